@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  root: 'player',
+  base: './',
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.KESTRAVA_BUILD_NUMBER ?? '1'),
+  },
+  build: {
+    outDir: '../dist/player',
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  server: { port: 5173 },
+});
