@@ -1,0 +1,161 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order on start; PRAGMA user_version records how many ran. Append new steps, never edit
+ * one that has shipped.
+ *
+ * Playlist, item and screen ids use AUTOINCREMENT so an id is never handed out twice: a display names its downloaded
+ * files after the playlist and item ids, and a reused id would make it keep a stale file.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    file_type TEXT NOT NULL CHECK (file_type IN ('image', 'video', 'html')),
+    stored_name TEXT NOT NULL UNIQUE,
+    file_size INTEGER NOT NULL,
+    demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('Regular', 'Scheduled')),
+    demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE playlist_items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    media_id INTEGER REFERENCES media(id) ON DELETE RESTRICT,
+    url TEXT,
+    file_type TEXT NOT NULL CHECK (file_type IN ('image', 'video', 'html')),
+    duration INTEGER NOT NULL,
+    default_transition TEXT NOT NULL,
+    CHECK ((media_id IS NULL) <> (url IS NULL))
+  );
+  CREATE INDEX playlist_items_by_playlist ON playlist_items (playlist_id, position);
+  CREATE INDEX playlist_items_by_media ON playlist_items (media_id);
+
+  CREATE TABLE screens (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_code TEXT NOT NULL UNIQUE,
+    pair_code TEXT NOT NULL UNIQUE,
+    cookie_nonce TEXT NOT NULL,
+    fcm_token TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL DEFAULT '',
+    paired INTEGER NOT NULL DEFAULT 0,
+    paired_at INTEGER,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    status_online INTEGER,
+    status_at INTEGER,
+    device_info TEXT,
+    device_info_at INTEGER,
+    screenshot_at INTEGER
+  );
+
+  CREATE TABLE screen_playlists (
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (screen_id, playlist_id)
+  );
+  CREATE INDEX screen_playlists_by_playlist ON screen_playlists (playlist_id);
+
+  CREATE TABLE schedules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX schedules_by_screen ON schedules (screen_id);
+  CREATE INDEX schedules_by_playlist ON schedules (playlist_id);
+
+  CREATE TABLE walls (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    layout TEXT NOT NULL,
+    cols INTEGER NOT NULL,
+    rows INTEGER NOT NULL,
+    playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL,
+    sync_epoch INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE wall_members (
+    wall_id INTEGER NOT NULL REFERENCES walls(id) ON DELETE CASCADE,
+    screen_id INTEGER NOT NULL UNIQUE REFERENCES screens(id) ON DELETE CASCADE,
+    position_index INTEGER NOT NULL,
+    position_label TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (wall_id, position_index)
+  );
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    received_at INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX reports_by_screen ON reports (screen_id, id);
+
+  CREATE TABLE error_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    received_at INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX error_logs_by_screen ON error_logs (screen_id, id);
+
+  CREATE TABLE commands (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    command TEXT NOT NULL,
+    command_id TEXT NOT NULL,
+    delivered INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX commands_by_screen ON commands (screen_id, id);
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true });
+  const version = typeof current === 'number' ? current : 0;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`The data folder was written by a newer CMS (schema ${version}, this one knows ${MIGRATIONS.length})`);
+  }
+  for (let step = version; step < MIGRATIONS.length; step += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

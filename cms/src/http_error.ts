@@ -1,0 +1,28 @@
+/**
+ * A refusal with its HTTP status. Every refusal reaches the client as {"error": {"message", "code"}}: the player
+ * logs the first member of "error", so the message comes first.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface ErrorBody {
+  error: { message: string; code: string };
+}
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { message, code } };
+}
+
+export const badRequest = (message: string, code = 'bad_request'): HttpError => new HttpError(400, code, message);
+export const unauthorized = (message: string, code = 'unauthorized'): HttpError => new HttpError(401, code, message);
+export const forbidden = (message: string, code = 'forbidden'): HttpError => new HttpError(403, code, message);
+export const notFound = (message: string, code = 'not_found'): HttpError => new HttpError(404, code, message);
+export const conflict = (message: string, code = 'conflict'): HttpError => new HttpError(409, code, message);

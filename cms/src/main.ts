@@ -1,0 +1,32 @@
+import { optionsFromEnv } from './config';
+import { startCms } from './server';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv(process.env);
+  const cms = await startCms(options);
+  const shown = cms.url.replace('://127.0.0.1:', '://localhost:');
+  console.log('Kestrava CMS is running.');
+  console.log(`  Player: ${shown}/`);
+  console.log(`  Admin:  ${shown}/admin${options.adminPassword ? ' (password protected)' : ' (this machine only)'}`);
+  console.log(`  Data:   ${options.dataDir}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    cms.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`[cms] close failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`[cms] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

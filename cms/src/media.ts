@@ -1,0 +1,89 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { randomHex } from './auth';
+import type { FileType } from './store';
+
+/** File kinds the media library takes, by extension. */
+const EXTENSIONS: Record<string, FileType> = {
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  gif: 'image',
+  webp: 'image',
+  avif: 'image',
+  svg: 'image',
+  mp4: 'video',
+  m4v: 'video',
+  webm: 'video',
+  ogv: 'video',
+  html: 'html',
+  htm: 'html',
+};
+
+export const MAX_MEDIA_BYTES = 2 * 1024 ** 3;
+
+/** Stored names are generated here and are the only names /media serves: a random stem and a known extension. */
+const STORED_NAME = /^[0-9a-f]{24}\.[a-z0-9]{2,5}$/;
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+}
+
+export function fileTypeOf(fileName: string): FileType | undefined {
+  return EXTENSIONS[extensionOf(fileName)];
+}
+
+export const ACCEPTED_EXTENSIONS = Object.keys(EXTENSIONS);
+
+export function newStoredName(extension: string): string {
+  return `${randomHex(12)}.${extension}`;
+}
+
+export class MediaFolder {
+  constructor(readonly dir: string) {}
+
+  async ensure(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  pathOf(storedName: string): string {
+    if (!isStoredName(storedName)) throw new Error('Not a stored media name');
+    return path.join(this.dir, storedName);
+  }
+
+  /**
+   * Streams an upload into the folder under a temporary name and moves it into place only when it arrived whole,
+   * so a broken upload leaves nothing behind. Gives the byte count, or undefined when the stream was cut at the
+   * size limit (the partial file is removed).
+   */
+  async receive(storedName: string, source: Readable & { truncated?: boolean }): Promise<number | undefined> {
+    const target = this.pathOf(storedName);
+    const temp = path.join(this.dir, `.upload-${randomHex(8)}`);
+    try {
+      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      if (source.truncated) {
+        await unlink(temp);
+        return undefined;
+      }
+      await rename(temp, target);
+      return (await stat(target)).size;
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async remove(storedName: string): Promise<void> {
+    await unlink(this.pathOf(storedName)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
+}

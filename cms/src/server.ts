@@ -1,0 +1,227 @@
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { adminPlugin } from './admin_api';
+import { randomHex } from './auth';
+import { resolveConfig, type CmsOptions, type ResolvedConfig } from './config';
+import { openDatabase } from './db';
+import { seedDemo } from './demo';
+import { registerDisplayApi } from './display_api';
+import { errorBody, HttpError, notFound, badRequest } from './http_error';
+import { queryParam } from './json_input';
+import { isStoredName, MediaFolder } from './media';
+import { Cms } from './service';
+import { SocketHub } from './socket_hub';
+import { Store } from './store';
+
+export type { CmsOptions } from './config';
+
+export interface RunningCms {
+  /** Like "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type, Range',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  'access-control-max-age': '86400',
+};
+
+/** Fastify's own refusals, in this service's error shape. */
+function errorCodeOf(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'body_too_large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported_media_type';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'bad_body';
+    default:
+      return err instanceof SyntaxError || err.code?.startsWith('FST_ERR_CTP') ? 'bad_json' : 'bad_request';
+  }
+}
+
+/** The service's key for display cookies, made once per data folder and readable by its owner only. */
+async function loadServerKey(dataDir: string): Promise<Buffer> {
+  const file = path.join(dataDir, 'cookie.key');
+  try {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+    throw new Error(`${file} is damaged; remove it to make a new one (every display must then pair again)`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const hex = randomHex(32);
+  await writeFile(file, `${hex}\n`, { mode: 0o600, flag: 'wx' });
+  await chmod(file, 0o600);
+  return Buffer.from(hex, 'hex');
+}
+
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kestrava — player not built</title>
+<style>body{font-family:system-ui,sans-serif;background:#0d2622;color:#e8f5f2;display:grid;place-items:center;height:100vh;margin:0}
+main{max-width:36rem;padding:2rem}code{background:#173d37;padding:.15rem .4rem;border-radius:4px}a{color:#5fe0c2}</style></head>
+<body><main><h1>The player is not built yet</h1>
+<p>Build it with <code>npx vite build</code> (or start the service with <code>npm start</code>, which builds it when needed),
+then reload this page.</p><p>The CMS itself is running: the operator page is at <a href="/admin">/admin</a>.</p></main></body></html>`;
+
+function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, routerOptions: { maxParamLength: 600 } });
+
+  // Only the path is logged: queries carry the app token and device codes.
+  if (!config.quiet) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    });
+  }
+
+  app.addHook('onRequest', async (req, reply) => {
+    const p = req.url;
+    if (p.startsWith('/api/') || p.startsWith('/media/')) reply.headers(CORS_HEADERS);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(errorBody(err.code, err.message));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 413 ? 'body_too_large' : errorCodeOf(err);
+      const message = code === 'bad_json' ? 'The body is not valid JSON' : err.message;
+      return reply.code(status).send(errorBody(code, message));
+    }
+    console.error(`[cms] ${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
+    return reply.code(500).send(errorBody('internal', 'The CMS could not complete the request'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
+  });
+
+  void app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  void app.register(fastifyStatic, { root: cms.media.dir, serve: false });
+  void app.register(fastifyMultipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10, parts: 20 } });
+
+  void app.register(async (scope) => {
+    scope.options('/api/*', async (_req, reply) => reply.code(204).send());
+    scope.options('/media/*', async (_req, reply) => reply.code(204).send());
+    registerDisplayApi(scope, cms);
+
+    scope.get('/media/:name', async (req, reply) => {
+      const name = String((req.params as Record<string, unknown>).name);
+      if (/[\\/]|\.\./.test(name)) throw badRequest('Media paths name one file of the media folder', 'bad_path');
+      if (!isStoredName(name)) throw notFound('No such media file', 'unknown_media');
+      return reply.sendFile(name, cms.media.dir, { maxAge: '365d', immutable: true });
+    });
+    scope.route({
+      method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+      url: '/media/*',
+      handler: async (req) => {
+        if (/\.\.|%2e%2e|%2f|%5c/i.test(req.url)) throw badRequest('Media paths name one file of the media folder', 'bad_path');
+        throw notFound('No such media file', 'unknown_media');
+      },
+    });
+
+    scope.route({
+      method: 'GET',
+      url: '/ws',
+      websocket: true,
+      preValidation: async (req) => {
+        const code = queryParam(req.query, 'device_token');
+        if (!code) throw badRequest('Connect with ?device_token=<device code>', 'missing_device_token');
+        if (!cms.store.screenByDevice(code)) throw notFound('Unknown device', 'unknown_device');
+      },
+      handler: async () => {
+        throw badRequest('This is the command socket: open it as a WebSocket', 'not_websocket');
+      },
+      wsHandler: (socket, req) => {
+        const code = queryParam(req.query, 'device_token') as string;
+        cms.hub.add(code, socket);
+      },
+    });
+  });
+
+  void app.register(adminPlugin, { cms });
+
+  // The built player, with its index page for any path that is not a file.
+  app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
+    const index = path.join(config.playerDir, 'index.html');
+    const built = await stat(index).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+    const rel = String((req.params as Record<string, unknown>)['*'] ?? '');
+    if (rel === '' || !/\.[A-Za-z0-9]+$/.test(rel)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.playerDir);
+    }
+    return reply.sendFile(rel, config.playerDir);
+  });
+
+  return app;
+}
+
+/** Starts the reference CMS: storage, demo content, the display API, the command socket, the admin page, the player. */
+export async function startCms(options: CmsOptions): Promise<RunningCms> {
+  const config = resolveConfig(options);
+  await mkdir(config.dataDir, { recursive: true });
+  const media = new MediaFolder(path.join(config.dataDir, 'media'));
+  await media.ensure();
+  const screenshotsDir = path.join(config.dataDir, 'screenshots');
+  await mkdir(screenshotsDir, { recursive: true });
+  const serverKey = await loadServerKey(config.dataDir);
+
+  const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
+  const store = new Store(db);
+  const hub = new SocketHub();
+  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey });
+  let app: FastifyInstance | undefined;
+  try {
+    await seedDemo(store, media);
+    app = buildApp(config, cms);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    hub.close();
+    cms.close();
+    await app?.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const running = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    close() {
+      closing ??= (async () => {
+        cms.close();
+        hub.close();
+        await running.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,630 @@
+import type { Db } from './db';
+import { randomHex } from './auth';
+import { newPairCode } from './pair_code';
+
+/** Rows as they are kept. Every statement below is parameterised; no value from outside is ever part of SQL text. */
+
+export type FileType = 'image' | 'video' | 'html';
+export type PlaylistType = 'Regular' | 'Scheduled';
+
+export interface MediaRow {
+  id: number;
+  name: string;
+  file_type: FileType;
+  stored_name: string;
+  file_size: number;
+  demo: number;
+  created_at: number;
+}
+
+export interface PlaylistRow {
+  id: number;
+  name: string;
+  type: PlaylistType;
+  demo: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ItemRow {
+  id: number;
+  playlist_id: number;
+  position: number;
+  media_id: number | null;
+  url: string | null;
+  file_type: FileType;
+  duration: number;
+  default_transition: string;
+}
+
+/** An item joined with its media file, as the wire answers and the admin page need it. */
+export interface ItemWithMedia extends ItemRow {
+  media_name: string | null;
+  stored_name: string | null;
+  file_size: number | null;
+}
+
+export interface ScreenRow {
+  id: number;
+  device_code: string;
+  pair_code: string;
+  cookie_nonce: string;
+  fcm_token: string;
+  name: string;
+  paired: number;
+  paired_at: number | null;
+  created_at: number;
+  last_seen_at: number;
+  status_online: number | null;
+  status_at: number | null;
+  device_info: string | null;
+  device_info_at: number | null;
+  screenshot_at: number | null;
+}
+
+export interface ScheduleRow {
+  id: number;
+  screen_id: number;
+  playlist_id: number;
+  name: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+  created_at: number;
+}
+
+export interface WallRow {
+  id: number;
+  name: string;
+  layout: string;
+  cols: number;
+  rows: number;
+  playlist_id: number | null;
+  sync_epoch: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WallMemberRow {
+  wall_id: number;
+  screen_id: number;
+  position_index: number;
+  position_label: string;
+}
+
+export interface StoredDocument {
+  id: number;
+  received_at: number;
+  body: string;
+}
+
+export interface CommandRow {
+  id: number;
+  screen_id: number;
+  command: string;
+  command_id: string;
+  delivered: number;
+  sent_at: number;
+}
+
+export interface NewItem {
+  media_id: number | null;
+  url: string | null;
+  file_type: FileType;
+  duration: number;
+  default_transition: string;
+}
+
+export interface NewSchedule {
+  playlist_id: number;
+  name: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface WallInput {
+  name: string;
+  layout: string;
+  cols: number;
+  rows: number;
+  playlist_id: number | null;
+  members: { screen_id: number; position_index: number; position_label: string }[];
+}
+
+/** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
+export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
+
+export class Store {
+  constructor(readonly db: Db) {}
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
+    const info = this.db.prepare(sql).run(...params);
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // ---- meta
+
+  getMeta(key: string): string | undefined {
+    return this.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
+  }
+
+  // ---- media
+
+  listMedia(): MediaRow[] {
+    return this.all<MediaRow>('SELECT * FROM media ORDER BY id');
+  }
+
+  getMedia(id: number): MediaRow | undefined {
+    return this.get<MediaRow>('SELECT * FROM media WHERE id = ?', id);
+  }
+
+  insertMedia(m: Omit<MediaRow, 'id' | 'created_at'>): MediaRow {
+    const { lastInsertRowid } = this.run(
+      'INSERT INTO media (name, file_type, stored_name, file_size, demo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      m.name,
+      m.file_type,
+      m.stored_name,
+      m.file_size,
+      m.demo,
+      Date.now(),
+    );
+    return this.getMedia(lastInsertRowid) as MediaRow;
+  }
+
+  renameMedia(id: number, name: string): MediaRow {
+    this.run('UPDATE media SET name = ? WHERE id = ?', name, id);
+    return this.getMedia(id) as MediaRow;
+  }
+
+  /** Names of the playlists that show this media file. */
+  playlistsUsingMedia(mediaId: number): string[] {
+    return this.all<{ name: string }>(
+      'SELECT DISTINCT p.name FROM playlist_items i JOIN playlists p ON p.id = i.playlist_id WHERE i.media_id = ? ORDER BY p.name',
+      mediaId,
+    ).map((r) => r.name);
+  }
+
+  deleteMedia(id: number): boolean {
+    return this.run('DELETE FROM media WHERE id = ?', id).changes > 0;
+  }
+
+  // ---- playlists
+
+  listPlaylists(): PlaylistRow[] {
+    return this.all<PlaylistRow>('SELECT * FROM playlists ORDER BY id');
+  }
+
+  getPlaylist(id: number): PlaylistRow | undefined {
+    return this.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ?', id);
+  }
+
+  itemsOf(playlistId: number): ItemWithMedia[] {
+    return this.all<ItemWithMedia>(
+      `SELECT i.*, m.name AS media_name, m.stored_name AS stored_name, m.file_size AS file_size
+       FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id
+       WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
+      playlistId,
+    );
+  }
+
+  createPlaylist(name: string, type: PlaylistType, items: NewItem[], demo = false): number {
+    return this.transaction(() => {
+      const now = Date.now();
+      const { lastInsertRowid: id } = this.run(
+        'INSERT INTO playlists (name, type, demo, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        name,
+        type,
+        demo ? 1 : 0,
+        now,
+        now,
+      );
+      items.forEach((item, position) => this.insertItem(id, position, item));
+      return id;
+    });
+  }
+
+  /**
+   * Replaces name, type and items. An item that shows the same media (or address) as an item already in the
+   * playlist keeps that item's id, so displays do not download files they already hold; everything else gets a new
+   * id, so a changed file always gets a new local name on the display.
+   */
+  updatePlaylist(id: number, name: string, type: PlaylistType, items: NewItem[]): void {
+    this.transaction(() => {
+      this.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, Date.now(), id);
+      const old = this.all<ItemRow>('SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position, id', id);
+      const unused = new Set(old.map((o) => o.id));
+      const keep: { item: NewItem; reuse: number | undefined }[] = items.map((item) => {
+        const match = old.find(
+          (o) => unused.has(o.id) && o.media_id === item.media_id && o.url === item.url && o.file_type === item.file_type,
+        );
+        if (match) unused.delete(match.id);
+        return { item, reuse: match?.id };
+      });
+      for (const gone of unused) this.run('DELETE FROM playlist_items WHERE id = ?', gone);
+      keep.forEach(({ item, reuse }, position) => {
+        if (reuse === undefined) {
+          this.insertItem(id, position, item);
+        } else {
+          this.run(
+            'UPDATE playlist_items SET position = ?, duration = ?, default_transition = ? WHERE id = ?',
+            position,
+            item.duration,
+            item.default_transition,
+            reuse,
+          );
+        }
+      });
+    });
+  }
+
+  private insertItem(playlistId: number, position: number, item: NewItem): void {
+    this.run(
+      `INSERT INTO playlist_items (playlist_id, position, media_id, url, file_type, duration, default_transition)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      playlistId,
+      position,
+      item.media_id,
+      item.url,
+      item.file_type,
+      item.duration,
+      item.default_transition,
+    );
+  }
+
+  deletePlaylist(id: number): boolean {
+    return this.run('DELETE FROM playlists WHERE id = ?', id).changes > 0;
+  }
+
+  /** Screens whose playlist answer includes this playlist: by assignment or by one of their schedules. */
+  screensShowingPlaylist(playlistId: number): number[] {
+    return this.all<{ screen_id: number }>(
+      `SELECT screen_id FROM screen_playlists WHERE playlist_id = ?
+       UNION SELECT screen_id FROM schedules WHERE playlist_id = ?`,
+      playlistId,
+      playlistId,
+    ).map((r) => r.screen_id);
+  }
+
+  screensWithSchedulesOf(playlistId: number): number[] {
+    return this.all<{ screen_id: number }>('SELECT DISTINCT screen_id FROM schedules WHERE playlist_id = ?', playlistId).map(
+      (r) => r.screen_id,
+    );
+  }
+
+  wallsPlaying(playlistId: number): number[] {
+    return this.all<{ id: number }>('SELECT id FROM walls WHERE playlist_id = ?', playlistId).map((r) => r.id);
+  }
+
+  // ---- screens
+
+  listScreens(): ScreenRow[] {
+    return this.all<ScreenRow>('SELECT * FROM screens ORDER BY paired DESC, name, id');
+  }
+
+  getScreen(id: number): ScreenRow | undefined {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE id = ?', id);
+  }
+
+  screenByDevice(deviceCode: string): ScreenRow | undefined {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE device_code = ?', deviceCode);
+  }
+
+  screenByPairCode(code: string): ScreenRow | undefined {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE pair_code = ?', code);
+  }
+
+  private freshPairCode(): string {
+    for (;;) {
+      const code = newPairCode();
+      if (!this.screenByPairCode(code)) return code;
+    }
+  }
+
+  /** The screen of a device code, created with a pair code on first contact. */
+  registerDevice(deviceCode: string, fcmToken: string): ScreenRow {
+    return this.transaction(() => {
+      const now = Date.now();
+      const existing = this.screenByDevice(deviceCode);
+      if (existing) {
+        if (fcmToken !== '' && fcmToken !== existing.fcm_token) {
+          this.run('UPDATE screens SET fcm_token = ?, last_seen_at = ? WHERE id = ?', fcmToken, now, existing.id);
+        } else {
+          this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', now, existing.id);
+        }
+        return this.getScreen(existing.id) as ScreenRow;
+      }
+      const { lastInsertRowid } = this.run(
+        `INSERT INTO screens (device_code, pair_code, cookie_nonce, fcm_token, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        deviceCode,
+        this.freshPairCode(),
+        randomHex(16),
+        fcmToken,
+        now,
+        now,
+      );
+      return this.getScreen(lastInsertRowid) as ScreenRow;
+    });
+  }
+
+  touchScreen(id: number): void {
+    this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', Date.now(), id);
+  }
+
+  /**
+   * Ends a pairing: a new pair code and cookie, and the screen forgets its name, playlists, schedules and wall place,
+   * so whoever pairs it next starts clean. Reports and logs stay with the screen record.
+   */
+  resetPairing(id: number): ScreenRow {
+    return this.transaction(() => {
+      this.run(
+        `UPDATE screens SET paired = 0, paired_at = NULL, name = '', pair_code = ?, cookie_nonce = ?, last_seen_at = ?
+         WHERE id = ?`,
+        this.freshPairCode(),
+        randomHex(16),
+        Date.now(),
+        id,
+      );
+      this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
+      this.run('DELETE FROM schedules WHERE screen_id = ?', id);
+      this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
+      return this.getScreen(id) as ScreenRow;
+    });
+  }
+
+  pairScreen(id: number, name: string, defaultPlaylistId: number | undefined): void {
+    this.transaction(() => {
+      this.run('UPDATE screens SET paired = 1, paired_at = ?, name = ? WHERE id = ?', Date.now(), name, id);
+      const assigned = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screen_playlists WHERE screen_id = ?', id);
+      if (defaultPlaylistId !== undefined && (assigned?.n ?? 0) === 0 && this.getPlaylist(defaultPlaylistId)) {
+        this.run('INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, 0)', id, defaultPlaylistId);
+      }
+    });
+  }
+
+  renameScreen(id: number, name: string): void {
+    this.run('UPDATE screens SET name = ? WHERE id = ?', name, id);
+  }
+
+  deleteScreen(id: number): boolean {
+    return this.run('DELETE FROM screens WHERE id = ?', id).changes > 0;
+  }
+
+  setStatus(id: number, online: boolean): void {
+    const now = Date.now();
+    this.run('UPDATE screens SET status_online = ?, status_at = ?, last_seen_at = ? WHERE id = ?', online ? 1 : 0, now, now, id);
+  }
+
+  setDeviceInfo(id: number, infoJson: string, fcmToken: string | undefined): void {
+    const now = Date.now();
+    this.run('UPDATE screens SET device_info = ?, device_info_at = ?, last_seen_at = ? WHERE id = ?', infoJson, now, now, id);
+    if (fcmToken) this.run('UPDATE screens SET fcm_token = ? WHERE id = ?', fcmToken, id);
+  }
+
+  setScreenshotAt(id: number): void {
+    this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', Date.now(), id);
+  }
+
+  // ---- assignments
+
+  playlistsOfScreen(screenId: number): PlaylistRow[] {
+    return this.all<PlaylistRow>(
+      `SELECT p.* FROM screen_playlists sp JOIN playlists p ON p.id = sp.playlist_id
+       WHERE sp.screen_id = ? ORDER BY sp.position`,
+      screenId,
+    );
+  }
+
+  setScreenPlaylists(screenId: number, playlistIds: number[]): void {
+    this.transaction(() => {
+      this.run('DELETE FROM screen_playlists WHERE screen_id = ?', screenId);
+      playlistIds.forEach((pid, position) =>
+        this.run('INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, ?)', screenId, pid, position),
+      );
+    });
+  }
+
+  // ---- schedules
+
+  schedulesOfScreen(screenId: number): ScheduleRow[] {
+    return this.all<ScheduleRow>('SELECT * FROM schedules WHERE screen_id = ? ORDER BY start_date, start_time, id', screenId);
+  }
+
+  getSchedule(id: number): ScheduleRow | undefined {
+    return this.get<ScheduleRow>('SELECT * FROM schedules WHERE id = ?', id);
+  }
+
+  createSchedule(screenId: number, s: NewSchedule): number {
+    return this.run(
+      `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      screenId,
+      s.playlist_id,
+      s.name,
+      s.start_date,
+      s.end_date,
+      s.start_time,
+      s.end_time,
+      Date.now(),
+    ).lastInsertRowid;
+  }
+
+  deleteSchedule(id: number): boolean {
+    return this.run('DELETE FROM schedules WHERE id = ?', id).changes > 0;
+  }
+
+  /** Scheduled playlists a screen needs besides its assigned ones: those its schedules name. */
+  scheduledPlaylistsOfScreen(screenId: number): PlaylistRow[] {
+    return this.all<PlaylistRow>(
+      `SELECT p.* FROM playlists p WHERE p.id IN (SELECT playlist_id FROM schedules WHERE screen_id = ?)
+       AND p.id NOT IN (SELECT playlist_id FROM screen_playlists WHERE screen_id = ?) ORDER BY p.id`,
+      screenId,
+      screenId,
+    );
+  }
+
+  // ---- walls
+
+  listWalls(): WallRow[] {
+    return this.all<WallRow>('SELECT * FROM walls ORDER BY id');
+  }
+
+  getWall(id: number): WallRow | undefined {
+    return this.get<WallRow>('SELECT * FROM walls WHERE id = ?', id);
+  }
+
+  membersOf(wallId: number): WallMemberRow[] {
+    return this.all<WallMemberRow>('SELECT * FROM wall_members WHERE wall_id = ? ORDER BY position_index', wallId);
+  }
+
+  wallOfScreen(screenId: number): WallRow | undefined {
+    return this.get<WallRow>(
+      'SELECT w.* FROM walls w JOIN wall_members m ON m.wall_id = w.id WHERE m.screen_id = ?',
+      screenId,
+    );
+  }
+
+  memberRow(screenId: number): WallMemberRow | undefined {
+    return this.get<WallMemberRow>('SELECT * FROM wall_members WHERE screen_id = ?', screenId);
+  }
+
+  /** A new sync epoch starts the wall's play cycle afresh on every member. */
+  createWall(w: WallInput): number {
+    return this.transaction(() => {
+      const now = Date.now();
+      const id = this.run(
+        `INSERT INTO walls (name, layout, cols, rows, playlist_id, sync_epoch, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        w.name,
+        w.layout,
+        w.cols,
+        w.rows,
+        w.playlist_id,
+        now,
+        now,
+        now,
+      ).lastInsertRowid;
+      this.replaceMembers(id, w.members);
+      return id;
+    });
+  }
+
+  updateWall(id: number, w: WallInput): void {
+    this.transaction(() => {
+      const now = Date.now();
+      this.run(
+        'UPDATE walls SET name = ?, layout = ?, cols = ?, rows = ?, playlist_id = ?, sync_epoch = ?, updated_at = ? WHERE id = ?',
+        w.name,
+        w.layout,
+        w.cols,
+        w.rows,
+        w.playlist_id,
+        now,
+        now,
+        id,
+      );
+      this.replaceMembers(id, w.members);
+    });
+  }
+
+  /** Restarts the cycle of walls whose playlist changed. */
+  restartWalls(ids: number[]): void {
+    const now = Date.now();
+    for (const id of ids) this.run('UPDATE walls SET sync_epoch = ?, updated_at = ? WHERE id = ?', now, now, id);
+  }
+
+  private replaceMembers(wallId: number, members: WallInput['members']): void {
+    this.run('DELETE FROM wall_members WHERE wall_id = ?', wallId);
+    for (const m of members) {
+      // A screen stands in one wall at a time: placing it here takes it out of any other.
+      this.run('DELETE FROM wall_members WHERE screen_id = ?', m.screen_id);
+      this.run(
+        'INSERT INTO wall_members (wall_id, screen_id, position_index, position_label) VALUES (?, ?, ?, ?)',
+        wallId,
+        m.screen_id,
+        m.position_index,
+        m.position_label,
+      );
+    }
+  }
+
+  deleteWall(id: number): boolean {
+    return this.run('DELETE FROM walls WHERE id = ?', id).changes > 0;
+  }
+
+  // ---- documents from displays
+
+  addReport(screenId: number, body: string): void {
+    this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports);
+  }
+
+  reportsOf(screenId: number): StoredDocument[] {
+    return this.all<StoredDocument>('SELECT id, received_at, body FROM reports WHERE screen_id = ? ORDER BY id', screenId);
+  }
+
+  addErrorLog(screenId: number, body: string): void {
+    this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs);
+  }
+
+  errorLogsOf(screenId: number, limit: number): StoredDocument[] {
+    return this.all<StoredDocument>(
+      'SELECT id, received_at, body FROM error_logs WHERE screen_id = ? ORDER BY id DESC LIMIT ?',
+      screenId,
+      limit,
+    ).reverse();
+  }
+
+  private addCapped(table: 'reports' | 'error_logs', screenId: number, body: string, keep: number): void {
+    this.transaction(() => {
+      this.run(`INSERT INTO ${table} (screen_id, received_at, body) VALUES (?, ?, ?)`, screenId, Date.now(), body);
+      this.run(
+        `DELETE FROM ${table} WHERE screen_id = ? AND id <= (SELECT id FROM ${table} WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+        screenId,
+        screenId,
+        keep,
+      );
+    });
+  }
+
+  addCommand(screenId: number, command: string, commandId: string, delivered: boolean): void {
+    this.transaction(() => {
+      this.run(
+        'INSERT INTO commands (screen_id, command, command_id, delivered, sent_at) VALUES (?, ?, ?, ?, ?)',
+        screenId,
+        command,
+        commandId,
+        delivered ? 1 : 0,
+        Date.now(),
+      );
+      this.run(
+        'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+        screenId,
+        screenId,
+        KEEP_PER_SCREEN.commands,
+      );
+    });
+  }
+
+  commandsOf(screenId: number, limit: number): CommandRow[] {
+    return this.all<CommandRow>('SELECT * FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT ?', screenId, limit);
+  }
+}

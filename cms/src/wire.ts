@@ -1,0 +1,145 @@
+import type { ItemWithMedia, PlaylistRow, ScheduleRow, ScreenRow, Store, WallRow } from './store';
+
+/**
+ * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as
+ * an integer and a schedule's "playlist_id" only as a text, and stops reading a record at a value of the wrong kind.
+ */
+
+export interface ItemJson {
+  id: string;
+  file_url: string | null;
+  file_type: string;
+  file_size: number | null;
+  duration: string;
+  default_transition: string;
+}
+
+export interface PlaylistJson {
+  playlist_id: string;
+  folder_name: string;
+  type: string;
+  item: ItemJson[];
+  video_wall?: WallJson | null;
+}
+
+export interface WallJson {
+  wall_id: number;
+  wall_name: string;
+  layout: string;
+  cols: number;
+  rows: number;
+  my_position: {
+    position_index: number;
+    position_label: string;
+    pos_x: number;
+    pos_y: number;
+    width: number;
+    height: number;
+  };
+  playlist: PlaylistJson | null;
+  sync_epoch: number;
+  screens: { screen_id: number; screen_name: string; online: number; position_index: number; position_label: string }[];
+}
+
+export interface ScheduleJson {
+  schedule_id: string;
+  creator_email: string | null;
+  schedule_name: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+  playlist_id: string;
+}
+
+export function mediaUrl(origin: string, storedName: string): string {
+  return `${origin}/media/${storedName}`;
+}
+
+export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
+  return {
+    id: String(item.id),
+    file_url: item.url ?? (item.stored_name ? mediaUrl(origin, item.stored_name) : null),
+    file_type: item.file_type,
+    file_size: item.file_size,
+    duration: String(item.duration),
+    default_transition: item.default_transition,
+  };
+}
+
+export function playlistJson(store: Store, playlist: PlaylistRow, origin: string): PlaylistJson {
+  return {
+    playlist_id: String(playlist.id),
+    folder_name: playlist.name,
+    type: playlist.type,
+    item: store.itemsOf(playlist.id).map((i) => itemJson(i, origin)),
+  };
+}
+
+export function wallJson(store: Store, wall: WallRow, screen: ScreenRow, origin: string, isOnline: (s: ScreenRow) => boolean): WallJson | null {
+  const members = store.membersOf(wall.id);
+  const mine = members.find((m) => m.screen_id === screen.id);
+  if (!mine) return null;
+  const playlist = wall.playlist_id === null ? undefined : store.getPlaylist(wall.playlist_id);
+  const col = mine.position_index % wall.cols;
+  const row = Math.floor(mine.position_index / wall.cols);
+  return {
+    wall_id: wall.id,
+    wall_name: wall.name,
+    layout: wall.layout,
+    cols: wall.cols,
+    rows: wall.rows,
+    my_position: {
+      position_index: mine.position_index,
+      position_label: mine.position_label,
+      pos_x: col / wall.cols,
+      pos_y: row / wall.rows,
+      width: 1 / wall.cols,
+      height: 1 / wall.rows,
+    },
+    playlist: playlist ? playlistJson(store, playlist, origin) : null,
+    sync_epoch: wall.sync_epoch,
+    screens: members.map((m) => {
+      const s = store.getScreen(m.screen_id);
+      return {
+        screen_id: m.screen_id,
+        screen_name: s?.name ?? '',
+        online: s && isOnline(s) ? 1 : 0,
+        position_index: m.position_index,
+        position_label: m.position_label,
+      };
+    }),
+  };
+}
+
+/**
+ * What a paired screen plays: its assigned playlists in order, then the scheduled playlists its schedules name.
+ * The first element carries the wall; a wall member without playlists gets its wall playlist as the one element,
+ * because a display takes the wall only from a playlist answer that has at least one element.
+ */
+export function screenPlaylists(
+  store: Store,
+  screen: ScreenRow,
+  origin: string,
+  isOnline: (s: ScreenRow) => boolean,
+): { playlists: PlaylistJson[]; wall: WallJson | null } {
+  const rows = [...store.playlistsOfScreen(screen.id), ...store.scheduledPlaylistsOfScreen(screen.id)];
+  const playlists = rows.map((p) => playlistJson(store, p, origin));
+  const wallRow = store.wallOfScreen(screen.id);
+  const wall = wallRow ? wallJson(store, wallRow, screen, origin, isOnline) : null;
+  if (wall && playlists.length === 0 && wall.playlist) playlists.push({ ...wall.playlist });
+  return { playlists, wall };
+}
+
+export function scheduleJson(s: ScheduleRow): ScheduleJson {
+  return {
+    schedule_id: String(s.id),
+    creator_email: null,
+    schedule_name: s.name,
+    start_date: s.start_date,
+    end_date: s.end_date,
+    start_time: s.start_time,
+    end_time: s.end_time,
+    playlist_id: String(s.playlist_id),
+  };
+}
