@@ -1,0 +1,355 @@
+// The media library: the folder tree on the device, the content fetch that feeds it, and the download of every
+// missing media file, one at a time, with retries and stall detection.
+import { errorText, printLog } from '../common/constants/general';
+import type { AtomicFileWriter, Platform } from '../platform/platform';
+import type { PlayList } from '../models/play_list';
+import type { PlayListProvider } from '../providers/play_list';
+import type { ScheduleProvider } from '../providers/schedule';
+import type { VideoWallProvider } from '../providers/video_wall';
+import type { ApiServices } from './api_services';
+
+/** The app's folders below the storage root, by key. */
+export const FOLDERS = {
+  APP: 'Kestrava',
+  PLAY_LISTS: 'Kestrava/PlayLists',
+  SCHEDULES: 'Kestrava/Schedules',
+  LOGS: 'Kestrava/Logs',
+} as const;
+
+export type FolderKey = keyof typeof FOLDERS;
+
+const FOLDER_ORDER: readonly FolderKey[] = ['APP', 'PLAY_LISTS', 'SCHEDULES', 'LOGS'];
+
+export const MAX_ATTEMPTS = 3;
+export const CONNECTION_LIMIT_MS = 15_000;
+export const RESPONSE_LIMIT_MS = 30_000;
+export const STALL_LIMIT_MS = 20_000;
+
+export const STALLED_TEXT = 'No data received for 20s (stalled download)';
+export const EMPTY_BODY_TEXT = 'Empty response body';
+export const CONNECTION_TIMEOUT_TEXT = 'Connection timed out after 15s';
+export const RESPONSE_TIMEOUT_TEXT = 'No response within 30s';
+
+/** Joins path parts with "/" as plain text, without doubling the separator after a root such as "/". */
+export function joinPath(base: string, ...parts: string[]): string {
+  let out = base;
+  for (const part of parts) out = out.endsWith('/') ? out + part : `${out}/${part}`;
+  return out;
+}
+
+/** The playlist folder's own name: a playlist id can never lead out of the playlists folder. */
+export function playlistFolderName(playlistId: string | undefined): string {
+  return `playlist_${String(playlistId ?? 'null').replace(/[/\\]/g, '_')}`;
+}
+
+/** `<root>/Kestrava/PlayLists/playlist_<id>`: the folder every part of the app plays a playlist's files from. */
+export function playlistFolderPath(root: string, playlistId: string | undefined): string {
+  return joinPath(root, FOLDERS.PLAY_LISTS, playlistFolderName(playlistId));
+}
+
+/** What the content steps reach: the two content stores and the video-wall store. */
+export interface FileManagementContext {
+  readonly playLists: Pick<PlayListProvider, 'getPlayListsViaApi' | 'getSavedPlaylist' | 'setPlaylist' | 'isFetched' | 'videoWallJson'>;
+  readonly schedules: Pick<ScheduleProvider, 'schedules' | 'scheduleList'>;
+  readonly videoWall: Pick<VideoWallProvider, 'setWallFromJson' | 'wall'>;
+}
+
+export type ErrorLogSender = Pick<ApiServices, 'sendVideoErrorLog'>;
+
+export type DownloadProgress = (done: number, total: number) => void;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One instance per fetch or update: `initManager` first, then the content and folder steps. Instances share nothing
+ * but the folder tree and the stores.
+ */
+export class FileManagementServices {
+  rootDirectory: string | undefined;
+  playLists: PlayList[] | undefined;
+  wallPlayList: PlayList | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly api: ErrorLogSender,
+  ) {}
+
+  async initManager(): Promise<void> {
+    try {
+      this.rootDirectory = await this.platform.files.externalStorageDirectory();
+    } catch (e) {
+      printLog(errorText(e));
+      this.rootDirectory = undefined;
+    }
+  }
+
+  /** Creates the four folders; undefined when there is no storage root, false when a folder could not be made. */
+  async createFolders(): Promise<boolean | undefined> {
+    const root = this.rootDirectory;
+    if (root === undefined) return undefined;
+    try {
+      for (const key of FOLDER_ORDER) {
+        const folder = joinPath(root, FOLDERS[key]);
+        if (!(await this.platform.files.directoryExists(folder))) await this.platform.files.createDirectory(folder);
+      }
+      return true;
+    } catch (e) {
+      printLog(errorText(e));
+      return false;
+    }
+  }
+
+  async fetchData(kind: string, context: FileManagementContext): Promise<boolean> {
+    try {
+      if (kind === 'playList') {
+        const fetched = await context.playLists.getPlayListsViaApi();
+        // A failed request must not leave the targets empty: the background update would then clean away every
+        // playlist folder the display is playing from. The playlists already held are downloaded instead.
+        this.playLists = fetched ?? (await context.playLists.getSavedPlaylist());
+        await this.getCleanedPlayLists(context);
+        if (context.playLists.isFetched) await context.videoWall.setWallFromJson(context.playLists.videoWallJson);
+        this.wallPlayList = context.videoWall.wall?.playlist ?? undefined;
+      } else {
+        await context.schedules.schedules();
+      }
+      return true;
+    } catch (e) {
+      printLog(errorText(e));
+      return false;
+    }
+  }
+
+  /** Keeps the regular playlists and those a loaded schedule names; without schedules the list stays as fetched. */
+  async getCleanedPlayLists(context: FileManagementContext): Promise<void> {
+    const lists = this.playLists;
+    if (!lists) return;
+    const schedules = context.schedules.scheduleList;
+    if (!schedules) return;
+    const scheduled = new Set(schedules.map((s) => s.playlistId).filter((id) => id !== undefined));
+    const kept = lists.filter((p) => p.type === 'Regular' || (p.playlistId !== undefined && scheduled.has(p.playlistId)));
+    this.playLists = kept;
+    await context.playLists.setPlaylist(kept);
+  }
+
+  /** The playlists whose files are wanted: the wall's own playlist when it has items, else all; first of each id. */
+  get _downloadTargets(): PlayList[] {
+    const wall = this.wallPlayList;
+    const source = wall && (wall.items?.length ?? 0) > 0 ? [wall] : (this.playLists ?? []);
+    const seen = new Set<string>();
+    const out: PlayList[] = [];
+    for (const p of source) {
+      const id = String(p.playlistId ?? 'null');
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(p);
+    }
+    return out;
+  }
+
+  async downloadPlaylists(onProgress: DownloadProgress): Promise<boolean> {
+    const files = this.platform.files;
+    // Insertion-ordered target path → source address; a path queued twice keeps its first address.
+    const queue = new Map<string, string>();
+    try {
+      const root = this.rootDirectory;
+      if (root === undefined) throw new Error('External storage directory is not available');
+      for (const playlist of this._downloadTargets) {
+        const folder = playlistFolderPath(root, playlist.playlistId);
+        await files.createDirectory(folder);
+        for (const item of playlist.items ?? []) {
+          if (!item.fileName) continue;
+          const target = joinPath(folder, item.fileName);
+          if (await files.fileExists(target)) {
+            printLog(`File : ${item.fileName} already exists -- skipping download`);
+          } else if (!queue.has(target)) {
+            queue.set(target, String(item.fileUrl ?? 'null'));
+          }
+        }
+      }
+    } catch (e) {
+      printLog(errorText(e));
+      return false;
+    }
+
+    const total = queue.size;
+    report(onProgress, 0, total);
+    let handled = 0;
+    let failed = 0;
+    for (const [target, url] of queue) {
+      printLog(`downloading : ${target}`);
+      if (!(await this._downloadFile(url, target))) failed++;
+      handled++;
+      report(onProgress, handled, total);
+    }
+    return total === 0 || failed < total;
+  }
+
+  /** One file, up to three attempts; after the third failure the CMS error log hears of it once. */
+  async _downloadFile(url: string, targetPath: string): Promise<boolean> {
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      const failure = await this._attempt(url, targetPath);
+      if (failure === undefined) return true;
+      printLog(`Download attempt ${attempt} failed for ${url}: ${failure}`);
+      if (attempt === MAX_ATTEMPTS) {
+        this._sendErrorLog(failure, url, targetPath);
+      } else {
+        await delay(attempt * 2000);
+      }
+    }
+    return false;
+  }
+
+  private _sendErrorLog(failure: string, url: string, targetPath: string): void {
+    try {
+      this.api
+        .sendVideoErrorLog(failure, { url, attempts: MAX_ATTEMPTS }, targetPath)
+        .catch((e: unknown) => printLog(errorText(e)));
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+
+  /**
+   * One attempt: the body streams chunk by chunk into an atomic writer, so memory stays bounded whatever the size and
+   * nothing appears at the target until the whole body is in. Gives undefined on success, else the failure's text.
+   */
+  private async _attempt(url: string, targetPath: string): Promise<string | undefined> {
+    const controller = new AbortController();
+    // Set when one of our own limits cut the attempt; the client then fails with a bare abort error.
+    let limitText: string | undefined;
+    const cut = (text: string) => {
+      if (limitText !== undefined) return;
+      limitText = text;
+      controller.abort(new Error(text));
+    };
+    const connectionTimer = setTimeout(() => cut(CONNECTION_TIMEOUT_TEXT), CONNECTION_LIMIT_MS);
+    const responseTimer = setTimeout(() => cut(RESPONSE_TIMEOUT_TEXT), RESPONSE_LIMIT_MS);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStall = () => {
+      stallTimer = setTimeout(() => cut(STALLED_TEXT), STALL_LIMIT_MS);
+    };
+    let writer: AtomicFileWriter | undefined;
+    try {
+      const response = await this.platform.http.send({ method: 'GET', url, signal: controller.signal });
+      clearTimeout(connectionTimer);
+      clearTimeout(responseTimer);
+      if (limitText !== undefined) return limitText;
+      if (response.status !== 200) return `Unexpected status code ${response.status}`;
+
+      let received = 0;
+      armStall();
+      for await (const chunk of response.stream()) {
+        clearTimeout(stallTimer);
+        if (chunk.length > 0) {
+          // Opened at the first byte, so an empty answer never touches the file system.
+          writer ??= await this.platform.files.openWriter(targetPath);
+          await writer.write(chunk);
+          received += chunk.length;
+        }
+        // The stall clock runs only while waiting for the network, not while the disk takes a chunk.
+        armStall();
+      }
+      clearTimeout(stallTimer);
+      if (limitText !== undefined) return limitText;
+      if (received === 0 || writer === undefined) return EMPTY_BODY_TEXT;
+      const done = writer;
+      writer = undefined;
+      try {
+        await done.close();
+      } catch (e) {
+        await abortQuietly(done);
+        throw e;
+      }
+      return undefined;
+    } catch (e) {
+      return limitText ?? errorText(e);
+    } finally {
+      clearTimeout(connectionTimer);
+      clearTimeout(responseTimer);
+      clearTimeout(stallTimer);
+      if (writer) await abortQuietly(writer);
+      // Closing the client: whatever is still open of this request is dropped.
+      if (!controller.signal.aborted) controller.abort();
+    }
+  }
+
+  /** The folder paths of the targets. */
+  currentPlaylistsDirectories(): string[] {
+    const root = this.rootDirectory;
+    if (root === undefined) return [];
+    return this._downloadTargets.map((p) => playlistFolderPath(root, p.playlistId));
+  }
+
+  /** Deletes the playlist folders that belong to no target. */
+  async cleanFolders(): Promise<void> {
+    const root = this.rootDirectory;
+    if (root === undefined) return;
+    const keep = new Set(this.currentPlaylistsDirectories());
+    const folder = joinPath(root, FOLDERS.PLAY_LISTS);
+    let entries;
+    try {
+      entries = await this.platform.files.list(folder);
+    } catch (e) {
+      printLog(errorText(e));
+      return;
+    }
+    for (const entry of entries) {
+      const path = joinPath(folder, entry.name);
+      if (keep.has(path)) continue;
+      try {
+        await this.platform.files.delete(path);
+        printLog('Unused Folders removed!');
+      } catch (e) {
+        printLog(errorText(e));
+      }
+    }
+  }
+}
+
+/** Deletes every entry of the playlists folder (used when the display is unpaired). */
+export async function deletePlaylistFolders(platform: Platform): Promise<void> {
+  const files = platform.files;
+  let root: string | undefined;
+  try {
+    root = await files.externalStorageDirectory();
+  } catch (e) {
+    printLog(errorText(e));
+    return;
+  }
+  if (root === undefined) return;
+  const folder = joinPath(root, FOLDERS.PLAY_LISTS);
+  let entries;
+  try {
+    if (!(await files.directoryExists(folder))) return;
+    entries = await files.list(folder);
+  } catch (e) {
+    printLog(errorText(e));
+    return;
+  }
+  for (const entry of entries) {
+    try {
+      await files.delete(joinPath(folder, entry.name));
+      printLog('Playlist folders removed!');
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+}
+
+function report(onProgress: DownloadProgress, done: number, total: number): void {
+  try {
+    onProgress(done, total);
+  } catch (e) {
+    printLog(errorText(e));
+  }
+}
+
+async function abortQuietly(writer: AtomicFileWriter): Promise<void> {
+  try {
+    await writer.abort();
+  } catch (e) {
+    printLog(errorText(e));
+  }
+}
