@@ -1,0 +1,469 @@
+// The CMS client: the one object that knows the CMS base URL and the credentials, builds every request the display
+// sends to its CMS and turns the answers into values for the callers.
+import { errorText, printLog } from '../common/constants/general';
+import { PlayList } from '../models/play_list';
+import { Schedule } from '../models/schedule';
+import type { BuildSettings, HttpRequest, HttpResponse, MultipartBody, Platform } from '../platform/platform';
+
+/** The CMS configuration constant of the build. */
+export interface CmsConfig {
+  readonly type: 'kestrava';
+  /** Base URL with the path prefix of the endpoints, no trailing slash. */
+  readonly url: string;
+  /** Shown before the version in the settings menu. */
+  readonly appVersionPrefix: 'T';
+  /** The 64-hex app token. */
+  readonly token: string;
+}
+
+/** The CMS configuration of this build, taken from its build settings. */
+export function CMS_CONFIG(settings: BuildSettings): CmsConfig {
+  return { type: 'kestrava', url: settings.cmsUrl, appVersionPrefix: 'T', token: settings.appToken };
+}
+
+export const SCHEDULE_FAILURE_TEXT = 'No schedule assigend!';
+const SOME_ERROR_TEXT = 'Some Error Occured!';
+const ERROR_LOG_EVENT = 'playlist_file_download_failed';
+const ERROR_LOG_TIME_LIMIT_MS = 15_000;
+const SERVER_TIME_LIMIT_MS = 5_000;
+const MAC_PLACEHOLDER = '02:00:00:00:00:00';
+
+export interface PlayListsWithWall {
+  playlists: PlayList[];
+  videoWall: Record<string, unknown> | undefined;
+}
+
+type Credential = 'token' | 'cookie';
+
+interface CmsAnswer {
+  status: number;
+  body: unknown;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value as it goes into a URL: absent values become "null", integers their decimal digits. */
+function q(value: string | number | undefined | null): string {
+  return value === undefined || value === null ? 'null' : String(value);
+}
+
+/** Encodes a value as a URL query component: reserved characters too, and a space as "+". */
+export function encodeQueryComponent(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/**
+ * The joined URL text with only the characters that may not appear in a URL at all percent-encoded (spaces, quotes,
+ * angle brackets, control and non-ASCII characters); existing escapes and reserved characters stay as they are.
+ */
+export function urlText(joined: string): string {
+  let out = '';
+  for (const ch of joined) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code <= 0x20 || code >= 0x7f || '"<>\\^`{|}'.includes(ch)) {
+      // A lone surrogate cannot be encoded; it stands for the replacement character.
+      out += code >= 0xd800 && code <= 0xdfff ? '%EF%BF%BD' : encodeURIComponent(ch);
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/** Text of a JSON value for messages: strings as they are, anything else as its JSON text. */
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Two decimal places at most, and always at least one digit after the point (29.5, 30.0). */
+function gigabytes(megabytes: number): string {
+  const rounded = Number((megabytes / 1024).toFixed(2));
+  const text = String(rounded);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+class TimeLimitError extends Error {
+  constructor(ms: number) {
+    super(`No answer within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export class ApiServices {
+  url = '';
+  cookie = '';
+  token = '';
+  /** Device description for error reports, built once per run. */
+  errorDeviceInfo?: Record<string, string>;
+
+  constructor(private readonly platform: Platform) {}
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Set-up
+
+  setAppConfig(): void {
+    const config = CMS_CONFIG(this.platform.settings);
+    this.url = config.url;
+    this.token = config.token;
+  }
+
+  async setCookie(): Promise<void> {
+    try {
+      this.cookie = this.platform.preferences.getString('cookie') ?? '';
+    } catch (e) {
+      this._log(`Couldn't read the stored cookie: ${errorText(e)}`);
+    }
+  }
+
+  /** Turns a refused answer into a log line; never raises. */
+  throwErrors(body: unknown): void {
+    let message = SOME_ERROR_TEXT;
+    if (isObject(body) && isObject(body.error)) {
+      const first = Object.values(body.error)[0];
+      if (first !== undefined) message = valueText(first);
+    }
+    this._log(`Exception: ${message}`);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Content and pairing
+
+  async getPairingCode(deviceCode: string | undefined): Promise<unknown[] | undefined> {
+    const fcmToken = this.platform.preferences.getString('fcmToken') ?? '';
+    const answer = await this._get(
+      `/add_screen.php?device_code=${q(deviceCode)}&fcm_token=${encodeQueryComponent(fcmToken)}&app_tkn=${q(this.token)}`,
+      'token',
+    );
+    return this._arrayOrRefusal(answer, '/add_screen.php');
+  }
+
+  async getScreenData(pairCode: string | undefined, deviceCode: string | undefined): Promise<unknown[] | undefined> {
+    const answer = await this._get(`/match_code.php?unique_code=${q(pairCode)}&device_code=${q(deviceCode)}`, 'token');
+    return this._arrayOrRefusal(answer, '/match_code.php');
+  }
+
+  async getPlayListsWithWall(userId: number | undefined, screenId: number | undefined): Promise<PlayListsWithWall> {
+    const { status, body } = await this._get(`/all_playlist.php?id=${q(userId)}&screen=${q(screenId)}`, 'cookie');
+    const first: unknown = Array.isArray(body) ? body[0] : undefined;
+    if (isObject(first) && 'message' in first) throw new Error(valueText(first.message));
+    if (status !== 200) throw new Error(`Playlist request refused with status ${status}`);
+    if (!Array.isArray(body)) throw new TypeError('The playlist answer is not a JSON array');
+    if (body.length === 0) throw new Error('The playlist answer holds no playlist');
+    const playlists = body.map((element: unknown) => PlayList.fromJson(element));
+    const wall = isObject(first) ? first.video_wall : undefined;
+    const videoWall = isObject(wall) ? (JSON.parse(JSON.stringify(wall)) as Record<string, unknown>) : undefined;
+    return { playlists, videoWall };
+  }
+
+  async getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]> {
+    const { status, body } = await this._get(`/all_schedule.php?id=${q(userId)}&screen=${q(screenId)}`, 'cookie');
+    if (status !== 200 || !Array.isArray(body) || body.length === 0) throw new Error(SCHEDULE_FAILURE_TEXT);
+    const first: unknown = body[0];
+    if (isObject(first) && 'message' in first) throw new Error(SCHEDULE_FAILURE_TEXT);
+    return body.map((element: unknown) => Schedule.fromJson(element));
+  }
+
+  async unpairDevice(deviceCode: string | undefined, screenId: number | undefined): Promise<unknown[] | undefined> {
+    const answer = await this._get(
+      `/remove_screen.php?device_code=${q(deviceCode)}&app_tkn=${q(this.token)}&screenId=${q(screenId)}`,
+      'token',
+    );
+    return this._arrayOrRefusal(answer, '/remove_screen.php');
+  }
+
+  async appSettingCheck(deviceCode: string | undefined, screenId: number | undefined): Promise<unknown[] | undefined> {
+    const answer = await this._get(
+      `/app_setting.php?device_code=${q(deviceCode)}&screenId=${q(screenId)}&app_tkn=${q(this.token)}`,
+      'token',
+    );
+    return this._arrayOrRefusal(answer, '/app_setting.php');
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Device, status and error reports
+
+  async sendDeviceInfo(deviceCode: string | undefined): Promise<void> {
+    try {
+      const prefs = this.platform.preferences;
+      const info = await this._getDeviceInfo();
+      const body = {
+        version: info.version,
+        registered: info.registered,
+        storage: info.storage,
+        ip: info.ip,
+        mac: info.mac,
+        os: info.os,
+        device_code: deviceCode ?? null,
+        fcm_token: prefs.getString('fcmToken') ?? '',
+      };
+      // The answer's body carries nothing the display uses.
+      const response = await this._send({
+        method: 'POST',
+        url: this._url('/display_info.php'),
+        headers: this._headers('token'),
+        body: JSON.stringify(body),
+      });
+      this._log(response.status === 200 ? 'Device Info Sent Successfully' : 'Couldnot Post Device info');
+    } catch (e) {
+      this._log(`Error occured: Couldnot Post Device info : ${errorText(e)}`);
+    }
+  }
+
+  /** The device description sent with the device info; a step that fails leaves it and the later ones empty. */
+  async _getDeviceInfo(): Promise<Record<string, string>> {
+    const info: Record<string, string> = {
+      version: '',
+      deviceCode: '',
+      os: '',
+      storage: '',
+      ip: '',
+      mac: MAC_PLACEHOLDER,
+      registered: 'registered',
+    };
+    try {
+      const device = await this.platform.device.deviceInfo();
+      info.version = device.incremental;
+      info.deviceCode = device.buildId;
+      info.os = 'android';
+      const space = await this.platform.device.storageSpace();
+      info.storage = `[total: ${gigabytes(space.totalMb)} GB]/[available: ${gigabytes(space.freeMb)}]`;
+      info.ip = await this.getPublicIP();
+    } catch {
+      this._log('Error Ocured while getting device info');
+    }
+    return info;
+  }
+
+  /** The caller's public address from the echo service: its body whatever the status, "Ip Not Found" on failure. */
+  async getPublicIP(): Promise<string> {
+    try {
+      const response = await this.platform.http.send({ method: 'GET', url: this.platform.settings.publicIpUrl });
+      return await response.text();
+    } catch {
+      return 'Ip Not Found';
+    }
+  }
+
+  async setScreenOnlineStatustoCms(deviceCode: string | undefined): Promise<void> {
+    try {
+      const { status } = await this._get(`/screen_status.php?device_code=${q(deviceCode)}&online=${1}`, 'token');
+      if (status === 200) this._log('Successfully sent onlinestatus to cms');
+    } catch (e) {
+      this._log(`Error: Couldnot send online status : ${errorText(e)}`);
+    }
+  }
+
+  async sendVideoErrorLog(errorMessage: string, extra: Record<string, unknown>, videoPath: string): Promise<void> {
+    try {
+      const regId = this.platform.preferences.getString('regId');
+      if (this.url === '' || !regId) return;
+      const device = await this._errorDeviceInfo();
+      const body = {
+        device_code: regId,
+        event_type: ERROR_LOG_EVENT,
+        video_path: videoPath,
+        error_message: errorMessage,
+        frame_rendered: false,
+        os: device.os,
+        device_model: device.device_model,
+        device_version: device.device_version,
+        app_version: device.app_version,
+        extra,
+      };
+      await this._withTimeLimit(ERROR_LOG_TIME_LIMIT_MS, (signal) =>
+        this._send({
+          method: 'POST',
+          url: this._url('/video_crash_log.php'),
+          headers: this._headers('token'),
+          body: JSON.stringify(body),
+          signal,
+        }),
+      );
+      this._log(`Video error log sent: ${ERROR_LOG_EVENT}`);
+    } catch (e) {
+      this._log(`Couldn't send video error log: ${errorText(e)}`);
+    }
+  }
+
+  /** The device description of error reports, built on first use and kept for the run. */
+  async _errorDeviceInfo(): Promise<Record<string, string>> {
+    if (this.errorDeviceInfo) return this.errorDeviceInfo;
+    let deviceModel = '';
+    let deviceVersion = '';
+    let appVersion = '';
+    try {
+      const d = await this.platform.device.deviceInfo();
+      deviceModel = `${d.manufacturer} ${d.model} (${d.product})`;
+      deviceVersion = `Android ${d.release} / SDK ${d.sdkInt} / ${d.incremental}`;
+    } catch {
+      // left empty: the report still goes out
+    }
+    try {
+      const p = await this.platform.device.packageInfo();
+      appVersion = `${p.version}+${p.buildNumber}`;
+    } catch {
+      // as above
+    }
+    this.errorDeviceInfo = { os: 'android', device_model: deviceModel, device_version: deviceVersion, app_version: appVersion };
+    return this.errorDeviceInfo;
+  }
+
+  /** Multipart upload of a stored screenshot; failures reach the caller. */
+  async uploadScreenshot(filePath: string, screenId: number | undefined): Promise<unknown> {
+    const data = await this.platform.files.readFile(filePath);
+    const fileName = filePath.split('/').pop() ?? filePath;
+    const body: MultipartBody = {
+      kind: 'multipart',
+      files: [{ field: 'screenshot', fileName, contentType: 'application/octet-stream', data }],
+    };
+    const response = await this._send({
+      method: 'POST',
+      url: this._url(`/upload_screenshot.php?screenId=${q(screenId)}&app_tkn=${q(this.token)}`),
+      // The client sets the multipart content type with its boundary.
+      headers: { Authorization: `Bearer ${this.token}` },
+      body,
+    });
+    const decoded = await this._decode(response);
+    if (response.status === 200) return decoded;
+    this.throwErrors(decoded);
+    return undefined;
+  }
+
+  /**
+   * Sends the proof-of-play report. A refused status is logged and fails the request, so that no caller can take a
+   * refusal's body for a confirmation.
+   */
+  async sendScreenReport(data: Record<string, unknown>, deviceCode: string | undefined): Promise<unknown[]> {
+    const { status, body } = await this._post('/screenReport.php', { device_code: deviceCode ?? null, data });
+    if (status !== 200) {
+      this._log('Couldnt send Report!');
+      throw new Error(`Report refused with status ${status}`);
+    }
+    if (!Array.isArray(body)) throw new TypeError('The report answer is not a JSON array');
+    return body;
+  }
+
+  /** The CMS server's clock in milliseconds, or undefined when it cannot be read within 5 s. */
+  async getServerTimeMs(): Promise<number | undefined> {
+    try {
+      return await this._withTimeLimit(SERVER_TIME_LIMIT_MS, async (signal) => {
+        const response = await this._send({ method: 'GET', url: this._url('/server_time.php'), signal });
+        if (response.status !== 200) return undefined;
+        const body = await this._decode(response);
+        if (!isObject(body)) return undefined;
+        const value = body.server_time;
+        if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+        const text = String(value).trim();
+        return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+      });
+    } catch (e) {
+      this._log(`Server time request failed: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // The request frame
+
+  private _url(pathAndQuery: string): string {
+    return urlText(this.url + pathAndQuery);
+  }
+
+  private _headers(credential: Credential): Record<string, string> {
+    return {
+      'content-type': 'application/json',
+      Authorization: `Bearer ${credential === 'token' ? this.token : this.cookie}`,
+    };
+  }
+
+  private async _get(pathAndQuery: string, credential: Credential): Promise<CmsAnswer> {
+    const response = await this._send({ method: 'GET', url: this._url(pathAndQuery), headers: this._headers(credential) });
+    return { status: response.status, body: await this._decode(response) };
+  }
+
+  private async _post(path: string, body: Record<string, unknown>): Promise<CmsAnswer> {
+    const response = await this._send({
+      method: 'POST',
+      url: this._url(path),
+      headers: this._headers('token'),
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await this._decode(response) };
+  }
+
+  /** Sends through the platform client; a failure's text loses the credentials its URL or headers may carry. */
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.platform.http.send(request);
+    } catch (e) {
+      throw this._redactedError(e);
+    }
+  }
+
+  /** The body is decoded before the status is looked at: a body that is not JSON fails the request. */
+  private async _decode(response: HttpResponse): Promise<unknown> {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      throw this._redactedError(e);
+    }
+    return JSON.parse(text) as unknown;
+  }
+
+  private _arrayOrRefusal(answer: CmsAnswer, path: string): unknown[] | undefined {
+    if (answer.status !== 200) {
+      this.throwErrors(answer.body);
+      return undefined;
+    }
+    if (!Array.isArray(answer.body)) throw new TypeError(`The answer of ${path} is not a JSON array`);
+    return answer.body;
+  }
+
+  private async _withTimeLimit<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeLimitError(ms));
+      }, ms);
+    });
+    try {
+      return await Promise.race([run(controller.signal), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Keeping credentials out of the log
+
+  /** The text with the app token, the cookie and any "app_tkn" value or bearer credential replaced. */
+  redact(text: string): string {
+    let out = text;
+    for (const secret of [this.token, this.cookie, this.platform.settings.appToken]) {
+      if (secret.length >= 4) out = out.split(secret).join('***');
+    }
+    return out.replace(/(app_tkn=)[^&\s#"']*/gi, '$1***').replace(/(Bearer\s+)[^\s"',]+/gi, '$1***');
+  }
+
+  private _redactedError(e: unknown): Error {
+    const error = new Error(this.redact(errorText(e)));
+    if (e instanceof Error) error.name = e.name;
+    return error;
+  }
+
+  private _log(message: string): void {
+    printLog(this.redact(message));
+  }
+}
