@@ -142,7 +142,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     scope.route({
       method: 'GET',
       url: '/ws',
-      websocket: true,
+      // wsHandler alone (without websocket: true) keeps `handler` for plain HTTP requests.
       preValidation: async (req) => {
         const code = queryParam(req.query, 'device_token');
         if (!code) throw badRequest('Connect with ?device_token=<device code>', 'missing_device_token');
@@ -162,13 +162,14 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
 
   // The built player, with its index page for any path that is not a file.
   app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
+    const rel = String((req.params as Record<string, unknown>)['*'] ?? '');
+    if (rel.split(/[\\/]/).includes('..')) throw badRequest('Paths may not climb out of the player folder', 'bad_path');
     const index = path.join(config.playerDir, 'index.html');
     const built = await stat(index).then(
       (s) => s.isFile(),
       () => false,
     );
     if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
-    const rel = String((req.params as Record<string, unknown>)['*'] ?? '');
     if (rel === '' || !/\.[A-Za-z0-9]+$/.test(rel)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.playerDir);
     }

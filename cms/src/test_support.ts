@@ -1,0 +1,226 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { AdminClient } from './admin_client';
+import { DEFAULT_APP_TOKEN, type CmsOptions } from './config';
+import { startCms, type RunningCms } from './server';
+
+/** Helpers for the CMS tests: a running instance on a fresh folder, a display that speaks the protocol, a socket. */
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export async function answerOf(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export interface TestInstance {
+  url: string;
+  dataDir: string;
+  admin: AdminClient;
+  running: RunningCms;
+  /** Closes and starts again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startFresh(extra: Partial<CmsOptions> = {}): Promise<TestInstance> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-cms-test-'));
+  const options: CmsOptions = { port: 0, dataDir, quiet: true, playerDir: path.join(dataDir, 'no-player'), ...extra };
+  const inst: TestInstance = {
+    url: '',
+    dataDir,
+    admin: undefined as unknown as AdminClient,
+    running: undefined as unknown as RunningCms,
+    async restart() {
+      await inst.running.close();
+      inst.running = await startCms(options);
+      inst.url = inst.running.url;
+      inst.admin = new AdminClient(inst.url, extra.adminPassword);
+    },
+    async close() {
+      await inst.running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  inst.running = await startCms(options);
+  inst.url = inst.running.url;
+  inst.admin = new AdminClient(inst.url, extra.adminPassword);
+  return inst;
+}
+
+/** A display as the player drives the protocol: same paths, queries and headers. */
+export class FakeDisplay {
+  pairCode = '';
+  cookie = '';
+  userId = 'null';
+  screenId = 'null';
+
+  constructor(
+    readonly base: string,
+    readonly deviceCode = `nogms-${Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32)}`,
+    readonly token = DEFAULT_APP_TOKEN,
+  ) {}
+
+  private get(pathAndQuery: string, bearer: string): Promise<Answer> {
+    return fetch(`${this.base}/api${pathAndQuery}`, {
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    }).then(answerOf);
+  }
+
+  post(pathAndQuery: string, body: unknown, bearer = this.token): Promise<Answer> {
+    return fetch(`${this.base}/api${pathAndQuery}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      body: JSON.stringify(body),
+    }).then(answerOf);
+  }
+
+  async addScreen(fcmToken = ''): Promise<Answer> {
+    const a = await this.get(
+      `/add_screen.php?device_code=${this.deviceCode}&fcm_token=${encodeURIComponent(fcmToken)}&app_tkn=${this.token}`,
+      this.token,
+    );
+    const first = Array.isArray(a.body) ? (a.body[0] as Record<string, unknown>) : undefined;
+    if (a.status === 200 && first && typeof first.unique_code === 'string') {
+      this.pairCode = first.unique_code;
+      this.cookie = String(first.cookie);
+    }
+    return a;
+  }
+
+  async matchCode(): Promise<Answer> {
+    const a = await this.get(`/match_code.php?unique_code=${this.pairCode}&device_code=${this.deviceCode}`, this.token);
+    const first = Array.isArray(a.body) ? (a.body[0] as Record<string, unknown>) : undefined;
+    if (a.status === 200 && first && first.screen_id !== '0') {
+      this.userId = String(first.userid);
+      this.screenId = String(first.screen_id);
+    }
+    return a;
+  }
+
+  allPlaylist(cookie = this.cookie): Promise<Answer> {
+    return this.get(`/all_playlist.php?id=${this.userId}&screen=${this.screenId}`, cookie);
+  }
+
+  allSchedule(cookie = this.cookie): Promise<Answer> {
+    return this.get(`/all_schedule.php?id=${this.userId}&screen=${this.screenId}`, cookie);
+  }
+
+  async removeScreen(): Promise<Answer> {
+    const a = await this.get(`/remove_screen.php?device_code=${this.deviceCode}&app_tkn=${this.token}&screenId=${this.screenId}`, this.token);
+    const first = Array.isArray(a.body) ? (a.body[0] as Record<string, unknown>) : undefined;
+    if (a.status === 200 && first && typeof first.unique_code === 'string') {
+      this.pairCode = first.unique_code;
+      this.cookie = String(first.cookie);
+      this.userId = '0';
+      this.screenId = 'null';
+    }
+    return a;
+  }
+
+  appSetting(): Promise<Answer> {
+    return this.get(`/app_setting.php?device_code=${this.deviceCode}&screenId=${this.screenId}&app_tkn=${this.token}`, this.token);
+  }
+
+  screenStatus(online: 0 | 1): Promise<Answer> {
+    return this.get(`/screen_status.php?device_code=${this.deviceCode}&online=${online}`, this.token);
+  }
+
+  uploadScreenshot(bytes: Uint8Array, fileName = 'screenshot_1.png'): Promise<Answer> {
+    const form = new FormData();
+    form.append('screenshot', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), fileName);
+    return fetch(`${this.base}/api/upload_screenshot.php?screenId=${this.screenId}&app_tkn=${this.token}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.token}` },
+      body: form,
+    }).then(answerOf);
+  }
+
+  /** Registers, gets paired by the operator under `name`, and reads its screen id as the pairing poll would. */
+  async pairWith(admin: AdminClient, name = 'Test screen'): Promise<number> {
+    await this.addScreen();
+    const { screen_id } = await admin.pair(this.pairCode, name);
+    await this.matchCode();
+    return screen_id;
+  }
+}
+
+/** A command socket as a display opens it, collecting every frame. */
+export class TestSocket {
+  readonly frames: unknown[] = [];
+  private waiters: (() => void)[] = [];
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as unknown);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(base: string, deviceCode: string): Promise<TestSocket> {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws?device_token=${encodeURIComponent(deviceCode)}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** The first frame (from `from` on) that matches, waiting up to `timeoutMs` for it. */
+  async next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 5000, from = 0): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.slice(from).find((f) => typeof f === 'object' && f !== null && match(f as Record<string, unknown>));
+      if (found) return found as Record<string, unknown>;
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closed) throw new Error(`No matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits for a frame asking for `command`. */
+  command(command: string, timeoutMs?: number): Promise<Record<string, unknown>> {
+    return this.next((f) => isObj(f.data) && f.data[command] === 'true', timeoutMs);
+  }
+
+  commandsSeen(): string[] {
+    return this.frames.flatMap((f) => {
+      const data = isObj(f) && isObj(f.data) ? f.data : {};
+      return Object.keys(data).filter((k) => k !== 'command_id' && data[k] === 'true');
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
