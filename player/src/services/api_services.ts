@@ -434,8 +434,9 @@ export class ApiServices {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        controller.abort();
+        // Settle with the time limit first, so the abort's own failure does not take its place.
         reject(new TimeLimitError(ms));
+        controller.abort();
       }, ms);
     });
     try {
