@@ -1,0 +1,797 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayList } from '../models/play_list';
+import { Schedule } from '../models/schedule';
+import { createMemoryPlatform, type MemoryHttpAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import type { AtomicFileWriter, HttpClient, Platform } from '../platform/platform';
+import { PlayListProvider } from '../providers/play_list';
+import { ScheduleProvider } from '../providers/schedule';
+import { VideoWallProvider } from '../providers/video_wall';
+import {
+  CONNECTION_TIMEOUT_TEXT,
+  deletePlaylistFolders,
+  EMPTY_BODY_TEXT,
+  FileManagementServices,
+  playlistFolderPath,
+  STALLED_TEXT,
+  type FileManagementContext,
+} from './file_management_services';
+import { LocalStorageQueue } from './local_storage_queue';
+
+const ROOT = '/storage/emulated/0/Android/data/app/files';
+const LISTS = `${ROOT}/Kestrava/PlayLists`;
+const MEDIA = 'https://media.test';
+
+interface ItemSpec {
+  id: number;
+  url?: string | null;
+  type?: string;
+}
+
+function playlist(id: number | string, type: string | null, items?: ItemSpec[]): PlayList {
+  return PlayList.fromJson({
+    playlist_id: id,
+    folder_name: `List ${id}`,
+    type,
+    ...(items
+      ? {
+          item: items.map((i) => ({
+            id: i.id,
+            file_url: i.url === undefined ? `${MEDIA}/${id}-${i.id}.jpg` : i.url,
+            file_type: i.type ?? 'image',
+            duration: 5,
+            default_transition: 'FadeIn',
+          })),
+        }
+      : {}),
+  });
+}
+
+function bytes(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+function logLines(spy: ReturnType<typeof vi.spyOn>): string[] {
+  return spy.mock.calls.map((c) => String(c[0]));
+}
+
+function fakeApi() {
+  return { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+}
+
+let platform: MemoryPlatform;
+let api: ReturnType<typeof fakeApi>;
+let log: ReturnType<typeof vi.spyOn>;
+
+async function manager(p: Platform = platform): Promise<FileManagementServices> {
+  const m = new FileManagementServices(p, api);
+  await m.initManager();
+  return m;
+}
+
+/** Serves every path under MEDIA with a small body unless a test routes it otherwise. */
+function serveMedia(p: MemoryPlatform): string[] {
+  const asked: string[] = [];
+  p.http.route(MEDIA, (req) => {
+    asked.push(req.url);
+    return { status: 200, body: new TextEncoder().encode(`body of ${req.url}`) };
+  });
+  return asked;
+}
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  api = fakeApi();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  LocalStorageQueue.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('folder tree', () => {
+  it('creates the four folders below the storage root', async () => {
+    const m = await manager();
+    expect(await m.createFolders()).toBe(true);
+    for (const f of ['Kestrava', 'Kestrava/PlayLists', 'Kestrava/Schedules', 'Kestrava/Logs']) {
+      expect(platform.files.dirs.has(`${ROOT}/${f}`)).toBe(true);
+    }
+    // A second run finds them present and is still fine.
+    expect(await m.createFolders()).toBe(true);
+  });
+
+  it('gives absent, false and nothing when there is no external storage', async () => {
+    platform.files.externalRoot = undefined;
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1 }])];
+    expect(await m.createFolders()).toBeUndefined();
+    const progress = vi.fn();
+    expect(await m.downloadPlaylists(progress)).toBe(false);
+    expect(progress).not.toHaveBeenCalled();
+    expect(m.currentPlaylistsDirectories()).toEqual([]);
+    await deletePlaylistFolders(platform);
+    expect(platform.http.requests).toHaveLength(0);
+  });
+
+  it('gives false when a folder cannot be created', async () => {
+    const m = await manager();
+    platform.files.files.set(`${ROOT}/Kestrava`, new Uint8Array(1)); // a file where the folder belongs
+    expect(await m.createFolders()).toBe(false);
+  });
+
+  it('keeps a playlist id from leading out of the playlists folder', () => {
+    expect(playlistFolderPath(ROOT, '../x/y\\z')).toBe(`${LISTS}/playlist_.._x_y_z`);
+    expect(playlistFolderPath('/', '7')).toBe('/Kestrava/PlayLists/playlist_7');
+  });
+});
+
+describe('download targets', () => {
+  it.each([
+    {
+      name: 'a wall whose playlist has items: only the wall playlist',
+      lists: [playlist(1, 'Regular', [{ id: 1 }]), playlist(2, 'Regular', [{ id: 2 }])],
+      wall: playlist(9, 'wall', [{ id: 3 }]),
+      want: ['9'],
+    },
+    {
+      name: 'a wall whose playlist has no items: every fetched playlist',
+      lists: [playlist(1, 'Regular', [{ id: 1 }]), playlist(2, 'Sched', [{ id: 2 }])],
+      wall: playlist(9, 'wall', []),
+      want: ['1', '2'],
+    },
+    {
+      name: 'two playlists with one id: the first of them',
+      lists: [playlist(1, 'Regular', [{ id: 1 }]), playlist(1, 'Regular', [{ id: 2 }]), playlist(3, 'Regular', [])],
+      wall: undefined,
+      want: ['1', '3'],
+    },
+    { name: 'no playlists at all', lists: undefined, wall: undefined, want: [] },
+  ])('$name', async ({ lists, wall, want }) => {
+    const m = await manager();
+    m.playLists = lists;
+    m.wallPlayList = wall;
+    expect(m._downloadTargets.map((p) => p.playlistId)).toEqual(want);
+    expect(m.currentPlaylistsDirectories()).toEqual(want.map((id) => `${LISTS}/playlist_${id}`));
+  });
+
+  it('downloads only the first of two playlists sharing an id', async () => {
+    const asked = serveMedia(platform);
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1 }]), playlist(1, 'Regular', [{ id: 2 }])];
+    expect(await m.downloadPlaylists(() => undefined)).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/1-1.jpg`]);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_1.jpg`)).toBe(true);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_2.jpg`)).toBe(false);
+  });
+
+  it('downloads only the wall playlist, and cleaning then removes every other playlist folder', async () => {
+    const asked = serveMedia(platform);
+    const m = await manager();
+    await platform.files.createDirectory(`${LISTS}/playlist_1`);
+    await platform.files.writeFile(`${LISTS}/playlist_1/play_1_1.jpg`, bytes(3));
+    await platform.files.writeFile(`${LISTS}/stray.tmp`, bytes(3));
+    m.playLists = [playlist(1, 'Regular', [{ id: 1 }]), playlist(2, 'Regular', [{ id: 2 }])];
+    m.wallPlayList = playlist(9, 'wall', [{ id: 3 }, { id: 4 }]);
+    expect(await m.downloadPlaylists(() => undefined)).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/9-3.jpg`, `${MEDIA}/9-4.jpg`]);
+    await m.cleanFolders();
+    expect((await platform.files.list(LISTS)).map((e) => e.name)).toEqual(['playlist_9']);
+    expect(logLines(log).filter((l) => l.includes('Unused Folders removed!'))).toHaveLength(2);
+  });
+});
+
+describe('downloadPlaylists', () => {
+  it('skips present files and items without a file name, queues html items under their own address', async () => {
+    vi.useFakeTimers();
+    const asked = serveMedia(platform);
+    const m = await manager();
+    m.playLists = [
+      playlist(5, 'Regular', [
+        { id: 1 },
+        { id: 2, url: null }, // an image without "file_url" has no file name
+        { id: 3, url: null, type: 'html' }, // a web item without one is still queued, under "null"
+        { id: 4, url: `${MEDIA}/page`, type: 'html' },
+      ]),
+    ];
+    await platform.files.createDirectory(`${LISTS}/playlist_5`);
+    await platform.files.writeFile(`${LISTS}/playlist_5/play_5_1.jpg`, bytes(2));
+    const progress: [number, number][] = [];
+    const result = m.downloadPlaylists((d, t) => progress.push([d, t]));
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/page`]);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['null', 'null', 'null', `${MEDIA}/page`]);
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(logLines(log)).toContain('[Kestrava]File : play_5_1.jpg already exists -- skipping download');
+    expect(logLines(log)).toContain(`[Kestrava]downloading : ${LISTS}/playlist_5/play_5_4.html`);
+    expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
+  });
+
+  it.each([
+    { name: 'all files present', present: true },
+    { name: 'no targets', present: false },
+  ])('nothing to download ($name): one progress call (0, 0) and true', async ({ present }) => {
+    serveMedia(platform);
+    const m = await manager();
+    if (present) {
+      m.playLists = [playlist(1, 'Regular', [{ id: 1 }])];
+      await platform.files.createDirectory(`${LISTS}/playlist_1`);
+      await platform.files.writeFile(`${LISTS}/playlist_1/play_1_1.jpg`, bytes(1));
+    }
+    const progress = vi.fn();
+    expect(await m.downloadPlaylists(progress)).toBe(true);
+    expect(progress.mock.calls).toEqual([[0, 0]]);
+    expect(platform.http.requests).toHaveLength(0);
+  });
+
+  it('three files of which one fails three times: progress counts every file, one error log, true', async () => {
+    vi.useFakeTimers();
+    serveMedia(platform);
+    platform.http.route(`${MEDIA}/1-2.jpg`, () => ({ status: 500 }));
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1 }, { id: 2 }, { id: 3 }])];
+    const progress: [number, number][] = [];
+    const result = m.downloadPlaylists((d, t) => progress.push([d, t]));
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(
+      'Unexpected status code 500',
+      { url: `${MEDIA}/1-2.jpg`, attempts: 3 },
+      `${LISTS}/playlist_1/play_1_2.jpg`,
+    );
+    expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_2.jpg`)).toBe(false);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_3.jpg`)).toBe(true);
+  });
+
+  it('gives false when every queued file failed', async () => {
+    vi.useFakeTimers();
+    platform.http.route(MEDIA, () => ({ status: 404 }));
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1 }, { id: 2 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not let a failing error log escape', async () => {
+    vi.useFakeTimers();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      api.sendVideoErrorLog.mockRejectedValue(new Error('cms down'));
+      platform.http.route(MEDIA, () => ({ status: 404 }));
+      const m = await manager();
+      const result = m._downloadFile(`${MEDIA}/x.jpg`, `${ROOT}/x.jpg`);
+      await vi.runAllTimersAsync();
+      expect(await result).toBe(false);
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(logLines(log)).toContain('[Kestrava]cms down');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('_downloadFile on the in-memory platform', () => {
+  const URL_ = `${MEDIA}/clip.mp4`;
+  const TARGET = `${ROOT}/clip.mp4`;
+
+  it('answers 404 three times, 2 s and 4 s apart, then logs the failure once to the CMS', async () => {
+    vi.useFakeTimers();
+    const times: number[] = [];
+    platform.http.route(URL_, () => {
+      times.push(Date.now());
+      return { status: 404 };
+    });
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(times.map((t) => t - times[0])).toEqual([0, 2000, 6000]);
+    expect(logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'))).toEqual([1, 2, 3].map(
+      (n) => `[Kestrava]Download attempt ${n} failed for ${URL_}: Unexpected status code 404`,
+    ));
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET]]);
+    // Every attempt closed its client.
+    expect(platform.http.requests.every((r) => r.signal?.aborted)).toBe(true);
+  });
+
+  it('succeeds on a later attempt after an earlier one failed', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    platform.http.route(URL_, () => (++n === 1 ? { status: 503 } : { status: 200, body: bytes(10) }));
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(await platform.files.readFile(TARGET)).toEqual(bytes(10));
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+  });
+
+  it.each<{ name: string; answer: () => MemoryHttpAnswer | Promise<MemoryHttpAnswer>; advance: number; text: string }>([
+    { name: 'an empty 200 body', answer: () => ({ status: 200, body: '' }), advance: 0, text: EMPTY_BODY_TEXT },
+    {
+      name: 'headers that never come',
+      answer: () => new Promise<MemoryHttpAnswer>(() => undefined),
+      advance: 15_000,
+      text: CONNECTION_TIMEOUT_TEXT,
+    },
+    {
+      name: 'a body that stops after its first chunk',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(100);
+          await new Promise(() => undefined);
+        })(),
+      }),
+      advance: 20_000,
+      text: STALLED_TEXT,
+    },
+    {
+      name: 'a body whose first chunk never comes',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          await new Promise(() => undefined);
+          yield bytes(1);
+        })(),
+      }),
+      advance: 20_000,
+      text: STALLED_TEXT,
+    },
+    {
+      name: 'a connection that breaks mid-body',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(100);
+          throw new Error('socket hang up');
+        })(),
+      }),
+      advance: 0,
+      text: 'socket hang up',
+    },
+  ])('fails an attempt on $name and leaves no file', async ({ answer, advance, text }) => {
+    vi.useFakeTimers();
+    platform.http.route(URL_, answer);
+    const m = await manager();
+    let settled = false;
+    const result = m._downloadFile(URL_, TARGET).finally(() => (settled = true));
+    if (advance > 0) {
+      await vi.advanceTimersByTimeAsync(advance - 1);
+      expect(logLines(log).some((l) => l.includes('Download attempt 1'))).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logLines(log)).toContain(`[Kestrava]Download attempt 1 failed for ${URL_}: ${text}`);
+    expect(await platform.files.fileExists(TARGET)).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(settled).toBe(true);
+    expect(await result).toBe(false);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(await platform.files.fileExists(TARGET)).toBe(false);
+  });
+
+  it('keeps going while chunks keep coming less than 20 s apart', async () => {
+    vi.useFakeTimers();
+    platform.http.route(URL_, () => ({
+      status: 200,
+      body: (async function* () {
+        for (let i = 0; i < 4; i++) {
+          await new Promise((r) => setTimeout(r, 19_000));
+          yield bytes(5, i);
+        }
+      })(),
+    }));
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.advanceTimersByTimeAsync(4 * 19_000);
+    expect(await result).toBe(true);
+    expect(await platform.files.fileSize(TARGET)).toBe(20);
+  });
+
+  it('streams each chunk to the writer as it arrives, and shows the file only when the body is complete', async () => {
+    const written: number[] = [];
+    let closed = false;
+    const realOpen = platform.files.openWriter.bind(platform.files);
+    vi.spyOn(platform.files, 'openWriter').mockImplementation(async (path) => {
+      const w = await realOpen(path);
+      const spy: AtomicFileWriter = {
+        write: async (c) => {
+          written.push(c.length);
+          await w.write(c);
+        },
+        close: async () => {
+          closed = true;
+          await w.close();
+        },
+        abort: () => w.abort(),
+      };
+      return spy;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const seenBeforeEnd: { written: number[]; exists: boolean }[] = [];
+    platform.http.route(URL_, () => ({
+      status: 200,
+      body: (async function* () {
+        yield bytes(1000, 1);
+        yield bytes(2000, 2);
+        await gate;
+        yield bytes(500, 3);
+      })(),
+    }));
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    for (let i = 0; i < 20 && written.length < 2; i++) await new Promise((r) => setImmediate(r));
+    seenBeforeEnd.push({ written: [...written], exists: await platform.files.fileExists(TARGET) });
+    release();
+    expect(await result).toBe(true);
+    expect(seenBeforeEnd).toEqual([{ written: [1000, 2000], exists: false }]);
+    expect(closed).toBe(true);
+    const all = await platform.files.readFile(TARGET);
+    expect(all.length).toBe(3500);
+    expect(all.subarray(3000)).toEqual(bytes(500, 3));
+  });
+
+  it('fails the attempt when the file cannot be written, leaving nothing behind', async () => {
+    vi.useFakeTimers();
+    platform.http.route(URL_, () => ({ status: 200, body: bytes(10) }));
+    platform.files.failWritesUnder.add(TARGET);
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(`write failed: ${TARGET}`, { url: URL_, attempts: 3 }, TARGET);
+    expect(await platform.files.fileExists(TARGET)).toBe(false);
+  });
+
+  it('restarts a download from nothing: a replaced file holds only the last body', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    platform.http.route(URL_, () => ({
+      status: 200,
+      body: (async function* () {
+        n++;
+        yield bytes(50, n);
+        if (n === 1) throw new Error('reset by peer');
+        yield bytes(50, 9);
+      })(),
+    }));
+    const m = await manager();
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    const file = await platform.files.readFile(TARGET);
+    expect(file.length).toBe(100);
+    expect(file.subarray(0, 50)).toEqual(bytes(50, 2));
+  });
+});
+
+describe('cleaning and deleting folders', () => {
+  async function seedFolders(names: string[]): Promise<void> {
+    for (const n of names) {
+      await platform.files.createDirectory(`${LISTS}/${n}`);
+      await platform.files.writeFile(`${LISTS}/${n}/f.jpg`, bytes(1));
+    }
+  }
+
+  it('cleanFolders keeps the targets and removes the rest with everything inside', async () => {
+    await seedFolders(['playlist_1', 'playlist_2', 'playlist_a_b']);
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', []), playlist('a/b', 'Regular', [])];
+    await m.cleanFolders();
+    expect((await platform.files.list(LISTS)).map((e) => e.name)).toEqual(['playlist_1', 'playlist_a_b']);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_2/f.jpg`)).toBe(false);
+  });
+
+  it('cleanFolders goes on past a folder it cannot delete', async () => {
+    await seedFolders(['playlist_2', 'playlist_3']);
+    const m = await manager();
+    const realDelete = platform.files.delete.bind(platform.files);
+    vi.spyOn(platform.files, 'delete').mockImplementation(async (p) => {
+      if (p.endsWith('playlist_2')) throw new Error('busy');
+      await realDelete(p);
+    });
+    await m.cleanFolders();
+    expect((await platform.files.list(LISTS)).map((e) => e.name)).toEqual(['playlist_2']);
+    expect(logLines(log)).toContain('[Kestrava]busy');
+  });
+
+  it('deletePlaylistFolders removes every entry of the playlists folder and nothing outside it', async () => {
+    await seedFolders(['playlist_1', 'playlist_2']);
+    await platform.files.createDirectory(`${ROOT}/Kestrava/Logs`);
+    await deletePlaylistFolders(platform);
+    expect(await platform.files.list(LISTS)).toEqual([]);
+    expect(platform.files.dirs.has(`${ROOT}/Kestrava/Logs`)).toBe(true);
+    expect(logLines(log).filter((l) => l === '[Kestrava]Playlist folders removed!')).toHaveLength(2);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Content steps, over the real stores with a scripted CMS
+
+interface Cms {
+  playlists: PlayList[] | Error;
+  videoWall?: Record<string, unknown>;
+  schedules: Schedule[] | Error;
+}
+
+function stores(cms: Cms) {
+  const contentApi = {
+    getPlayListsWithWall: vi.fn(async () => {
+      if (cms.playlists instanceof Error) throw cms.playlists;
+      return { playlists: cms.playlists, videoWall: cms.videoWall };
+    }),
+    getSchedules: vi.fn(async () => {
+      if (cms.schedules instanceof Error) throw cms.schedules;
+      return cms.schedules;
+    }),
+  };
+  const context = {
+    playLists: new PlayListProvider(platform, contentApi),
+    schedules: new ScheduleProvider(platform, contentApi),
+    videoWall: new VideoWallProvider(platform),
+  };
+  return { context, contentApi };
+}
+
+const wallJson = (items: ItemSpec[]) => ({
+  wall_id: 4,
+  layout: '1x1',
+  cols: 1,
+  rows: 1,
+  my_position: { position_index: 0 },
+  sync_epoch: 0,
+  playlist: {
+    playlist_id: 9,
+    item: items.map((i) => ({ id: i.id, file_url: `${MEDIA}/w${i.id}.mp4`, file_type: 'video', duration: 5 })),
+  },
+});
+
+const schedule = (playlistId: string) =>
+  Schedule.fromJson({ start_date: '2024-01-01', end_date: '2030-01-01', start_time: '00:00', end_time: '23:59', playlist_id: playlistId });
+
+describe('fetchData and getCleanedPlayLists', () => {
+  it('playlist kind: fetches, hands the wall to its store and takes the wall playlist', async () => {
+    const { context } = stores({ playlists: [playlist(1, 'Regular', [{ id: 1 }])], videoWall: wallJson([{ id: 1 }]), schedules: [] });
+    const m = await manager();
+    expect(await m.fetchData('playList', context)).toBe(true);
+    expect(m.playLists?.map((p) => p.playlistId)).toEqual(['1']);
+    expect(context.videoWall.wall?.playlist?.playlistId).toBe('9');
+    expect(m.wallPlayList?.items?.map((i) => i.fileName)).toEqual(['play_9_1.mp4']);
+    expect(m._downloadTargets.map((p) => p.playlistId)).toEqual(['9']);
+  });
+
+  it('an answer without a wall clears the stored wall', async () => {
+    const cms: Cms = { playlists: [playlist(1, 'Regular', [])], videoWall: wallJson([{ id: 1 }]), schedules: [] };
+    const { context } = stores(cms);
+    await (await manager()).fetchData('playList', context);
+    cms.videoWall = undefined;
+    const m = await manager();
+    expect(await m.fetchData('playList', context)).toBe(true);
+    expect(context.videoWall.wall).toBeNull();
+    expect(m.wallPlayList).toBeUndefined();
+  });
+
+  it('a failed playlist request keeps the wall and falls back to the playlists already held', async () => {
+    const cms: Cms = { playlists: [playlist(1, 'Regular', [{ id: 1 }])], videoWall: undefined, schedules: [] };
+    const { context } = stores(cms);
+    await (await manager()).fetchData('playList', context);
+    cms.playlists = new Error('offline');
+    const m = await manager();
+    expect(await m.fetchData('playList', context)).toBe(true);
+    expect(m.playLists?.map((p) => p.playlistId)).toEqual(['1']);
+    // So a background update after a network failure keeps the folders it plays from.
+    await platform.files.createDirectory(`${LISTS}/playlist_1`);
+    await m.cleanFolders();
+    expect(await platform.files.directoryExists(`${LISTS}/playlist_1`)).toBe(true);
+  });
+
+  it('gives false when the wall cannot be handed to its store', async () => {
+    const { context } = stores({ playlists: [playlist(1, 'Regular', [])], videoWall: wallJson([]), schedules: [] });
+    vi.spyOn(context.videoWall, 'setWallFromJson').mockRejectedValue(new Error('store broken'));
+    expect(await (await manager()).fetchData('playList', context)).toBe(false);
+  });
+
+  it.each([
+    { name: 'schedules answered', schedules: [schedule('2')], want: true },
+    { name: 'schedule request failed', schedules: new Error('No schedules'), want: false },
+  ])('schedule kind: $name', async ({ schedules, want }) => {
+    const { context, contentApi } = stores({ playlists: [], schedules });
+    expect(await (await manager()).fetchData('schedule', context)).toBe(want);
+    expect(contentApi.getSchedules).toHaveBeenCalledTimes(1);
+    expect(contentApi.getPlayListsWithWall).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'no schedules loaded: a non-Regular playlist stays and the store is untouched',
+      schedules: undefined,
+      want: ['1', '2', '3'],
+      storeRewritten: false,
+    },
+    {
+      name: 'schedules naming none of the others: only the Regular ones, and the store rewritten',
+      schedules: [schedule('77')],
+      want: ['1'],
+      storeRewritten: true,
+    },
+    {
+      name: 'a schedule naming one of them keeps it',
+      schedules: [schedule('3')],
+      want: ['1', '3'],
+      storeRewritten: true,
+    },
+  ])('$name', async ({ schedules, want, storeRewritten }) => {
+    const { context } = stores({ playlists: [], schedules: [] });
+    context.schedules.scheduleList = schedules;
+    const setPlaylist = vi.spyOn(context.playLists, 'setPlaylist');
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', []), playlist(2, 'Sched', []), playlist(3, null, [])];
+    await m.getCleanedPlayLists(context as FileManagementContext);
+    expect(m.playLists.map((p) => p.playlistId)).toEqual(want);
+    if (storeRewritten) {
+      expect(setPlaylist).toHaveBeenCalledWith(m.playLists);
+      expect(context.playLists.playLists?.map((p) => p.playlistId)).toEqual(want);
+    } else {
+      expect(setPlaylist).not.toHaveBeenCalled();
+    }
+  });
+
+  it('downloads the files of a non-Regular playlist when no schedules are loaded', async () => {
+    const asked = serveMedia(platform);
+    const { context } = stores({ playlists: [playlist(3, 'Sched', [{ id: 1 }])], schedules: [] });
+    const m = await manager();
+    await m.fetchData('playList', context);
+    expect(await m.downloadPlaylists(() => undefined)).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/3-1.jpg`]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// A real HTTP server on loopback that misbehaves on purpose, reached through Node's fetch.
+
+describe('_downloadFile against a misbehaving HTTP server', () => {
+  let server: http.Server;
+  let base: string;
+  const hits = new Map<string, number>();
+  const FILE = bytes(300_000, 7);
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const path = req.url ?? '/';
+      hits.set(path, (hits.get(path) ?? 0) + 1);
+      if (path === '/file') {
+        res.writeHead(200, { 'content-length': String(FILE.length) });
+        // Several writes, so the client sees several chunks.
+        for (let at = 0; at < FILE.length; at += 64_000) res.write(FILE.subarray(at, at + 64_000));
+        res.end();
+      } else if (path === '/empty') {
+        res.writeHead(200, { 'content-length': '0' });
+        res.end();
+      } else if (path === '/stall') {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.write(FILE.subarray(0, 1000)); // then nothing more, ever
+      } else if (path === '/drop') {
+        res.writeHead(200, { 'content-length': String(FILE.length) });
+        res.write(FILE.subarray(0, 50_000), () => res.socket?.destroy());
+      } else {
+        res.writeHead(404);
+        res.end('not here');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  beforeEach(() => hits.clear());
+
+  let chunksSeen = 0;
+  /** Node's own fetch behind the platform's HTTP interface. */
+  const nodeHttp: HttpClient = {
+    async send(req) {
+      const r = await fetch(req.url, { method: req.method, signal: req.signal });
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      return {
+        status: r.status,
+        headers,
+        text: () => r.text(),
+        bytes: async () => new Uint8Array(await r.arrayBuffer()),
+        stream: () => {
+          const body = r.body;
+          return (async function* () {
+            if (!body) return;
+            for await (const chunk of body) {
+              chunksSeen++;
+              yield chunk;
+            }
+          })();
+        },
+      };
+    },
+  };
+
+  /** Lets real network I/O run until the condition holds; fake time stands still meanwhile. */
+  async function realUntil(cond: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 10_000;
+    while (!cond()) {
+      if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  const failures = () => logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'));
+
+  /** Runs one download with fake timers, moving time only while the client waits on its own clock. */
+  async function download(path: string, stall = false) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    chunksSeen = 0;
+    const p = { ...createMemoryPlatform(), http: nodeHttp };
+    const m = await manager(p);
+    const target = `${ROOT}/file.bin`;
+    let result: boolean | undefined;
+    const running = m._downloadFile(`${base}${path}`, target).then((r) => (result = r));
+    for (let attempt = 1; attempt <= 3 && result === undefined; attempt++) {
+      if (stall) {
+        await realUntil(() => chunksSeen >= attempt || result !== undefined, `chunk ${attempt}`);
+        await vi.advanceTimersByTimeAsync(20_000);
+      }
+      await realUntil(() => failures().length >= attempt || result !== undefined, `attempt ${attempt}`);
+      if (attempt < 3) await vi.advanceTimersByTimeAsync(attempt * 2000);
+    }
+    await running;
+    return { result, target, files: p.files };
+  }
+
+  it('downloads a whole file', async () => {
+    const { result, target, files } = await download('/file');
+    expect(result).toBe(true);
+    expect(await files.readFile(target)).toEqual(FILE);
+    expect(hits.get('/file')).toBe(1);
+  });
+
+  it.each([
+    { path: '/missing', text: 'Unexpected status code 404', stall: false },
+    { path: '/empty', text: EMPTY_BODY_TEXT, stall: false },
+    { path: '/stall', text: STALLED_TEXT, stall: true },
+    { path: '/drop', text: undefined, stall: false },
+  ])('$path: three attempts, one error log, no file', async ({ path, text, stall }) => {
+    const { result, target, files } = await download(path, stall);
+    expect(result).toBe(false);
+    expect(hits.get(path)).toBe(3);
+    expect(failures()).toHaveLength(3);
+    if (text) expect(failures()[2]).toBe(`[Kestrava]Download attempt 3 failed for ${base}${path}: ${text}`);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    const [message, extra, videoPath] = api.sendVideoErrorLog.mock.calls[0];
+    expect(message).toBe(text ?? failures()[2].split(': ').slice(1).join(': '));
+    expect(message).not.toBe('');
+    expect(extra).toEqual({ url: `${base}${path}`, attempts: 3 });
+    expect(videoPath).toBe(target);
+    expect(await files.fileExists(target)).toBe(false);
+  });
+});
