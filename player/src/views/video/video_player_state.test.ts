@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLifecycle, MemoryWakeLock } from '../../platform/memory/memory_platform';
+import { FakeMediaEngine, type FakeMediaPlayer } from './fake_media_engine';
+import { VideoPlayerWidgetState, type VideoPlayerProps } from './video_player_state';
+import { CountedWakeLock } from './wake_lock';
+
+function setup(props: Partial<VideoPlayerProps> = {}, options: { muted?: boolean; lock?: CountedWakeLock } = {}) {
+  const engine = new FakeMediaEngine();
+  const lifecycle = new MemoryLifecycle();
+  const wakeLockService = new MemoryWakeLock();
+  const wakeLock = options.lock ?? new CountedWakeLock(wakeLockService);
+  const settings = { mute: options.muted ?? false };
+  const onReady = vi.fn();
+  const rebuild = vi.fn();
+  const state = new VideoPlayerWidgetState(
+    { path: '/media/Kestrava/PlayLists/playlist_1/play_1_2.mp4', onReady, ...props },
+    { engine, lifecycle, wakeLock, isMuted: () => settings.mute, nextFrame: () => Promise.resolve(), rebuild },
+  );
+  const player = () => state.player as FakeMediaPlayer;
+  return { engine, lifecycle, wakeLockService, wakeLock, settings, onReady, rebuild, state, player };
+}
+
+/** Lets the pending steps of an open run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-01T10:00:00'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('VideoPlayerWidgetState: opening', () => {
+  it('opens with looping and software decoding, becomes ready at the first frame and tells the host once', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    const p = t.player();
+    expect(p.calls.slice(0, 4)).toEqual([
+      { op: 'volume', volume: 100 },
+      { op: 'setProperty', name: 'loop-file', value: 'no' },
+      { op: 'setProperty', name: 'loop-playlist', value: 'yes' },
+      { op: 'volume', volume: 100 },
+    ]);
+    expect(p.calls).toContainEqual({ op: 'setProperty', name: 'hwdec', value: 'no' });
+    expect(p.opens).toEqual(['file:///media/Kestrava/PlayLists/playlist_1/play_1_2.mp4']);
+    expect(t.state.ready).toBe(false);
+    p.report('playing', true);
+    await settle();
+    p.report('width', 1280);
+    p.report('height', 720);
+    await settle();
+    expect(t.onReady).not.toHaveBeenCalled();
+    p.output.drawFirstFrame();
+    await settle();
+    expect(t.state.ready).toBe(true);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(t.rebuild).toHaveBeenCalled();
+    // A successful open schedules no retry.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(p.opens).toHaveLength(1);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the output before opening', async () => {
+    const t = setup();
+    t.player().output.readyNow = false;
+    t.state.mount();
+    await settle();
+    expect(t.player().opens).toEqual([]);
+    t.player().output.becomeReady();
+    await settle();
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it.each([
+    ['/storage/my videos/clip 1.mp4', 'file:///storage/my%20videos/clip%201.mp4'],
+    ['relative/a#b?.mp4', 'file:///relative/a%23b%3F.mp4'],
+    ['https://cdn.example/v.mp4?x=1', 'https://cdn.example/v.mp4?x=1'],
+    ['http://cdn.example/v.mp4', 'http://cdn.example/v.mp4'],
+    ['file:///already/uri.mp4', 'file:///already/uri.mp4'],
+    ['blob:http://localhost/1234', 'blob:http://localhost/1234'],
+    ['ftp://host/v.mp4', 'file:///ftp%3A//host/v.mp4'],
+  ])('toMedia(%s) is %s', (path, expected) => {
+    expect(VideoPlayerWidgetState.toMedia(path)).toBe(expected);
+  });
+
+  it.each([
+    [75_000, 30_000, [15_000]],
+    [30_000, 30_000, [0]],
+    [12_345.9, 10_000, [2345]],
+    [0, 30_000, []],
+    [undefined, 30_000, []],
+  ])('startPosition %s on a video of %s ms seeks to %j', async (start, duration, seeks) => {
+    const t = setup({ startPositionMs: start });
+    t.state.mount();
+    await settle();
+    t.player().report('durationMs', duration);
+    await settle();
+    expect(t.player().seeks).toEqual(seeks);
+  });
+
+  it('waits at most 2 s for the duration before seeking to the start position unchanged', async () => {
+    const t = setup({ startPositionMs: 75_000 });
+    t.state.mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.player().seeks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.player().seeks).toEqual([75_000]);
+  });
+
+  it('a newer open overtakes an earlier one: the earlier never calls onReady', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    const p = t.player();
+    t.state.update({ ...t.state.props, path: '/media/b.mp4' });
+    await settle();
+    expect(p.opens).toEqual(['file:///media/Kestrava/PlayLists/playlist_1/play_1_2.mp4', 'file:///media/b.mp4']);
+    p.startPlaying();
+    await settle();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(t.state.openGeneration).toBe(2);
+    // The first open's waits run out later without effect.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(p.opens).toHaveLength(2);
+  });
+
+  it('an update with the same path only re-applies the mute setting', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    t.settings.mute = true;
+    t.state.update({ ...t.state.props, onReady: vi.fn() });
+    await settle();
+    expect(t.player().opens).toHaveLength(1);
+    expect(t.player().volume).toBe(0);
+    expect(t.state.ready).toBe(true);
+  });
+
+  it.each([
+    [false, false, 100],
+    [true, false, 0],
+    [false, true, 0],
+    [true, true, 0],
+  ])('mute setting %s with forceMute %s plays at volume %i', async (muted, forceMute, volume) => {
+    const t = setup({ forceMute }, { muted });
+    t.state.mount();
+    await settle();
+    expect(t.player().volume).toBe(volume);
+  });
+});
+
+describe('VideoPlayerWidgetState: time-outs and retries', () => {
+  it('no playing report: after 8 s the picture shows anyway, onReady is told, and the file reopens 2 s later', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(t.onReady).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(t.state.ready).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.player().opens).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.player().opens).toHaveLength(2);
+    expect(t.state.ready).toBe(false);
+    // Over and over while the file never starts.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.onReady).toHaveBeenCalledTimes(2);
+    expect(t.player().opens).toHaveLength(3);
+  });
+
+  it('playing but no first frame: the second wait also ends after 8 s (16 s in all)', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7000);
+    t.player().report('playing', true);
+    t.player().report('width', 640);
+    t.player().report('height', 360);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(t.onReady).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.player().opens).toHaveLength(2);
+  });
+
+  it('a first frame drawn before the size is known still counts', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    const p = t.player();
+    p.output.drawFirstFrame();
+    p.report('playing', true);
+    await settle();
+    p.report('width', 640);
+    p.report('height', 360);
+    await settle();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(p.opens).toHaveLength(1);
+  });
+
+  it('the retry is dropped when the view is closed or another file opened meanwhile', async () => {
+    const t = setup();
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    t.state.update({ ...t.state.props, path: '/media/other.mp4' });
+    await settle();
+    t.player().startPlaying();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.player().opens).toEqual([
+      'file:///media/Kestrava/PlayLists/playlist_1/play_1_2.mp4',
+      'file:///media/other.mp4',
+    ]);
+    const p = t.player();
+    t.state.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.opens).toHaveLength(2);
+    expect(p.disposed).toBe(true);
+  });
+
+  it('a failure other than a time-out ends the open without onReady and without a retry', async () => {
+    const t = setup();
+    const p = t.player();
+    p.output.onFirstFrame = () => {
+      throw new Error('output lost');
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.onReady).not.toHaveBeenCalled();
+    expect(p.opens).toHaveLength(1);
+    expect(log.mock.calls.flat().join('\n')).toContain('output lost');
+    log.mockRestore();
+  });
+
+  it('a failing "hwdec" is ignored and tried again at the next open', async () => {
+    const t = setup();
+    const p = t.player();
+    p.failHwdec = true;
+    t.state.mount();
+    await settle();
+    expect(p.opens).toHaveLength(1);
+    expect(t.state.appliedHwdec).toBeUndefined();
+    p.failHwdec = false;
+    t.state.update({ ...t.state.props, path: '/media/b.mp4' });
+    await settle();
+    expect(t.state.appliedHwdec).toBe('no');
+    t.state.update({ ...t.state.props, path: '/media/c.mp4' });
+    await settle();
+    expect(p.calls.filter((c) => c.op === 'setProperty' && c.name === 'hwdec')).toHaveLength(2);
+  });
+});
+
+describe('VideoPlayerWidgetState: stall watchdog and life cycle', () => {
+  async function playing(t: ReturnType<typeof setup>) {
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+  }
+
+  it('a video playing without progress is reopened after 20 s, not before', async () => {
+    const t = setup();
+    await playing(t);
+    const p = t.player();
+    p.report('positionMs', 4000);
+    await vi.advanceTimersByTimeAsync(5000); // sees 4000 move from 0
+    await vi.advanceTimersByTimeAsync(15_000); // frozen at 4000 for 15 s
+    expect(p.opens).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000); // 20 s without progress
+    expect(p.opens).toHaveLength(2);
+  });
+
+  it('a moving video is left alone', async () => {
+    const t = setup();
+    await playing(t);
+    const p = t.player();
+    for (let i = 1; i <= 12; i++) {
+      p.report('positionMs', i * 5000);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(p.opens).toHaveLength(1);
+  });
+
+  it('a video paused by the life cycle is not treated as stalled; on resume it is reopened', async () => {
+    const t = setup();
+    await playing(t);
+    const p = t.player();
+    t.lifecycle.emit('paused');
+    await settle();
+    expect(p.calls.at(-1)).toEqual({ op: 'pause' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.opens).toHaveLength(1);
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(p.opens).toHaveLength(2);
+  });
+
+  it('disposal stops the watchdog, the life-cycle listener and the player', async () => {
+    const t = setup();
+    await playing(t);
+    const p = t.player();
+    t.state.dispose();
+    t.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.opens).toHaveLength(1);
+    expect(p.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('VideoPlayerWidgetState: wake lock', () => {
+  it('holds the screen awake while any video view plays, counted over the views', async () => {
+    const service = new MemoryWakeLock();
+    const lock = new CountedWakeLock(service);
+    const a = setup({}, { lock });
+    const b = setup({}, { lock });
+    a.state.mount();
+    b.state.mount();
+    await settle();
+    expect(service.held).toBe(0);
+    a.player().startPlaying();
+    b.player().startPlaying();
+    await settle();
+    expect(service.held).toBe(1);
+    expect(lock.holders).toBe(2);
+    a.player().report('playing', false);
+    await settle();
+    expect(service.held).toBe(1);
+    b.state.dispose();
+    await settle();
+    expect(service.held).toBe(0);
+    a.player().report('playing', true);
+    await settle();
+    expect(service.held).toBe(1);
+    a.state.dispose();
+    await settle();
+    expect(service.held).toBe(0);
+  });
+});
+
+describe('VideoPlayerWidgetState: syncTo', () => {
+  it.each([
+    ['150 ms behind is left alone', 10_000, 10_150, 12_000, []],
+    ['250 ms behind is sought', 10_000, 10_250, 12_000, [10_250]],
+    ['100 ms away along the loop is left alone', 11_950, 50, 12_000, []],
+    ['the target is taken modulo the length', 5_000, 25_000, 12_000, [1_000]],
+    ['a target far along the loop', 6_000, 12_000 * 3 + 500, 12_000, [500]],
+  ])('%s', async (_label, position, target, length, seeks) => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    t.player().startPlaying(length);
+    await settle();
+    t.player().report('positionMs', position);
+    t.player().calls.length = 0;
+    t.state.syncTo(target);
+    await settle();
+    expect(t.player().seeks).toEqual(seeks);
+  });
+
+  it('does nothing before the first frame or when the length is unknown', async () => {
+    const t = setup();
+    t.state.mount();
+    await settle();
+    t.state.syncTo(5000);
+    t.player().report('playing', true);
+    t.player().report('durationMs', 0);
+    t.player().report('width', 1);
+    t.player().report('height', 1);
+    t.player().output.drawFirstFrame();
+    await settle();
+    expect(t.state.ready).toBe(true);
+    t.state.syncTo(5000);
+    await settle();
+    expect(t.player().seeks).toEqual([]);
+  });
+});

@@ -1,0 +1,315 @@
+// The behaviour of one video view: opens with generations (only the newest open may change what is shown), shows
+// the picture only from its first frame, starts at a given position, recovers from stalls, follows the life cycle,
+// keeps the screen awake while playing, and seeks back into step for the wall.
+import { errorText, printLog } from '../../common/constants/general';
+import {
+  firstFrameLatch,
+  MediaTimeoutError,
+  waitForState,
+  type MediaEngine,
+  type MediaPlayer,
+} from '../../platform/media_engine';
+import type { LifecycleService, Unsubscribe } from '../../platform/platform';
+import type { CountedWakeLock } from './wake_lock';
+
+export const READY_WAIT_MS = 8000;
+export const RETRY_AFTER_TIMEOUT_MS = 2000;
+export const DURATION_WAIT_MS = 2000;
+export const WATCHDOG_PERIOD_MS = 5000;
+export const STALL_AFTER_MS = 20000;
+export const SYNC_TOLERANCE_MS = 200;
+
+export interface VideoPlayerProps {
+  /** Local file path or URL of the video. */
+  readonly path: string;
+  /** Told each time an open has finished: first frame shown, or the wait for it timed out. */
+  readonly onReady?: () => void;
+  /** Where to start, in milliseconds; none or 0 starts at the beginning. */
+  readonly startPositionMs?: number;
+  /** Silent whatever the settings say. */
+  readonly forceMute?: boolean;
+}
+
+export interface VideoPlayerDeps {
+  readonly engine: MediaEngine;
+  readonly lifecycle: LifecycleService;
+  readonly wakeLock: CountedWakeLock;
+  /** The display's "mute" setting (absent reads as off). */
+  readonly isMuted: () => boolean;
+  /** Completes once the screen has drawn its next frame. */
+  readonly nextFrame?: () => Promise<void>;
+  /** Asks the view to draw again (the picture's visibility follows `ready`). */
+  readonly rebuild?: () => void;
+}
+
+const URI_SCHEMES = new Set(['http', 'https', 'file', 'blob']);
+
+function defaultNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+}
+
+/** Non-negative remainder. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+export class VideoPlayerWidgetState {
+  ready = false;
+  /** Bumped by every open and at disposal; an open whose number is no longer current gives up. */
+  openGeneration = 0;
+  lastPosition = 0;
+  lastProgressAt: number;
+  appliedHwdec: string | undefined;
+  mounted = false;
+
+  private _props: VideoPlayerProps;
+  private _player: MediaPlayer | undefined;
+  private _watchdog: ReturnType<typeof setInterval> | undefined;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _offLifecycle: Unsubscribe | undefined;
+  private _offPlaying: Unsubscribe | undefined;
+  private _releaseWakeLock: (() => void) | undefined;
+  private readonly _nextFrame: () => Promise<void>;
+
+  constructor(
+    props: VideoPlayerProps,
+    private readonly deps: VideoPlayerDeps,
+  ) {
+    this._props = props;
+    this.lastProgressAt = Date.now();
+    this._nextFrame = deps.nextFrame ?? defaultNextFrame;
+  }
+
+  get props(): VideoPlayerProps {
+    return this._props;
+  }
+
+  /** One player per view, created on first use. */
+  get player(): MediaPlayer {
+    if (!this._player) this._player = this.deps.engine.createPlayer();
+    return this._player;
+  }
+
+  /** The view is on screen: its first frame has been drawn. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.lastProgressAt = Date.now();
+    this._offLifecycle = this.deps.lifecycle.onChange((s) => {
+      if (s === 'paused') {
+        this._player?.pause().catch((e: unknown) => printLog(`video pause failed: ${errorText(e)}`));
+      } else if (s === 'resumed' && this.mounted) {
+        void this._openMedia(this._props.path);
+      }
+    });
+    const player = this.player;
+    this._offPlaying = player.on('playing', (playing) => this._holdWakeLock(playing && this.mounted));
+    this._holdWakeLock(player.state.playing);
+    this._applyMuteSettings();
+    void this._openMedia(this._props.path);
+    this._startStallWatchdog();
+  }
+
+  /** New arguments: the same path only re-applies the mute setting; another path is opened in place. */
+  update(props: VideoPlayerProps): void {
+    const previous = this._props;
+    this._props = props;
+    if (!this.mounted) return;
+    if (props.path === previous.path) this._applyMuteSettings();
+    else void this._openMedia(props.path);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._offLifecycle?.();
+    this._offLifecycle = undefined;
+    this._offPlaying?.();
+    this._offPlaying = undefined;
+    if (this._watchdog !== undefined) clearInterval(this._watchdog);
+    this._watchdog = undefined;
+    if (this._retry !== undefined) clearTimeout(this._retry);
+    this._retry = undefined;
+    this.openGeneration++;
+    this._holdWakeLock(false);
+    this.ready = false;
+    const player = this._player;
+    this._player = undefined;
+    this.appliedHwdec = undefined;
+    player?.dispose().catch((e: unknown) => printLog(`video dispose failed: ${errorText(e)}`));
+  }
+
+  /** Drift correction for the wall: seek to `targetMs` (modulo the video's length) when more than 200 ms away. */
+  syncTo(targetMs: number): void {
+    if (!this.mounted || !this.ready || !this._player) return;
+    const player = this._player;
+    const lengthMs = Math.trunc(player.state.durationMs);
+    if (!(lengthMs > 0)) return;
+    const target = mod(Math.trunc(targetMs), lengthMs);
+    const d = Math.abs(Math.trunc(player.state.positionMs) - target);
+    const distance = Math.min(d, lengthMs - d);
+    if (distance > SYNC_TOLERANCE_MS) player.seek(target).catch(() => undefined);
+  }
+
+  /** A URL with the scheme http, https, file (or blob, the browser's own) as it is; a path as a "file" URI. */
+  static toMedia(path: string): string {
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(path)?.[1]?.toLowerCase();
+    if (scheme && URI_SCHEMES.has(scheme)) {
+      try {
+        new URL(path);
+        return path;
+      } catch {
+        // not a URI after all: a path
+      }
+    }
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    return 'file://' + absolute.split('/').map(encodeURIComponent).join('/');
+  }
+
+  async _openMedia(path: string): Promise<void> {
+    const g = ++this.openGeneration;
+    const live = () => this.mounted && this.openGeneration === g;
+    if (this._retry !== undefined) clearTimeout(this._retry);
+    this._retry = undefined;
+    this.lastPosition = 0;
+    this.lastProgressAt = Date.now();
+    if (this.ready) {
+      this.ready = false;
+      this.deps.rebuild?.();
+    }
+    const player = this.player;
+    try {
+      await player.setProperty('loop-file', 'no');
+      await player.setProperty('loop-playlist', 'yes');
+      if (!live()) return;
+      this._applyMuteSettings();
+      await this._applyDecoderMode(player);
+      if (!live()) return;
+      await player.output.ready();
+      if (!live()) return;
+      // Listening before the file opens, so that no report of the new file is missed.
+      const readiness = this._waitUntilVideoFrameIsReady(g, player);
+      readiness.catch(() => undefined);
+      try {
+        await player.open(VideoPlayerWidgetState.toMedia(path));
+      } catch (e) {
+        // Like a file that never starts: the readiness waits run out and the file is tried again.
+        printLog(`video open failed: ${errorText(e)}`);
+      }
+      if (!live()) return;
+      const start = this._props.startPositionMs;
+      if (start !== undefined && start > 0) {
+        try {
+          let duration = player.state.durationMs;
+          if (!(duration > 0)) {
+            duration = await waitForState(player, 'durationMs', (d) => d > 0, DURATION_WAIT_MS, 'duration').catch(
+              () => 0,
+            );
+          }
+          if (!live()) return;
+          const at = duration > 0 ? mod(Math.trunc(start), Math.trunc(duration)) : start;
+          await player.seek(at);
+        } catch {
+          // a failed seek leaves playback where it is
+        }
+      }
+      const ok = await readiness;
+      if (!live()) return;
+      this.ready = true;
+      this.deps.rebuild?.();
+      try {
+        this._props.onReady?.();
+      } catch (e) {
+        printLog(`video ready handler failed: ${errorText(e)}`);
+      }
+      if (!ok) {
+        this._retry = setTimeout(() => {
+          this._retry = undefined;
+          if (live()) void this._openMedia(path);
+        }, RETRY_AFTER_TIMEOUT_MS);
+      }
+    } catch (e) {
+      if (live()) printLog(`video open of ${path} ended: ${errorText(e)}`);
+    }
+  }
+
+  /** True once the file plays with a known size and its first frame is drawn; false when a wait timed out. */
+  async _waitUntilVideoFrameIsReady(g: number, player: MediaPlayer = this.player): Promise<boolean> {
+    const live = () => this.mounted && this.openGeneration === g;
+    const latch = firstFrameLatch(player.output);
+    try {
+      let ok = true;
+      try {
+        await waitForState(player, 'playing', (p) => p, READY_WAIT_MS, 'video-ready');
+        if (!live()) return false;
+        await Promise.all([
+          waitForState(player, 'width', (w) => w !== null && w >= 1, READY_WAIT_MS, 'video-ready'),
+          waitForState(player, 'height', (h) => h !== null && h >= 1, READY_WAIT_MS, 'video-ready'),
+          latch.wait(READY_WAIT_MS, 'video-ready'),
+        ]);
+      } catch (e) {
+        if (!(e instanceof MediaTimeoutError)) throw e;
+        if (!live()) return false;
+        ok = false;
+      }
+      // Two more screen frames, so the video frame is on screen when the host is told.
+      await this._nextFrame();
+      await this._nextFrame();
+      return ok;
+    } finally {
+      latch.close();
+    }
+  }
+
+  private async _applyDecoderMode(player: MediaPlayer): Promise<void> {
+    if (this.appliedHwdec === 'no') return;
+    try {
+      await player.setProperty('hwdec', 'no');
+      this.appliedHwdec = 'no';
+    } catch {
+      // tried again at the next open
+    }
+  }
+
+  _applyMuteSettings(): void {
+    if (!this.mounted) return;
+    let silent = this._props.forceMute === true;
+    if (!silent) {
+      try {
+        silent = this.deps.isMuted();
+      } catch {
+        silent = false;
+      }
+    }
+    this.player.setVolume(silent ? 0 : 100).catch((e: unknown) => printLog(`video volume failed: ${errorText(e)}`));
+  }
+
+  _startStallWatchdog(): void {
+    if (this._watchdog !== undefined) clearInterval(this._watchdog);
+    this._watchdog = setInterval(() => {
+      if (!this.mounted || !this._player) return;
+      const { playing, positionMs } = this._player.state;
+      const now = Date.now();
+      if (playing && positionMs === this.lastPosition) {
+        if (now - this.lastProgressAt < STALL_AFTER_MS) return;
+        this.lastProgressAt = now;
+        printLog(`video stalled for ${Math.round(STALL_AFTER_MS / 1000)} s; opening it again`);
+        void this._openMedia(this._props.path);
+        return;
+      }
+      this.lastPosition = positionMs;
+      this.lastProgressAt = now;
+    }, WATCHDOG_PERIOD_MS);
+  }
+
+  private _holdWakeLock(hold: boolean): void {
+    if (hold && !this._releaseWakeLock) {
+      this._releaseWakeLock = this.deps.wakeLock.hold();
+    } else if (!hold && this._releaseWakeLock) {
+      this._releaseWakeLock();
+      this._releaseWakeLock = undefined;
+    }
+  }
+}
