@@ -341,7 +341,7 @@ export interface TransitionControl {
 /** Plays `transition` on `element` once, from now, holding its last frame; the Animation is its control. */
 export function playTransition(element: HTMLElement, transition: Transition): Animation {
   element.style.transformOrigin = CSS_ORIGIN[transition.origin];
-  return element.animate(keyframesOf(transition) as Keyframe[], {
+  return element.animate(keyframesOf(transition) as unknown as Keyframe[], {
     duration: transition.durationMs,
     easing: 'linear',
     fill: 'both',
