@@ -26,10 +26,7 @@ import { mediaUrl, playlistJson } from './wire';
 import { demoPlaylistId } from './demo';
 
 const ADMIN_DIR = path.join(CMS_ROOT, 'admin');
-const ADMIN_FILES: Record<string, string> = {
-  'app.js': 'application/javascript; charset=utf-8',
-  'app.css': 'text/css; charset=utf-8',
-};
+const ADMIN_FILES = ['app.js', 'app.css'];
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -94,16 +91,15 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
 
   const page = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').sendFile('index.html', ADMIN_DIR);
+    return reply.sendFile('index.html', ADMIN_DIR);
   };
   app.get('/admin', page);
   app.get('/admin/', page);
   app.get('/admin/static/:file', async (req, reply) => {
     const file = String((req.params as Record<string, unknown>).file);
-    const type = ADMIN_FILES[file];
-    if (!type) throw notFound('No such file', 'not_found');
+    if (!ADMIN_FILES.includes(file)) throw notFound('No such file', 'not_found');
     reply.header('cache-control', 'no-cache');
-    return reply.type(type).sendFile(file, ADMIN_DIR);
+    return reply.sendFile(file, ADMIN_DIR);
   });
 
   // ---- shapes
@@ -468,7 +464,7 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     const exists = s.screenshot_at !== null && (await stat(file).then(() => true, () => false));
     if (!exists) throw notFound('No screenshot has arrived from this screen yet', 'no_screenshot');
     reply.header('cache-control', 'no-store');
-    return reply.type('image/png').sendFile(`${s.id}.png`, cms.screenshotsDir);
+    return reply.sendFile(`${s.id}.png`, cms.screenshotsDir);
   });
 
   // ---- walls

@@ -100,6 +100,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.type('application/json; charset=utf-8');
     if (err instanceof HttpError) return reply.code(err.status).send(errorBody(err.code, err.message));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -112,7 +113,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
+    reply.code(404).type('application/json; charset=utf-8').send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
   });
 
   void app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

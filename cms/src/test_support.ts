@@ -68,7 +68,7 @@ export class FakeDisplay {
   screenId = 'null';
 
   constructor(
-    readonly base: string,
+    public base: string,
     readonly deviceCode = `nogms-${Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32)}`,
     readonly token = DEFAULT_APP_TOKEN,
   ) {}
