@@ -70,7 +70,6 @@ async function attempt(action, done) {
 const fmtTime = (ms) => (ms ? new Date(ms).toLocaleString() : '—');
 const fmtSize = (n) => (n === null || n === undefined ? '' : n < 1024 * 1024 ? `${(n / 1024).toFixed(0)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
 const playlistName = (id) => state.playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
-const screenName = (id) => state.screens.find((s) => s.screen_id === id)?.name || `Screen ${id}`;
 const today = () => new Date().toISOString().slice(0, 10);
 
 // ---------------------------------------------------------------- tabs
