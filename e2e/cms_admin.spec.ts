@@ -4,6 +4,11 @@ import { startTestCms, type TestCms } from './support/cms';
 
 let cms: TestCms;
 
+interface Frame {
+  event: string;
+  data: Record<string, string>;
+}
+
 test.beforeEach(async () => {
   cms = await startTestCms();
 });
@@ -13,10 +18,10 @@ test.afterEach(async () => {
 });
 
 /** A command socket opened as a display opens it, keeping every frame it receives. */
-async function openSocket(deviceCode: string): Promise<{ frames: Record<string, Record<string, string>>[]; close: () => void }> {
+async function openSocket(deviceCode: string): Promise<{ frames: Frame[]; close: () => void }> {
   const ws = new WebSocket(`${cms.url.replace(/^http/, 'ws')}/ws?device_token=${deviceCode}`);
-  const frames: Record<string, Record<string, string>>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, Record<string, string>>));
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -24,7 +29,7 @@ async function openSocket(deviceCode: string): Promise<{ frames: Record<string, 
   return { frames, close: () => ws.close() };
 }
 
-const commandsIn = (frames: Record<string, Record<string, string>>[]) =>
+const commandsIn = (frames: Frame[]) =>
   frames.filter((f) => f.event === 'screen_update').flatMap((f) => Object.keys(f.data).filter((k) => f.data[k] === 'true'));
 
 test('the operator pairs a display, builds a playlist from demo media, assigns it and sends a command', async ({ page }) => {
