@@ -7,7 +7,10 @@ export function animate(
 ): Animation | undefined {
   if (!element || typeof element.animate !== 'function') return undefined;
   try {
-    return element.animate(keyframes, options);
+    const animation = element.animate(keyframes, options);
+    // A cancelled animation rejects its finished promise; nobody here waits on it.
+    animation.finished?.catch(() => undefined);
+    return animation;
   } catch {
     return undefined;
   }
