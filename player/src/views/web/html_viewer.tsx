@@ -1,0 +1,91 @@
+// A web item of an ordinary playlist: the page in one frame that lives as long as the item. Every announcement of
+// the connectivity monitor while online loads the page again, so it comes back by itself when the network returns.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useNotifier } from '../../common/use_notifier';
+import { printLog } from '../../common/constants/general';
+import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from './web_frame';
+
+export const OFFLINE_TEXT =
+  'Unable to load content — no internet connection.\nPlease check your network settings and try again.';
+
+export interface HtmlViwerWidgetProps {
+  fileUrl: string | undefined;
+  /** The connectivity monitor; without one the page counts as online. */
+  connection?: OnlineStatus;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 };
+
+export function HtmlViwerWidget({ fileUrl, connection }: HtmlViwerWidgetProps) {
+  if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} />;
+  return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} />;
+}
+
+function ConnectedViewer({ fileUrl, connection }: { fileUrl: string | undefined; connection: OnlineStatus }) {
+  useNotifier(connection);
+  return <HtmlViewerFrame fileUrl={fileUrl} online={connection.isOnline} announcement={connection.version} />;
+}
+
+interface FrameProps {
+  fileUrl: string | undefined;
+  online: boolean;
+  /** Changes with every announcement of the monitor. */
+  announcement: number;
+}
+
+function HtmlViewerFrame({ fileUrl, online, announcement }: FrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [base] = useState(pageBase);
+  const url = loadableUrl(fileUrl, base.href);
+
+  useEffect(() => {
+    if (fileUrl && !url) printLog(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
+  }, [fileUrl, url]);
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || !url || !online) return;
+    // Assigning the address again reloads the same frame; a second frame is never made.
+    el.src = url;
+  }, [url, online, announcement]);
+
+  return (
+    <div style={{ ...fill, background: 'transparent' }} data-testid="html-viewer">
+      {url && (
+        <iframe
+          ref={frame}
+          title="web content"
+          sandbox={sandboxFor(url, base.origin)}
+          allow="autoplay"
+          referrerPolicy="no-referrer"
+          tabIndex={-1}
+          style={{
+            ...fill,
+            background: 'transparent',
+            colorScheme: 'normal',
+            visibility: online ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {!online && (
+        <div
+          data-testid="offline-notice"
+          style={{
+            ...fill,
+            background: 'black',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 16,
+          }}
+        >
+          <WifiOffIcon />
+          <div style={{ color: '#bdbdbd', textAlign: 'center', whiteSpace: 'pre-line', fontSize: 20, fontWeight: 300 }}>
+            {OFFLINE_TEXT}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
