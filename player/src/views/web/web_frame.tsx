@@ -24,7 +24,7 @@ export function loadableUrl(fileUrl: string | undefined, base: string): string |
  * origin runs as an opaque origin, since with both rights it could lift its own sandbox.
  */
 export function sandboxFor(url: string, pageOrigin: string): string {
-  let sameOrigin = true;
+  let sameOrigin: boolean;
   try {
     sameOrigin = new URL(url).origin === pageOrigin;
   } catch {
