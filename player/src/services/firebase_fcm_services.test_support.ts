@@ -1,0 +1,130 @@
+// Test support for the remote-control pieces: a home-screen context over the in-memory platform, with small fakes
+// of the shared objects that record what the handlers asked of them.
+import { vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import type { PlayList } from '../models/play_list';
+import type { FetchType, RemoteApp, RemoteContext, UnpairContext } from './firebase_fcm_services';
+
+export class FakeApp implements RemoteApp {
+  isPaired: boolean | undefined = true;
+  isFirstLoad: boolean | undefined = false;
+  pairCode: string | undefined = 'ABC123';
+  regId: string | undefined = 'nogms-0123456789abcdef0123456789abcdef';
+  currentRoute: string | undefined = '/home';
+  playlistNotAdded = false;
+  settings: Record<string, unknown> = { autoStart: true, mute: false, autoRelaunch: false };
+  screenTurns = 0;
+  notifications = 0;
+  downloads: [boolean, number, number][] = [];
+  readonly calls: string[] = [];
+  pairedWith: Readonly<Record<string, unknown>>[] = [];
+
+  notifyListeners(): void {
+    this.notifications++;
+  }
+  async setMenuStatuses(key: string, value: boolean): Promise<void> {
+    this.settings[key] = value;
+    this.notifyListeners();
+  }
+  async setScreenTurns(): Promise<void> {
+    this.screenTurns = this.screenTurns + 1 > 3 ? 0 : this.screenTurns + 1;
+    this.notifyListeners();
+  }
+  setDownloadProgress(downloading: boolean, done = 0, total = 0): void {
+    this.downloads.push([downloading, done, total]);
+  }
+  updateScreenData = vi.fn(async () => void this.calls.push('updateScreenData'));
+  setScreenOnlineStatus = vi.fn(async () => void this.calls.push('setScreenOnlineStatus'));
+  captureAndUploadScreenshot = vi.fn(async () => void this.calls.push('captureAndUploadScreenshot'));
+  sendScreenReport = vi.fn(async () => void this.calls.push('sendScreenReport'));
+  setPairedStatus = vi.fn(async (screen: Readonly<Record<string, unknown>>) => {
+    this.pairedWith.push(screen);
+    this.isPaired = true;
+  });
+  generatePlaylist(list: readonly unknown[]): PlayList[] {
+    return list.map((p) => ({ ...(p as object), generated: true }) as unknown as PlayList);
+  }
+  unpairDevice = vi.fn(async (_context: UnpairContext) => {
+    this.calls.push('unpairDevice');
+    this.isPaired = false;
+    this.isFirstLoad = true;
+  });
+}
+
+export interface FakeContext extends RemoteContext {
+  readonly platform: MemoryPlatform;
+  readonly app: FakeApp;
+  readonly notices: string[];
+  readonly pages: string[];
+  readonly wallState: { hasContent: boolean; playlist?: PlayList };
+  stored: PlayList[] | undefined;
+  fetched: PlayList[] | undefined;
+  online: boolean;
+  mounted: boolean;
+  schedulesFail: boolean;
+}
+
+/** A context whose navigator writes what it did into `pages`: "fetch:<type>", "replace:<name>", "popToFirst". */
+export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): FakeContext {
+  const app = new FakeApp();
+  const ctx: FakeContext = {
+    platform,
+    app,
+    notices: [],
+    pages: [],
+    wallState: { hasContent: false },
+    stored: undefined,
+    fetched: undefined,
+    online: true,
+    mounted: true,
+    schedulesFail: false,
+    playLists: {
+      isFetched: false,
+      videoWallJson: undefined,
+      getPlayListsViaApi: vi.fn(async () => {
+        ctx.playLists.isFetched = ctx.fetched !== undefined;
+        return ctx.fetched;
+      }),
+      getSavedPlaylist: vi.fn(async () => ctx.stored),
+      setPlaylist: vi.fn(async (list?: PlayList[]) => void (ctx.stored = list)),
+      clearPlayLists: vi.fn(async () => void (ctx.stored = undefined)),
+    } as unknown as FakeContext['playLists'],
+    schedules: {
+      scheduleList: undefined,
+      schedules: vi.fn(async () => {
+        if (ctx.schedulesFail) throw new Error('No schedule assigend!');
+      }),
+      clearSchedules: vi.fn(async () => undefined),
+    } as unknown as FakeContext['schedules'],
+    videoWall: {
+      get wall() {
+        return ctx.wallState.hasContent || ctx.wallState.playlist ? ctx.wallState : null;
+      },
+      setWallFromJson: vi.fn(async () => undefined),
+      clearWall: vi.fn(async () => undefined),
+    } as unknown as FakeContext['videoWall'],
+    get connection() {
+      return { isOnline: ctx.online };
+    },
+    api: {
+      getScreenData: vi.fn(async () => undefined as unknown[] | undefined),
+      sendVideoErrorLog: vi.fn(async () => undefined),
+    },
+    navigator: {
+      pushFetchScreen: (t: FetchType) => void ctx.pages.push(`fetch:${t}`),
+      replaceNamed: (n: string) => void ctx.pages.push(`replace:${n}`),
+      popToFirst: () => void ctx.pages.push('popToFirst'),
+    },
+    showNotice: (m: string) => void ctx.notices.push(m),
+  };
+  return ctx;
+}
+
+/** A playlist as the stores hold it, with one item per file name. */
+export function playlist(id: string, files: string[]): PlayList {
+  return {
+    playlistId: id,
+    type: 'Regular',
+    items: files.map((f, n) => ({ id: String(n + 1), fileName: f, fileUrl: `https://media.test/${f}` })),
+  } as unknown as PlayList;
+}

@@ -1,0 +1,541 @@
+// The remote-command dispatcher: picks the one command a message asks for, drops repeats, and starts its handler.
+// Its state is static (there is no instance), shared by the push channel, the command socket and the pairing poll.
+import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
+import type { PlayList } from '../models/play_list';
+import type { Platform, PushData } from '../platform/platform';
+import { urlText, type ApiServices } from './api_services';
+import { FileManagementServices, type FileManagementContext } from './file_management_services';
+
+/** A remote-command message: command names mapped to "true", with an optional "command_id". */
+export type RemoteMessage = Readonly<Record<string, unknown>>;
+
+export type FetchType = 'firstPlayList' | 'playList' | 'schedules';
+
+/** The navigation the handlers need; the home screen gives its own. */
+export interface RemoteNavigator {
+  /** Opens the start-up fetch screen as a page of its own. */
+  pushFetchScreen(fetchType: FetchType): void;
+  /** Replaces the top page by a new page of the named route. */
+  replaceNamed(name: string): void;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
+}
+
+/** What the handlers read and call on the application-wide state object. */
+export interface RemoteApp {
+  readonly isPaired?: boolean;
+  isFirstLoad?: boolean;
+  readonly pairCode?: string;
+  readonly regId?: string;
+  currentRoute?: string;
+  playlistNotAdded: boolean;
+  readonly settings: Readonly<Record<string, unknown>>;
+  notifyListeners(): void;
+  setMenuStatuses(key: string, value: boolean): Promise<void>;
+  setScreenTurns(): Promise<void>;
+  setDownloadProgress(downloading: boolean, done?: number, total?: number): void;
+  updateScreenData(): Promise<void>;
+  setScreenOnlineStatus(): Promise<void>;
+  captureAndUploadScreenshot(): Promise<void>;
+  sendScreenReport(): Promise<void>;
+  setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
+  generatePlaylist(list: readonly unknown[]): PlayList[];
+  unpairDevice(context: UnpairContext): Promise<void>;
+}
+
+/** What unpairing clears besides the app's own state. */
+export interface UnpairContext {
+  readonly playLists: { clearPlayLists(): Promise<void> };
+  readonly schedules: { clearSchedules(): Promise<void> };
+  readonly videoWall: { clearWall(): Promise<void> };
+}
+
+/**
+ * The home screen's context as the handlers see it: the shared objects, the navigation and the on-screen notice.
+ * A new home screen hands over a new one.
+ */
+export interface RemoteContext extends FileManagementContext, UnpairContext {
+  readonly platform: Platform;
+  readonly app: RemoteApp;
+  readonly playLists: FileManagementContext['playLists'] & UnpairContext['playLists'];
+  readonly schedules: FileManagementContext['schedules'] & UnpairContext['schedules'];
+  readonly videoWall: FileManagementContext['videoWall'] & UnpairContext['videoWall'];
+  readonly connection: { readonly isOnline: boolean };
+  readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'>;
+  readonly navigator: RemoteNavigator;
+  showNotice(message: string): void;
+  /** False once the screen that handed over this context has closed. */
+  readonly mounted: boolean;
+}
+
+/** What the background push handler may use: it runs apart from the app and shares only the preferences store. */
+export type BackgroundDeps = Pick<Platform, 'preferences' | 'http' | 'settings'>;
+
+export const COMMAND_ID_WINDOW_MS = 120_000;
+export const COMMAND_NAME_WINDOW_MS = 5_000;
+export const PENDING_COMMANDS_KEY = 'fireBGM';
+/** Pause between a match and the fetch screen, and before a background download starts. */
+const FETCH_SCREEN_DELAY_MS = 2_000;
+const DOWNLOAD_START_DELAY_MS = 2_000;
+const BADGE_OFF_DELAY_MS = 3_000;
+const CLEAN_DELAY_MS = 6_000;
+
+type Handler = (context: RemoteContext) => Promise<void>;
+
+/** The command names in the order that decides which command of a message runs. */
+const COMMAND_TABLE: readonly (readonly [string, Handler])[] = [
+  ['paired', () => FirebaseFcmServices.pairDevice()],
+  ['schedule_update', () => FirebaseFcmServices.updateSchedules()],
+  ['schedule_added', () => FirebaseFcmServices.updateSchedules()],
+  ['playlist_update', () => FirebaseFcmServices.updatePlayLists()],
+  ['video_wall_update', () => FirebaseFcmServices.updatePlayLists()],
+  ['unpaired', () => FirebaseFcmServices.unpairDevice()],
+  ['online_status', () => FirebaseFcmServices.setDeviceOnlineStatus()],
+  ['take_screen_short', () => FirebaseFcmServices.takeScreenShort()],
+  ['sync_screen_report', (c) => FirebaseFcmServices.syncScreenReport(c)],
+  ['auto_relounch', (c) => FirebaseFcmServices.autoRelounch(c)],
+  ['auto_start', (c) => FirebaseFcmServices.autoStart(c)],
+  ['mute', (c) => FirebaseFcmServices.mute(c)],
+  ['rotate_screen', (c) => FirebaseFcmServices.rotateScreen(c)],
+  ['sync_cms', () => FirebaseFcmServices.updatePlayLists()],
+  ['clear_cache', (c) => FirebaseFcmServices.clearCacheData(c)],
+];
+
+export const COMMAND_NAMES: readonly string[] = COMMAND_TABLE.map(([name]) => name);
+
+/** The names the background handler keeps, in the order it picks one; the rest are lost in the background. */
+const BACKGROUND_KEPT: readonly (readonly [string, readonly string[]])[] = [
+  ['paired', ['paired']],
+  ['schedule_update', ['schedule_update', 'schedule_added']],
+  ['playlist_update', ['playlist_update']],
+  ['video_wall_update', ['video_wall_update']],
+  ['unpaired', ['unpaired']],
+  ['take_screen_short', ['take_screen_short']],
+  ['sync_screen_report', ['sync_screen_report']],
+];
+
+/** A value asks for its command only when its text form is exactly "true" (a JSON true counts too). */
+export function countsAsTrue(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A match answer names a screen only with a "screen_id" that is present, not empty and not "0". */
+export function isMatchedScreen(screen: unknown): screen is Record<string, unknown> {
+  if (!isObject(screen)) return false;
+  const id = screen.screen_id;
+  if (id === undefined || id === null) return false;
+  const text = String(id);
+  return text !== '' && text !== '0';
+}
+
+/**
+ * Moves to a fresh home screen: on "/home" the top page is replaced, otherwise every page above the first one (the
+ * home screen) is closed.
+ */
+export function goHome(context: Pick<RemoteContext, 'app' | 'navigator'>): void {
+  if (context.app.currentRoute === ROUTE_HOME) {
+    context.navigator.replaceNamed(ROUTE_HOME);
+  } else {
+    context.app.currentRoute = ROUTE_HOME;
+    context.navigator.popToFirst();
+  }
+}
+
+export class FirebaseFcmServices {
+  static _appContext: RemoteContext | undefined;
+  static _seenCommandIds = new Map<string, number>();
+  static _lastCommand: string | undefined;
+  static _lastCommandAt: number | undefined;
+  static _isPaired: boolean | undefined;
+  static _isFirstLoad: boolean | undefined;
+  static _pairCode: string | undefined;
+  static _regId: string | undefined;
+  static _listening = false;
+  private static _unsubscribePush: (() => void) | undefined;
+  /** One pairing at a time: the poll and a "paired" command may both see the same match. */
+  private static _pairing = false;
+
+  /** Back to the state of a fresh run (tests). */
+  static reset(): void {
+    this._unsubscribePush?.();
+    this._unsubscribePush = undefined;
+    this._appContext = undefined;
+    this._seenCommandIds = new Map();
+    this._lastCommand = undefined;
+    this._lastCommandAt = undefined;
+    this._isPaired = undefined;
+    this._isFirstLoad = undefined;
+    this._pairCode = undefined;
+    this._regId = undefined;
+    this._listening = false;
+    this._pairing = false;
+  }
+
+  /**
+   * Starts the handler of the first command the message asks for, unless it is a repeat. Returns at once; the
+   * returned promise ends with the handler and never rejects, for callers that want to wait.
+   */
+  static handleRemoteCommand(message: RemoteMessage, context?: RemoteContext): Promise<void> {
+    const entry = COMMAND_TABLE.find(([name]) => countsAsTrue(message[name]));
+    if (!entry) return Promise.resolve();
+    const [name, handler] = entry;
+    const ctx = context ?? this._appContext;
+    // Nothing can act before a home screen has handed over its context.
+    if (!ctx || !this._appContext) return Promise.resolve();
+    if (this._isDuplicate(message, name)) {
+      debugLog(`[remote] duplicate ${name} dropped`);
+      return Promise.resolve();
+    }
+    return this._run(name, handler, ctx);
+  }
+
+  /** Starts the handler of the named command without the duplicate rule (the replay of background commands). */
+  static runCommand(name: string, context: RemoteContext): Promise<void> {
+    const entry = COMMAND_TABLE.find(([n]) => n === name);
+    if (!entry) return Promise.resolve();
+    return this._run(name, entry[1], context);
+  }
+
+  private static _run(name: string, handler: Handler, context: RemoteContext): Promise<void> {
+    try {
+      return handler(context).catch((e: unknown) => debugLog(`[remote] ${name} failed: ${errorText(e)}`));
+    } catch (e) {
+      debugLog(`[remote] ${name} failed: ${errorText(e)}`);
+      return Promise.resolve();
+    }
+  }
+
+  /** Ids are remembered for 120 s and never consult the name rule; without an id a name repeats within 5 s. */
+  static _isDuplicate(message: RemoteMessage, name: string): boolean {
+    const now = Date.now();
+    const rawId = message.command_id;
+    const id = rawId === undefined || rawId === null ? '' : String(rawId);
+    if (id !== '') {
+      for (const [seen, at] of this._seenCommandIds) {
+        if (now - at > COMMAND_ID_WINDOW_MS) this._seenCommandIds.delete(seen);
+      }
+      if (this._seenCommandIds.has(id)) return true;
+      this._seenCommandIds.set(id, now);
+      return false;
+    }
+    if (name === this._lastCommand && this._lastCommandAt !== undefined && now - this._lastCommandAt < COMMAND_NAME_WINDOW_MS) {
+      return true;
+    }
+    this._lastCommand = name;
+    this._lastCommandAt = now;
+    return false;
+  }
+
+  static _loadProviderData(context: RemoteContext): void {
+    const app = context.app;
+    this._isPaired = app.isPaired;
+    this._isFirstLoad = app.isFirstLoad;
+    this._pairCode = app.pairCode;
+    this._regId = app.regId;
+  }
+
+  // ---- channels
+
+  /** Sets up the push channel with the home screen's context; later set-ups only hand over the context. */
+  static getFirebaseMessagingListeners(context: RemoteContext): void {
+    this._appContext = context;
+    if (this._listening) return;
+    try {
+      const push = context.platform.push;
+      if (!push) throw new Error('no push-message service');
+      this._unsubscribePush = push.onMessage((data) => {
+        try {
+          void this.handleRemoteCommand(data, this._appContext);
+        } catch (e) {
+          debugLog(`[fcm] onMessage error ${errorText(e)}`);
+        }
+      });
+      const { preferences, http, settings } = context.platform;
+      push.setBackgroundHandler((data) => this._firebaseMessagingBackgroundHandler(data, { preferences, http, settings }));
+      this._listening = true;
+    } catch (e) {
+      debugLog(`[fcm] unavailable on this device, socket only: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * A push message while the app is not in the foreground: an online-status request answers "offline" at once;
+   * the kept commands are stored under "fireBGM" for the replay, the others are lost.
+   */
+  static async _firebaseMessagingBackgroundHandler(message: PushData, deps: BackgroundDeps): Promise<void> {
+    try {
+      if (countsAsTrue(message.online_status)) {
+        const regId = deps.preferences.getString('regId');
+        if (!regId) return;
+        try {
+          const res = await deps.http.send({
+            method: 'GET',
+            url: urlText(`${deps.settings.cmsUrl}/screen_status.php?device_code=${regId}&online=0`),
+            headers: { 'content-type': 'application/json' },
+          });
+          if (res.status === 200) printLog('Successfully sent offline status to cms');
+        } catch (e) {
+          printLog(`Couldn't send offline status: ${errorText(e)}`);
+        }
+        return;
+      }
+      const kept = BACKGROUND_KEPT.find(([, asks]) => asks.some((n) => countsAsTrue(message[n])));
+      if (!kept) return;
+      const pending = deps.preferences.getStringList(PENDING_COMMANDS_KEY) ?? [];
+      pending.push(kept[0]);
+      await deps.preferences.setStringList(PENDING_COMMANDS_KEY, pending);
+    } catch (e) {
+      printLog(`Couldn't keep the background command: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Back in the foreground: reloads the preferences (the background handler wrote them), starts each pending
+   * command once in the order of its first appearance, then drops the list.
+   */
+  static async replayPendingCommands(context: RemoteContext): Promise<void> {
+    try {
+      const prefs = context.platform.preferences;
+      await prefs.reload();
+      const pending = prefs.getStringList(PENDING_COMMANDS_KEY) ?? [];
+      for (const name of new Set(pending)) void this.runCommand(name, context);
+      if (prefs.containsKey(PENDING_COMMANDS_KEY)) await prefs.remove(PENDING_COMMANDS_KEY);
+    } catch (e) {
+      printLog(`Couldn't replay the background commands: ${errorText(e)}`);
+    }
+  }
+
+  // ---- handlers
+
+  /** "paired": records the match, stores its wall and playlists, and opens the first download. */
+  static async pairDevice(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    this._loadProviderData(ctx);
+    if (this._isPaired || this._pairing) return;
+    this._pairing = true;
+    try {
+      let screen: unknown;
+      try {
+        const answer = await ctx.api.getScreenData(this._pairCode, this._regId);
+        if (!answer || answer.length === 0) throw new Error('empty match answer');
+        screen = answer[0];
+      } catch (e) {
+        printLog(errorText(e));
+        this._noticeOn(ctx, 'Add Device to CMS First!');
+        return;
+      }
+      if (screen === null || screen === undefined) return;
+      // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
+      if (!isMatchedScreen(screen)) {
+        printLog('The CMS has not matched this pair code');
+        this._noticeOn(ctx, 'Add Device to CMS First!');
+        return;
+      }
+      // The other channel may have completed the same pairing while this one waited.
+      if (ctx.app.isPaired) return;
+      ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
+
+      let wallHasContent = false;
+      try {
+        await ctx.videoWall.setWallFromJson(screen.video_wall);
+        wallHasContent = ctx.videoWall.wall?.hasContent === true;
+      } catch (e) {
+        printLog(errorText(e));
+        this._noticeOn(ctx, 'Add Device to CMS First!');
+        return;
+      }
+
+      let fetchScheduled = false;
+      try {
+        const list = screen.playlist;
+        if (Array.isArray(list) && list.length > 0) {
+          await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
+          ctx.app.playlistNotAdded = false;
+          this._openFetchScreenLater('firstPlayList');
+          fetchScheduled = true;
+        } else {
+          ctx.app.playlistNotAdded = true;
+        }
+      } catch (e) {
+        printLog(errorText(e));
+      }
+      if (!fetchScheduled && wallHasContent) {
+        ctx.app.playlistNotAdded = false;
+        this._openFetchScreenLater('firstPlayList');
+      }
+      ctx.app.notifyListeners();
+    } finally {
+      this._pairing = false;
+    }
+  }
+
+  /** "schedule_update", "schedule_added": the fetch screen before the first download, else a background reload. */
+  static async updateSchedules(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    this._loadProviderData(ctx);
+    if (!this._isPaired) {
+      this._noticeOn(ctx, 'Device not paired');
+      return;
+    }
+    if (this._isFirstLoad) {
+      ctx.navigator.pushFetchScreen('schedules');
+      return;
+    }
+    printLog('Loading Schedules on Background');
+    this._noticeOn(ctx, 'Loading Schedules on Background');
+    try {
+      await ctx.schedules.schedules();
+    } catch (e) {
+      printLog(errorText(e));
+      this._noticeOn(ctx, 'No schedule assigned to this device');
+    }
+  }
+
+  /**
+   * "playlist_update", "video_wall_update", "sync_cms" (and the drawer's sync, the wall poll): the fetch screen before
+   * the first download, else a background reload with the download badge and a delayed clean-up.
+   */
+  static async updatePlayLists(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    this._loadProviderData(ctx);
+    if (!this._isPaired) {
+      this._noticeOn(ctx, 'Device not paired');
+      return;
+    }
+    ctx.app.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
+    if (this._isFirstLoad) {
+      ctx.navigator.pushFetchScreen('playList');
+      return;
+    }
+    printLog('Fetching PlayLists on Background');
+    const manager = new FileManagementServices(ctx.platform, ctx.api);
+    await manager.initManager();
+    if (!(await manager.fetchData('playList', ctx))) return;
+    printLog('PlayList Fetched - Downloading playlist data');
+    const app = ctx.app;
+    app.setDownloadProgress(true, 0, 0);
+    let badgeOn = true;
+    try {
+      await delay(DOWNLOAD_START_DELAY_MS);
+      const ok = await manager.downloadPlaylists((done, total) => app.setDownloadProgress(true, done, total));
+      if (!ok) {
+        this._noticeOn(ctx, "Couldn't Download playlist files!");
+        app.setDownloadProgress(false);
+        badgeOn = false;
+        return;
+      }
+      await delay(BADGE_OFF_DELAY_MS);
+      app.setDownloadProgress(false);
+      badgeOn = false;
+      printLog('Cleaning Unused Folders');
+      await delay(CLEAN_DELAY_MS);
+      await manager.cleanFolders();
+    } finally {
+      // A badge left on would also keep the show screen from taking over new content.
+      if (badgeOn) app.setDownloadProgress(false);
+    }
+  }
+
+  /** "unpaired": unpairs without looking at connectivity, then goes to a fresh home screen. */
+  static async unpairDevice(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    this._loadProviderData(ctx);
+    await ctx.app.unpairDevice(ctx);
+    ctx.app.playlistNotAdded = false;
+    const now = this._appContext ?? ctx;
+    goHome(now);
+    this._noticeOn(now, 'Device unpaired from CMS!');
+  }
+
+  static async setDeviceOnlineStatus(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    ctx.app.setScreenOnlineStatus().catch((e: unknown) => printLog(errorText(e)));
+  }
+
+  static async takeScreenShort(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    ctx.app.captureAndUploadScreenshot().catch((e: unknown) => printLog(`Screenshot failed: ${errorText(e)}`));
+  }
+
+  static async syncScreenReport(context: RemoteContext): Promise<void> {
+    context.app.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
+  }
+
+  static autoRelounch(context: RemoteContext): Promise<void> {
+    return this._flip(context, 'autoRelaunch');
+  }
+
+  static autoStart(context: RemoteContext): Promise<void> {
+    return this._flip(context, 'autoStart');
+  }
+
+  static mute(context: RemoteContext): Promise<void> {
+    return this._flip(context, 'mute');
+  }
+
+  static async rotateScreen(context: RemoteContext): Promise<void> {
+    await context.app.setScreenTurns();
+  }
+
+  /** "clear_cache": the temporary folder always goes; the unpair needs the CMS, so only while online. */
+  static async clearCacheData(context: RemoteContext): Promise<void> {
+    void this.restartAppCompletely(context);
+    if (context.connection.isOnline) {
+      await context.app.unpairDevice(context);
+      goHome(this._appContext ?? context);
+    } else {
+      this._noticeOn(context, 'Need to be Online to Unpair Device!');
+    }
+  }
+
+  static async restartAppCompletely(context: Pick<RemoteContext, 'platform'>): Promise<void> {
+    await this.clearCache(context.platform);
+  }
+
+  /** Deletes the app's temporary folder with everything under it, and makes it again for later screenshots. */
+  static async clearCache(platform: Pick<Platform, 'files'>): Promise<void> {
+    try {
+      const tmp = await platform.files.temporaryDirectory();
+      if (await platform.files.directoryExists(tmp)) {
+        await platform.files.delete(tmp);
+        await platform.files.createDirectory(tmp);
+      }
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+
+  private static async _flip(context: RemoteContext, key: string): Promise<void> {
+    const current = context.app.settings[key] === true;
+    await context.app.setMenuStatuses(key, !current);
+  }
+
+  private static _openFetchScreenLater(fetchType: FetchType): void {
+    setTimeout(() => {
+      const ctx = this._appContext;
+      if (ctx?.mounted) ctx.navigator.pushFetchScreen(fetchType);
+    }, FETCH_SCREEN_DELAY_MS);
+  }
+
+  private static _noticeOn(context: RemoteContext, message: string): void {
+    try {
+      context.showNotice(message);
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+}

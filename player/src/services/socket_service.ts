@@ -1,0 +1,150 @@
+// The command socket: one WebSocket to the CMS that lives for the whole run, reconnecting with a growing pause.
+// Its state is static (there is no instance), like the dispatcher it feeds.
+import { debugLog, errorText } from '../common/constants/general';
+import type { SocketConnection } from '../platform/platform';
+import { countsAsTrue, FirebaseFcmServices, type RemoteContext } from './firebase_fcm_services';
+
+/** The longest pause is 2 << 5 seconds. */
+const MAX_SHIFT = 5;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The pause before reconnection number `attempt` (from 0): 2, 4, 8, 16, 32, then 64 seconds. */
+export function retryDelayMs(attempt: number): number {
+  return (2 << Math.min(attempt, MAX_SHIFT)) * 1000;
+}
+
+/** The endpoint with its query replaced by the one parameter "device_token". */
+export function socketUrlFor(endpoint: string, deviceCode: string): string {
+  const cut = endpoint.search(/[?#]/);
+  const base = cut < 0 ? endpoint : endpoint.slice(0, cut);
+  return `${base}?device_token=${encodeURIComponent(deviceCode)}`;
+}
+
+/** Wraps the open connection; closing never fails. */
+export class WebSocketChannelHolder {
+  constructor(readonly channel: SocketConnection) {}
+
+  close(): void {
+    try {
+      this.channel.close();
+    } catch {
+      // The connection is being dropped either way.
+    }
+  }
+}
+
+export class SocketService {
+  static _context: RemoteContext | undefined;
+  static _stopped = true;
+  static _attempt = 0;
+  static _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  static _channel: WebSocketChannelHolder | undefined;
+
+  /** Back to the state of a fresh run (tests). */
+  static reset(): void {
+    const channel = this._channel;
+    this._stopped = true;
+    this._channel = undefined;
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._attempt = 0;
+    this._context = undefined;
+    channel?.close();
+  }
+
+  /** The first call opens the socket; later ones (each new home screen) only hand over their context. */
+  static async start(context: RemoteContext): Promise<void> {
+    this._context = context;
+    if (!this._stopped) return;
+    this._stopped = false;
+    this._attempt = 0;
+    await this._connect();
+  }
+
+  static async _connect(): Promise<void> {
+    if (this._stopped) return;
+    const context = this._context;
+    if (!context) return;
+    let regId: string | undefined;
+    let endpoint: string | undefined;
+    try {
+      regId = context.platform.preferences.getString('regId');
+      endpoint = context.platform.settings.socketUrl;
+    } catch (e) {
+      debugLog(`[socket] connect failed ${errorText(e)}`);
+    }
+    if (!regId || !endpoint) {
+      this._scheduleRetry();
+      return;
+    }
+    const url = socketUrlFor(endpoint, regId);
+    debugLog(`[socket] connecting ${url}`);
+    let connection: SocketConnection;
+    try {
+      connection = context.platform.sockets.connect(url);
+    } catch (e) {
+      debugLog(`[socket] connect failed ${errorText(e)}`);
+      this._scheduleRetry();
+      return;
+    }
+    const holder = new WebSocketChannelHolder(connection);
+    this._channel = holder;
+    // Listening ends at the first error or the end of the stream; events of a dropped connection are ignored.
+    let ended = false;
+    const end = (): boolean => {
+      if (ended || this._channel !== holder) return false;
+      ended = true;
+      return true;
+    };
+    connection.onMessage = (data) => {
+      if (ended || this._channel !== holder) return;
+      this._attempt = 0;
+      this._onMessage(data);
+    };
+    connection.onError = (error) => {
+      if (!end()) return;
+      debugLog(`[socket] error ${errorText(error)}`);
+      this._scheduleRetry();
+    };
+    connection.onClose = () => {
+      if (!end()) return;
+      debugLog('[socket] closed');
+      this._scheduleRetry();
+    };
+  }
+
+  static _scheduleRetry(): void {
+    if (this._stopped) return;
+    const channel = this._channel;
+    this._channel = undefined;
+    channel?.close();
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    const wait = retryDelayMs(this._attempt);
+    this._attempt++;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this._connect();
+    }, wait);
+  }
+
+  /** A "screen_update" frame carries a remote-command message; a bare one means "reload the playlists". */
+  static _onMessage(frame: string): void {
+    let map: Record<string, unknown>;
+    try {
+      const decoded: unknown = JSON.parse(frame);
+      if (!isObject(decoded) || decoded.event !== 'screen_update') return;
+      const data = decoded.data ?? {};
+      debugLog(`[socket] screen_update ${JSON.stringify(data)}`);
+      if (!isObject(data)) throw new TypeError(`"data" is not an object: ${JSON.stringify(data)}`);
+      map = { ...data };
+    } catch (e) {
+      debugLog(`[socket] bad message ${errorText(e)}`);
+      return;
+    }
+    if (!Object.values(map).some(countsAsTrue)) map.playlist_update = 'true';
+    void FirebaseFcmServices.handleRemoteCommand(map, this._context);
+  }
+}
