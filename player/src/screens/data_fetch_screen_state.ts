@@ -132,6 +132,11 @@ export class DataFetchScreenState {
     void this._startFetch();
   }
 
+  /** The page is shown (again: a development double mount disposes and mounts once before the first frame). */
+  mount(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
     for (const t of this.timers) clearTimeout(t);
