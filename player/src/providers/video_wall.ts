@@ -1,0 +1,68 @@
+// The wall store: the current video wall, kept under "videoWall" in the document store across restarts. Its
+// signature decides whether anything changed, so an unchanged wall is neither stored again nor announced.
+
+import { ChangeNotifier } from '../common/change_notifier';
+import { errorText, printLog } from '../common/constants/general';
+import { VideoWall } from '../models/video_wall';
+import type { Platform } from '../platform/platform';
+import { LocalStorageQueue, openReadyStore } from '../services/local_storage_queue';
+
+const KEY = 'videoWall';
+
+export class VideoWallProvider extends ChangeNotifier {
+  private _wall: VideoWall | null = null;
+  private _loaded = false;
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  get wall(): VideoWall | null {
+    return this._wall;
+  }
+
+  /** The stored wall has been read, or a wall has been set since start. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /**
+   * Takes the wall in `json` (none for no value or no valid wall). A changed wall replaces the current one before
+   * the first wait, so overlapping calls take effect, and reach the store, in the order they started.
+   */
+  async setWallFromJson(json: unknown): Promise<void> {
+    const next = VideoWall.tryParse(json);
+    this._loaded = true;
+    if (VideoWall.signatureOf(next) === VideoWall.signatureOf(this._wall)) return;
+    this._wall = next;
+    const store = await openReadyStore(this.platform);
+    if (store) {
+      try {
+        await LocalStorageQueue.enqueue(() => (next ? store.setItem(KEY, next.raw) : store.deleteItem(KEY)));
+      } catch (e) {
+        printLog(`Saving the video wall failed: ${errorText(e)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  clearWall(): Promise<void> {
+    return this.setWallFromJson(undefined);
+  }
+
+  /** The current wall, read from the store on first use; a wall set meanwhile wins over the stored one. */
+  async getSavedWall(): Promise<VideoWall | null> {
+    if (!this._loaded) {
+      const store = await openReadyStore(this.platform);
+      if (store && !this._loaded) {
+        try {
+          this._wall = VideoWall.tryParse(store.getItem(KEY));
+        } catch (e) {
+          printLog(`Reading the saved video wall failed: ${errorText(e)}`);
+        }
+      }
+      this._loaded = true;
+    }
+    return this._wall;
+  }
+}

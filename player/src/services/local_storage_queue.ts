@@ -1,0 +1,39 @@
+// Every write and delete of the document store goes through this one queue, so they reach the file one at a time and
+// in the order they were asked for, whichever store asked.
+
+import { DOCUMENT_STORE_NAME, errorText, printLog } from '../common/constants/general';
+import type { DocumentStore, Platform } from '../platform/platform';
+
+export class LocalStorageQueue {
+  /** Completion of the last task enqueued; never fails, so one failing task cannot block the ones after it. */
+  private static _tail: Promise<void> = Promise.resolve();
+
+  /** Runs `task` after every earlier task has finished (well or not) and gives back the task's own result or error. */
+  static enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = LocalStorageQueue._tail.then(() => task());
+    LocalStorageQueue._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** For tests: forget the tail, as at start. */
+  static reset(): void {
+    LocalStorageQueue._tail = Promise.resolve();
+  }
+}
+
+/**
+ * The app's document store once it has loaded, or undefined when it reports that it cannot be used (the stores then
+ * skip their reads and writes and keep working in memory).
+ */
+export async function openReadyStore(platform: Platform): Promise<DocumentStore | undefined> {
+  try {
+    const store = platform.documents.open(DOCUMENT_STORE_NAME);
+    return (await store.ready()) ? store : undefined;
+  } catch (e) {
+    printLog(`Document store unavailable: ${errorText(e)}`);
+    return undefined;
+  }
+}
