@@ -111,6 +111,16 @@ const cases = (): Case[] => [
       return post(`/api/upload_screenshot.php?screenId=99999&app_tkn=${T}`, form, { authorization: `Bearer ${T}` });
     },
   },
+  {
+    what: 'a screenshot over the size limit',
+    status: 413,
+    code: 'body_too_large',
+    send: () => {
+      const form = new FormData();
+      form.append('screenshot', new Blob([new Uint8Array(21 * 1024 * 1024)]), 'shot.png');
+      return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, { authorization: `Bearer ${T}` });
+    },
+  },
   { what: 'a screenshot sent as JSON', status: 400, send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', bearer(T)) },
   {
     what: 'remove screen naming another screen',

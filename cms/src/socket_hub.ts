@@ -105,6 +105,12 @@ export class SocketHub {
   }
 
   private emit(deviceCode: string, online: boolean): void {
-    for (const l of this.listeners) l(deviceCode, online);
+    for (const l of this.listeners) {
+      try {
+        l(deviceCode, online);
+      } catch (err) {
+        console.error(`[socket] presence listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 }
