@@ -353,7 +353,17 @@ export class AppProvider extends ChangeNotifier {
   async _saveFcmToken(preferences: PreferencesStore, token: string): Promise<void> {
     const changed = preferences.getString('fcmToken') !== token;
     await preferences.setString('fcmToken', token);
-    if (changed && this.isPaired === true) void this.sendDeviceInfo();
+    if (changed && this._pairedNow(preferences)) void this.sendDeviceInfo();
+  }
+
+  /** The paired flag; before the load has read it (a token refresh can finish first), the stored one. */
+  private _pairedNow(preferences: PreferencesStore): boolean {
+    if (this.isPaired !== undefined) return this.isPaired;
+    try {
+      return preferences.getBool('isPaired') === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Follows the push service's token refreshes; a second call replaces the earlier subscription. */
