@@ -1,0 +1,167 @@
+// The root view: the page stack, the notice layer and the start-up sequence. It re-renders on every AppProvider
+// notification, and every open page is built again with it.
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { AppFlushbarLayer } from './common/app_flushbar';
+import { errorText, printLog } from './common/constants/general';
+import { useApi, useApp, useNavigator } from './common/context';
+import { keyDispatcher, PageActiveContext } from './common/keys';
+import { Rotated } from './common/rotated';
+import { useNotifier } from './common/use_notifier';
+import { HomeScreen } from './screens/home_screen';
+
+/** How long start-up waits for the first frame before it goes on anyway (a page loaded hidden draws no frames). */
+const FIRST_FRAME_WAIT_MS = 500;
+
+/** True until the settings are loaded and a pair code is known (or its request failed). */
+const StartupLoadingContext = createContext(true);
+
+function ProgressPage() {
+  const ring = useRef<SVGSVGElement>(null);
+  useEffect(() => {
+    const el = ring.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const spin = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: 1400,
+      iterations: Infinity,
+    });
+    return () => spin.cancel();
+  }, []);
+  return (
+    <div
+      className="kestrava-progress"
+      data-screen="progress"
+      role="progressbar"
+      style={{ position: 'absolute', inset: 0, background: '#303030', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <svg ref={ring} width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+        <circle cx="20" cy="20" r="18" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round" strokeDasharray="85 200" />
+      </svg>
+    </div>
+  );
+}
+
+/** The app's first page: the progress page during start-up, then the home screen turned by `screenTurns`. */
+export function FirstPage() {
+  const loading = useContext(StartupLoadingContext);
+  const app = useApp();
+  return (
+    <div
+      className="kestrava-safe-area"
+      style={{
+        position: 'absolute',
+        top: 'env(safe-area-inset-top, 0px)',
+        right: 'env(safe-area-inset-right, 0px)',
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+        left: 'env(safe-area-inset-left, 0px)',
+      }}
+    >
+      {loading ? (
+        <ProgressPage />
+      ) : (
+        <Rotated turns={app.screenTurns}>
+          <HomeScreen />
+        </Rotated>
+      )}
+    </div>
+  );
+}
+
+/** Every page of the stack stays mounted; only the top one is shown and in the key and focus path. */
+function PageStack() {
+  const navigator = useNotifier(useNavigator());
+  const pages = navigator.pages;
+  return (
+    <>
+      {pages.map((page, i) => {
+        const top = i === pages.length - 1;
+        return (
+          <PageActiveContext.Provider key={page.key} value={top}>
+            <div className="kestrava-page" data-route={page.name} hidden={!top} inert={!top} style={{ position: 'absolute', inset: 0 }}>
+              {page.build()}
+            </div>
+          </PageActiveContext.Provider>
+        );
+      })}
+    </>
+  );
+}
+
+export interface AppProps {
+  /** Why the browser cannot give the player what it needs (storage, wake lock), shown on screen when set. */
+  startupProblem?: string;
+}
+
+export function App({ startupProblem }: AppProps) {
+  const app = useNotifier(useApp());
+  const api = useApi();
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => keyDispatcher.attach(window), []);
+
+  useEffect(() => {
+    document.documentElement.lang = app.defaultLanguage;
+  }, [app.defaultLanguage]);
+
+  useEffect(() => {
+    if (startupProblem) printLog(startupProblem);
+  }, [startupProblem]);
+
+  // After the first frame: the CMS configuration, the stored settings, a pair code; then the home screen.
+  useEffect(() => {
+    let alive = true;
+    let started = false;
+    const start = () => {
+      if (started || !alive) return;
+      started = true;
+      void (async () => {
+        try {
+          api.setAppConfig();
+          await app.loadAppConfig();
+          await app.getPairCode();
+        } catch (e) {
+          printLog(`Start-up failed: ${errorText(e)}`);
+        } finally {
+          if (alive) setLoading(false);
+        }
+      })();
+    };
+    const frame = requestAnimationFrame(() => start());
+    const fallback = setTimeout(start, FIRST_FRAME_WAIT_MS);
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+    };
+  }, [app, api]);
+
+  return (
+    <StartupLoadingContext.Provider value={loading}>
+      <div className="kestrava-app" data-loading={loading} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}>
+        <PageStack />
+        {startupProblem && (
+          <Rotated turns={app.screenTurns} passThrough>
+            <div
+              className="kestrava-startup-problem"
+              role="alert"
+              style={{
+                position: 'absolute',
+                top: 12,
+                left: 12,
+                right: 12,
+                padding: 12,
+                borderRadius: 4,
+                background: '#8B1A1A',
+                color: '#fff',
+                fontSize: 16,
+                fontFamily: 'system-ui, sans-serif',
+              }}
+            >
+              {startupProblem}
+            </div>
+          </Rotated>
+        )}
+        <AppFlushbarLayer turns={() => app.screenTurns} />
+      </div>
+    </StartupLoadingContext.Provider>
+  );
+}

@@ -1,0 +1,136 @@
+// The on-screen notice: a dark teal box at the bottom of what the viewer sees, sliding in for 300 ms and leaving
+// 2700 ms after it appeared. Several may be shown at once, each on its own schedule, the newest on top. The root view
+// mounts one layer; any screen calls `showAppFlushbar`.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { printLog } from './constants/general';
+import { Rotated } from './rotated';
+
+export const FLUSHBAR_IN_MS = 300;
+export const FLUSHBAR_SHOWN_MS = 2700;
+export const FLUSHBAR_BACKGROUND = '#004D40';
+
+interface Notice {
+  readonly id: number;
+  readonly message: string;
+  readonly turns: number;
+}
+
+interface Layer {
+  add(message: string): void;
+}
+
+let layer: Layer | null = null;
+let nextId = 1;
+
+/** Shows the notice over everything else and returns at once. */
+export function showAppFlushbar(message: string): void {
+  if (!layer) {
+    // Before the root view is up there is nowhere to show it; keep it in the log at least.
+    printLog(message);
+    return;
+  }
+  layer.add(message);
+}
+
+const boxStyle: CSSProperties = {
+  position: 'absolute',
+  left: 3,
+  right: 3,
+  bottom: 3,
+  boxSizing: 'border-box',
+  background: FLUSHBAR_BACKGROUND,
+  borderRadius: 4,
+  padding: 12,
+  color: '#fff',
+  fontSize: 14,
+  lineHeight: 1.35,
+  pointerEvents: 'none',
+};
+
+const FRAMES: Keyframe[] = [
+  { transform: 'translateY(100%)', opacity: 0 },
+  { transform: 'translateY(0)', opacity: 1 },
+];
+
+function animate(el: HTMLElement, direction: PlaybackDirection): Animation | undefined {
+  if (typeof el.animate !== 'function') return undefined;
+  try {
+    return el.animate(FRAMES, { duration: FLUSHBAR_IN_MS, easing: 'ease-out', fill: 'both', direction });
+  } catch {
+    return undefined;
+  }
+}
+
+function FlushbarEntry({ message, onDone }: { message: string; onDone: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let gone = false;
+    const enter = animate(el, 'normal');
+    let leave: Animation | undefined;
+    const timer = setTimeout(() => {
+      if (gone) return;
+      leave = animate(el, 'reverse');
+      if (!leave) {
+        done.current();
+        return;
+      }
+      leave.onfinish = () => {
+        if (!gone) done.current();
+      };
+    }, FLUSHBAR_SHOWN_MS);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+      enter?.cancel();
+      leave?.cancel();
+    };
+  }, []);
+
+  return (
+    <div ref={ref} className="kestrava-flushbar" role="status" style={boxStyle}>
+      {message}
+    </div>
+  );
+}
+
+export interface AppFlushbarLayerProps {
+  /** The quarter turns of the screen at the moment a notice appears. */
+  turns: () => number | undefined;
+}
+
+/** The notices' overlay; the root view mounts exactly one above everything else. */
+export function AppFlushbarLayer({ turns }: AppFlushbarLayerProps) {
+  const [notices, setNotices] = useState<readonly Notice[]>([]);
+  const turnsOf = useRef(turns);
+  turnsOf.current = turns;
+
+  useEffect(() => {
+    const mine: Layer = {
+      add: (message) => {
+        const notice: Notice = { id: nextId++, message, turns: turnsOf.current() ?? 0 };
+        setNotices((list) => [...list, notice]);
+      },
+    };
+    layer = mine;
+    return () => {
+      if (layer === mine) layer = null;
+    };
+  }, []);
+
+  const remove = useCallback((id: number) => setNotices((list) => list.filter((n) => n.id !== id)), []);
+
+  return (
+    <div className="kestrava-notices" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1000 }}>
+      {notices.map((n) => (
+        <Rotated key={n.id} turns={n.turns} passThrough>
+          <FlushbarEntry message={n.message} onDone={() => remove(n.id)} />
+        </Rotated>
+      ))}
+    </div>
+  );
+}

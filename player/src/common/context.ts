@@ -1,0 +1,41 @@
+// The shared objects made once in main.tsx, reachable from every screen by type through React context.
+import { createContext, useContext } from 'react';
+import type { MediaEngine } from '../platform/media_engine';
+import type { Platform } from '../platform/platform';
+import type { AppProvider } from '../providers/app';
+import type { ConnectionStatusProvider } from '../providers/connection';
+import type { PlayListProvider } from '../providers/play_list';
+import type { ScheduleProvider } from '../providers/schedule';
+import type { VideoWallProvider } from '../providers/video_wall';
+import type { AppNavigator } from '../route';
+import type { ApiServices } from '../services/api_services';
+
+export interface AppServices {
+  readonly platform: Platform;
+  readonly api: ApiServices;
+  readonly app: AppProvider;
+  readonly playLists: PlayListProvider;
+  readonly schedules: ScheduleProvider;
+  readonly videoWall: VideoWallProvider;
+  readonly connection: ConnectionStatusProvider;
+  readonly mediaEngine: MediaEngine;
+  readonly navigator: AppNavigator;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+function useServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('The app services are not provided: render inside <AppServicesContext.Provider>');
+  return services;
+}
+
+export const usePlatform = (): Platform => useServices().platform;
+export const useApi = (): ApiServices => useServices().api;
+export const useApp = (): AppProvider => useServices().app;
+export const usePlayLists = (): PlayListProvider => useServices().playLists;
+export const useSchedules = (): ScheduleProvider => useServices().schedules;
+export const useVideoWall = (): VideoWallProvider => useServices().videoWall;
+export const useConnection = (): ConnectionStatusProvider => useServices().connection;
+export const useMediaEngine = (): MediaEngine => useServices().mediaEngine;
+export const useNavigator = (): AppNavigator => useServices().navigator;

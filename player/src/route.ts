@@ -1,0 +1,125 @@
+// The stack navigator and the named-route table. Pages below the top stay mounted (the home screen keeps polling
+// under the show screen) but are hidden and out of the key path; the root view renders the stack.
+import { createElement, type ReactNode } from 'react';
+import { ChangeNotifier } from './common/change_notifier';
+import { ROUTE_HOME, ROUTE_SHOW } from './common/constants/general';
+import { Rotated } from './common/rotated';
+import { useApp } from './common/context';
+import { useNotifier } from './common/use_notifier';
+import { HomeScreen } from './screens/home_screen';
+
+/**
+ * Builds a page's view. It runs at every render of the root view, so the page is built again from its state on every
+ * AppProvider notification; a plain element is kept as given.
+ */
+export type PageBuilder = () => ReactNode;
+export type PageContent = PageBuilder | ReactNode;
+
+export interface Page {
+  /** Stable for the page's life: React keeps the page's state under it. */
+  readonly key: number;
+  /** The route name when the page was opened by name. */
+  readonly name?: string;
+  readonly build: PageBuilder;
+}
+
+export type RouteFactory = () => ReactNode;
+
+const routes = new Map<string, RouteFactory>();
+
+/** Adds or replaces a named route; screens that arrive later register themselves here. */
+export function registerRoute(name: string, factory: RouteFactory): void {
+  routes.set(name, factory);
+}
+
+export function routeFactory(name: string): RouteFactory | undefined {
+  return routes.get(name);
+}
+
+function toBuilder(content: PageContent): PageBuilder {
+  return typeof content === 'function' ? (content as PageBuilder) : () => content;
+}
+
+export class AppNavigator extends ChangeNotifier {
+  private _pages: Page[];
+  private _nextKey = 1;
+
+  constructor(first: PageContent) {
+    super();
+    this._pages = [{ key: 0, build: toBuilder(first) }];
+  }
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  get top(): Page {
+    return this._pages[this._pages.length - 1];
+  }
+
+  push(content: PageContent, name?: string): void {
+    this._pages = [...this._pages, this._page(content, name)];
+    this.notifyListeners();
+  }
+
+  /** Puts a new page in the place of the top page (the first page too, when it is the only one). */
+  replace(content: PageContent, name?: string): void {
+    this._pages = [...this._pages.slice(0, -1), this._page(content, name)];
+    this.notifyListeners();
+  }
+
+  pushNamed(name: string): void {
+    this.push(this._named(name), name);
+  }
+
+  replaceNamed(name: string): void {
+    this.replace(this._named(name), name);
+  }
+
+  /** Removes the top page; the first page always stays. */
+  pop(): boolean {
+    if (this._pages.length <= 1) return false;
+    this._pages = this._pages.slice(0, -1);
+    this.notifyListeners();
+    return true;
+  }
+
+  popToFirst(): void {
+    if (this._pages.length <= 1) return;
+    this._pages = this._pages.slice(0, 1);
+    this.notifyListeners();
+  }
+
+  private _page(content: PageContent, name?: string): Page {
+    const key = this._nextKey++;
+    return name === undefined ? { key, build: toBuilder(content) } : { key, name, build: toBuilder(content) };
+  }
+
+  private _named(name: string): RouteFactory {
+    const factory = routes.get(name);
+    if (!factory) throw new Error(`No route named ${name}`);
+    return factory;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The route table
+
+/** A home screen opened by name is turned like the first page, however it is reached. */
+function TurnedHomeScreen() {
+  const app = useNotifier(useApp());
+  return createElement(Rotated, { turns: app.screenTurns }, createElement(HomeScreen));
+}
+
+/** Stands in for the show screen until the playback screens register theirs. */
+function ShowPlaceholder() {
+  const app = useApp();
+  return createElement(
+    'div',
+    { className: 'kestrava-show-placeholder', style: { position: 'absolute', inset: 0, background: '#000', color: '#fff' } },
+    app.loadingMessage,
+  );
+}
+
+registerRoute(ROUTE_HOME, () => createElement(TurnedHomeScreen));
+registerRoute(ROUTE_SHOW, () => createElement(ShowPlaceholder));
