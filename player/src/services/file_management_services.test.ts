@@ -216,6 +216,19 @@ describe('downloadPlaylists', () => {
     expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
   });
 
+  it('queues a path named twice under its first address', async () => {
+    const asked = serveMedia(platform);
+    const m = await manager();
+    m.playLists = [playlist(6, 'Regular', [{ id: 1, url: `${MEDIA}/a.jpg` }, { id: 1, url: `${MEDIA}/b.jpg` }])];
+    const progress = vi.fn();
+    expect(await m.downloadPlaylists(progress)).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/a.jpg`]);
+    expect(progress.mock.calls).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+  });
+
   it.each([
     { name: 'all files present', present: true },
     { name: 'no targets', present: false },
@@ -281,7 +294,8 @@ describe('downloadPlaylists', () => {
       const result = m._downloadFile(`${MEDIA}/x.jpg`, `${ROOT}/x.jpg`);
       await vi.runAllTimersAsync();
       expect(await result).toBe(false);
-      await new Promise((r) => setImmediate(r));
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 20));
       expect(unhandled).not.toHaveBeenCalled();
       expect(logLines(log)).toContain('[Kestrava]cms down');
     } finally {
