@@ -54,7 +54,9 @@ function bytes(n: number, seed = 1): Uint8Array {
   return out;
 }
 
-function logLines(spy: ReturnType<typeof vi.spyOn>): string[] {
+type LogSpy = { mock: { calls: unknown[][] } };
+
+function logLines(spy: LogSpy): string[] {
   return spy.mock.calls.map((c) => String(c[0]));
 }
 
@@ -64,7 +66,7 @@ function fakeApi() {
 
 let platform: MemoryPlatform;
 let api: ReturnType<typeof fakeApi>;
-let log: ReturnType<typeof vi.spyOn>;
+let log: LogSpy;
 
 async function manager(p: Platform = platform): Promise<FileManagementServices> {
   const m = new FileManagementServices(p, api);
