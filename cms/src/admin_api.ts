@@ -545,4 +545,7 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
       throw notFound('No such admin API endpoint', 'unknown_endpoint');
     },
   });
+  app.get('/admin/*', async () => {
+    throw notFound('No such admin page', 'not_found');
+  });
 }
