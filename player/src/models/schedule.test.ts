@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { Schedule } from './schedule';
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+const full = {
+  creator_email: 'op@cms.test',
+  schedule_name: 'Morning',
+  start_date: '2024-05-01',
+  end_date: '2024-05-31',
+  start_time: '08:00',
+  end_time: '11:30',
+  playlist_id: '12',
+};
+
+describe('Schedule', () => {
+  it('reads every member and writes them back in order', () => {
+    const s = Schedule.fromJson(full);
+    expect({ ...s }).toEqual({
+      creatorEmail: 'op@cms.test',
+      scheduleName: 'Morning',
+      startDate: '2024-05-01',
+      endDate: '2024-05-31',
+      startTime: '08:00',
+      endTime: '11:30',
+      playlistId: '12',
+    });
+    expect(JSON.stringify(s.toJson())).toBe(JSON.stringify(full));
+    expect(Schedule.fromJson(JSON.parse(JSON.stringify(s.toJson()))).equals(s)).toBe(true);
+  });
+
+  it('reads a numeric playlist id as an error: the rest is read, the id stays absent', () => {
+    const s = Schedule.fromJson({ ...full, playlist_id: 5 });
+    expect(s.endTime).toBe('11:30');
+    expect(s.creatorEmail).toBe('op@cms.test');
+    expect(s.playlistId).toBeUndefined();
+    expect(log).toHaveBeenCalledOnce();
+  });
+
+  it('stops at the first wrong-kind member', () => {
+    const s = Schedule.fromJson({ ...full, start_date: 20240501 });
+    expect([s.scheduleName, s.startDate, s.endDate, s.playlistId]).toEqual(['Morning', undefined, undefined, undefined]);
+  });
+
+  it('leaves missing and null members absent and writes them as null', () => {
+    const s = Schedule.fromJson({ playlist_id: '3', end_date: null });
+    expect(s.endDate).toBeUndefined();
+    expect(s.startDate).toBeUndefined();
+    expect(s.toJson()).toEqual({ ...Object.fromEntries(Object.keys(full).map((k) => [k, null])), playlist_id: '3' });
+  });
+
+  it.each([null, 'x', 7, [full], { playlist_id: { deep: [[[]]] } }])('never throws for %o', (json) => {
+    expect(Schedule.fromJson(json)).toBeInstanceOf(Schedule);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it.each(Object.keys(full))('is unequal when %s differs', (key) => {
+    expect(Schedule.fromJson(full).equals(Schedule.fromJson(full))).toBe(true);
+    expect(Schedule.fromJson(full).equals(Schedule.fromJson({ ...full, [key]: 'other' }))).toBe(false);
+  });
+
+  it('never equals another kind or nothing', () => {
+    const s = Schedule.fromJson(full);
+    expect(s.equals(undefined)).toBe(false);
+    expect(s.equals({ ...s })).toBe(false);
+  });
+});
