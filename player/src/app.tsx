@@ -24,6 +24,7 @@ function ProgressPage() {
       duration: 1400,
       iterations: Infinity,
     });
+    spin.finished.catch(() => undefined); // cancelled on unmount
     return () => spin.cancel();
   }, []);
   return (

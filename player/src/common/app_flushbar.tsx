@@ -55,7 +55,10 @@ const FRAMES: Keyframe[] = [
 function animate(el: HTMLElement, direction: PlaybackDirection): Animation | undefined {
   if (typeof el.animate !== 'function') return undefined;
   try {
-    return el.animate(FRAMES, { duration: FLUSHBAR_IN_MS, easing: 'ease-out', fill: 'both', direction });
+    const animation = el.animate(FRAMES, { duration: FLUSHBAR_IN_MS, easing: 'ease-out', fill: 'both', direction });
+    // Cancelling (the notice taken down early) rejects `finished`; that is expected, not a failure.
+    animation.finished.catch(() => undefined);
+    return animation;
   } catch {
     return undefined;
   }

@@ -1,0 +1,65 @@
+// The composition root: the platform, the services and the shared state objects are made here once, and the root
+// view is rendered with them.
+import { createRoot } from 'react-dom/client';
+import { App, FirstPage } from './app';
+import { errorText, printLog } from './common/constants/general';
+import { AppServicesContext, type AppServices } from './common/context';
+import type { Platform } from './platform/platform';
+import { WebMediaEngine } from './platform/web/web_media_engine';
+import { setCaptureRoot } from './platform/web/web_screen_capture';
+import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
+import { AppProvider } from './providers/app';
+import { ConnectionStatusProvider } from './providers/connection';
+import { PlayListProvider } from './providers/play_list';
+import { ScheduleProvider } from './providers/schedule';
+import { VideoWallProvider } from './providers/video_wall';
+import { AppNavigator } from './route';
+import { ApiServices } from './services/api_services';
+import './styles.css';
+
+/** Remote commands then come over the command socket alone. */
+async function initPush(platform: Platform): Promise<void> {
+  if (!platform.push) {
+    printLog('No push service on this platform: remote commands arrive over the command socket');
+    return;
+  }
+  try {
+    await platform.push.initialize();
+  } catch (e) {
+    printLog(`Firebase init failed: ${errorText(e)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+
+  const platform = await createWebPlatform();
+  const mediaEngine = new WebMediaEngine(platform.files);
+  await initPush(platform);
+
+  const api = new ApiServices(platform);
+  const app = new AppProvider(platform, api);
+  const services: AppServices = {
+    platform,
+    api,
+    app,
+    playLists: new PlayListProvider(platform, api),
+    schedules: new ScheduleProvider(platform, api),
+    videoWall: new VideoWallProvider(platform),
+    connection: new ConnectionStatusProvider(platform),
+    mediaEngine,
+    navigator: new AppNavigator(() => <FirstPage />),
+  };
+
+  // The screenshot shows the app's whole picture: every page and every notice.
+  setCaptureRoot(container);
+
+  createRoot(container).render(
+    <AppServicesContext.Provider value={services}>
+      <App startupProblem={secureContextProblem() ?? undefined} />
+    </AppServicesContext.Provider>,
+  );
+}
+
+main().catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));
