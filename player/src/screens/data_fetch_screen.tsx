@@ -6,7 +6,7 @@ import { Rotated } from '../common/rotated';
 import { useNotifier } from '../common/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
-import { DataFetchScreenState } from './data_fetch_screen_state';
+import { DataFetchScreenState, filesChipText } from './data_fetch_screen_state';
 
 const PULSE_MS = 1400;
 const RING_MS = 700;
@@ -340,7 +340,7 @@ function FileChip({ done, total }: { done: number; total: number }): ReactElemen
       <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke={TEAL} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
         <path d="M12 3v13M6 10.5l6 6 6-6M5 21h14" />
       </svg>
-      <span>{`${done} of ${total}${total === 1 ? ' file' : ' files'}`}</span>
+      <span>{filesChipText(done, total)}</span>
     </div>
   );
 }

@@ -30,6 +30,11 @@ export const STATUS = {
   loadingScreen: 'Loading Screen..',
 } as const;
 
+/** The file chip's text: "3 of 10 files", "0 of 1 file". */
+export function filesChipText(done: number, total: number): string {
+  return `${done} of ${total}${total === 1 ? ' file' : ' files'}`;
+}
+
 /** The part of the application state this screen reads and writes. */
 export interface FetchScreenApp {
   screenTurns?: number;

@@ -1,0 +1,572 @@
+// The show sequencer: what plays when. Regular playlists one after another in a loop, a schedule's playlist inside
+// its date and daily window, content taken over from the stores on the 5-second tick, and each item handed to the
+// presenter and counted in the play report once each time it begins on screen.
+//
+// The screen's rebuilds (every AppProvider notification among them) only draw it again; the item on screen and its
+// time change only when the play position does. Each position change is a new showing with its own number, so a
+// lone item that begins its next cycle is a new showing of the same item.
+import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import type { LogicalKey } from '../common/keys';
+import type { Item, PlayList } from '../models/play_list';
+import type { Schedule } from '../models/schedule';
+import type { VideoWall } from '../models/video_wall';
+import type { Platform } from '../platform/platform';
+import type { AppProvider } from '../providers/app';
+import type { PlayListProvider } from '../providers/play_list';
+import type { ScheduleProvider } from '../providers/schedule';
+import { joinPath, playlistFolderPath } from '../services/file_management_services';
+
+export const TICK_MS = 5000;
+export const EMPTY_ADVANCE_MS = 2000;
+export const VIDEO_IDENTITY = 'video_player_stable';
+export const EMPTY_TEXT = 'The Playlist is Empty';
+export const PROCESSING_TEXT = 'Processing';
+export const SCHEDULE_NOT_FOUND_TEXT = 'Couldnt Run schedule: Scheduled playlist was not found!';
+export const DATE_FORMAT_TEXT = 'Error: The scheduled Date-Time format is incorrect';
+export const PLAYLIST_LOADING_MESSAGE = 'Loading Playlist to Display...';
+
+export type ShowApp = Pick<
+  AppProvider,
+  | 'playMode'
+  | 'loadingMessage'
+  | 'currentRoute'
+  | 'isDownloading'
+  | 'setCurrentPlayListName'
+  | 'setReportData'
+  | 'appSettingCheck'
+>;
+
+export interface ShowScreenDeps {
+  readonly platform: Pick<Platform, 'files'>;
+  readonly app: ShowApp;
+  readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
+  readonly schedules: Pick<ScheduleProvider, 'scheduleList' | 'getSavedSchedules'>;
+  /** Replaces the show screen's page with a new one of the named route. */
+  readonly replaceNamed: (name: string) => void;
+  /** The on-screen notice. */
+  readonly notice: (message: string) => void;
+  /** Whether the show screen is the top page. */
+  readonly isTopPage: () => boolean;
+  readonly focus?: ShowScreenFocus;
+  /** Whether a settings drawer can be opened (the drawer view is its own component). */
+  readonly hasDrawer?: () => boolean;
+  /** Asks the view to draw again. */
+  readonly rebuild: () => void;
+}
+
+/** The screen's keyboard focus and the drawer's focus order, as the view provides them. */
+export interface ShowScreenFocus {
+  hasFocus(): boolean;
+  /** After the current frame, focus the screen (if the drawer is still closed and the screen still on top). */
+  requestFocus(): void;
+  /** After the next frame, focus the drawer's first entry. */
+  focusFirstDrawerItem(): void;
+  /** After the frame, move focus to the previous or next control of the drawer. */
+  moveDrawerFocus(direction: 'previous' | 'next'): void;
+}
+
+/** What the main area shows. */
+export type ShowView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'idle'; readonly message: string }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'processing' }
+  | {
+      readonly kind: 'item';
+      readonly item: Item;
+      readonly path: string;
+      /** The cross-fade runs when this changes; every video shares one, so one video player stays. */
+      readonly identity: string;
+      readonly showing: number;
+      readonly playlist: PlayList;
+      readonly index: number;
+      readonly onDone: () => void;
+    };
+
+export type DateTimeKind = 'start' | 'end' | 'other';
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
+
+/** A local date-time from "year-month-day" optionally followed by a time, or undefined when it cannot be read. */
+export function parseLocalDateTime(text: string): Date | undefined {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m.slice(1);
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  const date = new Date(year, month - 1, day, hour, minute, second, ms);
+  // 2024-02-31 is not a day.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
+  return date;
+}
+
+/** Hours and minutes of "HH:mm" (anything after the minutes is ignored), or undefined. */
+export function parseDailyTime(text: string | undefined): { hour: number; minute: number } | undefined {
+  const m = text === undefined ? null : /^\s*(\d{1,2}):(\d{1,2})/.exec(text);
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  return { hour, minute };
+}
+
+/** Identity of a playlist object for the position key: lists are replaced whole, never changed in place. */
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+function objectId(o: object | undefined): number {
+  if (!o) return 0;
+  let id = objectIds.get(o);
+  if (id === undefined) objectIds.set(o, (id = nextObjectId++));
+  return id;
+}
+
+export class ShowScreenState {
+  savedPlayLists: PlayList[] | undefined;
+  savedSchedules: Schedule[] | undefined;
+  regularPlayLists: PlayList[] | undefined;
+  currentPlayList: PlayList | undefined;
+  itemIndex = 0;
+  playListIndex = 0;
+  mode: 'playlist' | 'schedule' = 'playlist';
+  isPlaying = false;
+  scheduleEndTime: Date | undefined;
+  isLoaded = false;
+  /**
+   * The video wall this display belongs to. Adopting the stored wall, its clock and its poll belong to the
+   * video-wall player; until that is built the current wall stays absent and the wall branch of the tick is idle.
+   */
+  currentWall: VideoWall | null = null;
+  mediaRoot: string | undefined;
+  drawerOpen = false;
+  mounted = false;
+  view: ShowView = { kind: 'loading' };
+  /** The number of the current showing; a new one for every position change and every new cycle of an item. */
+  showing = 0;
+
+  private _tick: ReturnType<typeof setInterval> | undefined;
+  private readonly _advanceTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _presentQueued = false;
+  private _presentedKey = '';
+  private _presentSeq = 0;
+  /** Set once this instance has asked to be replaced: it shows and counts nothing new after that. */
+  private _replaced = false;
+
+  constructor(private readonly deps: ShowScreenDeps) {}
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** Opening the screen: the load starts at once, the tick 5 s later and every 5 s. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._load();
+    this._tick = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this._tick !== undefined) clearInterval(this._tick);
+    this._tick = undefined;
+    for (const t of this._advanceTimers) clearTimeout(t);
+    this._advanceTimers.clear();
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      this.savedPlayLists = await this.deps.playLists.getSavedPlaylist();
+      this.savedSchedules = await this.deps.schedules.getSavedSchedules();
+      this.mediaRoot = await this.deps.platform.files.externalStorageDirectory();
+      if (!this.mounted) return;
+      if (this.savedPlayLists) this.setRegularPlaylists();
+      await this.deps.app.appSettingCheck();
+    } catch (e) {
+      printLog(`Show screen load failed: ${errorText(e)}`);
+    }
+    if (!this.mounted) return;
+    this.isLoaded = true;
+    this._changed();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // The refresh tick
+
+  tick(): void {
+    if (!this.mounted) return;
+    this._step(() => {
+      const focus = this.deps.focus;
+      if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
+    });
+    const downloading = this.deps.app.isDownloading;
+    if (this.currentWall === null) {
+      this._step(() => this.setScheduledTasks());
+      this._step(() => this.setUpdatedSchedules());
+      if (!downloading) this._step(() => this.setUpdatedPlaylists());
+      this._step(() => this.setRegularPlayTasks());
+    } else {
+      // Wall mode: schedules and playlists are still taken over but not played; the wall player drives the screen.
+      this._step(() => this.setUpdatedSchedules());
+      if (!downloading) this._step(() => this.setUpdatedPlaylists());
+    }
+  }
+
+  /** One step of the tick; a failure is printed and the tick goes on. */
+  private _step(step: () => void): void {
+    try {
+      step();
+    } catch (e) {
+      printLog(`Show screen tick: ${errorText(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Play position
+
+  initParams(): void {
+    this.mode = 'playlist';
+    this.itemIndex = 0;
+    this.playListIndex = 0;
+    this.currentPlayList = undefined;
+    this.isPlaying = false;
+  }
+
+  setRegularPlaylists(): void {
+    this.regularPlayLists = (this.savedPlayLists ?? []).filter((p) => p.type === 'Regular');
+    if (this.mode === 'playlist' && this.regularPlayLists.length > 0) {
+      this.playListIndex = 0;
+      this.itemIndex = 0;
+      this.currentPlayList = this.regularPlayLists[0];
+    }
+  }
+
+  setRegularPlayTasks(): void {
+    const regular = this.regularPlayLists;
+    if (!regular || regular.length === 0 || this.mode === 'schedule' || this.isPlaying) return;
+    this.initParams();
+    this.currentPlayList = regular[this.playListIndex];
+    this.isPlaying = true;
+    this._newShowing();
+  }
+
+  setNextRegularPlaylistItem(playlist: PlayList): void {
+    if (!this.mounted) return;
+    const regular = this.regularPlayLists ?? [];
+    const count = playlist.items?.length ?? 0;
+    if (regular.length === 0) {
+      this.initParams();
+    } else if (this.itemIndex < count - 1) {
+      this.itemIndex++;
+    } else if (regular.length === 1) {
+      this.itemIndex = 0;
+    } else if (this.playListIndex < regular.length - 1) {
+      this.playListIndex++;
+      this.itemIndex = 0;
+      this.currentPlayList = regular[this.playListIndex];
+    } else {
+      this.playListIndex = 0;
+      this.itemIndex = 0;
+      this.currentPlayList = regular[0];
+    }
+    this._newShowing();
+  }
+
+  setNextScheduledItem(playlist: PlayList): void {
+    if (!this.mounted) return;
+    const count = playlist.items?.length ?? 0;
+    this.itemIndex = this.itemIndex < count - 1 ? this.itemIndex + 1 : 0;
+    this._newShowing();
+  }
+
+  /** The advance for the item that was built with `playlist`. */
+  private _advance(playlist: PlayList): void {
+    if (this.mode === 'schedule') this.setNextScheduledItem(playlist);
+    else this.setNextRegularPlaylistItem(playlist);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Schedules
+
+  getDateTime(date: string | undefined, time: string | undefined, kind: DateTimeKind): Date | undefined {
+    const text = kind === 'start' ? `${date}` : kind === 'end' ? `${date} 23:59` : `${date} ${time}`;
+    const parsed = date === undefined ? undefined : parseLocalDateTime(text);
+    if (!parsed) this.deps.notice(DATE_FORMAT_TEXT);
+    return parsed;
+  }
+
+  setScheduledTasks(): void {
+    const schedules = this.savedSchedules;
+    if (!schedules) return;
+    const now = new Date();
+    for (const schedule of schedules) {
+      const start = this.getDateTime(schedule.startDate, schedule.startTime, 'start');
+      const end = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
+      if (!start || !end) continue;
+      const daily = this._dailyWindow(schedule, now);
+      if (!daily) continue;
+      const active = start < now && now < end && daily.start < now && now < daily.end;
+      if (active) {
+        if (this.mode !== 'playlist') continue;
+        if (this.deps.app.playMode === 'playlist') {
+          this.deps.app.playMode = 'schedule';
+          this.refreshScreen();
+        }
+        const saved = this.savedPlayLists;
+        if (!saved) continue;
+        const playlist = saved.find((p) => p.playlistId === schedule.playlistId);
+        if (!playlist) {
+          this.deps.notice(SCHEDULE_NOT_FOUND_TEXT);
+          continue;
+        }
+        this.mode = 'schedule';
+        this.itemIndex = 0;
+        this.currentPlayList = playlist;
+        this.scheduleEndTime = daily.end;
+        this.isPlaying = true;
+        this._newShowing();
+      } else if (this.isPlaying && this.scheduleEndTime && this.mode === 'schedule' && now > this.scheduleEndTime) {
+        this.deps.app.playMode = 'playlist';
+        this.refreshScreen();
+      }
+    }
+  }
+
+  /** Today's start and end of the schedule's daily window; undefined (the schedule is passed over) when unreadable. */
+  private _dailyWindow(schedule: Schedule, now: Date): { start: Date; end: Date } | undefined {
+    const from = parseDailyTime(schedule.startTime);
+    const to = parseDailyTime(schedule.endTime);
+    if (!from || !to) {
+      printLog(`Schedule ${schedule.scheduleName ?? ''} passed over: its daily times "${schedule.startTime}" to "${schedule.endTime}" are not of the form HH:mm`);
+      return undefined;
+    }
+    const at = (t: { hour: number; minute: number }) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute, 0, 0);
+    return { start: at(from), end: at(to) };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Taking over changed content
+
+  checkEquality(a: readonly PlayList[] | undefined, b: readonly PlayList[] | undefined, kind: 'playlist'): boolean;
+  checkEquality(a: readonly Schedule[] | undefined, b: readonly Schedule[] | undefined, kind: 'schedule'): boolean;
+  checkEquality(
+    a: readonly (PlayList | Schedule)[] | undefined,
+    b: readonly (PlayList | Schedule)[] | undefined,
+    kind: 'playlist' | 'schedule',
+  ): boolean {
+    if (!a || !b || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (!a[i].equals(b[i])) return false;
+      if (kind === 'playlist') {
+        const ia = (a[i] as PlayList).items ?? [];
+        const ib = (b[i] as PlayList).items ?? [];
+        if (ia.length !== ib.length) return false;
+        for (let j = 0; j < ia.length; j++) if (!ia[j].equals(ib[j])) return false;
+      }
+    }
+    return true;
+  }
+
+  setUpdatedPlaylists(): void {
+    const fresh = this.deps.playLists.playLists;
+    if (!fresh) return;
+    if (this.checkEquality(this.savedPlayLists, fresh, 'playlist')) return;
+    this.savedPlayLists = fresh;
+    this.initParams();
+    this.isPlaying = true;
+    this._newShowing();
+    this.setRegularPlaylists();
+  }
+
+  setUpdatedSchedules(): void {
+    const fresh = this.deps.schedules.scheduleList;
+    if (!fresh) return;
+    if (this.checkEquality(this.savedSchedules, fresh, 'schedule')) return;
+    this.initParams();
+    this.savedSchedules = fresh;
+    this._changed();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Replacing the screen
+
+  refreshScreen(): void {
+    this._replaced = true;
+    const app = this.deps.app;
+    const route = app.currentRoute ?? ROUTE_SHOW;
+    app.loadingMessage = app.playMode === 'playlist' ? PLAYLIST_LOADING_MESSAGE : '';
+    try {
+      this.deps.replaceNamed(route);
+    } catch (e) {
+      printLog(`Show screen refresh failed: ${errorText(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // What the main area shows
+
+  setPlaylistNameOnNav(): void {
+    this.deps.app.setCurrentPlayListName(this.isPlaying ? this.currentPlayList : undefined);
+  }
+
+  /** The position moved (or a lone item begins its next cycle): a new showing. */
+  private _newShowing(): void {
+    this.showing++;
+    this._changed();
+  }
+
+  /** State changed: the view is worked out again once the current burst of changes is over. */
+  private _changed(): void {
+    if (this._presentQueued) return;
+    this._presentQueued = true;
+    queueMicrotask(() => {
+      this._presentQueued = false;
+      if (this.mounted) void this.showItems();
+    });
+  }
+
+  private _positionKey(): string {
+    return [this.isLoaded, this.isPlaying, this.mode, objectId(this.currentPlayList), this.itemIndex, this.showing].join('|');
+  }
+
+  /** Works out the view of the current position; a position already on screen is left as it is. */
+  async showItems(): Promise<void> {
+    // The fresh instance that replaces this one starts the new play on its own first tick.
+    if (this._replaced) return;
+    const key = this._positionKey();
+    if (key === this._presentedKey) return;
+    this._presentedKey = key;
+    const seq = ++this._presentSeq;
+    const fresh = () => this.mounted && seq === this._presentSeq && !this._replaced;
+    try {
+      if (!this.isLoaded) {
+        this._show({ kind: 'loading' });
+        return;
+      }
+      this.setPlaylistNameOnNav();
+      const playlist = this.currentPlayList;
+      if (!playlist || !this.isPlaying) {
+        this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+        return;
+      }
+      const items = playlist.items ?? [];
+      if (items.length === 0 || !items[0].fileName) {
+        this._show({ kind: 'empty' });
+        this._advanceLater(playlist, seq);
+        return;
+      }
+      if (this.itemIndex > items.length - 1) this.itemIndex = 0;
+      const index = this.itemIndex;
+      const item = items[index];
+      const root = this.mediaRoot;
+      if (root === undefined) throw new Error('No external storage: the media folder is not available');
+      const path = item.fileName ? joinPath(playlistFolderPath(root, playlist.playlistId), item.fileName) : '';
+      const exists = item.fileName ? await this.deps.platform.files.fileExists(path) : false;
+      if (!fresh()) return;
+      if (!exists) {
+        this._show({ kind: 'processing' });
+        this._advanceLater(playlist, seq);
+        return;
+      }
+      this.deps.app
+        .setReportData(playlist, index)
+        .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+      const showing = this.showing;
+      const identity = item.fileType === 'video' ? VIDEO_IDENTITY : `${item.fileUrl ?? path}-${index}`;
+      this._show({
+        kind: 'item',
+        item,
+        path,
+        identity,
+        showing,
+        playlist,
+        index,
+        onDone: () => {
+          // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
+          if (this.mounted && this.showing === showing) this._advance(playlist);
+        },
+      });
+    } catch (e) {
+      printLog(errorText(e));
+      if (fresh()) this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+    }
+  }
+
+  private _show(view: ShowView): void {
+    this.view = view;
+    this.deps.rebuild();
+  }
+
+  /** "The Playlist is Empty" and "Processing" stay 2 s, then play moves on (unless it has moved already). */
+  private _advanceLater(playlist: PlayList, seq: number): void {
+    const showing = this.showing;
+    const timer = setTimeout(() => {
+      this._advanceTimers.delete(timer);
+      if (this.mounted && seq === this._presentSeq && this.showing === showing) this._advance(playlist);
+    }, EMPTY_ADVANCE_MS);
+    this._advanceTimers.add(timer);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Keys and the drawer
+
+  /** The screen's key handler: Back never leaves; Menu and Left open the drawer. */
+  handleKey(key: LogicalKey): boolean {
+    if (!this.mounted || !this.deps.isTopPage()) return false;
+    const focus = this.deps.focus;
+    if (focus && !focus.hasFocus() && !this.drawerOpen) focus.requestFocus();
+    if (!this.drawerOpen) {
+      switch (key) {
+        case 'back':
+          return true;
+        case 'menu':
+        case 'left':
+          this.openDrawer();
+          return true;
+        case 'up':
+        case 'down':
+        case 'right':
+          return true;
+        default:
+          // Select goes on to the focused control.
+          return false;
+      }
+    }
+    switch (key) {
+      case 'back':
+      case 'menu':
+      case 'left':
+        this.closeDrawer();
+        return true;
+      case 'up':
+        focus?.moveDrawerFocus('previous');
+        return true;
+      case 'down':
+      case 'right':
+        focus?.moveDrawerFocus('next');
+        return true;
+      default:
+        // Select activates the drawer's focused entry.
+        return false;
+    }
+  }
+
+  openDrawer(): void {
+    if (this.drawerOpen || !(this.deps.hasDrawer?.() ?? false)) return;
+    this.drawerOpen = true;
+    this.deps.rebuild();
+    this.deps.focus?.focusFirstDrawerItem();
+  }
+
+  closeDrawer(): void {
+    if (!this.drawerOpen) return;
+    this.drawerOpen = false;
+    this.deps.rebuild();
+    this.deps.focus?.requestFocus();
+  }
+}
