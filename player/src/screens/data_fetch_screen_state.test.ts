@@ -29,7 +29,7 @@ const wallJson = {
 let platform: MemoryPlatform;
 let cms: { getPlayListsWithWall: ReturnType<typeof vi.fn>; getSchedules: ReturnType<typeof vi.fn> };
 let app: FetchScreenApp;
-let openShowScreen: ReturnType<typeof vi.fn>;
+let openShowScreen: ReturnType<typeof vi.fn<() => void>>;
 let statuses: { at: number; text: string }[];
 let snapshots: { done: number; total: number }[];
 let stores: { playLists: PlayListProvider; schedules: ScheduleProvider; videoWall: VideoWallProvider };
@@ -67,7 +67,7 @@ beforeEach(() => {
     videoWall: new VideoWallProvider(platform),
   };
   app = { screenTurns: 0, isFirstLoad: true, currentRoute: '/home' };
-  openShowScreen = vi.fn();
+  openShowScreen = vi.fn<() => void>();
   statuses = [];
   snapshots = [];
   api.sendVideoErrorLog.mockClear();
