@@ -32,9 +32,21 @@ export class VideoWallProvider extends ChangeNotifier {
    */
   async setWallFromJson(json: unknown): Promise<void> {
     const next = VideoWall.tryParse(json);
+    const wasLoaded = this._loaded;
     this._loaded = true;
-    if (VideoWall.signatureOf(next) === VideoWall.signatureOf(this._wall)) return;
+    if (VideoWall.signatureOf(next) === VideoWall.signatureOf(this._wall)) {
+      // Before the stored wall has been read, "no wall" in memory says nothing about the store: a wall stored by an
+      // earlier run must still go, or the next start would bring it back.
+      if (!wasLoaded && !next) await this._write(null);
+      return;
+    }
     this._wall = next;
+    await this._write(next);
+    this.notifyListeners();
+  }
+
+  /** One job on the storage queue: the wall's raw object, or the deletion of the key for no wall. */
+  private async _write(next: VideoWall | null): Promise<void> {
     const store = await openReadyStore(this.platform);
     if (store) {
       try {
@@ -43,7 +55,6 @@ export class VideoWallProvider extends ChangeNotifier {
         printLog(`Saving the video wall failed: ${errorText(e)}`);
       }
     }
-    this.notifyListeners();
   }
 
   clearWall(): Promise<void> {

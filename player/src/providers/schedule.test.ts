@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { PlayList } from '../models/play_list';
+import { Schedule } from '../models/schedule';
+import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { LocalStorageQueue } from '../services/local_storage_queue';
+import type { ContentApi } from './play_list';
+import { ScheduleProvider } from './schedule';
+
+class FakeApi implements ContentApi {
+  schedules: unknown[] = [];
+  failure: Error | undefined;
+  readonly calls: Array<[number | undefined, number | undefined]> = [];
+  async getPlayListsWithWall(): Promise<{ playlists: PlayList[]; videoWall: undefined }> {
+    return { playlists: [], videoWall: undefined };
+  }
+  async getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]> {
+    this.calls.push([userId, screenId]);
+    if (this.failure) throw this.failure;
+    return this.schedules.map((s) => Schedule.fromJson(s));
+  }
+}
+
+const sched = (playlistId: string): Record<string, unknown> => ({
+  creator_email: 'op@cms.test',
+  schedule_name: `for ${playlistId}`,
+  start_date: '2024-01-01',
+  end_date: '2024-12-31',
+  start_time: '09:00',
+  end_time: '17:00',
+  playlist_id: playlistId,
+});
+
+let platform: MemoryPlatform;
+let api: FakeApi;
+let provider: ScheduleProvider;
+let notified: number;
+let log: MockInstance<typeof console.log>;
+const store = (): MemoryDocumentStore => platform.documents.open('kestrava');
+const ids = (list: readonly Schedule[] | undefined): Array<string | undefined> | undefined => list?.map((s) => s.playlistId);
+/** Lets the clearing that a failed fetch starts without waiting run to its end. */
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  LocalStorageQueue.reset();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  platform = createMemoryPlatform();
+  api = new FakeApi();
+  provider = new ScheduleProvider(platform, api);
+  notified = 0;
+  provider.addListener(() => notified++);
+});
+afterEach(() => log.mockRestore());
+
+describe('ScheduleProvider.schedules', () => {
+  it('fetches with the stored ids, stores the schedules and notifies', async () => {
+    platform.preferences.seed('userId', 3);
+    platform.preferences.seed('screenId', 9);
+    api.schedules = [sched('12'), sched('13')];
+    await provider.schedules();
+    expect(api.calls).toEqual([[3, 9]]);
+    expect(ids(provider.scheduleList)).toEqual(['12', '13']);
+    expect(store().getItem('schedules')).toEqual([sched('12'), sched('13')]);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    { name: 'with schedules held before', before: [sched('1')] },
+    { name: 'with nothing held before', before: undefined },
+  ])('clears everything and fails with "No schedule assigend!" when the CMS refuses, $name', async ({ before }) => {
+    if (before) {
+      api.schedules = before;
+      await provider.schedules();
+      notified = 0;
+    }
+    api.failure = new Error('No schedule assigend!');
+    await expect(provider.schedules()).rejects.toThrow(new Error('No schedule assigend!'));
+    expect(provider.scheduleList).toBeUndefined();
+    expect(notified).toBe(1);
+    expect(store().getItem('schedules') ?? null).toBeNull();
+    await settle();
+    // The clearing runs to its end after the failure and must not bring back an (empty) list.
+    expect(provider.scheduleList).toBeUndefined();
+    expect(store().getItem('schedules')).toBeUndefined();
+    expect(await provider.getSavedSchedules()).toBeUndefined();
+  });
+
+  it('fails the same way when a preference holds the wrong type', async () => {
+    platform.preferences.seed('userId', 'three');
+    await expect(provider.schedules()).rejects.toThrow('No schedule assigend!');
+    expect(api.calls).toEqual([]);
+  });
+
+  it('still fails with its own message when the store cannot be written', async () => {
+    api.schedules = [sched('1')];
+    store().failWrites = true;
+    await expect(provider.schedules()).rejects.toThrow('No schedule assigend!');
+    expect(provider.scheduleList).toBeUndefined();
+    expect(notified).toBe(1);
+    await settle();
+  });
+
+  it('keeps working in memory when the store is not usable', async () => {
+    store().readyAnswer = false;
+    api.schedules = [sched('7')];
+    await provider.schedules();
+    expect(ids(provider.scheduleList)).toEqual(['7']);
+    expect(store().writes).toBe(0);
+  });
+});
+
+describe('the saved schedules', () => {
+  const seed = (doc: Record<string, unknown>): void => {
+    platform.documents.stores.set('kestrava', new MemoryDocumentStore(JSON.stringify(doc)));
+  };
+
+  it('loads them once, in order, and keeps them in memory', async () => {
+    seed({ schedules: [sched('2'), sched('1')] });
+    const first = await provider.getSavedSchedules();
+    expect(ids(first)).toEqual(['2', '1']);
+    expect(first?.[0]?.equals(Schedule.fromJson(sched('2')))).toBe(true);
+    await store().deleteItem('schedules');
+    expect(await provider.getSavedSchedules()).toBe(first);
+  });
+
+  it.each([
+    { name: 'nothing stored', doc: {}, out: undefined },
+    { name: 'a stored null', doc: { schedules: null }, out: undefined },
+    { name: 'a value that is not a list', doc: { schedules: 'x' }, out: [] },
+  ])('gives $name as $out', async ({ doc, out }) => {
+    seed(doc);
+    expect(ids(await provider.getSavedSchedules())).toEqual(out);
+  });
+
+  it('clearSchedules deletes them (loaded or not) and leaves an empty list, without notifying', async () => {
+    seed({ schedules: [sched('2')] });
+    await provider.clearSchedules();
+    expect(store().getItem('schedules')).toBeUndefined();
+    expect(await provider.getSavedSchedules()).toEqual([]);
+    expect(notified).toBe(0);
+  });
+});
