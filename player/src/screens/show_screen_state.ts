@@ -341,7 +341,9 @@ export class ShowScreenState {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
     if (!from || !to) {
-      printLog(`Schedule ${schedule.scheduleName ?? ''} passed over: its daily times "${schedule.startTime}" to "${schedule.endTime}" are not of the form HH:mm`);
+      printLog(
+        `Schedule ${schedule.scheduleName ?? ''} passed over: its daily times "${schedule.startTime}" to "${schedule.endTime}" are not of the form HH:mm`,
+      );
       return undefined;
     }
     const at = (t: { hour: number; minute: number }) =>
@@ -431,7 +433,14 @@ export class ShowScreenState {
   }
 
   private _positionKey(): string {
-    return [this.isLoaded, this.isPlaying, this.mode, objectId(this.currentPlayList), this.itemIndex, this.showing].join('|');
+    return [
+      this.isLoaded,
+      this.isPlaying,
+      this.mode,
+      objectId(this.currentPlayList),
+      this.itemIndex,
+      this.showing,
+    ].join('|');
   }
 
   /** Works out the view of the current position; a position already on screen is left as it is. */

@@ -1,0 +1,571 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayList } from '../models/play_list';
+import { Schedule } from '../models/schedule';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { joinPath, playlistFolderPath } from '../services/file_management_services';
+import {
+  DATE_FORMAT_TEXT,
+  parseDailyTime,
+  parseLocalDateTime,
+  SCHEDULE_NOT_FOUND_TEXT,
+  ShowScreenState,
+  VIDEO_IDENTITY,
+  type ShowApp,
+  type ShowScreenFocus,
+} from './show_screen_state';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fixtures: playlists as short specs, files in the in-memory folder tree, a fake application state.
+
+type ItemSpec = [id: string, type?: string, withFile?: boolean];
+
+function playlist(id: string, type: string, items: ItemSpec[] | null): PlayList {
+  return PlayList.fromJson({
+    playlist_id: id,
+    folder_name: `Folder ${id}`,
+    type,
+    item:
+      items &&
+      items.map(([itemId, fileType = 'image']) => ({
+        id: itemId,
+        file_url: `https://cms.example/media/${itemId}.${fileType === 'video' ? 'mp4' : 'jpg'}`,
+        file_type: fileType,
+        duration: '5',
+        default_transition: 'FadeInLeft',
+      })),
+  });
+}
+
+interface World {
+  platform: ReturnType<typeof createMemoryPlatform>;
+  app: ShowApp & { reports: string[]; names: (string | undefined)[] };
+  playLists: { playLists?: PlayList[]; getSavedPlaylist: () => Promise<PlayList[] | undefined> };
+  schedules: { scheduleList?: Schedule[]; getSavedSchedules: () => Promise<Schedule[] | undefined> };
+  stored: { playLists?: PlayList[]; schedules?: Schedule[] };
+  notices: string[];
+  replaced: string[];
+  screens: ShowScreenState[];
+  focus: ShowScreenFocus & { calls: string[]; focused: boolean };
+  drawer: boolean;
+}
+
+function world(
+  stored: { playLists?: PlayList[]; schedules?: Schedule[] },
+  specs: Record<string, ItemSpec[]> = {},
+): World {
+  const platform = createMemoryPlatform();
+  const root = platform.files.externalRoot!;
+  // Every item has its file unless its spec says otherwise.
+  for (const list of stored.playLists ?? []) {
+    const folder = playlistFolderPath(root, list.playlistId);
+    platform.files.dirs.add(folder);
+    for (const item of list.items ?? []) {
+      const spec = (specs[list.playlistId!] ?? []).find((s) => s[0] === item.id);
+      if (spec?.[2] === false || !item.fileName) continue;
+      platform.files.files.set(joinPath(folder, item.fileName), new Uint8Array([1]));
+    }
+  }
+  const app = {
+    playMode: 'playlist',
+    loadingMessage: 'Loading Playlist to Display...',
+    currentRoute: '/show',
+    isDownloading: false,
+    reports: [] as string[],
+    names: [] as (string | undefined)[],
+    setCurrentPlayListName(p?: PlayList) {
+      this.names.push(p?.folderName);
+    },
+    async setReportData(p: PlayList, index: number) {
+      this.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
+    },
+    appSettingCheck: vi.fn(async () => undefined),
+  };
+  const focus = {
+    calls: [] as string[],
+    focused: true,
+    hasFocus() {
+      return this.focused;
+    },
+    requestFocus() {
+      this.calls.push('screen');
+      this.focused = true;
+    },
+    focusFirstDrawerItem() {
+      this.calls.push('first');
+      this.focused = false;
+    },
+    moveDrawerFocus(d: 'previous' | 'next') {
+      this.calls.push(d);
+    },
+  };
+  const w: World = {
+    platform,
+    app,
+    stored,
+    playLists: { playLists: undefined, getSavedPlaylist: async () => w.stored.playLists },
+    schedules: { scheduleList: undefined, getSavedSchedules: async () => w.stored.schedules },
+    notices: [],
+    replaced: [],
+    screens: [],
+    focus,
+    drawer: true,
+  };
+  return w;
+}
+
+/** Opens a show screen; a replacement opens the next one, as the navigator does. */
+function open(w: World): ShowScreenState {
+  const screen: ShowScreenState = new ShowScreenState({
+    platform: w.platform,
+    app: w.app,
+    playLists: w.playLists,
+    schedules: w.schedules,
+    replaceNamed: (name) => {
+      w.replaced.push(name);
+      screen.dispose();
+      queueMicrotask(() => open(w));
+    },
+    notice: (m) => w.notices.push(m),
+    isTopPage: () => w.screens.at(-1) === screen && screen.mounted,
+    focus: w.focus,
+    hasDrawer: () => w.drawer,
+    rebuild: () => undefined,
+  });
+  w.screens.push(screen);
+  screen.mount();
+  return screen;
+}
+
+const current = (w: World) => w.screens.at(-1)!;
+
+/** What the current screen shows: the playlist and item ids, or the kind of placeholder. */
+function shown(w: World): string {
+  const v = current(w).view;
+  return v.kind === 'item' ? `${v.playlist.playlistId}${v.item.id}` : v.kind;
+}
+
+/** The presenter's time runs out for the item on screen. */
+async function itemDone(w: World): Promise<void> {
+  const v = current(w).view;
+  if (v.kind !== 'item') throw new Error(`no item on screen (${v.kind})`);
+  v.onDone();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function sequence(w: World, count: number): Promise<string[]> {
+  const out = [shown(w)];
+  for (let i = 1; i < count; i++) {
+    await itemDone(w);
+    out.push(shown(w));
+  }
+  return out;
+}
+
+const at = (time: string) => vi.setSystemTime(new Date(`2024-05-01T${time}`));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  at('09:00:00');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('ShowScreenState: regular play', () => {
+  const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
+  const B = () => playlist('B', 'Regular', [['1']]);
+
+  it('starts on the first tick, about 5 s after opening, and plays A1, A2, A3, B1, A1 …', async () => {
+    const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('idle');
+    expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(shown(w)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
+    expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
+    expect(w.app.names.at(-1)).toBe('Folder A');
+  });
+
+  it('with only A: A1, A2, A3, A1', async () => {
+    const w = world({ playLists: [A()] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await sequence(w, 5)).toEqual(['A1', 'A2', 'A3', 'A1', 'A2']);
+  });
+
+  it('reports each item once per showing: ticks and rebuilds neither count it again nor restart it', async () => {
+    const w = world({ playLists: [A()] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const view = screen.view;
+    await vi.advanceTimersByTimeAsync(60_000); // twelve ticks with nothing changed
+    await screen.showItems();
+    expect(screen.view).toBe(view);
+    expect(w.app.reports).toEqual(['A1']);
+  });
+
+  it('a lone image begins a new showing at every cycle: counted again, same identity, so no new presenter', async () => {
+    const w = world({ playLists: [playlist('L', 'Regular', [['1']])] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const first = screen.view;
+    await itemDone(w);
+    await itemDone(w);
+    const third = screen.view;
+    expect(w.app.reports).toEqual(['L1', 'L1', 'L1']);
+    expect(first.kind === 'item' && third.kind === 'item' && first.identity === third.identity).toBe(true);
+    expect(first.kind === 'item' && third.kind === 'item' && third.showing).toBe(
+      first.kind === 'item' && first.showing + 2,
+    );
+  });
+
+  it('gives every video the one stable identity and other items their address and index', async () => {
+    const w = world({
+      playLists: [
+        playlist('V', 'Regular', [
+          ['1', 'video'],
+          ['2', 'video'],
+          ['3', 'image'],
+        ]),
+      ],
+    });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const v = screen.view;
+      if (v.kind === 'item') ids.push(v.identity);
+      await itemDone(w);
+    }
+    expect(ids).toEqual([VIDEO_IDENTITY, VIDEO_IDENTITY, 'https://cms.example/media/3.jpg-2']);
+    const v = screen.view;
+    expect(v.kind === 'item' && v.path).toBe(
+      '/storage/emulated/0/Android/data/app/files/Kestrava/PlayLists/playlist_V/play_V_1.mp4',
+    );
+  });
+
+  it('an advance from a presenter of an earlier showing does nothing', async () => {
+    const w = world({ playLists: [A()] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const stale = screen.view;
+    await itemDone(w);
+    if (stale.kind === 'item') stale.onDone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('A2');
+  });
+
+  it('with no regular playlist and no schedule the placeholder keeps the loading message', async () => {
+    const w = world({ playLists: [playlist('S', 'Scheduled', [['1']])] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screen.view).toEqual({ kind: 'idle', message: 'Loading Playlist to Display...' });
+  });
+});
+
+describe('ShowScreenState: empty playlists and missing files', () => {
+  it('"The Playlist is Empty" for 2 s, then the next playlist', async () => {
+    const w = world({ playLists: [playlist('E', 'Regular', []), playlist('B', 'Regular', [['1']])] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('empty');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown(w)).toBe('empty');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown(w)).toBe('B1');
+    await itemDone(w);
+    expect(shown(w)).toBe('empty');
+    expect(w.app.reports).toEqual(['B1']);
+  });
+
+  it.each([
+    ['no item list', null],
+    ['a first item without a file name', [['1', 'image']] as ItemSpec[]],
+  ])('a playlist with %s counts as empty', async (_label, items) => {
+    const list = playlist('E', 'Regular', items);
+    if (items) list.items![0].fileName = undefined;
+    const w = world({ playLists: [list] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('empty');
+  });
+
+  it('"Processing" for 2 s for a missing file; a file that arrives later plays when its turn comes again', async () => {
+    const list = playlist('A', 'Regular', [['1'], ['2']]);
+    const w = world({ playLists: [list] }, { A: [['2', 'image', false]] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    await itemDone(w);
+    expect(shown(w)).toBe('processing');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown(w)).toBe('A1');
+    const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
+    w.platform.files.files.set(joinPath(folder, list.items![1].fileName!), new Uint8Array([1]));
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
+  });
+
+  it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('processing');
+    await screen.showItems();
+    await screen.showItems();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown(w)).toBe('A2');
+  });
+
+  it('a 2-s advance left over from before a playlist change does not skip the new first item', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['2', 'image', false]] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(3500);
+    await itemDone(w); // 8.5 s: "Processing", its advance due at 10.5 s
+    expect(shown(w)).toBe('processing');
+    w.playLists.playLists = [playlist('A', 'Regular', [['1'], ['3']])];
+    await vi.advanceTimersByTimeAsync(1500); // the 10-s tick takes the change over
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown(w)).toBe('A1');
+  });
+
+  it('without external storage the placeholder stays and the failure is printed', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1']])] });
+    w.platform.files.externalRoot = undefined;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('idle');
+    expect(log.mock.calls.flat().join('\n')).toContain('No external storage');
+    log.mockRestore();
+  });
+});
+
+describe('ShowScreenState: schedules', () => {
+  const A = () => playlist('A', 'Regular', [['1'], ['2']]);
+  const S = () => playlist('S', 'Scheduled', [['1'], ['2']]);
+  const T = () => playlist('T', 'Scheduled', [['1']]);
+  const schedule = (
+    playlistId: string,
+    from = '10:00',
+    to = '11:00',
+    startDate = '2024-05-01',
+    endDate = '2024-05-01',
+  ) => new Schedule({ playlistId, startDate, endDate, startTime: from, endTime: to, scheduleName: playlistId });
+
+  it('is entered on the first tick inside its window, loops, and gives back after its end', async () => {
+    at('09:59:55');
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000); // 10:00:00 exactly: not yet inside
+    expect(shown(w)).toBe('A1');
+    expect(w.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000); // 10:00:05
+    expect(w.replaced).toEqual(['/show']);
+    expect(w.app.playMode).toBe('schedule');
+    expect(w.app.loadingMessage).toBe('');
+    expect(w.screens).toHaveLength(2);
+    expect(shown(w)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
+    expect(w.replaced).toEqual(['/show']);
+    expect(current(w).mode).toBe('schedule');
+    expect(await sequence(w, 4)).toEqual(['S1', 'S2', 'S1', 'S2']);
+    // The replaced screen counted nothing of S.
+    expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2']);
+    at('11:00:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.replaced).toEqual(['/show', '/show']);
+    expect(w.app.playMode).toBe('playlist');
+    expect(w.app.loadingMessage).toBe('Loading Playlist to Display...');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    expect(current(w).mode).toBe('playlist');
+  });
+
+  it('of two schedules active at once, the first listed plays', async () => {
+    at('10:30:00');
+    const w = world({ playLists: [A(), S(), T()], schedules: [schedule('T'), schedule('S')] });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('T1');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shown(w)).toBe('T1');
+  });
+
+  it.each([
+    ['starts tomorrow', schedule('S', '10:00', '11:00', '2024-05-02', '2024-05-09'), 'A1'],
+    ['ended yesterday', schedule('S', '10:00', '11:00', '2024-04-20', '2024-04-30'), 'A1'],
+    ['today only, inside its window', schedule('S', '10:00', '11:00', '2024-05-01', '2024-05-01'), 'S1'],
+    ['a window across midnight', schedule('S', '22:00', '02:00', '2024-04-01', '2024-06-01'), 'A1'],
+    ['times that are not HH:mm', schedule('S', '10 o clock', '11:00', '2024-04-01', '2024-06-01'), 'A1'],
+    ['times with seconds', schedule('S', '10:00:00', '11:00:00', '2024-04-01', '2024-06-01'), 'S1'],
+  ])('a schedule that %s', async (_label, s, expected) => {
+    at('10:30:00');
+    const w = world({ playLists: [A(), S()], schedules: [s] });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe(expected);
+  });
+
+  it('from 23:59 of its end date a schedule is outside its date window', async () => {
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S', '00:00', '23:59')] });
+    w.app.playMode = 'schedule';
+    at('23:58:30');
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    at('23:59:05');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.replaced).toEqual(['/show']);
+  });
+
+  it('a playlist change while S plays restarts regular play at A1 at once; S returns on a later tick in place', async () => {
+    at('10:30:00');
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    const changed = [playlist('A', 'Regular', [['1'], ['2'], ['9']]), S()];
+    const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
+    w.platform.files.files.set(joinPath(folder, changed[0].items![2].fileName!), new Uint8Array([1]));
+    w.playLists.playLists = changed;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    expect(w.replaced).toEqual([]);
+    expect(w.screens).toHaveLength(1);
+  });
+
+  it('changed playlists wait while a background download runs and are taken over on the first tick after it', async () => {
+    const w = world({ playLists: [A()] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    w.app.isDownloading = true;
+    w.playLists.playLists = [playlist('B', 'Regular', [['1']])];
+    w.platform.files.files.set(
+      joinPath(playlistFolderPath(w.platform.files.externalRoot!, 'B'), 'play_B_1.jpg'),
+      new Uint8Array([1]),
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shown(w)).toBe('A2');
+    w.app.isDownloading = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('B1');
+  });
+
+  it('changed schedules reset the position; regular play restarts in the same tick', async () => {
+    const w = world({ playLists: [A()], schedules: [] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    w.schedules.scheduleList = [schedule('S', '12:00', '13:00')];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    expect(screen.savedSchedules).toBe(w.schedules.scheduleList);
+    expect(w.app.reports).toEqual(['A1', 'A2', 'A1']);
+  });
+
+  it('repeats its notices on every tick: an unreadable date, and a scheduled playlist that is not there', async () => {
+    at('10:30:00');
+    const w = world({
+      playLists: [A()],
+      schedules: [schedule('S', '10:00', '11:00', '01/05/2024', '2024-05-01'), schedule('Z')],
+    });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.notices).toEqual([DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT, DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT]);
+    expect(shown(w)).toBe('A1');
+  });
+
+  it.each([
+    ['2024-05-01', new Date(2024, 4, 1)],
+    ['2024-05-01 23:59', new Date(2024, 4, 1, 23, 59)],
+    ['2024-5-1 7:05:09.250', new Date(2024, 4, 1, 7, 5, 9, 250)],
+    ['2024-02-30', undefined],
+    ['01/05/2024', undefined],
+    ['2024-05-01 10:00 23:59', undefined],
+  ])('reads the date-time %s', (text, expected) => {
+    expect(parseLocalDateTime(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['10:00', { hour: 10, minute: 0 }],
+    ['7:5', { hour: 7, minute: 5 }],
+    ['10:00:00', { hour: 10, minute: 0 }],
+    ['10:00 PM', { hour: 10, minute: 0 }],
+    ['25:00', undefined],
+    ['ten', undefined],
+    [undefined, undefined],
+  ])('reads the daily time %s', (text, expected) => {
+    expect(parseDailyTime(text)).toEqual(expected);
+  });
+});
+
+describe('ShowScreenState: keys', () => {
+  it('Back never leaves; Menu and Left open the drawer; in the drawer Up and Down move and Left closes', async () => {
+    const w = world({ playLists: [] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.handleKey('back')).toBe(true);
+    expect(screen.drawerOpen).toBe(false);
+    expect(screen.handleKey('select')).toBe(false);
+    expect(screen.handleKey('up')).toBe(true);
+    expect(screen.handleKey('menu')).toBe(true);
+    expect(screen.drawerOpen).toBe(true);
+    expect(screen.handleKey('down')).toBe(true);
+    expect(screen.handleKey('up')).toBe(true);
+    expect(screen.handleKey('right')).toBe(true);
+    expect(screen.handleKey('select')).toBe(false);
+    expect(screen.handleKey('left')).toBe(true);
+    expect(screen.drawerOpen).toBe(false);
+    expect(screen.handleKey('left')).toBe(true);
+    expect(screen.handleKey('back')).toBe(true);
+    expect(screen.drawerOpen).toBe(false);
+    expect(w.focus.calls).toEqual(['first', 'next', 'previous', 'next', 'screen', 'first', 'screen']);
+  });
+
+  it('takes no key when it is not the top page, and asks for focus back on the tick when it lost it', async () => {
+    const w = world({ playLists: [] });
+    const screen = open(w);
+    w.focus.focused = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.focus.calls).toEqual(['screen']);
+    screen.dispose();
+    expect(screen.handleKey('back')).toBe(false);
+  });
+
+  it('without a drawer view Menu is taken but opens nothing', async () => {
+    const w = world({ playLists: [] });
+    w.drawer = false;
+    const screen = open(w);
+    expect(screen.handleKey('menu')).toBe(true);
+    expect(screen.drawerOpen).toBe(false);
+  });
+});
+
+describe('ShowScreenState: closing', () => {
+  it('cancels its tick and its pending advances', async () => {
+    const w = world({ playLists: [playlist('E', 'Regular', [])] });
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('empty');
+    screen.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

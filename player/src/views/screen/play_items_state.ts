@@ -1,0 +1,162 @@
+// The behaviour of the item presenter: the item's time on screen and its entry transition.
+//
+// An item's time counts from when it appeared. A rebuild of the screen with the same item and the same showing
+// neither restarts its time nor its transition (a download reporting progress must not freeze the playlist). A new
+// showing of the same item (a lone item beginning its next cycle) restarts its time, not its transition.
+import { errorText, printLog } from '../../common/constants/general';
+import type { Item } from '../../models/play_list';
+import type { TransitionControl } from './transitions';
+
+/** The item time when `duration` reads 0; also how long an item that cannot be timed stays before it is skipped. */
+export const DEFAULT_ITEM_SECONDS = 10;
+
+export interface PlayItemsProps {
+  readonly item: Item;
+  /** Full path of the item's downloaded file. */
+  readonly path: string;
+  /** The show screen's advance, called once when the item's time is over. */
+  readonly onDone: () => void;
+  /** Which showing of the item this is; a new number is a new cycle of the same item. */
+  readonly showing: number;
+}
+
+export interface PlayItemsHost {
+  /** Starts the named entry transition on the presenter's box, from its beginning. */
+  startTransition(name: string | undefined): TransitionControl | undefined;
+}
+
+export type ItemKind = 'image' | 'video' | 'html' | 'other';
+
+export function itemKind(item: Item): ItemKind {
+  const t = item.fileType;
+  return t === 'image' || t === 'video' || t === 'html' ? t : 'other';
+}
+
+/** The item's time in seconds: a whole decimal number, 0 meaning 10; undefined when it is not one. */
+export function itemSeconds(duration: string | undefined): number | undefined {
+  if (duration === undefined || !/^[+-]?\d+$/.test(duration.trim())) return undefined;
+  const n = Number.parseInt(duration.trim(), 10);
+  return n === 0 ? DEFAULT_ITEM_SECONDS : n;
+}
+
+export class PlayItemsState {
+  itemTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The running transition; the latest one given by the box. */
+  control: TransitionControl | undefined;
+  /** Restart the transition when the new video reports that it is ready. */
+  pendingRestart = false;
+  mounted = false;
+
+  private _props: PlayItemsProps;
+  /** The time of the current showing has been started (for a video: at its first ready report). */
+  private _timed = false;
+  /** The video now open has reported ready at least once. */
+  private _videoReady = false;
+
+  constructor(
+    props: PlayItemsProps,
+    private readonly host: PlayItemsHost,
+  ) {
+    this._props = props;
+  }
+
+  get props(): PlayItemsProps {
+    return this._props;
+  }
+
+  /** The presenter appeared: its transition starts, and an image's or web page's time. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.control = this.host.startTransition(this._props.item.defaultTransition);
+    this._timed = false;
+    this._videoReady = false;
+    if (itemKind(this._props.item) !== 'video') this.startTimer();
+  }
+
+  /** The presenter is built again, possibly with another item or another showing. */
+  update(next: PlayItemsProps): void {
+    const old = this._props;
+    this._props = next;
+    if (!this.mounted) return;
+    if (!next.item.equals(old.item)) {
+      this.cancelTimer();
+      this._timed = false;
+      if (itemKind(old.item) === 'video' && itemKind(next.item) === 'video') {
+        // The kept video player opens the next file; the transition waits for its first frame.
+        this.pendingRestart = true;
+        this._videoReady = false;
+      } else {
+        this.pendingRestart = false;
+        this._videoReady = false;
+        this._restartAnimation();
+      }
+      if (itemKind(next.item) !== 'video') this.startTimer();
+      return;
+    }
+    if (next.showing !== old.showing) {
+      this.cancelTimer();
+      this._timed = false;
+      // A video already on screen keeps playing; its next cycle is timed from now.
+      if (itemKind(next.item) !== 'video' || this._videoReady) this.startTimer();
+    }
+  }
+
+  /** The video player's ready report (first frame shown, or its wait for one ended). */
+  handleVideoReady = (): void => {
+    if (!this.mounted) return;
+    this._videoReady = true;
+    if (this.pendingRestart) {
+      this.pendingRestart = false;
+      this._restartAnimation();
+    }
+    // Later reports of the same file (a reopen after a stall or a failed wait) do not start its time again, so a
+    // video that keeps failing still gives way after its duration.
+    if (!this._timed) this.startTimer();
+  };
+
+  startTimer(): void {
+    this.cancelTimer();
+    this._timed = true;
+    const item = this._props.item;
+    const kind = itemKind(item);
+    let seconds = itemSeconds(item.duration);
+    if (kind === 'other') {
+      printLog(
+        `Item ${item.id ?? ''} has the unknown type ${String(item.fileType)}; skipped after ${DEFAULT_ITEM_SECONDS} s`,
+      );
+      seconds = DEFAULT_ITEM_SECONDS;
+    } else if (seconds === undefined) {
+      printLog(
+        `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" is not a whole number of seconds`))}; shown for ${DEFAULT_ITEM_SECONDS} s`,
+      );
+      seconds = DEFAULT_ITEM_SECONDS;
+    }
+    this.itemTimer = setTimeout(() => {
+      this.cancelTimer();
+      if (!this.mounted) return;
+      try {
+        this._props.onDone();
+      } catch (e) {
+        printLog(`advance failed: ${errorText(e)}`);
+      }
+    }, seconds * 1000);
+  }
+
+  cancelTimer(): void {
+    if (this.itemTimer !== undefined) clearTimeout(this.itemTimer);
+    this.itemTimer = undefined;
+  }
+
+  /** Puts the transition back to its start and runs it again (with the current item's transition). */
+  _restartAnimation(): void {
+    if (!this.control) return;
+    this.control.cancel();
+    this.control = this.host.startTransition(this._props.item.defaultTransition) ?? this.control;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.cancelTimer();
+  }
+}
