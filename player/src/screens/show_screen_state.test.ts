@@ -11,8 +11,10 @@ import {
   ShowScreenState,
   VIDEO_IDENTITY,
   type ShowApp,
+  type ShowDrawer,
   type ShowScreenFocus,
 } from './show_screen_state';
+import type { LogicalKey } from '../common/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures: playlists as short specs, files in the in-memory folder tree, a fake application state.
@@ -46,7 +48,7 @@ interface World {
   replaced: string[];
   screens: ShowScreenState[];
   focus: ShowScreenFocus & { calls: string[]; focused: boolean };
-  drawer: boolean;
+  drawer: ShowDrawer & { keys: string[] };
 }
 
 function world(
@@ -90,12 +92,21 @@ function world(
       this.calls.push('screen');
       this.focused = true;
     },
-    focusFirstDrawerItem() {
-      this.calls.push('first');
-      this.focused = false;
+  };
+  const drawer = {
+    isOpen: false,
+    keys: [] as string[],
+    open() {
+      this.isOpen = true;
+      focus.focused = false; // the drawer's first entry takes the focus
     },
-    moveDrawerFocus(d: 'previous' | 'next') {
-      this.calls.push(d);
+    close() {
+      this.isOpen = false;
+    },
+    handleOpenKey(key: LogicalKey) {
+      this.keys.push(key);
+      if (key === 'back' || key === 'menu' || key === 'left') this.close();
+      return true;
     },
   };
   const w: World = {
@@ -108,7 +119,7 @@ function world(
     replaced: [],
     screens: [],
     focus,
-    drawer: true,
+    drawer,
   };
   return w;
 }
@@ -128,7 +139,7 @@ function open(w: World): ShowScreenState {
     notice: (m) => w.notices.push(m),
     isTopPage: () => w.screens.at(-1) === screen && screen.mounted,
     focus: w.focus,
-    hasDrawer: () => w.drawer,
+    drawer: w.drawer,
     rebuild: () => undefined,
   });
   w.screens.push(screen);
@@ -518,26 +529,25 @@ describe('ShowScreenState: schedules', () => {
 });
 
 describe('ShowScreenState: keys', () => {
-  it('Back never leaves; Menu and Left open the drawer; in the drawer Up and Down move and Left closes', async () => {
+  it('Back never leaves; Menu and Left open the drawer, whose own keys then apply until it closes', async () => {
     const w = world({ playLists: [] });
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.handleKey('back')).toBe(true);
-    expect(screen.drawerOpen).toBe(false);
     expect(screen.handleKey('select')).toBe(false);
-    expect(screen.handleKey('up')).toBe(true);
+    for (const k of ['up', 'down', 'right'] as const) expect(screen.handleKey(k)).toBe(true);
+    expect(w.drawer.isOpen).toBe(false);
     expect(screen.handleKey('menu')).toBe(true);
     expect(screen.drawerOpen).toBe(true);
-    expect(screen.handleKey('down')).toBe(true);
-    expect(screen.handleKey('up')).toBe(true);
-    expect(screen.handleKey('right')).toBe(true);
-    expect(screen.handleKey('select')).toBe(false);
-    expect(screen.handleKey('left')).toBe(true);
+    for (const k of ['down', 'up', 'select', 'left'] as const) expect(screen.handleKey(k)).toBe(true);
+    expect(w.drawer.keys).toEqual(['down', 'up', 'select', 'left']);
     expect(screen.drawerOpen).toBe(false);
     expect(screen.handleKey('left')).toBe(true);
+    expect(w.drawer.isOpen).toBe(true);
     expect(screen.handleKey('back')).toBe(true);
-    expect(screen.drawerOpen).toBe(false);
-    expect(w.focus.calls).toEqual(['first', 'next', 'previous', 'next', 'screen', 'first', 'screen']);
+    expect(w.drawer.isOpen).toBe(false);
+    // Keys with the drawer closed ask for the screen's focus back when it had lost it.
+    expect(w.focus.calls).toEqual(['screen']);
   });
 
   it('takes no key when it is not the top page, and asks for focus back on the tick when it lost it', async () => {
@@ -546,16 +556,11 @@ describe('ShowScreenState: keys', () => {
     w.focus.focused = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.focus.calls).toEqual(['screen']);
+    w.drawer.open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.focus.calls).toEqual(['screen']);
     screen.dispose();
     expect(screen.handleKey('back')).toBe(false);
-  });
-
-  it('without a drawer view Menu is taken but opens nothing', async () => {
-    const w = world({ playLists: [] });
-    w.drawer = false;
-    const screen = open(w);
-    expect(screen.handleKey('menu')).toBe(true);
-    expect(screen.drawerOpen).toBe(false);
   });
 });
 

@@ -48,21 +48,26 @@ export interface ShowScreenDeps {
   /** Whether the show screen is the top page. */
   readonly isTopPage: () => boolean;
   readonly focus?: ShowScreenFocus;
-  /** Whether a settings drawer can be opened (the drawer view is its own component). */
-  readonly hasDrawer?: () => boolean;
+  /** The settings drawer's handle; without one Menu and Left open nothing. */
+  readonly drawer?: ShowDrawer;
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
 }
 
-/** The screen's keyboard focus and the drawer's focus order, as the view provides them. */
+/** The screen's own keyboard focus, as the view provides it. */
 export interface ShowScreenFocus {
   hasFocus(): boolean;
   /** After the current frame, focus the screen (if the drawer is still closed and the screen still on top). */
   requestFocus(): void;
-  /** After the next frame, focus the drawer's first entry. */
-  focusFirstDrawerItem(): void;
-  /** After the frame, move focus to the previous or next control of the drawer. */
-  moveDrawerFocus(direction: 'previous' | 'next'): void;
+}
+
+/** The settings drawer as the screen drives it: it focuses its first entry itself once it is open. */
+export interface ShowDrawer {
+  readonly isOpen: boolean;
+  open(): void;
+  close(): void;
+  /** The drawer's own keys while it is open: Back, Menu and Left close it, Up/Down/Right move, Select acts. */
+  handleOpenKey(key: LogicalKey): boolean;
 }
 
 /** What the main area shows. */
@@ -143,7 +148,6 @@ export class ShowScreenState {
    */
   currentWall: VideoWall | null = null;
   mediaRoot: string | undefined;
-  drawerOpen = false;
   mounted = false;
   view: ShowView = { kind: 'loading' };
   /** The number of the current showing; a new one for every position change and every new cycle of an item. */
@@ -524,58 +528,31 @@ export class ShowScreenState {
   // -------------------------------------------------------------------------------------------------------------
   // Keys and the drawer
 
-  /** The screen's key handler: Back never leaves; Menu and Left open the drawer. */
+  get drawerOpen(): boolean {
+    return this.deps.drawer?.isOpen ?? false;
+  }
+
+  /** The screen's key handler: Back never leaves; Menu and Left open the drawer; arrows stay in the screen. */
   handleKey(key: LogicalKey): boolean {
     if (!this.mounted || !this.deps.isTopPage()) return false;
     const focus = this.deps.focus;
+    const drawer = this.deps.drawer;
     if (focus && !focus.hasFocus() && !this.drawerOpen) focus.requestFocus();
-    if (!this.drawerOpen) {
-      switch (key) {
-        case 'back':
-          return true;
-        case 'menu':
-        case 'left':
-          this.openDrawer();
-          return true;
-        case 'up':
-        case 'down':
-        case 'right':
-          return true;
-        default:
-          // Select goes on to the focused control.
-          return false;
-      }
-    }
+    if (drawer?.isOpen) return drawer.handleOpenKey(key);
     switch (key) {
       case 'back':
+        return true;
       case 'menu':
       case 'left':
-        this.closeDrawer();
+        drawer?.open();
         return true;
       case 'up':
-        focus?.moveDrawerFocus('previous');
-        return true;
       case 'down':
       case 'right':
-        focus?.moveDrawerFocus('next');
         return true;
       default:
-        // Select activates the drawer's focused entry.
+        // Select goes on to the focused control.
         return false;
     }
-  }
-
-  openDrawer(): void {
-    if (this.drawerOpen || !(this.deps.hasDrawer?.() ?? false)) return;
-    this.drawerOpen = true;
-    this.deps.rebuild();
-    this.deps.focus?.focusFirstDrawerItem();
-  }
-
-  closeDrawer(): void {
-    if (!this.drawerOpen) return;
-    this.drawerOpen = false;
-    this.deps.rebuild();
-    this.deps.focus?.requestFocus();
   }
 }

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Item } from '../../models/play_list';
+import { itemSeconds, PlayItemsState, type PlayItemsProps } from './play_items_state';
+
+function item(id: string, fileType: string, duration = '5', transition = 'FadeInLeft'): Item {
+  return Item.fromJson(
+    { id, file_url: `https://cms/x/${id}.bin`, file_type: fileType, duration, default_transition: transition },
+    '1',
+  );
+}
+
+function setup(first: Item) {
+  const onDone = vi.fn();
+  const started: string[] = [];
+  const cancelled: string[] = [];
+  const state = new PlayItemsState(
+    { item: first, path: `/files/${first.fileName}`, onDone, showing: 1 },
+    {
+      startTransition: (name) => {
+        const n = `${name}#${started.length + 1}`;
+        started.push(n);
+        return { cancel: () => cancelled.push(n) };
+      },
+    },
+  );
+  const show = (next: Item, showing: number) =>
+    state.update({ ...state.props, item: next, path: `/files/${next.fileName}`, showing } satisfies PlayItemsProps);
+  return { state, onDone, started, cancelled, show };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PlayItemsState: item time', () => {
+  it.each([
+    ['image', '7', 7000],
+    ['html', '7', 7000],
+    ['image', '0', 10_000],
+    ['image', ' 12 ', 12_000],
+    ['image', '-3', 0],
+  ])('a %s with duration "%s" ends after %i ms', async (type, duration, ms) => {
+    const t = setup(item('1', type, duration));
+    t.state.mount();
+    if (ms > 0) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(t.onDone).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['null'], ['12.5'], ['10.0'], [''], ['abc']])(
+    'duration "%s" is not a whole number: the error is printed and the item is shown for 10 s',
+    async (duration) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const t = setup(item('1', 'image', duration));
+      t.state.mount();
+      expect(log.mock.calls.flat().join('\n')).toContain('is not a whole number of seconds');
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(t.onDone).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.onDone).toHaveBeenCalledTimes(1);
+      log.mockRestore();
+    },
+  );
+
+  it('an item of an unknown type is skipped after 10 s', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = setup(item('1', 'pdf', '60'));
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
+  it('rebuilds with the same item and showing neither restart its time nor its transition', async () => {
+    const a = item('1', 'image', '5');
+    const t = setup(a);
+    t.state.mount();
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      t.state.update({ ...t.state.props, onDone: t.onDone }); // e.g. a download reporting progress
+      t.state.update({ ...t.state.props, item: item('1', 'image', '5') }); // an equal item read again
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    expect(t.started).toEqual(['FadeInLeft#1']);
+  });
+
+  it('a new showing of the same item restarts its time but not its transition', async () => {
+    const a = item('1', 'image', '5');
+    const t = setup(a);
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    t.show(a, 2);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledTimes(2);
+    expect(t.started).toEqual(['FadeInLeft#1']);
+  });
+
+  it('another item in a kept presenter: the old time is cancelled, the transition restarts at once', async () => {
+    const t = setup(item('1', 'image', '5'));
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(4000);
+    t.show(item('2', 'html', '3', 'ZoomIn'), 2);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    expect(t.started).toEqual(['FadeInLeft#1', 'ZoomIn#2']);
+    expect(t.cancelled).toEqual(['FadeInLeft#1']);
+  });
+
+  it('closing cancels the time: a presenter that has left never calls onDone', async () => {
+    const t = setup(item('1', 'image', '5'));
+    t.state.mount();
+    t.state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.onDone).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PlayItemsState: videos', () => {
+  it("a video's time starts when it reports ready, and its transition at once", async () => {
+    const t = setup(item('1', 'video', '5'));
+    t.state.mount();
+    expect(t.started).toEqual(['FadeInLeft#1']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.onDone).not.toHaveBeenCalled();
+    t.state.handleVideoReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('consecutive videos: the first time is cancelled, the transition restarts when the second is ready', async () => {
+    const t = setup(item('1', 'video', '5'));
+    t.state.mount();
+    t.state.handleVideoReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    t.show(item('2', 'video', '4', 'Spin'), 2);
+    expect(t.state.pendingRestart).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).not.toHaveBeenCalled();
+    expect(t.started).toEqual(['FadeInLeft#1']);
+    t.state.handleVideoReady();
+    expect(t.started).toEqual(['FadeInLeft#1', 'Spin#2']);
+    expect(t.state.pendingRestart).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('later ready reports of the same file (reopens) do not start its time again', async () => {
+    const t = setup(item('1', 'video', '15'));
+    t.state.mount();
+    t.state.handleVideoReady();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      t.state.handleVideoReady(); // the file failed its wait and was opened again
+    }
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lone video begins its next cycle without waiting for a new ready report', async () => {
+    const v = item('1', 'video', '5');
+    const t = setup(v);
+    t.state.mount();
+    t.state.handleVideoReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    t.show(v, 2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).toHaveBeenCalledTimes(2);
+    expect(t.started).toEqual(['FadeInLeft#1']);
+  });
+
+  it('a video after an image in the same presenter restarts the transition at once and waits for ready', async () => {
+    const t = setup(item('1', 'image', '5'));
+    t.state.mount();
+    t.show(item('2', 'video', '5'), 2);
+    expect(t.started).toEqual(['FadeInLeft#1', 'FadeInLeft#2']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('itemSeconds', () => {
+  it.each([
+    ['5', 5],
+    ['0', 10],
+    ['+4', 4],
+    ['-2', -2],
+    ['1.5', undefined],
+    [undefined, undefined],
+  ])('%s reads as %s', (text, seconds) => {
+    expect(itemSeconds(text)).toBe(seconds);
+  });
+});
