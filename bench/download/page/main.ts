@@ -1,0 +1,54 @@
+// The bench page: the player's own download code (FileManagementServices over the web platform) behind a small
+// window object the runner drives.
+import { createWebPlatform } from '../../../player/src/platform/web/web_platform';
+import { FileManagementServices, joinPath } from '../../../player/src/services/file_management_services';
+
+export interface BenchResult {
+  ok: boolean;
+  ms: number;
+  size: number;
+  path: string;
+}
+
+export interface KestravaBench {
+  download(url: string, name: string): Promise<BenchResult>;
+  remove(name: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    kestravaBench?: KestravaBench;
+  }
+}
+
+const platform = createWebPlatform();
+
+async function folder(): Promise<string> {
+  const p = await platform;
+  const root = await p.files.externalStorageDirectory();
+  if (root === undefined) throw new Error('No storage root on this page (is it a secure context?)');
+  const dir = joinPath(root, 'Kestrava', 'PlayLists', 'playlist_bench');
+  await p.files.createDirectory(dir);
+  return dir;
+}
+
+window.kestravaBench = {
+  async download(url, name) {
+    const p = await platform;
+    const target = joinPath(await folder(), name);
+    // The error log is not wanted here; a failure shows in the result.
+    const manager = new FileManagementServices(p, { sendVideoErrorLog: async () => undefined });
+    const started = performance.now();
+    const ok = await manager._downloadFile(url, target);
+    const ms = performance.now() - started;
+    const size = ok ? await p.files.fileSize(target) : 0;
+    return { ok, ms, size, path: target };
+  },
+  async remove(name) {
+    const p = await platform;
+    await p.files.delete(joinPath(await folder(), name));
+  },
+};
+
+const state = document.getElementById('state');
+if (state) state.textContent = 'ready';
