@@ -1,0 +1,370 @@
+// Atomic writers over OPFS. A file is built under a fresh name in the staging folder and moved onto its target only
+// when complete, so the target never shows a partial body and an abort leaves it as it was.
+//
+// The fast path is a worker with synchronous access handles (a writable stream manages well under a tenth of the
+// worker's speed in Chromium). Chunks are gathered into large batches and handed over without copying; a bounded
+// number of batches in flight keeps memory flat however large the file.
+import type { AtomicFileWriter } from '../platform';
+import { errorText, printLog } from '../../common/constants/general';
+import { errorName, type MovableHandle } from './opfs';
+import type { FromWriterWorker, ToWriterWorker } from './opfs_writer_protocol';
+
+/** Bytes per batch sent to the worker; large batches keep per-call costs low (they are high in private windows). */
+export const BATCH_BYTES = 4 << 20;
+/** Batches on their way to disk before `write` waits: bounds a writer's memory to about this many batches + 1. */
+export const MAX_IN_FLIGHT = 3;
+
+let stagingCounter = 0;
+/** A staging name no other writer of any tab uses. */
+export function stagingName(): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${Date.now().toString(36)}-${++stagingCounter}-${random}.part`;
+}
+
+function writerClosed(): Error {
+  return new Error('The file writer is already closed');
+}
+
+function abortedError(): Error {
+  const e = new Error('The file write was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** Moves a finished staging file onto the target (replacing a file there), removing it when that fails. */
+export async function commitStaged(
+  staging: FileSystemDirectoryHandle,
+  name: string,
+  targetFolder: FileSystemDirectoryHandle,
+  targetName: string,
+): Promise<void> {
+  const staged = await staging.getFileHandle(name);
+  try {
+    const movable = staged as unknown as Partial<MovableHandle>;
+    if (typeof movable.move === 'function') {
+      await movable.move(targetFolder, targetName);
+      return;
+    }
+    // Engines without move(): copy through a writable, which still replaces the target only when it closes.
+    const target = await targetFolder.getFileHandle(targetName, { create: true });
+    const writable = await target.createWritable();
+    await (await staged.getFile()).stream().pipeTo(writable);
+    await staging.removeEntry(name);
+  } catch (e) {
+    await staging.removeEntry(name).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Fills fixed-size batches from chunks of any size. */
+class Batcher {
+  private batch: Uint8Array | undefined;
+  private fill = 0;
+  private readonly spare: ArrayBuffer[] = [];
+
+  constructor(private readonly size: number) {}
+
+  /** Copies the chunk in; calls `full` with each batch that fills up. */
+  async add(chunk: Uint8Array, full: (batch: Uint8Array) => Promise<void>): Promise<void> {
+    let at = 0;
+    while (at < chunk.length) {
+      this.batch ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(this.size));
+      const n = Math.min(chunk.length - at, this.size - this.fill);
+      this.batch.set(chunk.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === this.size) await full(this.take()!);
+    }
+  }
+
+  /** The partly filled batch (a view of its filled part), if any. */
+  take(): Uint8Array | undefined {
+    if (!this.batch || this.fill === 0) return undefined;
+    const out = this.batch.subarray(0, this.fill);
+    this.batch = undefined;
+    this.fill = 0;
+    return out;
+  }
+
+  giveBack(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === this.size && this.spare.length < 2) this.spare.push(buffer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Worker path
+
+interface Reply {
+  readonly expect: 'opened' | 'closed' | 'aborted';
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class WorkerWriter implements AtomicFileWriter {
+  private readonly batcher = new Batcher(BATCH_BYTES);
+  private inFlight = 0;
+  private waiters: (() => void)[] = [];
+  private reply: Reply | undefined;
+  private failure: Error | undefined;
+  private state: 'open' | 'closing' | 'closed' | 'aborted' = 'open';
+  /** The worker has closed the staging file and forgotten the writer; the move onto the target is ours. */
+  private workerDone = false;
+
+  constructor(
+    private readonly pool: WriterPool,
+    readonly id: number,
+    private readonly finish: () => Promise<void>,
+  ) {}
+
+  /** Sends a control message and waits for its answer. */
+  request(message: ToWriterWorker, expect: Reply['expect']): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.reply = { expect, resolve, reject };
+      this.pool.post(message);
+    });
+  }
+
+  handle(message: FromWriterWorker): void {
+    switch (message.type) {
+      case 'written':
+        this.inFlight--;
+        this.batcher.giveBack(message.buffer);
+        this.waiters.shift()?.();
+        return;
+      case 'failed': {
+        const error = new Error(message.message);
+        error.name = message.name;
+        this.fail(error);
+        return;
+      }
+      default: {
+        const reply = this.reply;
+        if (reply?.expect === message.type) {
+          this.reply = undefined;
+          reply.resolve();
+        }
+      }
+    }
+  }
+
+  /** The worker gave up on this writer (or died): every wait ends, later calls throw. */
+  fail(error: Error): void {
+    this.failure ??= error;
+    this.pool.forget(this.id);
+    for (const wake of this.waiters.splice(0)) wake();
+    const reply = this.reply;
+    this.reply = undefined;
+    // An abort wanted the staging file gone, and it is.
+    if (reply?.expect === 'aborted') reply.resolve();
+    else reply?.reject(this.failure);
+  }
+
+  private async send(batch: Uint8Array): Promise<void> {
+    while (this.inFlight >= MAX_IN_FLIGHT && !this.failure) {
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+    if (this.failure) throw this.failure;
+    this.inFlight++;
+    const buffer = batch.buffer as ArrayBuffer;
+    this.pool.post({ type: 'write', id: this.id, buffer, length: batch.length }, [buffer]);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+    if (this.failure) throw this.failure;
+    await this.batcher.add(chunk, (batch) => this.send(batch));
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+    this.state = 'closing';
+    try {
+      if (this.failure) throw this.failure;
+      const rest = this.batcher.take();
+      if (rest) await this.send(rest);
+      await this.request({ type: 'close', id: this.id }, 'closed');
+      this.workerDone = true;
+      this.pool.forget(this.id);
+      await this.finish();
+      this.state = 'closed';
+    } catch (e) {
+      this.state = 'aborted';
+      await this.dropStaging();
+      throw e;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.state === 'closed' || this.state === 'aborted') return;
+    this.state = 'aborted';
+    await this.dropStaging();
+  }
+
+  private async dropStaging(): Promise<void> {
+    // After a failure the worker has removed the staging file; after its close, the failed move has.
+    if (this.failure || this.workerDone) return;
+    this.failure = abortedError();
+    for (const wake of this.waiters.splice(0)) wake();
+    try {
+      await this.request({ type: 'abort', id: this.id }, 'aborted');
+    } catch {
+      // the worker failed the writer meanwhile, which removes the staging file too
+    }
+    this.pool.forget(this.id);
+  }
+}
+
+/** The one writer worker of the page, started on first use. */
+class WriterPool {
+  private worker: Worker | undefined;
+  private broken: Error | undefined;
+  private nextId = 1;
+  private readonly writers = new Map<number, WorkerWriter>();
+
+  private start(): Worker {
+    if (this.broken) throw this.broken;
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<FromWriterWorker>) => this.writers.get(event.data.id)?.handle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.die(new Error(`OPFS writer worker failed: ${event.message || 'could not start'}`));
+    };
+    worker.onmessageerror = () => this.die(new Error('OPFS writer worker sent an unreadable message'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private die(error: Error): void {
+    printLog(errorText(error));
+    this.broken = error;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const writer of [...this.writers.values()]) writer.fail(error);
+    this.writers.clear();
+  }
+
+  get usable(): boolean {
+    return !this.broken && typeof Worker !== 'undefined';
+  }
+
+  post(message: ToWriterWorker, transfer: Transferable[] = []): void {
+    this.start().postMessage(message, transfer);
+  }
+
+  forget(id: number): void {
+    this.writers.delete(id);
+  }
+
+  async open(name: string, finish: () => Promise<void>): Promise<WorkerWriter> {
+    this.start();
+    const writer = new WorkerWriter(this, this.nextId++, finish);
+    this.writers.set(writer.id, writer);
+    await writer.request({ type: 'open', id: writer.id, name }, 'opened');
+    return writer;
+  }
+
+  /** Stops using the worker for the rest of the run (the engine lacks what it needs). */
+  disable(error: Error): void {
+    this.broken ??= error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writable-stream path, for engines where the worker cannot write
+
+class StreamWriter implements AtomicFileWriter {
+  private readonly batcher = new Batcher(BATCH_BYTES);
+  private state: 'open' | 'closing' | 'closed' | 'aborted' = 'open';
+
+  constructor(
+    private readonly writable: FileSystemWritableFileStream,
+    private readonly finish: () => Promise<void>,
+    private readonly removeStaging: () => Promise<void>,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+    try {
+      await this.batcher.add(chunk, async (batch) => {
+        await this.writable.write(batch as Uint8Array<ArrayBuffer>);
+        this.batcher.giveBack(batch.buffer as ArrayBuffer);
+      });
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+    this.state = 'closing';
+    try {
+      const rest = this.batcher.take();
+      if (rest) await this.writable.write(rest as Uint8Array<ArrayBuffer>);
+      await this.writable.close();
+      await this.finish();
+      this.state = 'closed';
+    } catch (e) {
+      this.state = 'aborted';
+      await this.writable.abort().catch(() => undefined);
+      await this.removeStaging().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.state === 'closed' || this.state === 'aborted') return;
+    this.state = 'aborted';
+    await this.writable.abort().catch(() => undefined);
+    await this.removeStaging().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+export interface WriterFactoryOptions {
+  /** false: always use writable streams (tests compare both paths). */
+  readonly worker?: boolean;
+}
+
+/** Opens atomic writers whose staging files live in `staging`. */
+export class OpfsWriterFactory {
+  private readonly pool = new WriterPool();
+  private useWorker: boolean;
+
+  constructor(options: WriterFactoryOptions = {}) {
+    this.useWorker = options.worker ?? true;
+  }
+
+  async open(
+    staging: FileSystemDirectoryHandle,
+    targetFolder: FileSystemDirectoryHandle,
+    targetName: string,
+  ): Promise<AtomicFileWriter> {
+    const name = stagingName();
+    const finish = () => commitStaged(staging, name, targetFolder, targetName);
+    if (this.useWorker && this.pool.usable) {
+      try {
+        return await this.pool.open(name, finish);
+      } catch (e) {
+        // A missing API or a worker that cannot start will not get better: stop trying for this run.
+        if (errorName(e) === 'TypeError' || !this.pool.usable) {
+          printLog(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
+          this.pool.disable(e instanceof Error ? e : new Error(errorText(e)));
+        } else {
+          throw e;
+        }
+      }
+    }
+    const handle = await staging.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (e) {
+      await staging.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
+    return new StreamWriter(writable, finish, () => staging.removeEntry(name));
+  }
+}

@@ -1,0 +1,139 @@
+// Document stores: one JSON object per store name, kept in memory and written whole to the OPFS file
+// documents/<name> after every change. A writable stream writes into a swap file and replaces the old file only when
+// it closes, so a write cut short (a crash, a closed tab, a full disk) leaves the previous document whole.
+import type { DocumentStore, DocumentStores } from '../platform';
+import { errorText, printLog } from '../../common/constants/general';
+import { DOCUMENTS_FOLDER, isNotFound, opfsRoot } from './opfs';
+
+export type RootProvider = () => Promise<FileSystemDirectoryHandle | undefined>;
+
+export interface ParsedDocument {
+  readonly doc: Record<string, unknown>;
+  /** The text was not a JSON object: it starts empty and the next write replaces the file. */
+  readonly corrupt: boolean;
+}
+
+/** Reads a stored file's text: empty text is an empty document, anything but a JSON object is corrupt. */
+export function parseDocument(text: string): ParsedDocument {
+  if (text.trim() === '') return { doc: {}, corrupt: false };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return { doc: parsed as Record<string, unknown>, corrupt: false };
+    }
+  } catch {
+    // falls through to the corrupt answer
+  }
+  return { doc: {}, corrupt: true };
+}
+
+/** The value as JSON would give it back; undefined becomes null, as a JSON writer would store it. */
+function jsonCopy(value: unknown): unknown {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+}
+
+export class WebDocumentStore implements DocumentStore {
+  private doc: Record<string, unknown> = {};
+  private folder: FileSystemDirectoryHandle | undefined;
+  private loading: Promise<boolean> | undefined;
+  /** The last file write; writes run one after another so the file always ends with the newest document. */
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    private readonly root: RootProvider = opfsRoot,
+  ) {}
+
+  ready(): Promise<boolean> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<boolean> {
+    if (!/^[A-Za-z0-9._-]+$/.test(this.name) || this.name.startsWith('.')) {
+      printLog(`Document store "${this.name}": not a usable file name`);
+      return false;
+    }
+    try {
+      const root = await this.root();
+      if (!root) return false;
+      this.folder = await root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
+      let text = '';
+      try {
+        const handle = await this.folder.getFileHandle(this.name);
+        text = await (await handle.getFile()).text();
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      const parsed = parseDocument(text);
+      if (parsed.corrupt) {
+        printLog(`Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`);
+      }
+      this.doc = parsed.doc;
+      return true;
+    } catch (e) {
+      // Unreadable (as opposed to corrupt): not ready, so nothing overwrites a file that may still be good.
+      printLog(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
+      this.folder = undefined;
+      return false;
+    }
+  }
+
+  getItem(key: string): unknown {
+    const value = this.doc[key];
+    return value === undefined ? undefined : jsonCopy(value);
+  }
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    await this.requireReady();
+    this.doc[key] = jsonCopy(value);
+    await this.persist();
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    await this.requireReady();
+    delete this.doc[key];
+    await this.persist();
+  }
+
+  private async requireReady(): Promise<void> {
+    if (!(await this.ready())) throw new Error(`Document store "${this.name}" is not available`);
+  }
+
+  private persist(): Promise<void> {
+    const next = this.writing.catch(() => undefined).then(() => this.writeFile());
+    this.writing = next;
+    return next;
+  }
+
+  private async writeFile(): Promise<void> {
+    const folder = this.folder;
+    if (!folder) throw new Error(`Document store "${this.name}" is not available`);
+    // The document as it is now: a later change queued behind this write writes it again anyway.
+    const text = JSON.stringify(this.doc);
+    const handle = await folder.getFileHandle(this.name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+}
+
+export class WebDocumentStores implements DocumentStores {
+  private readonly stores = new Map<string, WebDocumentStore>();
+
+  constructor(private readonly root: RootProvider = opfsRoot) {}
+
+  open(name: string): WebDocumentStore {
+    let store = this.stores.get(name);
+    if (!store) {
+      store = new WebDocumentStore(name, this.root);
+      this.stores.set(name, store);
+    }
+    return store;
+  }
+}
