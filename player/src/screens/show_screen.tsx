@@ -1,0 +1,174 @@
+// The playback screen ("/show"): the item on screen inside its cross-fade, the loading placeholder, the download
+// badge and the settings drawer, all turned by the screen rotation. What plays when is ShowScreenState's business.
+import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { showAppFlushbar } from '../common/app_flushbar';
+import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
+import {
+  useApi,
+  useApp,
+  useConnection,
+  useNavigator,
+  usePlatform,
+  usePlayLists,
+  useSchedules,
+  useVideoWall,
+} from '../common/context';
+import { PageActiveContext, useKeyHandler } from '../common/keys';
+import { Rotated } from '../common/rotated';
+import { useNotifier } from '../common/use_notifier';
+import { registerRoute } from '../route';
+import type { FetchType } from '../services/firebase_fcm_services';
+import { DialogHost } from '../views/commons/dialog_host';
+import { SettingsDrawer } from '../views/commons/drawer';
+import { DrawerController, type DrawerContext } from '../views/commons/drawer_state';
+import { CrossFade } from '../views/screen/cross_fade';
+import { PlayItems } from '../views/screen/play_items';
+import { DownloadBadge } from '../views/show/download_badge';
+import { LoadingPlaceholder } from '../views/show/loading_placeholder';
+import { DataFetchScreen } from './data_fetch_screen';
+import { EMPTY_TEXT, PROCESSING_TEXT, ShowScreenState, type ShowView } from './show_screen_state';
+
+const textStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: ACCENT_GREEN,
+  fontSize: 44,
+  fontWeight: 300,
+  fontFamily: 'system-ui, sans-serif',
+  textAlign: 'center',
+};
+
+export function ShowScreen() {
+  const platform = usePlatform();
+  const app = useNotifier(useApp());
+  const playLists = usePlayLists();
+  const schedules = useSchedules();
+  const videoWall = useVideoWall();
+  const connection = useConnection();
+  const api = useApi();
+  const navigator = useNavigator();
+  const pageActive = useContext(PageActiveContext);
+  const onTop = useRef(pageActive);
+  onTop.current = pageActive;
+  const root = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const [parts] = useState(() => {
+    const focus = {
+      hasFocus: () => typeof document !== 'undefined' && document.activeElement === root.current,
+      requestFocus: () =>
+        requestAnimationFrame(() => {
+          if (!drawer.isOpen && onTop.current) root.current?.focus({ preventScroll: true });
+        }),
+    };
+    const drawer = new DrawerController(new DialogHost(), {
+      // When the drawer has closed, the screen takes the focus back.
+      onChanged: (open) => {
+        if (!open) focus.requestFocus();
+      },
+    });
+    const state = new ShowScreenState({
+      platform,
+      app,
+      playLists,
+      schedules,
+      replaceNamed: (name) => navigator.replaceNamed(name),
+      notice: showAppFlushbar,
+      isTopPage: () => onTop.current,
+      focus,
+      drawer,
+      rebuild: redraw,
+    });
+    const drawerContext: DrawerContext = {
+      platform,
+      app,
+      playLists,
+      schedules,
+      videoWall,
+      connection,
+      api,
+      navigator: {
+        pushFetchScreen: (fetchType: FetchType) => navigator.push(() => <DataFetchScreen fetchType={fetchType} />),
+        replaceNamed: (name) => navigator.replaceNamed(name),
+        popToFirst: () => navigator.popToFirst(),
+      },
+      showNotice: showAppFlushbar,
+      get mounted() {
+        return state.mounted;
+      },
+    };
+    return { state, drawer, drawerContext, focus };
+  });
+  const { state, drawer, drawerContext, focus } = parts;
+
+  useEffect(() => {
+    state.mount();
+    focus.requestFocus();
+    return () => {
+      state.dispose();
+      drawer.dispose();
+    };
+  }, [state, drawer, focus]);
+
+  useKeyHandler((key) => state.handleKey(key));
+
+  const wall = state.isLoaded && state.currentWall !== null;
+  return (
+    <Rotated turns={app.screenTurns}>
+      <div
+        ref={root}
+        tabIndex={-1}
+        data-screen="show"
+        style={{ position: 'absolute', inset: 0, background: 'black', outline: 'none', overflow: 'hidden' }}
+      >
+        <div data-testid="show-main" style={{ position: 'absolute', inset: wall ? 0 : 2, overflow: 'hidden' }}>
+          <MainArea view={state.view} loadingMessage={app.loadingMessage} />
+        </div>
+        <div style={{ position: 'absolute', right: 14, bottom: 14 }}>
+          <DownloadBadge />
+        </div>
+        <SettingsDrawer context={drawerContext} controller={drawer} />
+      </div>
+    </Rotated>
+  );
+}
+
+/** The identity under which a view is cross-faded; items bring their own. */
+function identityOf(view: ShowView): string {
+  switch (view.kind) {
+    case 'item':
+      return `item:${view.identity}`;
+    case 'empty':
+    case 'processing':
+      return view.kind;
+    default:
+      return 'placeholder';
+  }
+}
+
+function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: string }) {
+  return (
+    <CrossFade identity={identityOf(view)}>
+      {view.kind === 'item' ? (
+        <PlayItems item={view.item} path={view.path} onDone={view.onDone} showing={view.showing} />
+      ) : view.kind === 'empty' ? (
+        <div style={textStyle} data-testid="show-text">
+          {EMPTY_TEXT}
+        </div>
+      ) : view.kind === 'processing' ? (
+        <div style={textStyle} data-testid="show-text">
+          {PROCESSING_TEXT}
+        </div>
+      ) : view.kind === 'idle' ? (
+        <LoadingPlaceholder message={loadingMessage} />
+      ) : (
+        <LoadingPlaceholder />
+      )}
+    </CrossFade>
+  );
+}
+
+registerRoute(ROUTE_SHOW, () => <ShowScreen />);
