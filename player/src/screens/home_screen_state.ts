@@ -1,0 +1,427 @@
+// The home screen's behaviour: its set-up (channels, pairing poll, connectivity, permission prompts, the move to
+// "/show"), the remote's keys, the drawer's events, the app life cycle and the two permission prompts.
+import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import type { LogicalKey } from '../common/keys';
+import type { LifecycleState, Unsubscribe } from '../platform/platform';
+import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
+import { SocketService } from '../services/socket_service';
+import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
+import { DrawerController, type DrawerApp, type DrawerContext } from '../views/commons/drawer_state';
+
+export const PAIRING_POLL_MS = 15_000;
+export const NOTIFICATION_PERMISSION_DELAY_MS = 200;
+export const PROMPTS_DELAY_MS = 800;
+export const REQUEUE_DELAY_MS = 500;
+export const OVERLAY_NEVER_KEY = 'pref_overlay_perm_never_ask';
+export const EXACT_ALARM_NEVER_KEY = 'pref_exact_alarm_perm_never_ask';
+
+export type PromptChoice = 'skip' | 'configure' | 'never';
+
+export interface HomeApp extends DrawerApp {
+  readonly headingTitle?: string;
+  readonly footerLogo?: string;
+  readonly footerMessage?: string;
+  readonly screenTurns?: number;
+  isPairedOnCms(): Promise<boolean>;
+  playListNotEmptyCheck(): Promise<void>;
+  appSettingCheck(): Promise<void>;
+  listenFcmTokenRefresh(): void;
+  isExactAlarmPermissionGranted(): Promise<boolean>;
+  requestExactAlarmPermissionIfNeeded(): Promise<boolean>;
+  isTelevisionDevice(): Promise<boolean>;
+  isOverlayPermissionGranted(): Promise<boolean>;
+}
+
+export interface HomeContext extends DrawerContext {
+  readonly app: HomeApp;
+  readonly connection: { readonly isOnline: boolean; startMonitoring(): Promise<void> };
+  readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
+}
+
+interface PromptMarks {
+  running: boolean;
+  /** Skipped or dismissed since the app last came to the foreground. */
+  skipped: boolean;
+  never: boolean;
+}
+
+/** The CMS's texts may hold "null" for a missing value. */
+export function cmsShown(text: string | undefined): string | undefined {
+  return text === undefined || text === '' || text === 'null' ? undefined : text;
+}
+
+export class HomeScreenState {
+  mounted = false;
+  inForeground = true;
+  readonly overlay: PromptMarks = { running: false, skipped: false, never: false };
+  readonly alarm: PromptMarks = { running: false, skipped: false, never: false };
+  pairingCheckRunning = false;
+  readonly drawer: DrawerController;
+  /** The permission prompts: drawn over every page, since they may open while the show screen is on top. */
+  readonly prompts = new DialogHost();
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _lifecycle: Unsubscribe | undefined;
+
+  constructor(
+    readonly ctx: HomeContext,
+    /** Gives the screen's root the keyboard focus; false when it already has it. */
+    private readonly focusScreen: () => void = () => undefined,
+    /** Whether the screen's root still holds the focus. */
+    private readonly hasFocus: () => boolean = () => true,
+  ) {
+    this.drawer = new DrawerController(new DialogHost(), {
+      onChanged: (open) => {
+        if (!open) this._later(0, () => this.focusScreen());
+      },
+    });
+  }
+
+  get app(): HomeApp {
+    return this.ctx.app;
+  }
+
+  /** Set-up, in the order the screen needs it. */
+  initState(): void {
+    this.mounted = true;
+    try {
+      this._lifecycle = this.ctx.platform.lifecycle.onChange((s) => void this.didChangeAppLifecycleState(s));
+    } catch (e) {
+      printLog(errorText(e));
+    }
+    this._later(0, () => this.focusScreen());
+
+    FirebaseFcmServices.getFirebaseMessagingListeners(this.ctx);
+    try {
+      this.app.listenFcmTokenRefresh();
+    } catch (e) {
+      printLog(errorText(e));
+    }
+    SocketService.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
+    this._startPairingPoll();
+    this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
+
+    this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
+    this.alarm.never = this._readMark(EXACT_ALARM_NEVER_KEY);
+
+    this._later(NOTIFICATION_PERMISSION_DELAY_MS, () => void this._askNotificationPermission());
+    this._later(PROMPTS_DELAY_MS, () => {
+      if (this.mounted) void this._checkPermissionPrompts();
+    });
+    this._later(0, () => void this._afterSetUp());
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._lifecycle?.();
+    this._lifecycle = undefined;
+    // Closed, not disposed: a screen that is set up again (React's development double mount) keeps working.
+    this.prompts.closeAll();
+    this.drawer.dialogs.closeAll();
+    this.drawer.close();
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      fn();
+    }, ms);
+    this._timers.add(t);
+  }
+
+  private _readMark(key: string): boolean {
+    try {
+      return this.ctx.platform.preferences.getBool(key) === true;
+    } catch (e) {
+      printLog(errorText(e));
+      return false;
+    }
+  }
+
+  private async _askNotificationPermission(): Promise<void> {
+    try {
+      const permissions = this.ctx.platform.permissions;
+      if ((await permissions.status('notification')) === 'denied') await permissions.request('notification');
+    } catch {
+      // Notifications only help; nothing waits for them.
+    }
+  }
+
+  /** Paired and shown before: straight to the show screen; otherwise the prompts. */
+  private async _afterSetUp(): Promise<void> {
+    if (!this.mounted) return;
+    const app = this.app;
+    if (app.isPaired) app.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
+    try {
+      await app.appSettingCheck();
+    } catch (e) {
+      printLog(errorText(e));
+    }
+    if (!this.mounted) return;
+    if (app.isPaired === true && app.isFirstLoad === false) {
+      app.currentRoute = ROUTE_SHOW;
+      this.ctx.navigator.pushNamed(ROUTE_SHOW);
+    } else {
+      await this._checkPermissionPrompts();
+    }
+  }
+
+  // ---- pairing poll
+
+  /** Every 15 s, while unpaired: asks the CMS whether the code has been matched, and pairs when it has. */
+  _startPairingPoll(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._pollTick(), PAIRING_POLL_MS);
+  }
+
+  async _pollTick(): Promise<void> {
+    if (!this.mounted || this.pairingCheckRunning || this.app.isPaired) return;
+    this.pairingCheckRunning = true;
+    try {
+      const matched = await this.app.isPairedOnCms();
+      if (matched && this.mounted && !this.app.isPaired) {
+        await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, this.ctx);
+      }
+    } catch (e) {
+      printLog(errorText(e));
+    } finally {
+      this.pairingCheckRunning = false;
+    }
+  }
+
+  // ---- keys
+
+  /** The app-wide key handler while this screen is the top page. */
+  handleKey(key: LogicalKey): boolean {
+    // A dialog takes every key itself.
+    if (this.prompts.isOpen || this.drawer.dialogs.isOpen) return false;
+    const drawer = this.drawer;
+    if (!drawer.isOpen && !this.hasFocus()) {
+      this._later(0, () => {
+        if (!drawer.isOpen) this.focusScreen();
+      });
+    }
+    if (drawer.isOpen) {
+      // Until the drawer reports open, a second Menu does not close it again.
+      if (drawer.opening) return key !== 'select';
+      return drawer.handleOpenKey(key);
+    }
+    switch (key) {
+      case 'back':
+        // The screen never closes by Back.
+        return true;
+      case 'menu':
+      case 'left':
+        drawer.open();
+        return true;
+      case 'up':
+      case 'down':
+      case 'right':
+        return true;
+      case 'select':
+        return false;
+    }
+  }
+
+  // ---- life cycle
+
+  async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
+    if (!this.mounted) return;
+    if (state === 'resumed') {
+      this.inForeground = true;
+      await FirebaseFcmServices.replayPendingCommands(this.ctx);
+      try {
+        if (!(await this.app.isTelevisionDevice()) && !(await this.app.isOverlayPermissionGranted())) {
+          debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
+        }
+      } catch (e) {
+        printLog(errorText(e));
+      }
+      if (this.mounted) await this._checkPermissionPrompts();
+    } else {
+      this.inForeground = false;
+      this.overlay.skipped = false;
+      this.alarm.skipped = false;
+    }
+  }
+
+  // ---- permission prompts
+
+  async _checkPermissionPrompts(): Promise<void> {
+    await this._checkOverlayPermissionPrompt();
+    if (this.mounted) await this._checkExactAlarmPermissionPrompt();
+  }
+
+  private _mayPrompt(marks: PromptMarks): boolean {
+    return this.mounted && this.inForeground && !marks.running && !marks.skipped && !marks.never;
+  }
+
+  async _checkOverlayPermissionPrompt(): Promise<void> {
+    const marks = this.overlay;
+    if (!this._mayPrompt(marks)) return;
+    marks.running = true;
+    try {
+      if ((await this.ctx.platform.permissions.status('overlay')) === 'granted') {
+        marks.skipped = false;
+        return;
+      }
+      if (!this.mounted) return;
+      const choice = await this._showOverlayPermissionPromptDialog();
+      if (!this.mounted) return;
+      if (choice === 'configure') {
+        marks.skipped = false;
+        await this.app.suppressNextRelaunch();
+        const answer = await this.ctx.platform.permissions.request('overlay');
+        if (!this.mounted) return;
+        if (answer === 'granted') this._notice('Permission enabled — Kestrava is ready');
+        else this._queueOverlayPermissionPrompt();
+      } else if (choice === 'never') {
+        marks.never = true;
+        await this.ctx.platform.preferences.setBool(OVERLAY_NEVER_KEY, true);
+      } else {
+        marks.skipped = true;
+      }
+    } catch (e) {
+      debugLog(`[OvPerm] prompt failed: ${errorText(e)}`);
+    } finally {
+      marks.running = false;
+    }
+  }
+
+  _queueOverlayPermissionPrompt(): void {
+    this._later(REQUEUE_DELAY_MS, () => {
+      if (!this.mounted) return;
+      this._later(0, () => {
+        if (this.mounted) void this._checkOverlayPermissionPrompt();
+      });
+    });
+  }
+
+  async _checkExactAlarmPermissionPrompt(): Promise<void> {
+    const marks = this.alarm;
+    if (!this._mayPrompt(marks)) return;
+    marks.running = true;
+    try {
+      if (await this.app.isExactAlarmPermissionGranted()) {
+        marks.skipped = false;
+        return;
+      }
+      if (!this.mounted) return;
+      const choice = await this._showExactAlarmPermissionPromptDialog();
+      if (!this.mounted) return;
+      if (choice === 'configure') {
+        marks.skipped = false;
+        await this.app.suppressNextRelaunch();
+        const allowed = await this.app.requestExactAlarmPermissionIfNeeded();
+        if (this.mounted && !allowed) this._notice('Please enable Alarms & reminders for Kestrava from Settings.');
+      } else if (choice === 'never') {
+        marks.never = true;
+        await this.ctx.platform.preferences.setBool(EXACT_ALARM_NEVER_KEY, true);
+      } else {
+        marks.skipped = true;
+      }
+    } catch (e) {
+      debugLog(`[ExactAlarmPerm] prompt failed: ${errorText(e)}`);
+    } finally {
+      marks.running = false;
+    }
+  }
+
+  private _promptSpec(kind: string, icon: string, title: string, text: string, note: string): DialogSpec<PromptChoice> {
+    return {
+      kind,
+      icon,
+      title,
+      chip: { label: 'Currently Disabled', tone: 'fault' },
+      text,
+      note,
+      buttons: [
+        { label: 'Skip', value: 'skip' },
+        { label: 'Configure', value: 'configure', primary: true },
+        { label: "Don't show again", value: 'never', small: true },
+      ],
+      // Configure is focused first.
+      focus: 1,
+      dismissible: true,
+      barrierDismissible: true,
+      barrier: 0.65,
+      maxWidth: 420,
+    };
+  }
+
+  _showOverlayPermissionPromptDialog(): Promise<PromptChoice | undefined> {
+    return this.prompts.show(
+      this._promptSpec(
+        'overlayPrompt',
+        '🛡',
+        'Enable Display Over Other Apps',
+        'Kestrava needs this permission to reopen itself and keep the screen running correctly.',
+        'Note: If the button does not open the exact permission page, enable it manually from Settings.',
+      ),
+    ).result;
+  }
+
+  _showExactAlarmPermissionPromptDialog(): Promise<PromptChoice | undefined> {
+    return this.prompts.show(
+      this._promptSpec(
+        'exactAlarmPrompt',
+        '⏰',
+        'Enable Alarms & Reminders',
+        'Kestrava needs this permission to reliably auto-relaunch itself after being closed, crashing, or the screen waking up.',
+        'Note: If the button does not open the exact permission page, enable "Alarms & reminders" manually from Settings.',
+      ),
+    ).result;
+  }
+
+  private _notice(message: string): void {
+    try {
+      this.ctx.showNotice(message);
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+
+  // ---- what the screen shows
+
+  get isOnline(): boolean {
+    return this.ctx.connection.isOnline;
+  }
+
+  get isPaired(): boolean {
+    return this.app.isPaired === true;
+  }
+
+  /** "Playlist not added" applies only to a paired display. */
+  get playlistMissing(): boolean {
+    return this.isPaired && this.app.playlistNotAdded;
+  }
+
+  get heading(): { text: string | undefined; tone: 'good' | 'fault' } {
+    if (!this.isOnline) return { text: 'Internet Not Connected', tone: 'fault' };
+    if (this.playlistMissing) return { text: 'Playlist not added', tone: 'good' };
+    if (this.isPaired) return { text: cmsShown(this.app.headingTitle), tone: 'good' };
+    return { text: 'Add your screen with pair code', tone: 'good' };
+  }
+
+  get centre(): 'offline' | 'paired' | 'code' {
+    if (!this.isOnline) return 'offline';
+    return this.isPaired ? 'paired' : 'code';
+  }
+
+  get pairCodeText(): string {
+    return cmsShown(this.app.pairCode) ?? '...';
+  }
+
+  get footerText(): string {
+    if (this.playlistMissing) return 'Go to your "Account Profile" and send playlist in your screen';
+    return cmsShown(this.app.footerMessage) ?? 'No Footer Message Found!';
+  }
+
+  get footerLogo(): string | undefined {
+    return cmsShown(this.app.footerLogo);
+  }
+}

@@ -1,0 +1,86 @@
+// Test support for the operator screens: the remote-control fakes, grown into a home-screen context.
+import { vi } from 'vitest';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { FakeApp, makeContext, type FakeContext } from '../../services/firebase_fcm_services.test_support';
+import type { HomeApp, HomeContext } from '../../screens/home_screen_state';
+
+export class FakeHomeApp extends FakeApp implements HomeApp {
+  headingTitle: string | undefined = 'Welcome';
+  footerLogo: string | undefined = undefined;
+  footerMessage: string | undefined = 'Hello from the CMS';
+  screenName: string | undefined = undefined;
+  currentPlayListName: string | undefined = undefined;
+  exactAlarmGranted = true;
+  exactAlarmRequestAnswer = false;
+  television = false;
+  overlayGranted = true;
+  relaunchAnswer: string | undefined | Error = undefined;
+  /** Notifies like a ChangeNotifier, so views subscribed to it re-render. */
+  readonly notifier = new ChangeNotifier();
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.notifier.notifyListeners();
+  }
+  addListener(l: () => void): void {
+    this.notifier.addListener(l);
+  }
+  removeListener(l: () => void): void {
+    this.notifier.removeListener(l);
+  }
+  get version(): number {
+    return this.notifier.version;
+  }
+  isPairedOnCms = vi.fn(async () => false);
+  playListNotEmptyCheck = vi.fn(async () => void this.calls.push('playListNotEmptyCheck'));
+  appSettingCheck = vi.fn(async () => void this.calls.push('appSettingCheck'));
+  listenFcmTokenRefresh = vi.fn(() => void this.calls.push('listenFcmTokenRefresh'));
+  suppressNextRelaunch = vi.fn(async () => void this.calls.push('suppressNextRelaunch'));
+  scheduleRelaunch = vi.fn(async () => {
+    this.calls.push('scheduleRelaunch');
+    if (this.relaunchAnswer instanceof Error) throw this.relaunchAnswer;
+    return this.relaunchAnswer;
+  });
+  isExactAlarmPermissionGranted = vi.fn(async () => this.exactAlarmGranted);
+  requestExactAlarmPermissionIfNeeded = vi.fn(async () => this.exactAlarmRequestAnswer);
+  isTelevisionDevice = vi.fn(async () => this.television);
+  isOverlayPermissionGranted = vi.fn(async () => this.overlayGranted);
+}
+
+export class FakeConnection extends ChangeNotifier {
+  isOnline = true;
+  starts = 0;
+  async startMonitoring(): Promise<void> {
+    this.starts++;
+  }
+  set(online: boolean): void {
+    this.isOnline = online;
+    this.notifyListeners();
+  }
+}
+
+export interface FakeHomeContext extends HomeContext, Omit<FakeContext, 'app' | 'connection' | 'navigator'> {
+  readonly app: FakeHomeApp;
+  readonly connection: FakeConnection;
+  readonly navigator: HomeContext['navigator'];
+}
+
+/** A home-screen context: the navigator writes "fetch:<type>", "replace:<name>", "popToFirst", "push:<name>". */
+export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform()): FakeHomeContext {
+  const base = makeContext(platform);
+  const app = new FakeHomeApp();
+  const connection = new FakeConnection();
+  const ctx = Object.create(base) as FakeHomeContext;
+  Object.defineProperties(ctx, {
+    app: { value: app },
+    connection: { value: connection },
+    navigator: {
+      value: {
+        ...base.navigator,
+        pushNamed: (name: string) => void base.pages.push(`push:${name}`),
+      },
+    },
+  });
+  return ctx;
+}

@@ -1,0 +1,61 @@
+// The screen's context as the remote-control pieces and the drawer see it, built from the app's shared objects: the
+// stores, the navigation (with the fetch screen as a page of its own) and the on-screen notice.
+import { useEffect, useRef } from 'react';
+import { showAppFlushbar } from '../../common/app_flushbar';
+import {
+  useApi,
+  useApp,
+  useConnection,
+  useNavigator,
+  usePlatform,
+  usePlayLists,
+  useSchedules,
+  useVideoWall,
+} from '../../common/context';
+import { DataFetchScreen } from '../../screens/data_fetch_screen';
+import type { HomeContext } from '../../screens/home_screen_state';
+
+/** One context per screen for its whole life; `mounted` turns false when the screen closes. */
+export function useRemoteContext(): HomeContext {
+  const services = {
+    platform: usePlatform(),
+    api: useApi(),
+    app: useApp(),
+    playLists: usePlayLists(),
+    schedules: useSchedules(),
+    videoWall: useVideoWall(),
+    connection: useConnection(),
+    navigator: useNavigator(),
+  };
+  const mounted = useRef(false);
+  const ref = useRef<HomeContext | null>(null);
+  if (ref.current === null) {
+    const { platform, api, app, playLists, schedules, videoWall, connection, navigator } = services;
+    ref.current = {
+      platform,
+      api,
+      app,
+      playLists,
+      schedules,
+      videoWall,
+      connection,
+      navigator: {
+        pushFetchScreen: (fetchType) => navigator.push(() => <DataFetchScreen fetchType={fetchType} />),
+        replaceNamed: (name) => navigator.replaceNamed(name),
+        popToFirst: () => navigator.popToFirst(),
+        pushNamed: (name) => navigator.pushNamed(name),
+      },
+      showNotice: (message) => showAppFlushbar(message),
+      get mounted() {
+        return mounted.current;
+      },
+    };
+  }
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return ref.current;
+}
