@@ -25,12 +25,12 @@ function joinPath(parts: readonly string[]): string {
   return '/' + parts.join('/');
 }
 
-function noSuchDirectory(path: string): Error {
-  return new Error(`No such directory: ${path}`);
+function noSuchDirectory(path: string, cause?: unknown): Error {
+  return new Error(`No such directory: ${path}`, { cause });
 }
 
-function noSuchFile(path: string): Error {
-  return new Error(`No such file: ${path}`);
+function noSuchFile(path: string, cause?: unknown): Error {
+  return new Error(`No such file: ${path}`, { cause });
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -91,7 +91,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return { folder: await this.folder(parentParts), name: parts[parts.length - 1], parts };
     } catch (e) {
-      if (isMissing(e)) throw noSuchDirectory(joinPath(parentParts));
+      if (isMissing(e)) throw noSuchDirectory(joinPath(parentParts), e);
       throw e;
     }
   }
@@ -101,7 +101,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await folder.getFileHandle(name);
     } catch (e) {
-      if (isMissing(e)) throw noSuchFile(path);
+      if (isMissing(e)) throw noSuchFile(path, e);
       throw e;
     }
   }
@@ -140,7 +140,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.folder(pathSegments(path), true);
     } catch (e) {
-      if (isMissing(e)) throw new Error(`Not a directory: ${path}`);
+      if (isMissing(e)) throw new Error(`Not a directory: ${path}`, { cause: e });
       throw e;
     }
   }
@@ -151,7 +151,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       dir = await this.folder(parts);
     } catch (e) {
-      if (isMissing(e)) throw noSuchDirectory(path);
+      if (isMissing(e)) throw noSuchDirectory(path, e);
       throw e;
     }
     const out: FsEntry[] = [];

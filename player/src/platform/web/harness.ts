@@ -1,0 +1,25 @@
+// The harness page's script: the web platform, exposed for browser tests only.
+import type { Platform } from '../platform';
+import { createWebPlatform, secureContextProblem } from './web_platform';
+import { DOCUMENTS_FOLDER, STAGING_FOLDER } from './opfs';
+import { EXTERNAL_ROOT, TEMP_ROOT } from './opfs_file_system';
+
+export interface KestravaHarness {
+  readonly platform: Platform;
+  /** Where things lie in OPFS, for tests that reach past the adapters. */
+  readonly layout: { readonly documents: string; readonly staging: string; readonly external: string; readonly temp: string };
+  readonly secureContextProblem: string | undefined;
+}
+
+declare global {
+  interface Window {
+    kestravaHarness?: KestravaHarness;
+  }
+}
+
+window.kestravaHarness = {
+  platform: createWebPlatform(),
+  layout: { documents: DOCUMENTS_FOLDER, staging: STAGING_FOLDER, external: EXTERNAL_ROOT, temp: TEMP_ROOT },
+  secureContextProblem: secureContextProblem(),
+};
+document.body.dataset.harness = 'ready';

@@ -1,0 +1,88 @@
+// Device and package information from the browser: User-Agent Client Hints where the engine has them, the storage
+// estimate, and the build's version. The fields keep the names of the device description the CMS expects; on the
+// web they hold their nearest counterparts (the browser engine's major version as the "SDK number", and so on).
+import type { BuildSettings, DeviceInfo, DeviceService, PackageInfo, StorageSpace } from '../platform';
+import { errorText, printLog } from '../../common/constants/general';
+
+interface BrandVersion {
+  readonly brand: string;
+  readonly version: string;
+}
+
+export interface HighEntropyValues {
+  readonly brands?: readonly BrandVersion[];
+  readonly fullVersionList?: readonly BrandVersion[];
+  readonly platform?: string;
+  readonly platformVersion?: string;
+  readonly model?: string;
+}
+
+export interface UserAgentDataLike {
+  readonly brands?: readonly BrandVersion[];
+  readonly platform?: string;
+  getHighEntropyValues(hints: string[]): Promise<HighEntropyValues>;
+}
+
+/** The named brand of a brand list, skipping the "Not A Brand" decoys; a real browser before an engine name. */
+function mainBrand(list: readonly BrandVersion[] | undefined): BrandVersion | undefined {
+  const real = (list ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));
+  return real.find((b) => b.brand !== 'Chromium') ?? real[0];
+}
+
+/** The device description from client hints, or from the user-agent text where there are none. */
+export function deviceInfoFrom(values: HighEntropyValues | undefined, userAgent: string, platform: string): DeviceInfo {
+  if (values) {
+    const brand = mainBrand(values.fullVersionList) ?? mainBrand(values.brands);
+    const major = Number.parseInt(mainBrand(values.brands)?.version ?? brand?.version ?? '', 10);
+    return {
+      release: values.platformVersion ?? '',
+      sdkInt: Number.isFinite(major) ? major : 0,
+      incremental: brand?.version ?? '',
+      buildId: userAgent,
+      manufacturer: brand?.brand ?? '',
+      model: values.model ?? '',
+      product: values.platform ?? platform,
+    };
+  }
+  const engine = /(?:Chrome|Chromium)\/(\d+)[\d.]*/.exec(userAgent);
+  const full = /(?:Chrome|Chromium)\/([\d.]+)/.exec(userAgent);
+  return {
+    release: '',
+    sdkInt: engine ? Number.parseInt(engine[1], 10) : 0,
+    incremental: full?.[1] ?? '',
+    buildId: userAgent,
+    manufacturer: '',
+    model: '',
+    product: platform,
+  };
+}
+
+export class WebDevice implements DeviceService {
+  constructor(private readonly settings: Pick<BuildSettings, 'appVersion' | 'buildNumber'>) {}
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    const nav = navigator as Navigator & { userAgentData?: UserAgentDataLike };
+    let values: HighEntropyValues | undefined;
+    if (nav.userAgentData) {
+      try {
+        values = await nav.userAgentData.getHighEntropyValues(['platformVersion', 'model', 'fullVersionList']);
+      } catch (e) {
+        printLog(`Device info: client hints unavailable: ${errorText(e)}`);
+        values = { brands: nav.userAgentData.brands, platform: nav.userAgentData.platform };
+      }
+    }
+    return deviceInfoFrom(values, nav.userAgent, nav.platform);
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    return { version: this.settings.appVersion, buildNumber: this.settings.buildNumber };
+  }
+
+  async storageSpace(): Promise<StorageSpace> {
+    if (typeof navigator.storage?.estimate !== 'function') throw new Error('The storage estimate is not available');
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined) throw new Error('The browser gives no storage quota');
+    const mb = 1024 * 1024;
+    return { totalMb: quota / mb, freeMb: Math.max(0, quota - (usage ?? 0)) / mb };
+  }
+}

@@ -1,0 +1,45 @@
+// The web platform: every adapter of the Platform interface over the browser's own APIs.
+import type { Platform, PushService } from '../platform';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebAppUpdate } from './web_app_update';
+import { WebConnectivity } from './web_connectivity';
+import { WebDevice } from './web_device';
+import { WebDocumentStores } from './web_document_store';
+import { WebHostChannel } from './web_host_channel';
+import { WebHttp } from './web_http';
+import { WebLifecycle } from './web_lifecycle';
+import { WebPermissions } from './web_permissions';
+import { WebPreferences } from './web_preferences';
+import { WebRandom } from './web_random';
+import { WebScreenCapture } from './web_screen_capture';
+import { webBuildSettings } from './web_settings';
+import { WebSockets } from './web_sockets';
+import { WebSystem } from './web_system';
+import { WebWakeLock } from './web_wake_lock';
+
+export { secureContextProblem } from './secure_context';
+
+export function createWebPlatform(): Platform {
+  const settings = webBuildSettings();
+  // No push service on the plain web: remote commands come over the command socket.
+  const push: PushService | null = null;
+  return {
+    settings,
+    preferences: new WebPreferences(),
+    documents: new WebDocumentStores(),
+    files: new OpfsFileSystem(),
+    http: new WebHttp(),
+    sockets: new WebSockets(),
+    push,
+    permissions: new WebPermissions(),
+    device: new WebDevice(settings),
+    host: new WebHostChannel(push !== null),
+    connectivity: new WebConnectivity(),
+    lifecycle: new WebLifecycle(),
+    wakeLock: new WebWakeLock(),
+    screenCapture: new WebScreenCapture(),
+    appUpdate: new WebAppUpdate(),
+    system: new WebSystem(),
+    random: new WebRandom(),
+  };
+}
