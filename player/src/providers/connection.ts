@@ -36,7 +36,7 @@ export class ConnectionStatusProvider extends ChangeNotifier {
   /** Any connection counts as online here without a probe; a failed request counts as offline. */
   async initConenctivity(): Promise<void> {
     const generation = ++this._generation;
-    let online = false;
+    let online: boolean;
     try {
       online = hasConnection(await this.platform.connectivity.check());
     } catch (e) {

@@ -60,11 +60,11 @@ export class FakeConnection extends ChangeNotifier {
   }
 }
 
-export interface FakeHomeContext extends HomeContext, Omit<FakeContext, 'app' | 'connection' | 'navigator'> {
+export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigator'> & {
   readonly app: FakeHomeApp;
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
-}
+};
 
 /** A home-screen context: the navigator writes "fetch:<type>", "replace:<name>", "popToFirst", "push:<name>". */
 export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform()): FakeHomeContext {

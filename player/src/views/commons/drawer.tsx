@@ -93,7 +93,7 @@ export function DrawerView({ context, controller, wallInfo }: DrawerViewProps) {
   );
 }
 
-export interface SettingsDrawerProps extends DrawerViewProps {}
+export type SettingsDrawerProps = DrawerViewProps;
 
 /** The drawer with its scrim and the screen's dialog layer. */
 export function SettingsDrawer({ context, controller, wallInfo }: SettingsDrawerProps) {

@@ -57,5 +57,5 @@ export function useRemoteContext(): HomeContext {
       mounted.current = false;
     };
   }, []);
-  return ref.current;
+  return ref.current as HomeContext;
 }
