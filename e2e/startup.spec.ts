@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startTestCms, type TestCms } from './support/cms';
-import { openDisplay, readPairCode, readPref, readRegId } from './support/player';
+import { openDisplay, readPairCode, readPref, readRegId, type SeedValue } from './support/player';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -146,7 +146,7 @@ test.describe('turned with the screen', () => {
     test(`screenTurns ${turns ?? 'unset'}: the home screen and the notices are turned, the notice on the ${edge} edge`, async ({
       browser,
     }) => {
-      const prefs = turns === undefined ? {} : { screenTurns: turns };
+      const prefs: Record<string, SeedValue> = turns === undefined ? {} : { screenTurns: turns };
       const display = await openDisplay(browser, cms.url, { prefs, noNavigate: true });
       const { page } = display;
       await openFixture(page, fixtureDir!);
