@@ -1,11 +1,14 @@
 // The harness page's script: the web platform, exposed for browser tests only.
-import type { Platform } from '../platform';
+import type { FileSystem, Platform } from '../platform';
 import { createWebPlatform, secureContextProblem } from './web_platform';
-import { DOCUMENTS_FOLDER, STAGING_FOLDER } from './opfs';
-import { EXTERNAL_ROOT, TEMP_ROOT } from './opfs_file_system';
+import { DOCUMENTS_FOLDER, opfsRoot, STAGING_FOLDER } from './opfs';
+import { EXTERNAL_ROOT, OpfsFileSystem, TEMP_ROOT } from './opfs_file_system';
+import { OpfsWriterFactory } from './opfs_writers';
 
 export interface KestravaHarness {
   readonly platform: Platform;
+  /** The same file system with the writable-stream writers that engines without the worker path use. */
+  readonly streamFiles: FileSystem;
   /** Where things lie in OPFS, for tests that reach past the adapters. */
   readonly layout: { readonly documents: string; readonly staging: string; readonly external: string; readonly temp: string };
   readonly secureContextProblem: string | undefined;
@@ -19,6 +22,7 @@ declare global {
 
 window.kestravaHarness = {
   platform: createWebPlatform(),
+  streamFiles: new OpfsFileSystem(opfsRoot, new OpfsWriterFactory({ worker: false })),
   layout: { documents: DOCUMENTS_FOLDER, staging: STAGING_FOLDER, external: EXTERNAL_ROOT, temp: TEMP_ROOT },
   secureContextProblem: secureContextProblem(),
 };

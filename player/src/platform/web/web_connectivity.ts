@@ -71,7 +71,15 @@ export class WebConnectivity implements ConnectivityService {
   }
 
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe {
-    const report = () => listener(this.kinds());
+    // One change often fires both "offline" and the connection's "change", and the connection also fires for mere
+    // bandwidth estimates: report only when the kinds differ from the last report.
+    let last = this.kinds().join();
+    const report = () => {
+      const kinds = this.kinds();
+      if (kinds.join() === last) return;
+      last = kinds.join();
+      listener(kinds);
+    };
     const { events, connection } = this.source;
     events.addEventListener('online', report);
     events.addEventListener('offline', report);

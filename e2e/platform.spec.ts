@@ -1,0 +1,444 @@
+// The web platform in real Chromium, through the harness page of the built player (`npx vite build` first): stored
+// state across reloads, what a corrupt or interrupted document file gives, the atomic file writer, streamed
+// downloads into OPFS, and connectivity following the browser's offline switch.
+import { expect, test, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+// The page's window.kestravaHarness (declared by the harness script).
+import type {} from '../player/src/platform/web/harness';
+
+const DIST = fileURLToPath(new URL('../dist/player', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+
+/** Deterministic bytes of any length, so the page's download can be checked against a hash made here. */
+function blobBytes(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = 0x2545f491;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+const BLOB_SIZE = 5 * 1024 * 1024 + 12_345;
+const BLOB = blobBytes(BLOB_SIZE);
+const BLOB_SHA256 = createHash('sha256').update(BLOB).digest('hex');
+
+let server: Server;
+let origin: string;
+
+test.beforeAll(async () => {
+  if (!existsSync(path.join(DIST, 'harness.html'))) {
+    throw new Error('dist/player/harness.html is missing: run `npx vite build` first');
+  }
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/api/probe') {
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    if (url.pathname === '/blob') {
+      // Sent in pieces, so the page reads the body as a stream of many chunks.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(BLOB_SIZE), 'X-Test': 'Yes' });
+      let at = 0;
+      const pump = () => {
+        while (at < BLOB_SIZE) {
+          const end = Math.min(BLOB_SIZE, at + 100_000);
+          const more = res.write(BLOB.subarray(at, end));
+          at = end;
+          if (!more) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
+    const file = path.join(DIST, path.normalize(url.pathname).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(DIST) || !existsSync(file) || !file.includes('.')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${origin}/harness.html`);
+  await page.waitForFunction(() => document.body.dataset.harness === 'ready');
+}
+
+async function reloadHarness(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.harness === 'ready');
+}
+
+/** The raw text of the document file in OPFS, or null when there is none. */
+async function rawDocument(page: Page): Promise<string | null> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const dir = await root.getDirectoryHandle(folder);
+      return await (await (await dir.getFileHandle('kestrava')).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, 'documents');
+}
+
+test('the harness runs in a secure context with the build settings of its origin', async ({ page }) => {
+  await openHarness(page);
+  const seen = await page.evaluate(() => ({ ...window.kestravaHarness!.platform.settings, problem: window.kestravaHarness!.secureContextProblem }));
+  expect(seen).toMatchObject({
+    cmsUrl: `${origin}/api`,
+    socketUrl: `ws://${new URL(origin).host}/ws`,
+    publicIpUrl: `${origin}/api/ip`,
+    probeHost: `${origin}/api/probe`,
+    appToken: expect.stringMatching(/^[0-9a-f]{64}$/),
+    problem: undefined,
+  });
+});
+
+test('preferences and the document store survive a reload', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const { preferences, documents } = window.kestravaHarness!.platform;
+    await preferences.setBool('isPaired', true);
+    await preferences.setInt('screenTurns', 3);
+    await preferences.setString('regId', 'nogms-0123');
+    await preferences.setStringList('pending', ['paired', 'playlist_update']);
+    await preferences.setString('gone', 'soon');
+    await preferences.remove('gone');
+    const store = documents.open('kestrava');
+    if (!(await store.ready())) throw new Error('document store not ready');
+    await store.setItem('playLists', [{ playlist_id: '7', items: [] }]);
+    await store.setItem('reportData', { '2024-01-01': { count: 2 } });
+    await store.setItem('videoWall', { wall: 1 });
+    await store.deleteItem('videoWall');
+  });
+
+  await reloadHarness(page);
+  const after = await page.evaluate(async () => {
+    const { preferences, documents } = window.kestravaHarness!.platform;
+    const store = documents.open('kestrava');
+    const ready = await store.ready();
+    let wrongType = '';
+    try {
+      preferences.getString('screenTurns');
+    } catch (e) {
+      wrongType = e instanceof TypeError ? 'TypeError' : String(e);
+    }
+    return {
+      isPaired: preferences.getBool('isPaired'),
+      screenTurns: preferences.getInt('screenTurns'),
+      regId: preferences.getString('regId'),
+      pending: preferences.getStringList('pending'),
+      gone: preferences.containsKey('gone'),
+      wrongType,
+      ready,
+      playLists: store.getItem('playLists'),
+      reportData: store.getItem('reportData'),
+      videoWall: store.getItem('videoWall'),
+    };
+  });
+  expect(after).toEqual({
+    isPaired: true,
+    screenTurns: 3,
+    regId: 'nogms-0123',
+    pending: ['paired', 'playlist_update'],
+    gone: false,
+    wrongType: 'TypeError',
+    ready: true,
+    playLists: [{ playlist_id: '7', items: [] }],
+    reportData: { '2024-01-01': { count: 2 } },
+    videoWall: undefined,
+  });
+  expect(JSON.parse((await rawDocument(page)) ?? 'null')).toEqual({
+    playLists: [{ playlist_id: '7', items: [] }],
+    reportData: { '2024-01-01': { count: 2 } },
+  });
+});
+
+test('a corrupt document file reads as empty and the next write replaces it', async ({ page }) => {
+  await openHarness(page);
+  for (const corrupt of ['{"playLists": [1, 2', 'not json at all', '[1, 2, 3]', '"a text"', '\u0000\u0001binary']) {
+    await page.evaluate(async (text) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const writable = await (await dir.getFileHandle('kestrava', { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }, corrupt);
+    await reloadHarness(page);
+    const seen = await page.evaluate(async () => {
+      const store = window.kestravaHarness!.platform.documents.open('kestrava');
+      const ready = await store.ready();
+      const before = store.getItem('playLists');
+      await store.setItem('schedules', null);
+      return { ready, before };
+    });
+    expect(seen, corrupt).toEqual({ ready: true, before: undefined });
+    expect(await rawDocument(page), corrupt).toBe('{"schedules":null}');
+  }
+});
+
+test('an interrupted document write leaves the previous document whole', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const store = window.kestravaHarness!.platform.documents.open('kestrava');
+    await store.ready();
+    await store.setItem('playLists', ['first']);
+  });
+  const previous = await rawDocument(page);
+  expect(previous).toBe('{"playLists":["first"]}');
+
+  // A write that never completes: half a document written to the file's writable, then the page goes away.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents');
+    const writable = await (await dir.getFileHandle('kestrava')).createWritable();
+    await writable.write('{"playLists":["sec');
+  });
+  await reloadHarness(page);
+  expect(await rawDocument(page)).toBe(previous);
+  expect(await page.evaluate(async () => {
+    const store = window.kestravaHarness!.platform.documents.open('kestrava');
+    await store.ready();
+    return store.getItem('playLists');
+  })).toEqual(['first']);
+
+  // The store's own write of a large document, cut off by a reload as soon as it has started: afterwards the file
+  // holds one whole document, the old or the new.
+  const big = 'x'.repeat(20 * 1024 * 1024);
+  await page.evaluate((text) => {
+    const store = window.kestravaHarness!.platform.documents.open('kestrava');
+    void store.setItem('reportData', text).catch(() => undefined);
+  }, big);
+  await reloadHarness(page);
+  const after = await page.evaluate(async () => {
+    const store = window.kestravaHarness!.platform.documents.open('kestrava');
+    const ready = await store.ready();
+    const report = store.getItem('reportData');
+    return { ready, playLists: store.getItem('playLists'), reportLength: typeof report === 'string' ? report.length : report };
+  });
+  expect(after.ready).toBe(true);
+  expect(after.playLists).toEqual(['first']);
+  expect([undefined, big.length]).toContain(after.reportLength);
+});
+
+for (const writerKind of ['worker', 'stream'] as const) {
+  test(`atomic writer (${writerKind}): nothing visible before close, nothing left after abort`, async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await openHarness(page);
+    const seen = await page.evaluate(async (kind) => {
+      const h = window.kestravaHarness!;
+      const files = kind === 'worker' ? h.platform.files : h.streamFiles;
+      const root = (await files.externalStorageDirectory()) ?? '';
+      const dir = `${root}/Kestrava/PlayLists/playlist_1`;
+      await files.createDirectory(dir);
+      const names = async () => (await files.list(dir)).map((e) => e.name);
+      const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+      const staging = async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
+        const out: string[] = [];
+        for await (const name of folder.keys()) out.push(name);
+        return out;
+      };
+      const out: Record<string, unknown> = {};
+
+      // A new file: absent until close.
+      const writer = await files.openWriter(`${dir}/play_1_1.mp4`);
+      await writer.write(new TextEncoder().encode('hello '));
+      await writer.write(new TextEncoder().encode('world'));
+      out.existsBeforeClose = await files.fileExists(`${dir}/play_1_1.mp4`);
+      out.listedBeforeClose = await names();
+      await writer.close();
+      out.afterClose = text(await files.readFile(`${dir}/play_1_1.mp4`));
+      out.sizeAfterClose = await files.fileSize(`${dir}/play_1_1.mp4`);
+      await writer.abort(); // after a close: changes nothing
+      out.afterLateAbort = await files.fileExists(`${dir}/play_1_1.mp4`);
+
+      // Replacing a file: the old body stays until close.
+      const replace = await files.openWriter(`${dir}/play_1_1.mp4`);
+      await replace.write(new TextEncoder().encode('second body'));
+      out.duringReplace = text(await files.readFile(`${dir}/play_1_1.mp4`));
+      await replace.close();
+      out.afterReplace = text(await files.readFile(`${dir}/play_1_1.mp4`));
+
+      // Aborted: neither a new file nor a replacement shows, and no staging file is left.
+      const dropped = await files.openWriter(`${dir}/play_1_2.jpg`);
+      await dropped.write(new Uint8Array(5 * 1024 * 1024));
+      await dropped.abort();
+      await dropped.abort();
+      const droppedReplace = await files.openWriter(`${dir}/play_1_1.mp4`);
+      await droppedReplace.write(new TextEncoder().encode('never'));
+      await droppedReplace.abort();
+      out.afterAbort = await names();
+      out.keptAfterAbort = text(await files.readFile(`${dir}/play_1_1.mp4`));
+      out.stagingLeft = await staging();
+      try {
+        await dropped.write(new Uint8Array(1));
+        out.writeAfterAbort = 'accepted';
+      } catch {
+        out.writeAfterAbort = 'refused';
+      }
+
+      // A writer whose folder does not exist is refused at once.
+      try {
+        await files.openWriter(`${root}/Kestrava/PlayLists/missing/x.mp4`);
+        out.missingParent = 'opened';
+      } catch (e) {
+        out.missingParent = e instanceof Error ? e.message : String(e);
+      }
+      return out;
+    }, writerKind);
+
+    expect(seen).toEqual({
+      existsBeforeClose: false,
+      listedBeforeClose: [],
+      afterClose: 'hello world',
+      sizeAfterClose: 11,
+      afterLateAbort: true,
+      duringReplace: 'hello world',
+      afterReplace: 'second body',
+      afterAbort: ['play_1_1.mp4'],
+      keptAfterAbort: 'second body',
+      stagingLeft: [],
+      writeAfterAbort: 'refused',
+      missingParent: 'No such directory: /external/Kestrava/PlayLists/missing',
+    });
+    // The worker run must not have fallen back to writable streams.
+    expect(logs.filter((line) => line.includes('fast file writer unavailable'))).toEqual([]);
+  });
+}
+
+test('a streamed download of a few MB reads back equal and plays from an object URL', async ({ page }) => {
+  await openHarness(page);
+  const seen = await page.evaluate(async (url) => {
+    const { files, http } = window.kestravaHarness!.platform;
+    const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_9`;
+    await files.createDirectory(dir);
+    const target = `${dir}/play_9_1.mp4`;
+    const response = await http.send({ method: 'GET', url });
+    const writer = await files.openWriter(target);
+    let chunks = 0;
+    for await (const chunk of response.stream()) {
+      chunks++;
+      await writer.write(chunk);
+    }
+    await writer.close();
+    const bytes = await files.readFile(target);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    const playable = await files.playableUrl(target);
+    const viaUrl = (await (await fetch(playable.url)).arrayBuffer()).byteLength;
+    playable.release();
+    let afterRelease = 'readable';
+    try {
+      await fetch(playable.url);
+    } catch {
+      afterRelease = 'revoked';
+    }
+    return {
+      status: response.status,
+      headers: response.headers,
+      chunks,
+      size: await files.fileSize(target),
+      sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      viaUrl,
+      afterRelease,
+    };
+  }, `${origin}/blob`);
+  expect(seen.status).toBe(200);
+  expect(seen.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-test': 'Yes' });
+  expect(seen.chunks).toBeGreaterThan(1);
+  expect(seen).toMatchObject({ size: BLOB_SIZE, sha256: BLOB_SHA256, viaUrl: BLOB_SIZE, afterRelease: 'revoked' });
+});
+
+test('an aborted download fails with an AbortError and leaves no file', async ({ page }) => {
+  await openHarness(page);
+  const seen = await page.evaluate(async (url) => {
+    const { files, http } = window.kestravaHarness!.platform;
+    const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_3`;
+    await files.createDirectory(dir);
+    const controller = new AbortController();
+    const response = await http.send({ method: 'GET', url, signal: controller.signal });
+    const writer = await files.openWriter(`${dir}/play_3_1.mp4`);
+    let error = '';
+    try {
+      for await (const chunk of response.stream()) {
+        await writer.write(chunk);
+        controller.abort();
+      }
+    } catch (e) {
+      error = e instanceof Error ? e.name : String(e);
+      await writer.abort();
+    }
+    return { error, listed: (await files.list(dir)).map((e) => e.name) };
+  }, `${origin}/blob`);
+  expect(seen).toEqual({ error: 'AbortError', listed: [] });
+});
+
+test('stray staging files of an earlier run are removed at start', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async (folder) => {
+    const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+    const writable = await (await staging.getFileHandle('left-over.part', { create: true })).createWritable();
+    await writable.write('half a file');
+    await writable.close();
+  }, 'staging');
+  await reloadHarness(page);
+  const left = await page.evaluate(async () => {
+    const h = window.kestravaHarness!;
+    await h.platform.files.externalStorageDirectory();
+    const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
+    const out: string[] = [];
+    for await (const name of staging.keys()) out.push(name);
+    return out;
+  });
+  expect(left).toEqual([]);
+});
+
+test('connectivity follows the browser going offline and back', async ({ page, context }) => {
+  await openHarness(page);
+  const probe = `${origin}/api/probe`;
+  await page.evaluate(() => {
+    const w = window as Window & { reports?: string[][] };
+    w.reports = [];
+    window.kestravaHarness!.platform.connectivity.onChange((kinds) => w.reports!.push(kinds));
+  });
+  const state = () =>
+    page.evaluate(async (host) => {
+      const { connectivity } = window.kestravaHarness!.platform;
+      return {
+        kinds: await connectivity.check(),
+        lookup: await connectivity.lookup(host),
+        reports: (window as Window & { reports?: string[][] }).reports,
+      };
+    }, probe);
+
+  expect(await state()).toEqual({ kinds: ['other'], lookup: ['127.0.0.1'], reports: [] });
+  await context.setOffline(true);
+  await expect.poll(state).toEqual({ kinds: ['none'], lookup: [], reports: [['none']] });
+  await context.setOffline(false);
+  await expect.poll(state).toEqual({ kinds: ['other'], lookup: ['127.0.0.1'], reports: [['none'], ['other']] });
+});
