@@ -71,7 +71,27 @@ test('shows the progress page first, then the pair code the CMS issued for its "
   expect(await readPairCode(page)).toBe(code);
   expect(await readRegId(page)).toBe(regId);
   expect(asked).toBe(0);
+  expect(display.errors).toEqual([]);
   await display.close();
+});
+
+test('says on screen that a page outside a secure context cannot keep content, and still shows its pair code', async ({
+  playwright,
+}, testInfo) => {
+  // A LAN name over plain HTTP is not a secure context; the name is mapped to the local CMS.
+  const base = testInfo.project.use.launchOptions ?? {};
+  const browser = await playwright.chromium.launch({ ...base, args: [...(base.args ?? []), '--host-resolver-rules=MAP display.lan 127.0.0.1'] });
+  try {
+    const lanUrl = cms.url.replace('127.0.0.1', 'display.lan');
+    const display = await openDisplay(browser, lanUrl);
+    expect(await display.page.evaluate(() => window.isSecureContext)).toBe(false);
+    await expect(display.page.getByRole('alert')).toContainText('This page is not a secure context');
+    await readPairCode(display.page);
+    expect(display.errors).toEqual([]);
+    await display.close();
+  } finally {
+    await browser.close();
+  }
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -199,6 +219,7 @@ test.describe('turned with the screen', () => {
       await expect(first).toHaveCount(0, { timeout: 5000 });
       await expect(second).toBeVisible();
       await expect(second).toHaveCount(0, { timeout: 3000 });
+      expect(display.errors).toEqual([]);
       await display.close();
     });
   }

@@ -18,6 +18,8 @@ export interface Display {
   readonly page: Page;
   /** Lines the page wrote to its console, in order. */
   readonly logs: string[];
+  /** Uncaught errors and unhandled rejections of the page. */
+  readonly errors: string[];
   close(): Promise<void>;
 }
 
@@ -39,12 +41,14 @@ export async function openDisplay(browser: Browser, cmsUrl: string, options: Ope
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
   const logs: string[] = [];
+  const errors: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
   if (options.prefs && Object.keys(options.prefs).length > 0) {
     await seedPrefs(page, cmsUrl, options.prefs);
   }
   if (!options.noNavigate) await page.goto(new URL(options.path ?? '/', cmsUrl).href);
-  return { context, page, logs, close: () => context.close() };
+  return { context, page, logs, errors, close: () => context.close() };
 }
 
 /** Writes preferences into the origin's localStorage from a blank page of that origin, before the player runs. */
