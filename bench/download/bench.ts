@@ -260,12 +260,12 @@ async function main(): Promise<void> {
     const page: Page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(pageServer.url);
-    await page.waitForFunction(() => window.kestravaBench !== undefined);
+    await page.waitForFunction(() => window.kestravaDownloadBench !== undefined);
 
     // Warm-up: compiles the code paths and opens the storage.
-    const warm = await page.evaluate(([u]) => window.kestravaBench!.download(u, 'warm.bin'), [warmUrl]);
+    const warm = await page.evaluate(([u]) => window.kestravaDownloadBench!.download(u, 'warm.bin'), [warmUrl]);
     if (!warm.ok) throw new Error('The warm-up download failed');
-    await page.evaluate(() => window.kestravaBench!.remove('warm.bin'));
+    await page.evaluate(() => window.kestravaDownloadBench!.remove('warm.bin'));
 
     const browserCdp = await browser.newBrowserCDPSession();
     const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessEntry[] };
@@ -280,7 +280,7 @@ async function main(): Promise<void> {
       const sampler = new MemorySampler(processInfo, pageCdp);
       await sampler.baseline();
       sampler.start();
-      const r = await page.evaluate(([u]) => window.kestravaBench!.download(u, 'big.bin'), [mediaUrl]);
+      const r = await page.evaluate(([u]) => window.kestravaDownloadBench!.download(u, 'big.bin'), [mediaUrl]);
       await sampler.stop();
       if (!r.ok) throw new Error('The player download failed (see the page log)');
       if (r.size !== size) throw new Error(`The stored file holds ${r.size} bytes, not ${size}`);
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
       rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
       heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
       for (const [type, growth] of Object.entries(sampler.growthByType())) byType[type] = Math.max(byType[type] ?? 0, growth);
-      await page.evaluate(() => window.kestravaBench!.remove('big.bin'));
+      await page.evaluate(() => window.kestravaDownloadBench!.remove('big.bin'));
     }
 
     const curlBest = Math.min(...curlRuns);

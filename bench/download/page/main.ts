@@ -10,14 +10,14 @@ export interface BenchResult {
   path: string;
 }
 
-export interface KestravaBench {
+export interface KestravaDownloadBench {
   download(url: string, name: string): Promise<BenchResult>;
   remove(name: string): Promise<void>;
 }
 
 declare global {
   interface Window {
-    kestravaBench?: KestravaBench;
+    kestravaDownloadBench?: KestravaDownloadBench;
   }
 }
 
@@ -32,7 +32,7 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-window.kestravaBench = {
+window.kestravaDownloadBench = {
   async download(url, name) {
     const p = await platform;
     const target = joinPath(await folder(), name);
