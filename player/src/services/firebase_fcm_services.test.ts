@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryPlatform, jsonAnswer } from '../platform/memory/memory_platform';
 import { FileManagementServices } from './file_management_services';
 import { COMMAND_NAMES, FirebaseFcmServices, type RemoteMessage } from './firebase_fcm_services';
@@ -26,8 +26,8 @@ const HANDLER_OF: Record<string, keyof typeof FirebaseFcmServices> = {
 };
 
 let ctx: FakeContext;
-let debug: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
+let debug: MockInstance<typeof console.debug>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -211,6 +211,8 @@ describe('pairing command', () => {
     ['screen_id "0"', () => match({ screen_id: '0' })],
     ['an empty screen_id', () => match({ screen_id: '' })],
     ['no screen_id', () => [{ userid: '1', name: 'x', playlist: [] }]],
+    ['a screen_id that is not a number', () => match({ screen_id: 'seven' })],
+    ['a userid that is not a number', () => match({ userid: '1.5' })],
     ['an empty answer', () => []],
     ['no answer (a refused request)', () => undefined],
     ['a CMS that is down', () => Promise.reject(new Error('Connection refused'))],

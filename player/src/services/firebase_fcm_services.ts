@@ -127,13 +127,19 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A match answer names a screen only with a "screen_id" that is present, not empty and not "0". */
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/**
+ * A match answer names a screen only with a "screen_id" that is present, not empty and not "0"; ids that are not whole
+ * numbers cannot be recorded, so they do not count as a match either.
+ */
 export function isMatchedScreen(screen: unknown): screen is Record<string, unknown> {
   if (!isObject(screen)) return false;
   const id = screen.screen_id;
-  if (id === undefined || id === null) return false;
-  const text = String(id);
-  return text !== '' && text !== '0';
+  const user = screen.userid;
+  if (id === undefined || id === null || user === undefined || user === null) return false;
+  const idText = String(id);
+  return WHOLE_NUMBER.test(idText) && Number(idText) !== 0 && WHOLE_NUMBER.test(String(user));
 }
 
 /**
