@@ -14,6 +14,8 @@ import { PlayListProvider } from './providers/play_list';
 import { ScheduleProvider } from './providers/schedule';
 import { VideoWallProvider } from './providers/video_wall';
 import { AppNavigator } from './route';
+// Registers the show screen under "/show" in the route table.
+import './screens/show_screen';
 import { ApiServices } from './services/api_services';
 import './styles.css';
 
