@@ -57,7 +57,7 @@ function Centre({ state }: { state: HomeScreenState }) {
     case 'code':
       return (
         <div className="kestrava-home-centre" data-testid="home-centre" data-state="code">
-          <div className="kestrava-home-label">PAIR CODE</div>
+          <div className="kestrava-home-label">Pair code</div>
           <div className="kestrava-pair-code" data-testid="pair-code">
             {state.pairCodeText}
           </div>

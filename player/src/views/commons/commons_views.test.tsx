@@ -179,7 +179,7 @@ describe('HomeScreenView', () => {
     expect(q('connection-chip')?.textContent).toBe('Online');
     expect(q('pairing-chip')?.textContent).toBe('Unpaired');
     expect(q('home-footer')?.textContent).toBe('Hello from the CMS');
-    expect(host.textContent).toContain('PAIR CODE');
+    expect(host.querySelector('.kestrava-home-label')?.textContent).toBe('Pair code');
     expect(ctx.connection.starts).toBe(1);
   });
 
