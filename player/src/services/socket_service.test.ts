@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
@@ -7,7 +7,7 @@ import { FirebaseFcmServices } from './firebase_fcm_services';
 import { makeContext, type FakeContext } from './firebase_fcm_services.test_support';
 import { retryDelayMs, SocketService, socketUrlFor } from './socket_service';
 
-let debug: ReturnType<typeof vi.spyOn>;
+let debug: MockInstance<typeof console.debug>;
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 
 function setup(platform: MemoryPlatform = createMemoryPlatform()): FakeContext {
