@@ -302,14 +302,26 @@ describe('transition table', () => {
     expect(corner?.transform).toContain('translate(0px, -50px)');
     const roulette = keyframesOf(transitionFor('Roulette'));
     expect(roulette.length).toBe(211);
-    expect(roulette.at(-1)!.transform).toContain(`rotate(${Number((4 * Math.PI).toFixed(5))}rad)`);
+    expect(roulette.at(-1)!.transform).toBe(`rotate(${Number((4 * Math.PI).toFixed(5))}rad)`);
     for (let i = 1; i < roulette.length; i++) expect(roulette[i].offset).toBeGreaterThan(roulette[i - 1].offset);
   });
 
-  it('transforms always list the same functions, so engines interpolate them value by value', () => {
-    const shape = (s: string) => s.replace(/-?[\d.]+(e-?\d+)?/g, 'n');
-    const shapes = new Set(TRANSITIONS.flatMap((t) => keyframesOf(t, 10).map((k) => shape(k.transform))));
-    expect([...shapes]).toEqual(['translate(npx, npx) rotate(nrad) rotateX(nrad) rotateY(nrad) skewY(nrad) scale(n)']);
+  it('each transition writes the same functions in all its keyframes, and only those it moves', () => {
+    const shape = (s: string | undefined) => (s ?? '').replace(/-?[\d.]+(e-?\d+)?/g, 'n');
+    const expected: Record<string, string> = {
+      Default: '',
+      FadeInDown: 'translate(npx, npx)',
+      ElasticIn: 'scale(n)',
+      FlipInX: 'rotateX(nrad)',
+      FlipInY: 'rotateY(nrad)',
+      Swing: 'rotate(nrad)',
+      Dance: 'skewY(nrad)',
+    };
+    for (const t of TRANSITIONS) {
+      const shapes = new Set(keyframesOf(t, 10).map((k) => shape(k.transform)));
+      expect(shapes.size, t.name).toBe(1);
+      if (t.name in expected) expect([...shapes][0], t.name).toBe(expected[t.name]);
+    }
     expect(transformOf({ opacity: 1, x: 0, y: 0, scale: 1, rotate: 0, rotateX: 0, rotateY: 0, skewY: 0.2 })).toContain(
       `skewY(${Number(Math.atan(0.2).toFixed(5))}rad)`,
     );

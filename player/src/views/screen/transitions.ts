@@ -298,13 +298,29 @@ export function poseAt(transition: Transition, t: number): Pose {
   return pose;
 }
 
-/** The CSS transform of a pose; always the same function list, so engines interpolate it value by value. */
-export function transformOf(pose: Pose): string {
+type TransformKey = Exclude<keyof Pose, 'opacity'>;
+const TRANSFORM_ORDER: readonly TransformKey[] = ['x', 'y', 'rotate', 'rotateX', 'rotateY', 'skewY', 'scale'];
+
+/**
+ * The CSS transform of a pose, written with the functions of `keys` only (all of them when not given). One
+ * transition always writes the same list, so engines interpolate its keyframes value by value; leaving out what it
+ * does not move keeps a plain slide a 2D translation (no 3D turns to compose at every frame).
+ */
+export function transformOf(pose: Pose, keys: readonly TransformKey[] = TRANSFORM_ORDER): string {
   const n = (v: number) => Number(v.toFixed(5));
-  return (
-    `translate(${n(pose.x)}px, ${n(pose.y)}px) rotate(${n(pose.rotate)}rad) rotateX(${n(pose.rotateX)}rad) ` +
-    `rotateY(${n(pose.rotateY)}rad) skewY(${n(Math.atan(pose.skewY))}rad) scale(${n(pose.scale)})`
-  );
+  const parts: string[] = [];
+  if (keys.includes('x') || keys.includes('y')) parts.push(`translate(${n(pose.x)}px, ${n(pose.y)}px)`);
+  if (keys.includes('rotate')) parts.push(`rotate(${n(pose.rotate)}rad)`);
+  if (keys.includes('rotateX')) parts.push(`rotateX(${n(pose.rotateX)}rad)`);
+  if (keys.includes('rotateY')) parts.push(`rotateY(${n(pose.rotateY)}rad)`);
+  if (keys.includes('skewY')) parts.push(`skewY(${n(Math.atan(pose.skewY))}rad)`);
+  if (keys.includes('scale')) parts.push(`scale(${n(pose.scale)})`);
+  return parts.length > 0 ? parts.join(' ') : 'none';
+}
+
+/** The transform functions a transition moves. */
+export function transformKeysOf(transition: Transition): TransformKey[] {
+  return TRANSFORM_ORDER.filter((k) => transition.tracks[k] !== undefined);
 }
 
 export const CSS_ORIGIN: Record<TransformOrigin, string> = {
@@ -317,7 +333,8 @@ export const CSS_ORIGIN: Record<TransformOrigin, string> = {
 export interface TransitionKeyframe {
   offset: number;
   opacity: number;
-  transform: string;
+  /** Absent for transitions that only fade. */
+  transform?: string;
 }
 
 /** The transition sampled once per display frame (and at each leg's corner), for `element.animate`. */
@@ -327,9 +344,12 @@ export function keyframesOf(transition: Transition, fps = 60): TransitionKeyfram
     if (!track || track.overall) continue;
     for (const seg of track.segments) corners.add(seg.until);
   }
+  const keys = transformKeysOf(transition);
   return sampleOffsets(transition.durationMs, [...corners], fps).map((offset) => {
     const pose = poseAt(transition, offset);
-    return { offset, opacity: Number(pose.opacity.toFixed(4)), transform: transformOf(pose) };
+    const frame: TransitionKeyframe = { offset, opacity: Number(pose.opacity.toFixed(4)) };
+    if (keys.length > 0) frame.transform = transformOf(pose, keys);
+    return frame;
   });
 }
 
