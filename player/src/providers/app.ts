@@ -2,7 +2,7 @@
 // shared between screens, and the proof-of-play report book. The root view re-renders on each notification.
 import { ChangeNotifier } from '../common/change_notifier';
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
-import type { PlayList } from '../models/play_list';
+import { PlayList } from '../models/play_list';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PreferencesStore, Unsubscribe } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
@@ -42,6 +42,26 @@ function cmsText(value: unknown): string {
 /** A held text that stands for a real value: not absent, not empty, not the CMS's "null". */
 function isHeld(value: string | undefined): value is string {
   return value !== undefined && value !== '' && value !== 'null';
+}
+
+/** A CMS screen id that names a screen: present, not empty, not "0". */
+function isScreenId(value: unknown): boolean {
+  const text = cmsText(value);
+  return text !== 'null' && text !== '' && text !== '0';
+}
+
+/** A whole number written in decimal digits (an optional sign), as the CMS sends ids; anything else is undefined. */
+function parseWholeNumber(text: string): number | undefined {
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** What unpairing clears besides the app's own state. */
+export interface UnpairStores {
+  readonly playLists: { clearPlayLists(): Promise<void> };
+  readonly schedules: { clearSchedules(): Promise<void> };
+  readonly videoWall: { clearWall(): Promise<void> };
 }
 
 class TimeLimitError extends Error {
@@ -483,6 +503,98 @@ export class AppProvider extends ChangeNotifier {
       }
     } catch (e) {
       printLog(`Pair code request failed: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether the CMS has matched the held code: a first answer element with a screen id that is not "0". */
+  async isPairedOnCms(): Promise<boolean> {
+    if (this.isPaired) return false;
+    if (!isHeld(this.pairCode) || !isHeld(this.regId)) {
+      await this.getPairCode();
+      return false;
+    }
+    try {
+      const answer = await this.api.getScreenData(this.pairCode, this.regId);
+      if (!answer || answer.length === 0) return false;
+      const first: unknown = answer[0];
+      return isObject(first) && isScreenId(first.screen_id);
+    } catch (e) {
+      printLog(errorText(e));
+      return false;
+    }
+  }
+
+  /** Records the match answer: the paired flag, the screen's identity, then the device description. */
+  async setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this.isPaired) return;
+    // Read before anything changes: a malformed answer must not leave the display half paired.
+    const userId = parseWholeNumber(cmsText(screen.userid));
+    const screenId = parseWholeNumber(cmsText(screen.screen_id));
+    if (userId === undefined || screenId === undefined) {
+      printLog(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
+      return;
+    }
+    this.isPaired = true;
+    this.userId = userId;
+    this.screenId = screenId;
+    this.screenName = cmsText(screen.name);
+    try {
+      const prefs = this.platform.preferences;
+      await prefs.setBool('isPaired', true);
+      await prefs.setInt('userId', userId);
+      await prefs.setInt('screenId', screenId);
+      await prefs.setString('screenName', this.screenName);
+      // The add-screen request again: it brings the CMS the current push token.
+      await this.api.getPairingCode(this.regId);
+    } catch (e) {
+      printLog(errorText(e));
+    }
+    this.sendDeviceInfo().catch((e: unknown) => printLog(errorText(e)));
+    this.notifyListeners();
+  }
+
+  generatePlaylist(list: readonly unknown[]): PlayList[] {
+    return list.map((p) => PlayList.fromJson(p));
+  }
+
+  /**
+   * Unpairs on the CMS and on the device: the memory state at once; the stored pairing, the content and the media only
+   * once the CMS has confirmed with a fresh code.
+   */
+  async unpairDevice(context: UnpairStores): Promise<void> {
+    this.isPaired = false;
+    this.userId = 0;
+    if (this.screenId !== undefined && this.screenId !== 0) this.lastScreenId = this.screenId;
+    this.screenId = 0;
+    this.screenName = undefined;
+    this.isFirstLoad = true;
+    try {
+      const answer = await this.api.unpairDevice(this.regId, this.lastScreenId);
+      const first: unknown = answer?.[0];
+      if (isObject(first) && 'message' in first) {
+        printLog(cmsText(first.message));
+      } else if (isObject(first)) {
+        this.pairCode = cmsText(first.unique_code);
+        this.cookie = cmsText(first.cookie);
+        const prefs = this.platform.preferences;
+        await prefs.setString('pairCode', this.pairCode);
+        await prefs.setString('cookie', this.cookie);
+        await this.api.setCookie();
+        await prefs.setBool('isPaired', false);
+        await prefs.setBool('isFirstLoad', true);
+        await prefs.setInt('userId', 0);
+        await prefs.setInt('screenId', 0);
+        await prefs.remove('screenName');
+        await context.videoWall.clearWall();
+        await context.schedules.clearSchedules();
+        await context.playLists.clearPlayLists();
+        await this.deletePlaylistFolders();
+      } else {
+        printLog('The CMS did not confirm the unpairing');
+      }
+    } catch (e) {
+      printLog(`Unpair failed: ${errorText(e)}`);
     }
     this.notifyListeners();
   }
