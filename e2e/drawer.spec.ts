@@ -44,7 +44,7 @@ test('Menu and Left open the drawer; Up and Down walk every entry without wrappi
   await expect(focusedEntry(page)).toHaveText(/Exit/);
   const walked: string[] = [];
   for (let i = 0; i < 14; i++) {
-    walked.push((await focusedEntry(page).innerText()).trim());
+    walked.push((await focusedEntry(page).locator('.kestrava-drawer-item-label').innerText()).trim());
     await pressKey(page, 'down');
   }
   // An unpaired display: "Code Refresh" and no "Sync CMS"; the walk stops on the last entry.

@@ -101,7 +101,7 @@ test('frames that are not commands change nothing: the display keeps its code', 
   await expect.poll(() => display.logs.filter((l) => l.startsWith('[socket] bad message ')).length).toBe(3);
   // The last frame asks for nothing valid, so it means "reload the playlists": an unpaired display says so.
   await expect(page.locator('.kestrava-flushbar', { hasText: 'Device not paired' })).toBeVisible();
-  expect(await readPref(page, 'mute')).toBe(false);
+  expect(await readPref(page, 'mute')).toBeUndefined();
   expect(await readPref(page, 'screenTurns')).toBeUndefined();
   await expect(page.getByTestId('pair-code')).toHaveText(code);
   expect(display.errors).toEqual([]);
