@@ -6,6 +6,7 @@ import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
 import { SocketService } from '../services/socket_service';
 import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
+import type { IconName } from '../views/commons/icons';
 import { DrawerController, type DrawerApp, type DrawerContext } from '../views/commons/drawer_state';
 
 export const PAIRING_POLL_MS = 15_000;
@@ -331,7 +332,7 @@ export class HomeScreenState {
     }
   }
 
-  private _promptSpec(kind: string, icon: string, title: string, text: string, note: string): DialogSpec<PromptChoice> {
+  private _promptSpec(kind: string, icon: IconName, title: string, text: string, note: string): DialogSpec<PromptChoice> {
     return {
       kind,
       icon,
@@ -357,7 +358,7 @@ export class HomeScreenState {
     return this.prompts.show(
       this._promptSpec(
         'overlayPrompt',
-        '🛡',
+        'shield',
         'Enable Display Over Other Apps',
         'Kestrava needs this permission to reopen itself and keep the screen running correctly.',
         'Note: If the button does not open the exact permission page, enable it manually from Settings.',
@@ -369,7 +370,7 @@ export class HomeScreenState {
     return this.prompts.show(
       this._promptSpec(
         'exactAlarmPrompt',
-        '⏰',
+        'alarm',
         'Enable Alarms & Reminders',
         'Kestrava needs this permission to reliably auto-relaunch itself after being closed, crashing, or the screen waking up.',
         'Note: If the button does not open the exact permission page, enable "Alarms & reminders" manually from Settings.',

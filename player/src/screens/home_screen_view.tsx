@@ -6,6 +6,7 @@ import { useKeyHandler } from '../common/keys';
 import { NavigationAppBar, StatusChip } from '../views/commons/app_bar';
 import { DialogLayer, FAULT_RED } from '../views/commons/dialogs';
 import { SettingsDrawer } from '../views/commons/drawer';
+import { Icon } from '../views/commons/icons';
 import { useListenable } from '../views/commons/use_listenable';
 import { HomeScreenState, type HomeContext } from './home_screen_state';
 import '../views/commons/commons.css';
@@ -46,7 +47,7 @@ function Centre({ state }: { state: HomeScreenState }) {
       return (
         <div className="kestrava-home-centre" data-testid="home-centre" data-state="paired">
           <div className="kestrava-home-centre-icon" aria-hidden="true" style={{ color: ACCENT_GREEN }}>
-            ✔
+            <Icon name="check" size={44} />
           </div>
           <div style={{ fontSize: 26, fontWeight: 800, color: ACCENT_GREEN }} data-testid="paired-text">
             Paired

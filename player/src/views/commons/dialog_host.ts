@@ -1,6 +1,7 @@
 // The dialogs of a screen as plain state: a stack of open dialogs, each with its buttons and the promise of its
 // result. The screen's dialog layer draws the top one; unit tests drive the host directly.
 import { ChangeNotifier } from '../../common/change_notifier';
+import type { IconName } from './icons';
 
 export type ChipTone = 'good' | 'fault';
 
@@ -21,7 +22,7 @@ export interface DialogSpec<T> {
   readonly title?: string;
   readonly text?: string;
   readonly note?: string;
-  readonly icon?: string;
+  readonly icon?: IconName;
   readonly chip?: { readonly label: string; readonly tone: ChipTone };
   readonly buttons: readonly DialogButton<T>[];
   /** The button focused when the dialog opens: the cancelling one unless told otherwise. */

@@ -7,6 +7,7 @@ import { logicalKeyOf, PageActiveContext, type LogicalKey } from '../../common/k
 import { Rotated } from '../../common/rotated';
 import { useNotifier } from '../../common/use_notifier';
 import type { DialogHost, OpenDialog } from './dialog_host';
+import { Icon } from './icons';
 import './commons.css';
 
 export const FAULT_RED = '#E53935';
@@ -82,7 +83,7 @@ function DialogBox({ host, dialog }: { host: DialogHost; dialog: OpenDialog }) {
         <>
           {spec.icon && (
             <div className="kestrava-dialog-icon" aria-hidden="true">
-              {spec.icon}
+              <Icon name={spec.icon} size={28} />
             </div>
           )}
           {spec.title && <div className="kestrava-dialog-title">{spec.title}</div>}
@@ -91,7 +92,7 @@ function DialogBox({ host, dialog }: { host: DialogHost; dialog: OpenDialog }) {
               className="kestrava-dialog-chip"
               style={{ color: spec.chip.tone === 'good' ? ACCENT_GREEN : FAULT_RED }}
             >
-              {spec.chip.tone === 'good' ? '✔ ' : '⊘ '}
+              <Icon name={spec.chip.tone === 'good' ? 'check' : 'blocked'} size={14} />
               {spec.chip.label}
             </div>
           )}

@@ -7,6 +7,7 @@ import { useNotifier } from '../../common/use_notifier';
 import { ACCENT_GREEN } from '../../common/constants/general';
 import { DialogLayer } from './dialogs';
 import { DrawerItemView } from './drawer_item';
+import { Icon } from './icons';
 import { DrawerViewState, type DrawerContext, type DrawerController } from './drawer_state';
 import { useListenable } from './use_listenable';
 import './commons.css';
@@ -67,7 +68,8 @@ export function DrawerView({ context, controller, wallInfo }: DrawerViewProps) {
         {playing !== undefined && (
           <>
             <div className="kestrava-drawer-playing" data-testid="drawer-playing">
-              ▶ {playing}
+              <Icon name="autoStart" size={14} />
+              {playing}
             </div>
             {wallInfo}
           </>

@@ -2,6 +2,7 @@
 // the focus (the focus stays on the entry).
 import { ACCENT_GREEN } from '../../common/constants/general';
 import type { DrawerEntry } from './drawer_state';
+import { Icon } from './icons';
 
 const FAULT_RED = '#E53935';
 
@@ -34,7 +35,7 @@ export function DrawerItemView({ entry, focused, value, onActivate, onFocus, but
         aria-hidden="true"
         style={entry.kind === 'status' ? { color: entry.label === 'Online' ? ACCENT_GREEN : FAULT_RED } : undefined}
       >
-        {entry.icon}
+        <Icon name={entry.icon} />
       </span>
       <span className="kestrava-drawer-item-label">{entry.label}</span>
       {entry.kind === 'switch' && (

@@ -6,6 +6,7 @@ import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/consta
 import type { LogicalKey } from '../../common/keys';
 import { FirebaseFcmServices, goHome, type RemoteApp, type RemoteContext } from '../../services/firebase_fcm_services';
 import { DialogHost, type DialogSpec } from './dialog_host';
+import type { IconName } from './icons';
 
 export const APP_VERSION_PREFIX = 'T';
 const EXIT_DELAY_MS = 100;
@@ -33,7 +34,7 @@ export type DrawerEntryKind = 'plain' | 'switch' | 'status';
 export interface DrawerEntry {
   readonly order: number;
   readonly label: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly kind: DrawerEntryKind;
   readonly settingKey?: string;
 }
@@ -234,23 +235,23 @@ export class DrawerViewState {
   get entries(): DrawerEntry[] {
     const online = this.isOnline;
     const list: DrawerEntry[] = [
-      { order: 1, label: 'Exit', icon: '⏻', kind: 'plain' },
-      { order: 2, label: this.isPaired ? 'Unpair' : 'Code Refresh', icon: this.isPaired ? '⛓' : '⟳', kind: 'plain' },
-      { order: 3, label: 'Refresh', icon: '↻', kind: 'plain' },
+      { order: 1, label: 'Exit', icon: 'exit', kind: 'plain' },
+      { order: 2, label: this.isPaired ? 'Unpair' : 'Code Refresh', icon: this.isPaired ? 'unpair' : 'codeRefresh', kind: 'plain' },
+      { order: 3, label: 'Refresh', icon: 'refresh', kind: 'plain' },
     ];
-    if (this.isPaired) list.push({ order: 4, label: 'Sync CMS', icon: '⇅', kind: 'plain' });
+    if (this.isPaired) list.push({ order: 4, label: 'Sync CMS', icon: 'sync', kind: 'plain' });
     list.push(
-      { order: 5, label: 'Rotate Screen', icon: '⤾', kind: 'plain' },
-      { order: 6, label: 'Auto Relaunch', icon: '↺', kind: 'switch', settingKey: 'autoRelaunch' },
-      { order: 7, label: 'AutoStart', icon: '▶', kind: 'switch', settingKey: 'autoStart' },
-      { order: 8, label: 'Mute', icon: '🔇', kind: 'switch', settingKey: 'mute' },
-      { order: 9, label: 'Display Over Other Apps Permission', icon: '⧉', kind: 'plain' },
-      { order: 10, label: 'Clear Cache & Storage Data', icon: '🗑', kind: 'plain' },
-      { order: 11, label: 'Storage Permission', icon: '💾', kind: 'plain' },
-      { order: 12, label: 'Check for App Update', icon: '⬆', kind: 'plain' },
-      { order: 13, label: online ? 'Online' : 'Offline', icon: online ? '📺' : '⊘', kind: 'status' },
+      { order: 5, label: 'Rotate Screen', icon: 'rotate', kind: 'plain' },
+      { order: 6, label: 'Auto Relaunch', icon: 'relaunch', kind: 'switch', settingKey: 'autoRelaunch' },
+      { order: 7, label: 'AutoStart', icon: 'autoStart', kind: 'switch', settingKey: 'autoStart' },
+      { order: 8, label: 'Mute', icon: 'mute', kind: 'switch', settingKey: 'mute' },
+      { order: 9, label: 'Display Over Other Apps Permission', icon: 'overlay', kind: 'plain' },
+      { order: 10, label: 'Clear Cache & Storage Data', icon: 'clear', kind: 'plain' },
+      { order: 11, label: 'Storage Permission', icon: 'storage', kind: 'plain' },
+      { order: 12, label: 'Check for App Update', icon: 'update', kind: 'plain' },
+      { order: 13, label: online ? 'Online' : 'Offline', icon: online ? 'tv' : 'tvOff', kind: 'status' },
     );
-    if (!online) list.push({ order: 14, label: 'Setup WiFi', icon: '📶', kind: 'plain' });
+    if (!online) list.push({ order: 14, label: 'Setup WiFi', icon: 'wifi', kind: 'plain' });
     return list;
   }
 
@@ -476,7 +477,7 @@ export class DrawerViewState {
     };
     await this.dialogs.show<boolean>({
       kind: 'overlay',
-      icon: '⚙',
+      icon: 'settings',
       chip: granted ? { label: 'Already Enabled', tone: 'good' } : { label: 'Currently Disabled', tone: 'fault' },
       title: 'Display Over Other Apps',
       text: 'Tap the button below to navigate to the Display Over Other Apps permission settings.',
