@@ -4,10 +4,20 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 
 export const CROSS_FADE_MS = 150;
 
-interface Layer {
-  readonly id: string;
+interface Leaving {
   readonly node: ReactNode;
+  /** Which leave this is: a view that came back and left again must not be removed by the earlier timer. */
+  readonly gen: number;
 }
+
+interface Layers {
+  readonly current: string;
+  /** Live layers in the order they first appeared; that order never changes, so no view is moved in the page. */
+  readonly order: readonly string[];
+  readonly leaving: Readonly<Record<string, Leaving>>;
+}
+
+let leaveGen = 0;
 
 export function CrossFade({
   identity,
@@ -18,31 +28,37 @@ export function CrossFade({
   children: ReactNode;
   durationMs?: number;
 }) {
-  const [layers, setLayers] = useState<{ current: string; leaving: readonly Layer[] }>({
-    current: identity,
-    leaving: [],
-  });
+  const [layers, setLayers] = useState<Layers>({ current: identity, order: [identity], leaving: {} });
   const lastNode = useRef<ReactNode>(children);
-  let { leaving } = layers;
+  let shown = layers;
   if (layers.current !== identity) {
     // The old view leaves with what it showed last; a view that comes back before it has gone is taken back.
-    leaving = [
-      ...layers.leaving.filter((l) => l.id !== layers.current && l.id !== identity),
-      { id: layers.current, node: lastNode.current },
-    ];
-    setLayers({ current: identity, leaving });
+    const leaving: Record<string, Leaving> = {
+      ...layers.leaving,
+      [layers.current]: { node: lastNode.current, gen: ++leaveGen },
+    };
+    delete leaving[identity];
+    const order = layers.order.includes(identity) ? layers.order : [...layers.order, identity];
+    shown = { current: identity, order, leaving };
+    setLayers(shown);
   }
   lastNode.current = children;
 
   useEffect(() => {
-    if (leaving.length === 0) return;
-    const gone = new Set(leaving.map((l) => l.id));
-    const timer = setTimeout(
-      () => setLayers((s) => ({ current: s.current, leaving: s.leaving.filter((l) => !gone.has(l.id)) })),
-      durationMs,
+    const timers = Object.entries(shown.leaving).map(([id, { gen }]) =>
+      setTimeout(
+        () =>
+          setLayers((s) => {
+            if (s.leaving[id]?.gen !== gen) return s;
+            const leaving = { ...s.leaving };
+            delete leaving[id];
+            return { current: s.current, order: s.order.filter((o) => o !== id), leaving };
+          }),
+        durationMs,
+      ),
     );
-    return () => clearTimeout(timer);
-  }, [leaving, durationMs]);
+    return () => timers.forEach(clearTimeout);
+  }, [shown.leaving, durationMs]);
 
   const first = useRef(true);
   useEffect(() => {
@@ -51,14 +67,17 @@ export function CrossFade({
 
   return (
     <>
-      {leaving.map((l) => (
-        <FadeLayer key={l.id} id={l.id} leaving durationMs={durationMs}>
-          {l.node}
-        </FadeLayer>
-      ))}
-      <FadeLayer key={identity} id={identity} leaving={false} fadeIn={!first.current} durationMs={durationMs}>
-        {children}
-      </FadeLayer>
+      {shown.order.map((id) =>
+        id === identity ? (
+          <FadeLayer key={id} id={id} leaving={false} fadeIn={!first.current} durationMs={durationMs}>
+            {children}
+          </FadeLayer>
+        ) : (
+          <FadeLayer key={id} id={id} leaving durationMs={durationMs}>
+            {shown.leaving[id]?.node}
+          </FadeLayer>
+        ),
+      )}
     </>
   );
 }
@@ -93,13 +112,15 @@ function FadeLayer({
     } else if (mounting ? fadeInAtMount : true) {
       fade.current = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: durationMs });
     }
+    // A fade cut short by the next one is not a failure.
+    fade.current?.finished.catch(() => undefined);
   }, [leaving]);
   return (
     <div
       ref={ref}
       data-layer={id}
       data-leaving={leaving ? 'true' : undefined}
-      style={{ position: 'absolute', inset: 0, pointerEvents: leaving ? 'none' : undefined }}
+      style={{ position: 'absolute', inset: 0, zIndex: leaving ? 0 : 1, pointerEvents: leaving ? 'none' : undefined }}
     >
       {children}
     </div>

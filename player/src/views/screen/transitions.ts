@@ -361,9 +361,12 @@ export interface TransitionControl {
 /** Plays `transition` on `element` once, from now, holding its last frame; the Animation is its control. */
 export function playTransition(element: HTMLElement, transition: Transition): Animation {
   element.style.transformOrigin = CSS_ORIGIN[transition.origin];
-  return element.animate(keyframesOf(transition) as unknown as Keyframe[], {
+  const animation = element.animate(keyframesOf(transition) as unknown as Keyframe[], {
     duration: transition.durationMs,
     easing: 'linear',
     fill: 'both',
   });
+  // Restarting cancels the running transition; that is not a failure.
+  animation.finished.catch(() => undefined);
+  return animation;
 }
