@@ -185,7 +185,7 @@ test('the web item runs in a sandboxed frame and the video plays from its first 
   expect(sandbox).toContain('allow-scripts');
   expect(sandbox.filter((s) => /top-navigation|popups/.test(s))).toEqual([]);
   expect(await frame.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-  // The stored video's playable URL is let go once the video has left the screen.
+  // The video element goes with its presenter when the web page follows.
   await expect(video).toHaveCount(0, { timeout: 30_000 });
   expect(display.errors).toEqual([]);
   await display.close();

@@ -125,6 +125,7 @@ export function ShowScreen() {
         style={{ position: 'absolute', inset: 0, background: 'black', outline: 'none', overflow: 'hidden' }}
       >
         <div data-testid="show-main" style={{ position: 'absolute', inset: wall ? 0 : 2, overflow: 'hidden' }}>
+          {/* Seam for the video-wall player: with a current wall it fills this area instead of the items. */}
           <MainArea view={state.view} loadingMessage={app.loadingMessage} />
         </div>
         <div style={{ position: 'absolute', right: 14, bottom: 14 }}>

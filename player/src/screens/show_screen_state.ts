@@ -186,6 +186,7 @@ export class ShowScreenState {
     try {
       this.savedPlayLists = await this.deps.playLists.getSavedPlaylist();
       this.savedSchedules = await this.deps.schedules.getSavedSchedules();
+      // Seam for the video-wall player: the stored wall is read here (and its clock synced) once it is built.
       this.mediaRoot = await this.deps.platform.files.externalStorageDirectory();
       if (!this.mounted) return;
       if (this.savedPlayLists) this.setRegularPlaylists();
@@ -208,13 +209,16 @@ export class ShowScreenState {
       if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
     });
     const downloading = this.deps.app.isDownloading;
+    // Seam for the video-wall player: here, while no download runs, it adopts a changed stored wall
+    // (`setUpdatedWall`). Until it is built the current wall stays absent and this branch is always taken.
     if (this.currentWall === null) {
       this._step(() => this.setScheduledTasks());
       this._step(() => this.setUpdatedSchedules());
       if (!downloading) this._step(() => this.setUpdatedPlaylists());
       this._step(() => this.setRegularPlayTasks());
     } else {
-      // Wall mode: schedules and playlists are still taken over but not played; the wall player drives the screen.
+      // Wall mode: schedules and playlists are still taken over but not played. Seam for the video-wall player:
+      // the wall clock's sync and its poll of the CMS (`pollVideoWall`) follow here.
       this._step(() => this.setUpdatedSchedules());
       if (!downloading) this._step(() => this.setUpdatedPlaylists());
     }
