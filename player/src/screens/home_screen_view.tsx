@@ -7,6 +7,7 @@ import { NavigationAppBar, StatusChip } from '../views/commons/app_bar';
 import { DialogLayer, FAULT_RED } from '../views/commons/dialogs';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { Icon } from '../views/commons/icons';
+import { DisplaySettingsIcon } from '../views/show/app_icon';
 import { useListenable } from '../views/commons/use_listenable';
 import { HomeScreenState, type HomeContext } from './home_screen_state';
 import '../views/commons/commons.css';
@@ -15,8 +16,20 @@ export const APP_PICTURE = 'images/kestrava.png';
 const GREY = '#7d8589';
 
 function FooterLogo({ url }: { url: string | undefined }) {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const src = url === undefined || failed === url ? APP_PICTURE : url;
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const src = url !== undefined && !failed.has(url) ? url : APP_PICTURE;
+  // Without the app's own picture either, its outline stands in.
+  if (failed.has(APP_PICTURE) && src === APP_PICTURE) {
+    return (
+      <span
+        data-testid="footer-logo"
+        data-fallback="outline"
+        style={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <DisplaySettingsIcon size={48} />
+      </span>
+    );
+  }
   return (
     <img
       src={src}
@@ -24,9 +37,7 @@ function FooterLogo({ url }: { url: string | undefined }) {
       height={56}
       alt=""
       data-testid="footer-logo"
-      onError={() => {
-        if (src !== APP_PICTURE) setFailed(url);
-      }}
+      onError={() => setFailed((set) => new Set(set).add(src))}
     />
   );
 }
@@ -35,7 +46,12 @@ function Centre({ state }: { state: HomeScreenState }) {
   switch (state.centre) {
     case 'offline':
       return (
-        <div className="kestrava-home-centre" data-testid="home-centre" data-state="offline" style={{ color: FAULT_RED }}>
+        <div
+          className="kestrava-home-centre"
+          data-testid="home-centre"
+          data-state="offline"
+          style={{ color: FAULT_RED }}
+        >
           <div className="kestrava-home-centre-icon" aria-hidden="true">
             <WifiOffIcon />
           </div>
@@ -70,7 +86,15 @@ function Centre({ state }: { state: HomeScreenState }) {
 
 function WifiOffIcon() {
   return (
-    <svg width={44} height={44} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round">
+    <svg
+      width={44}
+      height={44}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+    >
       <path d="M2 8.5a15 15 0 0 1 20 0M5 12a10 10 0 0 1 14 0M8.5 15.5a5 5 0 0 1 7 0" />
       <circle cx="12" cy="19" r="1" fill="currentColor" />
       <path d="M3 3l18 18" />
@@ -133,8 +157,16 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
         onMenu={() => state.drawer.open()}
         actions={
           <>
-            <StatusChip label={online ? 'Online' : 'Offline'} color={online ? ACCENT_GREEN : FAULT_RED} testId="connection-chip" />
-            <StatusChip label={paired ? 'Paired' : 'Unpaired'} color={paired ? ACCENT_GREEN : GREY} testId="pairing-chip" />
+            <StatusChip
+              label={online ? 'Online' : 'Offline'}
+              color={online ? ACCENT_GREEN : FAULT_RED}
+              testId="connection-chip"
+            />
+            <StatusChip
+              label={paired ? 'Paired' : 'Unpaired'}
+              color={paired ? ACCENT_GREEN : GREY}
+              testId="pairing-chip"
+            />
           </>
         }
       />

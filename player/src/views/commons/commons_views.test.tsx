@@ -208,6 +208,8 @@ describe('HomeScreenView', () => {
     expect(logo().getAttribute('src')).toBe('https://cms.test/logo.svg');
     act(() => void logo().dispatchEvent(new Event('error')));
     expect(logo().getAttribute('src')).toBe('images/kestrava.png');
+    act(() => void logo().dispatchEvent(new Event('error')));
+    expect(logo().getAttribute('data-fallback')).toBe('outline');
   });
 
   it('Menu and Left open the drawer, Back closes it; Back never leaves the screen', async () => {
