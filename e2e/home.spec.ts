@@ -38,9 +38,10 @@ test('a fresh display shows "..." until the CMS answers, then its code; pairing 
   await expect(page.getByTestId('home-footer')).toContainText('/admin and enter the code.');
   await expect(page.getByTestId('footer-logo')).toHaveAttribute('src', `${cms.url}/api/logo.svg`);
 
-  // Paired on the operator page: the "paired" command comes over the socket at once.
+  // Paired on the operator page: the "paired" command comes over the socket, or the next poll sees the match (the
+  // socket may still be waiting to reconnect: the CMS refused it while it did not know the display).
   await cms.admin.pair(code, 'Lobby');
-  await expect(chip(page, 'pairing-chip')).toHaveText('Paired');
+  await expect(chip(page, 'pairing-chip')).toHaveText('Paired', { timeout: 20_000 });
   await expect(page.getByTestId('paired-text')).toHaveText('Paired');
   await expect(page.getByTestId('data-fetch-screen')).toBeVisible({ timeout: 10_000 });
   expect(await readPref(page, 'isPaired')).toBe(true);
