@@ -54,12 +54,6 @@ test('shows the progress page first, then the pair code the CMS issued for its "
   // The web has no push service: start-up says so and goes on.
   expect(display.logs).toContain('[Kestrava]No push service on this platform: remote commands arrive over the command socket');
 
-  // The CMS knows the display by that code, and the code shown is the one it pairs with.
-  const screens = await cms.admin.screens();
-  expect(screens.map((s) => s.device_code)).toContain(regId);
-  const paired = await cms.admin.pair(code, 'Start-up test');
-  expect(paired.screen_id).toBeGreaterThan(0);
-
   // A restart keeps the device code and the pair code, and asks the CMS for nothing new.
   let asked = 0;
   await page.unroute('**/api/add_screen.php*');
@@ -71,6 +65,12 @@ test('shows the progress page first, then the pair code the CMS issued for its "
   expect(await readPairCode(page)).toBe(code);
   expect(await readRegId(page)).toBe(regId);
   expect(asked).toBe(0);
+
+  // The CMS knows the display by that code, and the code shown is the one it pairs with.
+  const screens = await cms.admin.screens();
+  expect(screens.map((s) => s.device_code)).toContain(regId);
+  const paired = await cms.admin.pair(code, 'Start-up test');
+  expect(paired.screen_id).toBeGreaterThan(0);
   expect(display.errors).toEqual([]);
   await display.close();
 });
