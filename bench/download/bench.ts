@@ -1,7 +1,9 @@
 // Download benchmark: a large media file, generated here, served by the reference CMS from its media folder, fetched
 // once by curl and once by the player's own download code in Chromium (streamed into OPFS), over the same loopback.
 // Prints the throughput ratio player / curl and the page's peak memory growth above its baseline, from one run.
-import { execFile, execFileSync } from 'node:child_process';
+// Chromium is driven over a bare DevTools connection with only the domains the bench needs: a test driver's network
+// instrumentation keeps a copy of every response body in the browser and would distort both figures.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
@@ -11,10 +13,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startCms } from '../../cms/src/server';
-import type { BenchResult } from './page/main';
+import WebSocket from 'ws';
+import type { BenchResult, HttpVariant } from './page/main';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -107,6 +108,34 @@ async function servePage(dir: string): Promise<{ url: string; close: () => Promi
   };
 }
 
+interface CmsProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the reference CMS in its own process over the given data folder. */
+async function startCmsProcess(dataDir: string): Promise<CmsProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'cms_process.ts'), dataDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n')) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`The CMS exited early (${code ?? 'signal'})`)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.stdin?.end();
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
 async function curlOnce(url: string, out: string): Promise<{ ms: number; size: number }> {
   const { stdout } = await run('curl', ['-sS', '--fail', '-o', out, '-w', '%{time_total} %{size_download}', url]);
   const [seconds, size] = stdout.trim().split(/\s+/).map(Number);
@@ -115,7 +144,125 @@ async function curlOnce(url: string, out: string): Promise<{ ms: number; size: n
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Memory: the resident size of every Chromium process from /proc, and the page's JS heap over CDP.
+// A bare DevTools client: commands by id, on the browser or on one attached page session.
+
+class Cdp {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly events: { method: string; params: unknown; sessionId?: string }[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        method?: string;
+        params?: unknown;
+        sessionId?: string;
+      };
+      if (msg.id !== undefined) {
+        const waiting = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if (msg.error) waiting?.reject(new Error(msg.error.message));
+        else waiting?.resolve(msg.result);
+      } else if (msg.method === 'Runtime.exceptionThrown') {
+        console.error('page error:', JSON.stringify(msg.params));
+      }
+    });
+  }
+
+  static async connect(url: string): Promise<Cdp> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Cdp(ws);
+  }
+
+  send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: (v) => resolve(v as T), reject });
+      this.ws.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+interface Chromium {
+  process: ChildProcess;
+  cdp: Cdp;
+  profile: string;
+}
+
+async function launchChromium(): Promise<Chromium> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-profile-'));
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Chromium refuses to start as root with its sandbox (containers, CI); it opens only local pages here.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools endpoint')), 20_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited early (${code ?? 'signal'})`)));
+  });
+  child.stderr?.resume();
+  return { process: child, cdp: await Cdp.connect(endpoint), profile };
+}
+
+async function closeChromium(c: Chromium): Promise<void> {
+  try {
+    await c.cdp.send('Browser.close');
+  } catch {
+    c.process.kill('SIGKILL');
+  }
+  c.cdp.close();
+  if (c.process.exitCode === null) await new Promise((r) => c.process.once('exit', r));
+  await rm(c.profile, { recursive: true, force: true });
+}
+
+/** Evaluates an expression in the page and gives its (awaited) value. */
+async function evaluate<T>(cdp: Cdp, sessionId: string, expression: string): Promise<T> {
+  const answer = await cdp.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } }>(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true },
+    sessionId,
+  );
+  if (answer.exceptionDetails) {
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  }
+  return answer.result.value as T;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Memory: the resident size of every Chromium process from /proc, and the page's JS heap over DevTools.
 
 interface ProcessEntry {
   type: string;
@@ -142,17 +289,18 @@ class MemorySampler {
 
   constructor(
     private readonly processes: ProcessEntry[],
-    private readonly pageCdp: CDPSession,
+    private readonly cdp: Cdp,
+    private readonly sessionId: string,
   ) {}
 
   private async heap(): Promise<number> {
-    const { metrics } = (await this.pageCdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    const { usedSize } = await this.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, this.sessionId);
+    return usedSize;
   }
 
   /** The baseline: the mean of a short quiet spell after a garbage collection. */
   async baseline(): Promise<void> {
-    await this.pageCdp.send('HeapProfiler.collectGarbage');
+    await this.cdp.send('HeapProfiler.collectGarbage', {}, this.sessionId);
     const sums = new Map<number, number[]>();
     const heaps: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -225,8 +373,8 @@ async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-download-'));
   const scratch = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-curl-'));
-  let browser: Browser | undefined;
-  let cms: Awaited<ReturnType<typeof startCms>> | undefined;
+  let browser: Chromium | undefined;
+  let cms: CmsProcess | undefined;
   let pageServer: Awaited<ReturnType<typeof servePage>> | undefined;
   try {
     const mediaName = `${randomBytes(12).toString('hex')}.mp4`;
@@ -238,57 +386,92 @@ async function main(): Promise<void> {
     console.log('done');
 
     const pageDir = await buildPage();
-    cms = await startCms({ port: 0, dataDir, quiet: true });
+    cms = await startCmsProcess(dataDir);
     pageServer = await servePage(pageDir);
     const mediaUrl = `${cms.url}/media/${mediaName}`;
     const warmUrl = `${cms.url}/media/${warmName}`;
 
-    // curl: best of the runs, after one warm-up.
-    await curlOnce(warmUrl, path.join(scratch, 'warm'));
-    const curlRuns: number[] = [];
-    for (let i = 0; i < opts.runs; i++) {
-      const r = await curlOnce(mediaUrl, path.join(scratch, 'out'));
-      if (r.size !== size) throw new Error(`curl fetched ${r.size} bytes, not ${size}`);
-      curlRuns.push(r.ms);
+    browser = await launchChromium();
+    const cdp = browser.cdp;
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: pageServer.url });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Runtime.enable', {}, sessionId);
+    const deadline = Date.now() + 20_000;
+    while (!(await evaluate<boolean>(cdp, sessionId, 'window.kestravaDownloadBench !== undefined'))) {
+      if (Date.now() > deadline) throw new Error('The bench page did not load');
+      await new Promise((r) => setTimeout(r, 100));
     }
+    const download = (url: string, name: string, variant: HttpVariant = 'platform') =>
+      evaluate<BenchResult>(
+        cdp,
+        sessionId,
+        `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(variant)})`,
+      );
+    const remove = (name: string) => evaluate<void>(cdp, sessionId, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    const page: Page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(pageServer.url);
-    await page.waitForFunction(() => window.kestravaDownloadBench !== undefined);
-
-    // Warm-up: compiles the code paths and opens the storage.
-    const warm = await page.evaluate(([u]) => window.kestravaDownloadBench!.download(u, 'warm.bin'), [warmUrl]);
+    // Warm-up: compiles the code paths, starts the writer and opens the storage.
+    const warm = await download(warmUrl, 'warm.bin');
     if (!warm.ok) throw new Error('The warm-up download failed');
-    await page.evaluate(() => window.kestravaDownloadBench!.remove('warm.bin'));
+    await remove('warm.bin');
 
-    const browserCdp = await browser.newBrowserCDPSession();
-    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessEntry[] };
-    const pageCdp = await page.context().newCDPSession(page);
-    await pageCdp.send('Performance.enable');
+    const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
+    await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
+    // Rounds of curl, the page's fetch alone (telling a slow writer from a slow fetch) and the player's download,
+    // interleaved so that a noisy moment of the machine hits every side alike.
+    const curlRuns: number[] = [];
+    const readRuns: { ms: number; size: number; chunks: number }[] = [];
+    const byobRuns: { ms: number; size: number; chunks: number }[] = [];
+    let byobGrowth = 0;
+    const proposalRuns: BenchResult[] = [];
+    let proposalGrowth = 0;
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
+    let readGrowth = 0;
     let heapGrowth = 0;
     const byType: Record<string, number> = {};
     for (let i = 0; i < opts.runs; i++) {
-      const sampler = new MemorySampler(processInfo, pageCdp);
+      const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
+      if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
+      curlRuns.push(c.ms);
+
+      // The same read with a BYOB reader into one reused buffer: what the HTTP adapter could reach.
+      const byobSampler = new MemorySampler(processInfo, cdp, sessionId);
+      await byobSampler.baseline();
+      byobSampler.start();
+      byobRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readByob(${JSON.stringify(mediaUrl)})`));
+      await byobSampler.stop();
+      byobGrowth = Math.max(byobGrowth, byobSampler.rendererGrowth());
+
+      const readSampler = new MemorySampler(processInfo, cdp, sessionId);
+      await readSampler.baseline();
+      readSampler.start();
+      readRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`));
+      await readSampler.stop();
+      readGrowth = Math.max(readGrowth, readSampler.rendererGrowth());
+
+      const sampler = new MemorySampler(processInfo, cdp, sessionId);
       await sampler.baseline();
       sampler.start();
-      const r = await page.evaluate(([u]) => window.kestravaDownloadBench!.download(u, 'big.bin'), [mediaUrl]);
+      const r = await download(mediaUrl, 'big.bin');
       await sampler.stop();
-      if (!r.ok) throw new Error('The player download failed (see the page log)');
+      if (!r.ok) throw new Error('The player download failed');
       if (r.size !== size) throw new Error(`The stored file holds ${r.size} bytes, not ${size}`);
       pageRuns.push(r);
       rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
       heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
       for (const [type, growth] of Object.entries(sampler.growthByType())) byType[type] = Math.max(byType[type] ?? 0, growth);
-      await page.evaluate(() => window.kestravaDownloadBench!.remove('big.bin'));
+      await remove('big.bin');
+
+      const proposalSampler = new MemorySampler(processInfo, cdp, sessionId);
+      await proposalSampler.baseline();
+      proposalSampler.start();
+      const q = await download(mediaUrl, 'big.bin', 'byob');
+      await proposalSampler.stop();
+      if (!q.ok || q.size !== size) throw new Error('The player download with the BYOB adapter failed');
+      proposalRuns.push(q);
+      proposalGrowth = Math.max(proposalGrowth, proposalSampler.rendererGrowth());
+      await remove('big.bin');
     }
 
     const curlBest = Math.min(...curlRuns);
@@ -302,6 +485,21 @@ async function main(): Promise<void> {
     console.log(`File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`);
     console.log(`curl:   ${curlRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(curlRate)} MiB/s`);
     console.log(`player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`);
+    const readBest = readRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
+    console.log(
+      `page fetch alone (no writing): ${readRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
+        `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
+    );
+    const byobBest = byobRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
+    console.log(
+      `page fetch alone, BYOB reader, one buffer: ${byobRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
+        `${fmt(mb(size) / (byobBest.ms / 1000))} MiB/s, renderer +${fmt(mb(byobGrowth))} MiB`,
+    );
+    const proposalBest = Math.min(...proposalRuns.map((r) => r.ms));
+    console.log(
+      `player with the BYOB HTTP stream (bench/download/page/byob_http.ts): ${proposalRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
+        `${fmt(mb(size) / (proposalBest / 1000))} MiB/s, ratio ${fmt(mb(size) / (proposalBest / 1000) / curlRate, 2)}, renderer +${fmt(mb(proposalGrowth))} MiB`,
+    );
     console.log(`Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`);
     console.log(
       `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer), ${fmt(mb(heapGrowth))} MiB JS heap` +
@@ -316,7 +514,7 @@ async function main(): Promise<void> {
     const fileStat = await stat(path.join(dataDir, 'media', mediaName));
     if (fileStat.size !== size) throw new Error('The served file changed during the run');
   } finally {
-    await browser?.close().catch(() => undefined);
+    if (browser) await closeChromium(browser).catch(() => undefined);
     await pageServer?.close().catch(() => undefined);
     await cms?.close().catch(() => undefined);
     await rm(dataDir, { recursive: true, force: true });

@@ -1,0 +1,12 @@
+// The reference CMS in a process of its own, so the bench's sampling never shares an event loop with the server.
+// Prints {"url": ...} on its first line; stops when its stdin closes.
+import { startCms } from '../../cms/src/server';
+
+const dataDir = process.argv[2];
+if (!dataDir) throw new Error('usage: cms_process.ts <data folder>');
+const cms = await startCms({ port: 0, dataDir, quiet: true });
+process.stdout.write(`${JSON.stringify({ url: cms.url })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void cms.close().finally(() => process.exit(0));
+});
