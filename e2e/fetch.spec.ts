@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { EXTERNAL_ROOT } from '../player/src/platform/web/opfs_file_system';
 import { PREFERENCES_PREFIX, encodePref } from '../player/src/platform/web/web_preferences';
 import { startTestCms, type TestCms } from './support/cms';
-import { openDisplay, readPairCode, readPref, type Display } from './support/player';
+import { openDisplay, pressKey, readPairCode, readPref, type Display } from './support/player';
 
 let cms: TestCms;
 let display: Display | undefined;
@@ -157,4 +157,30 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   expect(handOver).toBeLessThan(2600);
   expect(mediaRequests).toEqual([]);
   expect(await opfsFiles(page, folder)).toEqual(wanted);
+});
+
+test('when every download fails the page offers "Retry", which Select presses, and the CMS hears of each file', async ({ browser }) => {
+  test.setTimeout(120_000);
+  display = await openDisplay(browser, cms.url);
+  const { page } = display;
+  const code = await readPairCode(page);
+  let refuse = true;
+  await page.route(/\/media\//, (route) => (refuse ? route.fulfill({ status: 503, body: 'busy' }) : route.continue()));
+
+  const { screen_id: screenId } = await cms.admin.pair(code, 'Retry test');
+  const error = page.getByTestId('fetch-error');
+  // Three files, each tried three times with 2 s and 4 s between the attempts.
+  await expect(error).toHaveText('Couldnt Download playlist files , Try sending again!', { timeout: 40_000 });
+  const retry = page.getByTestId('retry-button');
+  await expect(retry).toBeFocused();
+  await expect.poll(async () => (await cms.admin.errors(screenId)).length).toBe(3);
+  const [entry] = await cms.admin.errors(screenId);
+  expect(JSON.stringify(entry.entry)).toContain('Unexpected status code 503');
+
+  refuse = false;
+  await pressKey(page, 'select');
+  await expect(error).toHaveCount(0);
+  await expect(page.getByTestId('data-fetch-screen').getByTestId('fetch-step').first()).toHaveAttribute('data-state', 'current');
+  await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 30_000 });
+  expect(await readPref(page, 'isFirstLoad')).toBe(false);
 });
