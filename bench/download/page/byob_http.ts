@@ -3,13 +3,15 @@
 // garbage for the collector to catch up with. A chunk is then valid only until the next one is asked for, which is
 // how the download loop uses it (the writer copies each chunk before asking for more).
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../player/src/platform/platform';
+import { requestInit } from '../../../player/src/platform/web/web_http';
 
 export const BYOB_BUFFER_BYTES = 1 << 20;
 
 /** GET downloads only: enough for the bench, which sends no bodies. */
 export class ByobHttp implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, signal: request.signal });
+    // The shipped adapter's request options, so only the body reading differs.
+    const response = await fetch(request.url, requestInit(request));
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
     const body = response.body;

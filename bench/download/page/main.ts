@@ -3,6 +3,7 @@
 import { createWebPlatform } from '../../../player/src/platform/web/web_platform';
 import type { Platform } from '../../../player/src/platform/platform';
 import { FileManagementServices, joinPath } from '../../../player/src/services/file_management_services';
+import { requestInit } from '../../../player/src/platform/web/web_http';
 import { ByobHttp } from './byob_http';
 
 export interface BenchResult {
@@ -68,7 +69,7 @@ window.kestravaDownloadBench = {
   },
   async readByob(url) {
     const started = performance.now();
-    const response = await fetch(url);
+    const response = await fetch(url, requestInit({ method: 'GET', url }));
     if (!response.body) throw new Error('The answer has no body');
     const reader = response.body.getReader({ mode: 'byob' });
     let buffer = new ArrayBuffer(1 << 20);
