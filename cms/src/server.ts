@@ -85,7 +85,8 @@ main{max-width:36rem;padding:2rem}code{background:#173d37;padding:.15rem .4rem;b
 then reload this page.</p><p>The CMS itself is running: the operator page is at <a href="/admin">/admin</a>.</p></main></body></html>`;
 
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, routerOptions: { maxParamLength: 600 } });
+  // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 600 } });
 
   // Only the path is logged: queries carry the app token and device codes.
   if (!config.quiet) {
@@ -224,6 +225,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
       closing ??= (async () => {
         cms.close();
         hub.close();
+        // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
+        for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
         db.close();
       })();
