@@ -14,10 +14,18 @@ interface WorkerScope {
   postMessage(message: FromWriterWorker, transfer?: Transferable[]): void;
 }
 
+/**
+ * The file is grown in steps of this size ahead of the writes and cut to its length on close: growing it write by
+ * write costs a round trip to the browser each time where OPFS lives in memory (private windows).
+ */
+const GROW_STEP = 64 << 20;
+
 interface Job {
   name: string;
   handle: SyncAccessHandle | undefined;
   position: number;
+  /** The file's length as last set; writes below it need no growth. */
+  allocated: number;
   failed: boolean;
   /** The job's messages run one after another, in the order they arrived. */
   queue: Promise<void>;
@@ -63,6 +71,11 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
     case 'write': {
       const handle = job.handle;
       if (!handle) throw new Error('writer is not open');
+      const end = job.position + message.length;
+      if (end > job.allocated) {
+        job.allocated = Math.max(end, job.allocated + GROW_STEP);
+        handle.truncate(job.allocated);
+      }
       const written = handle.write(new Uint8Array(message.buffer, 0, message.length), { at: job.position });
       if (written !== message.length) {
         throw new Error(`short write: ${written} of ${message.length} bytes (storage full?)`);
@@ -74,6 +87,7 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
     case 'close': {
       const handle = job.handle;
       if (!handle) throw new Error('writer is not open');
+      if (job.allocated !== job.position) handle.truncate(job.position);
       handle.flush();
       handle.close();
       job.handle = undefined;
@@ -94,7 +108,7 @@ scope.onmessage = (event) => {
   const message = event.data;
   let job = jobs.get(message.id);
   if (message.type === 'open') {
-    job = { name: message.name, handle: undefined, position: 0, failed: false, queue: Promise.resolve() };
+    job = { name: message.name, handle: undefined, position: 0, allocated: 0, failed: false, queue: Promise.resolve() };
     jobs.set(message.id, job);
   }
   if (!job) return;

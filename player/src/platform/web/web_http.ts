@@ -2,6 +2,23 @@
 // whole or chunk by chunk. Aborting the request's signal fails the request or the body read with an AbortError.
 import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from '../platform';
 
+/**
+ * The streamed body is read into one buffer of this size, handed back on every read: a long download then allocates
+ * nothing per chunk, where the default reader's fresh chunks pile up as garbage faster than the collector frees them
+ * (tens of MB of resident memory over a large file). So a chunk from `stream()` is valid until the next one is asked
+ * for; the download loop copies each chunk into its writer before asking for more.
+ */
+export const STREAM_BUFFER_BYTES = 1 << 20;
+
+/** A reader that fills buffers of ours, where the engine offers one for fetch bodies. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+}
+
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 /** An AbortError carrying the signal's reason (a time limit's TimeoutError, say) as its cause. */
@@ -37,7 +54,9 @@ export function requestInit(request: HttpRequest): RequestInit {
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
     body = formDataOf(given);
   }
-  return { method: request.method, headers, body, signal: request.signal };
+  // The player keeps its own copies (media in OPFS, content in the document store) and wants every CMS answer fresh:
+  // the HTTP cache would only write each download to disk a second time, halving its speed.
+  return { method: request.method, headers, body, signal: request.signal, cache: 'no-store' };
 }
 
 export class WebHttp implements HttpClient {
@@ -63,13 +82,21 @@ export class WebHttp implements HttpClient {
     const stream = (): AsyncIterable<Uint8Array> => ({
       [Symbol.asyncIterator]() {
         if (response.bodyUsed) throw new TypeError('The body has already been read');
-        const reader = response.body?.getReader();
+        const body = response.body;
+        const byob = body ? byobReader(body) : undefined;
+        const reader = byob ?? body?.getReader();
+        let buffer = new ArrayBuffer(STREAM_BUFFER_BYTES);
         return {
           next: () =>
             guard(async (): Promise<IteratorResult<Uint8Array>> => {
               if (!reader) return { done: true, value: undefined };
               if (signal?.aborted) throw abortError(signal);
-              const { done, value } = await reader.read();
+              if (byob) {
+                const { done, value } = await byob.read(new Uint8Array(buffer));
+                if (value) buffer = value.buffer;
+                return done || !value ? { done: true, value: undefined } : { done: false, value };
+              }
+              const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
               return done ? { done: true, value: undefined } : { done: false, value };
             }),
           return: async (): Promise<IteratorResult<Uint8Array>> => {
