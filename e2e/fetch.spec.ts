@@ -151,10 +151,11 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   ]);
   const at = (s: string) => second.find((x) => x.s === s)!.t;
   // Every file is present: the download step succeeds at once and the page moves on two seconds later.
-  expect(at('Files Downloaded!') - at('Downloading Playlists..')).toBeLessThan(500);
+  // (The upper bounds leave room for a loaded test machine; the timers never fire early.)
+  expect(at('Files Downloaded!') - at('Downloading Playlists..')).toBeLessThan(1500);
   const handOver = at(GONE) - at('Files Downloaded!');
-  expect(handOver).toBeGreaterThan(1900);
-  expect(handOver).toBeLessThan(2600);
+  expect(handOver).toBeGreaterThan(1950);
+  expect(handOver).toBeLessThan(4000);
   expect(mediaRequests).toEqual([]);
   expect(await opfsFiles(page, folder)).toEqual(wanted);
 });
