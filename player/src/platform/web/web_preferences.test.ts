@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { decodePref, encodePref, PREFERENCES_PREFIX, WebPreferences } from './web_preferences';
+
+beforeEach(() => localStorage.clear());
+
+describe('decodePref', () => {
+  it.each([
+    ['{"t":"bool","v":true}', { t: 'bool', v: true }],
+    ['{"t":"int","v":-3}', { t: 'int', v: -3 }],
+    ['{"t":"string","v":""}', { t: 'string', v: '' }],
+    ['{"t":"stringList","v":["a","b"]}', { t: 'stringList', v: ['a', 'b'] }],
+    ['{"t":"int","v":1.5}', undefined],
+    ['{"t":"bool","v":"true"}', undefined],
+    ['{"t":"stringList","v":["a",1]}', undefined],
+    ['{"t":"double","v":1}', undefined],
+    ['"plain text"', undefined],
+    ['not json', undefined],
+    [null, undefined],
+  ])('%s', (text, expected) => {
+    expect(decodePref(text)).toEqual(expected);
+  });
+
+  it('reads back what encodePref writes', () => {
+    const v = { t: 'stringList', v: ['x', 'y "z"'] } as const;
+    expect(decodePref(encodePref(v))).toEqual(v);
+  });
+});
+
+describe('WebPreferences', () => {
+  it('stores each type under the prefix and reads it back after a reload', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setBool('isPaired', true);
+    await prefs.setInt('screenTurns', 2.9);
+    await prefs.setString('regId', 'nogms-1');
+    await prefs.setStringList('pending', ['paired']);
+    expect(localStorage.getItem(`${PREFERENCES_PREFIX}screenTurns`)).toBe('{"t":"int","v":2}');
+
+    const again = new WebPreferences();
+    expect([again.getBool('isPaired'), again.getInt('screenTurns'), again.getString('regId'), again.getStringList('pending')]).toEqual([
+      true,
+      2,
+      'nogms-1',
+      ['paired'],
+    ]);
+    expect(again.getString('absent')).toBeUndefined();
+  });
+
+  it.each([
+    ['getBool', (p: WebPreferences) => p.getBool('k')],
+    ['getInt', (p: WebPreferences) => p.getInt('k')],
+    ['getStringList', (p: WebPreferences) => p.getStringList('k')],
+  ])('%s on a string value throws a TypeError', async (_name, read) => {
+    const prefs = new WebPreferences();
+    await prefs.setString('k', 'text');
+    expect(() => read(prefs)).toThrow(TypeError);
+  });
+
+  it('reload() picks up what another context wrote, and drops what it removed', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setString('a', 'one');
+    localStorage.setItem(`${PREFERENCES_PREFIX}b`, encodePref({ t: 'bool', v: false }));
+    localStorage.removeItem(`${PREFERENCES_PREFIX}a`);
+    expect(prefs.containsKey('b')).toBe(false);
+    await prefs.reload();
+    expect(prefs.getBool('b')).toBe(false);
+    expect(prefs.containsKey('a')).toBe(false);
+  });
+
+  it('ignores unreadable entries and keys of others', () => {
+    localStorage.setItem(`${PREFERENCES_PREFIX}broken`, '{oops');
+    localStorage.setItem('other.app', encodePref({ t: 'string', v: 'x' }));
+    const prefs = new WebPreferences();
+    expect(prefs.containsKey('broken')).toBe(false);
+    expect(prefs.containsKey('other.app')).toBe(false);
+  });
+
+  it('a returned list is a copy', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setStringList('l', ['a']);
+    prefs.getStringList('l')!.push('b');
+    expect(prefs.getStringList('l')).toEqual(['a']);
+  });
+
+  it('remove() and clear() touch only this store', async () => {
+    localStorage.setItem('other.app', 'keep');
+    const prefs = new WebPreferences();
+    await prefs.setString('a', '1');
+    await prefs.setString('b', '2');
+    await prefs.remove('a');
+    expect(prefs.containsKey('a')).toBe(false);
+    expect(localStorage.getItem(`${PREFERENCES_PREFIX}a`)).toBeNull();
+    await prefs.clear();
+    expect(prefs.containsKey('b')).toBe(false);
+    expect(localStorage.getItem(`${PREFERENCES_PREFIX}b`)).toBeNull();
+    expect(localStorage.getItem('other.app')).toBe('keep');
+  });
+
+  it('a failed write rejects and leaves the old value', async () => {
+    /** A storage that holds what it has and refuses more, as a full disk does. */
+    class FullStorage implements Storage {
+      private readonly map = new Map<string, string>([[`${PREFERENCES_PREFIX}k`, encodePref({ t: 'string', v: 'old' })]]);
+      get length(): number {
+        return this.map.size;
+      }
+      key(i: number): string | null {
+        return [...this.map.keys()][i] ?? null;
+      }
+      getItem(k: string): string | null {
+        return this.map.get(k) ?? null;
+      }
+      setItem(): void {
+        throw new DOMException('storage is full', 'QuotaExceededError');
+      }
+      removeItem(k: string): void {
+        this.map.delete(k);
+      }
+      clear(): void {
+        this.map.clear();
+      }
+    }
+    const prefs = new WebPreferences(new FullStorage());
+    await expect(prefs.setString('k', 'new')).rejects.toThrow('storage is full');
+    expect(prefs.getString('k')).toBe('old');
+  });
+
+  it('refuses integers that JSON cannot keep', async () => {
+    const prefs = new WebPreferences();
+    await expect(prefs.setInt('n', Number.NaN)).rejects.toThrow(TypeError);
+    await expect(prefs.setInt('n', Number.POSITIVE_INFINITY)).rejects.toThrow(TypeError);
+    expect(prefs.containsKey('n')).toBe(false);
+  });
+});
