@@ -6,7 +6,7 @@ import { errorText, printLog } from '../common/constants/general';
 import { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
-import { LocalStorageQueue, openReadyStore } from '../services/local_storage_queue';
+import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 
 const KEY = 'playLists';
 
@@ -108,14 +108,8 @@ export class PlayListProvider extends ChangeNotifier {
   async getSavedPlaylist(): Promise<PlayList[] | undefined> {
     const store = await openReadyStore(this.platform);
     if (this.playLists) return this.playLists;
-    if (store) {
-      try {
-        const stored = store.getItem(KEY);
-        if (stored !== undefined && stored !== null) this._setList(this.generatePlaylistFromLocal(stored));
-      } catch (e) {
-        printLog(`Reading saved playlists failed: ${errorText(e)}`);
-      }
-    }
+    const stored = readStoredList(store, KEY, 'playlists', (json) => this.generatePlaylistFromLocal(json));
+    if (stored) this._setList(stored);
     return this.playLists;
   }
 
@@ -134,14 +128,7 @@ export class PlayListProvider extends ChangeNotifier {
    */
   async clearPlayLists(): Promise<void> {
     const generation = this._generation;
-    const store = await openReadyStore(this.platform);
-    if (store) {
-      try {
-        await LocalStorageQueue.enqueue(() => store.deleteItem(KEY));
-      } catch (e) {
-        printLog(`Deleting saved playlists failed: ${errorText(e)}`);
-      }
-    }
+    await deleteStoredList(this.platform, KEY, 'playlists');
     if (this._generation === generation) this._setList([]);
   }
 }

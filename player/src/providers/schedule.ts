@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../common/change_notifier';
 import { errorText, printLog } from '../common/constants/general';
 import { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
-import { LocalStorageQueue, openReadyStore } from '../services/local_storage_queue';
+import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 import type { ContentApi } from './play_list';
 
 const KEY = 'schedules';
@@ -60,14 +60,8 @@ export class ScheduleProvider extends ChangeNotifier {
   async getSavedSchedules(): Promise<Schedule[] | undefined> {
     const store = await openReadyStore(this.platform);
     if (this.scheduleList) return this.scheduleList;
-    if (store) {
-      try {
-        const stored = store.getItem(KEY);
-        if (stored !== undefined && stored !== null) this._setList(this.generateSchedulesFromLocal(stored));
-      } catch (e) {
-        printLog(`Reading saved schedules failed: ${errorText(e)}`);
-      }
-    }
+    const stored = readStoredList(store, KEY, 'schedules', (json) => this.generateSchedulesFromLocal(json));
+    if (stored) this._setList(stored);
     return this.scheduleList;
   }
 
@@ -83,14 +77,7 @@ export class ScheduleProvider extends ChangeNotifier {
   /** Deletes the stored schedules (also when none were loaded) and empties the held list; no notification. */
   async clearSchedules(): Promise<void> {
     const generation = this._generation;
-    const store = await openReadyStore(this.platform);
-    if (store) {
-      try {
-        await LocalStorageQueue.enqueue(() => store.deleteItem(KEY));
-      } catch (e) {
-        printLog(`Deleting saved schedules failed: ${errorText(e)}`);
-      }
-    }
+    await deleteStoredList(this.platform, KEY, 'schedules');
     if (this._generation === generation) this._setList([]);
   }
 }

@@ -37,3 +37,34 @@ export async function openReadyStore(platform: Platform): Promise<DocumentStore 
     return undefined;
   }
 }
+
+/**
+ * Reads the record list stored under `key` with `read`; undefined when nothing is stored or the store is not usable.
+ * A list that cannot be read is printed and taken as absent.
+ */
+export function readStoredList<T>(
+  store: DocumentStore | undefined,
+  key: string,
+  label: string,
+  read: (json: unknown) => T[],
+): T[] | undefined {
+  if (!store) return undefined;
+  try {
+    const stored = store.getItem(key);
+    return stored === undefined || stored === null ? undefined : read(stored);
+  } catch (e) {
+    printLog(`Reading saved ${label} failed: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
+/** Deletes the list stored under `key` through the queue; a failure is printed. */
+export async function deleteStoredList(platform: Platform, key: string, label: string): Promise<void> {
+  const store = await openReadyStore(platform);
+  if (!store) return;
+  try {
+    await LocalStorageQueue.enqueue(() => store.deleteItem(key));
+  } catch (e) {
+    printLog(`Deleting saved ${label} failed: ${errorText(e)}`);
+  }
+}
