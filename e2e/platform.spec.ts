@@ -52,7 +52,11 @@ test.beforeAll(async () => {
     }
     if (url.pathname === '/blob') {
       // Sent in pieces, so the page reads the body as a stream of many chunks.
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(BLOB_SIZE), 'X-Test': 'Yes' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(BLOB_SIZE),
+        'X-Test': 'Yes',
+      });
       let at = 0;
       const pump = () => {
         while (at < BLOB_SIZE) {
@@ -107,7 +111,10 @@ async function rawDocument(page: Page): Promise<string | null> {
 
 test('the harness runs in a secure context with the build settings of its origin', async ({ page }) => {
   await openHarness(page);
-  const seen = await page.evaluate(() => ({ ...window.kestravaHarness!.platform.settings, problem: window.kestravaHarness!.secureContextProblem }));
+  const seen = await page.evaluate(() => ({
+    ...window.kestravaHarness!.platform.settings,
+    problem: window.kestravaHarness!.secureContextProblem,
+  }));
   expect(seen).toMatchObject({
     cmsUrl: `${origin}/api`,
     socketUrl: `ws://${new URL(origin).host}/ws`,
@@ -220,11 +227,13 @@ test('an interrupted document write leaves the previous document whole', async (
   });
   await reloadHarness(page);
   expect(await rawDocument(page)).toBe(previous);
-  expect(await page.evaluate(async () => {
-    const store = window.kestravaHarness!.platform.documents.open('kestrava');
-    await store.ready();
-    return store.getItem('playLists');
-  })).toEqual(['first']);
+  expect(
+    await page.evaluate(async () => {
+      const store = window.kestravaHarness!.platform.documents.open('kestrava');
+      await store.ready();
+      return store.getItem('playLists');
+    }),
+  ).toEqual(['first']);
 
   // The store's own write of a large document, cut off by a reload as soon as it has started: afterwards the file
   // holds one whole document, the old or the new.
@@ -238,7 +247,11 @@ test('an interrupted document write leaves the previous document whole', async (
     const store = window.kestravaHarness!.platform.documents.open('kestrava');
     const ready = await store.ready();
     const report = store.getItem('reportData');
-    return { ready, playLists: store.getItem('playLists'), reportLength: typeof report === 'string' ? report.length : report };
+    return {
+      ready,
+      playLists: store.getItem('playLists'),
+      reportLength: typeof report === 'string' ? report.length : report,
+    };
   });
   expect(after.ready).toBe(true);
   expect(after.playLists).toEqual(['first']);

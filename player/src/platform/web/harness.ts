@@ -10,7 +10,12 @@ export interface KestravaHarness {
   /** The same file system with the writable-stream writers that engines without the worker path use. */
   readonly streamFiles: FileSystem;
   /** Where things lie in OPFS, for tests that reach past the adapters. */
-  readonly layout: { readonly documents: string; readonly staging: string; readonly external: string; readonly temp: string };
+  readonly layout: {
+    readonly documents: string;
+    readonly staging: string;
+    readonly external: string;
+    readonly temp: string;
+  };
   readonly secureContextProblem: string | undefined;
 }
 

@@ -61,7 +61,8 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
   switch (message.type) {
     case 'open': {
       const file = await (await staging()).getFileHandle(job.name, { create: true });
-      const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> }).createSyncAccessHandle;
+      const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
+        .createSyncAccessHandle;
       if (typeof open !== 'function') throw new TypeError('createSyncAccessHandle is not supported');
       job.handle = await open.call(file);
       job.handle.truncate(0);

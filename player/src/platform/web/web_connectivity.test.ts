@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionKind } from '../platform';
-import { connectionKinds, probeUrl, PROBE_TIMEOUT_MS, WebConnectivity, type ConnectivitySource } from './web_connectivity';
+import {
+  connectionKinds,
+  probeUrl,
+  PROBE_TIMEOUT_MS,
+  WebConnectivity,
+  type ConnectivitySource,
+} from './web_connectivity';
 
 afterEach(() => vi.useRealTimers());
 
@@ -78,10 +84,12 @@ describe('WebConnectivity', () => {
 
   it('lookup gives up after its time limit', async () => {
     vi.useFakeTimers();
-    const connectivity = new WebConnectivity(fakeSource(true).source, (_input, init) =>
-      new Promise<Response>((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
+    const connectivity = new WebConnectivity(
+      fakeSource(true).source,
+      (_input, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
     );
     const result = connectivity.lookup('https://slow.example/');
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);

@@ -102,7 +102,12 @@ export class WebConnectivity implements ConnectivityService {
     const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
     try {
       // no-cors: a probe host on another origin answers opaquely, which still proves it is reachable.
-      const response = await this.fetcher(url.href, { method: 'GET', cache: 'no-store', mode: 'no-cors', signal: controller.signal });
+      const response = await this.fetcher(url.href, {
+        method: 'GET',
+        cache: 'no-store',
+        mode: 'no-cors',
+        signal: controller.signal,
+      });
       await response.body?.cancel().catch(() => undefined);
       return [url.hostname];
     } catch {

@@ -106,14 +106,17 @@ describe('WebDocumentStore', () => {
     expect(store.getItem('videoWall')).toEqual({ x: 1 });
   });
 
-  it.each(['{"playLists":[', 'garbage', '[]', '"s"'])('a corrupt file (%j) reads as empty and the next write replaces it', async (text) => {
-    const { store, file } = setUp(text);
-    expect(await store.ready()).toBe(true);
-    expect(store.getItem('playLists')).toBeUndefined();
-    expect(file()).toBe(text);
-    await store.setItem('reportData', {});
-    expect(file()).toBe('{"reportData":{}}');
-  });
+  it.each(['{"playLists":[', 'garbage', '[]', '"s"'])(
+    'a corrupt file (%j) reads as empty and the next write replaces it',
+    async (text) => {
+      const { store, file } = setUp(text);
+      expect(await store.ready()).toBe(true);
+      expect(store.getItem('playLists')).toBeUndefined();
+      expect(file()).toBe(text);
+      await store.setItem('reportData', {});
+      expect(file()).toBe('{"reportData":{}}');
+    },
+  );
 
   it('a write that fails midway is aborted and leaves the previous file whole', async () => {
     const { store, docs, file } = setUp('{"playLists":["first"]}');

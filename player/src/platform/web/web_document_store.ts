@@ -67,7 +67,9 @@ export class WebDocumentStore implements DocumentStore {
       }
       const parsed = parseDocument(text);
       if (parsed.corrupt) {
-        printLog(`Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`);
+        printLog(
+          `Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`,
+        );
       }
       this.doc = parsed.doc;
       return true;

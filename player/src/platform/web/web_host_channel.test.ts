@@ -13,7 +13,9 @@ describe('WebHostChannel without a bridge', () => {
     ['suppressNextRelaunch', false, null],
   ])('%s (push service: %s) answers %j', async (method, hasPush, answer) => {
     const host = new WebHostChannel(hasPush, () => undefined);
-    expect(await host.invoke(method, method === 'suppressNextRelaunch' ? { durationMs: 90000 } : undefined)).toBe(answer);
+    expect(await host.invoke(method, method === 'suppressNextRelaunch' ? { durationMs: 90000 } : undefined)).toBe(
+      answer,
+    );
   });
 
   it.each(['scheduleRelaunch', 'somethingElse'])('%s has no handler', async (method) => {
@@ -50,7 +52,12 @@ describe('WebHostChannel with a bridge', () => {
   });
 
   it.each([
-    [{ code: 'RELAUNCH_FAILED', message: 'alarm manager refused' }, HostCallError, 'RELAUNCH_FAILED', 'alarm manager refused'],
+    [
+      { code: 'RELAUNCH_FAILED', message: 'alarm manager refused' },
+      HostCallError,
+      'RELAUNCH_FAILED',
+      'alarm manager refused',
+    ],
     [{ code: HOST_NOT_IMPLEMENTED, message: 'no' }, MissingHostMethodError, undefined, undefined],
     [{ message: 'only a message' }, HostCallError, 'error', 'only a message'],
     [new Error('thrown'), HostCallError, 'error', 'thrown'],
@@ -68,10 +75,10 @@ describe('WebHostChannel with a bridge', () => {
   });
 
   it('finds a bridge injected after the channel was made', async () => {
-    let bridge: KestravaHostBridge | undefined;
-    const host = new WebHostChannel(false, () => bridge);
+    const page: { bridge?: KestravaHostBridge } = {};
+    const host = new WebHostChannel(false, () => page.bridge);
     await expect(host.invoke('scheduleRelaunch')).rejects.toBeInstanceOf(MissingHostMethodError);
-    bridge = { invoke: async () => 'null' };
+    page.bridge = { invoke: async () => 'null' };
     expect(await host.invoke('scheduleRelaunch')).toBeNull();
   });
 });

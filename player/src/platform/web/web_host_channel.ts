@@ -62,7 +62,10 @@ function hostError(method: string, error: unknown): Error {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (code === HOST_NOT_IMPLEMENTED) return new MissingHostMethodError(method);
     if (typeof code === 'string' || typeof message === 'string') {
-      return new HostCallError(typeof code === 'string' ? code : 'error', typeof message === 'string' ? message : errorText(error));
+      return new HostCallError(
+        typeof code === 'string' ? code : 'error',
+        typeof message === 'string' ? message : errorText(error),
+      );
     }
   }
   return new HostCallError('error', errorText(error));

@@ -34,8 +34,18 @@ function chunkedBody(chunks: Uint8Array[]) {
 
 describe('requestInit', () => {
   it('sends text as is, uncached, with the given headers', () => {
-    const init = requestInit({ method: 'POST', url: 'https://cms.test/x', headers: { 'content-type': 'application/json' }, body: '{"a":1}' });
-    expect(init).toMatchObject({ method: 'POST', body: '{"a":1}', cache: 'no-store', headers: { 'content-type': 'application/json' } });
+    const init = requestInit({
+      method: 'POST',
+      url: 'https://cms.test/x',
+      headers: { 'content-type': 'application/json' },
+      body: '{"a":1}',
+    });
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/json' },
+    });
   });
 
   it('sends bytes from a copy', () => {
@@ -60,7 +70,11 @@ describe('requestInit', () => {
     const form = init.body as FormData;
     expect(form.get('screenId')).toBe('5');
     const file = form.get('image') as File;
-    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['shot.png', 'image/png', [0, 7, 14]]);
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'shot.png',
+      'image/png',
+      [0, 7, 14],
+    ]);
     // What goes on the wire: the browser's own multipart content type with its boundary.
     const wire = new Request('https://cms.test/', { method: 'POST', body: form });
     expect(wire.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/);
@@ -143,7 +157,9 @@ describe('WebHttp', () => {
 
   it('reports an abort as an AbortError whatever the engine rejected with', async () => {
     const fetcher: FetchFunction = (_url, init) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('t', 'TimeoutError'))));
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('t', 'TimeoutError'))),
+      );
     const http = new WebHttp(fetcher);
     const pending = http.send(get(undefined, AbortSignal.timeout(10)));
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });

@@ -7,9 +7,14 @@ export class WebLifecycle implements LifecycleService {
   private current: LifecycleState;
   private readonly listeners = new Set<(state: LifecycleState) => void>();
 
-  constructor(private readonly doc: Document = document, win: Window = window) {
+  constructor(
+    private readonly doc: Document = document,
+    win: Window = window,
+  ) {
     this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
-    doc.addEventListener('visibilitychange', () => this.set(this.doc.visibilityState === 'hidden' ? 'paused' : 'resumed'));
+    doc.addEventListener('visibilitychange', () =>
+      this.set(this.doc.visibilityState === 'hidden' ? 'paused' : 'resumed'),
+    );
     win.addEventListener('pagehide', () => this.set('paused'));
     win.addEventListener('pageshow', () => this.set(this.doc.visibilityState === 'hidden' ? 'paused' : 'resumed'));
   }

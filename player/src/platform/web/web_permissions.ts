@@ -28,7 +28,11 @@ export class WebPermissions implements PermissionService {
       this.persistAsked = true;
       try {
         const kept = await this.persist();
-        printLog(kept ? 'Storage: the browser keeps this storage persistent' : 'Storage: the browser may evict this storage under pressure');
+        printLog(
+          kept
+            ? 'Storage: the browser keeps this storage persistent'
+            : 'Storage: the browser may evict this storage under pressure',
+        );
       } catch (e) {
         printLog(`Storage: asking for persistent storage failed: ${errorText(e)}`);
       }

@@ -37,12 +37,12 @@ describe('WebPreferences', () => {
     expect(localStorage.getItem(`${PREFERENCES_PREFIX}screenTurns`)).toBe('{"t":"int","v":2}');
 
     const again = new WebPreferences();
-    expect([again.getBool('isPaired'), again.getInt('screenTurns'), again.getString('regId'), again.getStringList('pending')]).toEqual([
-      true,
-      2,
-      'nogms-1',
-      ['paired'],
-    ]);
+    expect([
+      again.getBool('isPaired'),
+      again.getInt('screenTurns'),
+      again.getString('regId'),
+      again.getStringList('pending'),
+    ]).toEqual([true, 2, 'nogms-1', ['paired']]);
     expect(again.getString('absent')).toBeUndefined();
   });
 
@@ -99,7 +99,9 @@ describe('WebPreferences', () => {
   it('a failed write rejects and leaves the old value', async () => {
     /** A storage that holds what it has and refuses more, as a full disk does. */
     class FullStorage implements Storage {
-      private readonly map = new Map<string, string>([[`${PREFERENCES_PREFIX}k`, encodePref({ t: 'string', v: 'old' })]]);
+      private readonly map = new Map<string, string>([
+        [`${PREFERENCES_PREFIX}k`, encodePref({ t: 'string', v: 'old' })],
+      ]);
       get length(): number {
         return this.map.size;
       }

@@ -6,8 +6,20 @@ const httpPage = { protocol: 'http:', host: '127.0.0.1:8787', origin: 'http://12
 
 describe('buildSettingsFrom', () => {
   it.each([
-    [httpsPage, 'https://cms.example:8443/api', 'wss://cms.example:8443/ws', 'https://cms.example:8443/api/ip', 'https://cms.example:8443/api/probe'],
-    [httpPage, 'http://127.0.0.1:8787/api', 'ws://127.0.0.1:8787/ws', 'http://127.0.0.1:8787/api/ip', 'http://127.0.0.1:8787/api/probe'],
+    [
+      httpsPage,
+      'https://cms.example:8443/api',
+      'wss://cms.example:8443/ws',
+      'https://cms.example:8443/api/ip',
+      'https://cms.example:8443/api/probe',
+    ],
+    [
+      httpPage,
+      'http://127.0.0.1:8787/api',
+      'ws://127.0.0.1:8787/ws',
+      'http://127.0.0.1:8787/api/ip',
+      'http://127.0.0.1:8787/api/probe',
+    ],
   ])('defaults to the page origin %#', (page, cmsUrl, socketUrl, publicIpUrl, probeHost) => {
     expect(buildSettingsFrom({}, page, '1.2.3', '45')).toEqual({
       cmsUrl,

@@ -25,7 +25,12 @@ function given(value: string | undefined): string | undefined {
 }
 
 /** The settings for a page at `page`, with `env` overriding the defaults. */
-export function buildSettingsFrom(env: SettingsEnv, page: PageOrigin, appVersion: string, buildNumber: string): BuildSettings {
+export function buildSettingsFrom(
+  env: SettingsEnv,
+  page: PageOrigin,
+  appVersion: string,
+  buildNumber: string,
+): BuildSettings {
   const socketScheme = page.protocol === 'https:' ? 'wss' : 'ws';
   return {
     cmsUrl: (given(env.VITE_KESTRAVA_CMS_URL) ?? `${page.origin}/api`).replace(/\/+$/, ''),
