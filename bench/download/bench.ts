@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import type { BenchResult, HttpVariant } from './page/main';
+import type { BenchResult } from './page/main';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -401,12 +401,8 @@ async function main(): Promise<void> {
       if (Date.now() > deadline) throw new Error('The bench page did not load');
       await new Promise((r) => setTimeout(r, 100));
     }
-    const download = (url: string, name: string, variant: HttpVariant = 'platform') =>
-      evaluate<BenchResult>(
-        cdp,
-        sessionId,
-        `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(variant)})`,
-      );
+    const download = (url: string, name: string) =>
+      evaluate<BenchResult>(cdp, sessionId, `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
     const remove = (name: string) => evaluate<void>(cdp, sessionId, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
 
     // Warm-up: compiles the code paths, starts the writer and opens the storage.
@@ -421,10 +417,6 @@ async function main(): Promise<void> {
     // interleaved so that a noisy moment of the machine hits every side alike.
     const curlRuns: number[] = [];
     const readRuns: { ms: number; size: number; chunks: number }[] = [];
-    const byobRuns: { ms: number; size: number; chunks: number }[] = [];
-    let byobGrowth = 0;
-    const proposalRuns: BenchResult[] = [];
-    let proposalGrowth = 0;
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
     let readGrowth = 0;
@@ -434,14 +426,6 @@ async function main(): Promise<void> {
       const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
       if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
       curlRuns.push(c.ms);
-
-      // The same read with a BYOB reader into one reused buffer: what the HTTP adapter could reach.
-      const byobSampler = new MemorySampler(processInfo, cdp, sessionId);
-      await byobSampler.baseline();
-      byobSampler.start();
-      byobRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readByob(${JSON.stringify(mediaUrl)})`));
-      await byobSampler.stop();
-      byobGrowth = Math.max(byobGrowth, byobSampler.rendererGrowth());
 
       const readSampler = new MemorySampler(processInfo, cdp, sessionId);
       await readSampler.baseline();
@@ -463,15 +447,6 @@ async function main(): Promise<void> {
       for (const [type, growth] of Object.entries(sampler.growthByType())) byType[type] = Math.max(byType[type] ?? 0, growth);
       await remove('big.bin');
 
-      const proposalSampler = new MemorySampler(processInfo, cdp, sessionId);
-      await proposalSampler.baseline();
-      proposalSampler.start();
-      const q = await download(mediaUrl, 'big.bin', 'byob');
-      await proposalSampler.stop();
-      if (!q.ok || q.size !== size) throw new Error('The player download with the BYOB adapter failed');
-      proposalRuns.push(q);
-      proposalGrowth = Math.max(proposalGrowth, proposalSampler.rendererGrowth());
-      await remove('big.bin');
     }
 
     const curlBest = Math.min(...curlRuns);
@@ -489,16 +464,6 @@ async function main(): Promise<void> {
     console.log(
       `page fetch alone (no writing): ${readRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
-    );
-    const byobBest = byobRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
-    console.log(
-      `page fetch alone, BYOB reader, one buffer: ${byobRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
-        `${fmt(mb(size) / (byobBest.ms / 1000))} MiB/s, renderer +${fmt(mb(byobGrowth))} MiB`,
-    );
-    const proposalBest = Math.min(...proposalRuns.map((r) => r.ms));
-    console.log(
-      `player with the BYOB HTTP stream (bench/download/page/byob_http.ts): ${proposalRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
-        `${fmt(mb(size) / (proposalBest / 1000))} MiB/s, ratio ${fmt(mb(size) / (proposalBest / 1000) / curlRate, 2)}, renderer +${fmt(mb(proposalGrowth))} MiB`,
     );
     console.log(`Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`);
     console.log(
