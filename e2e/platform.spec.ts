@@ -455,3 +455,64 @@ test('connectivity follows the browser going offline and back', async ({ page, c
   await context.setOffline(false);
   await expect.poll(state).toEqual({ kinds: ['other'], lookup: ['127.0.0.1'], reports: [['none'], ['other']] });
 });
+
+test('a screen capture is a PNG of the registered root at its size', async ({ page }) => {
+  await openHarness(page);
+  const png = await page.evaluate(async () => {
+    const root = document.createElement('div');
+    root.style.cssText = 'width: 200px; height: 100px; background: rgb(27, 174, 144)';
+    root.textContent = 'Kestrava';
+    document.body.append(root);
+    window.kestravaHarness!.setCaptureRoot(root);
+    const bytes = await window.kestravaHarness!.platform.screenCapture.capturePng();
+    return bytes ? Array.from(bytes.subarray(0, 24)) : null;
+  });
+  expect(png).not.toBeNull();
+  const head = Buffer.from(png!);
+  expect(head.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  // The IHDR chunk: width and height at a pixel ratio of 1.
+  expect([head.readUInt32BE(16), head.readUInt32BE(20)]).toEqual([200, 100]);
+});
+
+test('outside a secure context the page says so, and storage reports unusable instead of failing', async ({ page }) => {
+  // A plain-HTTP origin that is not this machine: served here through the route, without any network.
+  const insecure = 'http://display.kestrava.test';
+  await page.route(`${insecure}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const response = await fetch(`${origin}${pathname}`);
+    await route.fulfill({
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? undefined,
+      body: Buffer.from(await response.arrayBuffer()),
+    });
+  });
+  await page.goto(`${insecure}/harness.html`);
+  await page.waitForFunction(() => document.body.dataset.harness === 'ready');
+  const seen = await page.evaluate(async () => {
+    const h = window.kestravaHarness!;
+    const { documents, files, permissions, preferences } = h.platform;
+    const store = documents.open('kestrava');
+    await preferences.setString('regId', 'nogms-1');
+    return {
+      secure: window.isSecureContext,
+      problem: h.secureContextProblem,
+      ready: await store.ready(),
+      external: await files.externalStorageDirectory(),
+      storage: await permissions.status('storage'),
+      wrote: await store.setItem('a', 1).then(
+        () => 'written',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+      regId: preferences.getString('regId'),
+    };
+  });
+  expect(seen).toEqual({
+    secure: false,
+    problem: expect.stringContaining('not a secure context'),
+    ready: false,
+    external: undefined,
+    storage: 'restricted',
+    wrote: 'Document store "kestrava" is not available',
+    regId: 'nogms-1',
+  });
+});

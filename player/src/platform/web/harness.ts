@@ -1,6 +1,7 @@
 // The harness page's script: the web platform, exposed for browser tests only.
 import type { FileSystem, Platform } from '../platform';
 import { createWebPlatform, secureContextProblem } from './web_platform';
+import { setCaptureRoot } from './web_screen_capture';
 import { DOCUMENTS_FOLDER, opfsRoot, STAGING_FOLDER } from './opfs';
 import { EXTERNAL_ROOT, OpfsFileSystem, TEMP_ROOT } from './opfs_file_system';
 import { OpfsWriterFactory } from './opfs_writers';
@@ -17,6 +18,7 @@ export interface KestravaHarness {
     readonly temp: string;
   };
   readonly secureContextProblem: string | undefined;
+  readonly setCaptureRoot: (element: HTMLElement | null) => void;
 }
 
 declare global {
@@ -30,5 +32,6 @@ window.kestravaHarness = {
   streamFiles: new OpfsFileSystem(opfsRoot, new OpfsWriterFactory({ worker: false })),
   layout: { documents: DOCUMENTS_FOLDER, staging: STAGING_FOLDER, external: EXTERNAL_ROOT, temp: TEMP_ROOT },
   secureContextProblem: secureContextProblem(),
+  setCaptureRoot,
 };
 document.body.dataset.harness = 'ready';
