@@ -224,7 +224,14 @@ class WriterPool {
   private start(): Worker {
     if (this.broken) throw this.broken;
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+    } catch (e) {
+      // Workers refused outright (a content policy, say): the writable streams take over.
+      this.broken = new Error(`OPFS writer worker cannot start: ${errorText(e)}`, { cause: e });
+      throw this.broken;
+    }
     worker.onmessage = (event: MessageEvent<FromWriterWorker>) => this.writers.get(event.data.id)?.handle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
