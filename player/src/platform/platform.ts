@@ -135,7 +135,10 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
-  /** The body as a stream of chunks, for downloads that must not hold the whole body in memory. */
+  /**
+   * The body as a stream of chunks, for downloads that must not hold the whole body in memory. A chunk may be a view
+   * of a buffer the adapter reuses: it is valid until the next chunk is asked for, so copy it to keep it.
+   */
   stream(): AsyncIterable<Uint8Array>;
 }
 
