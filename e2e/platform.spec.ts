@@ -316,6 +316,13 @@ for (const writerKind of ['worker', 'stream'] as const) {
         out.writeAfterAbort = 'refused';
       }
 
+      // Writes a caller did not wait for still land in order.
+      const hurried = await files.openWriter(`${dir}/play_1_3.html`);
+      const parts = ['<p>', 'in ', 'order', '</p>'].map((t) => hurried.write(new TextEncoder().encode(t)));
+      await hurried.close();
+      await Promise.all(parts);
+      out.hurried = text(await files.readFile(`${dir}/play_1_3.html`));
+
       // A writer whose folder does not exist is refused at once.
       try {
         await files.openWriter(`${root}/Kestrava/PlayLists/missing/x.mp4`);
@@ -338,6 +345,7 @@ for (const writerKind of ['worker', 'stream'] as const) {
       keptAfterAbort: 'second body',
       stagingLeft: [],
       writeAfterAbort: 'refused',
+      hurried: '<p>in order</p>',
       missingParent: 'No such directory: /external/Kestrava/PlayLists/missing',
     });
     // The worker run must not have fallen back to writable streams.

@@ -91,6 +91,22 @@ class Batcher {
   }
 }
 
+/** Runs a writer's writes one after another even when a caller does not wait for each, so bytes stay in order. */
+class InOrder {
+  private tail: Promise<void> = Promise.resolve();
+
+  run(work: () => Promise<void>): Promise<void> {
+    const next = this.tail.catch(() => undefined).then(work);
+    this.tail = next;
+    return next;
+  }
+
+  /** Settles when every write started so far has settled. */
+  idle(): Promise<void> {
+    return this.tail.catch(() => undefined);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Worker path
 
@@ -109,6 +125,8 @@ class WorkerWriter implements AtomicFileWriter {
   private state: 'open' | 'closing' | 'closed' | 'aborted' = 'open';
   /** The worker has closed the staging file and forgotten the writer; the move onto the target is ours. */
   private workerDone = false;
+  private closing: Promise<void> | undefined;
+  private readonly order = new InOrder();
 
   constructor(
     private readonly pool: WriterPool,
@@ -172,13 +190,19 @@ class WorkerWriter implements AtomicFileWriter {
   async write(chunk: Uint8Array): Promise<void> {
     if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
     if (this.failure) throw this.failure;
-    await this.batcher.add(chunk, (batch) => this.send(batch));
+    await this.order.run(() => this.batcher.add(chunk, (batch) => this.send(batch)));
   }
 
-  async close(): Promise<void> {
-    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+  close(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.state === 'aborted' ? abortedError() : writerClosed());
     this.state = 'closing';
+    this.closing = this.finishClose();
+    return this.closing;
+  }
+
+  private async finishClose(): Promise<void> {
     try {
+      await this.order.idle();
       if (this.failure) throw this.failure;
       const rest = this.batcher.take();
       if (rest) await this.send(rest);
@@ -195,6 +219,8 @@ class WorkerWriter implements AtomicFileWriter {
   }
 
   async abort(): Promise<void> {
+    // A close under way decides the outcome; an abort cannot take back a file already moved onto its target.
+    if (this.state === 'closing') await this.closing?.catch(() => undefined);
     if (this.state === 'closed' || this.state === 'aborted') return;
     this.state = 'aborted';
     await this.dropStaging();
@@ -283,6 +309,9 @@ class WriterPool {
 class StreamWriter implements AtomicFileWriter {
   private readonly batcher = new Batcher(BATCH_BYTES);
   private state: 'open' | 'closing' | 'closed' | 'aborted' = 'open';
+  private closing: Promise<void> | undefined;
+  private readonly order = new InOrder();
+  private failure: unknown;
 
   constructor(
     private readonly writable: FileSystemWritableFileStream,
@@ -293,20 +322,31 @@ class StreamWriter implements AtomicFileWriter {
   async write(chunk: Uint8Array): Promise<void> {
     if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
     try {
-      await this.batcher.add(chunk, async (batch) => {
-        await this.writable.write(batch as Uint8Array<ArrayBuffer>);
-        this.batcher.giveBack(batch.buffer as ArrayBuffer);
-      });
+      await this.order.run(() =>
+        this.batcher.add(chunk, async (batch) => {
+          await this.writable.write(batch as Uint8Array<ArrayBuffer>);
+          this.batcher.giveBack(batch.buffer as ArrayBuffer);
+        }),
+      );
     } catch (e) {
-      await this.abort();
+      this.failure ??= e;
+      if (this.state === 'open') await this.abort();
       throw e;
     }
   }
 
-  async close(): Promise<void> {
-    if (this.state !== 'open') throw this.state === 'aborted' ? abortedError() : writerClosed();
+  close(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.state === 'aborted' ? abortedError() : writerClosed());
     this.state = 'closing';
+    this.closing = this.finishClose();
+    return this.closing;
+  }
+
+  private async finishClose(): Promise<void> {
     try {
+      await this.order.idle();
+      // A write that failed leaves a hole: the file must not be committed.
+      if (this.failure !== undefined) throw this.failure;
       const rest = this.batcher.take();
       if (rest) await this.writable.write(rest as Uint8Array<ArrayBuffer>);
       await this.writable.close();
@@ -321,6 +361,7 @@ class StreamWriter implements AtomicFileWriter {
   }
 
   async abort(): Promise<void> {
+    if (this.state === 'closing') await this.closing?.catch(() => undefined);
     if (this.state === 'closed' || this.state === 'aborted') return;
     this.state = 'aborted';
     await this.writable.abort().catch(() => undefined);
