@@ -277,7 +277,7 @@ export interface ScreenCaptureService {
 }
 
 export interface AppUpdateService {
-  /** The version the deployed build offers, or undefined when it cannot be read. */
+  /** The version the deployed build offers (undefined when it names none); fails when it cannot be read at all. */
   latestVersion(): Promise<string | undefined>;
   /** Moves into the newest build. */
   install(): Promise<void>;

@@ -29,8 +29,8 @@ describe('WebAppUpdate', () => {
     ['a missing file', async () => new Response('not found', { status: 404 })],
     ['a body that is not JSON', async () => new Response('<html>')],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('gives undefined for %s', async (_name, fetcher) => {
-    expect(await new WebAppUpdate(fetcher).latestVersion()).toBeUndefined();
+  ])('fails for %s, so the check can say it failed', async (_name, fetcher) => {
+    await expect(new WebAppUpdate(fetcher).latestVersion()).rejects.toThrow();
   });
 
   it('installs by reloading the page', async () => {

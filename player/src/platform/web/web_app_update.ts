@@ -28,7 +28,8 @@ export class WebAppUpdate implements AppUpdateService {
       return version;
     } catch (e) {
       printLog(`Update check: the version file cannot be read: ${errorText(e)}`);
-      return undefined;
+      // The drawer tells "Failed to check for update." from "up to date" by this failure.
+      throw e;
     }
   }
 
