@@ -315,6 +315,21 @@ describe('playlist reload', () => {
     expect(ctx.notices).toEqual([]);
   });
 
+  it('a reload that arrives while another runs waits for it, so the older clean-up keeps the newer folders', async () => {
+    const files = ctx.platform.files;
+    ctx.platform.http.route('https://media.test/', () => ({ status: 200, body: new Uint8Array([1, 2, 3]) }));
+    ctx.fetched = [playlist('5', ['play_5_1.png'])];
+    const first = send({ playlist_update: 'true' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    ctx.fetched = [playlist('6', ['play_6_1.png'])];
+    const second = send({ sync_cms: 'true' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all([first, second]);
+    expect(ctx.playLists.getPlayListsViaApi).toHaveBeenCalledTimes(2);
+    expect(await files.fileExists(`${folder('6')}/play_6_1.png`)).toBe(true);
+    expect(await files.directoryExists(folder('5'))).toBe(false);
+  });
+
   it('a download where every file failed says so, turns the badge off and cleans nothing', async () => {
     await ctx.platform.files.createDirectory(folder('old'));
     ctx.fetched = [playlist('5', ['play_5_1.png'])];

@@ -168,6 +168,8 @@ export class FirebaseFcmServices {
   private static _unsubscribePush: (() => void) | undefined;
   /** One pairing at a time: the poll and a "paired" command may both see the same match. */
   private static _pairing = false;
+  /** The background playlist reload in progress; the next one waits for it (see `updatePlayLists`). */
+  private static _playlistReload: Promise<void> = Promise.resolve();
 
   /** Back to the state of a fresh run (tests). */
   static reset(): void {
@@ -183,6 +185,7 @@ export class FirebaseFcmServices {
     this._regId = undefined;
     this._listening = false;
     this._pairing = false;
+    this._playlistReload = Promise.resolve();
   }
 
   /**
@@ -424,6 +427,14 @@ export class FirebaseFcmServices {
       ctx.navigator.pushFetchScreen('playList');
       return;
     }
+    // One background reload at a time: an older reload's clean-up must never delete the folders of playlists that a
+    // newer one has just fetched and downloaded.
+    const run = this._playlistReload.then(() => this._reloadPlayListsInBackground(ctx));
+    this._playlistReload = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async _reloadPlayListsInBackground(ctx: RemoteContext): Promise<void> {
     printLog('Fetching PlayLists on Background');
     const manager = new FileManagementServices(ctx.platform, ctx.api);
     await manager.initManager();
