@@ -2,7 +2,7 @@
 // under the show screen) but are hidden and out of the key path; the root view renders the stack.
 import { createElement, type ReactNode } from 'react';
 import { ChangeNotifier } from './common/change_notifier';
-import { ROUTE_HOME, ROUTE_SHOW } from './common/constants/general';
+import { ROUTE_HOME } from './common/constants/general';
 import { Rotated } from './common/rotated';
 import { useApp } from './common/context';
 import { useNotifier } from './common/use_notifier';
@@ -111,15 +111,4 @@ function TurnedHomeScreen() {
   return createElement(Rotated, { turns: app.screenTurns }, createElement(HomeScreen));
 }
 
-/** Stands in for the show screen until the playback screens register theirs. */
-function ShowPlaceholder() {
-  const app = useApp();
-  return createElement(
-    'div',
-    { className: 'kestrava-show-placeholder', style: { position: 'absolute', inset: 0, background: '#000', color: '#fff' } },
-    app.loadingMessage,
-  );
-}
-
 registerRoute(ROUTE_HOME, () => createElement(TurnedHomeScreen));
-registerRoute(ROUTE_SHOW, () => createElement(ShowPlaceholder));

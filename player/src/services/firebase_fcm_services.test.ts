@@ -387,7 +387,7 @@ describe('schedule reload', () => {
 
 describe('unpair, switches, rotation, reports, clearing', () => {
   it.each<[string, string[]]>([
-    ['/home', ['replace:/home']],
+    ['/home', ['popToFirst', 'replace:/home']],
     ['/show', ['popToFirst']],
   ])('"unpaired" on %s unpairs and goes to a fresh home screen', async (route, pages) => {
     ctx.app.currentRoute = route;
@@ -448,7 +448,7 @@ describe('unpair, switches, rotation, reports, clearing', () => {
   });
 
   it.each<[string, boolean, string[], string[]]>([
-    ['online', true, ['replace:/home'], []],
+    ['online', true, ['popToFirst', 'replace:/home'], []],
     ['offline', false, [], ['Need to be Online to Unpair Device!']],
   ])('"clear_cache" %s', async (_name, online, pages, notices) => {
     const files = ctx.platform.files;

@@ -143,16 +143,14 @@ export function isMatchedScreen(screen: unknown): screen is Record<string, unkno
 }
 
 /**
- * Moves to a fresh home screen: on "/home" the top page is replaced, otherwise every page above the first one (the
- * home screen) is closed.
+ * Moves to a fresh home screen, leaving exactly one: every page above the first one is closed (a page without a route,
+ * such as the fetch screen, may sit on top of the home screen), and on "/home" the home screen itself is replaced.
  */
 export function goHome(context: Pick<RemoteContext, 'app' | 'navigator'>): void {
-  if (context.app.currentRoute === ROUTE_HOME) {
-    context.navigator.replaceNamed(ROUTE_HOME);
-  } else {
-    context.app.currentRoute = ROUTE_HOME;
-    context.navigator.popToFirst();
-  }
+  const onHome = context.app.currentRoute === ROUTE_HOME;
+  context.app.currentRoute = ROUTE_HOME;
+  context.navigator.popToFirst();
+  if (onHome) context.navigator.replaceNamed(ROUTE_HOME);
 }
 
 export class FirebaseFcmServices {

@@ -232,9 +232,9 @@ describe('actions', () => {
   });
 
   it.each<[string, boolean, string, boolean, string[], string[]]>([
-    ['paired, online, on /home', true, '/home', true, [], ['replace:/home']],
+    ['paired, online, on /home', true, '/home', true, [], ['popToFirst', 'replace:/home']],
     ['paired, online, on /show', true, '/show', true, [], ['popToFirst']],
-    ['unpaired (code refresh), online', false, '/home', true, [], ['replace:/home']],
+    ['unpaired (code refresh), online', false, '/home', true, [], ['popToFirst', 'replace:/home']],
     ['paired, offline', true, '/home', false, ['Need to be Online to Unpair Device!'], []],
   ])('Unpair %s', async (_name, paired, route, online, notices, pages) => {
     ctx.app.isPaired = paired;
