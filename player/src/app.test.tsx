@@ -13,8 +13,11 @@ import { ConnectionStatusProvider } from './providers/connection';
 import { PlayListProvider } from './providers/play_list';
 import { ScheduleProvider } from './providers/schedule';
 import { VideoWallProvider } from './providers/video_wall';
-import { AppNavigator } from './route';
+import { AppNavigator, registerRoute } from './route';
 import { ApiServices } from './services/api_services';
+
+// The show screen registers "/show" itself; these tests need only a page under that name.
+registerRoute('/show', () => <div data-screen="show-stand-in" />);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
