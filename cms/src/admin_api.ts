@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { basicPasswordOf, isLoopbackAddress, isLoopbackHost, secretsEqual } from './auth';
 import { CMS_ROOT } from './config';
 import { originOf, USER_ID } from './display_api';
-import { badRequest, conflict, forbidden, HttpError, notFound } from './http_error';
+import { badRequest, conflict, forbidden, formReadError, HttpError, notFound } from './http_error';
 import {
   isObject,
   optionalId,
@@ -221,25 +221,29 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     if (!req.isMultipart()) throw badRequest('Upload the file as multipart form data with the field "file"', 'not_multipart');
     let name: string | undefined;
     let row: MediaRow | undefined;
-    for await (const part of req.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 } })) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'name' && typeof part.value === 'string') name = part.value.trim().slice(0, 200);
-        continue;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'name' && typeof part.value === 'string') name = part.value.trim().slice(0, 200);
+          continue;
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        const fileType = fileTypeOf(part.filename);
+        if (!fileType) {
+          part.file.resume();
+          throw badRequest(`Unsupported file type; accepted: ${ACCEPTED_EXTENSIONS.join(', ')}`, 'bad_file_type');
+        }
+        const storedName = newStoredName(extensionOf(part.filename));
+        const size = await cms.media.receive(storedName, part.file);
+        if (size === undefined) throw new HttpError(413, 'file_too_large', 'The file is larger than the upload limit');
+        const base = path.basename(part.filename).replace(/\.[^.]*$/, '').slice(0, 200) || 'Untitled';
+        row = store.insertMedia({ name: name || base, file_type: fileType, stored_name: storedName, file_size: size, demo: 0 });
       }
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        continue;
-      }
-      const fileType = fileTypeOf(part.filename);
-      if (!fileType) {
-        part.file.resume();
-        throw badRequest(`Unsupported file type; accepted: ${ACCEPTED_EXTENSIONS.join(', ')}`, 'bad_file_type');
-      }
-      const storedName = newStoredName(extensionOf(part.filename));
-      const size = await cms.media.receive(storedName, part.file);
-      if (size === undefined) throw new HttpError(413, 'file_too_large', 'The file is larger than the upload limit');
-      const base = path.basename(part.filename).replace(/\.[^.]*$/, '').slice(0, 200) || 'Untitled';
-      row = store.insertMedia({ name: name || base, file_type: fileType, stored_name: storedName, file_size: size, demo: 0 });
+    } catch (err) {
+      throw formReadError(err);
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');
     if (name && name !== row.name) row = store.renameMedia(row.id, name);

@@ -57,6 +57,11 @@ function rawGet(path: string): Promise<Answer> {
   });
 }
 
+/** A form whose one file part ends before its closing boundary. */
+function cutShortForm(field: string, fileName: string): string {
+  return `--xx\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n\r\n\x89PNG\r\n\x1a\n`;
+}
+
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
 const cases = (): Case[] => [
@@ -122,6 +127,28 @@ const cases = (): Case[] => [
     },
   },
   { what: 'a screenshot sent as JSON', status: 400, send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', bearer(T)) },
+  ...[
+    { what: 'cut short', type: 'multipart/form-data; boundary=xx', body: (field: string) => cutShortForm(field, 'shot.png') },
+    { what: 'without a boundary', type: 'multipart/form-data', body: () => 'garbage' },
+    { what: 'with an overlong boundary', type: `multipart/form-data; boundary=${'b'.repeat(300)}`, body: () => 'garbage' },
+  ].flatMap((form) => [
+    {
+      what: `a screenshot form ${form.what}`,
+      status: 400,
+      code: 'bad_multipart',
+      send: () =>
+        post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form.body('screenshot'), {
+          authorization: `Bearer ${T}`,
+          'content-type': form.type,
+        }),
+    },
+    {
+      what: `a media upload ${form.what}`,
+      status: 400,
+      code: 'bad_multipart',
+      send: () => post('/admin/api/media', form.body('file'), { 'content-type': form.type }),
+    },
+  ]),
   {
     what: 'remove screen naming another screen',
     status: 409,

@@ -2,7 +2,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, randomHex, secretsEqual } from './auth';
-import { badRequest, conflict, notFound, unauthorized } from './http_error';
+import { badRequest, conflict, formReadError, notFound, unauthorized } from './http_error';
 import { isObject, parseId, queryParam, requireObject } from './json_input';
 import { normalizePairCode } from './pair_code';
 import { isPng } from './png';
@@ -204,10 +204,14 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (!screen || !screen.paired) throw notFound('Unknown screen', 'unknown_screen');
     if (!req.isMultipart()) throw badRequest('Send the screenshot as multipart form data', 'not_multipart');
     let png: Buffer | undefined;
-    for await (const part of req.parts({ limits: { fileSize: MAX_SCREENSHOT_BYTES, files: 1, fields: 10 } })) {
-      if (part.type !== 'file') continue;
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'screenshot') png = bytes;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_SCREENSHOT_BYTES, files: 1, fields: 10 } })) {
+        if (part.type !== 'file') continue;
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'screenshot') png = bytes;
+      }
+    } catch (err) {
+      throw formReadError(err);
     }
     if (!png) throw badRequest('The form has no "screenshot" file', 'missing_screenshot');
     if (!isPng(png)) throw badRequest('The screenshot is not a PNG picture', 'not_png');

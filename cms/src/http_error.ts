@@ -26,3 +26,13 @@ export const unauthorized = (message: string, code = 'unauthorized'): HttpError 
 export const forbidden = (message: string, code = 'forbidden'): HttpError => new HttpError(403, code, message);
 export const notFound = (message: string, code = 'not_found'): HttpError => new HttpError(404, code, message);
 export const conflict = (message: string, code = 'conflict'): HttpError => new HttpError(409, code, message);
+
+/**
+ * The form reader fails on a body that is not a well-formed multipart form (cut short, no or a bad boundary) with a
+ * plain error: that is the sender's fault, so it becomes a 400. Refusals, the reader's own limits (they carry a
+ * status) and failures of the disk or the database (they carry a code) pass as they are.
+ */
+export function formReadError(err: unknown): unknown {
+  if (err instanceof HttpError || !(err instanceof Error) || 'statusCode' in err || 'code' in err) return err;
+  return badRequest('The body is not a well-formed multipart form', 'bad_multipart');
+}
