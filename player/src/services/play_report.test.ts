@@ -146,6 +146,35 @@ describe('counting', () => {
     expect(p.http.requests).toEqual([]);
     expect(p.documents.open('kestrava').writes).toBe(0);
   });
+
+  // Ids come from the CMS: one that names a built-in member of every object must be an ordinary key of the report.
+  it.each(['__proto__', 'constructor', 'toString'])('files playlist and item id %s under its own key', async (id) => {
+    const list = PlayList.fromJson({
+      playlist_id: id,
+      folder_name: 'Odd',
+      type: 'Regular',
+      item: [
+        { id: '1', file_url: 'https://m.test/a.jpg', file_type: 'image', duration: 10 },
+        { id, file_url: 'https://m.test/b.jpg', file_type: 'image', duration: 5 },
+      ],
+    });
+    try {
+      await play(list, 0, 1, 0, 1);
+      expect(Object.keys(Object.prototype)).toEqual([]);
+      const day = data()['2024-05-01'];
+      expect(Object.keys(day)).toEqual([id]);
+      const entry = Object.getOwnPropertyDescriptor(day, id)?.value as Record<string, unknown>;
+      const frame = (entry.time_frames as Record<string, unknown>[])[0];
+      expect([entry.total_playcount, entry.total_duration]).toEqual([2, 30]);
+      expect(Object.keys(frame.items as object)).toEqual(['1', id]);
+      expect(Object.getOwnPropertyDescriptor(frame.items, id)?.value).toEqual({ play_item_id: id, playcount: 2 });
+      // What is stored and sent reads back with the same keys.
+      expect(JSON.parse(JSON.stringify(report.reportData))).toEqual(JSON.parse(JSON.stringify(stored())));
+      expect(Object.keys((JSON.parse(JSON.stringify(report.reportData)) as Record<string, object>)['2024-05-01'])).toEqual([id]);
+    } finally {
+      for (const key of Object.keys(Object.prototype)) delete (Object.prototype as Record<string, unknown>)[key];
+    }
+  });
 });
 
 describe('restored report', () => {

@@ -34,6 +34,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The report is keyed by CMS ids, and an id may name a member every object inherits ("__proto__", "constructor"):
+ * such keys are read and written as the object's own members only.
+ */
+function ownValue(obj: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** A local date as "yyyy-MM-dd". */
@@ -162,7 +174,7 @@ export class PlayReport {
   /** Closes the open frame of the playlist that played before; a frame from another day ends at that day's end. */
   updateOldTimeFrame(): void {
     const day = this.reportDate === undefined ? undefined : this.reportData[this.reportDate];
-    const old = isObject(day) && this.openFramePlayListId !== undefined ? day[this.openFramePlayListId] : undefined;
+    const old = isObject(day) && this.openFramePlayListId !== undefined ? ownValue(day, this.openFramePlayListId) : undefined;
     if (!isObject(old) || !Array.isArray(old.time_frames) || old.time_frames.length === 0) return;
     const frame: unknown = old.time_frames[old.time_frames.length - 1];
     if (!isObject(frame)) return;
@@ -186,9 +198,9 @@ export class PlayReport {
       }
       if (frame.end_time === null) {
         const id = item.id ?? 'null';
-        const count = frame.items[id];
+        const count = ownValue(frame.items, id) as ItemCount | undefined;
         if (count) count.playcount += 1;
-        else frame.items[id] = { play_item_id: id, playcount: 1 };
+        else setOwn(frame.items, id, { play_item_id: id, playcount: 1 });
         return;
       }
     }
@@ -234,22 +246,22 @@ export class PlayReport {
     if (today === undefined) return;
     const kept: Record<string, unknown> = {};
     for (const [date, day] of Object.entries(this.reportData)) {
-      const sentDay = sent[date];
+      const sentDay = ownValue(sent, date);
       if (date !== today) {
-        if (!sameJson(day, sentDay)) kept[date] = day;
+        if (!sameJson(day, sentDay)) setOwn(kept, date, day);
         continue;
       }
       if (isObject(day)) {
         for (const [id, entry] of Object.entries(day)) {
           if (!isObject(entry) || !Array.isArray(entry.time_frames)) continue;
-          const sentEntry = isObject(sentDay) ? sentDay[id] : undefined;
+          const sentEntry = isObject(sentDay) ? ownValue(sentDay, id) : undefined;
           const sentFrames: unknown[] = isObject(sentEntry) && Array.isArray(sentEntry.time_frames) ? sentEntry.time_frames : [];
           entry.time_frames = entry.time_frames.filter(
             (f: unknown) => !(isObject(f) && f.end_time !== null && sentFrames.some((s) => sameJson(s, f))),
           );
         }
       }
-      kept[date] = day;
+      setOwn(kept, date, day);
     }
     this.reportData = kept;
   }
@@ -261,16 +273,16 @@ export class PlayReport {
     const date = this.reportDate;
     const id = this.reportPlayListId;
     if (date === undefined || id === undefined) return undefined;
-    let day = this.reportData[date];
+    let day = ownValue(this.reportData, date);
     if (!isObject(day)) {
       day = {};
-      this.reportData[date] = day;
+      setOwn(this.reportData, date, day);
     }
     const dayObject = day as Record<string, unknown>;
-    let entry = dayObject[id];
+    let entry = ownValue(dayObject, id);
     if (!isObject(entry)) {
       entry = this.getDefaultReportPlaylistMap(playlist.folderName);
-      dayObject[id] = entry;
+      setOwn(dayObject, id, entry);
     }
     const e = entry as Record<string, unknown>;
     if (this._mended.has(e)) return e as unknown as PlaylistEntry;
@@ -289,7 +301,7 @@ export class PlayReport {
       if (f.end_time === undefined) f.end_time = null;
       for (const [key, count] of Object.entries(f.items as Record<string, unknown>)) {
         if (!isObject(count) || typeof count.playcount !== 'number') {
-          (f.items as Record<string, unknown>)[key] = { play_item_id: key, playcount: 0 };
+          setOwn(f.items as Record<string, unknown>, key, { play_item_id: key, playcount: 0 });
         }
       }
     }
