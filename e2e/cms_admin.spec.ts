@@ -111,3 +111,22 @@ test('the admin page shows the demo media library', async ({ page }) => {
   // The thumbnails really load.
   await expect.poll(() => library.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
 });
+
+test('a screen whose details cannot be loaded says so instead of staying on "Loading…"', async ({ page }) => {
+  const deviceCode = 'nogms-fedcba9876543210fedcba9876543210';
+  const auth = { authorization: `Bearer ${cms.appToken}`, 'content-type': 'application/json' };
+  const added = await fetch(`${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`, { headers: auth });
+  const [{ unique_code: code }] = (await added.json()) as { unique_code: string }[];
+  await cms.admin.request('POST', '/screens/pair', { code, name: 'Lobby' });
+
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.route('**/admin/api/screens/*/errors', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { message: 'store busy', code: 'x' } }) }),
+  );
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('list', { name: 'Screens' }).getByRole('button', { name: /Lobby/ }).click();
+  await expect(page.getByText('Could not load the screen: store busy')).toBeVisible();
+  await expect(page.locator('#screen-detail')).not.toContainText('Loading…');
+  expect(pageErrors).toEqual([]);
+});

@@ -124,11 +124,23 @@ async function selectScreen(id) {
 async function refreshScreenDetail() {
   const id = state.selectedScreen;
   if (id === null) return;
-  const [detail, errors, reports] = await Promise.all([
-    api('GET', `/screens/${id}`),
-    api('GET', `/screens/${id}/errors`),
-    api('GET', `/screens/${id}/reports`),
-  ]);
+  let detail, errors, reports;
+  try {
+    [detail, errors, reports] = await Promise.all([
+      api('GET', `/screens/${id}`),
+      api('GET', `/screens/${id}/errors`),
+      api('GET', `/screens/${id}/reports`),
+    ]);
+  } catch (err) {
+    // Clicks and timers start this without waiting: say what failed rather than leave "Loading…" up.
+    if (state.selectedScreen !== id) return;
+    toast(`Could not load the screen: ${err instanceof Error ? err.message : String(err)}`, true);
+    if (!state.screenDetail) {
+      state.selectedScreen = null;
+      renderScreens();
+    }
+    return;
+  }
   if (state.selectedScreen !== id) return;
   state.screenDetail = { ...detail, errors, reports };
   renderScreens();
