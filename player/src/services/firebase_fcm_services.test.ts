@@ -477,6 +477,27 @@ describe('push channel', () => {
     expect(noPush.app.settings.mute).toBe(true);
   });
 
+  it('a set-up that fails half-way leaves no listener behind for the next one to double', async () => {
+    S.reset();
+    const flaky = makeContext(createMemoryPlatform());
+    const push = flaky.platform.push!;
+    const register = push.setBackgroundHandler.bind(push);
+    push.setBackgroundHandler = vi
+      .fn<typeof push.setBackgroundHandler>()
+      .mockImplementationOnce(() => {
+        throw new Error('background messages unavailable');
+      })
+      .mockImplementation(register);
+    S.getFirebaseMessagingListeners(flaky);
+    S.getFirebaseMessagingListeners(flaky);
+    push.emitMessage({ rotate_screen: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flaky.app.screenTurns).toBe(1);
+    // One listener: the message reached the dispatcher once, so nothing was dropped as its own repeat.
+    expect(debugLines().filter((l) => l.startsWith('[remote] duplicate'))).toEqual([]);
+    expect(debugLines()).toContain('[fcm] unavailable on this device, socket only: background messages unavailable');
+  });
+
   it('listens once; later set-ups only hand over their context', async () => {
     const next = makeContext(ctx.platform);
     S.getFirebaseMessagingListeners(next);

@@ -269,6 +269,14 @@ export class FirebaseFcmServices {
       push.setBackgroundHandler((data) => this._firebaseMessagingBackgroundHandler(data, { preferences, http, settings }));
       this._listening = true;
     } catch (e) {
+      // The next set-up tries again from the start; a listener left from this one would double every message.
+      const unsubscribe = this._unsubscribePush;
+      this._unsubscribePush = undefined;
+      try {
+        unsubscribe?.();
+      } catch {
+        // the listener is being dropped either way
+      }
       debugLog(`[fcm] unavailable on this device, socket only: ${errorText(e)}`);
     }
   }
