@@ -82,8 +82,16 @@ export class PlayItemsState {
     if (!next.item.equals(old.item)) {
       this.cancelTimer();
       this._timed = false;
-      if (itemKind(old.item) === 'video' && itemKind(next.item) === 'video') {
-        // The kept video player opens the next file; the transition waits for its first frame.
+      const bothVideos = itemKind(old.item) === 'video' && itemKind(next.item) === 'video';
+      if (bothVideos && next.path === old.path && this._videoReady) {
+        // An edited item on the file already playing (its duration or transition changed): the video player does
+        // not open the same path again, so no new ready report would ever come. It is ready now.
+        this.pendingRestart = false;
+        this._restartAnimation();
+        this.startTimer();
+      } else if (bothVideos) {
+        // The kept video player opens the next file (or is still opening this one); the transition waits for its
+        // first frame.
         this.pendingRestart = true;
         this._videoReady = false;
       } else {
