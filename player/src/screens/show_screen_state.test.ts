@@ -348,6 +348,23 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(shown(w)).toBe('A1');
   });
 
+  it('a storage failure while looking for the file shows the placeholder, and play comes back on a later tick', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2']])] });
+    const exists = vi.spyOn(w.platform.files, 'fileExists').mockRejectedValueOnce(new Error('storage busy'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('idle');
+    expect(log.mock.calls.flat().join('\n')).toContain('storage busy');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    expect(w.app.reports).toEqual(['A1']);
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    expect(exists).toHaveBeenCalledTimes(3);
+    log.mockRestore();
+  });
+
   it('without external storage the placeholder stays and the failure is printed', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1']])] });
     w.platform.files.externalRoot = undefined;

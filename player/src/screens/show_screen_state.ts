@@ -160,6 +160,8 @@ export class ShowScreenState {
   private _presentSeq = 0;
   /** Set once this instance has asked to be replaced: it shows and counts nothing new after that. */
   private _replaced = false;
+  /** Working out the view failed (storage, say): the tick tries the same position again. */
+  private _presentFailed = false;
 
   constructor(private readonly deps: ShowScreenDeps) {}
 
@@ -222,6 +224,7 @@ export class ShowScreenState {
       this._step(() => this.setUpdatedSchedules());
       if (!downloading) this._step(() => this.setUpdatedPlaylists());
     }
+    if (this._presentFailed) this._changed();
   }
 
   /** One step of the tick; a failure is printed and the tick goes on. */
@@ -458,6 +461,7 @@ export class ShowScreenState {
     const key = this._positionKey();
     if (key === this._presentedKey) return;
     this._presentedKey = key;
+    this._presentFailed = false;
     const seq = ++this._presentSeq;
     const fresh = () => this.mounted && seq === this._presentSeq && !this._replaced;
     try {
@@ -510,7 +514,12 @@ export class ShowScreenState {
       });
     } catch (e) {
       printLog(errorText(e));
-      if (fresh()) this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+      if (fresh()) {
+        this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+        // Nothing else would move play on from here: no presenter runs, so no item time ends.
+        this._presentedKey = '';
+        this._presentFailed = true;
+      }
     }
   }
 
