@@ -3,7 +3,16 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // DOM globals the core may not touch: it reaches the outside only through the Platform object.
-const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'WebSocket', 'location'];
+const domGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'fetch',
+  'WebSocket',
+  'location',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', '**/.kestrava-data/', 'bench/.out/'] },
@@ -16,7 +25,10 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
@@ -25,8 +37,19 @@ export default tseslint.config(
     files: ['player/src/models/**', 'player/src/services/**', 'player/src/providers/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...domGlobals.map((name) => ({ name, message: 'Reach the outside through the Platform object.' }))],
-      'no-restricted-imports': ['error', { paths: [{ name: 'react', message: 'The core imports no React.' }, { name: 'react-dom', message: 'The core imports no React.' }] }],
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals.map((name) => ({ name, message: 'Reach the outside through the Platform object.' })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'The core imports no React.' },
+            { name: 'react-dom', message: 'The core imports no React.' },
+          ],
+        },
+      ],
     },
   },
 );

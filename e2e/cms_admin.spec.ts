@@ -30,13 +30,20 @@ async function openSocket(deviceCode: string): Promise<{ frames: Frame[]; close:
 }
 
 const commandsIn = (frames: Frame[]) =>
-  frames.filter((f) => f.event === 'screen_update').flatMap((f) => Object.keys(f.data).filter((k) => f.data[k] === 'true'));
+  frames
+    .filter((f) => f.event === 'screen_update')
+    .flatMap((f) => Object.keys(f.data).filter((k) => f.data[k] === 'true'));
 
-test('the operator pairs a display, builds a playlist from demo media, assigns it and sends a command', async ({ page }) => {
+test('the operator pairs a display, builds a playlist from demo media, assigns it and sends a command', async ({
+  page,
+}) => {
   // The display asks for a pair code, exactly as the player does.
   const deviceCode = 'nogms-0123456789abcdef0123456789abcdef';
   const auth = { authorization: `Bearer ${cms.appToken}`, 'content-type': 'application/json' };
-  const added = await fetch(`${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`, { headers: auth });
+  const added = await fetch(
+    `${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`,
+    { headers: auth },
+  );
   const [{ unique_code: code, cookie }] = (await added.json()) as { unique_code: string; cookie: string }[];
   const socket = await openSocket(deviceCode);
 
@@ -52,7 +59,9 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
   await expect.poll(() => commandsIn(socket.frames)).toContain('paired');
 
   // The match answer now names the screen; the demo playlist is what it plays until the operator assigns another.
-  const match = await fetch(`${cms.url}/api/match_code.php?unique_code=${code}&device_code=${deviceCode}`, { headers: auth });
+  const match = await fetch(`${cms.url}/api/match_code.php?unique_code=${code}&device_code=${deviceCode}`, {
+    headers: auth,
+  });
   const [screen] = (await match.json()) as { screen_id: string; userid: string; playlist: { folder_name: string }[] }[];
   expect(screen.playlist.map((p) => p.folder_name)).toEqual(['Kestrava demo']);
 
@@ -72,7 +81,10 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
 
   // Assign it instead of the demo playlist.
   await page.getByRole('tab', { name: 'Screens' }).click();
-  await page.getByRole('list', { name: 'Screens' }).getByRole('button', { name: /Reception/ }).click();
+  await page
+    .getByRole('list', { name: 'Screens' })
+    .getByRole('button', { name: /Reception/ })
+    .click();
   await page.getByRole('checkbox', { name: /Kestrava demo/ }).uncheck();
   await page.getByRole('checkbox', { name: /Morning loop/ }).check();
   await page.getByRole('button', { name: 'Save playlists' }).click();
@@ -83,7 +95,10 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
   const lists = await fetch(`${cms.url}/api/all_playlist.php?id=${screen.userid}&screen=${screen.screen_id}`, {
     headers: { authorization: `Bearer ${cookie}`, 'content-type': 'application/json' },
   });
-  const body = (await lists.json()) as { folder_name: string; item: { file_type: string; duration: string; default_transition: string }[] }[];
+  const body = (await lists.json()) as {
+    folder_name: string;
+    item: { file_type: string; duration: string; default_transition: string }[];
+  }[];
   expect(body.map((p) => p.folder_name)).toEqual(['Morning loop']);
   expect(body[0].item.map((i) => [i.file_type, i.duration, i.default_transition])).toEqual([
     ['image', '6', 'BounceInUp'],
@@ -109,20 +124,31 @@ test('the admin page shows the demo media library', async ({ page }) => {
     await expect(library.getByText(name, { exact: true })).toBeVisible();
   }
   // The thumbnails really load.
-  await expect.poll(() => library.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() =>
+      library.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
 });
 
 test('a screen whose details cannot be loaded says so instead of staying on "Loading…"', async ({ page }) => {
   const deviceCode = 'nogms-fedcba9876543210fedcba9876543210';
   const auth = { authorization: `Bearer ${cms.appToken}`, 'content-type': 'application/json' };
-  const added = await fetch(`${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`, { headers: auth });
+  const added = await fetch(
+    `${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`,
+    { headers: auth },
+  );
   const [{ unique_code: code }] = (await added.json()) as { unique_code: string }[];
   await cms.admin.request('POST', '/screens/pair', { code, name: 'Lobby' });
 
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.route('**/admin/api/screens/*/errors', (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { message: 'store busy', code: 'x' } }) }),
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: 'store busy', code: 'x' } }),
+    }),
   );
   await page.goto(`${cms.url}/admin`);
   await page.getByRole('list', { name: 'Screens' }).getByRole('button', { name: /Lobby/ }).click();

@@ -34,7 +34,9 @@ async function walkTo(page: Page, label: string): Promise<void> {
   throw new Error(`no entry "${label}" in the drawer`);
 }
 
-test('Menu and Left open the drawer; Up and Down walk every entry without wrapping; Back closes it', async ({ browser }) => {
+test('Menu and Left open the drawer; Up and Down walk every entry without wrapping; Back closes it', async ({
+  browser,
+}) => {
   const display = await openDisplay(browser, cms.url);
   const { page } = display;
   await readPairCode(page);

@@ -47,7 +47,12 @@ async function recordStatuses(page: Page): Promise<void> {
       const s = screen ? screen.getAttribute('data-status') : seen.length > 0 ? gone : null;
       if (s && seen[seen.length - 1]?.s !== s) seen.push({ s, t: performance.now() });
     };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-status'],
+    });
   }, GONE);
 }
 
@@ -137,7 +142,9 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   await recordStatuses(page);
   await expect.poll(() => display!.logs.slice(connecting).some((l) => l.includes('[socket] connecting'))).toBe(true);
   // A command sent before the new socket is registered reaches nobody; send until one is delivered.
-  await expect.poll(async () => (await cms.admin.sendCommand(screenId, 'playlist_update')).delivered, { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => (await cms.admin.sendCommand(screenId, 'playlist_update')).delivered, { timeout: 20_000 })
+    .toBe(true);
 
   await expect(page.getByTestId('data-fetch-screen')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 20_000 });
@@ -160,7 +167,9 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   expect(await opfsFiles(page, folder)).toEqual(wanted);
 });
 
-test('when every download fails the page offers "Retry", which Select presses, and the CMS hears of each file', async ({ browser }) => {
+test('when every download fails the page offers "Retry", which Select presses, and the CMS hears of each file', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   display = await openDisplay(browser, cms.url);
   const { page } = display;
@@ -181,7 +190,10 @@ test('when every download fails the page offers "Retry", which Select presses, a
   refuse = false;
   await pressKey(page, 'select');
   await expect(error).toHaveCount(0);
-  await expect(page.getByTestId('data-fetch-screen').getByTestId('fetch-step').first()).toHaveAttribute('data-state', 'current');
+  await expect(page.getByTestId('data-fetch-screen').getByTestId('fetch-step').first()).toHaveAttribute(
+    'data-state',
+    'current',
+  );
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 30_000 });
   expect(await readPref(page, 'isFirstLoad')).toBe(false);
 });

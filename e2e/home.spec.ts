@@ -16,13 +16,16 @@ test.afterAll(async () => {
 
 const chip = (page: Page, id: 'connection-chip' | 'pairing-chip') => page.getByTestId(id);
 
-test('a fresh display shows "..." until the CMS answers, then its code; pairing it opens the fetch screen', async ({ browser }) => {
+test('a fresh display shows "..." until the CMS answers, then its code; pairing it opens the fetch screen', async ({
+  browser,
+}) => {
   const display = await openDisplay(browser, cms.url, { noNavigate: true });
   const { page } = display;
   // The CMS refuses the first add-screen request: the display starts without a code and asks again by itself.
   let refused = 0;
   await page.route('**/api/add_screen.php*', async (route) => {
-    if (refused++ === 0) return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"down"}}' });
+    if (refused++ === 0)
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"down"}}' });
     return route.continue();
   });
   await page.goto(cms.url + '/');
@@ -65,7 +68,9 @@ test('without the command socket, the pairing poll sees the match within one pol
   await display.close();
 });
 
-test('going offline shows "Internet Not Connected" and the "Offline" chip; back online restores them', async ({ browser }) => {
+test('going offline shows "Internet Not Connected" and the "Offline" chip; back online restores them', async ({
+  browser,
+}) => {
   const display = await openDisplay(browser, cms.url);
   const { page } = display;
   const code = await readPairCode(page);

@@ -26,7 +26,9 @@ async function screenIdOf(page: Page): Promise<number> {
 async function socketUp(display: Display): Promise<void> {
   const regId = await readRegId(display.page);
   await expect
-    .poll(async () => (await cms.admin.screens()).find((s) => s.device_code === regId)?.online ?? false, { timeout: 15_000 })
+    .poll(async () => (await cms.admin.screens()).find((s) => s.device_code === regId)?.online ?? false, {
+      timeout: 15_000,
+    })
     .toBe(true);
 }
 
@@ -73,7 +75,9 @@ test('"rotate_screen" from the operator page turns the display', async ({ browse
   const home = page.locator('[data-screen="home"]');
   expect(await home.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(1280);
   await cms.admin.sendCommand(await screenIdOf(page), 'rotate_screen');
-  await expect.poll(() => home.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight])).toEqual([720, 1280]);
+  await expect
+    .poll(() => home.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]))
+    .toEqual([720, 1280]);
   expect(await readPref(page, 'screenTurns')).toBe(1);
   await display.close();
 });
@@ -126,7 +130,9 @@ test.describe('a paired display', () => {
     const { display, id } = await pairedDisplay(browser);
     expect(await cms.admin.screenshot(id)).toBeNull();
     await cms.admin.sendCommand(id, 'take_screen_short');
-    await expect.poll(async () => (await cms.admin.screenshot(id))?.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(1000);
+    await expect
+      .poll(async () => (await cms.admin.screenshot(id))?.length ?? 0, { timeout: 30_000 })
+      .toBeGreaterThan(1000);
     const png = (await cms.admin.screenshot(id))!;
     expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     // Width and height from the IHDR chunk: the whole 1280 x 720 view.
@@ -145,7 +151,9 @@ test.describe('a paired display', () => {
     await display.close();
   });
 
-  test('"unpaired" from the operator page returns the display to its home screen with a fresh code', async ({ browser }) => {
+  test('"unpaired" from the operator page returns the display to its home screen with a fresh code', async ({
+    browser,
+  }) => {
     const { display, page, code, id } = await pairedDisplay(browser);
     await cms.admin.unpair(id);
     await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 15_000 });

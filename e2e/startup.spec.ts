@@ -22,7 +22,9 @@ test.afterAll(async () => {
   await cms?.close();
 });
 
-test('shows the progress page first, then the pair code the CMS issued for its "nogms-" device code', async ({ browser }) => {
+test('shows the progress page first, then the pair code the CMS issued for its "nogms-" device code', async ({
+  browser,
+}) => {
   const display = await openDisplay(browser, cms.url, { noNavigate: true });
   const { page } = display;
   // Hold the pair-code request so the progress page can be looked at.
@@ -52,7 +54,9 @@ test('shows the progress page first, then the pair code the CMS issued for its "
   expect(await readPref(page, 'fcmToken')).toBeUndefined();
   expect(await readPref(page, 'pairCode')).toBe(code);
   // The web has no push service: start-up says so and goes on.
-  expect(display.logs).toContain('[Kestrava]No push service on this platform: remote commands arrive over the command socket');
+  expect(display.logs).toContain(
+    '[Kestrava]No push service on this platform: remote commands arrive over the command socket',
+  );
 
   // A restart keeps the device code and the pair code, and asks the CMS for nothing new.
   let asked = 0;
@@ -80,7 +84,10 @@ test('says on screen that a page outside a secure context cannot keep content, a
 }, testInfo) => {
   // A LAN name over plain HTTP is not a secure context; the name is mapped to the local CMS.
   const base = testInfo.project.use.launchOptions ?? {};
-  const browser = await playwright.chromium.launch({ ...base, args: [...(base.args ?? []), '--host-resolver-rules=MAP display.lan 127.0.0.1'] });
+  const browser = await playwright.chromium.launch({
+    ...base,
+    args: [...(base.args ?? []), '--host-resolver-rules=MAP display.lan 127.0.0.1'],
+  });
   try {
     const lanUrl = cms.url.replace('127.0.0.1', 'display.lan');
     const display = await openDisplay(browser, lanUrl);
@@ -202,9 +209,13 @@ test.describe('turned with the screen', () => {
           const b = await second.boundingBox();
           if (!b) return 'none';
           const near = (a: number, e: number) => Math.abs(a - e) <= 1;
-          if (edge === 'bottom') return near(b.y + b.height, 717) && near(b.x, 3) && near(b.width, 1274) ? 'ok' : JSON.stringify(b);
-          if (edge === 'left') return near(b.x, 3) && near(b.y, 3) && near(b.height, 714) && b.width < 200 ? 'ok' : JSON.stringify(b);
-          return near(b.x + b.width, 1277) && near(b.y, 3) && near(b.height, 714) && b.width < 200 ? 'ok' : JSON.stringify(b);
+          if (edge === 'bottom')
+            return near(b.y + b.height, 717) && near(b.x, 3) && near(b.width, 1274) ? 'ok' : JSON.stringify(b);
+          if (edge === 'left')
+            return near(b.x, 3) && near(b.y, 3) && near(b.height, 714) && b.width < 200 ? 'ok' : JSON.stringify(b);
+          return near(b.x + b.width, 1277) && near(b.y, 3) && near(b.height, 714) && b.width < 200
+            ? 'ok'
+            : JSON.stringify(b);
         })
         .toBe('ok');
       const style = await second.evaluate((el) => {

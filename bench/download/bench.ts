@@ -250,11 +250,10 @@ async function closeChromium(c: Chromium): Promise<void> {
 
 /** Evaluates an expression in the page and gives its (awaited) value. */
 async function evaluate<T>(cdp: Cdp, sessionId: string, expression: string): Promise<T> {
-  const answer = await cdp.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } }>(
-    'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true },
-    sessionId,
-  );
+  const answer = await cdp.send<{
+    result: { value?: unknown };
+    exceptionDetails?: { exception?: { description?: string }; text: string };
+  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
   if (answer.exceptionDetails) {
     throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   }
@@ -402,8 +401,13 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     const download = (url: string, name: string) =>
-      evaluate<BenchResult>(cdp, sessionId, `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
-    const remove = (name: string) => evaluate<void>(cdp, sessionId, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
+      evaluate<BenchResult>(
+        cdp,
+        sessionId,
+        `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)})`,
+      );
+    const remove = (name: string) =>
+      evaluate<void>(cdp, sessionId, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
 
     // Warm-up: compiles the code paths, starts the writer and opens the storage.
     const warm = await download(warmUrl, 'warm.bin');
@@ -430,7 +434,9 @@ async function main(): Promise<void> {
       const readSampler = new MemorySampler(processInfo, cdp, sessionId);
       await readSampler.baseline();
       readSampler.start();
-      readRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`));
+      readRuns.push(
+        await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`),
+      );
       await readSampler.stop();
       readGrowth = Math.max(readGrowth, readSampler.rendererGrowth());
 
@@ -444,9 +450,9 @@ async function main(): Promise<void> {
       pageRuns.push(r);
       rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
       heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
-      for (const [type, growth] of Object.entries(sampler.growthByType())) byType[type] = Math.max(byType[type] ?? 0, growth);
+      for (const [type, growth] of Object.entries(sampler.growthByType()))
+        byType[type] = Math.max(byType[type] ?? 0, growth);
       await remove('big.bin');
-
     }
 
     const curlBest = Math.min(...curlRuns);
@@ -457,15 +463,21 @@ async function main(): Promise<void> {
     const memoryMb = mb(rendererGrowth);
 
     console.log('');
-    console.log(`File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`);
+    console.log(
+      `File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`,
+    );
     console.log(`curl:   ${curlRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(curlRate)} MiB/s`);
-    console.log(`player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`);
+    console.log(
+      `player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`,
+    );
     const readBest = readRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(
       `page fetch alone (no writing): ${readRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
     );
-    console.log(`Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`);
+    console.log(
+      `Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
     console.log(
       `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer), ${fmt(mb(heapGrowth))} MiB JS heap` +
         `  (target < ${TARGET_MEMORY_MB} MiB)  ${memoryMb < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,

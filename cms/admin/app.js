@@ -68,7 +68,12 @@ async function attempt(action, done) {
 }
 
 const fmtTime = (ms) => (ms ? new Date(ms).toLocaleString() : '—');
-const fmtSize = (n) => (n === null || n === undefined ? '' : n < 1024 * 1024 ? `${(n / 1024).toFixed(0)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
+const fmtSize = (n) =>
+  n === null || n === undefined
+    ? ''
+    : n < 1024 * 1024
+      ? `${(n / 1024).toFixed(0)} KB`
+      : `${(n / 1024 / 1024).toFixed(1)} MB`;
 const playlistName = (id) => state.playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
 const today = () => new Date().toISOString().slice(0, 10);
 
@@ -76,7 +81,8 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 function showTab(tab) {
   state.tab = tab;
-  for (const b of document.querySelectorAll('[data-tab]')) b.setAttribute('aria-selected', String(b.dataset.tab === tab));
+  for (const b of document.querySelectorAll('[data-tab]'))
+    b.setAttribute('aria-selected', String(b.dataset.tab === tab));
   for (const s of document.querySelectorAll('.tab')) s.hidden = s.id !== `tab-${tab}`;
   render();
 }
@@ -106,7 +112,10 @@ document.getElementById('pair-form').addEventListener('submit', async (event) =>
   event.preventDefault();
   const code = document.getElementById('pair-code');
   const name = document.getElementById('pair-name');
-  const result = await attempt(() => api('POST', '/screens/pair', { code: code.value, name: name.value }), `Paired “${name.value}”`);
+  const result = await attempt(
+    () => api('POST', '/screens/pair', { code: code.value, name: name.value }),
+    `Paired “${name.value}”`,
+  );
   if (!result) return;
   code.value = '';
   name.value = '';
@@ -162,22 +171,38 @@ function renderScreenList() {
         {},
         h(
           'button',
-          { 'aria-current': String(s.screen_id === state.selectedScreen), onclick: () => selectScreen(s.screen_id), 'data-screen': s.screen_id },
+          {
+            'aria-current': String(s.screen_id === state.selectedScreen),
+            onclick: () => selectScreen(s.screen_id),
+            'data-screen': s.screen_id,
+          },
           h('span', { class: `dot${s.online ? ' on' : ''}`, title: s.online ? 'online' : 'offline' }),
-          h('span', {}, s.name || `Screen ${s.screen_id}`, h('span', { class: 'sub' }, s.online ? 'online' : `last seen ${fmtTime(s.last_seen_at)}`)),
+          h(
+            'span',
+            {},
+            s.name || `Screen ${s.screen_id}`,
+            h('span', { class: 'sub' }, s.online ? 'online' : `last seen ${fmtTime(s.last_seen_at)}`),
+          ),
         ),
       ),
     ),
   );
   if (paired.length === 0) list.append(h('li', { class: 'hint' }, 'No paired screens yet.'));
-  if (waiting > 0) list.append(h('li', { class: 'hint' }, `${waiting} display${waiting === 1 ? '' : 's'} waiting to be paired.`));
+  if (waiting > 0)
+    list.append(h('li', { class: 'hint' }, `${waiting} display${waiting === 1 ? '' : 's'} waiting to be paired.`));
 }
 
 function renderScreenDetail() {
   const root = document.getElementById('screen-detail');
   const d = state.screenDetail;
   if (!d) {
-    root.replaceChildren(h('div', { class: 'empty' }, state.selectedScreen === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…'));
+    root.replaceChildren(
+      h(
+        'div',
+        { class: 'empty' },
+        state.selectedScreen === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…',
+      ),
+    );
     return;
   }
   const nameInput = h('input', { value: d.name, 'aria-label': 'Screen name', maxlength: 200 });
@@ -187,7 +212,12 @@ function renderScreenDetail() {
     h(
       'div',
       { class: 'row-between' },
-      h('div', { class: 'row' }, nameInput, h('button', { onclick: () => renameScreen(d.screen_id, nameInput.value) }, 'Rename')),
+      h(
+        'div',
+        { class: 'row' },
+        nameInput,
+        h('button', { onclick: () => renameScreen(d.screen_id, nameInput.value) }, 'Rename'),
+      ),
       h('span', { class: `badge ${d.online ? 'on' : 'off'}` }, d.online ? 'online' : 'offline'),
     ),
     h(
@@ -202,11 +232,24 @@ function renderScreenDetail() {
       h('dt', {}, 'Paired'),
       h('dd', {}, fmtTime(d.paired_at)),
       h('dt', {}, 'Video wall'),
-      h('dd', {}, d.wall_id ? state.walls.find((w) => w.wall_id === d.wall_id)?.name ?? `#${d.wall_id}` : '—'),
+      h('dd', {}, d.wall_id ? (state.walls.find((w) => w.wall_id === d.wall_id)?.name ?? `#${d.wall_id}`) : '—'),
     ),
-    h('div', { class: 'row', style: 'margin-top:.8rem' }, h('button', { class: 'danger', onclick: () => unpairScreen(d) }, 'Unpair')),
+    h(
+      'div',
+      { class: 'row', style: 'margin-top:.8rem' },
+      h('button', { class: 'danger', onclick: () => unpairScreen(d) }, 'Unpair'),
+    ),
   );
-  root.replaceChildren(header, assignmentCard(d), scheduleCard(d), commandCard(d), deviceCard(d), screenshotCard(d), errorCard(d), reportCard(d));
+  root.replaceChildren(
+    header,
+    assignmentCard(d),
+    scheduleCard(d),
+    commandCard(d),
+    deviceCard(d),
+    screenshotCard(d),
+    errorCard(d),
+    reportCard(d),
+  );
 }
 
 async function renameScreen(id, name) {
@@ -258,7 +301,12 @@ function assignmentCard(d) {
       {
         class: 'primary',
         onclick: async () => {
-          if (await attempt(() => api('PUT', `/screens/${d.screen_id}/playlists`, { playlist_ids: chosen }), 'Playlists assigned; the display reloads them')) {
+          if (
+            await attempt(
+              () => api('PUT', `/screens/${d.screen_id}/playlists`, { playlist_ids: chosen }),
+              'Playlists assigned; the display reloads them',
+            )
+          ) {
             state.screens = await api('GET', '/screens');
             state.playlists = await api('GET', '/playlists');
             await refreshScreenDetail();
@@ -274,7 +322,9 @@ function scheduleCard(d) {
   const playlistSelect = h(
     'select',
     { 'aria-label': 'Scheduled playlist' },
-    ...state.playlists.map((p) => h('option', { value: p.playlist_id, selected: p.type === 'Scheduled' }, `${p.name} (${p.type.toLowerCase()})`)),
+    ...state.playlists.map((p) =>
+      h('option', { value: p.playlist_id, selected: p.type === 'Scheduled' }, `${p.name} (${p.type.toLowerCase()})`),
+    ),
   );
   const startDate = h('input', { type: 'date', value: today(), 'aria-label': 'Start date' });
   const endDate = h('input', { type: 'date', value: today(), 'aria-label': 'End date' });
@@ -295,7 +345,8 @@ function scheduleCard(d) {
           {
             class: 'small danger',
             onclick: async () => {
-              if (await attempt(() => api('DELETE', `/schedules/${s.schedule_id}`), 'Schedule removed')) await refreshScreenDetail();
+              if (await attempt(() => api('DELETE', `/schedules/${s.schedule_id}`), 'Schedule removed'))
+                await refreshScreenDetail();
             },
           },
           'Remove',
@@ -307,8 +358,19 @@ function scheduleCard(d) {
     'div',
     { class: 'card' },
     h('h2', {}, 'Schedules'),
-    h('p', { class: 'hint' }, 'Inside its dates and daily window a schedule plays its playlist instead of the regular ones.'),
-    rows.length ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, 'Playlist'), h('th', {}, 'Dates'), h('th', {}, 'Daily'), h('th', {}))), h('tbody', {}, rows)) : null,
+    h(
+      'p',
+      { class: 'hint' },
+      'Inside its dates and daily window a schedule plays its playlist instead of the regular ones.',
+    ),
+    rows.length
+      ? h(
+          'table',
+          {},
+          h('thead', {}, h('tr', {}, h('th', {}, 'Playlist'), h('th', {}, 'Dates'), h('th', {}, 'Daily'), h('th', {}))),
+          h('tbody', {}, rows),
+        )
+      : null,
     h(
       'div',
       { class: 'row', style: 'margin-top:.6rem' },
@@ -330,7 +392,8 @@ function scheduleCard(d) {
               start_time: startTime.value,
               end_time: endTime.value,
             };
-            if (await attempt(() => api('POST', `/screens/${d.screen_id}/schedules`, body), 'Schedule added')) await refreshScreenDetail();
+            if (await attempt(() => api('POST', `/screens/${d.screen_id}/schedules`, body), 'Schedule added'))
+              await refreshScreenDetail();
           },
         },
         'Add schedule',
@@ -355,7 +418,13 @@ function commandCard(d) {
             'data-command': c.name,
             onclick: async () => {
               const sent = await attempt(() => api('POST', `/screens/${d.screen_id}/commands`, { command: c.name }));
-              if (sent) toast(sent.delivered ? `Sent “${c.label}”` : `“${c.label}” not delivered: the display has no open command socket`, !sent.delivered);
+              if (sent)
+                toast(
+                  sent.delivered
+                    ? `Sent “${c.label}”`
+                    : `“${c.label}” not delivered: the display has no open command socket`,
+                  !sent.delivered,
+                );
               if (c.name === 'take_screen_short') setTimeout(refreshScreenDetail, 2500);
               if (sent) setTimeout(refreshScreenDetail, 400);
             },
@@ -369,7 +438,13 @@ function commandCard(d) {
           'details',
           {},
           h('summary', { class: 'hint' }, 'Recently sent'),
-          h('ul', { class: 'log' }, ...d.commands.map((c) => h('li', {}, `${fmtTime(c.sent_at)} · ${c.command} · ${c.delivered ? 'delivered' : 'not delivered'}`))),
+          h(
+            'ul',
+            { class: 'log' },
+            ...d.commands.map((c) =>
+              h('li', {}, `${fmtTime(c.sent_at)} · ${c.command} · ${c.delivered ? 'delivered' : 'not delivered'}`),
+            ),
+          ),
         )
       : null,
   );
@@ -382,7 +457,13 @@ function deviceCard(d) {
     { class: 'card' },
     h('h2', {}, 'Device'),
     info
-      ? h('dl', { class: 'kv' }, ...Object.entries(info).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, String(v))]), h('dt', {}, 'reported'), h('dd', {}, fmtTime(d.device_info_at)))
+      ? h(
+          'dl',
+          { class: 'kv' },
+          ...Object.entries(info).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, String(v))]),
+          h('dt', {}, 'reported'),
+          h('dd', {}, fmtTime(d.device_info_at)),
+        )
       : h('p', { class: 'hint' }, 'The display sends its description after pairing.'),
   );
 }
@@ -391,9 +472,18 @@ function screenshotCard(d) {
   return h(
     'div',
     { class: 'card' },
-    h('div', { class: 'row-between' }, h('h2', {}, 'Last screenshot'), h('span', { class: 'hint' }, d.screenshot_at ? fmtTime(d.screenshot_at) : '')),
+    h(
+      'div',
+      { class: 'row-between' },
+      h('h2', {}, 'Last screenshot'),
+      h('span', { class: 'hint' }, d.screenshot_at ? fmtTime(d.screenshot_at) : ''),
+    ),
     d.screenshot_at
-      ? h('img', { class: 'screenshot', alt: `Screenshot of ${d.name}`, src: `/admin/api/screens/${d.screen_id}/screenshot?t=${d.screenshot_at}` })
+      ? h('img', {
+          class: 'screenshot',
+          alt: `Screenshot of ${d.name}`,
+          src: `/admin/api/screens/${d.screen_id}/screenshot?t=${d.screenshot_at}`,
+        })
       : h('p', { class: 'hint' }, 'None yet. Send “Screenshot” to ask the display for one.'),
   );
 }
@@ -410,7 +500,15 @@ function errorCard(d) {
           ...d.errors
             .slice()
             .reverse()
-            .map((e) => h('li', {}, h('strong', {}, fmtTime(e.received_at)), ` · ${e.entry.event_type ?? 'error'} · ${e.entry.error_message ?? ''} `, h('span', { class: 'sub' }, e.entry.video_path ?? ''))),
+            .map((e) =>
+              h(
+                'li',
+                {},
+                h('strong', {}, fmtTime(e.received_at)),
+                ` · ${e.entry.event_type ?? 'error'} · ${e.entry.error_message ?? ''} `,
+                h('span', { class: 'sub' }, e.entry.video_path ?? ''),
+              ),
+            ),
         )
       : h('p', { class: 'hint' }, 'No errors reported.'),
   );
@@ -440,9 +538,28 @@ function reportCard(d) {
     'div',
     { class: 'card' },
     h('h2', {}, `Proof of play (${d.reports.length} report${d.reports.length === 1 ? '' : 's'})`),
-    last ? h('p', { class: 'hint' }, `Latest received ${fmtTime(last.received_at)}`) : h('p', { class: 'hint' }, 'No report yet. Send “Send report” to ask for one.'),
+    last
+      ? h('p', { class: 'hint' }, `Latest received ${fmtTime(last.received_at)}`)
+      : h('p', { class: 'hint' }, 'No report yet. Send “Send report” to ask for one.'),
     rows.length
-      ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, 'Day'), h('th', {}, 'Playlist'), h('th', {}, 'Cycles'), h('th', {}, 'Shown'), h('th', {}, 'Time frames'))), h('tbody', {}, rows))
+      ? h(
+          'table',
+          {},
+          h(
+            'thead',
+            {},
+            h(
+              'tr',
+              {},
+              h('th', {}, 'Day'),
+              h('th', {}, 'Playlist'),
+              h('th', {}, 'Cycles'),
+              h('th', {}, 'Shown'),
+              h('th', {}, 'Time frames'),
+            ),
+          ),
+          h('tbody', {}, rows),
+        )
       : null,
   );
 }
@@ -463,7 +580,14 @@ function selectPlaylist(id) {
   state.draft = {
     name: p.name,
     type: p.type,
-    items: p.items.map((i) => ({ media_id: i.media_id, url: i.url, name: i.name, file_type: i.file_type, duration: i.duration, default_transition: i.default_transition })),
+    items: p.items.map((i) => ({
+      media_id: i.media_id,
+      url: i.url,
+      name: i.name,
+      file_type: i.file_type,
+      duration: i.duration,
+      default_transition: i.default_transition,
+    })),
   };
   renderPlaylists();
 }
@@ -477,8 +601,20 @@ function renderPlaylists() {
         {},
         h(
           'button',
-          { 'aria-current': String(p.playlist_id === state.selectedPlaylist), onclick: () => selectPlaylist(p.playlist_id) },
-          h('span', {}, p.name, h('span', { class: 'sub' }, `${p.type} · ${p.items.length} item${p.items.length === 1 ? '' : 's'} · on ${p.screens.length} screen${p.screens.length === 1 ? '' : 's'}`)),
+          {
+            'aria-current': String(p.playlist_id === state.selectedPlaylist),
+            onclick: () => selectPlaylist(p.playlist_id),
+          },
+          h(
+            'span',
+            {},
+            p.name,
+            h(
+              'span',
+              { class: 'sub' },
+              `${p.type} · ${p.items.length} item${p.items.length === 1 ? '' : 's'} · on ${p.screens.length} screen${p.screens.length === 1 ? '' : 's'}`,
+            ),
+          ),
         ),
       ),
     ),
@@ -487,7 +623,11 @@ function renderPlaylists() {
 }
 
 function transitionSelect(value, onchange, label) {
-  return h('select', { onchange: (e) => onchange(e.target.value), 'aria-label': label }, ...state.transitions.map((t) => h('option', { value: t, selected: t === value }, t)));
+  return h(
+    'select',
+    { onchange: (e) => onchange(e.target.value), 'aria-label': label },
+    ...state.transitions.map((t) => h('option', { value: t, selected: t === value }, t)),
+  );
 }
 
 function renderPlaylistEditor() {
@@ -509,8 +649,24 @@ function renderPlaylistEditor() {
       { 'data-item': i },
       h('td', {}, i + 1),
       h('td', {}, item.name ?? item.url, ' ', h('span', { class: 'badge' }, item.file_type)),
-      h('td', {}, h('input', { type: 'number', min: 1, max: 86400, value: item.duration, 'aria-label': `Duration of item ${i + 1} (seconds)`, oninput: (e) => (item.duration = Number(e.target.value)) }), ' s'),
-      h('td', {}, transitionSelect(item.default_transition, (v) => (item.default_transition = v), `Transition of item ${i + 1}`)),
+      h(
+        'td',
+        {},
+        h('input', {
+          type: 'number',
+          min: 1,
+          max: 86400,
+          value: item.duration,
+          'aria-label': `Duration of item ${i + 1} (seconds)`,
+          oninput: (e) => (item.duration = Number(e.target.value)),
+        }),
+        ' s',
+      ),
+      h(
+        'td',
+        {},
+        transitionSelect(item.default_transition, (v) => (item.default_transition = v), `Transition of item ${i + 1}`),
+      ),
       h(
         'td',
         {},
@@ -518,15 +674,45 @@ function renderPlaylistEditor() {
           'div',
           { class: 'actions' },
           h('button', { class: 'small', onclick: () => move(i, -1), disabled: i === 0, 'aria-label': 'Move up' }, '↑'),
-        h('button', { class: 'small', onclick: () => move(i, 1), disabled: i === draft.items.length - 1, 'aria-label': 'Move down' }, '↓'),
-          h('button', { class: 'small danger', onclick: () => (draft.items.splice(i, 1), renderPlaylistEditor()), 'aria-label': 'Remove item' }, '✕'),
+          h(
+            'button',
+            {
+              class: 'small',
+              onclick: () => move(i, 1),
+              disabled: i === draft.items.length - 1,
+              'aria-label': 'Move down',
+            },
+            '↓',
+          ),
+          h(
+            'button',
+            {
+              class: 'small danger',
+              onclick: () => (draft.items.splice(i, 1), renderPlaylistEditor()),
+              'aria-label': 'Remove item',
+            },
+            '✕',
+          ),
         ),
       ),
     ),
   );
-  const mediaSelect = h('select', { id: 'add-media-select', 'aria-label': 'Media to add' }, ...state.media.map((m) => h('option', { value: m.id }, `${m.name} (${m.file_type})`)));
-  const urlInput = h('input', { type: 'url', placeholder: 'https://example.org/page', 'aria-label': 'Web page address' });
-  const nameInput = h('input', { id: 'playlist-name', value: draft.name, maxlength: 200, oninput: (e) => (draft.name = e.target.value) });
+  const mediaSelect = h(
+    'select',
+    { id: 'add-media-select', 'aria-label': 'Media to add' },
+    ...state.media.map((m) => h('option', { value: m.id }, `${m.name} (${m.file_type})`)),
+  );
+  const urlInput = h('input', {
+    type: 'url',
+    placeholder: 'https://example.org/page',
+    'aria-label': 'Web page address',
+  });
+  const nameInput = h('input', {
+    id: 'playlist-name',
+    value: draft.name,
+    maxlength: 200,
+    oninput: (e) => (draft.name = e.target.value),
+  });
   const typeSelect = h(
     'select',
     { id: 'playlist-type', onchange: (e) => (draft.type = e.target.value) },
@@ -542,7 +728,24 @@ function renderPlaylistEditor() {
       h('div', { class: 'row' }, h('label', {}, 'Name', nameInput), h('label', {}, 'Type', typeSelect)),
       h('h3', {}, 'Items'),
       rows.length
-        ? h('table', { id: 'playlist-items' }, h('thead', {}, h('tr', {}, h('th', {}, '#'), h('th', {}, 'Media'), h('th', {}, 'Duration'), h('th', {}, 'Entry transition'), h('th', {}))), h('tbody', {}, rows))
+        ? h(
+            'table',
+            { id: 'playlist-items' },
+            h(
+              'thead',
+              {},
+              h(
+                'tr',
+                {},
+                h('th', {}, '#'),
+                h('th', {}, 'Media'),
+                h('th', {}, 'Duration'),
+                h('th', {}, 'Entry transition'),
+                h('th', {}),
+              ),
+            ),
+            h('tbody', {}, rows),
+          )
         : h('p', { class: 'hint' }, 'No items yet: add media from the library or a web page below.'),
       h(
         'div',
@@ -554,7 +757,14 @@ function renderPlaylistEditor() {
             onclick: () => {
               const m = state.media.find((x) => x.id === Number(mediaSelect.value));
               if (!m) return;
-              draft.items.push({ media_id: m.id, url: null, name: m.name, file_type: m.file_type, duration: m.file_type === 'video' ? 15 : 10, default_transition: 'Default' });
+              draft.items.push({
+                media_id: m.id,
+                url: null,
+                name: m.name,
+                file_type: m.file_type,
+                duration: m.file_type === 'video' ? 15 : 10,
+                default_transition: 'Default',
+              });
               renderPlaylistEditor();
             },
           },
@@ -566,7 +776,14 @@ function renderPlaylistEditor() {
           {
             onclick: () => {
               if (!urlInput.value) return;
-              draft.items.push({ media_id: null, url: urlInput.value, name: urlInput.value, file_type: 'html', duration: 20, default_transition: 'Default' });
+              draft.items.push({
+                media_id: null,
+                url: urlInput.value,
+                name: urlInput.value,
+                file_type: 'html',
+                duration: 20,
+                default_transition: 'Default',
+              });
               renderPlaylistEditor();
             },
           },
@@ -588,7 +805,11 @@ async function savePlaylist() {
   const body = {
     name: draft.name,
     type: draft.type,
-    items: draft.items.map((i) => (i.media_id ? { media_id: i.media_id, duration: i.duration, default_transition: i.default_transition } : { url: i.url, duration: i.duration, default_transition: i.default_transition })),
+    items: draft.items.map((i) =>
+      i.media_id
+        ? { media_id: i.media_id, duration: i.duration, default_transition: i.default_transition }
+        : { url: i.url, duration: i.duration, default_transition: i.default_transition },
+    ),
   };
   const isNew = state.selectedPlaylist === 'new';
   const result = await attempt(
@@ -642,13 +863,24 @@ function renderMedia() {
         h(
           'div',
           { class: 'thumb' },
-          m.file_type === 'image' ? h('img', { src: m.url, alt: m.name, loading: 'lazy' }) : m.file_type === 'video' ? h('video', { src: m.url, muted: true, preload: 'metadata' }) : h('span', {}, 'WEB PAGE'),
+          m.file_type === 'image'
+            ? h('img', { src: m.url, alt: m.name, loading: 'lazy' })
+            : m.file_type === 'video'
+              ? h('video', { src: m.url, muted: true, preload: 'metadata' })
+              : h('span', {}, 'WEB PAGE'),
         ),
         h(
           'div',
           { class: 'meta' },
           h('strong', {}, m.name),
-          h('span', { class: 'hint' }, h('span', { class: 'badge' }, m.file_type), ' ', fmtSize(m.file_size), m.demo ? ' · demo' : ''),
+          h(
+            'span',
+            { class: 'hint' },
+            h('span', { class: 'badge' }, m.file_type),
+            ' ',
+            fmtSize(m.file_size),
+            m.demo ? ' · demo' : '',
+          ),
           h(
             'div',
             { class: 'row' },
@@ -678,7 +910,14 @@ function renderMedia() {
 
 document.getElementById('new-wall').addEventListener('click', () => {
   state.selectedWall = 'new';
-  state.wallDraft = { name: '', layout: '', cols: 2, rows: 1, playlist_id: state.playlists[0]?.playlist_id ?? null, members: [] };
+  state.wallDraft = {
+    name: '',
+    layout: '',
+    cols: 2,
+    rows: 1,
+    playlist_id: state.playlists[0]?.playlist_id ?? null,
+    members: [],
+  };
   renderWalls();
 });
 
@@ -686,7 +925,14 @@ function selectWall(id) {
   const w = state.walls.find((x) => x.wall_id === id);
   if (!w) return;
   state.selectedWall = id;
-  state.wallDraft = { name: w.name, layout: w.layout, cols: w.cols, rows: w.rows, playlist_id: w.playlist_id, members: w.members.map((m) => ({ ...m })) };
+  state.wallDraft = {
+    name: w.name,
+    layout: w.layout,
+    cols: w.cols,
+    rows: w.rows,
+    playlist_id: w.playlist_id,
+    members: w.members.map((m) => ({ ...m })),
+  };
   renderWalls();
 }
 
@@ -700,7 +946,16 @@ function renderWalls() {
         h(
           'button',
           { 'aria-current': String(w.wall_id === state.selectedWall), onclick: () => selectWall(w.wall_id) },
-          h('span', {}, w.name, h('span', { class: 'sub' }, `${w.cols} × ${w.rows} · ${w.members.length} screen${w.members.length === 1 ? '' : 's'}`)),
+          h(
+            'span',
+            {},
+            w.name,
+            h(
+              'span',
+              { class: 'sub' },
+              `${w.cols} × ${w.rows} · ${w.members.length} screen${w.members.length === 1 ? '' : 's'}`,
+            ),
+          ),
         ),
       ),
     ),
@@ -713,7 +968,13 @@ function renderWallEditor() {
   const root = document.getElementById('wall-editor');
   const draft = state.wallDraft;
   if (!draft) {
-    root.replaceChildren(h('div', { class: 'empty' }, 'A video wall is a grid of displays that together show one picture. Pick one, or make a new one.'));
+    root.replaceChildren(
+      h(
+        'div',
+        { class: 'empty' },
+        'A video wall is a grid of displays that together show one picture. Pick one, or make a new one.',
+      ),
+    );
     return;
   }
   const paired = state.screens.filter((s) => s.paired);
@@ -725,19 +986,62 @@ function renderWallEditor() {
       {
         'aria-label': `Screen at position ${index + 1}`,
         onchange: (e) => {
-          draft.members = draft.members.filter((m) => m.position_index !== index && m.screen_id !== Number(e.target.value));
-          if (e.target.value) draft.members.push({ screen_id: Number(e.target.value), position_index: index, position_label: member?.position_label ?? '' });
+          draft.members = draft.members.filter(
+            (m) => m.position_index !== index && m.screen_id !== Number(e.target.value),
+          );
+          if (e.target.value)
+            draft.members.push({
+              screen_id: Number(e.target.value),
+              position_index: index,
+              position_label: member?.position_label ?? '',
+            });
           renderWallEditor();
         },
       },
       h('option', { value: '' }, '— empty —'),
-      ...paired.map((s) => h('option', { value: s.screen_id, selected: member?.screen_id === s.screen_id }, s.name || `Screen ${s.screen_id}`)),
+      ...paired.map((s) =>
+        h(
+          'option',
+          { value: s.screen_id, selected: member?.screen_id === s.screen_id },
+          s.name || `Screen ${s.screen_id}`,
+        ),
+      ),
     );
-    const label = member ? h('input', { value: member.position_label, placeholder: `Position ${index + 1}`, 'aria-label': `Label of position ${index + 1}`, oninput: (e) => (member.position_label = e.target.value) }) : null;
-    cells.push(h('div', { class: `wall-cell${member ? ' taken' : ''}` }, h('div', { class: 'hint' }, `Position ${index + 1}`), select, label));
+    const label = member
+      ? h('input', {
+          value: member.position_label,
+          placeholder: `Position ${index + 1}`,
+          'aria-label': `Label of position ${index + 1}`,
+          oninput: (e) => (member.position_label = e.target.value),
+        })
+      : null;
+    cells.push(
+      h(
+        'div',
+        { class: `wall-cell${member ? ' taken' : ''}` },
+        h('div', { class: 'hint' }, `Position ${index + 1}`),
+        select,
+        label,
+      ),
+    );
   }
   const num = (key, label) =>
-    h('label', {}, label, h('input', { type: 'number', min: 1, max: 16, value: draft[key], onchange: (e) => ((draft[key] = Math.max(1, Math.min(16, Number(e.target.value) || 1))), (draft.members = draft.members.filter((m) => m.position_index < draft.cols * draft.rows)), renderWallEditor()) }));
+    h(
+      'label',
+      {},
+      label,
+      h('input', {
+        type: 'number',
+        min: 1,
+        max: 16,
+        value: draft[key],
+        onchange: (e) => (
+          (draft[key] = Math.max(1, Math.min(16, Number(e.target.value) || 1))),
+          (draft.members = draft.members.filter((m) => m.position_index < draft.cols * draft.rows)),
+          renderWallEditor()
+        ),
+      }),
+    );
   const isNew = state.selectedWall === 'new';
   root.replaceChildren(
     h(
@@ -748,14 +1052,30 @@ function renderWallEditor() {
         'div',
         { class: 'row' },
         h('label', {}, 'Name', h('input', { value: draft.name, oninput: (e) => (draft.name = e.target.value) })),
-        h('label', {}, 'Layout name', h('input', { value: draft.layout, placeholder: `${draft.cols}×${draft.rows}`, oninput: (e) => (draft.layout = e.target.value) })),
+        h(
+          'label',
+          {},
+          'Layout name',
+          h('input', {
+            value: draft.layout,
+            placeholder: `${draft.cols}×${draft.rows}`,
+            oninput: (e) => (draft.layout = e.target.value),
+          }),
+        ),
         num('cols', 'Columns'),
         num('rows', 'Rows'),
         h(
           'label',
           {},
           'Wall playlist',
-          h('select', { onchange: (e) => (draft.playlist_id = e.target.value ? Number(e.target.value) : null) }, h('option', { value: '' }, '— none —'), ...state.playlists.map((p) => h('option', { value: p.playlist_id, selected: p.playlist_id === draft.playlist_id }, p.name))),
+          h(
+            'select',
+            { onchange: (e) => (draft.playlist_id = e.target.value ? Number(e.target.value) : null) },
+            h('option', { value: '' }, '— none —'),
+            ...state.playlists.map((p) =>
+              h('option', { value: p.playlist_id, selected: p.playlist_id === draft.playlist_id }, p.name),
+            ),
+          ),
         ),
       ),
       h('h3', {}, 'Screens in the grid'),
@@ -772,9 +1092,23 @@ function renderWallEditor() {
 
 async function saveWall() {
   const d = state.wallDraft;
-  const body = { name: d.name, layout: d.layout, cols: d.cols, rows: d.rows, playlist_id: d.playlist_id, members: d.members.map(({ screen_id, position_index, position_label }) => ({ screen_id, position_index, position_label })) };
+  const body = {
+    name: d.name,
+    layout: d.layout,
+    cols: d.cols,
+    rows: d.rows,
+    playlist_id: d.playlist_id,
+    members: d.members.map(({ screen_id, position_index, position_label }) => ({
+      screen_id,
+      position_index,
+      position_label,
+    })),
+  };
   const isNew = state.selectedWall === 'new';
-  const result = await attempt(() => (isNew ? api('POST', '/walls', body) : api('PUT', `/walls/${state.selectedWall}`, body)), 'Wall saved; its screens reload it');
+  const result = await attempt(
+    () => (isNew ? api('POST', '/walls', body) : api('PUT', `/walls/${state.selectedWall}`, body)),
+    'Wall saved; its screens reload it',
+  );
   if (!result) return;
   [state.walls, state.screens] = await Promise.all([api('GET', '/walls'), api('GET', '/screens')]);
   selectWall(result.wall_id);

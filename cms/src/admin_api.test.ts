@@ -16,7 +16,13 @@ afterAll(async () => {
   await cms.close();
 });
 
-function rawRequest(base: string, path: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+function rawRequest(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: hostname, port, path, method, headers }, (res) => {
@@ -63,9 +69,21 @@ describe('who may use the admin page', () => {
     expect(JSON.parse(rebound.text)).toMatchObject({ error: { code: 'admin_local_only' } });
 
     const json = { 'content-type': 'application/json', host: new URL(cms.url).host };
-    const crossSite = await rawRequest(cms.url, '/admin/api/playlists', { ...json, origin: 'http://evil.example' }, 'POST', '{"name":"x","items":[]}');
+    const crossSite = await rawRequest(
+      cms.url,
+      '/admin/api/playlists',
+      { ...json, origin: 'http://evil.example' },
+      'POST',
+      '{"name":"x","items":[]}',
+    );
     expect(crossSite.status).toBe(403);
-    const sameSite = await rawRequest(cms.url, '/admin/api/playlists', { ...json, origin: cms.url }, 'POST', '{"name":"ok","items":[]}');
+    const sameSite = await rawRequest(
+      cms.url,
+      '/admin/api/playlists',
+      { ...json, origin: cms.url },
+      'POST',
+      '{"name":"ok","items":[]}',
+    );
     expect(sameSite.status).toBe(200);
   });
 
@@ -111,7 +129,10 @@ describe('media library', () => {
     expect(clip.headers.get('content-type')).toBe('video/mp4');
     expect(clip.headers.get('accept-ranges')).toBe('bytes');
 
-    const { playlist_id } = await cms.admin.createPlaylist({ name: 'Uses sign', items: [{ media_id: m.id, duration: 5 }] });
+    const { playlist_id } = await cms.admin.createPlaylist({
+      name: 'Uses sign',
+      items: [{ media_id: m.id, duration: 5 }],
+    });
     await expect(cms.admin.request('DELETE', `/media/${m.id}`)).rejects.toMatchObject({ status: 409 });
     await cms.admin.request('DELETE', `/playlists/${playlist_id}`);
     await cms.admin.request('DELETE', `/media/${m.id}`);
@@ -135,7 +156,10 @@ describe('playlists', () => {
         { media_id: b.id, duration: 5 },
       ],
     });
-    const get = () => cms.admin.request<{ items: { item_id: number; media_id: number; duration: number; default_transition: string }[] }>('GET', `/playlists/${playlist_id}`);
+    const get = () =>
+      cms.admin.request<{
+        items: { item_id: number; media_id: number; duration: number; default_transition: string }[];
+      }>('GET', `/playlists/${playlist_id}`);
     const [ia, ib] = (await get()).items;
     await cms.admin.updatePlaylist(playlist_id, {
       name: 'Reorder',
@@ -175,7 +199,10 @@ describe('screens and walls', () => {
     expect((again.body as { unique_code: string }[])[0].unique_code).not.toBe(oldCode);
     const screen = (await cms.admin.screens()).find((s) => s.screen_id === id);
     expect(screen).toMatchObject({ paired: false, playlist_ids: [] });
-    const detail = await cms.admin.request<{ commands: { command: string; delivered: boolean }[] }>('GET', `/screens/${id}`);
+    const detail = await cms.admin.request<{ commands: { command: string; delivered: boolean }[] }>(
+      'GET',
+      `/screens/${id}`,
+    );
     expect(detail.commands[0]).toMatchObject({ command: 'unpaired', delivered: true });
     await sock.close();
   });
@@ -187,13 +214,34 @@ describe('screens and walls', () => {
     const s2 = await d2.pairWith(cms.admin, 'W2');
     const bad = [
       { name: 'x', cols: 2, rows: 1, members: [{ screen_id: s1, position_index: 2 }] },
-      { name: 'x', cols: 2, rows: 2, members: [{ screen_id: s1, position_index: 0 }, { screen_id: s2, position_index: 0 }] },
-      { name: 'x', cols: 2, rows: 2, members: [{ screen_id: s1, position_index: 0 }, { screen_id: s1, position_index: 1 }] },
+      {
+        name: 'x',
+        cols: 2,
+        rows: 2,
+        members: [
+          { screen_id: s1, position_index: 0 },
+          { screen_id: s2, position_index: 0 },
+        ],
+      },
+      {
+        name: 'x',
+        cols: 2,
+        rows: 2,
+        members: [
+          { screen_id: s1, position_index: 0 },
+          { screen_id: s1, position_index: 1 },
+        ],
+      },
       { name: 'x', cols: 0, rows: 2 },
       { name: 'x', cols: 2, rows: 2, members: [{ screen_id: 99999, position_index: 0 }] },
     ];
     for (const body of bad) await expect(cms.admin.createWall(body)).rejects.toMatchObject({ status: 400 });
-    const { wall_id } = await cms.admin.createWall({ name: 'Good', cols: 2, rows: 2, members: [{ screen_id: s1, position_index: 1 }] });
+    const { wall_id } = await cms.admin.createWall({
+      name: 'Good',
+      cols: 2,
+      rows: 2,
+      members: [{ screen_id: s1, position_index: 1 }],
+    });
     // Placing s1 in a second wall takes it out of the first.
     await cms.admin.createWall({ name: 'Other', cols: 1, rows: 1, members: [{ screen_id: s1, position_index: 0 }] });
     const walls = await cms.admin.request<{ wall_id: number; members: unknown[] }[]>('GET', '/walls');

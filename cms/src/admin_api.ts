@@ -21,7 +21,17 @@ import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStore
 import { COMMANDS, isCommand, isTransition, TRANSITIONS } from './names';
 import { looksLikePairCode, normalizePairCode } from './pair_code';
 import { FOLLOW_UP_DELAY_MS, type Cms } from './service';
-import type { FileType, MediaRow, NewItem, NewSchedule, PlaylistType, ScheduleRow, ScreenRow, WallInput, WallRow } from './store';
+import type {
+  FileType,
+  MediaRow,
+  NewItem,
+  NewSchedule,
+  PlaylistType,
+  ScheduleRow,
+  ScreenRow,
+  WallInput,
+  WallRow,
+} from './store';
 import { mediaUrl, playlistJson } from './wire';
 import { demoPlaylistId } from './demo';
 
@@ -218,11 +228,14 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
   });
 
   app.post('/admin/api/media', async (req) => {
-    if (!req.isMultipart()) throw badRequest('Upload the file as multipart form data with the field "file"', 'not_multipart');
+    if (!req.isMultipart())
+      throw badRequest('Upload the file as multipart form data with the field "file"', 'not_multipart');
     let name: string | undefined;
     let row: MediaRow | undefined;
     try {
-      for await (const part of req.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 } })) {
+      for await (const part of req.parts({
+        limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 },
+      })) {
         if (part.type === 'field') {
           if (part.fieldname === 'name' && typeof part.value === 'string') name = part.value.trim().slice(0, 200);
           continue;
@@ -239,8 +252,18 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
         const storedName = newStoredName(extensionOf(part.filename));
         const size = await cms.media.receive(storedName, part.file);
         if (size === undefined) throw new HttpError(413, 'file_too_large', 'The file is larger than the upload limit');
-        const base = path.basename(part.filename).replace(/\.[^.]*$/, '').slice(0, 200) || 'Untitled';
-        row = store.insertMedia({ name: name || base, file_type: fileType, stored_name: storedName, file_size: size, demo: 0 });
+        const base =
+          path
+            .basename(part.filename)
+            .replace(/\.[^.]*$/, '')
+            .slice(0, 200) || 'Untitled';
+        row = store.insertMedia({
+          name: name || base,
+          file_type: fileType,
+          stored_name: storedName,
+          file_size: size,
+          demo: 0,
+        });
       }
     } catch (err) {
       throw formReadError(err);
@@ -266,7 +289,8 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     const body = requireObject(raw);
     const name = requireString(body, 'name', 200).trim();
     const typeText = optionalString(body, 'type') ?? 'Regular';
-    if (typeText !== 'Regular' && typeText !== 'Scheduled') throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
+    if (typeText !== 'Regular' && typeText !== 'Scheduled')
+      throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
     const items = requireArray(body, 'items', 500).map((entry, n) => readItem(entry, n));
     return { name, type: typeText, items };
   };
@@ -275,7 +299,8 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     if (!isObject(entry)) throw badRequest(`Item ${n + 1} must be an object`, 'bad_item');
     const duration = requireInt(entry, 'duration', 1, 86_400);
     const transition = optionalString(entry, 'default_transition') ?? 'Default';
-    if (!isTransition(transition)) throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
+    if (!isTransition(transition))
+      throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
     const mediaId = optionalId(entry, 'media_id');
     const url = optionalString(entry, 'url', 2000)?.trim();
     if ((mediaId === undefined) === (url === undefined || url === '')) {
@@ -299,7 +324,13 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     if (typeText !== 'html' && typeText !== 'image' && typeText !== 'video') {
       throw badRequest(`Item ${n + 1}: "file_type" must be image, video or html`, 'bad_field');
     }
-    return { media_id: null, url: parsed.href, file_type: typeText as FileType, duration, default_transition: transition };
+    return {
+      media_id: null,
+      url: parsed.href,
+      file_type: typeText as FileType,
+      duration,
+      default_transition: transition,
+    };
   };
 
   app.get('/admin/api/playlists', async (req) => {
@@ -378,7 +409,11 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     const s = pairedScreenOr409(idParam(req));
     const wall = store.wallOfScreen(s.id);
     store.resetPairing(s.id);
-    if (wall) cms.commandTo(store.membersOf(wall.id).map((m) => m.screen_id), 'video_wall_update');
+    if (wall)
+      cms.commandTo(
+        store.membersOf(wall.id).map((m) => m.screen_id),
+        'video_wall_update',
+      );
     // The display drops its pairing on this command and asks for a new code itself.
     const sent = cms.command(s, 'unpaired');
     return { screen_id: s.id, ...sent };
@@ -428,12 +463,20 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     const startTime = requireString(body, 'start_time', 5);
     const endTime = requireString(body, 'end_time', 5);
     if (!isRealDate(startDate) || !isRealDate(endDate)) throw badRequest('Dates are written YYYY-MM-DD', 'bad_date');
-    if (!TIME_FORM.test(startTime) || !TIME_FORM.test(endTime)) throw badRequest('Times are written HH:mm (24-hour)', 'bad_time');
+    if (!TIME_FORM.test(startTime) || !TIME_FORM.test(endTime))
+      throw badRequest('Times are written HH:mm (24-hour)', 'bad_time');
     if (endDate < startDate) throw badRequest('The end date lies before the start date', 'bad_date');
     // A display tests the daily window within one day, so it cannot run past midnight.
     if (endTime <= startTime) throw badRequest('The daily end time must come after the start time', 'bad_time');
     const name = (optionalString(body, 'name', 200) ?? '').trim();
-    return { playlist_id: playlistId, name, start_date: startDate, end_date: endDate, start_time: startTime, end_time: endTime };
+    return {
+      playlist_id: playlistId,
+      name,
+      start_date: startDate,
+      end_date: endDate,
+      start_time: startTime,
+      end_time: endTime,
+    };
   };
 
   app.delete('/admin/api/schedules/:id', async (req) => {
@@ -454,18 +497,27 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
 
   app.get('/admin/api/screens/:id/reports', async (req) => {
     const s = screenOr404(idParam(req));
-    return store.reportsOf(s.id).map((r) => ({ id: r.id, received_at: r.received_at, ...(JSON.parse(r.body) as JsonObject) }));
+    return store
+      .reportsOf(s.id)
+      .map((r) => ({ id: r.id, received_at: r.received_at, ...(JSON.parse(r.body) as JsonObject) }));
   });
 
   app.get('/admin/api/screens/:id/errors', async (req) => {
     const s = screenOr404(idParam(req));
-    return store.errorLogsOf(s.id, 200).map((r) => ({ id: r.id, received_at: r.received_at, entry: JSON.parse(r.body) as unknown }));
+    return store
+      .errorLogsOf(s.id, 200)
+      .map((r) => ({ id: r.id, received_at: r.received_at, entry: JSON.parse(r.body) as unknown }));
   });
 
   app.get('/admin/api/screens/:id/screenshot', async (req, reply) => {
     const s = screenOr404(idParam(req));
     const file = path.join(cms.screenshotsDir, `${s.id}.png`);
-    const exists = s.screenshot_at !== null && (await stat(file).then(() => true, () => false));
+    const exists =
+      s.screenshot_at !== null &&
+      (await stat(file).then(
+        () => true,
+        () => false,
+      ));
     if (!exists) throw notFound('No screenshot has arrived from this screen yet', 'no_screenshot');
     reply.header('cache-control', 'no-store');
     return reply.sendFile(`${s.id}.png`, cms.screenshotsDir);
@@ -480,7 +532,8 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     const rows = requireInt(body, 'rows', 1, 16);
     const layout = (optionalString(body, 'layout', 200) ?? '').trim() || `${cols}×${rows}`;
     const playlistId = optionalId(body, 'playlist_id') ?? null;
-    if (playlistId !== null && !store.getPlaylist(playlistId)) throw badRequest(`No playlist ${playlistId}`, 'unknown_playlist');
+    if (playlistId !== null && !store.getPlaylist(playlistId))
+      throw badRequest(`No playlist ${playlistId}`, 'unknown_playlist');
     const membersRaw = body.members === undefined ? [] : requireArray(body, 'members', 256);
     const members = membersRaw.map((entry, n) => {
       if (!isObject(entry)) throw badRequest(`Member ${n + 1} must be an object`, 'bad_member');
@@ -491,7 +544,8 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
       const positionLabel = (optionalString(entry, 'position_label', 100) ?? '').trim();
       return { screen_id: screenId, position_index: positionIndex, position_label: positionLabel };
     });
-    if (new Set(members.map((m) => m.screen_id)).size !== members.length) throw badRequest('A screen is placed twice', 'duplicate_member');
+    if (new Set(members.map((m) => m.screen_id)).size !== members.length)
+      throw badRequest('A screen is placed twice', 'duplicate_member');
     if (new Set(members.map((m) => m.position_index)).size !== members.length) {
       throw badRequest('Two screens share a position', 'duplicate_position');
     }

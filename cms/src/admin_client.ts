@@ -37,7 +37,14 @@ export interface AdminPlaylist {
   playlist_id: number;
   name: string;
   type: 'Regular' | 'Scheduled';
-  items: { item_id: number; media_id: number | null; url: string | null; file_type: string; duration: number; default_transition: string }[];
+  items: {
+    item_id: number;
+    media_id: number | null;
+    url: string | null;
+    file_type: string;
+    duration: number;
+    default_transition: string;
+  }[];
 }
 
 export interface AdminScheduleInput {
@@ -82,7 +89,8 @@ export class AdminClient {
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra };
-    if (this.password !== undefined) h.authorization = `Basic ${Buffer.from(`admin:${this.password}`).toString('base64')}`;
+    if (this.password !== undefined)
+      h.authorization = `Basic ${Buffer.from(`admin:${this.password}`).toString('base64')}`;
     return h;
   }
 

@@ -65,29 +65,109 @@ function cutShortForm(field: string, fileName: string): string {
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
 const cases = (): Case[] => [
-  { what: 'add screen without a token', status: 401, code: 'bad_app_token', send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${T}`) },
-  { what: 'add screen with a wrong bearer token', status: 401, send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${T}`, bearer(WRONG)) },
-  { what: 'add screen with a wrong app_tkn', status: 401, send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${WRONG}`, bearer(T)) },
-  { what: 'add screen without a device code', status: 400, code: 'missing_device_code', send: () => get(`/api/add_screen.php?device_code=&app_tkn=${T}`, bearer(T)) },
-  { what: 'a repeated query parameter', status: 400, send: () => get(`/api/add_screen.php?device_code=a&device_code=b&app_tkn=${T}`, bearer(T)) },
-  { what: 'match code for an unknown device', status: 404, code: 'unknown_device', send: () => get(`/api/match_code.php?unique_code=ACDEFG&device_code=nobody`, bearer(T)) },
-  { what: 'match code with another code', status: 404, code: 'unknown_pair_code', send: () => get(`/api/match_code.php?unique_code=ZZZZZZ&device_code=${d.deviceCode}`, bearer(T)) },
-  { what: 'playlists with a wrong cookie', status: 401, code: 'bad_cookie', send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, bearer('0'.repeat(64))) },
-  { what: 'playlists with an empty cookie', status: 401, send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, { authorization: 'Bearer ' }) },
-  { what: 'playlists with the app token instead of the cookie', status: 401, send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, bearer(T)) },
-  { what: 'playlists of another user id', status: 404, send: () => get(`/api/all_playlist.php?id=2&screen=${screenId}`, bearer(d.cookie)) },
+  {
+    what: 'add screen without a token',
+    status: 401,
+    code: 'bad_app_token',
+    send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${T}`),
+  },
+  {
+    what: 'add screen with a wrong bearer token',
+    status: 401,
+    send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${T}`, bearer(WRONG)),
+  },
+  {
+    what: 'add screen with a wrong app_tkn',
+    status: 401,
+    send: () => get(`/api/add_screen.php?device_code=x1&app_tkn=${WRONG}`, bearer(T)),
+  },
+  {
+    what: 'add screen without a device code',
+    status: 400,
+    code: 'missing_device_code',
+    send: () => get(`/api/add_screen.php?device_code=&app_tkn=${T}`, bearer(T)),
+  },
+  {
+    what: 'a repeated query parameter',
+    status: 400,
+    send: () => get(`/api/add_screen.php?device_code=a&device_code=b&app_tkn=${T}`, bearer(T)),
+  },
+  {
+    what: 'match code for an unknown device',
+    status: 404,
+    code: 'unknown_device',
+    send: () => get(`/api/match_code.php?unique_code=ACDEFG&device_code=nobody`, bearer(T)),
+  },
+  {
+    what: 'match code with another code',
+    status: 404,
+    code: 'unknown_pair_code',
+    send: () => get(`/api/match_code.php?unique_code=ZZZZZZ&device_code=${d.deviceCode}`, bearer(T)),
+  },
+  {
+    what: 'playlists with a wrong cookie',
+    status: 401,
+    code: 'bad_cookie',
+    send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, bearer('0'.repeat(64))),
+  },
+  {
+    what: 'playlists with an empty cookie',
+    status: 401,
+    send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, { authorization: 'Bearer ' }),
+  },
+  {
+    what: 'playlists with the app token instead of the cookie',
+    status: 401,
+    send: () => get(`/api/all_playlist.php?id=1&screen=${screenId}`, bearer(T)),
+  },
+  {
+    what: 'playlists of another user id',
+    status: 404,
+    send: () => get(`/api/all_playlist.php?id=2&screen=${screenId}`, bearer(d.cookie)),
+  },
   { what: 'playlists without ids', status: 400, send: () => get(`/api/all_playlist.php`, bearer(d.cookie)) },
-  { what: 'schedules with a wrong cookie', status: 401, send: () => get(`/api/all_schedule.php?id=1&screen=${screenId}`, bearer(WRONG)) },
-  { what: 'device info with bad JSON', status: 400, code: 'bad_json', send: () => post('/api/display_info.php', '{"device_code": ', bearer(T)) },
-  { what: 'device info that is a list', status: 400, code: 'bad_body', send: () => post('/api/display_info.php', '[1,2]', bearer(T)) },
-  { what: 'device info of an unknown device', status: 404, send: () => post('/api/display_info.php', '{"device_code":"nobody"}', bearer(T)) },
-  { what: 'device info with a wrong token', status: 401, send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode }), bearer(WRONG)) },
-  { what: 'device info whose field is no text', status: 400, send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode, os: 5 }), bearer(T)) },
+  {
+    what: 'schedules with a wrong cookie',
+    status: 401,
+    send: () => get(`/api/all_schedule.php?id=1&screen=${screenId}`, bearer(WRONG)),
+  },
+  {
+    what: 'device info with bad JSON',
+    status: 400,
+    code: 'bad_json',
+    send: () => post('/api/display_info.php', '{"device_code": ', bearer(T)),
+  },
+  {
+    what: 'device info that is a list',
+    status: 400,
+    code: 'bad_body',
+    send: () => post('/api/display_info.php', '[1,2]', bearer(T)),
+  },
+  {
+    what: 'device info of an unknown device',
+    status: 404,
+    send: () => post('/api/display_info.php', '{"device_code":"nobody"}', bearer(T)),
+  },
+  {
+    what: 'device info with a wrong token',
+    status: 401,
+    send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode }), bearer(WRONG)),
+  },
+  {
+    what: 'device info whose field is no text',
+    status: 400,
+    send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode, os: 5 }), bearer(T)),
+  },
   {
     what: 'an error log with a huge body',
     status: 413,
     code: 'body_too_large',
-    send: () => post('/api/video_crash_log.php', JSON.stringify({ device_code: d.deviceCode, error_message: 'x'.repeat(1_200_000) }), bearer(T)),
+    send: () =>
+      post(
+        '/api/video_crash_log.php',
+        JSON.stringify({ device_code: d.deviceCode, error_message: 'x'.repeat(1_200_000) }),
+        bearer(T),
+      ),
   },
   {
     what: 'a play report whose data is no object',
@@ -95,8 +175,16 @@ const cases = (): Case[] => [
     code: 'bad_report',
     send: () => post('/api/screenReport.php', JSON.stringify({ device_code: d.deviceCode, data: [1] }), bearer(T)),
   },
-  { what: 'online status without a token', status: 401, send: () => get(`/api/screen_status.php?device_code=${d.deviceCode}&online=1`) },
-  { what: 'online status of another kind', status: 400, send: () => get(`/api/screen_status.php?device_code=${d.deviceCode}&online=2`, bearer(T)) },
+  {
+    what: 'online status without a token',
+    status: 401,
+    send: () => get(`/api/screen_status.php?device_code=${d.deviceCode}&online=1`),
+  },
+  {
+    what: 'online status of another kind',
+    status: 400,
+    send: () => get(`/api/screen_status.php?device_code=${d.deviceCode}&online=2`, bearer(T)),
+  },
   {
     what: 'a screenshot that is no PNG',
     status: 400,
@@ -104,7 +192,9 @@ const cases = (): Case[] => [
     send: () => {
       const form = new FormData();
       form.append('screenshot', new Blob(['GIF89a not a png']), 'shot.png');
-      return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, { authorization: `Bearer ${T}` });
+      return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, {
+        authorization: `Bearer ${T}`,
+      });
     },
   },
   {
@@ -123,14 +213,28 @@ const cases = (): Case[] => [
     send: () => {
       const form = new FormData();
       form.append('screenshot', new Blob([new Uint8Array(21 * 1024 * 1024)]), 'shot.png');
-      return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, { authorization: `Bearer ${T}` });
+      return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, {
+        authorization: `Bearer ${T}`,
+      });
     },
   },
-  { what: 'a screenshot sent as JSON', status: 400, send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', bearer(T)) },
+  {
+    what: 'a screenshot sent as JSON',
+    status: 400,
+    send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', bearer(T)),
+  },
   ...[
-    { what: 'cut short', type: 'multipart/form-data; boundary=xx', body: (field: string) => cutShortForm(field, 'shot.png') },
+    {
+      what: 'cut short',
+      type: 'multipart/form-data; boundary=xx',
+      body: (field: string) => cutShortForm(field, 'shot.png'),
+    },
     { what: 'without a boundary', type: 'multipart/form-data', body: () => 'garbage' },
-    { what: 'with an overlong boundary', type: `multipart/form-data; boundary=${'b'.repeat(300)}`, body: () => 'garbage' },
+    {
+      what: 'with an overlong boundary',
+      type: `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      body: () => 'garbage',
+    },
   ].flatMap((form) => [
     {
       what: `a screenshot form ${form.what}`,
@@ -152,28 +256,56 @@ const cases = (): Case[] => [
   {
     what: 'remove screen naming another screen',
     status: 409,
-    send: () => get(`/api/remove_screen.php?device_code=${d.deviceCode}&app_tkn=${T}&screenId=${screenId + 1000}`, bearer(T)),
+    send: () =>
+      get(`/api/remove_screen.php?device_code=${d.deviceCode}&app_tkn=${T}&screenId=${screenId + 1000}`, bearer(T)),
   },
   { what: 'an unknown display endpoint', status: 404, send: () => get('/api/nothing.php', bearer(T)) },
-  { what: 'pairing an unknown code', status: 404, code: 'unknown_pair_code', send: () => post('/admin/api/screens/pair', '{"code":"ACDEFG","name":"x"}', { 'content-type': 'application/json' }) },
-  { what: 'pairing with bad JSON', status: 400, code: 'bad_json', send: () => post('/admin/api/screens/pair', '{code:', { 'content-type': 'application/json' }) },
-  { what: 'pairing without a name', status: 400, send: () => post('/admin/api/screens/pair', '{"code":"ACDEFG"}', { 'content-type': 'application/json' }) },
+  {
+    what: 'pairing an unknown code',
+    status: 404,
+    code: 'unknown_pair_code',
+    send: () => post('/admin/api/screens/pair', '{"code":"ACDEFG","name":"x"}', { 'content-type': 'application/json' }),
+  },
+  {
+    what: 'pairing with bad JSON',
+    status: 400,
+    code: 'bad_json',
+    send: () => post('/admin/api/screens/pair', '{code:', { 'content-type': 'application/json' }),
+  },
+  {
+    what: 'pairing without a name',
+    status: 400,
+    send: () => post('/admin/api/screens/pair', '{"code":"ACDEFG"}', { 'content-type': 'application/json' }),
+  },
   {
     what: 'a playlist with an unknown transition',
     status: 400,
     code: 'bad_transition',
-    send: () => post('/admin/api/playlists', JSON.stringify({ name: 'x', items: [{ media_id: 1, duration: 5, default_transition: 'fadeinleft' }] }), { 'content-type': 'application/json' }),
+    send: () =>
+      post(
+        '/admin/api/playlists',
+        JSON.stringify({ name: 'x', items: [{ media_id: 1, duration: 5, default_transition: 'fadeinleft' }] }),
+        { 'content-type': 'application/json' },
+      ),
   },
   {
     what: 'a playlist with unknown media',
     status: 400,
-    send: () => post('/admin/api/playlists', JSON.stringify({ name: 'x', items: [{ media_id: 999, duration: 5 }] }), { 'content-type': 'application/json' }),
+    send: () =>
+      post('/admin/api/playlists', JSON.stringify({ name: 'x', items: [{ media_id: 999, duration: 5 }] }), {
+        'content-type': 'application/json',
+      }),
   },
   {
     what: 'a playlist item with a script address',
     status: 400,
     code: 'bad_url',
-    send: () => post('/admin/api/playlists', JSON.stringify({ name: 'x', items: [{ url: 'javascript:alert(1)', duration: 5 }] }), { 'content-type': 'application/json' }),
+    send: () =>
+      post(
+        '/admin/api/playlists',
+        JSON.stringify({ name: 'x', items: [{ url: 'javascript:alert(1)', duration: 5 }] }),
+        { 'content-type': 'application/json' },
+      ),
   },
   {
     what: 'a schedule running past midnight',
@@ -181,7 +313,13 @@ const cases = (): Case[] => [
     send: () =>
       post(
         `/admin/api/screens/${screenId}/schedules`,
-        JSON.stringify({ playlist_id: 1, start_date: '2030-01-01', end_date: '2030-01-02', start_time: '22:00', end_time: '02:00' }),
+        JSON.stringify({
+          playlist_id: 1,
+          start_date: '2030-01-01',
+          end_date: '2030-01-02',
+          start_time: '22:00',
+          end_time: '02:00',
+        }),
         { 'content-type': 'application/json' },
       ),
   },
@@ -192,16 +330,37 @@ const cases = (): Case[] => [
     send: () =>
       post(
         `/admin/api/screens/${screenId}/schedules`,
-        JSON.stringify({ playlist_id: 1, start_date: '2030-02-30', end_date: '2030-03-02', start_time: '08:00', end_time: '09:00' }),
+        JSON.stringify({
+          playlist_id: 1,
+          start_date: '2030-02-30',
+          end_date: '2030-03-02',
+          start_time: '08:00',
+          end_time: '09:00',
+        }),
         { 'content-type': 'application/json' },
       ),
   },
-  { what: 'an unknown command', status: 400, send: () => post(`/admin/api/screens/${screenId}/commands`, '{"command":"reboot"}', { 'content-type': 'application/json' }) },
+  {
+    what: 'an unknown command',
+    status: 400,
+    send: () =>
+      post(`/admin/api/screens/${screenId}/commands`, '{"command":"reboot"}', { 'content-type': 'application/json' }),
+  },
   { what: 'a media path with ..', status: 400, code: 'bad_path', send: () => rawGet('/media/../kestrava.sqlite') },
-  { what: 'a media path with an encoded slash', status: 400, code: 'bad_path', send: () => rawGet('/media/..%2Fcookie.key') },
+  {
+    what: 'a media path with an encoded slash',
+    status: 400,
+    code: 'bad_path',
+    send: () => rawGet('/media/..%2Fcookie.key'),
+  },
   { what: 'a media path with encoded dots', status: 400, send: () => rawGet('/media/%2e%2e%2fkestrava.sqlite') },
   { what: 'a media name that was never issued', status: 404, send: () => rawGet('/media/kestrava.sqlite') },
-  { what: 'the database through the player path', status: 400, code: 'bad_path', send: () => rawGet('/../.kestrava-data/kestrava.sqlite') },
+  {
+    what: 'the database through the player path',
+    status: 400,
+    code: 'bad_path',
+    send: () => rawGet('/../.kestrava-data/kestrava.sqlite'),
+  },
 ];
 
 describe('bad input', () => {

@@ -70,7 +70,8 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
 function normalizePublicUrl(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const url = new URL(value.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The public URL must start with http:// or https://');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('The public URL must start with http:// or https://');
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 

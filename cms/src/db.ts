@@ -150,7 +150,9 @@ export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true });
   const version = typeof current === 'number' ? current : 0;
   if (version > MIGRATIONS.length) {
-    throw new Error(`The data folder was written by a newer CMS (schema ${version}, this one knows ${MIGRATIONS.length})`);
+    throw new Error(
+      `The data folder was written by a newer CMS (schema ${version}, this one knows ${MIGRATIONS.length})`,
+    );
   }
   for (let step = version; step < MIGRATIONS.length; step += 1) {
     db.transaction(() => {

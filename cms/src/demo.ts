@@ -22,7 +22,13 @@ export function drawWelcome(width = 1280, height = 720): Raster {
   r.circle(width * 0.1, height * 0.95, height * 0.25, mix(top, ACCENT, 0.35));
   r.centredText(Math.round(height * 0.3), 'KESTRAVA', Math.round(height / 45), WHITE);
   r.centredText(Math.round(height * 0.62), 'DIGITAL SIGNAGE, PAIRED IN SECONDS', Math.round(height / 180), WHITE);
-  r.rect(Math.round(width * 0.4), Math.round(height * 0.75), Math.round(width * 0.2), Math.max(2, Math.round(height / 120)), WHITE);
+  r.rect(
+    Math.round(width * 0.4),
+    Math.round(height * 0.75),
+    Math.round(width * 0.2),
+    Math.max(2, Math.round(height / 120)),
+    WHITE,
+  );
   return r;
 }
 
@@ -66,10 +72,22 @@ export function drawWallTiles(width = 1280, height = 720): Raster {
     const cy = Math.floor(i / cols) * th;
     const scale = Math.round(th / 14);
     const label = String(i + 1);
-    r.text(Math.round(cx + tw / 2 - (6 * scale) / 2), Math.round(cy + th / 2 - (7 * scale) / 2 - th * 0.06), label, scale, WHITE);
+    r.text(
+      Math.round(cx + tw / 2 - (6 * scale) / 2),
+      Math.round(cy + th / 2 - (7 * scale) / 2 - th * 0.06),
+      label,
+      scale,
+      WHITE,
+    );
     const small = Math.max(2, Math.round(th / 90));
     const caption = 'VIDEO WALL';
-    r.text(Math.round(cx + tw / 2 - (caption.length * 6 * small) / 2), Math.round(cy + th * 0.78), caption, small, WHITE);
+    r.text(
+      Math.round(cx + tw / 2 - (caption.length * 6 * small) / 2),
+      Math.round(cy + th * 0.78),
+      caption,
+      small,
+      WHITE,
+    );
   }
   return r;
 }
@@ -83,7 +101,12 @@ export async function seedDemo(store: Store, media: MediaFolder): Promise<void> 
   if (store.getMeta(SEEDED_KEY) === '1') return;
   await media.ensure();
 
-  const addFile = async (name: string, fileType: 'image' | 'video' | 'html', ext: string, write: (target: string) => Promise<void>) => {
+  const addFile = async (
+    name: string,
+    fileType: 'image' | 'video' | 'html',
+    ext: string,
+    write: (target: string) => Promise<void>,
+  ) => {
     const storedName = newStoredName(ext);
     const target = media.pathOf(storedName);
     await write(target);

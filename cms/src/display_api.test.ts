@@ -97,7 +97,12 @@ describe('content answers', () => {
     const a = await d.allPlaylist();
     expect(a.status).toBe(200);
     const [p] = a.body as Obj[];
-    expect(p).toMatchObject({ playlist_id: String(playlist_id), folder_name: 'Shop window', type: 'Regular', video_wall: null });
+    expect(p).toMatchObject({
+      playlist_id: String(playlist_id),
+      folder_name: 'Shop window',
+      type: 'Regular',
+      video_wall: null,
+    });
     const items = p.item as Obj[];
     expect(items.map((i) => [i.file_type, i.duration, i.default_transition])).toEqual([
       ['image', '7', 'ZoomIn'],
@@ -162,14 +167,17 @@ describe('content answers', () => {
     expect(lists[1].item as Obj[]).toHaveLength(1);
   });
 
-  it('puts the wall on the first playlist element, with this screen\'s position', async () => {
+  it("puts the wall on the first playlist element, with this screen's position", async () => {
     const a = new FakeDisplay(cms.url);
     const b = new FakeDisplay(cms.url);
     const idA = await a.pairWith(cms.admin, 'Wall left');
     const idB = await b.pairWith(cms.admin, 'Wall right');
     const media = await cms.admin.media();
     const tiles = media.find((m) => m.name === 'Video wall tiles');
-    const { playlist_id } = await cms.admin.createPlaylist({ name: 'Wall show', items: [{ media_id: tiles?.id, duration: 15 }] });
+    const { playlist_id } = await cms.admin.createPlaylist({
+      name: 'Wall show',
+      items: [{ media_id: tiles?.id, duration: 15 }],
+    });
     await cms.admin.setScreenPlaylists(idB, []);
     await cms.admin.createWall({
       name: 'Foyer',
@@ -300,12 +308,18 @@ describe('reports from the display', () => {
   it('answers every display endpoint with CORS headers and takes preflights', async () => {
     const pre = await fetch(`${cms.url}/api/all_playlist.php?id=1&screen=1`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://tv.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://tv.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
-    const refused = await fetch(`${cms.url}/api/match_code.php?unique_code=X&device_code=Y`, { headers: { origin: 'http://tv.example' } });
+    const refused = await fetch(`${cms.url}/api/match_code.php?unique_code=X&device_code=Y`, {
+      headers: { origin: 'http://tv.example' },
+    });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
   });

@@ -47,8 +47,10 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   };
 
   const deviceCodeOf = (value: unknown): string => {
-    if (value === undefined || value === null || value === '') throw badRequest('"device_code" is required', 'missing_device_code');
-    if (typeof value !== 'string' || !DEVICE_CODE_FORM.test(value)) throw badRequest('"device_code" is malformed', 'bad_device_code');
+    if (value === undefined || value === null || value === '')
+      throw badRequest('"device_code" is required', 'missing_device_code');
+    if (typeof value !== 'string' || !DEVICE_CODE_FORM.test(value))
+      throw badRequest('"device_code" is malformed', 'bad_device_code');
     return value;
   };
 
@@ -75,7 +77,8 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const pairedScreenFor = (req: FastifyRequest): ScreenRow => {
     const userId = queryParam(req.query, 'id');
     const screenText = queryParam(req.query, 'screen');
-    if (userId === undefined || screenText === undefined) throw badRequest('"id" and "screen" are required', 'missing_query');
+    if (userId === undefined || screenText === undefined)
+      throw badRequest('"id" and "screen" are required', 'missing_query');
     const screenId = parseId(screenText);
     if (parseId(userId) !== USER_ID || screenId === undefined) throw notFound('Unknown screen', 'unknown_screen');
     const screen = store.getScreen(screenId);
@@ -102,12 +105,21 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     requireAppToken(req, false);
     const screen = knownDevice(queryParam(req.query, 'device_code'));
     const code = normalizePairCode(queryParam(req.query, 'unique_code') ?? '');
-    if (code === '' || !secretsEqual(code, screen.pair_code)) throw notFound('Unknown pair code for this device', 'unknown_pair_code');
+    if (code === '' || !secretsEqual(code, screen.pair_code))
+      throw notFound('Unknown pair code for this device', 'unknown_pair_code');
     store.touchScreen(screen.id);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
     const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
-    return [{ userid: String(USER_ID), screen_id: String(screen.id), name: screen.name, playlist: playlists, video_wall: wall }];
+    return [
+      {
+        userid: String(USER_ID),
+        screen_id: String(screen.id),
+        name: screen.name,
+        playlist: playlists,
+        video_wall: wall,
+      },
+    ];
   });
 
   app.get('/api/all_playlist.php', async (req) => {
@@ -135,7 +147,11 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     }
     const wall = store.wallOfScreen(screen.id);
     const fresh = store.resetPairing(screen.id);
-    if (wall) cms.commandTo(store.membersOf(wall.id).map((m) => m.screen_id), 'video_wall_update');
+    if (wall)
+      cms.commandTo(
+        store.membersOf(wall.id).map((m) => m.screen_id),
+        'video_wall_update',
+      );
     return pairingAnswer(fresh, req);
   });
 

@@ -31,7 +31,13 @@ describe('restart on the same data folder', () => {
       start_time: '07:00',
       end_time: '08:30',
     });
-    await cms.admin.createWall({ name: 'Kept wall', cols: 2, rows: 2, playlist_id, members: [{ screen_id: screenId, position_index: 3 }] });
+    await cms.admin.createWall({
+      name: 'Kept wall',
+      cols: 2,
+      rows: 2,
+      playlist_id,
+      members: [{ screen_id: screenId, position_index: 3 }],
+    });
     await d.post('/screenReport.php', { device_code: d.deviceCode, data: { '2031-03-01': {} } });
     await d.uploadScreenshot(encodePng(new Raster(2, 2)));
 
@@ -52,7 +58,9 @@ describe('restart on the same data folder', () => {
     expect((await d.allPlaylist()).body).toEqual(swap(before.playlists));
     expect((await d.allSchedule()).body).toEqual(before.schedules);
     const screensAfter = await cms.admin.screens();
-    expect(screensAfter.map((s) => ({ ...s, last_seen_at: 0 }))).toEqual(before.screens.map((s) => ({ ...s, last_seen_at: 0 })));
+    expect(screensAfter.map((s) => ({ ...s, last_seen_at: 0 }))).toEqual(
+      before.screens.map((s) => ({ ...s, last_seen_at: 0 })),
+    );
     expect(await cms.admin.media()).toEqual(swap(before.media));
     expect(await cms.admin.reports(screenId)).toEqual(before.reports);
     expect(await cms.admin.screenshot(screenId)).toEqual(before.screenshot);

@@ -86,7 +86,13 @@ then reload this page.</p><p>The CMS itself is running: the operator page is at 
 
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 600 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 600 },
+  });
 
   // Only the path is logged: queries carry the app token and device codes.
   if (!config.quiet) {
@@ -114,7 +120,10 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
   });
 
   void app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
@@ -136,7 +145,8 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
       url: '/media/*',
       handler: async (req) => {
-        if (/\.\.|%2e%2e|%2f|%5c/i.test(req.url)) throw badRequest('Media paths name one file of the media folder', 'bad_path');
+        if (/\.\.|%2e%2e|%2f|%5c/i.test(req.url))
+          throw badRequest('Media paths name one file of the media folder', 'bad_path');
         throw notFound('No such media file', 'unknown_media');
       },
     });
@@ -171,7 +181,8 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       (s) => s.isFile(),
       () => false,
     );
-    if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+    if (!built)
+      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
     if (rel === '' || !/\.[A-Za-z0-9]+$/.test(rel)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.playerDir);
     }

@@ -76,7 +76,12 @@ export class Cms {
   }
 
   /** Who must hear of a change to a playlist, taken before the change (a deleted playlist has no users after). */
-  audienceOf(playlistId: number): { screens: number[]; scheduleScreens: number[]; walls: number[]; wallScreens: number[] } {
+  audienceOf(playlistId: number): {
+    screens: number[];
+    scheduleScreens: number[];
+    walls: number[];
+    wallScreens: number[];
+  } {
     const walls = this.store.wallsPlaying(playlistId);
     return {
       screens: this.store.screensShowingPlaylist(playlistId),

@@ -38,7 +38,10 @@ describe('command socket', () => {
   it('sends the matching command on its own when the operator changes what a screen plays', async () => {
     const { id, sock } = await connectedDisplay('Socket content');
     const [image] = await cms.admin.media();
-    const { playlist_id } = await cms.admin.createPlaylist({ name: 'S1', items: [{ media_id: image.id, duration: 5 }] });
+    const { playlist_id } = await cms.admin.createPlaylist({
+      name: 'S1',
+      items: [{ media_id: image.id, duration: 5 }],
+    });
 
     await cms.admin.setScreenPlaylists(id, [playlist_id]);
     await sock.command('playlist_update');
@@ -67,7 +70,13 @@ describe('command socket', () => {
     expect(after).toEqual(['schedule_update', 'playlist_update']);
 
     // Placing the screen in a wall sends the wall command.
-    await cms.admin.createWall({ name: 'W', cols: 1, rows: 1, playlist_id, members: [{ screen_id: id, position_index: 0 }] });
+    await cms.admin.createWall({
+      name: 'W',
+      cols: 1,
+      rows: 1,
+      playlist_id,
+      members: [{ screen_id: id, position_index: 0 }],
+    });
     await sock.command('video_wall_update');
 
     // Every command id is fresh.

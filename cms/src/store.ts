@@ -164,7 +164,11 @@ export class Store {
   }
 
   setMeta(key: string, value: string): void {
-    this.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
+    this.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
   }
 
   // ---- media
@@ -254,7 +258,8 @@ export class Store {
       const unused = new Set(old.map((o) => o.id));
       const keep: { item: NewItem; reuse: number | undefined }[] = items.map((item) => {
         const match = old.find(
-          (o) => unused.has(o.id) && o.media_id === item.media_id && o.url === item.url && o.file_type === item.file_type,
+          (o) =>
+            unused.has(o.id) && o.media_id === item.media_id && o.url === item.url && o.file_type === item.file_type,
         );
         if (match) unused.delete(match.id);
         return { item, reuse: match?.id };
@@ -305,9 +310,10 @@ export class Store {
   }
 
   screensWithSchedulesOf(playlistId: number): number[] {
-    return this.all<{ screen_id: number }>('SELECT DISTINCT screen_id FROM schedules WHERE playlist_id = ?', playlistId).map(
-      (r) => r.screen_id,
-    );
+    return this.all<{ screen_id: number }>(
+      'SELECT DISTINCT screen_id FROM schedules WHERE playlist_id = ?',
+      playlistId,
+    ).map((r) => r.screen_id);
   }
 
   wallsPlaying(playlistId: number): number[] {
@@ -396,7 +402,11 @@ export class Store {
       this.run('UPDATE screens SET paired = 1, paired_at = ?, name = ? WHERE id = ?', Date.now(), name, id);
       const assigned = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screen_playlists WHERE screen_id = ?', id);
       if (defaultPlaylistId !== undefined && (assigned?.n ?? 0) === 0 && this.getPlaylist(defaultPlaylistId)) {
-        this.run('INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, 0)', id, defaultPlaylistId);
+        this.run(
+          'INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, 0)',
+          id,
+          defaultPlaylistId,
+        );
       }
     });
   }
@@ -411,12 +421,24 @@ export class Store {
 
   setStatus(id: number, online: boolean): void {
     const now = Date.now();
-    this.run('UPDATE screens SET status_online = ?, status_at = ?, last_seen_at = ? WHERE id = ?', online ? 1 : 0, now, now, id);
+    this.run(
+      'UPDATE screens SET status_online = ?, status_at = ?, last_seen_at = ? WHERE id = ?',
+      online ? 1 : 0,
+      now,
+      now,
+      id,
+    );
   }
 
   setDeviceInfo(id: number, infoJson: string, fcmToken: string | undefined): void {
     const now = Date.now();
-    this.run('UPDATE screens SET device_info = ?, device_info_at = ?, last_seen_at = ? WHERE id = ?', infoJson, now, now, id);
+    this.run(
+      'UPDATE screens SET device_info = ?, device_info_at = ?, last_seen_at = ? WHERE id = ?',
+      infoJson,
+      now,
+      now,
+      id,
+    );
     if (fcmToken) this.run('UPDATE screens SET fcm_token = ? WHERE id = ?', fcmToken, id);
   }
 
@@ -438,7 +460,12 @@ export class Store {
     this.transaction(() => {
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', screenId);
       playlistIds.forEach((pid, position) =>
-        this.run('INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, ?)', screenId, pid, position),
+        this.run(
+          'INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, ?)',
+          screenId,
+          pid,
+          position,
+        ),
       );
     });
   }
@@ -446,7 +473,10 @@ export class Store {
   // ---- schedules
 
   schedulesOfScreen(screenId: number): ScheduleRow[] {
-    return this.all<ScheduleRow>('SELECT * FROM schedules WHERE screen_id = ? ORDER BY start_date, start_time, id', screenId);
+    return this.all<ScheduleRow>(
+      'SELECT * FROM schedules WHERE screen_id = ? ORDER BY start_date, start_time, id',
+      screenId,
+    );
   }
 
   getSchedule(id: number): ScheduleRow | undefined {
@@ -578,7 +608,10 @@ export class Store {
   }
 
   reportsOf(screenId: number): StoredDocument[] {
-    return this.all<StoredDocument>('SELECT id, received_at, body FROM reports WHERE screen_id = ? ORDER BY id', screenId);
+    return this.all<StoredDocument>(
+      'SELECT id, received_at, body FROM reports WHERE screen_id = ? ORDER BY id',
+      screenId,
+    );
   }
 
   addErrorLog(screenId: number, body: string): void {

@@ -119,7 +119,10 @@ export class FakeDisplay {
   }
 
   async removeScreen(): Promise<Answer> {
-    const a = await this.get(`/remove_screen.php?device_code=${this.deviceCode}&app_tkn=${this.token}&screenId=${this.screenId}`, this.token);
+    const a = await this.get(
+      `/remove_screen.php?device_code=${this.deviceCode}&app_tkn=${this.token}&screenId=${this.screenId}`,
+      this.token,
+    );
     const first = Array.isArray(a.body) ? (a.body[0] as Record<string, unknown>) : undefined;
     if (a.status === 200 && first && typeof first.unique_code === 'string') {
       this.pairCode = first.unique_code;
@@ -131,7 +134,10 @@ export class FakeDisplay {
   }
 
   appSetting(): Promise<Answer> {
-    return this.get(`/app_setting.php?device_code=${this.deviceCode}&screenId=${this.screenId}&app_tkn=${this.token}`, this.token);
+    return this.get(
+      `/app_setting.php?device_code=${this.deviceCode}&screenId=${this.screenId}&app_tkn=${this.token}`,
+      this.token,
+    );
   }
 
   screenStatus(online: 0 | 1): Promise<Answer> {
@@ -183,10 +189,16 @@ export class TestSocket {
   }
 
   /** The first frame (from `from` on) that matches, waiting up to `timeoutMs` for it. */
-  async next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 5000, from = 0): Promise<Record<string, unknown>> {
+  async next(
+    match: (frame: Record<string, unknown>) => boolean,
+    timeoutMs = 5000,
+    from = 0,
+  ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this.frames.slice(from).find((f) => typeof f === 'object' && f !== null && match(f as Record<string, unknown>));
+      const found = this.frames
+        .slice(from)
+        .find((f) => typeof f === 'object' && f !== null && match(f as Record<string, unknown>));
       if (found) return found as Record<string, unknown>;
       const left = deadline - Date.now();
       if (left <= 0 || this.closed) throw new Error(`No matching frame; got ${JSON.stringify(this.frames)}`);

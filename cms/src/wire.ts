@@ -76,7 +76,13 @@ export function playlistJson(store: Store, playlist: PlaylistRow, origin: string
   };
 }
 
-export function wallJson(store: Store, wall: WallRow, screen: ScreenRow, origin: string, isOnline: (s: ScreenRow) => boolean): WallJson | null {
+export function wallJson(
+  store: Store,
+  wall: WallRow,
+  screen: ScreenRow,
+  origin: string,
+  isOnline: (s: ScreenRow) => boolean,
+): WallJson | null {
   const members = store.membersOf(wall.id);
   const mine = members.find((m) => m.screen_id === screen.id);
   if (!mine) return null;

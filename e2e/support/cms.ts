@@ -6,7 +6,13 @@ import { DEFAULT_APP_TOKEN } from '../../cms/src/config';
 import { startCms } from '../../cms/src/server';
 
 export { AdminClient, AdminApiError } from '../../cms/src/admin_client';
-export type { AdminMedia, AdminScreen, AdminPlaylistInput, AdminItemInput, SentCommand } from '../../cms/src/admin_client';
+export type {
+  AdminMedia,
+  AdminScreen,
+  AdminPlaylistInput,
+  AdminItemInput,
+  SentCommand,
+} from '../../cms/src/admin_client';
 
 export interface TestCms {
   /** The service's origin, like "http://127.0.0.1:41234": the player at "/", the display API at "/api". */

@@ -1,7 +1,12 @@
 // Helpers for browser tests that drive a display: open one in a fresh context (its own device), seed or read its
 // preferences, read its device code and pair code, press remote keys.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { decodePref, encodePref, PREFERENCES_PREFIX, type PrefValue } from '../../player/src/platform/web/web_preferences';
+import {
+  decodePref,
+  encodePref,
+  PREFERENCES_PREFIX,
+  type PrefValue,
+} from '../../player/src/platform/web/web_preferences';
 
 export type SeedValue = boolean | number | string | readonly string[];
 
@@ -37,7 +42,11 @@ export interface OpenDisplayOptions {
  * Opens a display in a fresh browser context against the CMS at `cmsUrl` (which serves the built player). Seeded
  * preferences are written on the same origin first, so the player's first start already finds them.
  */
-export async function openDisplay(browser: Browser, cmsUrl: string, options: OpenDisplayOptions = {}): Promise<Display> {
+export async function openDisplay(
+  browser: Browser,
+  cmsUrl: string,
+  options: OpenDisplayOptions = {},
+): Promise<Display> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -55,7 +64,9 @@ export async function openDisplay(browser: Browser, cmsUrl: string, options: Ope
 export async function seedPrefs(page: Page, cmsUrl: string, prefs: Readonly<Record<string, SeedValue>>): Promise<void> {
   const origin = new URL(cmsUrl).origin;
   const blank = `${origin}/__kestrava_seed__`;
-  await page.route(blank, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.route(blank, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   await page.goto(blank);
   const entries = Object.entries(prefs).map(([k, v]) => [PREFERENCES_PREFIX + k, encodePref(prefValueOf(v))] as const);
   await page.evaluate((list) => {

@@ -64,5 +64,7 @@ export function textOrNull(value: unknown, key: string): string | undefined {
 export function intOrNull(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new RecordReadError(`"${key}" must be an integer or null, not ${typeof value === 'number' ? 'a fraction' : kindOf(value)}`);
+  throw new RecordReadError(
+    `"${key}" must be an integer or null, not ${typeof value === 'number' ? 'a fraction' : kindOf(value)}`,
+  );
 }

@@ -17,11 +17,31 @@ const parse = (text: string): unknown => JSON.parse(text);
 describe('Item.fromJson', () => {
   it.each([
     { name: 'an integer id and duration', json: '{"id":345,"duration":15}', id: '345', duration: '15' },
-    { name: 'a duration sent as 15.0 (the reader cannot tell it from 15)', json: '{"id":1,"duration":15.0}', id: '1', duration: '15' },
-    { name: 'a duration sent as the text 15.0 stays that text', json: '{"id":1,"duration":"15.0"}', id: '1', duration: '15.0' },
+    {
+      name: 'a duration sent as 15.0 (the reader cannot tell it from 15)',
+      json: '{"id":1,"duration":15.0}',
+      id: '1',
+      duration: '15',
+    },
+    {
+      name: 'a duration sent as the text 15.0 stays that text',
+      json: '{"id":1,"duration":"15.0"}',
+      id: '1',
+      duration: '15.0',
+    },
     { name: 'a fractional duration', json: '{"id":1,"duration":2.5}', id: '1', duration: '2.5' },
-    { name: 'a huge integral number is written in digits', json: '{"id":1e21,"duration":0}', id: '1000000000000000000000', duration: '0' },
-    { name: 'null values', json: '{"id":null,"duration":null,"default_transition":null}', id: 'null', duration: 'null' },
+    {
+      name: 'a huge integral number is written in digits',
+      json: '{"id":1e21,"duration":0}',
+      id: '1000000000000000000000',
+      duration: '0',
+    },
+    {
+      name: 'null values',
+      json: '{"id":null,"duration":null,"default_transition":null}',
+      id: 'null',
+      duration: 'null',
+    },
     { name: 'missing values', json: '{}', id: 'null', duration: 'null' },
     { name: 'a bool as text', json: '{"id":true,"duration":false}', id: 'true', duration: 'false' },
   ])('reads "any, as text" members: $name', ({ json, id, duration }) => {
@@ -49,11 +69,32 @@ describe('Item.fromJson', () => {
 
   it.each([
     { name: 'video', type: 'video', url: 'https://m.test/clip.mp4', pid: '12', id: '345', file: 'play_12_345.mp4' },
-    { name: 'web page', type: 'html', url: 'https://example.test/page', pid: '12', id: '345', file: 'play_12_345.html' },
+    {
+      name: 'web page',
+      type: 'html',
+      url: 'https://example.test/page',
+      pid: '12',
+      id: '345',
+      file: 'play_12_345.html',
+    },
     { name: 'web page without URL', type: 'html', url: undefined, pid: '12', id: '345', file: 'play_12_345.html' },
-    { name: 'query string kept', type: 'image', url: 'https://m.test/a.png?v=2', pid: '1', id: '2', file: 'play_1_2.png?v=2' },
+    {
+      name: 'query string kept',
+      type: 'image',
+      url: 'https://m.test/a.png?v=2',
+      pid: '1',
+      id: '2',
+      file: 'play_1_2.png?v=2',
+    },
     { name: 'URL without a dot', type: 'image', url: 'blob', pid: '1', id: '2', file: 'play_1_2.blob' },
-    { name: 'slashes in the extension', type: 'image', url: 'https://m.test/a.b/c\\d', pid: '1', id: '2', file: 'play_1_2.b_c_d' },
+    {
+      name: 'slashes in the extension',
+      type: 'image',
+      url: 'https://m.test/a.b/c\\d',
+      pid: '1',
+      id: '2',
+      file: 'play_1_2.b_c_d',
+    },
     { name: 'slashes in the ids', type: 'image', url: 'x.jpg', pid: 'a/b', id: 'c\\d', file: 'play_a_b_c_d.jpg' },
     { name: 'no type', type: undefined, url: 'x.gif', pid: '1', id: '2', file: 'play_1_2.gif' },
   ])('names the local file: $name', ({ type, url, pid, id, file }) => {
@@ -85,7 +126,10 @@ describe('Item.fromJson', () => {
   });
 
   it('stops at a value of the wrong kind and keeps what it read before', () => {
-    const item = Item.fromJson({ id: 1, file_url: 'u.jpg', file_type: 'image', file_size: '1200', duration: 5, default_transition: 'fade' }, '3');
+    const item = Item.fromJson(
+      { id: 1, file_url: 'u.jpg', file_type: 'image', file_size: '1200', duration: 5, default_transition: 'fade' },
+      '3',
+    );
     expect({ ...item }).toEqual({
       id: '1',
       fileUrl: 'u.jpg',
@@ -148,7 +192,10 @@ describe('PlayList.fromJson', () => {
   });
 
   it('ends the item list at an element that is not an object', () => {
-    const list = PlayList.fromJson({ playlist_id: 1, item: [{ id: 1, file_type: 'html' }, 'oops', { id: 3, file_type: 'html' }] });
+    const list = PlayList.fromJson({
+      playlist_id: 1,
+      item: [{ id: 1, file_type: 'html' }, 'oops', { id: 3, file_type: 'html' }],
+    });
     expect(list.items?.map((i) => i.id)).toEqual(['1']);
     expect(logged()).toHaveLength(1);
   });
@@ -194,7 +241,10 @@ describe('hostile input', () => {
     { name: 'deeply nested items', json: { playlist_id: 1, item: deep } },
     { name: 'a deeply nested id', json: { playlist_id: deep, item: [] } },
     { name: 'a deeply nested item id', json: { playlist_id: 1, item: [{ id: deep, file_type: 'html' }] } },
-    { name: 'a huge name', json: { playlist_id: 1, folder_name: huge, item: [{ id: huge, file_url: huge, file_type: 'image' }] } },
+    {
+      name: 'a huge name',
+      json: { playlist_id: 1, folder_name: huge, item: [{ id: huge, file_url: huge, file_type: 'image' }] },
+    },
     { name: 'a "__proto__" member', json: JSON.parse('{"__proto__":{"type":"Regular"},"playlist_id":1}') as unknown },
   ])('reads $name without throwing', ({ json }) => {
     const list = PlayList.fromJson(json);
@@ -214,23 +264,36 @@ describe('hostile input', () => {
 
 describe('equality', () => {
   const item = (over: Record<string, unknown> = {}): Item =>
-    Item.fromJson({ id: 1, file_url: 'a.jpg', file_type: 'image', file_size: 3, duration: 5, default_transition: 'fade', ...over }, '1');
+    Item.fromJson(
+      { id: 1, file_url: 'a.jpg', file_type: 'image', file_size: 3, duration: 5, default_transition: 'fade', ...over },
+      '1',
+    );
 
   it('counts playlists with the same id, name and type as equal whatever their items', () => {
-    const a = PlayList.fromJson({ playlist_id: 1, folder_name: 'A', type: 'Regular', item: [{ id: 1, file_type: 'html' }] });
+    const a = PlayList.fromJson({
+      playlist_id: 1,
+      folder_name: 'A',
+      type: 'Regular',
+      item: [{ id: 1, file_type: 'html' }],
+    });
     const b = PlayList.fromJson({ playlist_id: 1, folder_name: 'A', type: 'Regular', item: [] });
     expect(a.equals(b)).toBe(true);
     expect(a.equals(PlayList.fromJson({ playlist_id: 1, folder_name: 'B', type: 'Regular' }))).toBe(false);
     expect(a.equals(PlayList.fromJson({ playlist_id: 1, folder_name: 'A' }))).toBe(false);
   });
 
-  it.each([{ id: 2 }, { file_url: 'b.jpg' }, { file_type: 'video' }, { file_size: 4 }, { duration: 6 }, { default_transition: 'zoom' }, { file_url: 'a.png' }])(
-    'tells items apart by %o',
-    (over) => {
-      expect(item().equals(item())).toBe(true);
-      expect(item().equals(item(over))).toBe(false);
-    },
-  );
+  it.each([
+    { id: 2 },
+    { file_url: 'b.jpg' },
+    { file_type: 'video' },
+    { file_size: 4 },
+    { duration: 6 },
+    { default_transition: 'zoom' },
+    { file_url: 'a.png' },
+  ])('tells items apart by %o', (over) => {
+    expect(item().equals(item())).toBe(true);
+    expect(item().equals(item(over))).toBe(false);
+  });
 
   it('never equals another kind or nothing', () => {
     const list = PlayList.fromJson({ playlist_id: 1 });

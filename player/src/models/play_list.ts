@@ -67,7 +67,12 @@ export class Item {
    * "play_<playlist>_<id>.<extension of the URL>", or ".html" for web items. Every part taken from the CMS is made
    * path-safe, so the name always stays one segment inside its playlist folder.
    */
-  static getFileName(fileType: string | undefined, id: string, playlistId: string, fileUrl: string | undefined): string {
+  static getFileName(
+    fileType: string | undefined,
+    id: string,
+    playlistId: string,
+    fileUrl: string | undefined,
+  ): string {
     // A trailing dot on the id would meet the extension's dot and form "..".
     const base = `play_${pathSafe(playlistId)}_${pathSafe(id).replace(/\.$/, '_')}`;
     if (fileType === 'html') return `${base}.html`;
@@ -143,7 +148,8 @@ export class PlayList {
       list.items = items;
       for (const element of raw as unknown[]) {
         // The rest of the list is dropped: an element that is not an item means the list cannot be trusted.
-        if (!isJsonObject(element)) throw new RecordReadError(`an element of "item" must be an object, not ${kindOf(element)}`);
+        if (!isJsonObject(element))
+          throw new RecordReadError(`an element of "item" must be an object, not ${kindOf(element)}`);
         items.push(Item.fromJson(element, playlistId));
       }
     } catch (e) {

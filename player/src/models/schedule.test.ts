@@ -45,7 +45,12 @@ describe('Schedule', () => {
 
   it('stops at the first wrong-kind member', () => {
     const s = Schedule.fromJson({ ...full, start_date: 20240501 });
-    expect([s.scheduleName, s.startDate, s.endDate, s.playlistId]).toEqual(['Morning', undefined, undefined, undefined]);
+    expect([s.scheduleName, s.startDate, s.endDate, s.playlistId]).toEqual([
+      'Morning',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('leaves missing and null members absent and writes them as null', () => {

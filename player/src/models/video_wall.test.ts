@@ -38,11 +38,27 @@ describe('VideoWall.tryParse', () => {
     const wall = VideoWall.tryParse(wallJson());
     expect(wall).not.toBeNull();
     if (!wall) return;
-    expect([wall.wallId, wall.wallName, wall.layout, wall.cols, wall.rows, wall.syncEpoch]).toEqual([4, 'Lobby wall', '3x2', 3, 2, 1700000000000]);
-    expect({ ...wall.myPosition }).toEqual({ index: 4, label: 'Bottom middle', x: 1 / 3, y: 0.5, width: 1 / 3, height: 0.5 });
+    expect([wall.wallId, wall.wallName, wall.layout, wall.cols, wall.rows, wall.syncEpoch]).toEqual([
+      4,
+      'Lobby wall',
+      '3x2',
+      3,
+      2,
+      1700000000000,
+    ]);
+    expect({ ...wall.myPosition }).toEqual({
+      index: 4,
+      label: 'Bottom middle',
+      x: 1 / 3,
+      y: 0.5,
+      width: 1 / 3,
+      height: 0.5,
+    });
     expect(wall.playlist?.type).toBe('wall');
     expect(wall.playlist?.items?.map((i) => i.fileName)).toEqual(['play_20_1.mp4', 'play_20_2.html']);
-    expect(wall.screens).toEqual([new WallScreen({ screenId: 9, screenName: 'Left', online: 1, positionIndex: 0, positionLabel: 'L' })]);
+    expect(wall.screens).toEqual([
+      new WallScreen({ screenId: 9, screenName: 'Left', online: 1, positionIndex: 0, positionLabel: 'L' }),
+    ]);
     expect(wall.hasContent).toBe(true);
   });
 
@@ -50,9 +66,10 @@ describe('VideoWall.tryParse', () => {
     expect(VideoWall.tryParse(wallJson())?.signature).toBe(
       '4;3x2;3;2;4:0.3333333333333333:0.5:0.3333333333333333:0.5;20;1700000000000;1|https://m.test/a.mp4|video|30,2|https://w.test/page|html|15',
     );
-    expect(VideoWall.tryParse(wallJson({ playlist: undefined, cols: 1, rows: 1, my_position: { position_index: 0 } }))?.signature).toBe(
-      '4;3x2;1;1;0:0.0:0.0:1.0:1.0;null;1700000000000;',
-    );
+    expect(
+      VideoWall.tryParse(wallJson({ playlist: undefined, cols: 1, rows: 1, my_position: { position_index: 0 } }))
+        ?.signature,
+    ).toBe('4;3x2;1;1;0:0.0:0.0:1.0:1.0;null;1700000000000;');
   });
 
   it.each([
@@ -66,7 +83,14 @@ describe('VideoWall.tryParse', () => {
           playlist_id: 20,
           folder_name: 'X',
           item: [
-            { id: 1, file_url: 'https://m.test/a.mp4', file_type: 'video', duration: 30, default_transition: 'zoomIn', file_size: 5 },
+            {
+              id: 1,
+              file_url: 'https://m.test/a.mp4',
+              file_type: 'video',
+              duration: 30,
+              default_transition: 'zoomIn',
+              file_size: 5,
+            },
             { id: 2, file_url: 'https://w.test/page', file_type: 'html', duration: '15' },
           ],
         },
@@ -80,7 +104,15 @@ describe('VideoWall.tryParse', () => {
     { name: 'the layout', over: { layout: '2x3' } },
     { name: 'the epoch', over: { sync_epoch: 1 } },
     { name: 'the position', over: { my_position: { position_index: 3 } } },
-    { name: 'an item duration', over: { playlist: { playlist_id: 20, item: [{ id: 1, file_url: 'https://m.test/a.mp4', file_type: 'video', duration: 31 }] } } },
+    {
+      name: 'an item duration',
+      over: {
+        playlist: {
+          playlist_id: 20,
+          item: [{ id: 1, file_url: 'https://m.test/a.mp4', file_type: 'video', duration: 31 }],
+        },
+      },
+    },
     { name: 'the playlist id', over: { playlist: { ...(wallJson().playlist as object), playlist_id: 21 } } },
   ])('changes its signature when $name changes', ({ over }) => {
     expect(VideoWall.tryParse(wallJson(over))?.signature).not.toBe(VideoWall.tryParse(wallJson())?.signature);
@@ -128,13 +160,28 @@ describe('VideoWall.tryParse', () => {
 
   it('keeps only the wall items that have a file name', () => {
     const wall = VideoWall.tryParse(
-      wallJson({ playlist: { playlist_id: 1, item: [{ id: 1, file_type: 'video' }, { id: 2, file_type: 'image', file_url: 'b.png' }, { id: 3 }] } }),
+      wallJson({
+        playlist: {
+          playlist_id: 1,
+          item: [{ id: 1, file_type: 'video' }, { id: 2, file_type: 'image', file_url: 'b.png' }, { id: 3 }],
+        },
+      }),
     );
     expect(wall?.playlist?.items?.map((i) => i.id)).toEqual(['2']);
   });
 
   it('has no content when no wall item has a file', () => {
-    const wall = VideoWall.tryParse(wallJson({ playlist: { playlist_id: 1, item: [{ id: 1, file_type: 'video' }, { id: 2, file_type: 'image' }] } }));
+    const wall = VideoWall.tryParse(
+      wallJson({
+        playlist: {
+          playlist_id: 1,
+          item: [
+            { id: 1, file_type: 'video' },
+            { id: 2, file_type: 'image' },
+          ],
+        },
+      }),
+    );
     expect(wall?.playlist?.items).toEqual([]);
     expect(wall?.hasContent).toBe(false);
     expect(VideoWall.tryParse(wallJson({ playlist: { playlist_id: 1 } }))?.playlist?.items).toEqual([]);
@@ -142,7 +189,9 @@ describe('VideoWall.tryParse', () => {
   });
 
   it('keeps errors of the wall playlist inside it', () => {
-    const wall = VideoWall.tryParse(wallJson({ playlist: { playlist_id: 1, folder_name: 3, item: [{ id: 1, file_type: 'html' }] } }));
+    const wall = VideoWall.tryParse(
+      wallJson({ playlist: { playlist_id: 1, folder_name: 3, item: [{ id: 1, file_type: 'html' }] } }),
+    );
     expect(wall).not.toBeNull();
     expect(wall?.playlist?.items).toEqual([]);
     expect(wall?.hasContent).toBe(false);
@@ -180,7 +229,14 @@ describe('WallPosition', () => {
     { name: 'cols 0 keeps the JSON', index: 0, cols: 0, rows: 2, out: [0.1, 0.2, 0.3, 0.4] },
     { name: 'negative rows keep the JSON', index: 0, cols: 2, rows: -1, out: [0.1, 0.2, 0.3, 0.4] },
   ])('normalises: $name', ({ index, cols, rows, out }) => {
-    const p = position({ position_index: index, position_label: 'P', pos_x: 0.1, pos_y: 0.2, width: 0.3, height: 0.4 }).normalizedFor(cols, rows);
+    const p = position({
+      position_index: index,
+      position_label: 'P',
+      pos_x: 0.1,
+      pos_y: 0.2,
+      width: 0.3,
+      height: 0.4,
+    }).normalizedFor(cols, rows);
     expect(rect(p)).toEqual(out);
     expect([p.index, p.label]).toEqual([index, 'P']);
   });
@@ -191,7 +247,9 @@ describe('WallPosition', () => {
   });
 
   it('writes its signature from index and rectangle only', () => {
-    expect(position({ position_index: 1, position_label: 'A', pos_x: 0.5, width: 0.5 }).signature).toBe('1:0.5:0.0:0.5:1.0');
+    expect(position({ position_index: 1, position_label: 'A', pos_x: 0.5, width: 0.5 }).signature).toBe(
+      '1:0.5:0.0:0.5:1.0',
+    );
   });
 
   it('shows its label, or its number from 1', () => {

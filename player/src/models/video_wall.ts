@@ -118,7 +118,13 @@ export class WallPosition {
   }
 
   get signature(): string {
-    return [numberText(this.index), doubleText(this.x), doubleText(this.y), doubleText(this.width), doubleText(this.height)].join(':');
+    return [
+      numberText(this.index),
+      doubleText(this.x),
+      doubleText(this.y),
+      doubleText(this.width),
+      doubleText(this.height),
+    ].join(':');
   }
 }
 

@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createMemoryPlatform, jsonAnswer, type MemoryPlatform, type MemoryPush } from '../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  jsonAnswer,
+  type MemoryPlatform,
+  type MemoryPush,
+} from '../platform/memory/memory_platform';
 import { HostCallError, type MultipartBody } from '../platform/platform';
 import { ApiServices } from '../services/api_services';
 import { PlayList } from '../models/play_list';
 import { AppProvider, RELAUNCH_UNSUPPORTED_TEXT } from './app';
 
 const TOKEN = 'a'.repeat(64);
-const PAIRING = { unique_code: 'K7Q2', cookie: 'ck-secret-42', title: 'Lobby', logo: 'https://cms.test/logo.png', footer_message: 'Hi' };
+const PAIRING = {
+  unique_code: 'K7Q2',
+  cookie: 'ck-secret-42',
+  title: 'Lobby',
+  logo: 'https://cms.test/logo.png',
+  footer_message: 'Hi',
+};
 
 let p: MemoryPlatform;
 let push: MemoryPush;
@@ -153,7 +164,13 @@ describe('configuration load', () => {
       false,
       stored.regId,
     ]);
-    expect(app.settings).toEqual({ autoStart: false, mute: true, restartOnFailure: true, autoRelaunch: true, orientation: 'landscape' });
+    expect(app.settings).toEqual({
+      autoStart: false,
+      mute: true,
+      restartOnFailure: true,
+      autoRelaunch: true,
+      orientation: 'landscape',
+    });
   });
 
   it('shares one load between overlapping callers and keeps a successful one', async () => {
@@ -208,7 +225,11 @@ describe('configuration load', () => {
   });
 
   it('reads the stored report back in the load', async () => {
-    const report = { '2024-05-01': { '7': { playlist_name: 'A', playlist_id: '7', total_playcount: 1, total_duration: 10, time_frames: [] } } };
+    const report = {
+      '2024-05-01': {
+        '7': { playlist_name: 'A', playlist_id: '7', total_playcount: 1, total_duration: 10, time_frames: [] },
+      },
+    };
     await p.documents.open('kestrava').setItem('reportData', report);
     noGms();
     const app = await loadedApp();
@@ -301,23 +322,33 @@ describe('device identity', () => {
     { name: 'paired, token changed', paired: true, stored: 'old-token', reports: 1 },
     { name: 'paired, token unchanged', paired: true, stored: 'push-token-1', reports: 0 },
     { name: 'not paired, token changed', paired: false, stored: 'old-token', reports: 0 },
-  ])('refreshes "fcmToken" in the background for a stored push-token code ($name)', async ({ paired, stored, reports }) => {
-    p.preferences.seed('regId', 'push-token-0');
-    p.preferences.seed('fcmToken', stored);
-    p.preferences.seed('isPaired', paired);
-    const app = await loadedApp();
-    await settle();
-    expect(app.regId).toBe('push-token-0');
-    expect(p.preferences.getString('regId')).toBe('push-token-0');
-    expect(p.preferences.getString('fcmToken')).toBe('push-token-1');
-    expect(requestsTo('/display_info.php')).toHaveLength(reports);
-    if (reports) expect(JSON.parse(String(requestsTo('/display_info.php')[0].body))).toMatchObject({ device_code: 'push-token-0', fcm_token: 'push-token-1' });
-  });
+  ])(
+    'refreshes "fcmToken" in the background for a stored push-token code ($name)',
+    async ({ paired, stored, reports }) => {
+      p.preferences.seed('regId', 'push-token-0');
+      p.preferences.seed('fcmToken', stored);
+      p.preferences.seed('isPaired', paired);
+      const app = await loadedApp();
+      await settle();
+      expect(app.regId).toBe('push-token-0');
+      expect(p.preferences.getString('regId')).toBe('push-token-0');
+      expect(p.preferences.getString('fcmToken')).toBe('push-token-1');
+      expect(requestsTo('/display_info.php')).toHaveLength(reports);
+      if (reports)
+        expect(JSON.parse(String(requestsTo('/display_info.php')[0].body))).toMatchObject({
+          device_code: 'push-token-0',
+          fcm_token: 'push-token-1',
+        });
+    },
+  );
 
   it('takes the push token as the code on a first start with the push service', async () => {
     const app = makeApp();
     expect(await app.ensureDeviceId()).toBe('push-token-1');
-    expect([p.preferences.getString('regId'), p.preferences.getString('fcmToken')]).toEqual(['push-token-1', 'push-token-1']);
+    expect([p.preferences.getString('regId'), p.preferences.getString('fcmToken')]).toEqual([
+      'push-token-1',
+      'push-token-1',
+    ]);
   });
 
   it.each([
@@ -430,10 +461,26 @@ describe('native host channel', () => {
     ['isExactAlarmPermissionGranted', { canScheduleExactAlarms: 'true' }, true],
     ['isExactAlarmPermissionGranted', { canScheduleExactAlarms: 'null' }, false],
     ['isExactAlarmPermissionGranted', { canScheduleExactAlarms: 'fails' }, false],
-    ['requestExactAlarmPermissionIfNeeded', { canScheduleExactAlarms: 'true', requestExactAlarmPermission: 'false' }, true],
-    ['requestExactAlarmPermissionIfNeeded', { canScheduleExactAlarms: 'false', requestExactAlarmPermission: 'true' }, true],
-    ['requestExactAlarmPermissionIfNeeded', { canScheduleExactAlarms: 'false', requestExactAlarmPermission: 'null' }, false],
-    ['requestExactAlarmPermissionIfNeeded', { canScheduleExactAlarms: 'missing', requestExactAlarmPermission: 'true' }, false],
+    [
+      'requestExactAlarmPermissionIfNeeded',
+      { canScheduleExactAlarms: 'true', requestExactAlarmPermission: 'false' },
+      true,
+    ],
+    [
+      'requestExactAlarmPermissionIfNeeded',
+      { canScheduleExactAlarms: 'false', requestExactAlarmPermission: 'true' },
+      true,
+    ],
+    [
+      'requestExactAlarmPermissionIfNeeded',
+      { canScheduleExactAlarms: 'false', requestExactAlarmPermission: 'null' },
+      false,
+    ],
+    [
+      'requestExactAlarmPermissionIfNeeded',
+      { canScheduleExactAlarms: 'missing', requestExactAlarmPermission: 'true' },
+      false,
+    ],
     ['isTelevisionDevice', { isTelevision: 'true' }, true],
     ['isTelevisionDevice', { isTelevision: 'missing' }, false],
     ['isOverlayPermissionGranted', { isTelevision: 'true', checkOverlayPermission: 'false' }, true],
@@ -464,7 +511,11 @@ describe('native host channel', () => {
   it.each([
     ['a handler', () => null, undefined],
     ['no handler', undefined, RELAUNCH_UNSUPPORTED_TEXT],
-    ['a host error', () => Promise.reject(new HostCallError('E1', 'alarm manager busy')), 'Failed to schedule relaunch: alarm manager busy'],
+    [
+      'a host error',
+      () => Promise.reject(new HostCallError('E1', 'alarm manager busy')),
+      'Failed to schedule relaunch: alarm manager busy',
+    ],
   ])('scheduleRelaunch with %s gives the notice %s', async (_name, handler, notice) => {
     noGms();
     const app = makeApp();
@@ -500,7 +551,13 @@ describe('pair code', () => {
       'Hi',
     ]);
     const keys = ['pairCode', 'cookie', 'headingTitle', 'footerLogo', 'footerMessage'];
-    expect(keys.map((k) => p.preferences.getString(k))).toEqual(['K7Q2', 'ck-secret-42', 'Lobby', 'https://cms.test/logo.png', 'Hi']);
+    expect(keys.map((k) => p.preferences.getString(k))).toEqual([
+      'K7Q2',
+      'ck-secret-42',
+      'Lobby',
+      'https://cms.test/logo.png',
+      'Hi',
+    ]);
     expect(api.cookie).toBe('ck-secret-42');
     expect(notified).toHaveBeenCalledTimes(1);
 
@@ -557,11 +614,17 @@ describe('CMS checks', () => {
     cols: 2,
     rows: 1,
     my_position: { position_index: 0 },
-    playlist: { playlist_id: 9, folder_name: 'Wall', item: [{ id: 1, file_url: 'https://cms.test/a.jpg', file_type: 'image', duration: '10' }] },
+    playlist: {
+      playlist_id: 9,
+      folder_name: 'Wall',
+      item: [{ id: 1, file_url: 'https://cms.test/a.jpg', file_type: 'image', duration: '10' }],
+    },
   };
   const answers = {
     wallWithContent: [{ playlist_id: '0', video_wall: withContent }],
-    emptyWall: [{ playlist_id: '0', video_wall: { my_position: { position_index: 0 }, playlist: { playlist_id: 9, item: [] } } }],
+    emptyWall: [
+      { playlist_id: '0', video_wall: { my_position: { position_index: 0 }, playlist: { playlist_id: 9, item: [] } } },
+    ],
     idZero: [{ playlist_id: '0' }],
     idNull: [{ playlist_id: null }],
     idSet: [{ playlist_id: '5', item: [] }],
@@ -598,7 +661,9 @@ describe('CMS checks', () => {
     p.http.route('/match_code.php', () => jsonAnswer(answer));
     const app = await loadedApp();
     await app.updateScreenData();
-    expect(requestsTo('/match_code.php')[0].url).toBe(`https://cms.test/api/match_code.php?unique_code=K7Q2&device_code=${app.regId}`);
+    expect(requestsTo('/match_code.php')[0].url).toBe(
+      `https://cms.test/api/match_code.php?unique_code=K7Q2&device_code=${app.regId}`,
+    );
     expect([app.screenName, p.preferences.getString('screenName')]).toEqual(['Hall', 'Hall']);
     answer = [];
     await app.updateScreenData();
@@ -611,7 +676,9 @@ describe('CMS checks', () => {
     const notified = vi.fn();
     app.addListener(notified);
     await app.appSettingCheck();
-    expect(requestsTo('/app_setting.php')[0].url).toBe(`https://cms.test/api/app_setting.php?device_code=${app.regId}&screenId=0&app_tkn=${TOKEN}`);
+    expect(requestsTo('/app_setting.php')[0].url).toBe(
+      `https://cms.test/api/app_setting.php?device_code=${app.regId}&screenId=0&app_tkn=${TOKEN}`,
+    );
     expect(notified).toHaveBeenCalledTimes(1);
   });
 });
@@ -623,8 +690,13 @@ describe('reports', () => {
     const app = await loadedApp();
     await app.sendDeviceInfo();
     await app.setScreenOnlineStatus();
-    expect(JSON.parse(String(requestsTo('/display_info.php')[0].body))).toMatchObject({ device_code: app.regId, fcm_token: '' });
-    expect(requestsTo('/screen_status.php')[0].url).toBe(`https://cms.test/api/screen_status.php?device_code=${app.regId}&online=1`);
+    expect(JSON.parse(String(requestsTo('/display_info.php')[0].body))).toMatchObject({
+      device_code: app.regId,
+      fcm_token: '',
+    });
+    expect(requestsTo('/screen_status.php')[0].url).toBe(
+      `https://cms.test/api/screen_status.php?device_code=${app.regId}&online=1`,
+    );
   });
 
   it('captures the view into the temporary folder and uploads that file', async () => {
@@ -670,10 +742,16 @@ describe('reports', () => {
   it('counts a shown item in the report book it delegates to', async () => {
     noGms();
     const app = await loadedApp();
-    const list = PlayList.fromJson({ playlist_id: 7, folder_name: 'A', item: [{ id: 1, duration: '10', file_url: 'https://cms.test/a.jpg', file_type: 'image' }] });
+    const list = PlayList.fromJson({
+      playlist_id: 7,
+      folder_name: 'A',
+      item: [{ id: 1, duration: '10', file_url: 'https://cms.test/a.jpg', file_type: 'image' }],
+    });
     await app.setReportData(list, 0);
     expect(app.reportDate).toBe('2024-05-01');
     expect(app.reportPlayListId).toBe('7');
-    expect(app.reportData).toMatchObject({ '2024-05-01': { '7': { playlist_name: 'A', total_playcount: 1, total_duration: 10 } } });
+    expect(app.reportData).toMatchObject({
+      '2024-05-01': { '7': { playlist_name: 'A', total_playcount: 1, total_duration: 10 } },
+    });
   });
 });

@@ -652,13 +652,17 @@ export class AppProvider extends ChangeNotifier {
     return this.report.sendScreenReport();
   }
 
-  saveReportDataToLocal(...args: Parameters<PlayReport['saveReportDataToLocal']>): ReturnType<PlayReport['saveReportDataToLocal']> {
+  saveReportDataToLocal(
+    ...args: Parameters<PlayReport['saveReportDataToLocal']>
+  ): ReturnType<PlayReport['saveReportDataToLocal']> {
     return this.report.saveReportDataToLocal(...args);
   }
   setPlayReport(...args: Parameters<PlayReport['setPlayReport']>): ReturnType<PlayReport['setPlayReport']> {
     return this.report.setPlayReport(...args);
   }
-  updateOldTimeFrame(...args: Parameters<PlayReport['updateOldTimeFrame']>): ReturnType<PlayReport['updateOldTimeFrame']> {
+  updateOldTimeFrame(
+    ...args: Parameters<PlayReport['updateOldTimeFrame']>
+  ): ReturnType<PlayReport['updateOldTimeFrame']> {
     return this.report.updateOldTimeFrame(...args);
   }
   updateCurrentTimeFrame(

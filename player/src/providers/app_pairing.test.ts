@@ -1,7 +1,12 @@
 // Pairing and unpairing against the CMS answers: the match check, recording a match, the "paired" command with the
 // real stores, and the unpair that leaves a fresh code.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createMemoryPlatform, jsonAnswer, type MemoryHttpAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  jsonAnswer,
+  type MemoryHttpAnswer,
+  type MemoryPlatform,
+} from '../platform/memory/memory_platform';
 import { ApiServices } from '../services/api_services';
 import { FirebaseFcmServices, type RemoteContext } from '../services/firebase_fcm_services';
 import { LocalStorageQueue } from '../services/local_storage_queue';
@@ -44,7 +49,11 @@ async function startedApp(): Promise<AppProvider> {
 }
 
 function stores() {
-  return { playLists: new PlayListProvider(p, api), schedules: new ScheduleProvider(p, api), videoWall: new VideoWallProvider(p) };
+  return {
+    playLists: new PlayListProvider(p, api),
+    schedules: new ScheduleProvider(p, api),
+    videoWall: new VideoWallProvider(p),
+  };
 }
 
 beforeEach(async () => {
@@ -58,7 +67,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   p.http.route('/display_info.php', () => jsonAnswer([{ status: '1' }]));
   p.http.route(p.settings.publicIpUrl, () => ({ body: '203.0.113.9' }));
-  p.http.route('/add_screen.php', () => jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck', title: 't', logo: 'l', footer_message: 'f' }]));
+  p.http.route('/add_screen.php', () =>
+    jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck', title: 't', logo: 'l', footer_message: 'f' }]),
+  );
   app = await startedApp();
   p.http.requests.length = 0;
 });
@@ -119,12 +130,12 @@ describe('setPairedStatus', () => {
     await settle();
     expect([app.userId, app.screenId, app.screenName]).toEqual([1, 7, 'Lobby']);
     const prefs = p.preferences;
-    expect([prefs.getBool('isPaired'), prefs.getInt('userId'), prefs.getInt('screenId'), prefs.getString('screenName')]).toEqual([
-      true,
-      1,
-      7,
-      'Lobby',
-    ]);
+    expect([
+      prefs.getBool('isPaired'),
+      prefs.getInt('userId'),
+      prefs.getInt('screenId'),
+      prefs.getString('screenName'),
+    ]).toEqual([true, 1, 7, 'Lobby']);
     expect(requestsTo('/add_screen.php')).toHaveLength(1);
     expect(requestsTo('/display_info.php')).toHaveLength(1);
     expect(notified).toHaveBeenCalled();
@@ -166,7 +177,11 @@ describe('the "paired" command with the real stores', () => {
       ...s,
       connection: { isOnline: true },
       api,
-      navigator: { pushFetchScreen: (t) => void pages.push(t), replaceNamed: () => undefined, popToFirst: () => undefined },
+      navigator: {
+        pushFetchScreen: (t) => void pages.push(t),
+        replaceNamed: () => undefined,
+        popToFirst: () => undefined,
+      },
       showNotice: () => undefined,
       mounted: true,
     };
@@ -219,13 +234,13 @@ describe('unpairDevice', () => {
     ]);
     expect([app.pairCode, app.cookie, api.cookie]).toEqual(['NEW9', 'new-cookie', 'new-cookie']);
     const prefs = p.preferences;
-    expect([prefs.getString('pairCode'), prefs.getBool('isPaired'), prefs.getBool('isFirstLoad'), prefs.getInt('userId'), prefs.getInt('screenId')]).toEqual([
-      'NEW9',
-      false,
-      true,
-      0,
-      0,
-    ]);
+    expect([
+      prefs.getString('pairCode'),
+      prefs.getBool('isPaired'),
+      prefs.getBool('isFirstLoad'),
+      prefs.getInt('userId'),
+      prefs.getInt('screenId'),
+    ]).toEqual(['NEW9', false, true, 0, 0]);
     expect(prefs.containsKey('screenName')).toBe(false);
     expect(s.playLists.playLists ?? []).toEqual([]);
     expect(await p.files.list(`${ROOT}/Kestrava/PlayLists`)).toEqual([]);
@@ -242,12 +257,12 @@ describe('unpairDevice', () => {
     await app.unpairDevice(s);
     expect([app.isPaired, app.screenId, app.lastScreenId, app.pairCode]).toEqual([false, 0, 7, 'K7Q2']);
     const prefs = p.preferences;
-    expect([prefs.getBool('isPaired'), prefs.getInt('screenId'), prefs.getString('screenName'), prefs.getString('pairCode')]).toEqual([
-      true,
-      7,
-      'Lobby',
-      'K7Q2',
-    ]);
+    expect([
+      prefs.getBool('isPaired'),
+      prefs.getInt('screenId'),
+      prefs.getString('screenName'),
+      prefs.getString('pairCode'),
+    ]).toEqual([true, 7, 'Lobby', 'K7Q2']);
     expect(s.playLists.playLists?.map((l) => l.playlistId)).toEqual(['3']);
     expect(await p.files.fileExists(`${ROOT}/Kestrava/PlayLists/playlist_3/play_3_11.png`)).toBe(true);
     if (_name.startsWith('a refusal')) expect(logLines()).toContain('[Kestrava]Screen not found');

@@ -39,7 +39,8 @@ const lists: Record<string, Record<string, unknown>> = {
   S3: json(13, 'S3', 'regular'),
 };
 const read = (...labels: string[]): PlayList[] => labels.map((l) => PlayList.fromJson(lists[l]));
-const labels = (list: readonly PlayList[] | undefined): Array<string | undefined> | undefined => list?.map((p) => p.folderName);
+const labels = (list: readonly PlayList[] | undefined): Array<string | undefined> | undefined =>
+  list?.map((p) => p.folderName);
 
 let platform: MemoryPlatform;
 let api: FakeApi;
@@ -48,7 +49,8 @@ let notified: number;
 let log: MockInstance<typeof console.log>;
 
 const store = (): MemoryDocumentStore => platform.documents.open('kestrava');
-const storedLabels = (): unknown => (store().getItem('playLists') as Array<Record<string, unknown>> | undefined)?.map((p) => p.folder_name);
+const storedLabels = (): unknown =>
+  (store().getItem('playLists') as Array<Record<string, unknown>> | undefined)?.map((p) => p.folder_name);
 
 beforeEach(() => {
   LocalStorageQueue.reset();
@@ -63,8 +65,18 @@ afterEach(() => log.mockRestore());
 
 describe('merging fetched playlists', () => {
   it.each([
-    { name: 'scheduled ones are replaced in place and new ones appended', old: ['A', 'B', 'S1'], fetched: ["S1'", 'S2'], out: ['A', 'B', "S1'", 'S2'] },
-    { name: 'fetched regular ones replace the old regular ones', old: ['A', 'B', 'S1'], fetched: ['C'], out: ['C', 'S1'] },
+    {
+      name: 'scheduled ones are replaced in place and new ones appended',
+      old: ['A', 'B', 'S1'],
+      fetched: ["S1'", 'S2'],
+      out: ['A', 'B', "S1'", 'S2'],
+    },
+    {
+      name: 'fetched regular ones replace the old regular ones',
+      old: ['A', 'B', 'S1'],
+      fetched: ['C'],
+      out: ['C', 'S1'],
+    },
     { name: 'an empty list takes the fetched order', old: [], fetched: ['S1', 'S2'], out: ['S1', 'S2'] },
     { name: 'regular ones come first', old: ['S1', 'S2'], fetched: ["S2'", 'S3', 'C'], out: ['C', 'S1', "S2'", 'S3'] },
     { name: 'nothing fetched keeps everything', old: ['A', 'S1'], fetched: [], out: ['A', 'S1'] },
@@ -125,7 +137,9 @@ describe('getPlayListsViaApi', () => {
     expect(store().file).toBe(file);
     expect(provider.isFetched).toBe(false);
     expect(notified).toBe(0);
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[Kestrava]') && String(c[0]).includes('HTTP 500'))).toBe(true);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[Kestrava]') && String(c[0]).includes('HTTP 500'))).toBe(
+      true,
+    );
   });
 
   it('reports a failed store write as a failed fetch, keeping what was fetched in memory', async () => {

@@ -52,7 +52,13 @@ export class PlayListProvider extends ChangeNotifier {
       this.isFetched = true;
       const list = this.getCombinedPlaylists(this.playLists, answer.playlists);
       this._setList(list);
-      if (store) await LocalStorageQueue.enqueue(() => store.setItem(KEY, list.map((p) => p.toJson())));
+      if (store)
+        await LocalStorageQueue.enqueue(() =>
+          store.setItem(
+            KEY,
+            list.map((p) => p.toJson()),
+          ),
+        );
       this.notifyListeners();
       return list;
     } catch (e) {
@@ -68,7 +74,10 @@ export class PlayListProvider extends ChangeNotifier {
   getCombinedPlaylists(old: readonly PlayList[] | undefined, fetched: readonly PlayList[] | undefined): PlayList[] {
     let regular = this.getRegularPlaylists(fetched);
     if (regular.length === 0) regular = this.getRegularPlaylists(old);
-    const scheduled = this.mergeScheduledPlaylists(this.getScheduledPlaylists(old), this.getScheduledPlaylists(fetched));
+    const scheduled = this.mergeScheduledPlaylists(
+      this.getScheduledPlaylists(old),
+      this.getScheduledPlaylists(fetched),
+    );
     return [...regular, ...scheduled];
   }
 
@@ -98,7 +107,12 @@ export class PlayListProvider extends ChangeNotifier {
     const store = await openReadyStore(this.platform);
     if (!store || !list) return;
     try {
-      await LocalStorageQueue.enqueue(() => store.setItem(KEY, list.map((p) => p.toJson())));
+      await LocalStorageQueue.enqueue(() =>
+        store.setItem(
+          KEY,
+          list.map((p) => p.toJson()),
+        ),
+      );
     } catch (e) {
       printLog(`Saving playlists failed: ${errorText(e)}`);
     }

@@ -36,7 +36,8 @@ let provider: ScheduleProvider;
 let notified: number;
 let log: MockInstance<typeof console.log>;
 const store = (): MemoryDocumentStore => platform.documents.open('kestrava');
-const ids = (list: readonly Schedule[] | undefined): Array<string | undefined> | undefined => list?.map((s) => s.playlistId);
+const ids = (list: readonly Schedule[] | undefined): Array<string | undefined> | undefined =>
+  list?.map((s) => s.playlistId);
 /** Lets the clearing that a failed fetch starts without waiting run to its end. */
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 

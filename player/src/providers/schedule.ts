@@ -38,7 +38,13 @@ export class ScheduleProvider extends ChangeNotifier {
       const prefs = this.platform.preferences;
       const list = await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId'));
       this._setList(list);
-      if (store) await LocalStorageQueue.enqueue(() => store.setItem(KEY, list.map((s) => s.toJson())));
+      if (store)
+        await LocalStorageQueue.enqueue(() =>
+          store.setItem(
+            KEY,
+            list.map((s) => s.toJson()),
+          ),
+        );
       this.notifyListeners();
     } catch (e) {
       printLog(`Schedule fetch failed: ${errorText(e)}`);

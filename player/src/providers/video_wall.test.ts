@@ -11,7 +11,11 @@ const wallJson = (over: Record<string, unknown> = {}): Record<string, unknown> =
   cols: 2,
   rows: 1,
   my_position: { position_index: 1 },
-  playlist: { playlist_id: 30, type: 'Regular', item: [{ id: 1, file_url: 'https://m.test/a.mp4', file_type: 'video', duration: 20 }] },
+  playlist: {
+    playlist_id: 30,
+    type: 'Regular',
+    item: [{ id: 1, file_url: 'https://m.test/a.mp4', file_type: 'video', duration: 20 }],
+  },
   sync_epoch: 1000,
   ...over,
 });

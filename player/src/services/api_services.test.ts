@@ -71,14 +71,49 @@ describe('GET endpoints on the wire', () => {
       url: `/add_screen.php?device_code=nogms-ab:c/d&fcm_token=fcm%3Atok%2Fen%2B1+x%3D&app_tkn=${TOKEN}`,
       bearer: TOKEN,
     },
-    { name: 'match code', call: (a) => a.getScreenData('PAIR7', 'dev1'), url: '/match_code.php?unique_code=PAIR7&device_code=dev1', bearer: TOKEN },
-    { name: 'match code, absent values', call: (a) => a.getScreenData(undefined, undefined), url: '/match_code.php?unique_code=null&device_code=null', bearer: TOKEN },
-    { name: 'playlists', call: (a) => a.getPlayListsWithWall(3, 9), url: '/all_playlist.php?id=3&screen=9', bearer: 'ck-1' },
-    { name: 'playlists, no user id', call: (a) => a.getPlayListsWithWall(undefined, 9), url: '/all_playlist.php?id=null&screen=9', bearer: 'ck-1' },
+    {
+      name: 'match code',
+      call: (a) => a.getScreenData('PAIR7', 'dev1'),
+      url: '/match_code.php?unique_code=PAIR7&device_code=dev1',
+      bearer: TOKEN,
+    },
+    {
+      name: 'match code, absent values',
+      call: (a) => a.getScreenData(undefined, undefined),
+      url: '/match_code.php?unique_code=null&device_code=null',
+      bearer: TOKEN,
+    },
+    {
+      name: 'playlists',
+      call: (a) => a.getPlayListsWithWall(3, 9),
+      url: '/all_playlist.php?id=3&screen=9',
+      bearer: 'ck-1',
+    },
+    {
+      name: 'playlists, no user id',
+      call: (a) => a.getPlayListsWithWall(undefined, 9),
+      url: '/all_playlist.php?id=null&screen=9',
+      bearer: 'ck-1',
+    },
     { name: 'schedules', call: (a) => a.getSchedules(3, 9), url: '/all_schedule.php?id=3&screen=9', bearer: 'ck-1' },
-    { name: 'remove screen', call: (a) => a.unpairDevice('dev1', 9), url: `/remove_screen.php?device_code=dev1&app_tkn=${TOKEN}&screenId=9`, bearer: TOKEN },
-    { name: 'app setting', call: (a) => a.appSettingCheck('dev1', undefined), url: `/app_setting.php?device_code=dev1&screenId=null&app_tkn=${TOKEN}`, bearer: TOKEN },
-    { name: 'online status', call: (a) => a.setScreenOnlineStatustoCms('dev1'), url: '/screen_status.php?device_code=dev1&online=1', bearer: TOKEN },
+    {
+      name: 'remove screen',
+      call: (a) => a.unpairDevice('dev1', 9),
+      url: `/remove_screen.php?device_code=dev1&app_tkn=${TOKEN}&screenId=9`,
+      bearer: TOKEN,
+    },
+    {
+      name: 'app setting',
+      call: (a) => a.appSettingCheck('dev1', undefined),
+      url: `/app_setting.php?device_code=dev1&screenId=null&app_tkn=${TOKEN}`,
+      bearer: TOKEN,
+    },
+    {
+      name: 'online status',
+      call: (a) => a.setScreenOnlineStatustoCms('dev1'),
+      url: '/screen_status.php?device_code=dev1&online=1',
+      bearer: TOKEN,
+    },
   ];
 
   it.each(cases)('$name', async ({ call, url, bearer }) => {
@@ -172,7 +207,7 @@ describe('playlists with wall', () => {
     ...extra,
   });
 
-  it('reads every playlist and copies the first element\'s wall', async () => {
+  it("reads every playlist and copies the first element's wall", async () => {
     const wall = { id: 1, rows: 2, cols: 2, screens: [{ row: 0 }] };
     p.http.route('/all_playlist.php', () => jsonAnswer([playlist(12, { video_wall: wall }), playlist(13)]));
     const { playlists, videoWall } = await api.getPlayListsWithWall(1, 2);
@@ -190,7 +225,11 @@ describe('playlists with wall', () => {
     { name: 'message on 200', answer: jsonAnswer([{ message: 'No Playlist Found' }]), text: 'No Playlist Found' },
     { name: 'message on 500', answer: jsonAnswer([{ message: 'Unauthorized' }], 500), text: 'Unauthorized' },
     { name: 'empty array', answer: jsonAnswer([]), text: 'The playlist answer holds no playlist' },
-    { name: 'other refusal', answer: jsonAnswer({ error: { e: 'x' } }, 403), text: 'Playlist request refused with status 403' },
+    {
+      name: 'other refusal',
+      answer: jsonAnswer({ error: { e: 'x' } }, 403),
+      text: 'Playlist request refused with status 403',
+    },
   ])('fails on $name', async ({ answer, text }) => {
     p.http.route('/all_playlist.php', () => answer);
     await expect(api.getPlayListsWithWall(1, 2)).rejects.toThrow(new Error(text));
@@ -257,16 +296,31 @@ describe('device info', () => {
     await api.sendDeviceInfo('dev1');
     expect(p.http.requests.map((r) => r.url)).toEqual([`${BASE}/display_info.php`]);
     expect(JSON.parse(last().body as string)).toEqual({
-      version: 'eng.1234', registered: 'registered', storage: '', ip: '', mac: '02:00:00:00:00:00', os: 'android',
-      device_code: 'dev1', fcm_token: '',
+      version: 'eng.1234',
+      registered: 'registered',
+      storage: '',
+      ip: '',
+      mac: '02:00:00:00:00:00',
+      os: 'android',
+      device_code: 'dev1',
+      fcm_token: '',
     });
-    expect(logLines()).toEqual(['[Kestrava]Error Ocured while getting device info', '[Kestrava]Device Info Sent Successfully']);
+    expect(logLines()).toEqual([
+      '[Kestrava]Error Ocured while getting device info',
+      '[Kestrava]Device Info Sent Successfully',
+    ]);
   });
 
   it('leaves os and everything after it empty when the device query fails', async () => {
     p.device.failInfo = true;
     expect(await api._getDeviceInfo()).toEqual({
-      version: '', deviceCode: '', os: '', storage: '', ip: '', mac: '02:00:00:00:00:00', registered: 'registered',
+      version: '',
+      deviceCode: '',
+      os: '',
+      storage: '',
+      ip: '',
+      mac: '02:00:00:00:00:00',
+      registered: 'registered',
     });
   });
 
@@ -279,7 +333,11 @@ describe('device info', () => {
 
   it.each([
     { name: 'a refused status', route: true, line: '[Kestrava]Couldnot Post Device info' },
-    { name: 'a failed request', route: false, line: `[Kestrava]Error occured: Couldnot Post Device info : Connection refused: ${BASE}/display_info.php` },
+    {
+      name: 'a failed request',
+      route: false,
+      line: `[Kestrava]Error occured: Couldnot Post Device info : Connection refused: ${BASE}/display_info.php`,
+    },
   ])('logs $name and swallows it', async ({ route, line }) => {
     ipRoute();
     if (route) p.http.route('/display_info.php', () => ({ status: 500, body: 'not json, not read' }));
@@ -315,7 +373,10 @@ describe('video error log', () => {
     await api.sendVideoErrorLog('HTTP 404', extra, '/files/playlist_1/play_1_2.mp4');
     expect(infoSpy).toHaveBeenCalledTimes(1);
     expect(api.errorDeviceInfo).toEqual({
-      os: 'android', device_model: 'Acme Box 4K (box4k)', device_version: 'Android 12 / SDK 31 / eng.1234', app_version: '1.0.0+7',
+      os: 'android',
+      device_model: 'Acme Box 4K (box4k)',
+      device_version: 'Android 12 / SDK 31 / eng.1234',
+      app_version: '1.0.0+7',
     });
     const r = last();
     expect([r.method, r.url, r.headers]).toEqual(['POST', `${BASE}/video_crash_log.php`, JSON_HEADERS]);
@@ -330,7 +391,12 @@ describe('video error log', () => {
   it('leaves what the platform could not tell empty', async () => {
     p.device.failInfo = true;
     p.device.failPackage = true;
-    expect(await api._errorDeviceInfo()).toEqual({ os: 'android', device_model: '', device_version: '', app_version: '' });
+    expect(await api._errorDeviceInfo()).toEqual({
+      os: 'android',
+      device_model: '',
+      device_version: '',
+      app_version: '',
+    });
   });
 
   it.each([
@@ -370,11 +436,20 @@ describe('screenshot upload', () => {
     await expect(api.uploadScreenshot(path, 9)).resolves.toEqual({ status: 'ok' });
     const r = last();
     expect([r.method, r.url, r.headers]).toEqual([
-      'POST', `${BASE}/upload_screenshot.php?screenId=9&app_tkn=${TOKEN}`, { Authorization: `Bearer ${TOKEN}` },
+      'POST',
+      `${BASE}/upload_screenshot.php?screenId=9&app_tkn=${TOKEN}`,
+      { Authorization: `Bearer ${TOKEN}` },
     ]);
     const body = r.body as MultipartBody;
     expect(body.kind).toBe('multipart');
-    expect(body.files).toEqual([{ field: 'screenshot', fileName: 'screenshot_1714567890123.png', contentType: 'application/octet-stream', data: png }]);
+    expect(body.files).toEqual([
+      {
+        field: 'screenshot',
+        fileName: 'screenshot_1714567890123.png',
+        contentType: 'application/octet-stream',
+        data: png,
+      },
+    ]);
   });
 
   it('hands a refusal to throwErrors and gives none', async () => {
@@ -401,7 +476,9 @@ describe('screen report request', () => {
     await expect(api.sendScreenReport(data, 'dev1')).resolves.toEqual([{ status: '1' }]);
     const r = last();
     expect([r.method, r.url, r.headers]).toEqual(['POST', `${BASE}/screenReport.php`, JSON_HEADERS]);
-    expect(r.body).toBe('{"device_code":"dev1","data":{"2024-05-01":{"12":{"playlist_name":"A","total_playcount":1}}}}');
+    expect(r.body).toBe(
+      '{"device_code":"dev1","data":{"2024-05-01":{"12":{"playlist_name":"A","total_playcount":1}}}}',
+    );
   });
 
   it('logs a refused status and fails, so that its body is never read as a confirmation', async () => {

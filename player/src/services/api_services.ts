@@ -313,7 +313,12 @@ export class ApiServices {
     } catch {
       // as above
     }
-    this.errorDeviceInfo = { os: 'android', device_model: deviceModel, device_version: deviceVersion, app_version: appVersion };
+    this.errorDeviceInfo = {
+      os: 'android',
+      device_model: deviceModel,
+      device_version: deviceVersion,
+      app_version: appVersion,
+    };
     return this.errorDeviceInfo;
   }
 
@@ -386,7 +391,11 @@ export class ApiServices {
   }
 
   private async _get(pathAndQuery: string, credential: Credential): Promise<CmsAnswer> {
-    const response = await this._send({ method: 'GET', url: this._url(pathAndQuery), headers: this._headers(credential) });
+    const response = await this._send({
+      method: 'GET',
+      url: this._url(pathAndQuery),
+      headers: this._headers(credential),
+    });
     return { status: response.status, body: await this._decode(response) };
   }
 

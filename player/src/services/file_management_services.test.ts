@@ -221,7 +221,12 @@ describe('downloadPlaylists', () => {
   it('queues a path named twice under its first address', async () => {
     const asked = serveMedia(platform);
     const m = await manager();
-    m.playLists = [playlist(6, 'Regular', [{ id: 1, url: `${MEDIA}/a.jpg` }, { id: 1, url: `${MEDIA}/b.jpg` }])];
+    m.playLists = [
+      playlist(6, 'Regular', [
+        { id: 1, url: `${MEDIA}/a.jpg` },
+        { id: 1, url: `${MEDIA}/b.jpg` },
+      ]),
+    ];
     const progress = vi.fn();
     expect(await m.downloadPlaylists(progress)).toBe(true);
     expect(asked).toEqual([`${MEDIA}/a.jpg`]);
@@ -322,10 +327,12 @@ describe('_downloadFile on the in-memory platform', () => {
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
     expect(times.map((t) => t - times[0])).toEqual([0, 2000, 6000]);
-    expect(logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'))).toEqual([1, 2, 3].map(
-      (n) => `[Kestrava]Download attempt ${n} failed for ${URL_}: Unexpected status code 404`,
-    ));
-    expect(api.sendVideoErrorLog.mock.calls).toEqual([['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET]]);
+    expect(logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'))).toEqual(
+      [1, 2, 3].map((n) => `[Kestrava]Download attempt ${n} failed for ${URL_}: Unexpected status code 404`),
+    );
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([
+      ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET],
+    ]);
     // Every attempt closed its client.
     expect(platform.http.requests.every((r) => r.signal?.aborted)).toBe(true);
   });
@@ -584,11 +591,21 @@ const wallJson = (items: ItemSpec[]) => ({
 });
 
 const schedule = (playlistId: string) =>
-  Schedule.fromJson({ start_date: '2024-01-01', end_date: '2030-01-01', start_time: '00:00', end_time: '23:59', playlist_id: playlistId });
+  Schedule.fromJson({
+    start_date: '2024-01-01',
+    end_date: '2030-01-01',
+    start_time: '00:00',
+    end_time: '23:59',
+    playlist_id: playlistId,
+  });
 
 describe('fetchData and getCleanedPlayLists', () => {
   it('playlist kind: fetches, hands the wall to its store and takes the wall playlist', async () => {
-    const { context } = stores({ playlists: [playlist(1, 'Regular', [{ id: 1 }])], videoWall: wallJson([{ id: 1 }]), schedules: [] });
+    const { context } = stores({
+      playlists: [playlist(1, 'Regular', [{ id: 1 }])],
+      videoWall: wallJson([{ id: 1 }]),
+      schedules: [],
+    });
     const m = await manager();
     expect(await m.fetchData('playList', context)).toBe(true);
     expect(m.playLists?.map((p) => p.playlistId)).toEqual(['1']);

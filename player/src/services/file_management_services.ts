@@ -49,7 +49,10 @@ export function playlistFolderPath(root: string, playlistId: string | undefined)
 
 /** What the content steps reach: the two content stores and the video-wall store. */
 export interface FileManagementContext {
-  readonly playLists: Pick<PlayListProvider, 'getPlayListsViaApi' | 'getSavedPlaylist' | 'setPlaylist' | 'isFetched' | 'videoWallJson'>;
+  readonly playLists: Pick<
+    PlayListProvider,
+    'getPlayListsViaApi' | 'getSavedPlaylist' | 'setPlaylist' | 'isFetched' | 'videoWallJson'
+  >;
   readonly schedules: Pick<ScheduleProvider, 'schedules' | 'scheduleList'>;
   readonly videoWall: Pick<VideoWallProvider, 'setWallFromJson' | 'wall'>;
 }
@@ -128,7 +131,9 @@ export class FileManagementServices {
     const schedules = context.schedules.scheduleList;
     if (!schedules) return;
     const scheduled = new Set(schedules.map((s) => s.playlistId).filter((id) => id !== undefined));
-    const kept = lists.filter((p) => p.type === 'Regular' || (p.playlistId !== undefined && scheduled.has(p.playlistId)));
+    const kept = lists.filter(
+      (p) => p.type === 'Regular' || (p.playlistId !== undefined && scheduled.has(p.playlistId)),
+    );
     this.playLists = kept;
     await context.playLists.setPlaylist(kept);
   }

@@ -141,7 +141,12 @@ describe('duplicate rule', () => {
     ['6 s apart: both run', [{ mute: 'true' }, { mute: 'true' }], [0, 6_000], false],
     ['just under 5 s apart: dropped', [{ mute: 'true' }, { mute: 'true' }], [0, 4_999], true],
     ['exactly 5 s apart: both run', [{ mute: 'true' }, { mute: 'true' }], [0, 5_000], false],
-    ['a rotate in between: both run', [{ mute: 'true' }, { rotate_screen: 'true' }, { mute: 'true' }], [0, 1_000, 1_000], false],
+    [
+      'a rotate in between: both run',
+      [{ mute: 'true' }, { rotate_screen: 'true' }, { mute: 'true' }],
+      [0, 1_000, 1_000],
+      false,
+    ],
     ['an id first: both run', [{ mute: 'true', command_id: 'a' }, { mute: 'true' }], [0, 1_000], false],
     ['an empty id counts as none', [{ mute: 'true', command_id: '' }, { mute: 'true' }], [0, 1_000], true],
   ])('without an id, %s', async (_name, messages, gaps, muted) => {
@@ -510,13 +515,16 @@ describe('push channel', () => {
 });
 
 describe('background commands', () => {
-  const bg = (data: Record<string, string>) =>
-    S._firebaseMessagingBackgroundHandler(data, ctx.platform);
+  const bg = (data: Record<string, string>) => S._firebaseMessagingBackgroundHandler(data, ctx.platform);
 
   it.each<[string, Record<string, string>[], string[] | undefined]>([
     ['"paired"', [{ paired: 'true' }], ['paired']],
     ['"schedule_added" kept as "schedule_update"', [{ schedule_added: 'true' }], ['schedule_update']],
-    ['the first kept name of a message', [{ sync_screen_report: 'true', playlist_update: 'true' }], ['playlist_update']],
+    [
+      'the first kept name of a message',
+      [{ sync_screen_report: 'true', playlist_update: 'true' }],
+      ['playlist_update'],
+    ],
     ['"mute" is lost', [{ mute: 'true' }], undefined],
     ['"clear_cache" is lost', [{ clear_cache: 'true', command_id: '1' }], undefined],
     ['appended in order', [{ unpaired: 'true' }, { take_screen_short: 'true' }], ['unpaired', 'take_screen_short']],
@@ -545,13 +553,18 @@ describe('background commands', () => {
     expect(ctx.platform.http.requests).toEqual([]);
     ctx.platform.preferences.seed('regId', 'nogms-abc');
     await bg({ online_status: 'true' });
-    expect(logLines()).toContain("[Kestrava]Couldn't send offline status: Connection refused: https://cms.test/api/screen_status.php?device_code=nogms-abc&online=0");
+    expect(logLines()).toContain(
+      "[Kestrava]Couldn't send offline status: Connection refused: https://cms.test/api/screen_status.php?device_code=nogms-abc&online=0",
+    );
   });
 
   it('the replay reloads the store, runs each name once in first-seen order, without the duplicate rule', async () => {
     const prefs = ctx.platform.preferences;
     // Written by the background handler into the file only, as another context would.
-    prefs.backing.set('fireBGM', { type: 'stringList', value: ['sync_screen_report', 'paired', 'sync_screen_report', 'paired', 'paired'] });
+    prefs.backing.set('fireBGM', {
+      type: 'stringList',
+      value: ['sync_screen_report', 'paired', 'sync_screen_report', 'paired', 'paired'],
+    });
     ctx.app.isPaired = false;
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([{ userid: '1', screen_id: '4', name: 'x', playlist: [] }]);
     await send({ sync_screen_report: 'true' });

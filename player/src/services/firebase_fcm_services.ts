@@ -233,7 +233,11 @@ export class FirebaseFcmServices {
       this._seenCommandIds.set(id, now);
       return false;
     }
-    if (name === this._lastCommand && this._lastCommandAt !== undefined && now - this._lastCommandAt < COMMAND_NAME_WINDOW_MS) {
+    if (
+      name === this._lastCommand &&
+      this._lastCommandAt !== undefined &&
+      now - this._lastCommandAt < COMMAND_NAME_WINDOW_MS
+    ) {
       return true;
     }
     this._lastCommand = name;
@@ -266,7 +270,9 @@ export class FirebaseFcmServices {
         }
       });
       const { preferences, http, settings } = context.platform;
-      push.setBackgroundHandler((data) => this._firebaseMessagingBackgroundHandler(data, { preferences, http, settings }));
+      push.setBackgroundHandler((data) =>
+        this._firebaseMessagingBackgroundHandler(data, { preferences, http, settings }),
+      );
       this._listening = true;
     } catch (e) {
       // The next set-up tries again from the start; a listener left from this one would double every message.

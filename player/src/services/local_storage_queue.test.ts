@@ -3,7 +3,10 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { LocalStorageQueue, openReadyStore } from './local_storage_queue';
 
 /** A task that records when it starts and ends and finishes only when released. */
-function gate(name: string, events: string[]): { task: () => Promise<string>; release: () => void; fail: (e: Error) => void } {
+function gate(
+  name: string,
+  events: string[],
+): { task: () => Promise<string>; release: () => void; fail: (e: Error) => void } {
   let release!: () => void;
   let fail!: (e: Error) => void;
   const done = new Promise<void>((res, rej) => {
@@ -35,7 +38,11 @@ describe('LocalStorageQueue', () => {
     const a = gate('a', events);
     const b = gate('b', events);
     const c = gate('c', events);
-    const results = [LocalStorageQueue.enqueue(a.task), LocalStorageQueue.enqueue(b.task), LocalStorageQueue.enqueue(c.task)];
+    const results = [
+      LocalStorageQueue.enqueue(a.task),
+      LocalStorageQueue.enqueue(b.task),
+      LocalStorageQueue.enqueue(c.task),
+    ];
     await settle();
     expect(events).toEqual(['start a']);
     // Releasing a later task first must not let it run early.

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createMemoryPlatform, jsonAnswer, type MemoryHttpAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  jsonAnswer,
+  type MemoryHttpAnswer,
+  type MemoryPlatform,
+} from '../platform/memory/memory_platform';
 import { PlayList } from '../models/play_list';
 import { ApiServices } from './api_services';
 import { LocalStorageQueue } from './local_storage_queue';
@@ -29,7 +34,12 @@ function playlist(id: string | undefined, name: string | undefined, durations: u
     playlist_id: id,
     folder_name: name,
     type: 'Regular',
-    item: durations.map((duration, i) => ({ id: `${id}${i}`, file_url: `https://m.test/${i}.jpg`, file_type: 'image', duration })),
+    item: durations.map((duration, i) => ({
+      id: `${id}${i}`,
+      file_url: `https://m.test/${i}.jpg`,
+      file_type: 'image',
+      duration,
+    })),
   });
 }
 
@@ -85,12 +95,22 @@ describe('counting', () => {
         },
       ],
     });
-    expect(Object.keys(entry)).toEqual(['playlist_name', 'playlist_id', 'total_playcount', 'total_duration', 'time_frames']);
+    expect(Object.keys(entry)).toEqual([
+      'playlist_name',
+      'playlist_id',
+      'total_playcount',
+      'total_duration',
+      'time_frames',
+    ]);
     expect(Object.keys((entry.time_frames as object[])[0])).toEqual(['start_time', 'items', 'end_time']);
-    expect([report.reportDate, report.reportPlayListId, report.openFramePlayListId]).toEqual(['2024-05-01', '12', '12']);
+    expect([report.reportDate, report.reportPlayListId, report.openFramePlayListId]).toEqual([
+      '2024-05-01',
+      '12',
+      '12',
+    ]);
   });
 
-  it('closes the previous playlist\'s frame when another starts, without counting that first item', async () => {
+  it("closes the previous playlist's frame when another starts, without counting that first item", async () => {
     await play(A(), 0, 1);
     setClock(at(1, 14, 0, 0, 5));
     await play(B(), 0);
@@ -101,7 +121,13 @@ describe('counting', () => {
       playlist_id: '34',
       total_playcount: 0,
       total_duration: 0,
-      time_frames: [{ start_time: '2024-05-01 14:00:00.005', items: { '340': { play_item_id: '340', playcount: 1 } }, end_time: null }],
+      time_frames: [
+        {
+          start_time: '2024-05-01 14:00:00.005',
+          items: { '340': { play_item_id: '340', playcount: 1 } },
+          end_time: null,
+        },
+      ],
     });
     await play(B(), 1, 0);
     expect([day['34'].total_playcount, day['34'].total_duration]).toEqual([1, 25]);
@@ -120,7 +146,13 @@ describe('counting', () => {
       playlist_id: '12',
       total_playcount: 0,
       total_duration: 30,
-      time_frames: [{ start_time: '2024-05-02 00:00:05.000', items: { '122': { play_item_id: '122', playcount: 1 } }, end_time: null }],
+      time_frames: [
+        {
+          start_time: '2024-05-02 00:00:05.000',
+          items: { '122': { play_item_id: '122', playcount: 1 } },
+          end_time: null,
+        },
+      ],
     });
   });
 
@@ -170,7 +202,9 @@ describe('counting', () => {
       expect(Object.getOwnPropertyDescriptor(frame.items, id)?.value).toEqual({ play_item_id: id, playcount: 2 });
       // What is stored and sent reads back with the same keys.
       expect(JSON.parse(JSON.stringify(report.reportData))).toEqual(JSON.parse(JSON.stringify(stored())));
-      expect(Object.keys((JSON.parse(JSON.stringify(report.reportData)) as Record<string, object>)['2024-05-01'])).toEqual([id]);
+      expect(
+        Object.keys((JSON.parse(JSON.stringify(report.reportData)) as Record<string, object>)['2024-05-01']),
+      ).toEqual([id]);
     } finally {
       for (const key of Object.keys(Object.prototype)) delete (Object.prototype as Record<string, unknown>)[key];
     }
@@ -186,7 +220,13 @@ describe('restored report', () => {
           playlist_id: '12',
           total_playcount: 3,
           total_duration: 60,
-          time_frames: [{ start_time: '2024-04-29 08:00:00.000', items: { '120': { play_item_id: '120', playcount: 3 } }, end_time: null }],
+          time_frames: [
+            {
+              start_time: '2024-04-29 08:00:00.000',
+              items: { '120': { play_item_id: '120', playcount: 3 } },
+              end_time: null,
+            },
+          ],
         },
       },
     };
@@ -200,19 +240,27 @@ describe('restored report', () => {
       total_duration: 70,
       time_frames: [
         { start_time: '2024-04-29 08:00:00.000', end_time: '2024-04-29 23:59:59.000' },
-        { start_time: '2024-05-01 13:45:07.123', items: { '120': { play_item_id: '120', playcount: 1 } }, end_time: null },
+        {
+          start_time: '2024-05-01 13:45:07.123',
+          items: { '120': { play_item_id: '120', playcount: 1 } },
+          end_time: null,
+        },
       ],
     });
     expect(stored()).toEqual(report.reportData);
   });
 
   it('mends a malformed stored entry instead of failing', async () => {
-    await p.documents.open('kestrava').setItem('reportData', { '2024-05-01': { '12': { total_playcount: 'x', time_frames: [7, { start_time: 1 }] } } });
+    await p.documents
+      .open('kestrava')
+      .setItem('reportData', { '2024-05-01': { '12': { total_playcount: 'x', time_frames: [7, { start_time: 1 }] } } });
     await report.load();
     await play(A(), 0);
     const entry = data()['2024-05-01']['12'];
     expect([entry.total_playcount, entry.total_duration]).toEqual([1, 10]);
-    expect(entry.time_frames).toEqual([{ start_time: 1, items: { '120': { play_item_id: '120', playcount: 1 } }, end_time: null }]);
+    expect(entry.time_frames).toEqual([
+      { start_time: 1, items: { '120': { play_item_id: '120', playcount: 1 } }, end_time: null },
+    ]);
   });
 });
 
@@ -226,8 +274,16 @@ describe('storing', () => {
   });
 
   it.each([
-    { name: 'is not ready', break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.readyAnswer = false), line: "[Kestrava]Couldn't save the play report: the document store is not available" },
-    { name: 'fails to write', break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.failWrites = true), line: "[Kestrava]Couldn't save the play report: document write failed" },
+    {
+      name: 'is not ready',
+      break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.readyAnswer = false),
+      line: "[Kestrava]Couldn't save the play report: the document store is not available",
+    },
+    {
+      name: 'fails to write',
+      break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.failWrites = true),
+      line: "[Kestrava]Couldn't save the play report: document write failed",
+    },
   ])('logs and goes on when the store $name', async ({ break: breakStore, line }) => {
     p.preferences.seed('lastReportTime', '2024-05-01 13:40:00.000');
     breakStore(p.documents.open('kestrava'));
@@ -292,7 +348,13 @@ describe('send and trim', () => {
   });
   const twoDays = () => ({
     '2024-04-30': {
-      '12': { playlist_name: 'Lobby', playlist_id: '12', total_playcount: 9, total_duration: 90, time_frames: [frame('2024-04-30 20:00:00.000', null)] },
+      '12': {
+        playlist_name: 'Lobby',
+        playlist_id: '12',
+        total_playcount: 9,
+        total_duration: 90,
+        time_frames: [frame('2024-04-30 20:00:00.000', null)],
+      },
     },
     '2024-05-01': {
       '12': {
@@ -300,7 +362,10 @@ describe('send and trim', () => {
         playlist_id: '12',
         total_playcount: 5,
         total_duration: 50,
-        time_frames: [frame('2024-05-01 08:00:00.000', '2024-05-01 09:00:00.000'), frame('2024-05-01 10:00:00.000', null, '121', 4)],
+        time_frames: [
+          frame('2024-05-01 08:00:00.000', '2024-05-01 09:00:00.000'),
+          frame('2024-05-01 10:00:00.000', null, '121', 4),
+        ],
       },
       '34': {
         playlist_name: 'Window',
@@ -325,7 +390,7 @@ describe('send and trim', () => {
     expect(report.reportData).toEqual(twoDays());
   });
 
-  it('keeps only today\'s open frames and totals after a confirmed send', async () => {
+  it("keeps only today's open frames and totals after a confirmed send", async () => {
     await play(A(), 1);
     p.http.route('/screenReport.php', () => jsonAnswer([{ status: '1' }]));
     await report.sendScreenReport();
@@ -336,7 +401,13 @@ describe('send and trim', () => {
           playlist_id: '12',
           total_playcount: 5,
           total_duration: 70,
-          time_frames: [{ start_time: '2024-05-01 10:00:00.000', items: { '121': { play_item_id: '121', playcount: 5 } }, end_time: null }],
+          time_frames: [
+            {
+              start_time: '2024-05-01 10:00:00.000',
+              items: { '121': { play_item_id: '121', playcount: 5 } },
+              end_time: null,
+            },
+          ],
         },
         '34': { playlist_name: 'Window', playlist_id: '34', total_playcount: 1, total_duration: 5, time_frames: [] },
       },
@@ -354,10 +425,21 @@ describe('send and trim', () => {
     {
       name: 'a refusal that says "1"',
       answer: () => jsonAnswer([{ status: '1' }], 500),
-      lines: ['[Kestrava]Couldnt send Report!', "[Kestrava]Couldn't send the play report: Report refused with status 500"],
+      lines: [
+        '[Kestrava]Couldnt send Report!',
+        "[Kestrava]Couldn't send the play report: Report refused with status 500",
+      ],
     },
-    { name: 'an object', answer: () => jsonAnswer({ status: '1' }), lines: ["[Kestrava]Couldn't send the play report: The report answer is not a JSON array"] },
-    { name: 'a network failure', answer: () => Promise.reject(new Error('offline')), lines: ["[Kestrava]Couldn't send the play report: offline"] },
+    {
+      name: 'an object',
+      answer: () => jsonAnswer({ status: '1' }),
+      lines: ["[Kestrava]Couldn't send the play report: The report answer is not a JSON array"],
+    },
+    {
+      name: 'a network failure',
+      answer: () => Promise.reject(new Error('offline')),
+      lines: ["[Kestrava]Couldn't send the play report: offline"],
+    },
   ])('leaves the report whole after $name', async ({ answer, lines }) => {
     await play(A(), 1);
     const before = JSON.parse(JSON.stringify(report.reportData)) as unknown;
@@ -387,13 +469,21 @@ describe('send and trim', () => {
         end_time: '2024-05-01 14:00:00.000',
       },
     ]);
-    expect(day['34'].time_frames).toEqual([{ start_time: '2024-05-01 14:00:00.000', items: { '340': { play_item_id: '340', playcount: 1 } }, end_time: null }]);
+    expect(day['34'].time_frames).toEqual([
+      {
+        start_time: '2024-05-01 14:00:00.000',
+        items: { '340': { play_item_id: '340', playcount: 1 } },
+        end_time: null,
+      },
+    ]);
     expect(Object.keys(report.reportData)).toEqual(['2024-05-01']);
 
     // The next confirmed send carries that frame and then drops it.
     p.http.route('/screenReport.php', () => jsonAnswer([{ status: '1' }]));
     await report.sendScreenReport();
-    expect((sentData(1) as Record<string, Record<string, { time_frames: unknown[] }>>)['2024-05-01']['12'].time_frames).toHaveLength(1);
+    expect(
+      (sentData(1) as Record<string, Record<string, { time_frames: unknown[] }>>)['2024-05-01']['12'].time_frames,
+    ).toHaveLength(1);
     expect(day['12'].time_frames).toEqual([]);
   });
 
@@ -443,7 +533,11 @@ describe('date-time texts', () => {
     expect(report.getCurrentDate()).toBe('2024-05-09');
     report.reportPlayListId = '12';
     expect(report.getDefaultReportPlaylistMap('Lobby')).toEqual({
-      playlist_name: 'Lobby', playlist_id: '12', total_playcount: 0, total_duration: 0, time_frames: [],
+      playlist_name: 'Lobby',
+      playlist_id: '12',
+      total_playcount: 0,
+      total_duration: 0,
+      time_frames: [],
     });
   });
 });

@@ -174,7 +174,8 @@ export class PlayReport {
   /** Closes the open frame of the playlist that played before; a frame from another day ends at that day's end. */
   updateOldTimeFrame(): void {
     const day = this.reportDate === undefined ? undefined : this.reportData[this.reportDate];
-    const old = isObject(day) && this.openFramePlayListId !== undefined ? ownValue(day, this.openFramePlayListId) : undefined;
+    const old =
+      isObject(day) && this.openFramePlayListId !== undefined ? ownValue(day, this.openFramePlayListId) : undefined;
     if (!isObject(old) || !Array.isArray(old.time_frames) || old.time_frames.length === 0) return;
     const frame: unknown = old.time_frames[old.time_frames.length - 1];
     if (!isObject(frame)) return;
@@ -209,7 +210,11 @@ export class PlayReport {
 
   buildNewTimeframe(playlist: PlayList, index: number): Record<string, unknown> {
     const id = playlist.items?.[index]?.id ?? 'null';
-    return { start_time: formatReportDateTime(new Date()), items: { [id]: { play_item_id: id, playcount: 1 } }, end_time: null };
+    return {
+      start_time: formatReportDateTime(new Date()),
+      items: { [id]: { play_item_id: id, playcount: 1 } },
+      end_time: null,
+    };
   }
 
   /** Queues a write of the report behind every earlier write of the document store. */
@@ -255,7 +260,8 @@ export class PlayReport {
         for (const [id, entry] of Object.entries(day)) {
           if (!isObject(entry) || !Array.isArray(entry.time_frames)) continue;
           const sentEntry = isObject(sentDay) ? ownValue(sentDay, id) : undefined;
-          const sentFrames: unknown[] = isObject(sentEntry) && Array.isArray(sentEntry.time_frames) ? sentEntry.time_frames : [];
+          const sentFrames: unknown[] =
+            isObject(sentEntry) && Array.isArray(sentEntry.time_frames) ? sentEntry.time_frames : [];
           entry.time_frames = entry.time_frames.filter(
             (f: unknown) => !(isObject(f) && f.end_time !== null && sentFrames.some((s) => sameJson(s, f))),
           );

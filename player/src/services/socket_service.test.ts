@@ -44,7 +44,9 @@ describe('socket URL and back-off', () => {
   });
 
   it('waits 2, 4, 8, 16, 32, then 64 seconds', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 20].map(retryDelayMs)).toEqual([2, 4, 8, 16, 32, 64, 64, 64, 64].map((s) => s * 1000));
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 20].map(retryDelayMs)).toEqual(
+      [2, 4, 8, 16, 32, 64, 64, 64, 64].map((s) => s * 1000),
+    );
   });
 });
 

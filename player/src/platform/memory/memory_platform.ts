@@ -136,7 +136,8 @@ export class MemoryDocumentStore implements DocumentStore {
     this.file = initialFile;
     try {
       const parsed: unknown = initialFile ? JSON.parse(initialFile) : {};
-      this.doc = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      this.doc =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     } catch {
       this.doc = {};
     }
@@ -349,7 +350,8 @@ export class MemoryHttp implements HttpClient {
   /** Routes requests whose URL (without origin if `pattern` starts with "/") contains the pattern or matches the regexp. */
   route(pattern: string | RegExp, handler: MemoryHttpHandler, method?: string): this {
     this.routes.unshift({
-      match: (url, m) => (!method || method === m) && (typeof pattern === 'string' ? url.includes(pattern) : pattern.test(url)),
+      match: (url, m) =>
+        (!method || method === m) && (typeof pattern === 'string' ? url.includes(pattern) : pattern.test(url)),
       handler,
     });
     return this;
@@ -393,7 +395,10 @@ export class MemoryHttp implements HttpClient {
               if (signal?.aborted) return reject(abortError());
               const onAbort = () => reject(abortError());
               signal?.addEventListener('abort', onAbort, { once: true });
-              inner.next().then(resolve, reject).finally(() => signal?.removeEventListener('abort', onAbort));
+              inner
+                .next()
+                .then(resolve, reject)
+                .finally(() => signal?.removeEventListener('abort', onAbort));
             }),
           return: async () => {
             await inner.return?.();
