@@ -71,7 +71,8 @@ beforeEach(() => {
     '/add_screen.php',
     () =>
       new Promise((resolve) => {
-        answerPairCode = () => resolve(jsonAnswer([{ unique_code: 'Z9X8', cookie: 'c', title: 'Lobby', logo: '', footer_message: '' }]));
+        answerPairCode = () =>
+          resolve(jsonAnswer([{ unique_code: 'Z9X8', cookie: 'c', title: 'Lobby', logo: '', footer_message: '' }]));
       }),
   );
 });
@@ -167,6 +168,9 @@ describe('notices', () => {
     });
     const notices = [...container.querySelectorAll('.kestrava-flushbar')];
     expect(notices.map((n) => n.textContent)).toEqual(['First', 'Second']);
-    expect(notices.map((n) => n.closest('[data-rotated-turns]')?.getAttribute('data-rotated-turns'))).toEqual(['3', '3']);
+    expect(notices.map((n) => n.closest('[data-rotated-turns]')?.getAttribute('data-rotated-turns'))).toEqual([
+      '3',
+      '3',
+    ]);
   });
 });

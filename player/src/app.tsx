@@ -32,10 +32,26 @@ function ProgressPage() {
       className="kestrava-progress"
       data-screen="progress"
       role="progressbar"
-      style={{ position: 'absolute', inset: 0, background: '#303030', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#303030',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <svg ref={ring} width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
-        <circle cx="20" cy="20" r="18" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round" strokeDasharray="85 200" />
+        <circle
+          cx="20"
+          cy="20"
+          r="18"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="4"
+          strokeLinecap="round"
+          strokeDasharray="85 200"
+        />
       </svg>
     </div>
   );
@@ -77,7 +93,13 @@ function PageStack() {
         const top = i === pages.length - 1;
         return (
           <PageActiveContext.Provider key={page.key} value={top}>
-            <div className="kestrava-page" data-route={page.name} hidden={!top} inert={!top} style={{ position: 'absolute', inset: 0 }}>
+            <div
+              className="kestrava-page"
+              data-route={page.name}
+              hidden={!top}
+              inert={!top}
+              style={{ position: 'absolute', inset: 0 }}
+            >
               {page.build()}
             </div>
           </PageActiveContext.Provider>
@@ -137,7 +159,11 @@ export function App({ startupProblem }: AppProps) {
 
   return (
     <StartupLoadingContext.Provider value={loading}>
-      <div className="kestrava-app" data-loading={loading} style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}>
+      <div
+        className="kestrava-app"
+        data-loading={loading}
+        style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}
+      >
         <PageStack />
         {startupProblem && (
           <Rotated turns={app.screenTurns} passThrough>

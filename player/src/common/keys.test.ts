@@ -117,7 +117,11 @@ describe('useKeyHandler', () => {
     const first = vi.fn(() => true);
     const second = vi.fn(() => true);
     const render = (onKey: typeof first, active: boolean, onTop: boolean) =>
-      act(() => root.render(createElement(PageActiveContext.Provider, { value: onTop }, createElement(Probe, { onKey, active }))));
+      act(() =>
+        root.render(
+          createElement(PageActiveContext.Provider, { value: onTop }, createElement(Probe, { onKey, active })),
+        ),
+      );
 
     await render(first, true, false);
     expect(dispatcher.handlerCount).toBe(0);

@@ -4,7 +4,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesContext, type AppServices } from '../common/context';
 import { keyDispatcher } from '../common/keys';
-import { createMemoryPlatform, jsonAnswer, type MemoryHttpAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  jsonAnswer,
+  type MemoryHttpAnswer,
+  type MemoryPlatform,
+} from '../platform/memory/memory_platform';
 import { WebMediaEngine } from '../platform/web/web_media_engine';
 import { AppProvider } from '../providers/app';
 import { ConnectionStatusProvider } from '../providers/connection';
@@ -64,9 +69,7 @@ async function mount(fetchType: string): Promise<void> {
   root = createRoot(container);
   await act(async () =>
     root.render(
-      <AppServicesContext.Provider value={services}>
-        {services.navigator.top.build()}
-      </AppServicesContext.Provider>,
+      <AppServicesContext.Provider value={services}>{services.navigator.top.build()}</AppServicesContext.Provider>,
     ),
   );
 }
@@ -79,10 +82,21 @@ async function advance(ms: number): Promise<void> {
 }
 
 const q = (id: string) => container.querySelector(`[data-testid="${id}"]`);
-const steps = () => [...container.querySelectorAll('[data-testid="fetch-step"]')].map((s) => s.getAttribute('data-state'));
+const steps = () =>
+  [...container.querySelectorAll('[data-testid="fetch-step"]')].map((s) => s.getAttribute('data-state'));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'Date',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   LocalStorageQueue.reset();
@@ -102,7 +116,10 @@ describe('DataFetchScreen', () => {
   it('walks the steps, counts one file in the chip, completes and hands over to the show screen', async () => {
     p.http.route('/all_playlist.php', () => playlistAnswer(1));
     let release!: () => void;
-    p.http.route(MEDIA, () => new Promise<MemoryHttpAnswer>((r) => (release = () => r({ status: 200, body: 'image' }))));
+    p.http.route(
+      MEDIA,
+      () => new Promise<MemoryHttpAnswer>((r) => (release = () => r({ status: 200, body: 'image' }))),
+    );
     await mount('playList');
     await advance(20);
     expect(steps()).toEqual(['current', 'pending', 'pending', 'pending']);

@@ -72,7 +72,12 @@ export function DataFetchScreen({ fetchType }: { fetchType: string }): ReactElem
 
   return (
     <Rotated turns={app.screenTurns ?? 0}>
-      <div style={page} data-testid="data-fetch-screen" data-status={state.statusText} data-in-progress={String(state.inProgress)}>
+      <div
+        style={page}
+        data-testid="data-fetch-screen"
+        data-status={state.statusText}
+        data-in-progress={String(state.inProgress)}
+      >
         {state._isError ? <ErrorView state={state} /> : <ProgressView state={state} />}
       </div>
     </Rotated>
@@ -106,7 +111,16 @@ function ErrorView({ state }: { state: DataFetchScreenState }): ReactElement {
           justifyContent: 'center',
         }}
       >
-        <svg width={42} height={42} viewBox="0 0 24 24" fill="none" stroke={RED} strokeWidth={2.2} strokeLinecap="round" aria-hidden="true">
+        <svg
+          width={42}
+          height={42}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke={RED}
+          strokeWidth={2.2}
+          strokeLinecap="round"
+          aria-hidden="true"
+        >
           <circle cx="12" cy="12" r="9" />
           <path d="M12 7.5v5.5M12 16.3v.2" />
         </svg>
@@ -137,7 +151,16 @@ function ErrorView({ state }: { state: DataFetchScreenState }): ReactElement {
           boxShadow: '0 0 0 3px rgba(255, 255, 255, 0.85)',
         }}
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke="#ffffff" strokeWidth={2.4} strokeLinecap="round" aria-hidden="true">
+        <svg
+          width={20}
+          height={20}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth={2.4}
+          strokeLinecap="round"
+          aria-hidden="true"
+        >
           <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4.5V11h-6.5" />
         </svg>
         Retry
@@ -183,7 +206,9 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
               {state.inProgress ? steps[current] : 'All set'}
             </div>
             <Swap
-              swapKey={state._isDownloadingFiles && state.filesTotal > 0 ? 'chip' : state.inProgress ? 'wait' : 'launch'}
+              swapKey={
+                state._isDownloadingFiles && state.filesTotal > 0 ? 'chip' : state.inProgress ? 'wait' : 'launch'
+              }
             >
               {state._isDownloadingFiles && state.filesTotal > 0 ? (
                 <FileChip done={state.filesDone} total={state.filesTotal} />
@@ -201,7 +226,15 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
   );
 }
 
-function Step({ label, status, last }: { label: string; status: 'done' | 'current' | 'pending'; last: boolean }): ReactElement {
+function Step({
+  label,
+  status,
+  last,
+}: {
+  label: string;
+  status: 'done' | 'current' | 'pending';
+  last: boolean;
+}): ReactElement {
   const spinnerRef = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     if (status !== 'current') return undefined;
@@ -218,7 +251,14 @@ function Step({ label, status, last }: { label: string; status: 'done' | 'curren
           {status === 'done' && (
             <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
               <circle cx="12" cy="12" r="11" fill={TEAL} />
-              <path d="M6.8 12.4 10.4 16 17.4 8.6" fill="none" stroke="#ffffff" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M6.8 12.4 10.4 16 17.4 8.6"
+                fill="none"
+                stroke="#ffffff"
+                strokeWidth={2.4}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           )}
           {status === 'current' && (
@@ -236,7 +276,15 @@ function Step({ label, status, last }: { label: string; status: 'done' | 'curren
             />
           )}
           {status === 'pending' && (
-            <span style={{ width: 18, height: 18, borderRadius: '50%', border: `2px solid ${GREY}`, boxSizing: 'border-box' }} />
+            <span
+              style={{
+                width: 18,
+                height: 18,
+                borderRadius: '50%',
+                border: `2px solid ${GREY}`,
+                boxSizing: 'border-box',
+              }}
+            />
           )}
         </span>
         <span
@@ -250,13 +298,23 @@ function Step({ label, status, last }: { label: string; status: 'done' | 'curren
         </span>
       </div>
       {!last && (
-        <div style={{ width: 2, height: 18, margin: '3px 0 3px 10px', background: status === 'done' ? TEAL : DARK_GREY }} />
+        <div
+          style={{ width: 2, height: 18, margin: '3px 0 3px 10px', background: status === 'done' ? TEAL : DARK_GREY }}
+        />
       )}
     </div>
   );
 }
 
-function ProgressRing({ progress, percent, inProgress }: { progress: number; percent: number; inProgress: boolean }): ReactElement {
+function ProgressRing({
+  progress,
+  percent,
+  inProgress,
+}: {
+  progress: number;
+  percent: number;
+  inProgress: boolean;
+}): ReactElement {
   const radius = (RING_SIZE - RING_STROKE) / 2;
   const circumference = 2 * Math.PI * radius;
   // The ring starts from 0 when the page first shows it, then moves to each new value.
@@ -280,8 +338,20 @@ function ProgressRing({ progress, percent, inProgress }: { progress: number; per
   }, [inProgress]);
   return (
     <div style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }} data-testid="fetch-ring">
-      <svg width={RING_SIZE} height={RING_SIZE} style={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }} aria-hidden="true">
-        <circle cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={radius} fill="none" stroke={DARK_GREY} strokeWidth={RING_STROKE} />
+      <svg
+        width={RING_SIZE}
+        height={RING_SIZE}
+        style={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }}
+        aria-hidden="true"
+      >
+        <circle
+          cx={RING_SIZE / 2}
+          cy={RING_SIZE / 2}
+          r={radius}
+          fill="none"
+          stroke={DARK_GREY}
+          strokeWidth={RING_STROKE}
+        />
         <circle
           cx={RING_SIZE / 2}
           cy={RING_SIZE / 2}
@@ -312,7 +382,18 @@ function ProgressRing({ progress, percent, inProgress }: { progress: number; per
             {percent}%
           </span>
         ) : (
-          <svg width={44} height={44} viewBox="0 0 24 24" fill="none" stroke={TEAL} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-testid="fetch-done">
+          <svg
+            width={44}
+            height={44}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke={TEAL}
+            strokeWidth={2.6}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            aria-hidden="true"
+            data-testid="fetch-done"
+          >
             <path d="M5 12.5 10 17.5 19 7" />
           </svg>
         )}
@@ -337,7 +418,17 @@ function FileChip({ done, total }: { done: number; total: number }): ReactElemen
         fontSize: 13,
       }}
     >
-      <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke={TEAL} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <svg
+        width={14}
+        height={14}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke={TEAL}
+        strokeWidth={2.6}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+      >
         <path d="M12 3v13M6 10.5l6 6 6-6M5 21h14" />
       </svg>
       <span>{filesChipText(done, total)}</span>
@@ -354,10 +445,14 @@ function Swap({ swapKey, children }: { swapKey: string; children: ReactElement }
       first.current = false;
       return undefined;
     }
-    const a = animate(ref.current, [
-      { opacity: 0, transform: 'scale(0.9)' },
-      { opacity: 1, transform: 'scale(1)' },
-    ], { duration: SWAP_MS, easing: 'ease-out' });
+    const a = animate(
+      ref.current,
+      [
+        { opacity: 0, transform: 'scale(0.9)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      { duration: SWAP_MS, easing: 'ease-out' },
+    );
     return () => a?.cancel();
   }, [swapKey]);
   return (
@@ -367,10 +462,20 @@ function Swap({ swapKey, children }: { swapKey: string; children: ReactElement }
   );
 }
 
-function ProgressBar({ progress, percent, inProgress }: { progress: number; percent: number; inProgress: boolean }): ReactElement {
+function ProgressBar({
+  progress,
+  percent,
+  inProgress,
+}: {
+  progress: number;
+  percent: number;
+  inProgress: boolean;
+}): ReactElement {
   return (
     <div style={{ marginTop: 22 }}>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: '#cfd6d4', marginBottom: 8 }}>
+      <div
+        style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: '#cfd6d4', marginBottom: 8 }}
+      >
         <span>{inProgress ? 'In progress' : 'Complete'}</span>
         <span data-testid="fetch-bar-percent">{percent}%</span>
       </div>

@@ -15,7 +15,12 @@ const playlistJson = (id: number, n: number) => ({
   playlist_id: id,
   folder_name: `List ${id}`,
   type: 'Regular',
-  item: Array.from({ length: n }, (_, i) => ({ id: i + 1, file_url: `${MEDIA}/${id}-${i + 1}.jpg`, file_type: 'image', duration: 5 })),
+  item: Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    file_url: `${MEDIA}/${id}-${i + 1}.jpg`,
+    file_type: 'image',
+    duration: 5,
+  })),
 });
 
 const wallJson = {
@@ -37,14 +42,19 @@ const api = { sendVideoErrorLog: vi.fn(async () => undefined) };
 
 function screen(fetchType: string): DataFetchScreenState {
   const start = Date.now();
-  const s: DataFetchScreenState = new DataFetchScreenState(fetchType, { platform, app, stores, api, openShowScreen }, () => {
-    if (statuses[statuses.length - 1]?.text !== s.statusText) statuses.push({ at: Date.now() - start, text: s.statusText });
-    const last = snapshots[snapshots.length - 1];
-    // What the file chip shows: only while downloading with a total.
-    if (s._isDownloadingFiles && s.filesTotal > 0 && (last?.done !== s.filesDone || last?.total !== s.filesTotal)) {
-      snapshots.push({ done: s.filesDone, total: s.filesTotal });
-    }
-  });
+  const s: DataFetchScreenState = new DataFetchScreenState(
+    fetchType,
+    { platform, app, stores, api, openShowScreen },
+    () => {
+      if (statuses[statuses.length - 1]?.text !== s.statusText)
+        statuses.push({ at: Date.now() - start, text: s.statusText });
+      const last = snapshots[snapshots.length - 1];
+      // What the file chip shows: only while downloading with a total.
+      if (s._isDownloadingFiles && s.filesTotal > 0 && (last?.done !== s.filesDone || last?.total !== s.filesTotal)) {
+        snapshots.push({ done: s.filesDone, total: s.filesTotal });
+      }
+    },
+  );
   return s;
 }
 
@@ -57,7 +67,10 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   platform.http.route(MEDIA, () => ({ status: 200, body: 'media' }));
   cms = {
-    getPlayListsWithWall: vi.fn(async () => ({ playlists: [PlayList.fromJson(playlistJson(1, 2))], videoWall: undefined })),
+    getPlayListsWithWall: vi.fn(async () => ({
+      playlists: [PlayList.fromJson(playlistJson(1, 2))],
+      videoWall: undefined,
+    })),
     getSchedules: vi.fn(async () => []),
   };
   const contentApi = cms as unknown as ContentApi;
@@ -121,7 +134,10 @@ describe('playlist flow', () => {
   });
 
   it('three files of which the second fails: the counts go 1, 2, 3 of 3 and the flow succeeds', async () => {
-    cms.getPlayListsWithWall.mockResolvedValue({ playlists: [PlayList.fromJson(playlistJson(1, 3))], videoWall: undefined });
+    cms.getPlayListsWithWall.mockResolvedValue({
+      playlists: [PlayList.fromJson(playlistJson(1, 3))],
+      videoWall: undefined,
+    });
     platform.http.route(`${MEDIA}/1-2.jpg`, () => ({ status: 404 }));
     const s = screen('playList');
     s.start();
@@ -159,7 +175,13 @@ describe('playlist flow', () => {
     platform.http.route(MEDIA, () => ({ status: 200, body: 'ok' }));
     const checks = vi.spyOn(platform.permissions, 'status');
     s._retry();
-    expect([s.statusText, s.inProgress, s.foldersCreated, s.filesDone, s.filesTotal]).toEqual(['', true, undefined, 0, 0]);
+    expect([s.statusText, s.inProgress, s.foldersCreated, s.filesDone, s.filesTotal]).toEqual([
+      '',
+      true,
+      undefined,
+      0,
+      0,
+    ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(checks).toHaveBeenCalledWith('storage');
     expect(s.statusText).toBe(STATUS.fetchingPlaylists);
@@ -178,7 +200,10 @@ describe('playlist flow', () => {
   });
 
   it('a page closed during the flow ends silently: no progress, no hand-over', async () => {
-    cms.getPlayListsWithWall.mockResolvedValue({ playlists: [PlayList.fromJson(playlistJson(1, 3))], videoWall: undefined });
+    cms.getPlayListsWithWall.mockResolvedValue({
+      playlists: [PlayList.fromJson(playlistJson(1, 3))],
+      videoWall: undefined,
+    });
     const s = screen('playList');
     s.start();
     await vi.advanceTimersByTimeAsync(2500);

@@ -11,7 +11,12 @@ import {
 export const FETCH_FIRST_PLAYLIST = 'firstPlayList';
 export const FETCH_PLAYLIST = 'playList';
 
-export const PLAYLIST_STEPS: readonly string[] = ['Fetching content', 'Creating folders', 'Downloading files', 'Starting display'];
+export const PLAYLIST_STEPS: readonly string[] = [
+  'Fetching content',
+  'Creating folders',
+  'Downloading files',
+  'Starting display',
+];
 export const SCHEDULE_STEPS: readonly string[] = ['Fetching schedules', 'Starting display'];
 
 export const STATUS = {
@@ -283,7 +288,11 @@ export class DataFetchScreenState {
     this.deps.app.isFirstLoad = false;
   }
 
-  private _set(change: Partial<Pick<DataFetchScreenState, 'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal'>>): void {
+  private _set(
+    change: Partial<
+      Pick<DataFetchScreenState, 'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal'>
+    >,
+  ): void {
     Object.assign(this, change);
     this.rebuild();
   }

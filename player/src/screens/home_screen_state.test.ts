@@ -32,7 +32,11 @@ function answerPrompt(choice: PromptChoice | undefined): void {
   const top = state.prompts.top;
   if (!top) throw new Error('no prompt open');
   if (choice === undefined) state.prompts.dismiss();
-  else state.prompts.press(top.id, top.spec.buttons.findIndex((b) => b.value === choice));
+  else
+    state.prompts.press(
+      top.id,
+      top.spec.buttons.findIndex((b) => b.value === choice),
+    );
 }
 
 beforeEach(() => {
@@ -153,7 +157,9 @@ describe('pairing poll', () => {
 
   it('a match runs the "paired" command and the fetch screen opens', async () => {
     ctx.app.isPairedOnCms.mockResolvedValue(true);
-    vi.mocked(ctx.api.getScreenData).mockResolvedValue([{ userid: '1', screen_id: '9', name: 'Hall', playlist: [{ playlist_id: '1' }] }]);
+    vi.mocked(ctx.api.getScreenData).mockResolvedValue([
+      { userid: '1', screen_id: '9', name: 'Hall', playlist: [{ playlist_id: '1' }] },
+    ]);
     state.initState();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(ctx.app.setPairedStatus).toHaveBeenCalledTimes(1);
@@ -214,16 +220,19 @@ describe('keys', () => {
     expect(state.drawer.isOpen).toBe(true);
   });
 
-  it.each(['back', 'menu', 'left'] as const)('%s closes the open drawer and the screen takes its focus back', async (key) => {
-    state.handleKey('menu');
-    state.drawer.reportOpened({ focusFirstItem: () => undefined } as never);
-    const before = focusCalls;
-    state.handleKey(key);
-    expect(state.drawer.isOpen).toBe(false);
-    state.drawer.reportClosed({} as never);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(focusCalls).toBeGreaterThan(before);
-  });
+  it.each(['back', 'menu', 'left'] as const)(
+    '%s closes the open drawer and the screen takes its focus back',
+    async (key) => {
+      state.handleKey('menu');
+      state.drawer.reportOpened({ focusFirstItem: () => undefined } as never);
+      const before = focusCalls;
+      state.handleKey(key);
+      expect(state.drawer.isOpen).toBe(false);
+      state.drawer.reportClosed({} as never);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(focusCalls).toBeGreaterThan(before);
+    },
+  );
 
   it('a key while the focus is lost gives it back after the frame', async () => {
     await vi.advanceTimersByTimeAsync(0);
@@ -257,8 +266,22 @@ describe('what the screen shows', () => {
       'paired',
       'Go to your "Account Profile" and send playlist in your screen',
     ],
-    ['"null" texts from the CMS', { isPaired: true, headingTitle: 'null', footerMessage: 'null' }, true, undefined, 'paired', 'No Footer Message Found!'],
-    ['an empty footer', { isPaired: false, footerMessage: '' }, true, 'Add your screen with pair code', 'code', 'No Footer Message Found!'],
+    [
+      '"null" texts from the CMS',
+      { isPaired: true, headingTitle: 'null', footerMessage: 'null' },
+      true,
+      undefined,
+      'paired',
+      'No Footer Message Found!',
+    ],
+    [
+      'an empty footer',
+      { isPaired: false, footerMessage: '' },
+      true,
+      'Add your screen with pair code',
+      'code',
+      'No Footer Message Found!',
+    ],
   ])('%s', (_name, app, online, heading, centre, footer) => {
     Object.assign(ctx.app, app);
     ctx.connection.isOnline = online;

@@ -332,7 +332,13 @@ export class HomeScreenState {
     }
   }
 
-  private _promptSpec(kind: string, icon: IconName, title: string, text: string, note: string): DialogSpec<PromptChoice> {
+  private _promptSpec(
+    kind: string,
+    icon: IconName,
+    title: string,
+    text: string,
+    note: string,
+  ): DialogSpec<PromptChoice> {
     return {
       kind,
       icon,

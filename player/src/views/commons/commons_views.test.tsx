@@ -40,7 +40,9 @@ afterEach(() => {
 const q = (id: string) => host.querySelector(`[data-testid="${id}"]`);
 const press = (key: string, keyCode?: number) =>
   act(() => {
-    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true }));
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true }),
+    );
   });
 
 async function until(cond: () => boolean, ms = 2000): Promise<void> {
@@ -140,7 +142,13 @@ describe('DialogLayer', () => {
     act(() => root.render(<DialogLayer host={dialogs} />));
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      result = dialogs.show({ kind: 't', buttons: [{ label: 'No', value: 'no' }, { label: 'Yes', value: 'yes' }] }).result;
+      result = dialogs.show({
+        kind: 't',
+        buttons: [
+          { label: 'No', value: 'no' },
+          { label: 'Yes', value: 'yes' },
+        ],
+      }).result;
     });
     press('ArrowRight');
     press('Enter');

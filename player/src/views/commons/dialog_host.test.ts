@@ -48,7 +48,13 @@ describe('DialogHost', () => {
   it('a button with an action runs it and leaves the dialog open', () => {
     const host = new DialogHost();
     let runs = 0;
-    host.show({ kind: 'overlay', buttons: [{ label: 'Cancel', value: false }, { label: 'Allow', value: true, action: () => runs++ }] });
+    host.show({
+      kind: 'overlay',
+      buttons: [
+        { label: 'Cancel', value: false },
+        { label: 'Allow', value: true, action: () => runs++ },
+      ],
+    });
     host.press(host.top!.id, 1);
     host.press(host.top!.id, 1);
     expect(runs).toBe(2);

@@ -98,7 +98,9 @@ export class DialogHost extends ChangeNotifier {
   dismiss(byTapOutside = false): boolean {
     const top = this.top;
     if (!top) return false;
-    const allowed = byTapOutside ? (top.spec.barrierDismissible ?? top.spec.dismissible ?? true) : (top.spec.dismissible ?? true);
+    const allowed = byTapOutside
+      ? (top.spec.barrierDismissible ?? top.spec.dismissible ?? true)
+      : (top.spec.dismissible ?? true);
     if (allowed) this._finish(top.id, undefined);
     return true;
   }

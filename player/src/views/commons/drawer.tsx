@@ -22,7 +22,8 @@ export interface DrawerViewProps {
 export function DrawerView({ context, controller, wallInfo }: DrawerViewProps) {
   const [, setVersion] = useState(0);
   const stateRef = useRef<DrawerViewState | null>(null);
-  if (stateRef.current === null) stateRef.current = new DrawerViewState(context, controller, () => setVersion((v) => v + 1));
+  if (stateRef.current === null)
+    stateRef.current = new DrawerViewState(context, controller, () => setVersion((v) => v + 1));
   const state = stateRef.current;
   // The switches follow the settings and the status entries the connectivity monitor while the drawer is open.
   useListenable(context.app);

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
 import { makeHomeContext, type FakeHomeContext } from './commons.test_support';
-import { clockText, DrawerController, DrawerViewState, NonWrappingOrderedTraversalPolicy, versionLabel } from './drawer_state';
+import {
+  clockText,
+  DrawerController,
+  DrawerViewState,
+  NonWrappingOrderedTraversalPolicy,
+  versionLabel,
+} from './drawer_state';
 
 let ctx: FakeHomeContext;
 let controller: DrawerController;
@@ -21,7 +27,8 @@ function press(label: string): void {
   const top = controller.dialogs.top;
   if (!top) throw new Error(`no dialog open to press "${label}"`);
   const i = top.spec.buttons.findIndex((b) => b.label === label);
-  if (i < 0) throw new Error(`no button "${label}" in ${top.spec.kind}: ${top.spec.buttons.map((b) => b.label).join(', ')}`);
+  if (i < 0)
+    throw new Error(`no button "${label}" in ${top.spec.kind}: ${top.spec.buttons.map((b) => b.label).join(', ')}`);
   controller.dialogs.press(top.id, i);
 }
 
@@ -200,8 +207,20 @@ describe('actions', () => {
   it.each<[string, boolean, string | undefined | Error, string[], number]>([
     ['with Auto Relaunch off closes without the host', false, undefined, [], 1],
     ['with Auto Relaunch on schedules the relaunch first', true, undefined, [], 1],
-    ['without a host says so and closes', true, 'Relaunch feature not supported on this platform.', ['Relaunch feature not supported on this platform.'], 1],
-    ['a host error is shown and the app closes', true, 'Failed to schedule relaunch: busy', ['Failed to schedule relaunch: busy'], 1],
+    [
+      'without a host says so and closes',
+      true,
+      'Relaunch feature not supported on this platform.',
+      ['Relaunch feature not supported on this platform.'],
+      1,
+    ],
+    [
+      'a host error is shown and the app closes',
+      true,
+      'Failed to schedule relaunch: busy',
+      ['Failed to schedule relaunch: busy'],
+      1,
+    ],
     ['any other failure keeps the app open', true, new Error('bridge gone'), [], 0],
   ])('Exit %s', async (_name, relaunch, answer, notices, exits) => {
     ctx.app.settings.autoRelaunch = relaunch;
@@ -292,7 +311,12 @@ describe('actions', () => {
 
   it.each<[string, boolean, string[], number]>([
     ['online: clears, unpairs and goes home', true, ['Cache & Storage data cleared successfully!'], 1],
-    ['offline: clears, keeps the pairing', false, ['Need to be Online to Unpair Device!', 'Cache & Storage data cleared successfully!'], 0],
+    [
+      'offline: clears, keeps the pairing',
+      false,
+      ['Need to be Online to Unpair Device!', 'Cache & Storage data cleared successfully!'],
+      0,
+    ],
   ])('Clear Cache & Storage Data %s', async (_name, online, notices, unpairs) => {
     await ctx.platform.files.writeFile('/tmp/screenshot_1.png', new Uint8Array([1]));
     ctx.connection.isOnline = online;

@@ -236,7 +236,12 @@ export class DrawerViewState {
     const online = this.isOnline;
     const list: DrawerEntry[] = [
       { order: 1, label: 'Exit', icon: 'exit', kind: 'plain' },
-      { order: 2, label: this.isPaired ? 'Unpair' : 'Code Refresh', icon: this.isPaired ? 'unpair' : 'codeRefresh', kind: 'plain' },
+      {
+        order: 2,
+        label: this.isPaired ? 'Unpair' : 'Code Refresh',
+        icon: this.isPaired ? 'unpair' : 'codeRefresh',
+        kind: 'plain',
+      },
       { order: 3, label: 'Refresh', icon: 'refresh', kind: 'plain' },
     ];
     if (this.isPaired) list.push({ order: 4, label: 'Sync CMS', icon: 'sync', kind: 'plain' });
@@ -349,7 +354,14 @@ export class DrawerViewState {
     }
   }
 
-  private _confirm(kind: string, title: string, text: string, cancel: string, confirm: string, extra: Partial<DialogSpec<boolean>> = {}) {
+  private _confirm(
+    kind: string,
+    title: string,
+    text: string,
+    cancel: string,
+    confirm: string,
+    extra: Partial<DialogSpec<boolean>> = {},
+  ) {
     return this.dialogs
       .show<boolean>({
         kind,
@@ -510,7 +522,13 @@ export class DrawerViewState {
     );
     if (!grant) return;
     this.controller.close();
-    const spinner = this.dialogs.show<never>({ kind: 'spinner', buttons: [], spinner: true, dismissible: false, barrier: HEAVY_BARRIER });
+    const spinner = this.dialogs.show<never>({
+      kind: 'spinner',
+      buttons: [],
+      spinner: true,
+      dismissible: false,
+      barrier: HEAVY_BARRIER,
+    });
     let answer: string;
     try {
       answer = await permissions.request('storage');
@@ -536,7 +554,13 @@ export class DrawerViewState {
 
   async checkForUpdate(): Promise<void> {
     const platform = this.ctx.platform;
-    const spinner = this.dialogs.show<never>({ kind: 'spinner', buttons: [], spinner: true, dismissible: false, barrier: HEAVY_BARRIER });
+    const spinner = this.dialogs.show<never>({
+      kind: 'spinner',
+      buttons: [],
+      spinner: true,
+      dismissible: false,
+      barrier: HEAVY_BARRIER,
+    });
     let current: string;
     let latest: string | undefined;
     try {

@@ -50,7 +50,15 @@ const PATHS: Readonly<Record<IconName, string>> = {
   blocked: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM5.6 5.6l12.8 12.8',
 };
 
-export function Icon({ name, size = 20, color = 'currentColor' }: { name: IconName; size?: number; color?: string }): ReactElement {
+export function Icon({
+  name,
+  size = 20,
+  color = 'currentColor',
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+}): ReactElement {
   return (
     <svg
       width={size}

@@ -181,22 +181,25 @@ describe('PlayItemsState: videos', () => {
   it.each([
     ['its duration', item('1', 'video', '8')],
     ['its transition', item('1', 'video', '5', 'Spin')],
-  ])('a changed video item on the same file (%s edited): the playing file is timed and its transition restarts at once', async (_what, edited) => {
-    const v = item('1', 'video', '5');
-    const t = setup(v);
-    t.state.mount();
-    t.state.handleVideoReady();
-    await vi.advanceTimersByTimeAsync(2000);
-    // The kept video player is not opened again for the same path, so no new ready report comes.
-    t.show(edited, 2);
-    expect(t.state.pendingRestart).toBe(false);
-    expect(t.started).toEqual(['FadeInLeft#1', `${edited.defaultTransition}#2`]);
-    const seconds = Number(edited.duration);
-    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
-    expect(t.onDone).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.onDone).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'a changed video item on the same file (%s edited): the playing file is timed and its transition restarts at once',
+    async (_what, edited) => {
+      const v = item('1', 'video', '5');
+      const t = setup(v);
+      t.state.mount();
+      t.state.handleVideoReady();
+      await vi.advanceTimersByTimeAsync(2000);
+      // The kept video player is not opened again for the same path, so no new ready report comes.
+      t.show(edited, 2);
+      expect(t.state.pendingRestart).toBe(false);
+      expect(t.started).toEqual(['FadeInLeft#1', `${edited.defaultTransition}#2`]);
+      const seconds = Number(edited.duration);
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(t.onDone).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.onDone).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a changed video item on the same file before its first ready report waits for that report', async () => {
     const t = setup(item('1', 'video', '5'));

@@ -6,7 +6,16 @@ export const APP_ICON_ASSET = 'images/kestrava_icon.png';
 /** A display-settings outline: a screen on a stand with a small gear, for when the app icon cannot be loaded. */
 export function DisplaySettingsIcon({ size, color = ACCENT_GREEN }: { size: number; color?: string }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.6} aria-hidden="true" data-icon="display-settings">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={1.6}
+      aria-hidden="true"
+      data-icon="display-settings"
+    >
       <rect x="2.5" y="3.5" width="19" height="13" rx="1.5" />
       <path d="M8 20.5h8M12 16.5v4" strokeLinecap="round" />
       <circle cx="12" cy="10" r="2.2" />

@@ -90,11 +90,17 @@ export function glowShadow(opacity: number, flash: number): string {
 
 /** Keyframes of one pulse period for the glow (opacity through the shadow's alpha). */
 export function pulseGlowKeyframes(): Keyframe[] {
-  return sampleOffsets(PULSE_MS, [], 24).map((offset) => ({ offset, boxShadow: glowShadow(glowOpacity(offset, false), 0) }));
+  return sampleOffsets(PULSE_MS, [], 24).map((offset) => ({
+    offset,
+    boxShadow: glowShadow(glowOpacity(offset, false), 0),
+  }));
 }
 
 export function pulseBobKeyframes(): Keyframe[] {
-  return sampleOffsets(PULSE_MS, [], 24).map((offset) => ({ offset, transform: `translateY(${arrowBob(offset).toFixed(3)}px)` }));
+  return sampleOffsets(PULSE_MS, [], 24).map((offset) => ({
+    offset,
+    transform: `translateY(${arrowBob(offset).toFixed(3)}px)`,
+  }));
 }
 
 /** Keyframes of the pop: the badge's scale and, on the completed glow, the flash. */
@@ -102,6 +108,9 @@ export function popKeyframes(): { scale: Keyframe[]; glow: Keyframe[] } {
   const offsets = sampleOffsets(POP_MS, [0.3, 0.35]);
   return {
     scale: offsets.map((offset) => ({ offset, transform: `scale(${popScale(offset).toFixed(4)})` })),
-    glow: offsets.map((offset) => ({ offset, boxShadow: glowShadow(glowOpacity(0, true, popFlash(offset)), popFlash(offset)) })),
+    glow: offsets.map((offset) => ({
+      offset,
+      boxShadow: glowShadow(glowOpacity(0, true, popFlash(offset)), popFlash(offset)),
+    })),
   };
 }

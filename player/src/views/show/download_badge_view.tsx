@@ -32,7 +32,15 @@ const cornerStyle: CSSProperties = {
 };
 
 /** Nothing while no download runs; the circular badge while one does, fading and scaling in and out. */
-export function DownloadBadgeView({ downloading, done, total }: { downloading: boolean; done: number; total: number }): ReactElement | null {
+export function DownloadBadgeView({
+  downloading,
+  done,
+  total,
+}: {
+  downloading: boolean;
+  done: number;
+  total: number;
+}): ReactElement | null {
   const [visible, setVisible] = useState(downloading);
   const boxRef = useRef<HTMLDivElement>(null);
   const was = useRef(downloading);
@@ -46,16 +54,24 @@ export function DownloadBadgeView({ downloading, done, total }: { downloading: b
     if (downloading === before) return undefined;
     if (downloading) {
       setVisible(true);
-      const enter = animate(boxRef.current, [
-        { opacity: 0, transform: 'scale(0.85)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ], { duration: PRESENCE_MS, easing: EASE_OUT_BACK });
+      const enter = animate(
+        boxRef.current,
+        [
+          { opacity: 0, transform: 'scale(0.85)' },
+          { opacity: 1, transform: 'scale(1)' },
+        ],
+        { duration: PRESENCE_MS, easing: EASE_OUT_BACK },
+      );
       return () => enter?.cancel();
     }
-    const leave = animate(boxRef.current, [
-      { opacity: 1, transform: 'scale(1)' },
-      { opacity: 0, transform: 'scale(0.85)' },
-    ], { duration: PRESENCE_MS, easing: EASE_IN, fill: 'forwards' });
+    const leave = animate(
+      boxRef.current,
+      [
+        { opacity: 1, transform: 'scale(1)' },
+        { opacity: 0, transform: 'scale(0.85)' },
+      ],
+      { duration: PRESENCE_MS, easing: EASE_IN, fill: 'forwards' },
+    );
     if (!leave) {
       setVisible(false);
       return undefined;
@@ -75,11 +91,27 @@ export function DownloadBadgeView({ downloading, done, total }: { downloading: b
   );
 }
 
-const iconBox: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const iconBox: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
 
 function ArrowIcon(): ReactElement {
   return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" stroke={ACCENT_GREEN} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={ACCENT_GREEN}
+      strokeWidth={2.6}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M12 3v14M5.5 11 12 17.5 18.5 11M5 21h14" />
     </svg>
   );
@@ -87,7 +119,17 @@ function ArrowIcon(): ReactElement {
 
 function CheckIcon(): ReactElement {
   return (
-    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" stroke={ACCENT_GREEN} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={ACCENT_GREEN}
+      strokeWidth={3}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M4.5 12.5 10 18 19.5 6.5" />
     </svg>
   );
@@ -141,9 +183,10 @@ function AnimatedBadge({ done, total }: { done: number; total: number }): ReactE
     if (change === 'run') {
       const frames = popKeyframes();
       const timing: KeyframeAnimationOptions = { duration: POP_MS, easing: 'linear' };
-      popRef.current = [animate(rootRef.current, frames.scale, timing), animate(doneGlowRef.current, frames.glow, timing)].filter(
-        (a): a is Animation => a !== undefined,
-      );
+      popRef.current = [
+        animate(rootRef.current, frames.scale, timing),
+        animate(doneGlowRef.current, frames.glow, timing),
+      ].filter((a): a is Animation => a !== undefined);
     }
   }, [model.complete]);
 
@@ -232,7 +275,11 @@ function AnimatedBadge({ done, total }: { done: number; total: number }): ReactE
       >
         <div style={{ position: 'relative', width: 16, height: 16 }}>
           <div ref={bobRef} style={iconBox}>
-            <div ref={arrowRef} style={{ ...iconBox, opacity: model.icon === 'arrow' ? 1 : 0 }} data-testid="badge-arrow">
+            <div
+              ref={arrowRef}
+              style={{ ...iconBox, opacity: model.icon === 'arrow' ? 1 : 0 }}
+              data-testid="badge-arrow"
+            >
               <ArrowIcon />
             </div>
           </div>

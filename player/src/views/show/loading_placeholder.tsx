@@ -99,8 +99,16 @@ export function LoadingPlaceholder({ message }: { message?: string }): ReactElem
   // One 2-s sweep drives both the highlight and the bar, for as long as the placeholder is shown.
   useEffect(() => {
     const timing: KeyframeAnimationOptions = { duration: SWEEP_MS, iterations: Infinity, easing: 'linear' };
-    const sweep = animate(nameRef.current, [{ backgroundPosition: '100% 0' }, { backgroundPosition: '-50% 0' }], timing);
-    const run = animate(barRef.current, [{ transform: 'translateX(-60px)' }, { transform: 'translateX(180px)' }], timing);
+    const sweep = animate(
+      nameRef.current,
+      [{ backgroundPosition: '100% 0' }, { backgroundPosition: '-50% 0' }],
+      timing,
+    );
+    const run = animate(
+      barRef.current,
+      [{ transform: 'translateX(-60px)' }, { transform: 'translateX(180px)' }],
+      timing,
+    );
     if (sweep && run && sweep.startTime !== null) run.startTime = sweep.startTime;
     return () => {
       sweep?.cancel();
