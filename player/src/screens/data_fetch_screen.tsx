@@ -7,6 +7,7 @@ import { useNotifier } from '../common/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
 import { DataFetchScreenState, filesChipText } from './data_fetch_screen_state';
+import { StrokeIcon } from '../views/commons/icons';
 
 const PULSE_MS = 1400;
 const RING_MS = 700;
@@ -111,19 +112,12 @@ function ErrorView({ state }: { state: DataFetchScreenState }): ReactElement {
           justifyContent: 'center',
         }}
       >
-        <svg
-          width={42}
-          height={42}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke={RED}
+        <StrokeIcon
+          d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7.5v5.5M12 16.3v.2"
+          size={42}
+          color={RED}
           strokeWidth={2.2}
-          strokeLinecap="round"
-          aria-hidden="true"
-        >
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 7.5v5.5M12 16.3v.2" />
-        </svg>
+        />
       </div>
       <div style={{ color: RED, fontSize: 18, textAlign: 'center', lineHeight: 1.4 }} data-testid="fetch-error">
         {state.statusText}
@@ -151,18 +145,7 @@ function ErrorView({ state }: { state: DataFetchScreenState }): ReactElement {
           boxShadow: '0 0 0 3px rgba(255, 255, 255, 0.85)',
         }}
       >
-        <svg
-          width={20}
-          height={20}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="#ffffff"
-          strokeWidth={2.4}
-          strokeLinecap="round"
-          aria-hidden="true"
-        >
-          <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4.5V11h-6.5" />
-        </svg>
+        <StrokeIcon d="M20 11a8 8 0 1 0-2.3 5.7M20 4.5V11h-6.5" color="#ffffff" strokeWidth={2.4} />
         Retry
       </button>
     </div>
@@ -382,20 +365,7 @@ function ProgressRing({
             {percent}%
           </span>
         ) : (
-          <svg
-            width={44}
-            height={44}
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke={TEAL}
-            strokeWidth={2.6}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            aria-hidden="true"
-            data-testid="fetch-done"
-          >
-            <path d="M5 12.5 10 17.5 19 7" />
-          </svg>
+          <StrokeIcon d="M5 12.5 10 17.5 19 7" size={44} color={TEAL} strokeWidth={2.6} testId="fetch-done" />
         )}
       </div>
     </div>
@@ -418,19 +388,7 @@ function FileChip({ done, total }: { done: number; total: number }): ReactElemen
         fontSize: 13,
       }}
     >
-      <svg
-        width={14}
-        height={14}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={TEAL}
-        strokeWidth={2.6}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-      >
-        <path d="M12 3v13M6 10.5l6 6 6-6M5 21h14" />
-      </svg>
+      <StrokeIcon d="M12 3v13M6 10.5l6 6 6-6M5 21h14" size={14} color={TEAL} strokeWidth={2.6} />
       <span>{filesChipText(done, total)}</span>
     </div>
   );

@@ -50,6 +50,42 @@ const PATHS: Readonly<Record<IconName, string>> = {
   blocked: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM5.6 5.6l12.8 12.8',
 };
 
+/** One outline drawn in a 24 × 24 box: the shape every icon of the app shares. */
+export function StrokeIcon({
+  d,
+  size = 20,
+  color = 'currentColor',
+  strokeWidth = 1.8,
+  testId,
+  name,
+}: {
+  d: string;
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+  testId?: string;
+  name?: string;
+}): ReactElement {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      data-icon={name}
+      data-testid={testId}
+      style={{ display: 'block', flex: 'none' }}
+    >
+      <path d={d} />
+    </svg>
+  );
+}
+
 export function Icon({
   name,
   size = 20,
@@ -59,21 +95,5 @@ export function Icon({
   size?: number;
   color?: string;
 }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ display: 'block', flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <StrokeIcon d={PATHS[name]} size={size} color={color} name={name} />;
 }

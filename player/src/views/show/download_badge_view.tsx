@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { ACCENT_GREEN } from '../../common/constants/general';
 import { animate, EASE_IN, EASE_OUT, EASE_OUT_BACK } from './animate';
+import { StrokeIcon } from '../commons/icons';
 import {
   BADGE_SIZE,
   badgeModel,
@@ -100,39 +101,11 @@ const iconBox: CSSProperties = {
 };
 
 function ArrowIcon(): ReactElement {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={ACCENT_GREEN}
-      strokeWidth={2.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M12 3v14M5.5 11 12 17.5 18.5 11M5 21h14" />
-    </svg>
-  );
+  return <StrokeIcon d="M12 3v14M5.5 11 12 17.5 18.5 11M5 21h14" size={16} color={ACCENT_GREEN} strokeWidth={2.6} />;
 }
 
 function CheckIcon(): ReactElement {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={ACCENT_GREEN}
-      strokeWidth={3}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M4.5 12.5 10 18 19.5 6.5" />
-    </svg>
-  );
+  return <StrokeIcon d="M4.5 12.5 10 18 19.5 6.5" size={16} color={ACCENT_GREEN} strokeWidth={3} />;
 }
 
 /** The circular badge: glow, ring, icon and counts. Kept under one identity so count changes update it in place. */
