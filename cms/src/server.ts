@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SendOptions } from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminPlugin } from './admin_api';
@@ -16,6 +16,11 @@ import { isStoredName, MediaFolder } from './media';
 import { Cms } from './service';
 import { SocketHub } from './socket_hub';
 import { Store } from './store';
+
+// Media files are immutable under their generated names. The file sender reads in 1 MiB chunks (its option type does
+// not list the setting, but passes it to the file stream): the default 64 KiB kept a large video at a twentieth of the
+// loopback's speed.
+const MEDIA_SEND_OPTIONS = { maxAge: '365d', immutable: true, highWaterMark: 1 << 20 } as SendOptions;
 
 export type { CmsOptions } from './config';
 
@@ -139,7 +144,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       const name = String((req.params as Record<string, unknown>).name);
       if (/[\\/]|\.\./.test(name)) throw badRequest('Media paths name one file of the media folder', 'bad_path');
       if (!isStoredName(name)) throw notFound('No such media file', 'unknown_media');
-      return reply.sendFile(name, cms.media.dir, { maxAge: '365d', immutable: true });
+      return reply.sendFile(name, cms.media.dir, MEDIA_SEND_OPTIONS);
     });
     scope.route({
       method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
