@@ -9,10 +9,14 @@ import { errorText, printLog } from '../../common/constants/general';
 import { errorName, type MovableHandle } from './opfs';
 import type { FromWriterWorker, ToWriterWorker } from './opfs_writer_protocol';
 
-/** Bytes per batch sent to the worker; large batches keep per-call costs low (they are high in private windows). */
-export const BATCH_BYTES = 4 << 20;
+/**
+ * Bytes per batch sent to the worker. Batches keep per-call costs low (they are high in private windows), but not
+ * larger than this: in Chromium a synchronous write of 2 MiB or more runs several times slower per byte than one of
+ * 1 MiB, which made the writer, not the disk or the network, the limit of a fast download.
+ */
+export const BATCH_BYTES = 1 << 20;
 /** Batches on their way to disk before `write` waits: bounds a writer's memory to about this many batches + 1. */
-export const MAX_IN_FLIGHT = 3;
+export const MAX_IN_FLIGHT = 2;
 
 let stagingCounter = 0;
 /** A staging name no other writer of any tab uses. */
