@@ -143,6 +143,25 @@ async function curlOnce(url: string, out: string): Promise<{ ms: number; size: n
   return { ms: seconds * 1000, size };
 }
 
+/**
+ * curl into a file, then an fsync of that file, timed together: the player's writer flushes its file before it is
+ * committed, so this is the like-for-like reference where curl alone only reaches the page cache.
+ */
+async function curlDurableOnce(url: string, out: string): Promise<{ ms: number; size: number }> {
+  const started = performance.now();
+  await run('curl', ['-sS', '--fail', '-o', out, url]);
+  const handle = await open(out, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  const ms = performance.now() - started;
+  const { size } = await stat(out);
+  await rm(out, { force: true });
+  return { ms, size };
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // A bare DevTools client: commands by id, on the browser or on one attached page session.
 
@@ -417,9 +436,10 @@ async function main(): Promise<void> {
     const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
     await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
-    // Rounds of curl, the page's fetch alone (telling a slow writer from a slow fetch) and the player's download,
-    // interleaved so that a noisy moment of the machine hits every side alike.
+    // Rounds of curl, curl + fsync, the page's fetch alone (telling a slow writer from a slow fetch) and the player's
+    // download, interleaved so that a noisy moment of the machine hits every side alike.
     const curlRuns: number[] = [];
+    const durableRuns: number[] = [];
     const readRuns: { ms: number; size: number; chunks: number }[] = [];
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
@@ -430,6 +450,10 @@ async function main(): Promise<void> {
       const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
       if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
       curlRuns.push(c.ms);
+
+      const d = await curlDurableOnce(mediaUrl, path.join(scratch, 'out'));
+      if (d.size !== size) throw new Error(`curl + fsync stored ${d.size} bytes, not ${size}`);
+      durableRuns.push(d.ms);
 
       const readSampler = new MemorySampler(processInfo, cdp, sessionId);
       await readSampler.baseline();
@@ -460,6 +484,8 @@ async function main(): Promise<void> {
     const curlRate = mb(size) / (curlBest / 1000);
     const pageRate = mb(size) / (pageBest / 1000);
     const ratio = pageRate / curlRate;
+    const durableRate = mb(size) / (Math.min(...durableRuns) / 1000);
+    const durableRatio = pageRate / durableRate;
     const memoryMb = mb(rendererGrowth);
 
     console.log('');
@@ -467,6 +493,10 @@ async function main(): Promise<void> {
       `File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`,
     );
     console.log(`curl:   ${curlRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(curlRate)} MiB/s`);
+    console.log(
+      `curl + fsync (durable, like the player): ${durableRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
+        `${fmt(durableRate)} MiB/s`,
+    );
     console.log(
       `player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`,
     );
@@ -476,7 +506,8 @@ async function main(): Promise<void> {
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
     );
     console.log(
-      `Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+      `Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}` +
+        `;  player/(curl + fsync): ${fmt(durableRatio, 2)}`,
     );
     console.log(
       `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer), ${fmt(mb(heapGrowth))} MiB JS heap` +
