@@ -436,14 +436,16 @@ async function main(): Promise<void> {
     const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
     await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
-    // Rounds of curl, curl + fsync, the page's fetch alone (telling a slow writer from a slow fetch) and the player's
-    // download, interleaved so that a noisy moment of the machine hits every side alike.
+    // Rounds of curl, curl + fsync, the page's fetch alone and its writer alone (telling a slow writer from a slow
+    // fetch) and the player's download, interleaved so that a noisy moment of the machine hits every side alike.
     const curlRuns: number[] = [];
     const durableRuns: number[] = [];
     const readRuns: { ms: number; size: number; chunks: number }[] = [];
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
     let readGrowth = 0;
+    const writeRuns: { ms: number }[] = [];
+    let writeGrowth = 0;
     let heapGrowth = 0;
     const byType: Record<string, number> = {};
     for (let i = 0; i < opts.runs; i++) {
@@ -463,6 +465,13 @@ async function main(): Promise<void> {
       );
       await readSampler.stop();
       readGrowth = Math.max(readGrowth, readSampler.rendererGrowth());
+
+      const writeSampler = new MemorySampler(processInfo, cdp, sessionId);
+      await writeSampler.baseline();
+      writeSampler.start();
+      writeRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.writeOnly(${size})`));
+      await writeSampler.stop();
+      writeGrowth = Math.max(writeGrowth, writeSampler.rendererGrowth());
 
       const sampler = new MemorySampler(processInfo, cdp, sessionId);
       await sampler.baseline();
@@ -504,6 +513,11 @@ async function main(): Promise<void> {
     console.log(
       `page fetch alone (no writing): ${readRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
+    );
+    const writeBest = Math.min(...writeRuns.map((r) => r.ms));
+    console.log(
+      `page writer alone (no network): ${writeRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
+        `${fmt(mb(size) / (writeBest / 1000))} MiB/s, renderer +${fmt(mb(writeGrowth))} MiB`,
     );
     console.log(
       `Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}` +

@@ -13,6 +13,9 @@ export interface BenchResult {
 export interface KestravaDownloadBench {
   download(url: string, name: string): Promise<BenchResult>;
   remove(name: string): Promise<void>;
+  /** Writes this many bytes of one reused 1 MiB chunk through the player's writer, then removes the file: the disk
+   * side alone. */
+  writeOnly(size: number): Promise<{ ms: number; size: number; chunks: number }>;
   /** Reads the body through the platform's HTTP client and drops it: the network side alone. */
   readOnly(url: string): Promise<{ ms: number; size: number; chunks: number }>;
 }
@@ -57,6 +60,22 @@ window.kestravaDownloadBench = {
       chunks++;
     }
     return { ms: performance.now() - started, size, chunks };
+  },
+  async writeOnly(size: number) {
+    const p = await platform;
+    const target = joinPath(await folder(), 'w.bin');
+    const started = performance.now();
+    const w = await p.files.openWriter(target);
+    const chunk = new Uint8Array(1 << 20).fill(7);
+    let chunks = 0;
+    for (let at = 0; at < size; at += chunk.length) {
+      await w.write(chunk);
+      chunks++;
+    }
+    await w.close();
+    const ms = performance.now() - started;
+    await p.files.delete(target);
+    return { ms, size, chunks };
   },
   async remove(name) {
     const p = await platform;
