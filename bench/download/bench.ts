@@ -3,7 +3,7 @@
 // Prints the throughput ratio player / curl and the page's peak memory growth above its baseline, from one run.
 // Chromium is driven over a bare DevTools connection with only the domains the bench needs: a test driver's network
 // instrumentation keeps a copy of every response body in the browser and would distort both figures.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import type { BenchResult } from './page/main';
+import { chromiumPath } from '../../scripts/chromium';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -43,19 +44,6 @@ function options(argv: string[]): Options {
   if (!Number.isInteger(opts.sizeMb) || opts.sizeMb < 1) throw new Error('--size-mb must be a whole number of MiB');
   if (!Number.isInteger(opts.runs) || opts.runs < 1) throw new Error('--runs must be at least 1');
   return opts;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
 /** Random bytes, so nothing on the way can shortcut the transfer; written in blocks to keep this process small. */

@@ -4,7 +4,6 @@
 //   2. transitions: frames per second during each of the 42 entry transitions, and the longest frame;
 //   3. gaps: last frame of a video to the first frame of the next (one kept player), and image → video.
 // Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps]
-import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -17,6 +16,7 @@ import { build } from 'vite';
 import { drawPlaylistCard, drawWelcome } from '../../cms/src/demo';
 import { encodePng } from '../../cms/src/png';
 import type { BenchItem, GapResult, TimingRow, TransitionRow } from './page/main';
+import { chromiumPath } from '../../scripts/chromium';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -41,19 +41,6 @@ function options(argv: string[]): Options {
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
   return opts;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
 }
 
 async function buildPage(): Promise<string> {
