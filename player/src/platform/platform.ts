@@ -148,6 +148,39 @@ export interface HttpClient {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Downloads: a GET body streamed straight into a stored file. A platform offers this where it can keep the bytes off
+// the app's own thread (on the web, a worker fetches and writes); without it, the body streams through `http` into
+// `files.openWriter` (see `streamedDownloads`).
+
+export interface DownloadRequest {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Aborting fails the request, or the save under way, with an AbortError; no file is left behind. */
+  readonly signal?: AbortSignal;
+}
+
+/** A download whose status and headers have arrived; its body is either saved or discarded. */
+export interface FileDownload {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Streams the body into the file at `path` (its folder must exist). The file appears there, replacing any file,
+   * only once the whole body is stored; a failure or an abort leaves the path as it was, and an empty body touches
+   * nothing. `onData` hears the running total each time bytes have been stored (a platform may space the calls out,
+   * never by more than a fraction of a second while data flows). Resolves with the number of bytes stored.
+   */
+  saveTo(path: string, onData: (received: number) => void): Promise<number>;
+  /** Drops the body unread. */
+  discard(): void;
+}
+
+export interface FileDownloader {
+  /** Resolves once the status and headers have arrived. */
+  start(request: DownloadRequest): Promise<FileDownload>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // WebSocket
 
 export interface SocketConnection {
@@ -303,6 +336,8 @@ export interface Platform {
   readonly documents: DocumentStores;
   readonly files: FileSystem;
   readonly http: HttpClient;
+  /** Absent: downloads stream through `http` into `files`. */
+  readonly downloads?: FileDownloader;
   readonly sockets: SocketFactory;
   /** Null when the device offers no push service. */
   readonly push: PushService | null;

@@ -1,7 +1,8 @@
 // The media library: the folder tree on the device, the content fetch that feeds it, and the download of every
 // missing media file, one at a time, with retries and stall detection.
 import { errorText, printLog } from '../common/constants/general';
-import type { AtomicFileWriter, Platform } from '../platform/platform';
+import type { FileDownload, Platform } from '../platform/platform';
+import { streamedDownloads } from '../platform/streamed_downloads';
 import type { PlayList } from '../models/play_list';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
@@ -217,12 +218,13 @@ export class FileManagementServices {
   }
 
   /**
-   * One attempt: the body streams chunk by chunk into an atomic writer, so memory stays bounded whatever the size and
-   * nothing appears at the target until the whole body is in. Gives undefined on success, else the failure's text.
+   * One attempt: the body streams into the target file (off this thread where the platform can), so memory stays
+   * bounded whatever the size and nothing appears at the target until the whole body is in. Gives undefined on
+   * success, else the failure's text.
    */
   private async _attempt(url: string, targetPath: string): Promise<string | undefined> {
     const controller = new AbortController();
-    // Set when one of our own limits cut the attempt; the client then fails with a bare abort error.
+    // Set when one of our own limits cut the attempt; the download then fails with a bare abort error.
     let limitText: string | undefined;
     const cut = (text: string) => {
       if (limitText !== undefined) return;
@@ -233,49 +235,31 @@ export class FileManagementServices {
     const responseTimer = setTimeout(() => cut(RESPONSE_TIMEOUT_TEXT), RESPONSE_LIMIT_MS);
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const armStall = () => {
+      clearTimeout(stallTimer);
       stallTimer = setTimeout(() => cut(STALLED_TEXT), STALL_LIMIT_MS);
     };
-    let writer: AtomicFileWriter | undefined;
+    let unsaved: FileDownload | undefined;
     try {
-      const response = await this.platform.http.send({ method: 'GET', url, signal: controller.signal });
+      const downloads = this.platform.downloads ?? streamedDownloads(this.platform.http, this.platform.files);
+      const download = await downloads.start({ url, signal: controller.signal });
+      unsaved = download;
       clearTimeout(connectionTimer);
       clearTimeout(responseTimer);
       if (limitText !== undefined) return limitText;
-      if (response.status !== 200) return `Unexpected status code ${response.status}`;
-
-      let received = 0;
+      if (download.status !== 200) return `Unexpected status code ${download.status}`;
+      unsaved = undefined;
+      // The stall clock restarts whenever bytes have been stored.
       armStall();
-      for await (const chunk of response.stream()) {
-        clearTimeout(stallTimer);
-        if (chunk.length > 0) {
-          // Opened at the first byte, so an empty answer never touches the file system.
-          writer ??= await this.platform.files.openWriter(targetPath);
-          await writer.write(chunk);
-          received += chunk.length;
-        }
-        // The stall clock runs only while waiting for the network, not while the disk takes a chunk.
-        armStall();
-      }
-      clearTimeout(stallTimer);
-      if (limitText !== undefined) return limitText;
-      if (received === 0 || writer === undefined) return EMPTY_BODY_TEXT;
-      const done = writer;
-      writer = undefined;
-      try {
-        await done.close();
-      } catch (e) {
-        await abortQuietly(done);
-        throw e;
-      }
-      return undefined;
+      const received = await download.saveTo(targetPath, armStall);
+      return received === 0 ? EMPTY_BODY_TEXT : undefined;
     } catch (e) {
       return limitText ?? errorText(e);
     } finally {
       clearTimeout(connectionTimer);
       clearTimeout(responseTimer);
       clearTimeout(stallTimer);
-      if (writer) await abortQuietly(writer);
-      // Closing the client: whatever is still open of this request is dropped.
+      unsaved?.discard();
+      // Whatever is still open of this request is dropped.
       if (!controller.signal.aborted) controller.abort();
     }
   }
@@ -346,14 +330,6 @@ export async function deletePlaylistFolders(platform: Platform): Promise<void> {
 function report(onProgress: DownloadProgress, done: number, total: number): void {
   try {
     onProgress(done, total);
-  } catch (e) {
-    printLog(errorText(e));
-  }
-}
-
-async function abortQuietly(writer: AtomicFileWriter): Promise<void> {
-  try {
-    await writer.abort();
   } catch (e) {
     printLog(errorText(e));
   }
