@@ -354,7 +354,7 @@ class MemorySampler {
     await this.sample();
   }
 
-  /** The page's renderer: the renderer process with the largest growth (there is one page). */
+  /** The working tab's renderer: the renderer process with the largest growth (the other tab sits idle). */
   rendererGrowth(): number {
     let max = 0;
     for (const e of this.rss.values()) if (e.type === 'renderer') max = Math.max(max, e.peak - e.base);
@@ -399,14 +399,21 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
     const cdp = browser.cdp;
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: pageServer.url });
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    await cdp.send('Runtime.enable', {}, sessionId);
-    const deadline = Date.now() + 20_000;
-    while (!(await evaluate<boolean>(cdp, sessionId, 'window.kestravaDownloadBench !== undefined'))) {
-      if (Date.now() > deadline) throw new Error('The bench page did not load');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // Two tabs of the bench page, each in its own renderer: the player's download in one, the diagnostics in the
+    // other, so that the garbage a diagnostic leaves behind never counts against the player.
+    const openPage = async (): Promise<string> => {
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: pageServer!.url });
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await cdp.send('Runtime.enable', {}, sessionId);
+      const deadline = Date.now() + 20_000;
+      while (!(await evaluate<boolean>(cdp, sessionId, 'window.kestravaDownloadBench !== undefined'))) {
+        if (Date.now() > deadline) throw new Error('The bench page did not load');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return sessionId;
+    };
+    const sessionId = await openPage();
+    const diagSession = await openPage();
     const download = (url: string, name: string) =>
       evaluate<BenchResult>(
         cdp,
@@ -422,6 +429,9 @@ async function main(): Promise<void> {
     await remove('warm.bin');
 
     const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
+    if (processInfo.filter((p) => p.type === 'renderer').length < 2) {
+      console.warn('warning: both tabs share one renderer; the diagnostics may colour the memory figure');
+    }
     await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
     // Rounds of curl, curl + fsync, the page's fetch alone and its writer alone (telling a slow writer from a slow
@@ -445,19 +455,19 @@ async function main(): Promise<void> {
       if (d.size !== size) throw new Error(`curl + fsync stored ${d.size} bytes, not ${size}`);
       durableRuns.push(d.ms);
 
-      const readSampler = new MemorySampler(processInfo, cdp, sessionId);
+      const readSampler = new MemorySampler(processInfo, cdp, diagSession);
       await readSampler.baseline();
       readSampler.start();
       readRuns.push(
-        await evaluate(cdp, sessionId, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`),
+        await evaluate(cdp, diagSession, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`),
       );
       await readSampler.stop();
       readGrowth = Math.max(readGrowth, readSampler.rendererGrowth());
 
-      const writeSampler = new MemorySampler(processInfo, cdp, sessionId);
+      const writeSampler = new MemorySampler(processInfo, cdp, diagSession);
       await writeSampler.baseline();
       writeSampler.start();
-      writeRuns.push(await evaluate(cdp, sessionId, `window.kestravaDownloadBench.writeOnly(${size})`));
+      writeRuns.push(await evaluate(cdp, diagSession, `window.kestravaDownloadBench.writeOnly(${size})`));
       await writeSampler.stop();
       writeGrowth = Math.max(writeGrowth, writeSampler.rendererGrowth());
 

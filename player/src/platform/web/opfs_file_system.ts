@@ -203,9 +203,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<AtomicFileWriter> {
+    const { staging, folder, name } = await this.stagingTarget(path);
+    return this.writers.open(staging, folder, name);
+  }
+
+  /** The staging folder a file for `path` is built in, and the folder and name it then moves to. */
+  async stagingTarget(
+    path: string,
+  ): Promise<{ staging: FileSystemDirectoryHandle; folder: FileSystemDirectoryHandle; name: string }> {
     const { folder, name } = await this.parentOf(path);
     const staging = await (await this.base()).getDirectoryHandle(STAGING_FOLDER, { create: true });
-    return this.writers.open(staging, folder, name);
+    return { staging, folder, name };
   }
 
   async readFile(path: string): Promise<Uint8Array> {

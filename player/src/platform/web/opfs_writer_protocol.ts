@@ -1,4 +1,5 @@
-// Messages between the page and the OPFS writer worker. Every writer has an id; its messages are handled in order.
+// Messages between the page and the OPFS writer worker. Every writer and every download has an id; a writer's
+// messages are handled in order.
 
 /** OPFS folder where writers build their files (kept here so the worker bundle stays small). */
 export const WRITER_STAGING_FOLDER = 'staging';
@@ -7,7 +8,18 @@ export type ToWriterWorker =
   | { readonly type: 'open'; readonly id: number; readonly name: string }
   | { readonly type: 'write'; readonly id: number; readonly buffer: ArrayBuffer; readonly length: number }
   | { readonly type: 'close'; readonly id: number }
-  | { readonly type: 'abort'; readonly id: number };
+  | { readonly type: 'abort'; readonly id: number }
+  /** The worker fetches the URL and answers 'response' once the headers are in. */
+  | {
+      readonly type: 'download';
+      readonly id: number;
+      readonly url: string;
+      readonly headers: Readonly<Record<string, string>>;
+    }
+  /** Streams the download's body into the staging file of this name (created at the first byte). */
+  | { readonly type: 'save'; readonly id: number; readonly name: string }
+  /** Drops the download: a save under way fails with an AbortError; otherwise nothing is answered. */
+  | { readonly type: 'cancel'; readonly id: number };
 
 export type FromWriterWorker =
   | { readonly type: 'opened'; readonly id: number }
@@ -15,5 +27,18 @@ export type FromWriterWorker =
   | { readonly type: 'written'; readonly id: number; readonly buffer: ArrayBuffer }
   | { readonly type: 'closed'; readonly id: number }
   | { readonly type: 'aborted'; readonly id: number }
-  /** The writer failed; its staging file is gone and every later message for it is ignored. */
+  | {
+      readonly type: 'response';
+      readonly id: number;
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+    }
+  /** Bytes of the body stored so far (sent at most every few tens of milliseconds). */
+  | { readonly type: 'progress'; readonly id: number; readonly received: number }
+  /** The body is stored, flushed and closed in its staging file (none when `size` is 0); moving it is the page's. */
+  | { readonly type: 'saved'; readonly id: number; readonly size: number }
+  /** The writer or download failed; its staging file is gone and every later message for it is ignored. */
   | { readonly type: 'failed'; readonly id: number; readonly name: string; readonly message: string };
+
+/** The name of the failure a worker that cannot write through sync access handles answers with. */
+export const NOT_SUPPORTED = 'NotSupportedError';

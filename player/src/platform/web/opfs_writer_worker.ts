@@ -1,6 +1,15 @@
 // The OPFS writer worker: writes staging files through synchronous access handles, which only a worker may open and
 // which are many times faster than a writable stream. The page moves a finished file onto its target.
-import { WRITER_STAGING_FOLDER, type FromWriterWorker, type ToWriterWorker } from './opfs_writer_protocol';
+//
+// Downloads are fetched here too, so their bytes never pass through the page: a body read on the page's thread
+// leaves every chunk as garbage there, and Chromium collects it late (the page grew by hundreds of MB over one large
+// file), where here the body is read into one reused buffer and written at once.
+import {
+  NOT_SUPPORTED,
+  WRITER_STAGING_FOLDER,
+  type FromWriterWorker,
+  type ToWriterWorker,
+} from './opfs_writer_protocol';
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -20,10 +29,47 @@ interface WorkerScope {
  */
 const GROW_STEP = 64 << 20;
 
+/**
+ * The largest single write: in Chromium a synchronous write of 2 MiB or more runs several times slower per byte than
+ * one of 1 MiB. Also the size of a download's read buffer.
+ */
+const WRITE_BYTES = 1 << 20;
+/** A download's progress is posted at most this often: the page only needs it for its stall clock. */
+const PROGRESS_EVERY_MS = 50;
+
+/** Appends bytes at the file's end, growing it ahead in steps; `at` and `allocated` are the file's state. */
+function append(handle: SyncAccessHandle, file: { at: number; allocated: number }, bytes: Uint8Array): void {
+  const end = file.at + bytes.length;
+  if (end > file.allocated) {
+    file.allocated = Math.max(end, file.allocated + GROW_STEP);
+    handle.truncate(file.allocated);
+  }
+  const written = handle.write(bytes, { at: file.at });
+  if (written !== bytes.length) throw new Error(`short write: ${written} of ${bytes.length} bytes (storage full?)`);
+  file.at = end;
+}
+
+/** Cuts the file to its length, flushes it to disk and closes it. */
+function finish(handle: SyncAccessHandle, file: { at: number; allocated: number }): void {
+  if (file.allocated !== file.at) handle.truncate(file.at);
+  handle.flush();
+  handle.close();
+}
+
+async function openSync(name: string): Promise<SyncAccessHandle> {
+  const file = await (await staging()).getFileHandle(name, { create: true });
+  const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> }).createSyncAccessHandle;
+  if (typeof open !== 'function') throw new TypeError('createSyncAccessHandle is not supported');
+  const handle = await open.call(file);
+  handle.truncate(0);
+  return handle;
+}
+
 interface Job {
   name: string;
   handle: SyncAccessHandle | undefined;
-  position: number;
+  /** Where the next write goes. */
+  at: number;
   /** The file's length as last set; writes below it need no growth. */
   allocated: number;
   failed: boolean;
@@ -60,37 +106,21 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
   if (job.failed) return;
   switch (message.type) {
     case 'open': {
-      const file = await (await staging()).getFileHandle(job.name, { create: true });
-      const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
-        .createSyncAccessHandle;
-      if (typeof open !== 'function') throw new TypeError('createSyncAccessHandle is not supported');
-      job.handle = await open.call(file);
-      job.handle.truncate(0);
+      job.handle = await openSync(job.name);
       scope.postMessage({ type: 'opened', id });
       return;
     }
     case 'write': {
       const handle = job.handle;
       if (!handle) throw new Error('writer is not open');
-      const end = job.position + message.length;
-      if (end > job.allocated) {
-        job.allocated = Math.max(end, job.allocated + GROW_STEP);
-        handle.truncate(job.allocated);
-      }
-      const written = handle.write(new Uint8Array(message.buffer, 0, message.length), { at: job.position });
-      if (written !== message.length) {
-        throw new Error(`short write: ${written} of ${message.length} bytes (storage full?)`);
-      }
-      job.position += written;
+      append(handle, job, new Uint8Array(message.buffer, 0, message.length));
       scope.postMessage({ type: 'written', id, buffer: message.buffer }, [message.buffer]);
       return;
     }
     case 'close': {
       const handle = job.handle;
       if (!handle) throw new Error('writer is not open');
-      if (job.allocated !== job.position) handle.truncate(job.position);
-      handle.flush();
-      handle.close();
+      finish(handle, job);
       job.handle = undefined;
       jobs.delete(id);
       scope.postMessage({ type: 'closed', id });
@@ -102,14 +132,163 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
       scope.postMessage({ type: 'aborted', id });
       return;
     }
+    default:
+      return;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Downloads
+
+interface Download {
+  readonly controller: AbortController;
+  response: Response | undefined;
+  saving: boolean;
+  /** The staging file, from the body's first byte on. */
+  name: string | undefined;
+  handle: SyncAccessHandle | undefined;
+}
+
+const downloads = new Map<number, Download>();
+
+function failed(id: number, error: unknown): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  scope.postMessage({ type: 'failed', id, name: e.name, message: e.message });
+}
+
+function syncHandlesSupported(): boolean {
+  return typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+}
+
+async function startDownload(id: number, url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  const download: Download = {
+    controller: new AbortController(),
+    response: undefined,
+    saving: false,
+    name: undefined,
+    handle: undefined,
+  };
+  downloads.set(id, download);
+  try {
+    if (!syncHandlesSupported()) {
+      const e = new Error('createSyncAccessHandle is not supported');
+      e.name = NOT_SUPPORTED;
+      throw e;
+    }
+    // No HTTP cache: the player keeps its own copy, and the cache would write every download to disk a second time.
+    const response = await fetch(url, { headers, cache: 'no-store', signal: download.controller.signal });
+    if (downloads.get(id) !== download) {
+      await response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    download.response = response;
+    const names: Record<string, string> = {};
+    response.headers.forEach((value, name) => (names[name.toLowerCase()] = value));
+    scope.postMessage({ type: 'response', id, status: response.status, headers: names });
+  } catch (e) {
+    if (downloads.get(id) !== download) return;
+    downloads.delete(id);
+    failed(id, e);
+  }
+}
+
+/** A reader that fills our buffer, where the engine offers one for fetch bodies (it allocates nothing per read). */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+}
+
+async function saveDownload(id: number, name: string): Promise<void> {
+  const download = downloads.get(id);
+  if (!download?.response || download.saving) return;
+  download.saving = true;
+  const body = download.response.body;
+  const file = { at: 0, allocated: 0 };
+  try {
+    if (body) {
+      const byob = byobReader(body);
+      const reader = byob ?? body.getReader();
+      let buffer = new ArrayBuffer(WRITE_BYTES);
+      let posted = performance.now();
+      for (;;) {
+        let chunk: Uint8Array | undefined;
+        if (byob) {
+          const { done, value } = await byob.read(new Uint8Array(buffer));
+          if (value) buffer = value.buffer as ArrayBuffer;
+          if (done) break;
+          chunk = value;
+        } else {
+          const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+          if (done) break;
+          chunk = value;
+        }
+        if (!chunk?.length) continue;
+        if (!download.handle) {
+          download.name = name;
+          download.handle = await openSync(name);
+        }
+        for (let at = 0; at < chunk.length; at += WRITE_BYTES) {
+          append(download.handle, file, chunk.subarray(at, at + WRITE_BYTES));
+        }
+        const now = performance.now();
+        if (now - posted >= PROGRESS_EVERY_MS) {
+          posted = now;
+          scope.postMessage({ type: 'progress', id, received: file.at });
+        }
+      }
+    }
+    if (download.handle) finish(download.handle, file);
+    download.handle = undefined;
+    downloads.delete(id);
+    scope.postMessage({ type: 'saved', id, size: file.at });
+  } catch (e) {
+    downloads.delete(id);
+    download.controller.abort();
+    await dropDownload(download);
+    failed(id, e);
+  }
+}
+
+async function dropDownload(download: Download): Promise<void> {
+  try {
+    download.handle?.close();
+  } catch {
+    // already closed
+  }
+  download.handle = undefined;
+  if (download.name === undefined) return;
+  await (await staging()).removeEntry(download.name).catch(() => undefined);
+}
+
+function cancelDownload(id: number): void {
+  const download = downloads.get(id);
+  if (!download) return;
+  download.controller.abort();
+  // A save under way fails with the abort and removes its file; otherwise the download ends here.
+  if (download.saving) return;
+  downloads.delete(id);
+  void download.response?.body?.cancel().catch(() => undefined);
 }
 
 scope.onmessage = (event) => {
   const message = event.data;
+  switch (message.type) {
+    case 'download':
+      void startDownload(message.id, message.url, message.headers);
+      return;
+    case 'save':
+      void saveDownload(message.id, message.name);
+      return;
+    case 'cancel':
+      cancelDownload(message.id);
+      return;
+  }
   let job = jobs.get(message.id);
   if (message.type === 'open') {
-    job = { name: message.name, handle: undefined, position: 0, allocated: 0, failed: false, queue: Promise.resolve() };
+    job = { name: message.name, handle: undefined, at: 0, allocated: 0, failed: false, queue: Promise.resolve() };
     jobs.set(message.id, job);
   }
   if (!job) return;

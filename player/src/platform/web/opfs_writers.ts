@@ -120,7 +120,14 @@ interface Reply {
   reject(error: Error): void;
 }
 
-class WorkerWriter implements AtomicFileWriter {
+/** What the pool hands a worker's messages to, by id: a writer or a download. */
+export interface WorkerClient {
+  handle(message: FromWriterWorker): void;
+  /** The worker gave up on this client (or died): every wait ends, later calls throw. */
+  fail(error: Error): void;
+}
+
+class WorkerWriter implements AtomicFileWriter, WorkerClient {
   private readonly batcher = new Batcher(BATCH_BYTES);
   private inFlight = 0;
   private waiters: (() => void)[] = [];
@@ -169,7 +176,6 @@ class WorkerWriter implements AtomicFileWriter {
     }
   }
 
-  /** The worker gave up on this writer (or died): every wait ends, later calls throw. */
   fail(error: Error): void {
     this.failure ??= error;
     this.pool.forget(this.id);
@@ -245,11 +251,11 @@ class WorkerWriter implements AtomicFileWriter {
 }
 
 /** The one writer worker of the page, started on first use. */
-class WriterPool {
+export class WriterPool {
   private worker: Worker | undefined;
   private broken: Error | undefined;
-  private nextId = 1;
-  private readonly writers = new Map<number, WorkerWriter>();
+  private lastId = 0;
+  private readonly clients = new Map<number, WorkerClient>();
 
   private start(): Worker {
     if (this.broken) throw this.broken;
@@ -262,7 +268,7 @@ class WriterPool {
       this.broken = new Error(`OPFS writer worker cannot start: ${errorText(e)}`, { cause: e });
       throw this.broken;
     }
-    worker.onmessage = (event: MessageEvent<FromWriterWorker>) => this.writers.get(event.data.id)?.handle(event.data);
+    worker.onmessage = (event: MessageEvent<FromWriterWorker>) => this.clients.get(event.data.id)?.handle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       this.die(new Error(`OPFS writer worker failed: ${event.message || 'could not start'}`));
@@ -277,8 +283,8 @@ class WriterPool {
     this.broken = error;
     this.worker?.terminate();
     this.worker = undefined;
-    for (const writer of [...this.writers.values()]) writer.fail(error);
-    this.writers.clear();
+    for (const client of [...this.clients.values()]) client.fail(error);
+    this.clients.clear();
   }
 
   get usable(): boolean {
@@ -289,14 +295,21 @@ class WriterPool {
     this.start().postMessage(message, transfer);
   }
 
+  /** Starts the worker if need be and routes the messages of a fresh id to the client `make` builds for it. */
+  attach<T extends WorkerClient>(make: (id: number) => T): T {
+    this.start();
+    const id = ++this.lastId;
+    const client = make(id);
+    this.clients.set(id, client);
+    return client;
+  }
+
   forget(id: number): void {
-    this.writers.delete(id);
+    this.clients.delete(id);
   }
 
   async open(name: string, finish: () => Promise<void>): Promise<WorkerWriter> {
-    this.start();
-    const writer = new WorkerWriter(this, this.nextId++, finish);
-    this.writers.set(writer.id, writer);
+    const writer = this.attach((id) => new WorkerWriter(this, id, finish));
     await writer.request({ type: 'open', id: writer.id, name }, 'opened');
     return writer;
   }
@@ -389,6 +402,16 @@ export class OpfsWriterFactory {
     this.useWorker = options.worker ?? true;
   }
 
+  /** The writer worker, while writes go through it (downloads use it too); undefined on the writable-stream path. */
+  workerPool(): WriterPool | undefined {
+    return this.useWorker && this.pool.usable ? this.pool : undefined;
+  }
+
+  /** The engine lacks what the worker needs: writable streams for the rest of the run. */
+  disableWorker(error: Error): void {
+    this.pool.disable(error);
+  }
+
   async open(
     staging: FileSystemDirectoryHandle,
     targetFolder: FileSystemDirectoryHandle,
@@ -403,7 +426,7 @@ export class OpfsWriterFactory {
         // A missing API or a worker that cannot start will not get better: stop trying for this run.
         if (errorName(e) === 'TypeError' || !this.pool.usable) {
           printLog(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
-          this.pool.disable(e instanceof Error ? e : new Error(errorText(e)));
+          this.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
         } else {
           throw e;
         }

@@ -22,7 +22,7 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 /** An AbortError carrying the signal's reason (a time limit's TimeoutError, say) as its cause. */
-function abortError(signal: AbortSignal): Error {
+export function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   const detail = reason instanceof Error && reason.message ? `: ${reason.message}` : '';
   const e = new Error(`The request was aborted${detail}`, { cause: reason });

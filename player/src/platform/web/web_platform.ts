@@ -1,6 +1,10 @@
 // The web platform: every adapter of the Platform interface over the browser's own APIs.
 import type { Platform, PushService } from '../platform';
+import { streamedDownloads } from '../streamed_downloads';
+import { opfsRoot } from './opfs';
+import { OpfsDownloads } from './opfs_downloads';
 import { OpfsFileSystem } from './opfs_file_system';
+import { OpfsWriterFactory } from './opfs_writers';
 import { WebAppUpdate } from './web_app_update';
 import { WebConnectivity } from './web_connectivity';
 import { WebDevice } from './web_device';
@@ -23,12 +27,16 @@ export function createWebPlatform(): Platform {
   const settings = webBuildSettings();
   // No push service on the plain web: remote commands come over the command socket.
   const push: PushService | null = null;
+  const writers = new OpfsWriterFactory();
+  const files = new OpfsFileSystem(opfsRoot, writers);
+  const http = new WebHttp();
   return {
     settings,
     preferences: new WebPreferences(),
     documents: new WebDocumentStores(),
-    files: new OpfsFileSystem(),
-    http: new WebHttp(),
+    files,
+    http,
+    downloads: new OpfsDownloads(files, writers, streamedDownloads(http, files)),
     sockets: new WebSockets(),
     push,
     permissions: new WebPermissions(),
