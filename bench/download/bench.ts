@@ -441,6 +441,7 @@ async function main(): Promise<void> {
     const readRuns: { ms: number; size: number; chunks: number }[] = [];
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
+    const growthRuns: number[] = [];
     let readGrowth = 0;
     const writeRuns: { ms: number }[] = [];
     let writeGrowth = 0;
@@ -480,6 +481,7 @@ async function main(): Promise<void> {
       if (r.size !== size) throw new Error(`The stored file holds ${r.size} bytes, not ${size}`);
       pageRuns.push(r);
       rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
+      growthRuns.push(sampler.rendererGrowth());
       heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
       for (const [type, growth] of Object.entries(sampler.growthByType()))
         byType[type] = Math.max(byType[type] ?? 0, growth);
@@ -522,7 +524,8 @@ async function main(): Promise<void> {
         `;  player/(curl + fsync): ${fmt(durableRatio, 2)}`,
     );
     console.log(
-      `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer), ${fmt(mb(heapGrowth))} MiB JS heap` +
+      `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer; runs ${growthRuns.map((g) => fmt(mb(g))).join(', ')}), ` +
+        `${fmt(mb(heapGrowth))} MiB JS heap` +
         `  (target < ${TARGET_MEMORY_MB} MiB)  ${memoryMb < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,
     );
     console.log(

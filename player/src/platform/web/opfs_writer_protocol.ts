@@ -42,3 +42,12 @@ export type FromWriterWorker =
 
 /** The name of the failure a worker that cannot write through sync access handles answers with. */
 export const NOT_SUPPORTED = 'NotSupportedError';
+
+/** From the writer worker to its flusher: a download's staging file is flushed beside the writes. */
+export type ToFlusher =
+  | { readonly type: 'open'; readonly id: number; readonly name: string }
+  | { readonly type: 'flush'; readonly id: number }
+  /** Closes the flusher's handle (after the flushes before it); answered once it is closed. */
+  | { readonly type: 'close'; readonly id: number };
+
+export type FromFlusher = { readonly type: 'closed'; readonly id: number };

@@ -7,7 +7,9 @@
 import {
   NOT_SUPPORTED,
   WRITER_STAGING_FOLDER,
+  type FromFlusher,
   type FromWriterWorker,
+  type ToFlusher,
   type ToWriterWorker,
 } from './opfs_writer_protocol';
 
@@ -56,11 +58,13 @@ function finish(handle: SyncAccessHandle, file: { at: number; allocated: number 
   handle.close();
 }
 
-async function openSync(name: string): Promise<SyncAccessHandle> {
+/** Opens the staging file; `shared`: in the mode that lets the flusher open a handle of its own beside this one. */
+async function openSync(name: string, shared = false): Promise<SyncAccessHandle> {
   const file = await (await staging()).getFileHandle(name, { create: true });
-  const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> }).createSyncAccessHandle;
+  const open = (file as unknown as { createSyncAccessHandle?: (options?: object) => Promise<SyncAccessHandle> })
+    .createSyncAccessHandle;
   if (typeof open !== 'function') throw new TypeError('createSyncAccessHandle is not supported');
-  const handle = await open.call(file);
+  const handle = await open.call(file, shared ? { mode: 'readwrite-unsafe' } : undefined);
   handle.truncate(0);
   return handle;
 }
@@ -140,6 +144,70 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
 // ---------------------------------------------------------------------------------------------------------------
 // Downloads
 
+/** A download's staging file is flushed to disk by the flusher each time this many more bytes are in. */
+const FLUSH_EVERY = 64 << 20;
+
+/** The flusher worker, started with the first download; none where this engine cannot start one here. */
+class FlusherLink {
+  private worker: Worker | undefined;
+  private unavailable = false;
+  private readonly closing = new Map<number, () => void>();
+
+  /** Whether downloads can have their files flushed beside their writes. */
+  available(): boolean {
+    if (this.unavailable) return false;
+    if (this.worker) return true;
+    try {
+      const worker = new Worker(new URL('./opfs_flusher_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<FromFlusher>) => {
+        this.closing.get(event.data.id)?.();
+        this.closing.delete(event.data.id);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.stop();
+      };
+      this.worker = worker;
+      return true;
+    } catch {
+      this.unavailable = true;
+      return false;
+    }
+  }
+
+  /** Done with flushing beside the writes: every wait ends, the writer's own flush covers what is left. */
+  private stop(): void {
+    this.unavailable = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const wake of this.closing.values()) wake();
+    this.closing.clear();
+  }
+
+  private post(message: ToFlusher): void {
+    this.worker?.postMessage(message);
+  }
+
+  open(id: number, name: string): void {
+    this.post({ type: 'open', id, name });
+  }
+
+  flush(id: number): void {
+    this.post({ type: 'flush', id });
+  }
+
+  /** Settles once the flusher's handle is closed, so that the file can be moved or removed. */
+  close(id: number): Promise<void> {
+    if (!this.worker) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.closing.set(id, resolve);
+      this.post({ type: 'close', id });
+    });
+  }
+}
+
+const flusher = new FlusherLink();
+
 interface Download {
   readonly controller: AbortController;
   response: Response | undefined;
@@ -147,6 +215,8 @@ interface Download {
   /** The staging file, from the body's first byte on. */
   name: string | undefined;
   handle: SyncAccessHandle | undefined;
+  /** The flusher holds a handle on the staging file too. */
+  flushed: boolean;
 }
 
 const downloads = new Map<number, Download>();
@@ -167,6 +237,7 @@ async function startDownload(id: number, url: string, headers: Readonly<Record<s
     saving: false,
     name: undefined,
     handle: undefined,
+    flushed: false,
   };
   downloads.set(id, download);
   try {
@@ -207,6 +278,7 @@ async function saveDownload(id: number, name: string): Promise<void> {
   download.saving = true;
   const body = download.response.body;
   const file = { at: 0, allocated: 0 };
+  let nextFlush = FLUSH_EVERY;
   try {
     if (body) {
       const byob = byobReader(body);
@@ -228,10 +300,19 @@ async function saveDownload(id: number, name: string): Promise<void> {
         if (!chunk?.length) continue;
         if (!download.handle) {
           download.name = name;
-          download.handle = await openSync(name);
+          const shared = flusher.available();
+          download.handle = await openSync(name, shared);
+          if (shared) {
+            flusher.open(id, name);
+            download.flushed = true;
+          }
         }
         for (let at = 0; at < chunk.length; at += WRITE_BYTES) {
           append(download.handle, file, chunk.subarray(at, at + WRITE_BYTES));
+        }
+        if (download.flushed && file.at >= nextFlush) {
+          nextFlush = file.at + FLUSH_EVERY;
+          flusher.flush(id);
         }
         const now = performance.now();
         if (now - posted >= PROGRESS_EVERY_MS) {
@@ -242,23 +323,27 @@ async function saveDownload(id: number, name: string): Promise<void> {
     }
     if (download.handle) finish(download.handle, file);
     download.handle = undefined;
+    if (download.flushed) await flusher.close(id);
+    download.flushed = false;
     downloads.delete(id);
     scope.postMessage({ type: 'saved', id, size: file.at });
   } catch (e) {
     downloads.delete(id);
     download.controller.abort();
-    await dropDownload(download);
+    await dropDownload(id, download);
     failed(id, e);
   }
 }
 
-async function dropDownload(download: Download): Promise<void> {
+async function dropDownload(id: number, download: Download): Promise<void> {
   try {
     download.handle?.close();
   } catch {
     // already closed
   }
   download.handle = undefined;
+  if (download.flushed) await flusher.close(id);
+  download.flushed = false;
   if (download.name === undefined) return;
   await (await staging()).removeEntry(download.name).catch(() => undefined);
 }
