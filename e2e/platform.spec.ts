@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,8 +37,42 @@ const BLOB_SIZE = 5 * 1024 * 1024 + 12_345;
 const BLOB = blobBytes(BLOB_SIZE);
 const BLOB_SHA256 = createHash('sha256').update(BLOB).digest('hex');
 
+/** Past the point where the worker's flusher first flushes a download's file beside its writes. */
+const BIG_SIZE = 70 * 1024 * 1024 + 4321;
+let big: { bytes: Buffer; sha256: string } | undefined;
+function bigBlob(): { bytes: Buffer; sha256: string } {
+  if (!big) {
+    const bytes = Buffer.alloc(BIG_SIZE);
+    for (let at = 0; at < BIG_SIZE; at += BLOB_SIZE) BLOB.copy(bytes, at, 0, Math.min(BLOB_SIZE, BIG_SIZE - at));
+    big = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+  return big;
+}
+
+/** Sends the body in pieces (so the page reads many chunks), stopping at `stopAt` until `gate` settles. */
+function sendPieces(res: ServerResponse, body: Buffer, stopAt = body.length, gate?: Promise<void>): void {
+  let at = 0;
+  const pump = () => {
+    while (at < body.length) {
+      if (at >= stopAt && gate) {
+        const waiting = gate;
+        gate = undefined;
+        return void waiting.then(pump);
+      }
+      const end = Math.min(body.length, at + 100_000, at < stopAt ? stopAt : body.length);
+      const more = res.write(body.subarray(at, end));
+      at = end;
+      if (!more) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+}
+
 let server: Server;
 let origin: string;
+/** Opens the gate of the /gated body (half sent, then held until /release is asked for). */
+let releaseGate: () => void = () => undefined;
 
 test.beforeAll(async () => {
   if (!existsSync(path.join(DIST, 'harness.html'))) {
@@ -57,17 +91,31 @@ test.beforeAll(async () => {
         'content-length': String(BLOB_SIZE),
         'X-Test': 'Yes',
       });
-      let at = 0;
-      const pump = () => {
-        while (at < BLOB_SIZE) {
-          const end = Math.min(BLOB_SIZE, at + 100_000);
-          const more = res.write(BLOB.subarray(at, end));
-          at = end;
-          if (!more) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
+      sendPieces(res, BLOB);
+      return;
+    }
+    if (url.pathname === '/gated') {
+      res.writeHead(200, { 'content-length': String(BLOB_SIZE) });
+      sendPieces(res, BLOB, BLOB_SIZE >> 1, new Promise<void>((resolve) => (releaseGate = resolve)));
+      return;
+    }
+    if (url.pathname === '/release') {
+      releaseGate();
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/big') {
+      res.writeHead(200, { 'content-length': String(BIG_SIZE) });
+      sendPieces(res, bigBlob().bytes);
+      return;
+    }
+    if (url.pathname === '/empty') {
+      res.writeHead(200, { 'content-length': '0' }).end();
+      return;
+    }
+    if (url.pathname === '/drop') {
+      res.writeHead(200, { 'content-length': String(BLOB_SIZE) });
+      res.write(BLOB.subarray(0, 1 << 20), () => res.socket?.destroy());
       return;
     }
     const file = path.join(DIST, path.normalize(url.pathname).replace(/^([/\\])+/, ''));
@@ -417,6 +465,115 @@ test('an aborted download fails with an AbortError and leaves no file', async ({
     return { error, listed: (await files.list(dir)).map((e) => e.name) };
   }, `${origin}/blob`);
   expect(seen).toEqual({ error: 'AbortError', listed: [] });
+});
+
+/** The names in the playlist folder and in the writers' staging folder. */
+async function folderNames(page: Page, dir: string): Promise<{ listed: string[]; staging: string[] }> {
+  return page.evaluate(async (dir) => {
+    const h = window.kestravaHarness!;
+    const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
+    const names: string[] = [];
+    for await (const name of staging.keys()) names.push(name);
+    return { listed: (await h.platform.files.list(dir)).map((e) => e.name), staging: names };
+  }, dir);
+}
+
+test.describe('downloads fetched and written by the worker', () => {
+  test('the file replaces the old one only once the whole body is stored', async ({ page }) => {
+    await openHarness(page);
+    const seen = await page.evaluate(async (origin) => {
+      const { files, downloads } = window.kestravaHarness!.platform;
+      const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_21`;
+      await files.createDirectory(dir);
+      const target = `${dir}/play_21_1.mp4`;
+      await files.writeFile(target, new TextEncoder().encode('old'));
+      const download = await downloads!.start({ url: `${origin}/gated` });
+      const progress: number[] = [];
+      const saving = download.saveTo(target, (n) => progress.push(n));
+      // Half the body is in and the server holds the rest: the target still holds the old file.
+      const deadline = performance.now() + 10_000;
+      while (!progress.some((n) => n >= 2 * 1024 * 1024) && performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const midway = new TextDecoder().decode(await files.readFile(target));
+      await fetch(`${origin}/release`);
+      const size = await saving;
+      const bytes = await files.readFile(target);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      return {
+        status: download.status,
+        contentLength: download.headers['content-length'],
+        midway,
+        size,
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+        increasing: progress.every((n, i) => i === 0 || n >= progress[i - 1]),
+        last: progress[progress.length - 1],
+        dir,
+      };
+    }, origin);
+    expect(seen).toMatchObject({
+      status: 200,
+      contentLength: String(BLOB_SIZE),
+      midway: 'old',
+      size: BLOB_SIZE,
+      sha256: BLOB_SHA256,
+      increasing: true,
+      last: BLOB_SIZE,
+    });
+    await expect.poll(() => folderNames(page, seen.dir)).toEqual({ listed: ['play_21_1.mp4'], staging: [] });
+  });
+
+  test('a body larger than the flush step arrives whole, with nothing left in staging', async ({ page }) => {
+    await openHarness(page);
+    const seen = await page.evaluate(async (origin) => {
+      const { files, downloads } = window.kestravaHarness!.platform;
+      const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_22`;
+      await files.createDirectory(dir);
+      const target = `${dir}/play_22_1.mp4`;
+      const download = await downloads!.start({ url: `${origin}/big` });
+      const size = await download.saveTo(target, () => undefined);
+      const file = await files.readFile(target);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+      return { size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''), dir };
+    }, origin);
+    expect(seen).toMatchObject({ size: BIG_SIZE, sha256: bigBlob().sha256 });
+    expect(await folderNames(page, seen.dir)).toEqual({ listed: ['play_22_1.mp4'], staging: [] });
+  });
+
+  for (const { name, path, expected } of [
+    { name: 'a 404 is discarded unread', path: '/missing', expected: { status: 404, outcome: 'discarded' } },
+    { name: 'an empty body stores nothing', path: '/empty', expected: { status: 200, outcome: 'saved 0' } },
+    { name: 'a connection dropped mid-body fails', path: '/drop', expected: { status: 200, outcome: 'TypeError' } },
+    { name: 'an abort mid-body fails', path: '/gated', expected: { status: 200, outcome: 'AbortError' } },
+  ]) {
+    test(`${name}, leaving no file behind`, async ({ page }) => {
+      await openHarness(page);
+      const seen = await page.evaluate(
+        async ({ origin, path }) => {
+          const { files, downloads } = window.kestravaHarness!.platform;
+          const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_23`;
+          await files.createDirectory(dir);
+          const controller = new AbortController();
+          const download = await downloads!.start({ url: `${origin}${path}`, signal: controller.signal });
+          if (download.status !== 200) {
+            download.discard();
+            return { status: download.status, outcome: 'discarded', dir };
+          }
+          try {
+            const size = await download.saveTo(`${dir}/play_23_1.mp4`, (n) => {
+              if (n > 0 && path === '/gated') controller.abort();
+            });
+            return { status: download.status, outcome: `saved ${size}`, dir };
+          } catch (e) {
+            return { status: download.status, outcome: e instanceof Error ? e.name : String(e), dir };
+          }
+        },
+        { origin, path },
+      );
+      expect(seen).toMatchObject(expected);
+      await expect.poll(() => folderNames(page, seen.dir)).toEqual({ listed: [], staging: [] });
+    });
+  }
 });
 
 test('stray staging files of an earlier run are removed at start', async ({ page }) => {

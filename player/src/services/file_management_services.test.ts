@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import { createMemoryPlatform, type MemoryHttpAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
-import type { AtomicFileWriter, HttpClient, Platform } from '../platform/platform';
+import type { AtomicFileWriter, FileDownloader, HttpClient, Platform } from '../platform/platform';
 import { PlayListProvider } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
 import { VideoWallProvider } from '../providers/video_wall';
@@ -506,6 +506,92 @@ describe('_downloadFile on the in-memory platform', () => {
     const file = await platform.files.readFile(TARGET);
     expect(file.length).toBe(100);
     expect(file.subarray(0, 50)).toEqual(bytes(50, 2));
+  });
+});
+
+describe('_downloadFile over a platform that saves downloads itself', () => {
+  const URL_ = `${MEDIA}/clip.mp4`;
+  const TARGET = `${ROOT}/clip.mp4`;
+
+  interface Script {
+    status: number;
+    /** Runs the save: may call onData, wait on fake time, resolve a size or throw. */
+    save?: (onData: (n: number) => void, signal: AbortSignal) => Promise<number>;
+  }
+
+  /** A downloader that plays a script and records what the service did with each download. */
+  function scripted(script: Script) {
+    const seen = { discarded: 0, saved: [] as string[], signals: [] as AbortSignal[] };
+    const downloads: FileDownloader = {
+      async start(request) {
+        const signal = request.signal!;
+        seen.signals.push(signal);
+        return {
+          status: script.status,
+          headers: {},
+          saveTo: (path, onData) => {
+            seen.saved.push(path);
+            return script.save!(onData, signal);
+          },
+          discard: () => void seen.discarded++,
+        };
+      },
+    };
+    return { platform: { ...platform, downloads }, seen };
+  }
+
+  /** Ends when the signal is aborted, as a platform's save does. */
+  const abortedBy = (signal: AbortSignal) =>
+    new Promise<never>((_, reject) =>
+      signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))),
+    );
+
+  it.each<{ name: string; script: Script; text: string; discarded: number }>([
+    { name: 'a 503 is discarded unread', script: { status: 503 }, text: 'Unexpected status code 503', discarded: 3 },
+    { name: 'an empty body', script: { status: 200, save: async () => 0 }, text: EMPTY_BODY_TEXT, discarded: 0 },
+    {
+      name: 'a body that stops after its first bytes',
+      script: {
+        status: 200,
+        save: (onData, signal) => {
+          onData(100);
+          return abortedBy(signal);
+        },
+      },
+      text: STALLED_TEXT,
+      discarded: 0,
+    },
+  ])('$name: the attempt fails with its text', async ({ script, text, discarded }) => {
+    vi.useFakeTimers();
+    const { platform: p, seen } = scripted(script);
+    const m = await manager(p);
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(seen.discarded).toBe(discarded);
+    expect(seen.saved).toEqual(script.status === 200 ? [TARGET, TARGET, TARGET] : []);
+    expect(seen.signals.every((s) => s.aborted)).toBe(true);
+  });
+
+  it('keeps going while the platform reports stored bytes less than 20 s apart', async () => {
+    vi.useFakeTimers();
+    const { platform: p, seen } = scripted({
+      status: 200,
+      save: async (onData) => {
+        for (let i = 1; i <= 4; i++) {
+          await new Promise((r) => setTimeout(r, 19_000));
+          onData(i * 100);
+        }
+        return 400;
+      },
+    });
+    const m = await manager(p);
+    const result = m._downloadFile(URL_, TARGET);
+    await vi.advanceTimersByTimeAsync(4 * 19_000);
+    expect(await result).toBe(true);
+    expect(seen.saved).toEqual([TARGET]);
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
   });
 });
 

@@ -272,19 +272,42 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
   }
 }
 
+/** Posts a download's stored byte count at most every PROGRESS_EVERY_MS; the latest count always follows. */
+function progressPoster(id: number, file: { readonly at: number }): { stored(): void; stop(): void } {
+  let posted = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const post = () => {
+    timer = undefined;
+    posted = performance.now();
+    scope.postMessage({ type: 'progress', id, received: file.at });
+  };
+  return {
+    stored() {
+      if (timer !== undefined) return;
+      const wait = posted + PROGRESS_EVERY_MS - performance.now();
+      if (wait <= 0) post();
+      else timer = setTimeout(post, wait);
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 async function saveDownload(id: number, name: string): Promise<void> {
   const download = downloads.get(id);
   if (!download?.response || download.saving) return;
   download.saving = true;
   const body = download.response.body;
   const file = { at: 0, allocated: 0 };
+  const progress = progressPoster(id, file);
   let nextFlush = FLUSH_EVERY;
   try {
     if (body) {
       const byob = byobReader(body);
       const reader = byob ?? body.getReader();
       let buffer = new ArrayBuffer(WRITE_BYTES);
-      let posted = performance.now();
       for (;;) {
         let chunk: Uint8Array | undefined;
         if (byob) {
@@ -314,13 +337,10 @@ async function saveDownload(id: number, name: string): Promise<void> {
           nextFlush = file.at + FLUSH_EVERY;
           flusher.flush(id);
         }
-        const now = performance.now();
-        if (now - posted >= PROGRESS_EVERY_MS) {
-          posted = now;
-          scope.postMessage({ type: 'progress', id, received: file.at });
-        }
+        progress.stored();
       }
     }
+    progress.stop();
     if (download.handle) finish(download.handle, file);
     download.handle = undefined;
     if (download.flushed) await flusher.close(id);
@@ -328,6 +348,7 @@ async function saveDownload(id: number, name: string): Promise<void> {
     downloads.delete(id);
     scope.postMessage({ type: 'saved', id, size: file.at });
   } catch (e) {
+    progress.stop();
     downloads.delete(id);
     download.controller.abort();
     await dropDownload(id, download);
