@@ -3,10 +3,10 @@
 import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from '../platform';
 
 /**
- * The streamed body is read into one buffer of this size, handed back on every read: a long download then allocates
- * nothing per chunk, where the default reader's fresh chunks pile up as garbage faster than the collector frees them
- * (tens of MB of resident memory over a large file). So a chunk from `stream()` is valid until the next one is asked
- * for; the download loop copies each chunk into its writer before asking for more.
+ * The streamed body is read into one buffer of this size, handed back on every read, which spares a fresh array per
+ * chunk. So a chunk from `stream()` is valid until the next one is asked for; a reader copies what it keeps. (On the
+ * page's thread Chromium still leaves garbage behind each chunk, collected late; large media downloads therefore go
+ * through the `downloads` interface, which on the web reads them in the writer worker.)
  */
 export const STREAM_BUFFER_BYTES = 1 << 20;
 
