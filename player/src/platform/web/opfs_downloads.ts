@@ -120,9 +120,9 @@ class WorkerDownload implements FileDownload, WorkerClient {
   }
 
   private async removeStaging(): Promise<void> {
-    if (this.target && this.stagingName) {
-      await this.target.staging.removeEntry(this.stagingName).catch(() => undefined);
-    }
+    if (this.stagingName === undefined) return;
+    const name = this.stagingName;
+    await (await this.files.stagingFolder()).removeEntry(name).catch(() => undefined);
   }
 
   private cancel(error: Error): void {
@@ -148,19 +148,22 @@ class WorkerDownload implements FileDownload, WorkerClient {
     this.state = 'saving';
     this.onData = onData;
     const stored = new Promise<number>((resolve, reject) => (this.saved = { resolve, reject }));
+    // Settled early (by an abort) while the target is looked up: the caller hears of it below, not as unhandled.
+    stored.catch(() => undefined);
+    // The worker starts at once; the target is looked up meanwhile (it is needed only for the move at the end).
+    this.stagingName = stagingName();
+    this.pool.post({ type: 'save', id: this.id, name: this.stagingName });
+    this.savePosted = true;
     try {
       this.target = await this.files.stagingTarget(path);
     } catch (e) {
       this.cancel(e instanceof Error ? e : new Error(errorText(e)));
       return stored;
     }
-    if (this.cancelled) return stored;
-    this.stagingName = stagingName();
-    this.pool.post({ type: 'save', id: this.id, name: this.stagingName });
-    this.savePosted = true;
     const size = await stored;
+    const { staging, folder, name } = this.target;
     try {
-      if (size > 0) await commitStaged(this.target.staging, this.stagingName, this.target.folder, this.target.name);
+      if (size > 0) await commitStaged(staging, this.stagingName, folder, name);
     } finally {
       this.state = 'done';
     }

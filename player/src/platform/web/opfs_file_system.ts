@@ -212,8 +212,12 @@ export class OpfsFileSystem implements FileSystem {
     path: string,
   ): Promise<{ staging: FileSystemDirectoryHandle; folder: FileSystemDirectoryHandle; name: string }> {
     const { folder, name } = await this.parentOf(path);
-    const staging = await (await this.base()).getDirectoryHandle(STAGING_FOLDER, { create: true });
-    return { staging, folder, name };
+    return { staging: await this.stagingFolder(), folder, name };
+  }
+
+  /** The folder where files are built before they move onto their targets. */
+  async stagingFolder(): Promise<FileSystemDirectoryHandle> {
+    return (await this.base()).getDirectoryHandle(STAGING_FOLDER, { create: true });
   }
 
   async readFile(path: string): Promise<Uint8Array> {

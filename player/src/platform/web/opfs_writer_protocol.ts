@@ -16,7 +16,7 @@ export type ToWriterWorker =
       readonly url: string;
       readonly headers: Readonly<Record<string, string>>;
     }
-  /** Streams the download's body into the staging file of this name (created at the first byte). */
+  /** Streams the download's body into a staging file of this name (removed again when the body is empty). */
   | { readonly type: 'save'; readonly id: number; readonly name: string }
   /** Drops the download: a save under way fails with an AbortError; otherwise nothing is answered. */
   | { readonly type: 'cancel'; readonly id: number };

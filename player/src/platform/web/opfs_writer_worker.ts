@@ -212,7 +212,7 @@ interface Download {
   readonly controller: AbortController;
   response: Response | undefined;
   saving: boolean;
-  /** The staging file, from the body's first byte on. */
+  /** The staging file, once the save has begun. */
   name: string | undefined;
   handle: SyncAccessHandle | undefined;
   /** The flusher holds a handle on the staging file too. */
@@ -295,6 +295,18 @@ function progressPoster(id: number, file: { readonly at: number }): { stored(): 
   };
 }
 
+/** Opens the download's staging file, with the flusher's handle beside it where the engine allows. */
+async function openStaging(id: number, download: Download, name: string): Promise<SyncAccessHandle> {
+  download.name = name;
+  const shared = flusher.available();
+  download.handle = await openSync(name, shared);
+  if (shared) {
+    flusher.open(id, name);
+    download.flushed = true;
+  }
+  return download.handle;
+}
+
 async function saveDownload(id: number, name: string): Promise<void> {
   const download = downloads.get(id);
   if (!download?.response || download.saving) return;
@@ -303,6 +315,9 @@ async function saveDownload(id: number, name: string): Promise<void> {
   const file = { at: 0, allocated: 0 };
   const progress = progressPoster(id, file);
   let nextFlush = FLUSH_EVERY;
+  // The file opens while the first bytes come in; an empty body removes it again.
+  const opening = openStaging(id, download, name);
+  opening.catch(() => undefined);
   try {
     if (body) {
       const byob = byobReader(body);
@@ -321,17 +336,9 @@ async function saveDownload(id: number, name: string): Promise<void> {
           chunk = value;
         }
         if (!chunk?.length) continue;
-        if (!download.handle) {
-          download.name = name;
-          const shared = flusher.available();
-          download.handle = await openSync(name, shared);
-          if (shared) {
-            flusher.open(id, name);
-            download.flushed = true;
-          }
-        }
+        const handle = await opening;
         for (let at = 0; at < chunk.length; at += WRITE_BYTES) {
-          append(download.handle, file, chunk.subarray(at, at + WRITE_BYTES));
+          append(handle, file, chunk.subarray(at, at + WRITE_BYTES));
         }
         if (download.flushed && file.at >= nextFlush) {
           nextFlush = file.at + FLUSH_EVERY;
@@ -341,16 +348,22 @@ async function saveDownload(id: number, name: string): Promise<void> {
       }
     }
     progress.stop();
-    if (download.handle) finish(download.handle, file);
-    download.handle = undefined;
-    if (download.flushed) await flusher.close(id);
-    download.flushed = false;
+    const handle = await opening;
+    if (file.at === 0) {
+      await dropDownload(id, download);
+    } else {
+      finish(handle, file);
+      download.handle = undefined;
+      if (download.flushed) await flusher.close(id);
+      download.flushed = false;
+    }
     downloads.delete(id);
     scope.postMessage({ type: 'saved', id, size: file.at });
   } catch (e) {
     progress.stop();
     downloads.delete(id);
     download.controller.abort();
+    await opening.catch(() => undefined);
     await dropDownload(id, download);
     failed(id, e);
   }
