@@ -292,6 +292,9 @@ class MemorySampler {
   readonly rss = new Map<number, { type: string; base: number; peak: number }>();
   heapBase = 0;
   heapPeak = 0;
+  /** The renderers' largest growth about every quarter second: a sawtooth shows memory the collector bounds. */
+  readonly series: number[] = [];
+  private lastSeries = 0;
 
   constructor(
     private readonly processes: ProcessEntry[],
@@ -336,9 +339,16 @@ class MemorySampler {
   }
 
   private async sample(): Promise<void> {
+    let growth = 0;
     for (const [pid, entry] of this.rss) {
       const v = await rssBytes(pid);
       if (v !== undefined && v > entry.peak) entry.peak = v;
+      if (v !== undefined && entry.type === 'renderer') growth = Math.max(growth, v - entry.base);
+    }
+    const now = performance.now();
+    if (now - this.lastSeries >= 250) {
+      this.lastSeries = now;
+      this.series.push(growth);
     }
     try {
       const h = await this.heap();
@@ -442,6 +452,7 @@ async function main(): Promise<void> {
     const pageRuns: BenchResult[] = [];
     let rendererGrowth = 0;
     const growthRuns: number[] = [];
+    let lastSeries: number[] = [];
     let readGrowth = 0;
     const writeRuns: { ms: number }[] = [];
     let writeGrowth = 0;
@@ -482,6 +493,7 @@ async function main(): Promise<void> {
       pageRuns.push(r);
       rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
       growthRuns.push(sampler.rendererGrowth());
+      lastSeries = sampler.series;
       heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
       for (const [type, growth] of Object.entries(sampler.growthByType()))
         byType[type] = Math.max(byType[type] ?? 0, growth);
@@ -527,6 +539,9 @@ async function main(): Promise<void> {
       `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer; runs ${growthRuns.map((g) => fmt(mb(g))).join(', ')}), ` +
         `${fmt(mb(heapGrowth))} MiB JS heap` +
         `  (target < ${TARGET_MEMORY_MB} MiB)  ${memoryMb < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `Renderer growth during the last player run, every 0.25 s (MiB): ${lastSeries.map((g) => fmt(mb(g), 0)).join(' ')}`,
     );
     console.log(
       `Other processes, peak growth: ${Object.entries(byType)
