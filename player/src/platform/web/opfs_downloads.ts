@@ -143,7 +143,7 @@ class WorkerDownload implements FileDownload, WorkerClient {
 
   async saveTo(path: string, onData: (received: number) => void): Promise<number> {
     if (this.state !== 'ready') {
-      throw this.cancelled ? discardedError() : new Error('The download has already been saved');
+      throw this.cancelled ? discardedError() : new Error('The download is over: saved already, or its worker stopped');
     }
     this.state = 'saving';
     this.onData = onData;
