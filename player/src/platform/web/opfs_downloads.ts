@@ -5,7 +5,14 @@ import type { DownloadRequest, FileDownload, FileDownloader } from '../platform'
 import { errorText, printLog } from '../../common/constants/general';
 import { errorName } from './opfs';
 import type { OpfsFileSystem } from './opfs_file_system';
-import { commitStaged, stagingName, type OpfsWriterFactory, type WorkerClient, type WriterPool } from './opfs_writers';
+import {
+  commitStaged,
+  stagingName,
+  workerError,
+  type OpfsWriterFactory,
+  type WorkerClient,
+  type WriterPool,
+} from './opfs_writers';
 import { NOT_SUPPORTED, type FromWriterWorker } from './opfs_writer_protocol';
 import { abortError } from './web_http';
 
@@ -81,12 +88,9 @@ class WorkerDownload implements FileDownload, WorkerClient {
         waiting?.resolve(message.size);
         return;
       }
-      case 'failed': {
-        const error = new Error(message.message);
-        error.name = message.name;
-        this.fail(error);
+      case 'failed':
+        this.fail(workerError(message));
         return;
-      }
       default:
         return;
     }

@@ -120,6 +120,13 @@ interface Reply {
   reject(error: Error): void;
 }
 
+/** The error a worker's 'failed' message describes. */
+export function workerError(message: { readonly name: string; readonly message: string }): Error {
+  const error = new Error(message.message);
+  error.name = message.name;
+  return error;
+}
+
 /** What the pool hands a worker's messages to, by id: a writer or a download. */
 export interface WorkerClient {
   handle(message: FromWriterWorker): void;
@@ -160,12 +167,9 @@ class WorkerWriter implements AtomicFileWriter, WorkerClient {
         this.batcher.giveBack(message.buffer);
         this.waiters.shift()?.();
         return;
-      case 'failed': {
-        const error = new Error(message.message);
-        error.name = message.name;
-        this.fail(error);
+      case 'failed':
+        this.fail(workerError(message));
         return;
-      }
       default: {
         const reply = this.reply;
         if (reply?.expect === message.type) {
