@@ -5,10 +5,7 @@
 // instrumentation keeps a copy of every response body in the browser and would distort both figures.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +14,7 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import type { BenchResult } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
+import { servePage, type PageServer } from '../page_server';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -68,32 +66,6 @@ async function buildPage(): Promise<string> {
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return outDir;
-}
-
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-/** The bench page from its own loopback origin; the media comes from the CMS with its CORS headers. */
-async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(dir + path.sep)) {
-      res.writeHead(400).end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.once('open', () => {
-      res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-      stream.pipe(res);
-    });
-    stream.once('error', () => res.writeHead(404).end());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
 }
 
 interface CmsProcess {
@@ -391,7 +363,7 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-curl-'));
   let browser: Chromium | undefined;
   let cms: CmsProcess | undefined;
-  let pageServer: Awaited<ReturnType<typeof servePage>> | undefined;
+  let pageServer: PageServer | undefined;
   try {
     const mediaName = `${randomBytes(12).toString('hex')}.mp4`;
     const warmName = `${randomBytes(12).toString('hex')}.mp4`;

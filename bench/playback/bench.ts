@@ -4,10 +4,7 @@
 //   2. transitions: frames per second during each of the 42 entry transitions, and the longest frame;
 //   3. gaps: last frame of a video to the first frame of the next (one kept player), and image → video.
 // Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps]
-import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -17,6 +14,7 @@ import { drawPlaylistCard, drawWelcome } from '../../cms/src/demo';
 import { encodePng } from '../../cms/src/png';
 import type { BenchItem, GapResult, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
+import { contentType, servePage, type PageServer } from '../page_server';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -57,54 +55,36 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-};
-
 /** The bench page and its media from one loopback origin; media files by name from memory or disk. */
-async function serve(
-  dir: string,
-  media: Map<string, Buffer | string>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (name.startsWith('/media/')) {
-      const body = media.get(name.slice('/media/'.length));
-      if (body === undefined) return void res.writeHead(404).end();
-      const type = TYPES[path.extname(name)] ?? 'application/octet-stream';
-      if (typeof body !== 'string') return void res.writeHead(200, { 'content-type': type }).end(body);
-      // A file on disk, with ranges, as video elements ask for them.
-      void readFile(body).then((bytes) => {
-        const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
-        if (!range) return void res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes' }).end(bytes);
-        const start = Number(range[1]);
-        const end = range[2] ? Number(range[2]) : bytes.length - 1;
-        res
-          .writeHead(206, {
-            'content-type': type,
-            'accept-ranges': 'bytes',
-            'content-range': `bytes ${start}-${end}/${bytes.length}`,
-          })
-          .end(bytes.subarray(start, end + 1));
-      });
-      return;
+function serve(dir: string, media: Map<string, Buffer | string>): Promise<PageServer> {
+  return servePage(dir, (name, req, res) => {
+    if (!name.startsWith('/media/')) return false;
+    const body = media.get(name.slice('/media/'.length));
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return true;
     }
-    const file = path.join(dir, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(dir + path.sep)) return void res.writeHead(400).end();
-    const stream = createReadStream(file);
-    stream.once('open', () => {
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-      stream.pipe(res);
+    const type = contentType(name);
+    if (typeof body !== 'string') {
+      res.writeHead(200, { 'content-type': type }).end(body);
+      return true;
+    }
+    // A file on disk, with ranges, as video elements ask for them.
+    void readFile(body).then((bytes) => {
+      const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      if (!range) return void res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes' }).end(bytes);
+      const start = Number(range[1]);
+      const end = range[2] ? Number(range[2]) : bytes.length - 1;
+      res
+        .writeHead(206, {
+          'content-type': type,
+          'accept-ranges': 'bytes',
+          'content-range': `bytes ${start}-${end}/${bytes.length}`,
+        })
+        .end(bytes.subarray(start, end + 1));
     });
-    stream.once('error', () => res.writeHead(404).end());
+    return true;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 const f1 = (n: number) => n.toFixed(1);

@@ -3,29 +3,19 @@
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { showAppFlushbar } from '../common/app_flushbar';
 import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
-import {
-  useApi,
-  useApp,
-  useConnection,
-  useNavigator,
-  usePlatform,
-  usePlayLists,
-  useSchedules,
-  useVideoWall,
-} from '../common/context';
+import { useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../common/context';
 import { PageActiveContext, useKeyHandler } from '../common/keys';
 import { Rotated } from '../common/rotated';
 import { useNotifier } from '../common/use_notifier';
 import { registerRoute } from '../route';
-import type { FetchType } from '../services/firebase_fcm_services';
 import { DialogHost } from '../views/commons/dialog_host';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { DrawerController, type DrawerContext } from '../views/commons/drawer_state';
+import { useRemoteContext } from '../views/commons/remote_context';
 import { CrossFade } from '../views/screen/cross_fade';
 import { PlayItems } from '../views/screen/play_items';
 import { DownloadBadge } from '../views/show/download_badge';
 import { LoadingPlaceholder } from '../views/show/loading_placeholder';
-import { DataFetchScreen } from './data_fetch_screen';
 import { EMPTY_TEXT, PROCESSING_TEXT, ShowScreenState, type ShowView } from './show_screen_state';
 
 const textStyle: CSSProperties = {
@@ -46,10 +36,9 @@ export function ShowScreen() {
   const app = useNotifier(useApp());
   const playLists = usePlayLists();
   const schedules = useSchedules();
-  const videoWall = useVideoWall();
-  const connection = useConnection();
-  const api = useApi();
   const navigator = useNavigator();
+  // What the drawer reaches: the same context the home screen's remote pieces get.
+  const drawerContext: DrawerContext = useRemoteContext();
   const pageActive = useContext(PageActiveContext);
   const onTop = useRef(pageActive);
   onTop.current = pageActive;
@@ -82,27 +71,9 @@ export function ShowScreen() {
       drawer,
       rebuild: redraw,
     });
-    const drawerContext: DrawerContext = {
-      platform,
-      app,
-      playLists,
-      schedules,
-      videoWall,
-      connection,
-      api,
-      navigator: {
-        pushFetchScreen: (fetchType: FetchType) => navigator.push(() => <DataFetchScreen fetchType={fetchType} />),
-        replaceNamed: (name) => navigator.replaceNamed(name),
-        popToFirst: () => navigator.popToFirst(),
-      },
-      showNotice: showAppFlushbar,
-      get mounted() {
-        return state.mounted;
-      },
-    };
-    return { state, drawer, drawerContext, focus };
+    return { state, drawer, focus };
   });
-  const { state, drawer, drawerContext, focus } = parts;
+  const { state, drawer, focus } = parts;
 
   useEffect(() => {
     state.mount();
