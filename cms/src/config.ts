@@ -32,6 +32,11 @@ export interface CmsOptions {
    * Unset: taken from each request's own scheme and Host header.
    */
   publicUrl?: string;
+  /**
+   * Origins other than this service's own from which browsers may use the display API (a player served elsewhere),
+   * like "https://player.example.com"; "*" for any. Unset: none.
+   */
+  playerOrigins?: readonly string[];
 }
 
 export interface ResolvedConfig {
@@ -43,6 +48,8 @@ export interface ResolvedConfig {
   playerDir: string;
   quiet: boolean;
   publicUrl: string | undefined;
+  /** Normalised origins; "*" alone stands for any. */
+  playerOrigins: readonly string[];
 }
 
 const APP_TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -64,7 +71,25 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
     quiet: options.quiet ?? false,
     publicUrl: normalizePublicUrl(options.publicUrl),
+    playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
   };
+}
+
+/** "https://Player.Example.com/" → "https://player.example.com"; the form browsers send in Origin. */
+function normalizeOrigin(value: string): string {
+  const text = value.trim();
+  if (text === '*') return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Not an origin: "${text}" (write it like https://player.example.com)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`A player origin must start with http:// or https://, got "${text}"`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password)
+    throw new Error(`A player origin is a scheme, host and port only, got "${text}"`);
+  return url.origin;
 }
 
 function normalizePublicUrl(value: string | undefined): string | undefined {
@@ -88,5 +113,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
+    playerOrigins: (env.KESTRAVA_PLAYER_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
   };
 }

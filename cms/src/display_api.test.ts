@@ -305,23 +305,28 @@ describe('reports from the display', () => {
     expect(probe.status).toBe(204);
   });
 
-  it('answers every display endpoint with CORS headers and takes preflights', async () => {
-    const pre = await fetch(`${cms.url}/api/all_playlist.php?id=1&screen=1`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://tv.example',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
-    const refused = await fetch(`${cms.url}/api/match_code.php?unique_code=X&device_code=Y`, {
-      headers: { origin: 'http://tv.example' },
-    });
-    expect(refused.status).toBe(401);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  it('answers a named player origin with CORS headers and takes its preflights', async () => {
+    const other = await startFresh({ playerOrigins: ['http://tv.example'] });
+    try {
+      const pre = await fetch(`${other.url}/api/all_playlist.php?id=1&screen=1`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://tv.example',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('http://tv.example');
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+      const refused = await fetch(`${other.url}/api/match_code.php?unique_code=X&device_code=Y`, {
+        headers: { origin: 'http://tv.example' },
+      });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('http://tv.example');
+    } finally {
+      await other.close();
+    }
   });
 
   it('uses the app token given to the service', async () => {

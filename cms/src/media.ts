@@ -43,6 +43,24 @@ export function fileTypeOf(fileName: string): FileType | undefined {
 
 export const ACCEPTED_EXTENSIONS = Object.keys(EXTENSIONS);
 
+/**
+ * Media are served from the operator page's own origin, and anyone's widget or logo may be among them. Each answer
+ * is a sandboxed document with an opaque origin, so nothing in it can read this origin's cookies or storage, or call
+ * the admin API as the operator. Web pages keep their scripts (displays show them as web items); everything else
+ * runs none when opened on its own (an SVG, say). Browsers ignore the policy where a file is used as an image or
+ * a video, so displays are not affected.
+ */
+const HTML_MEDIA_POLICY = 'sandbox allow-scripts';
+const OTHER_MEDIA_POLICY = "sandbox; script-src 'none'";
+
+export function mediaSecurityHeaders(storedName: string): Record<string, string> {
+  return {
+    'content-security-policy': fileTypeOf(storedName) === 'html' ? HTML_MEDIA_POLICY : OTHER_MEDIA_POLICY,
+    // A file is only ever what its extension says: a browser must not take a picture for a page.
+    'x-content-type-options': 'nosniff',
+  };
+}
+
 export function newStoredName(extension: string): string {
   return `${randomHex(12)}.${extension}`;
 }

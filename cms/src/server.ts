@@ -10,9 +10,10 @@ import { resolveConfig, type CmsOptions, type ResolvedConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { registerDisplayApi } from './display_api';
-import { errorBody, HttpError, notFound, badRequest } from './http_error';
+import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_error';
 import { queryParam } from './json_input';
-import { isStoredName, MediaFolder } from './media';
+import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media';
+import { isOwnOrigin, judgeOrigin } from './origins';
 import { Cms } from './service';
 import { SocketHub } from './socket_hub';
 import { Store } from './store';
@@ -33,12 +34,20 @@ export interface RunningCms {
 
 export const BODY_LIMIT = 1024 * 1024;
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
+const CORS_COMMON = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
   'access-control-allow-headers': 'Authorization, Content-Type, Range',
   'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
   'access-control-max-age': '86400',
+};
+
+/** Displays download media from wherever the player is served, so media answer every origin. */
+const MEDIA_CORS_HEADERS = { 'access-control-allow-origin': '*', ...CORS_COMMON };
+
+/** The operator page and its API are never shown inside another site's page (clickjacking of its buttons). */
+const ADMIN_FRAME_HEADERS = {
+  'x-frame-options': 'SAMEORIGIN',
+  'content-security-policy': "frame-ancestors 'self'",
 };
 
 /** Fastify's own refusals, in this service's error shape. */
@@ -106,9 +115,32 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     });
   }
 
+  // By the matched route rather than the raw URL, so an encoded path cannot slip past these rules.
   app.addHook('onRequest', async (req, reply) => {
-    const p = req.url;
-    if (p.startsWith('/api/') || p.startsWith('/media/')) reply.headers(CORS_HEADERS);
+    const route = req.routeOptions.url ?? pathOnly(req.url);
+    if (route.startsWith('/media/')) {
+      reply.headers(MEDIA_CORS_HEADERS);
+    } else if (route.startsWith('/api/') || route === '/ws') {
+      // The display API answers pages of its own origin and of the player origins named in the settings; a page of
+      // any other site must not register displays, post reports or take a display's commands.
+      reply.header('vary', 'Origin');
+      const origin = req.headers.origin;
+      const verdict = judgeOrigin(origin, req.headers.host, config);
+      if (verdict === 'refused')
+        throw forbidden('This CMS does not answer the display API for pages of this origin', 'cross_origin');
+      if (verdict === 'allowed')
+        reply.headers({
+          'access-control-allow-origin': config.playerOrigins.includes('*') ? '*' : origin,
+          ...CORS_COMMON,
+        });
+    } else if (route === '/admin' || route.startsWith('/admin/')) {
+      reply.headers(ADMIN_FRAME_HEADERS);
+      // Browsers name the page behind every cross-origin fetch; no other site's page (nor a sandboxed media file,
+      // "null") gets an answer from the operator's API, reads included.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !isOwnOrigin(origin, req.headers.host, config))
+        throw forbidden('Cross-site requests to the admin page are refused', 'cross_origin');
+    }
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -144,6 +176,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       const name = String((req.params as Record<string, unknown>).name);
       if (/[\\/]|\.\./.test(name)) throw badRequest('Media paths name one file of the media folder', 'bad_path');
       if (!isStoredName(name)) throw notFound('No such media file', 'unknown_media');
+      reply.headers(mediaSecurityHeaders(name));
       return reply.sendFile(name, cms.media.dir, MEDIA_SEND_OPTIONS);
     });
     scope.route({
