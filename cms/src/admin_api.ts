@@ -34,6 +34,7 @@ import type {
 } from './store';
 import { mediaUrl, playlistJson } from './wire';
 import { demoPlaylistId } from './demo';
+import { checkFraming } from './frame_check';
 
 const ADMIN_DIR = path.join(CMS_ROOT, 'admin');
 const ADMIN_FILES = ['app.js', 'app.css'];
@@ -332,6 +333,21 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
       default_transition: transition,
     };
   };
+
+  // The operator page asks this when a web page is added or edited: will the page show inside the player?
+  app.post('/admin/api/frame_check', async (req) => {
+    const url = requireString(requireObject(req.body), 'url', 2000).trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw badRequest('"url" is not an address', 'bad_url');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw badRequest('"url" must start with http:// or https://', 'bad_url');
+    const playerOrigins = [new URL(originOf(cms, req)).origin, ...cms.config.playerOrigins.filter((o) => o !== '*')];
+    return checkFraming(parsed.href, playerOrigins);
+  });
 
   app.get('/admin/api/playlists', async (req) => {
     const origin = originOf(cms, req);
