@@ -30,6 +30,8 @@ const state = {
   draft: null,
   selectedWall: null,
   wallDraft: null,
+  /** Framing checks of web-page addresses: url → { pending } or the CMS's answer. */
+  frameChecks: new Map(),
 };
 
 /** Builds an element: h('button', { class: 'x', onclick }, 'text', child). */
@@ -74,6 +76,23 @@ const fmtSize = (n) =>
     : n < 1024 * 1024
       ? `${(n / 1024).toFixed(0)} KB`
       : `${(n / 1024 / 1024).toFixed(1)} MB`;
+const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * Whatever a display sent, as text whatever its type: texts as they are, numbers and flags written out, objects and
+ * lists in their JSON form (shortened), absent values as `empty`.
+ */
+function asText(v, empty = '') {
+  if (v === null || v === undefined) return empty;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  let text;
+  try {
+    text = JSON.stringify(v) ?? empty;
+  } catch {
+    return '[unreadable]';
+  }
+  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+}
 const playlistName = (id) => state.playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
 const today = () => new Date().toISOString().slice(0, 10);
 
@@ -195,16 +214,30 @@ function renderScreenList() {
 function renderScreenDetail() {
   const root = document.getElementById('screen-detail');
   const d = state.screenDetail;
-  if (!d) {
-    root.replaceChildren(
-      h(
-        'div',
-        { class: 'empty' },
-        state.selectedScreen === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…',
-      ),
-    );
+  if (d) {
+    try {
+      renderScreenDetailOf(root, d);
+    } catch (err) {
+      root.replaceChildren(
+        h(
+          'div',
+          { class: 'empty' },
+          `This screen could not be shown: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+      );
+    }
     return;
   }
+  root.replaceChildren(
+    h(
+      'div',
+      { class: 'empty' },
+      state.selectedScreen === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…',
+    ),
+  );
+}
+
+function renderScreenDetailOf(root, d) {
   const nameInput = h('input', { value: d.name, 'aria-label': 'Screen name', maxlength: 200 });
   const header = h(
     'div',
@@ -242,14 +275,23 @@ function renderScreenDetail() {
   );
   root.replaceChildren(
     header,
-    assignmentCard(d),
-    scheduleCard(d),
-    commandCard(d),
-    deviceCard(d),
-    screenshotCard(d),
-    errorCard(d),
-    reportCard(d),
+    ...[assignmentCard, scheduleCard, commandCard, deviceCard, screenshotCard, errorCard, reportCard].map((card) =>
+      safeCard(card, d),
+    ),
   );
+}
+
+/** A card of the screen's detail; one that cannot be drawn says so and leaves the others standing. */
+function safeCard(card, d) {
+  try {
+    return card(d);
+  } catch (err) {
+    return h(
+      'div',
+      { class: 'card' },
+      h('p', { class: 'hint' }, `This part could not be shown: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
 }
 
 async function renameScreen(id, name) {
@@ -452,15 +494,16 @@ function commandCard(d) {
 
 function deviceCard(d) {
   const info = d.device_info;
+  const fields = isRecord(info) ? Object.entries(info) : [['description', info]];
   return h(
     'div',
     { class: 'card' },
     h('h2', {}, 'Device'),
-    info
+    info !== null && info !== undefined
       ? h(
           'dl',
           { class: 'kv' },
-          ...Object.entries(info).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, String(v))]),
+          ...fields.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, asText(v, '—'))]),
           h('dt', {}, 'reported'),
           h('dd', {}, fmtTime(d.device_info_at)),
         )
@@ -500,15 +543,16 @@ function errorCard(d) {
           ...d.errors
             .slice()
             .reverse()
-            .map((e) =>
-              h(
+            .map((e) => {
+              const entry = isRecord(e.entry) ? e.entry : { error_message: e.entry };
+              return h(
                 'li',
                 {},
                 h('strong', {}, fmtTime(e.received_at)),
-                ` · ${e.entry.event_type ?? 'error'} · ${e.entry.error_message ?? ''} `,
-                h('span', { class: 'sub' }, e.entry.video_path ?? ''),
-              ),
-            ),
+                ` · ${asText(entry.event_type, 'error')} · ${asText(entry.error_message)} `,
+                h('span', { class: 'sub' }, asText(entry.video_path)),
+              );
+            }),
         )
       : h('p', { class: 'hint' }, 'No errors reported.'),
   );
@@ -517,18 +561,21 @@ function errorCard(d) {
 function reportCard(d) {
   const last = d.reports[d.reports.length - 1];
   const rows = [];
-  if (last && last.data && typeof last.data === 'object') {
+  if (last && isRecord(last.data)) {
     for (const [day, lists] of Object.entries(last.data)) {
-      for (const entry of Object.values(lists ?? {})) {
+      // A day holds one entry per playlist; whatever else a display put there is shown as it came.
+      const entries = isRecord(lists) ? Object.entries(lists) : [['', lists]];
+      for (const [key, entry] of entries) {
+        const e = isRecord(entry) ? entry : { playlist_name: key || undefined, total_playcount: entry };
         rows.push(
           h(
             'tr',
             {},
             h('td', {}, day),
-            h('td', {}, entry.playlist_name ?? entry.playlist_id),
-            h('td', {}, entry.total_playcount ?? 0),
-            h('td', {}, `${entry.total_duration ?? 0} s`),
-            h('td', {}, Array.isArray(entry.time_frames) ? entry.time_frames.length : 0),
+            h('td', {}, asText(e.playlist_name ?? e.playlist_id, '—')),
+            h('td', {}, asText(e.total_playcount, '0')),
+            h('td', {}, `${asText(e.total_duration, '0')} s`),
+            h('td', {}, Array.isArray(e.time_frames) ? e.time_frames.length : asText(e.time_frames, '0')),
           ),
         );
       }
@@ -589,7 +636,41 @@ function selectPlaylist(id) {
       default_transition: i.default_transition,
     })),
   };
+  for (const i of state.draft.items) if (!i.media_id && i.url) checkFraming(i.url);
   renderPlaylists();
+}
+
+/**
+ * Asks the CMS whether a web page will show inside the player: many sites forbid framing, and a display cannot tell
+ * (the frame stays empty). The answer fills the notices of that address in place.
+ */
+async function checkFraming(url) {
+  const check = { pending: true };
+  state.frameChecks.set(url, check);
+  let result;
+  try {
+    result = await api('POST', '/frame_check', { url });
+  } catch (err) {
+    result = { framable: false, warning: `The page could not be checked: ${err instanceof Error ? err.message : err}` };
+  }
+  if (state.frameChecks.get(url) !== check) return; // a newer check of the same address
+  state.frameChecks.set(url, result);
+  for (const el of document.querySelectorAll('[data-frame-check]')) {
+    if (el.dataset.frameCheck === url) el.replaceWith(frameNotice(url));
+  }
+}
+
+function frameNotice(url) {
+  const check = state.frameChecks.get(url);
+  const attrs = { 'data-frame-check': url };
+  if (!check) return h('span', attrs);
+  if (check.pending) return h('p', { ...attrs, class: 'hint' }, 'Checking whether the page can be shown…');
+  if (check.framable) return h('span', attrs);
+  return h(
+    'p',
+    { ...attrs, class: 'warning', role: 'alert' },
+    `This page will show empty on the display. ${asText(check.warning)}`,
+  );
 }
 
 function renderPlaylists() {
@@ -648,7 +729,14 @@ function renderPlaylistEditor() {
       'tr',
       { 'data-item': i },
       h('td', {}, i + 1),
-      h('td', {}, item.name ?? item.url, ' ', h('span', { class: 'badge' }, item.file_type)),
+      h(
+        'td',
+        {},
+        item.name ?? item.url,
+        ' ',
+        h('span', { class: 'badge' }, item.file_type),
+        item.media_id ? null : frameNotice(item.url),
+      ),
       h(
         'td',
         {},
@@ -776,6 +864,7 @@ function renderPlaylistEditor() {
           {
             onclick: () => {
               if (!urlInput.value) return;
+              checkFraming(urlInput.value);
               draft.items.push({
                 media_id: null,
                 url: urlInput.value,
@@ -853,6 +942,49 @@ document.getElementById('upload-form').addEventListener('submit', async (event) 
   renderMedia();
 });
 
+/**
+ * Pages and SVG drawings may carry scripts from whoever made them: they open as a download or in a sandboxed frame,
+ * never as a page of their own beside the operator's. Pictures and videos open in a tab.
+ */
+const isDocumentMedia = (m) => m.file_type === 'html' || /\.svg$/i.test(new URL(m.url, location.href).pathname);
+
+function openLinks(m) {
+  if (!isDocumentMedia(m)) return [h('a', { href: m.url, target: '_blank', rel: 'noopener noreferrer' }, 'Open')];
+  return [
+    h('button', { class: 'small', onclick: () => previewMedia(m) }, 'Preview'),
+    h('a', { href: m.url, download: downloadName(m) }, 'Download'),
+  ];
+}
+
+function downloadName(m) {
+  const ext = new URL(m.url, location.href).pathname.split('.').pop() ?? '';
+  return `${m.name.replace(/[\\/:*?"<>|]+/g, '_')}.${ext}`;
+}
+
+function previewMedia(m) {
+  const close = () => dialog.close();
+  // No allow-same-origin: the frame runs as an opaque origin, away from this page's cookies and its API.
+  const frame = h('iframe', {
+    title: `Preview of ${m.name}`,
+    src: m.url,
+    sandbox: m.file_type === 'html' ? 'allow-scripts' : '',
+    referrerpolicy: 'no-referrer',
+  });
+  const dialog = h(
+    'dialog',
+    { class: 'preview', 'aria-label': `Preview of ${m.name}`, onclose: () => dialog.remove() },
+    h(
+      'div',
+      { class: 'row-between' },
+      h('strong', {}, m.name),
+      h('button', { class: 'small', onclick: close }, 'Close'),
+    ),
+    frame,
+  );
+  document.body.append(dialog);
+  dialog.showModal();
+}
+
 function renderMedia() {
   const grid = document.getElementById('media-grid');
   grid.replaceChildren(
@@ -884,7 +1016,7 @@ function renderMedia() {
           h(
             'div',
             { class: 'row' },
-            h('a', { href: m.url, target: '_blank', rel: 'noopener' }, 'Open'),
+            ...openLinks(m),
             h(
               'button',
               {
