@@ -143,6 +143,12 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     }
   });
 
+  // An upgrade request answered with a refusal keeps its raw socket, which the server no longer tracks: close it
+  // once the answer is out, or every refused socket would stay open (and hold up close()).
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode >= 400 && req.headers.upgrade !== undefined) req.raw.socket.destroySoon();
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
     if (err instanceof HttpError) return reply.code(err.status).send(errorBody(err.code, err.message));
