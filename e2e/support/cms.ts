@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AdminClient } from '../../cms/src/admin_client';
-import { DEFAULT_APP_TOKEN } from '../../cms/src/config';
+import { DEFAULT_APP_TOKEN, type CmsOptions } from '../../cms/src/config';
 import { startCms } from '../../cms/src/server';
 
 export { AdminClient, AdminApiError } from '../../cms/src/admin_client';
@@ -27,12 +27,12 @@ export interface TestCms {
 
 /**
  * A reference CMS for one browser test: started in this process on a free port with a fresh data folder (demo
- * content included), quiet, serving the built player from dist/player.
+ * content included), quiet, serving the built player from dist/player. `options` adds settings (player origins, say).
  */
-export async function startTestCms(): Promise<TestCms> {
+export async function startTestCms(options: Partial<CmsOptions> = {}): Promise<TestCms> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-e2e-'));
   try {
-    const running = await startCms({ port: 0, dataDir, quiet: true });
+    const running = await startCms({ ...options, port: 0, dataDir, quiet: true });
     return {
       url: running.url,
       appToken: DEFAULT_APP_TOKEN,
