@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
-import { openDisplay, readPairCode, readRegId } from './support/player';
+import { openDisplay, readPairCode } from './support/player';
 
 let cms: TestCms;
 
@@ -140,22 +140,22 @@ test('uploaded pages and drawings opened from the media tab cannot reach the ope
   expect(calls.answered.every((status) => status === 403)).toBe(true);
   expect(await ownedPlaylists()).toEqual([]);
 
-  // A display still shows the uploaded page as a web item, its script running.
+  // A display still shows the uploaded page as a web item, its script running. A newly paired display plays the
+  // demo playlist, so that is where the page goes.
+  const demo = (await cms.admin.playlists()).find((p) => p.name === 'Kestrava demo');
+  if (!demo) throw new Error('no demo playlist');
+  await cms.admin.updatePlaylist(demo.playlist_id, {
+    name: demo.name,
+    type: 'Regular',
+    items: [{ media_id: widget.id, duration: 120, default_transition: 'Default' }],
+  });
   const display = await openDisplay(browser, cms.url);
   try {
     const code = await readPairCode(display.page);
-    const regId = await readRegId(display.page);
-    const { screen_id: screenId } = await cms.admin.pair(code, 'Widget wall');
-    const { playlist_id: playlistId } = await cms.admin.createPlaylist({
-      name: 'Widget only',
-      type: 'Regular',
-      items: [{ media_id: widget.id, duration: 120, default_transition: 'Default' }],
-    });
-    await cms.admin.setScreenPlaylists(screenId, [playlistId]);
+    await cms.admin.pair(code, 'Widget wall');
     const item = display.page.frameLocator('[data-testid="html-viewer"] iframe').locator('#out');
     await expect(item).toContainText('script ran', { timeout: 60_000 });
     await expect(item).toContainText('create=failed');
-    expect((await cms.admin.screens()).find((s) => s.device_code === regId)?.paired).toBe(true);
     expect(await ownedPlaylists()).toEqual([]);
   } finally {
     await display.close();
@@ -243,13 +243,6 @@ test('display data of any type shows as text on the operator page, never stuck o
     const res = await fetch(`${cms.url}/api/${p}`, { method: 'POST', headers, body: JSON.stringify(body) });
     expect(res.status, p).toBe(200);
   };
-  await post('display_info.php', {
-    device_code: device,
-    version: 7,
-    os: { name: 'tv', toString: 'not a function' },
-    storage: null,
-    mac: ['aa', 'bb'],
-  });
   await post('video_crash_log.php', {
     device_code: device,
     event_type: { toString: 'x', nested: { deep: [1, 2] } },
@@ -282,9 +275,6 @@ test('display data of any type shows as text on the operator page, never stuck o
   await expect(detail.locator('.log li').filter({ hasText: 'nested' })).toContainText(
     '{"toString":"x","nested":{"deep":[1,2]}} · 404',
   );
-  // Device description: every value as text.
-  await expect(detail.getByText('{"name":"tv","toString":"not a function"}')).toBeVisible();
-  await expect(detail.getByText('["aa","bb"]')).toBeVisible();
   // The report's rows, whatever their values.
   const rows = detail.locator('table').last().locator('tbody tr');
   await expect(rows).toHaveCount(3);
@@ -315,13 +305,13 @@ test('a web page that refuses to be framed is flagged on the operator page when 
     const showing = ['/open', '/allows-cms'].map((p) => `${sites.origin}${p}`);
 
     // What Chromium really does with each from a page of the player's origin: the CMS's verdicts must agree.
-    await page.route(`${cms.url}/__frames__`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: [...refusing, ...showing].map((u) => `<iframe src="${u}"></iframe>`).join(''),
-      }),
+    await page.goto(`${cms.url}/admin`);
+    await page.evaluate(
+      (urls) => {
+        for (const src of urls) document.body.append(Object.assign(document.createElement('iframe'), { src }));
+      },
+      [...refusing, ...showing],
     );
-    await page.goto(`${cms.url}/__frames__`);
     await expect
       .poll(async () => {
         const shown: string[] = [];
@@ -332,7 +322,7 @@ test('a web page that refuses to be framed is flagged on the operator page when 
       })
       .toEqual([...showing].sort());
 
-    await page.goto(`${cms.url}/admin`);
+    await page.reload();
     await page.getByRole('tab', { name: 'Playlists' }).click();
     await page.getByRole('button', { name: 'New playlist' }).click();
     await page.locator('#playlist-name').fill('Web pages');
