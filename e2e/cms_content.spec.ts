@@ -18,7 +18,8 @@ test.afterAll(async () => {
 });
 
 /** A page widget whose script tries what a hostile one would, and writes down how each try went. */
-const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8"><title>Widget</title><p id="out">no script</p><script>
+const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8"><title>Widget</title><p id="out">no script</p>
+<iframe id="admin" src="/admin" title="operator page"></iframe><script>
 (async () => {
   const out = [];
   try { void document.cookie; out.push('cookie=open'); } catch { out.push('cookie=blocked'); }
@@ -132,6 +133,9 @@ test('uploaded pages and drawings opened from the media tab cannot reach the ope
   await expect(page.locator('#out')).toHaveText(
     'script ran: cookie=blocked storage=blocked create=failed blind=opaque read=failed',
   );
+  // Nor can the page put the operator page in a frame of its own, to have its buttons clicked.
+  await expect.poll(() => page.frames().map((f) => f.url())).toContain('chrome-error://chromewebdata/');
+  await expect(page.frameLocator('#admin').getByRole('tab', { name: 'Screens' })).toHaveCount(0);
   await page.goto(logo.url);
   await expect(page.locator('#t')).toHaveText('no script');
 
