@@ -299,6 +299,7 @@ test('a web page that refuses to be framed is flagged on the operator page when 
     if (p === '/sameorigin') return html(res, body, { 'x-frame-options': 'SAMEORIGIN' });
     if (p === '/none') return html(res, body, { 'content-security-policy': "frame-ancestors 'none'" });
     if (p === '/allows-cms') return html(res, body, { 'content-security-policy': `frame-ancestors ${own}` });
+    if (p === '/hang') return; // never answers
     return html(res, body);
   });
   const gone = await serveSite(() => undefined);
@@ -330,7 +331,8 @@ test('a web page that refuses to be framed is flagged on the operator page when 
     await page.getByRole('tab', { name: 'Playlists' }).click();
     await page.getByRole('button', { name: 'New playlist' }).click();
     await page.locator('#playlist-name').fill('Web pages');
-    for (const url of [...refusing, ...showing, goneUrl]) {
+    const hungUrl = `${sites.origin}/hang`;
+    for (const url of [...refusing, ...showing, goneUrl, hungUrl]) {
       await page.getByLabel('Web page address').fill(url);
       await page.getByRole('button', { name: 'Add web page' }).click();
     }
@@ -341,6 +343,7 @@ test('a web page that refuses to be framed is flagged on the operator page when 
         [refusing[1], 'X-Frame-Options: SAMEORIGIN'],
         [refusing[2], "frame-ancestors 'none'"],
         [goneUrl, 'could not be reached'],
+        [hungUrl, 'no answer within 5 s'],
       ]) {
         await expect(rowOf(url).getByRole('alert')).toContainText('This page will show empty on the display.');
         await expect(rowOf(url).getByRole('alert')).toContainText(why);
