@@ -141,6 +141,7 @@ test('uploaded pages and drawings opened from the media tab cannot reach the ope
 
   // The page's script tried (so the check is real); nothing it sent got an answer or did anything.
   expect(calls.sent.length).toBeGreaterThanOrEqual(4);
+  expect(calls.answered.length).toBeGreaterThan(0);
   expect(calls.answered.every((status) => status === 403)).toBe(true);
   expect(await ownedPlaylists()).toEqual([]);
 
