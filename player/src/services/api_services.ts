@@ -113,8 +113,11 @@ export class TimeLimitError extends Error {
 /** A content request the CMS refused because of the display's cookie, after any recovery failed. */
 export class CredentialsRefusedError extends Error {
   readonly kind = 'credentialsRefused';
-  constructor(readonly path: string) {
-    super(`The CMS refused the display's credentials (${path})`);
+  constructor(
+    readonly path: string,
+    message = `The CMS refused the display's credentials (${path})`,
+  ) {
+    super(message);
     this.name = 'CredentialsRefusedError';
   }
 }
@@ -206,6 +209,8 @@ export class ApiServices {
 
   async getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]> {
     const { status, body } = await this._contentGet(`/all_schedule.php?id=${q(userId)}&screen=${q(screenId)}`);
+    // Callers know a schedule failure by its text; the kind tells a refused cookie apart.
+    if (status === 401) throw new CredentialsRefusedError('/all_schedule.php', SCHEDULE_FAILURE_TEXT);
     if (status !== 200 || !Array.isArray(body) || body.length === 0) throw new Error(SCHEDULE_FAILURE_TEXT);
     const first: unknown = body[0];
     if (isObject(first) && 'message' in first) throw new Error(SCHEDULE_FAILURE_TEXT);
@@ -247,7 +252,12 @@ export class ApiServices {
       };
       // The answer's body carries nothing the display uses.
       const { status } = await this._request(
-        { method: 'POST', url: this._url('/display_info.php'), headers: this._headers('token'), body: JSON.stringify(body) },
+        {
+          method: 'POST',
+          url: this._url('/display_info.php'),
+          headers: this._headers('token'),
+          body: JSON.stringify(body),
+        },
         { decode: false },
       );
       this._log(status === 200 ? 'Device Info Sent Successfully' : 'Couldnot Post Device info');
@@ -286,7 +296,11 @@ export class ApiServices {
     try {
       // Bounded like the CMS requests: a hung echo service must not hold the device info back for good.
       return await this._withTimeLimit(this.requestTimeLimitMs(), async (signal) => {
-        const response = await this.platform.http.send({ method: 'GET', url: this.platform.settings.publicIpUrl, signal });
+        const response = await this.platform.http.send({
+          method: 'GET',
+          url: this.platform.settings.publicIpUrl,
+          signal,
+        });
         return await response.text();
       });
     } catch {
@@ -529,7 +543,9 @@ export class ApiServices {
     if (!changed && state === 'accepted') return;
     this.credentialState = state;
     if (changed) {
-      this._log(state === 'refused' ? "The CMS refused the display's credentials" : 'The CMS accepts the display again');
+      this._log(
+        state === 'refused' ? "The CMS refused the display's credentials" : 'The CMS accepts the display again',
+      );
     }
     for (const listener of [...this._credentialListeners]) {
       try {
