@@ -464,7 +464,7 @@ export class FirebaseFcmServices {
     if (ctx.app.isPaired) return;
     ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
 
-    let wallHasContent = false;
+    let wallHasContent: boolean;
     try {
       await ctx.videoWall.setWallFromJson(screen.video_wall);
       wallHasContent = ctx.videoWall.wall?.hasContent === true;
