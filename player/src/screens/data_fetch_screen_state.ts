@@ -54,6 +54,8 @@ export interface DataFetchDeps {
   readonly api: ErrorLogSender;
   /** Replaces this page with a new show screen. */
   readonly openShowScreen: () => void;
+  /** Hears the end of the flow: true once the show screen is opened, false on a failure or when the page closes. */
+  readonly onFinished?: (ok: boolean) => void;
 }
 
 /** Android 13: media permissions replace the storage permission. */
@@ -148,6 +150,7 @@ export class DataFetchScreenState {
   }
 
   dispose(): void {
+    this._finished(false);
     this.mounted = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -249,7 +252,16 @@ export class DataFetchScreenState {
       } catch (e) {
         printLog(errorText(e));
       }
+      this._finished(true);
     });
+  }
+
+  private _finished(ok: boolean): void {
+    try {
+      this.deps.onFinished?.(ok);
+    } catch (e) {
+      printLog(errorText(e));
+    }
   }
 
   private async _permissionsGranted(live: () => boolean): Promise<boolean> {
@@ -294,6 +306,7 @@ export class DataFetchScreenState {
     >,
   ): void {
     Object.assign(this, change);
+    if (change.inProgress === false && this._isError) this._finished(false);
     this.rebuild();
   }
 

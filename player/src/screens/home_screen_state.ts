@@ -116,6 +116,7 @@ export class HomeScreenState {
     }
     SocketService.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
     this._startPairingPoll();
+    FirebaseFcmServices.startContentCheck();
     this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
