@@ -518,7 +518,9 @@ export class FirebaseFcmServices {
   }
 
   private static async _reloadSchedulesOnce(): Promise<void> {
-    await this._settled();
+    // Checked again on resuming: the other lane may have opened a fetch screen in between.
+    do await this._settled();
+    while (this._pairingRun || this._firstLoad);
     const ctx = this._appContext;
     if (!ctx) return;
     this._loadProviderData(ctx);
@@ -541,7 +543,8 @@ export class FirebaseFcmServices {
   }
 
   private static async _reloadPlayListsOnce(): Promise<void> {
-    await this._settled();
+    do await this._settled();
+    while (this._pairingRun || this._firstLoad);
     const ctx = this._appContext;
     if (!ctx) return;
     this._loadProviderData(ctx);
