@@ -13,7 +13,6 @@ import {
   type CredentialState,
 } from './api_services';
 
-const TOKEN = 'a'.repeat(64);
 const DEVICE = 'nogms-0123456789abcdef0123456789abcdef';
 const never = () => new Promise<never>(() => undefined);
 
