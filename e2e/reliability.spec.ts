@@ -106,7 +106,7 @@ async function imagePlaylist(): Promise<{ playlistId: number; items: string[] }>
   const { playlist_id: playlistId } = await cms.admin.createPlaylist({
     name: `Reliability ${n}`,
     type: 'Regular',
-    items: pick.map((m) => ({ media_id: m.id, duration: 2, default_transition: 'FadeIn' })),
+    items: pick.map((m) => ({ media_id: m.id, duration: 2, default_transition: 'FadeInUp' })),
   });
   const items = (await cms.admin.playlists())
     .find((p) => p.playlist_id === playlistId)!
