@@ -81,14 +81,30 @@ async function socketUp(page: Page): Promise<void> {
     .toBe(true);
 }
 
+interface FreshOptions {
+  prefs?: Readonly<Record<string, SeedValue>>;
+  /** The CMS's frames reach the display without their command ids, as from a CMS that sends none. */
+  withoutCommandIds?: boolean;
+}
+
 /** A display on its home screen with a pair code, watched from its first script on. */
 async function freshDisplay(
   browser: Browser,
-  prefs?: Readonly<Record<string, SeedValue>>,
+  options: FreshOptions = {},
 ): Promise<{ display: Display; page: Page; code: string; id: number }> {
-  const display = await openDisplay(browser, cms.url, { noNavigate: true, prefs });
+  const display = await openDisplay(browser, cms.url, { noNavigate: true, prefs: options.prefs });
   const { page } = display;
   await page.addInitScript(watchScreen);
+  if (options.withoutCommandIds) {
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((frame) => {
+        const message = JSON.parse(String(frame)) as { data?: Record<string, unknown> };
+        delete message.data?.command_id;
+        ws.send(JSON.stringify(message));
+      });
+    });
+  }
   await page.goto(cms.url + '/');
   const code = await readPairCode(page);
   await socketUp(page);
@@ -148,8 +164,12 @@ test('pairing and assigning a playlist at once end with the assigned playlist, o
 }) => {
   const { display, page, code, id } = await freshDisplay(browser);
   const assigned = await imagePlaylist();
-  // As the operator page does it: pair, then assign within the same second.
+  // As the operator page does it: pair, then assign within the same second, once the display has its match answer
+  // (with the demo playlist) and is about to open its first download.
+  const matched = page.waitForResponse((r) => r.url().includes('/match_code.php'));
   await cms.admin.pair(code, `Pair and assign ${id}`);
+  await matched;
+  await page.waitForTimeout(300);
   await cms.admin.setScreenPlaylists(id, [assigned.playlistId]);
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 90_000 });
   await expectShowingOnly(page, assigned.items);
@@ -159,7 +179,8 @@ test('pairing and assigning a playlist at once end with the assigned playlist, o
 });
 
 test('two playlist changes a second apart: the second is what stays on screen', async ({ browser }) => {
-  const { display, page, code, id } = await freshDisplay(browser);
+  // Without command ids the two "playlist_update" frames look alike to the duplicate rule.
+  const { display, page, code, id } = await freshDisplay(browser, { withoutCommandIds: true });
   await cms.admin.pair(code, `Two changes ${id}`);
   await expectShowingOnly(page, await demoItems(), 1);
   const first = await imagePlaylist();
@@ -176,7 +197,7 @@ test('two playlist changes a second apart: the second is what stays on screen', 
 
 test('a playlist answer held open does not hold back the next change', async ({ browser }) => {
   // A short time limit keeps the test quick; the default is 30 s.
-  const { display, page, code, id } = await freshDisplay(browser, { cmsRequestTimeLimitSeconds: 4 });
+  const { display, page, code, id } = await freshDisplay(browser, { prefs: { cmsRequestTimeLimitSeconds: 4 } });
   await cms.admin.pair(code, `Hung answer ${id}`);
   await expectShowingOnly(page, await demoItems(), 1);
   let held = 0;
