@@ -497,7 +497,9 @@ export class ApiServices {
       const renewed = this.cookie !== sentWith || (await this._recoverCookie());
       if (renewed) answer = await this._get(pathAndQuery, 'cookie');
     }
-    this._setCredentialState(answer.status === 401 ? 'refused' : 'accepted');
+    // Only a refusal or a real answer tells how the cookie stands; a server fault says nothing about it.
+    if (answer.status === 401) this._setCredentialState('refused');
+    else if (answer.status === 200) this._setCredentialState('accepted');
     return answer;
   }
 
