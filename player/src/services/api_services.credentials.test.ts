@@ -175,6 +175,12 @@ describe('a refused cookie', () => {
     expect(requestsTo('/screen_status.php')[0].headers?.[DISPLAY_COOKIE_HEADER]).toBe('new-cookie');
   });
 
+  it('keeps the cookie it gave up out of later failure texts too', async () => {
+    cmsCookie = 'new-cookie';
+    await api.getPlayListsWithWall(1, 7);
+    expect(api.redact('GET failed: Bearer-less old-cookie and new-cookie')).toBe('GET failed: Bearer-less *** and ***');
+  });
+
   it('two refused requests at once share one renewal', async () => {
     cmsCookie = 'new-cookie';
     await Promise.all([api.getPlayListsWithWall(1, 7), api.getSchedules(1, 7)]);

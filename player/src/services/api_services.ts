@@ -133,6 +133,8 @@ export class ApiServices {
 
   private readonly _credentialListeners = new Set<(state: CredentialState) => void>();
   private _recovery: Promise<boolean> | undefined;
+  /** Cookies this client held before a renewal: a late failure text may still carry one. */
+  private readonly _formerCookies = new Set<string>();
   private _lastRecoveryAt: number | undefined;
 
   constructor(private readonly platform: Platform) {}
@@ -159,7 +161,9 @@ export class ApiServices {
 
   async setCookie(): Promise<void> {
     try {
-      this.cookie = this.platform.preferences.getString('cookie') ?? '';
+      const next = this.platform.preferences.getString('cookie') ?? '';
+      if (this.cookie !== '' && this.cookie !== next) this._formerCookies.add(this.cookie);
+      this.cookie = next;
     } catch (e) {
       this._log(`Couldn't read the stored cookie: ${errorText(e)}`);
     }
@@ -530,6 +534,7 @@ export class ApiServices {
       const cookie = first.cookie;
       if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return false;
       await prefs.setString('cookie', cookie);
+      if (this.cookie !== '') this._formerCookies.add(this.cookie);
       this.cookie = cookie;
       this._log('The CMS issued the display cookie again');
       return true;
@@ -610,7 +615,7 @@ export class ApiServices {
   /** The text with the app token, the cookie and any "app_tkn" value or bearer credential replaced. */
   redact(text: string): string {
     let out = text;
-    for (const secret of [this.token, this.cookie, this.platform.settings.appToken]) {
+    for (const secret of [this.token, this.cookie, this.platform.settings.appToken, ...this._formerCookies]) {
       if (secret.length >= 4) out = out.split(secret).join('***');
     }
     return out.replace(/(app_tkn=)[^&\s#"']*/gi, '$1***').replace(/(Bearer\s+)[^\s"',]+/gi, '$1***');
