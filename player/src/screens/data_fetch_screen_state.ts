@@ -73,6 +73,8 @@ export class DataFetchScreenState {
   /** Bumped by every run, so a run overtaken by "Retry" stops at its next wait. */
   private run = 0;
   private started = false;
+  /** The run whose end was last reported to `onFinished`. */
+  private _reportedRun = -1;
 
   constructor(
     readonly fetchType: string,
@@ -256,7 +258,10 @@ export class DataFetchScreenState {
     });
   }
 
+  /** Once per run: a page closed after its hand-over has nothing more to report. */
   private _finished(ok: boolean): void {
+    if (this._reportedRun === this.run) return;
+    this._reportedRun = this.run;
     try {
       this.deps.onFinished?.(ok);
     } catch (e) {
