@@ -300,6 +300,19 @@ describe('periodic content check', () => {
     expect(ctx.api.getPlayListsWithWall).not.toHaveBeenCalled();
   });
 
+  it('a scheduled playlist no loaded schedule names is no change, as a reload would drop it too', async () => {
+    const scheduled = PlayList.fromJson({ playlist_id: '9', type: 'Scheduled', item: [] });
+    vi.mocked(ctx.api.getPlayListsWithWall!).mockResolvedValue({
+      playlists: [regular('1'), scheduled],
+      videoWall: undefined,
+    });
+    Object.assign(ctx.schedules, { scheduleList: [] });
+    S.startContentCheck();
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(ctx.api.getPlayListsWithWall).toHaveBeenCalledTimes(1);
+    expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
+  });
+
   it('a check that fails changes nothing and the next one asks again', async () => {
     vi.mocked(ctx.api.getPlayListsWithWall!).mockRejectedValueOnce(new Error('No answer within 30 s'));
     S.startContentCheck();

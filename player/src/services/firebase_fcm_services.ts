@@ -700,7 +700,13 @@ export class FirebaseFcmServices {
   ): Promise<boolean> {
     const held = await ctx.playLists.getSavedPlaylist();
     // The store keeps scheduled playlists across fetches; compare what a reload would store with what is stored.
-    const next = ctx.playLists.getCombinedPlaylists?.(held, fetched) ?? fetched;
+    const combined = ctx.playLists.getCombinedPlaylists?.(held, fetched) ?? fetched;
+    // A reload keeps only the scheduled playlists a loaded schedule names; so does the comparison.
+    const schedules = ctx.schedules.scheduleList;
+    const named = new Set(schedules?.map((s) => s.playlistId));
+    const next = schedules
+      ? combined.filter((p) => p.type === 'Regular' || (p.playlistId !== undefined && named.has(p.playlistId)))
+      : combined;
     if (jsonOf(held) !== jsonOf(next)) return true;
     const wall = ctx.videoWall.wall;
     return VideoWall.signatureOf(VideoWall.tryParse(wallJson)) !== VideoWall.signatureOf(wall);
