@@ -175,6 +175,19 @@ describe('a refused cookie', () => {
     expect(requestsTo('/screen_status.php')[0].headers?.[DISPLAY_COOKIE_HEADER]).toBe('new-cookie');
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['a match answer with the cookie is enough', [{ screen_id: '7', cookie: 'new-cookie' }], ['/match_code.php']],
+    ['a match answer without one: the add-screen answer', [{ screen_id: '7' }], ['/match_code.php', '/add_screen.php']],
+  ])('with a pair code stored, %s', async (_name, match, asked) => {
+    await p.preferences.setString('pairCode', 'ABC123');
+    p.http.route('/match_code.php', () => jsonAnswer(match));
+    cmsCookie = 'new-cookie';
+    await api.getPlayListsWithWall(1, 7);
+    const renewals = p.http.requests.filter((r) => /match_code|add_screen/.test(r.url));
+    expect(renewals.map((r) => new URL(r.url).pathname.replace('/api', ''))).toEqual(asked);
+    expect(api.cookie).toBe('new-cookie');
+  });
+
   it('keeps the cookie it gave up out of later failure texts too', async () => {
     cmsCookie = 'new-cookie';
     await api.getPlayListsWithWall(1, 7);

@@ -522,26 +522,43 @@ export class ApiServices {
     return run;
   }
 
-  /** True when the CMS gave a cookie other than the refused one, which is then stored and used. */
+  /**
+   * True when the CMS gave a cookie other than the refused one, which is then stored and used. The match answer is
+   * asked first (a CMS may give the screen's cookie there, to a display that knows its pair code), then the add-screen
+   * answer, which gives a known device its current cookie.
+   */
   private async _askForCookie(): Promise<boolean> {
     try {
       const prefs = this.platform.preferences;
       const regId = prefs.getString('regId');
       if (!regId) return false;
-      const answer = await this.getPairingCode(regId);
-      const first: unknown = answer?.[0];
-      if (!isObject(first) || 'message' in first) return false;
-      const cookie = first.cookie;
-      if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return false;
-      await prefs.setString('cookie', cookie);
-      if (this.cookie !== '') this._formerCookies.add(this.cookie);
-      this.cookie = cookie;
-      this._log('The CMS issued the display cookie again');
-      return true;
+      const pairCode = prefs.getString('pairCode');
+      const asks: (() => Promise<unknown[] | undefined>)[] = [];
+      if (pairCode && pairCode !== 'null') asks.push(() => this.getScreenData(pairCode, regId));
+      asks.push(() => this.getPairingCode(regId));
+      for (const ask of asks) {
+        const cookie = this._cookieIn(await ask().catch(() => undefined));
+        if (cookie === undefined) continue;
+        await prefs.setString('cookie', cookie);
+        if (this.cookie !== '') this._formerCookies.add(this.cookie);
+        this.cookie = cookie;
+        this._log('The CMS issued the display cookie again');
+        return true;
+      }
+      return false;
     } catch (e) {
       this._log(`Couldn't renew the display cookie: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /** A usable cookie other than the held one in the first element of an answer, if there is one. */
+  private _cookieIn(answer: unknown[] | undefined): string | undefined {
+    const first: unknown = answer?.[0];
+    if (!isObject(first) || 'message' in first) return undefined;
+    const cookie = first.cookie;
+    if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return undefined;
+    return cookie;
   }
 
   /** Listeners hear every refusal (each one is worth telling the operator) and the return to accepted. */
