@@ -3,7 +3,8 @@
 // operator assigned last on screen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
-import { openDisplay, readPairCode, readRegId, type Display, type SeedValue } from './support/player';
+import { encodePref, PREFERENCES_PREFIX } from '../player/src/platform/web/web_preferences';
+import { openDisplay, readPairCode, readPref, readRegId, type Display, type SeedValue } from './support/player';
 
 let cms: TestCms;
 
@@ -213,6 +214,28 @@ test('a playlist answer held open does not hold back the next change', async ({ 
   await cms.admin.setScreenPlaylists(id, [second.playlistId]);
   await expectShowingOnly(page, second.items);
   expect(held).toBeGreaterThanOrEqual(2);
+  expect(display.errors).toEqual([]);
+  await display.close();
+});
+
+test('a display whose stored cookie went bad gets its cookie again and takes the next change', async ({ browser }) => {
+  const { display, page, code, id } = await freshDisplay(browser);
+  await cms.admin.pair(code, `Bad cookie ${id}`);
+  await expectShowingOnly(page, await demoItems(), 1);
+  const good = await readPref(page, 'cookie');
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    PREFERENCES_PREFIX + 'cookie',
+    encodePref({ t: 'string', v: 'not-the-cookie' }),
+  ] as const);
+  await page.reload();
+  await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });
+  await socketUp(page);
+  const fresh = await imagePlaylist();
+  await cms.admin.setScreenPlaylists(id, [fresh.playlistId]);
+  await expectShowingOnly(page, fresh.items);
+  expect(await readPref(page, 'cookie')).toBe(good);
+  expect(display.logs).toContain('[Kestrava]The CMS issued the display cookie again');
+  expect(display.logs.join('\n')).not.toContain(String(good));
   expect(display.errors).toEqual([]);
   await display.close();
 });
