@@ -6,7 +6,7 @@ import { PlayList } from '../models/play_list';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PreferencesStore, Unsubscribe } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
-import type { ApiServices } from '../services/api_services';
+import type { ApiServices, CredentialState } from '../services/api_services';
 import { deletePlaylistFolders as deletePlaylistFolderTree } from '../services/file_management_services';
 import { PlayReport } from '../services/play_report';
 
@@ -110,7 +110,11 @@ export class AppProvider extends ChangeNotifier {
   /** The proof-of-play report book. */
   readonly report: PlayReport;
 
+  /** The CMS refused the display's cookie on its last content request and no new one could be had. */
+  credentialsRefused = false;
+
   private _tokenRefresh?: Unsubscribe;
+  private readonly _credentialWatch: Unsubscribe;
 
   constructor(
     private readonly platform: Platform,
@@ -118,13 +122,29 @@ export class AppProvider extends ChangeNotifier {
   ) {
     super();
     this.report = new PlayReport(platform, api, () => this.regId);
+    this._credentialWatch = api.onCredentialState((state) => this._onCredentialState(state));
     void this.getConfig();
   }
 
   override dispose(): void {
     this._tokenRefresh?.();
     this._tokenRefresh = undefined;
+    this._credentialWatch();
     super.dispose();
+  }
+
+  /** Hears each refused content request (and the return to accepted): the home screen tells the operator. */
+  onCredentialsChange(listener: (refused: boolean) => void): Unsubscribe {
+    return this.api.onCredentialState((state) => listener(state === 'refused'));
+  }
+
+  private _onCredentialState(state: CredentialState): void {
+    // A renewed cookie is the client's; keep the copy here in step.
+    if (this.api.cookie !== '') this.cookie = this.api.cookie;
+    const refused = state === 'refused';
+    if (refused === this.credentialsRefused) return;
+    this.credentialsRefused = refused;
+    this.notifyListeners();
   }
 
   /** Readers take an absent option as off. */
@@ -170,6 +190,8 @@ export class AppProvider extends ChangeNotifier {
 
       this.pairCode = prefs.getString('pairCode');
       this.cookie = prefs.getString('cookie');
+      // The stored cookie is the client's from start-up on: content requests after a restart must carry it.
+      await this.api.setCookie();
       this.headingTitle = prefs.getString('headingTitle');
       this.footerLogo = prefs.getString('footerLogo');
       this.footerMessage = prefs.getString('footerMessage');

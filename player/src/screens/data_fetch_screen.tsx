@@ -25,7 +25,14 @@ const DARK_GREY = '#2f3538';
  * The start-up fetch page: brings a freshly paired display from its content to playing. Opened as a page of its own
  * with `fetchType` "firstPlayList", "playList" or "schedules"; it ends by putting the show screen in its place.
  */
-export function DataFetchScreen({ fetchType }: { fetchType: string }): ReactElement {
+export function DataFetchScreen({
+  fetchType,
+  onFinished,
+}: {
+  fetchType: string;
+  /** Hears the end of the flow (see `DataFetchDeps.onFinished`). */
+  onFinished?: (ok: boolean) => void;
+}): ReactElement {
   const app = useNotifier(useApp());
   const platform = usePlatform();
   const api = useApi();
@@ -45,6 +52,7 @@ export function DataFetchScreen({ fetchType }: { fetchType: string }): ReactElem
         stores: { playLists, schedules, videoWall },
         api,
         openShowScreen: () => navigator.replaceNamed(ROUTE_SHOW),
+        onFinished,
       },
       () => setVersion((v) => v + 1),
     );

@@ -216,6 +216,29 @@ describe('playlist flow', () => {
   });
 });
 
+describe('the end of the flow', () => {
+  it.each<[string, () => void, (s: DataFetchScreenState) => void, boolean[]]>([
+    ['the hand-over to the show screen, the page closing after it', () => undefined, () => undefined, [true]],
+    ['every file failing', () => platform.http.route(MEDIA, () => ({ status: 500 })), () => undefined, [false]],
+    ['the page closing half-way', () => undefined, (s) => s.dispose(), [false]],
+  ])('is reported once for %s', async (_name, setUp, during, reported) => {
+    setUp();
+    const ends: boolean[] = [];
+    const s = new DataFetchScreenState(
+      'playList',
+      { platform, app, stores, api, openShowScreen, onFinished: (ok) => ends.push(ok) },
+      () => undefined,
+    );
+    s.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ends).toEqual([]);
+    during(s);
+    await vi.advanceTimersByTimeAsync(30_000);
+    s.dispose();
+    expect(ends).toEqual(reported);
+  });
+});
+
 describe('schedule flow', () => {
   it('"Schedules Downloaded!" marks both steps done and moves on after two seconds', async () => {
     const s = screen('schedules');

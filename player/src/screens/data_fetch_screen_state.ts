@@ -54,6 +54,8 @@ export interface DataFetchDeps {
   readonly api: ErrorLogSender;
   /** Replaces this page with a new show screen. */
   readonly openShowScreen: () => void;
+  /** Hears the end of the flow: true once the show screen is opened, false on a failure or when the page closes. */
+  readonly onFinished?: (ok: boolean) => void;
 }
 
 /** Android 13: media permissions replace the storage permission. */
@@ -71,6 +73,8 @@ export class DataFetchScreenState {
   /** Bumped by every run, so a run overtaken by "Retry" stops at its next wait. */
   private run = 0;
   private started = false;
+  /** The run whose end was last reported to `onFinished`. */
+  private _reportedRun = -1;
 
   constructor(
     readonly fetchType: string,
@@ -148,6 +152,7 @@ export class DataFetchScreenState {
   }
 
   dispose(): void {
+    this._finished(false);
     this.mounted = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -249,7 +254,19 @@ export class DataFetchScreenState {
       } catch (e) {
         printLog(errorText(e));
       }
+      this._finished(true);
     });
+  }
+
+  /** Once per run: a page closed after its hand-over has nothing more to report. */
+  private _finished(ok: boolean): void {
+    if (this._reportedRun === this.run) return;
+    this._reportedRun = this.run;
+    try {
+      this.deps.onFinished?.(ok);
+    } catch (e) {
+      printLog(errorText(e));
+    }
   }
 
   private async _permissionsGranted(live: () => boolean): Promise<boolean> {
@@ -294,6 +311,7 @@ export class DataFetchScreenState {
     >,
   ): void {
     Object.assign(this, change);
+    if (change.inProgress === false && this._isError) this._finished(false);
     this.rebuild();
   }
 

@@ -18,7 +18,14 @@ export const EXACT_ALARM_NEVER_KEY = 'pref_exact_alarm_perm_never_ask';
 
 export type PromptChoice = 'skip' | 'configure' | 'never';
 
+/** The notice and the home screen's heading when the CMS refuses the display's cookie for good. */
+export const CREDENTIALS_REFUSED_TEXT = "CMS refused this display's credentials!";
+
 export interface HomeApp extends DrawerApp {
+  /** The CMS refused the display's cookie on its last content request, and no new one could be had. */
+  readonly credentialsRefused?: boolean;
+  /** Hears each refused content request (true) and the return to accepted (false). */
+  onCredentialsChange?(listener: (refused: boolean) => void): Unsubscribe;
   readonly headingTitle?: string;
   readonly footerLogo?: string;
   readonly footerMessage?: string;
@@ -63,6 +70,7 @@ export class HomeScreenState {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _lifecycle: Unsubscribe | undefined;
+  private _credentials: Unsubscribe | undefined;
 
   constructor(
     readonly ctx: HomeContext,
@@ -91,6 +99,14 @@ export class HomeScreenState {
       printLog(errorText(e));
     }
     this._later(0, () => this.focusScreen());
+    try {
+      // Pages below the top stay mounted, so this notice reaches the operator over the show screen too.
+      this._credentials = this.app.onCredentialsChange?.((refused) => {
+        if (refused && this.mounted) this._notice(CREDENTIALS_REFUSED_TEXT);
+      });
+    } catch (e) {
+      printLog(errorText(e));
+    }
 
     FirebaseFcmServices.getFirebaseMessagingListeners(this.ctx);
     try {
@@ -100,6 +116,7 @@ export class HomeScreenState {
     }
     SocketService.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
     this._startPairingPoll();
+    FirebaseFcmServices.startContentCheck();
     this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
@@ -120,6 +137,8 @@ export class HomeScreenState {
     this._timers.clear();
     this._lifecycle?.();
     this._lifecycle = undefined;
+    this._credentials?.();
+    this._credentials = undefined;
     // Closed, not disposed: a screen that is set up again (React's development double mount) keeps working.
     this.prompts.closeAll();
     this.drawer.dialogs.closeAll();
@@ -402,6 +421,11 @@ export class HomeScreenState {
     return this.app.isPaired === true;
   }
 
+  /** Shown only on a paired display: an unpaired one has no cookie to be refused. */
+  get credentialsRefused(): boolean {
+    return this.isPaired && this.app.credentialsRefused === true;
+  }
+
   /** "Playlist not added" applies only to a paired display. */
   get playlistMissing(): boolean {
     return this.isPaired && this.app.playlistNotAdded;
@@ -409,6 +433,7 @@ export class HomeScreenState {
 
   get heading(): { text: string | undefined; tone: 'good' | 'fault' } {
     if (!this.isOnline) return { text: 'Internet Not Connected', tone: 'fault' };
+    if (this.credentialsRefused) return { text: CREDENTIALS_REFUSED_TEXT, tone: 'fault' };
     if (this.playlistMissing) return { text: 'Playlist not added', tone: 'good' };
     if (this.isPaired) return { text: cmsShown(this.app.headingTitle), tone: 'good' };
     return { text: 'Add your screen with pair code', tone: 'good' };

@@ -163,8 +163,8 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
               testId="connection-chip"
             />
             <StatusChip
-              label={paired ? 'Paired' : 'Unpaired'}
-              color={paired ? ACCENT_GREEN : GREY}
+              label={paired ? (state.credentialsRefused ? 'Refused' : 'Paired') : 'Unpaired'}
+              color={paired ? (state.credentialsRefused ? FAULT_RED : ACCENT_GREEN) : GREY}
               testId="pairing-chip"
             />
           </>

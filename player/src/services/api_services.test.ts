@@ -124,7 +124,9 @@ describe('GET endpoints on the wire', () => {
     const r = last();
     expect(r.method).toBe('GET');
     expect(r.url).toBe(BASE + url);
-    expect(r.headers).toEqual({ 'content-type': 'application/json', Authorization: `Bearer ${bearer}` });
+    // The app-token requests prove the display's cookie too; the content requests carry it as their bearer.
+    const proof = bearer === TOKEN ? { 'X-Display-Cookie': 'ck-1' } : {};
+    expect(r.headers).toEqual({ 'content-type': 'application/json', Authorization: `Bearer ${bearer}`, ...proof });
     expect(r.body).toBeUndefined();
   });
 

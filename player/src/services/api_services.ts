@@ -1,5 +1,6 @@
 // The CMS client: the one object that knows the CMS base URL and the credentials, builds every request the display
 // sends to its CMS and turns the answers into values for the callers.
+import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
 import { errorText, printLog } from '../common/constants/general';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
@@ -34,6 +35,15 @@ export interface PlayListsWithWall {
 }
 
 type Credential = 'token' | 'cookie';
+
+/** The header by which the display proves its cookie on the requests that authenticate with the app token. */
+export const DISPLAY_COOKIE_HEADER = 'X-Display-Cookie';
+
+/** After a refused cookie, the display asks for its credentials again at most this often. */
+export const CREDENTIAL_RECOVERY_INTERVAL_MS = 5 * 60_000;
+
+/** How the CMS's answers to the content requests stand with this display's cookie. */
+export type CredentialState = 'accepted' | 'refused';
 
 interface CmsAnswer {
   status: number;
@@ -91,10 +101,24 @@ function gigabytes(megabytes: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-class TimeLimitError extends Error {
-  constructor(ms: number) {
+/** A request that got no whole answer within its time limit. */
+export class TimeLimitError extends Error {
+  readonly kind = 'timeLimit';
+  constructor(readonly ms: number) {
     super(`No answer within ${ms / 1000} s`);
     this.name = 'TimeoutError';
+  }
+}
+
+/** A content request the CMS refused because of the display's cookie, after any recovery failed. */
+export class CredentialsRefusedError extends Error {
+  readonly kind = 'credentialsRefused';
+  constructor(
+    readonly path: string,
+    message = `The CMS refused the display's credentials (${path})`,
+  ) {
+    super(message);
+    this.name = 'CredentialsRefusedError';
   }
 }
 
@@ -104,8 +128,27 @@ export class ApiServices {
   token = '';
   /** Device description for error reports, built once per run. */
   errorDeviceInfo?: Record<string, string>;
+  /** Whether the last content request got past the cookie check; listeners hear each change. */
+  credentialState: CredentialState = 'accepted';
+
+  private readonly _credentialListeners = new Set<(state: CredentialState) => void>();
+  private _recovery: Promise<boolean> | undefined;
+  /** Cookies this client held before a renewal: a late failure text may still carry one. */
+  private readonly _formerCookies = new Set<string>();
+  private _lastRecoveryAt: number | undefined;
 
   constructor(private readonly platform: Platform) {}
+
+  /** Hears every change of `credentialState`; returns the unsubscribe. */
+  onCredentialState(listener: (state: CredentialState) => void): () => void {
+    this._credentialListeners.add(listener);
+    return () => this._credentialListeners.delete(listener);
+  }
+
+  /** The time limit of one CMS request, body included (the display setting, 30 s by default). */
+  requestTimeLimitMs(): number {
+    return readIntSetting(this.platform.preferences, DISPLAY_SETTINGS.cmsRequestTimeLimitSeconds) * 1000;
+  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Set-up
@@ -118,7 +161,9 @@ export class ApiServices {
 
   async setCookie(): Promise<void> {
     try {
-      this.cookie = this.platform.preferences.getString('cookie') ?? '';
+      const next = this.platform.preferences.getString('cookie') ?? '';
+      if (this.cookie !== '' && this.cookie !== next) this._formerCookies.add(this.cookie);
+      this.cookie = next;
     } catch (e) {
       this._log(`Couldn't read the stored cookie: ${errorText(e)}`);
     }
@@ -152,9 +197,11 @@ export class ApiServices {
   }
 
   async getPlayListsWithWall(userId: number | undefined, screenId: number | undefined): Promise<PlayListsWithWall> {
-    const { status, body } = await this._get(`/all_playlist.php?id=${q(userId)}&screen=${q(screenId)}`, 'cookie');
+    const path = '/all_playlist.php';
+    const { status, body } = await this._contentGet(`${path}?id=${q(userId)}&screen=${q(screenId)}`);
     const first: unknown = Array.isArray(body) ? body[0] : undefined;
     if (isObject(first) && 'message' in first) throw new Error(valueText(first.message));
+    if (status === 401) throw new CredentialsRefusedError(path);
     if (status !== 200) throw new Error(`Playlist request refused with status ${status}`);
     if (!Array.isArray(body)) throw new TypeError('The playlist answer is not a JSON array');
     if (body.length === 0) throw new Error('The playlist answer holds no playlist');
@@ -165,7 +212,9 @@ export class ApiServices {
   }
 
   async getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]> {
-    const { status, body } = await this._get(`/all_schedule.php?id=${q(userId)}&screen=${q(screenId)}`, 'cookie');
+    const { status, body } = await this._contentGet(`/all_schedule.php?id=${q(userId)}&screen=${q(screenId)}`);
+    // Callers know a schedule failure by its text; the kind tells a refused cookie apart.
+    if (status === 401) throw new CredentialsRefusedError('/all_schedule.php', SCHEDULE_FAILURE_TEXT);
     if (status !== 200 || !Array.isArray(body) || body.length === 0) throw new Error(SCHEDULE_FAILURE_TEXT);
     const first: unknown = body[0];
     if (isObject(first) && 'message' in first) throw new Error(SCHEDULE_FAILURE_TEXT);
@@ -206,13 +255,16 @@ export class ApiServices {
         fcm_token: prefs.getString('fcmToken') ?? '',
       };
       // The answer's body carries nothing the display uses.
-      const response = await this._send({
-        method: 'POST',
-        url: this._url('/display_info.php'),
-        headers: this._headers('token'),
-        body: JSON.stringify(body),
-      });
-      this._log(response.status === 200 ? 'Device Info Sent Successfully' : 'Couldnot Post Device info');
+      const { status } = await this._request(
+        {
+          method: 'POST',
+          url: this._url('/display_info.php'),
+          headers: this._headers('token'),
+          body: JSON.stringify(body),
+        },
+        { decode: false },
+      );
+      this._log(status === 200 ? 'Device Info Sent Successfully' : 'Couldnot Post Device info');
     } catch (e) {
       this._log(`Error occured: Couldnot Post Device info : ${errorText(e)}`);
     }
@@ -246,8 +298,15 @@ export class ApiServices {
   /** The caller's public address from the echo service: its body whatever the status, "Ip Not Found" on failure. */
   async getPublicIP(): Promise<string> {
     try {
-      const response = await this.platform.http.send({ method: 'GET', url: this.platform.settings.publicIpUrl });
-      return await response.text();
+      // Bounded like the CMS requests: a hung echo service must not hold the device info back for good.
+      return await this._withTimeLimit(this.requestTimeLimitMs(), async (signal) => {
+        const response = await this.platform.http.send({
+          method: 'GET',
+          url: this.platform.settings.publicIpUrl,
+          signal,
+        });
+        return await response.text();
+      });
     } catch {
       return 'Ip Not Found';
     }
@@ -279,14 +338,14 @@ export class ApiServices {
         app_version: device.app_version,
         extra,
       };
-      await this._withTimeLimit(ERROR_LOG_TIME_LIMIT_MS, (signal) =>
-        this._send({
+      await this._request(
+        {
           method: 'POST',
           url: this._url('/video_crash_log.php'),
           headers: this._headers('token'),
           body: JSON.stringify(body),
-          signal,
-        }),
+        },
+        { decode: false, limitMs: Math.min(ERROR_LOG_TIME_LIMIT_MS, this.requestTimeLimitMs()) },
       );
       this._log(`Video error log sent: ${ERROR_LOG_EVENT}`);
     } catch (e) {
@@ -330,16 +389,15 @@ export class ApiServices {
       kind: 'multipart',
       files: [{ field: 'screenshot', fileName, contentType: 'application/octet-stream', data }],
     };
-    const response = await this._send({
+    const answer = await this._request({
       method: 'POST',
       url: this._url(`/upload_screenshot.php?screenId=${q(screenId)}&app_tkn=${q(this.token)}`),
       // The client sets the multipart content type with its boundary.
-      headers: { Authorization: `Bearer ${this.token}` },
+      headers: this._withDisplayCookie({ Authorization: `Bearer ${this.token}` }),
       body,
     });
-    const decoded = await this._decode(response);
-    if (response.status === 200) return decoded;
-    this.throwErrors(decoded);
+    if (answer.status === 200) return answer.body;
+    this.throwErrors(answer.body);
     return undefined;
   }
 
@@ -360,8 +418,14 @@ export class ApiServices {
   /** The CMS server's clock in milliseconds, or undefined when it cannot be read within 5 s. */
   async getServerTimeMs(): Promise<number | undefined> {
     try {
-      return await this._withTimeLimit(SERVER_TIME_LIMIT_MS, async (signal) => {
-        const response = await this._send({ method: 'GET', url: this._url('/server_time.php'), signal });
+      return await this._withTimeLimit(Math.min(SERVER_TIME_LIMIT_MS, this.requestTimeLimitMs()), async (signal) => {
+        const headers = this._withDisplayCookie({});
+        const response = await this._send({
+          method: 'GET',
+          url: this._url('/server_time.php'),
+          ...(Object.keys(headers).length > 0 ? { headers } : {}),
+          signal,
+        });
         if (response.status !== 200) return undefined;
         const body = await this._decode(response);
         if (!isObject(body)) return undefined;
@@ -384,29 +448,136 @@ export class ApiServices {
   }
 
   private _headers(credential: Credential): Record<string, string> {
-    return {
+    const headers = {
       'content-type': 'application/json',
       Authorization: `Bearer ${credential === 'token' ? this.token : this.cookie}`,
     };
+    return credential === 'token' ? this._withDisplayCookie(headers) : headers;
   }
 
-  private async _get(pathAndQuery: string, credential: Credential): Promise<CmsAnswer> {
-    const response = await this._send({
-      method: 'GET',
-      url: this._url(pathAndQuery),
-      headers: this._headers(credential),
-    });
-    return { status: response.status, body: await this._decode(response) };
+  /** Once the display holds a cookie, the app-token requests prove it too; CMSs that do not check it ignore it. */
+  private _withDisplayCookie(headers: Record<string, string>): Record<string, string> {
+    return this.cookie === '' ? headers : { ...headers, [DISPLAY_COOKIE_HEADER]: this.cookie };
   }
 
-  private async _post(path: string, body: Record<string, unknown>): Promise<CmsAnswer> {
-    const response = await this._send({
+  private _get(pathAndQuery: string, credential: Credential): Promise<CmsAnswer> {
+    return this._request({ method: 'GET', url: this._url(pathAndQuery), headers: this._headers(credential) });
+  }
+
+  private _post(path: string, body: Record<string, unknown>): Promise<CmsAnswer> {
+    return this._request({
       method: 'POST',
       url: this._url(path),
       headers: this._headers('token'),
       body: JSON.stringify(body),
     });
-    return { status: response.status, body: await this._decode(response) };
+  }
+
+  /**
+   * One request within its time limit, the body's arrival included: a CMS that sends the headers and then holds the
+   * body open fails the request like one that never answers.
+   */
+  private _request(
+    request: Omit<HttpRequest, 'signal'>,
+    options: { decode?: boolean; limitMs?: number } = {},
+  ): Promise<CmsAnswer> {
+    const decode = options.decode ?? true;
+    return this._withTimeLimit(options.limitMs ?? this.requestTimeLimitMs(), async (signal) => {
+      const response = await this._send({ ...request, signal });
+      return { status: response.status, body: decode ? await this._decode(response) : undefined };
+    });
+  }
+
+  /**
+   * A content request, sent with the display's cookie. When the CMS refuses it (401), the display asks for its cookie
+   * again with the app token (the add-screen request gives a known device its current cookie) and tries once more;
+   * what stays refused is reported through `credentialState`.
+   */
+  private async _contentGet(pathAndQuery: string): Promise<CmsAnswer> {
+    const sentWith = this.cookie;
+    let answer = await this._get(pathAndQuery, 'cookie');
+    if (answer.status === 401) {
+      // A cookie renewed while this request was under way is tried at once; otherwise the CMS is asked for one.
+      const renewed = this.cookie !== sentWith || (await this._recoverCookie());
+      if (renewed) answer = await this._get(pathAndQuery, 'cookie');
+    }
+    // Only a refusal or a real answer tells how the cookie stands; a server fault says nothing about it.
+    if (answer.status === 401) this._setCredentialState('refused');
+    else if (answer.status === 200) this._setCredentialState('accepted');
+    return answer;
+  }
+
+  /** One recovery at a time, and not more often than the recovery interval, so a refusing CMS is not flooded. */
+  private _recoverCookie(): Promise<boolean> {
+    if (this._recovery) return this._recovery;
+    const now = Date.now();
+    if (this._lastRecoveryAt !== undefined && now - this._lastRecoveryAt < CREDENTIAL_RECOVERY_INTERVAL_MS) {
+      return Promise.resolve(false);
+    }
+    this._lastRecoveryAt = now;
+    const run = this._askForCookie().finally(() => {
+      if (this._recovery === run) this._recovery = undefined;
+    });
+    this._recovery = run;
+    return run;
+  }
+
+  /**
+   * True when the CMS gave a cookie other than the refused one, which is then stored and used. The match answer is
+   * asked first (a CMS may give the screen's cookie there, to a display that knows its pair code), then the add-screen
+   * answer, which gives a known device its current cookie.
+   */
+  private async _askForCookie(): Promise<boolean> {
+    try {
+      const prefs = this.platform.preferences;
+      const regId = prefs.getString('regId');
+      if (!regId) return false;
+      const pairCode = prefs.getString('pairCode');
+      const asks: (() => Promise<unknown[] | undefined>)[] = [];
+      if (pairCode && pairCode !== 'null') asks.push(() => this.getScreenData(pairCode, regId));
+      asks.push(() => this.getPairingCode(regId));
+      for (const ask of asks) {
+        const cookie = this._cookieIn(await ask().catch(() => undefined));
+        if (cookie === undefined) continue;
+        await prefs.setString('cookie', cookie);
+        if (this.cookie !== '') this._formerCookies.add(this.cookie);
+        this.cookie = cookie;
+        this._log('The CMS issued the display cookie again');
+        return true;
+      }
+      return false;
+    } catch (e) {
+      this._log(`Couldn't renew the display cookie: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** A usable cookie other than the held one in the first element of an answer, if there is one. */
+  private _cookieIn(answer: unknown[] | undefined): string | undefined {
+    const first: unknown = answer?.[0];
+    if (!isObject(first) || 'message' in first) return undefined;
+    const cookie = first.cookie;
+    if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return undefined;
+    return cookie;
+  }
+
+  /** Listeners hear every refusal (each one is worth telling the operator) and the return to accepted. */
+  private _setCredentialState(state: CredentialState): void {
+    const changed = state !== this.credentialState;
+    if (!changed && state === 'accepted') return;
+    this.credentialState = state;
+    if (changed) {
+      this._log(
+        state === 'refused' ? "The CMS refused the display's credentials" : 'The CMS accepts the display again',
+      );
+    }
+    for (const listener of [...this._credentialListeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        this._log(errorText(e));
+      }
+    }
   }
 
   /** Sends through the platform client; a failure's text loses the credentials its URL or headers may carry. */
@@ -461,7 +632,7 @@ export class ApiServices {
   /** The text with the app token, the cookie and any "app_tkn" value or bearer credential replaced. */
   redact(text: string): string {
     let out = text;
-    for (const secret of [this.token, this.cookie, this.platform.settings.appToken]) {
+    for (const secret of [this.token, this.cookie, this.platform.settings.appToken, ...this._formerCookies]) {
       if (secret.length >= 4) out = out.split(secret).join('***');
     }
     return out.replace(/(app_tkn=)[^&\s#"']*/gi, '$1***').replace(/(Bearer\s+)[^\s"',]+/gi, '$1***');

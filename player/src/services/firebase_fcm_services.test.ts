@@ -365,7 +365,7 @@ describe('playlist reload', () => {
       [true, 0, 0],
       [false, 0, 0],
     ]);
-    expect(debugLines()).toContain('[remote] playlist_update failed: storage gone');
+    expect(debugLines()).toContain('[remote] playlist reload failed: storage gone');
   });
 });
 

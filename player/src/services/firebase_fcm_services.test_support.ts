@@ -62,6 +62,10 @@ export interface FakeContext extends RemoteContext {
   online: boolean;
   mounted: boolean;
   schedulesFail: boolean;
+  /** When set, each fetch screen stays open until the test ends its flow through `fetchScreens`. */
+  holdFetchScreens: boolean;
+  /** The flows of the fetch screens held open, in the order they were opened: call one to end it. */
+  readonly fetchScreens: ((ok: boolean) => void)[];
 }
 
 /** A context whose navigator writes what it did into `pages`: "fetch:<type>", "replace:<name>", "popToFirst". */
@@ -78,6 +82,8 @@ export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): 
     online: true,
     mounted: true,
     schedulesFail: false,
+    holdFetchScreens: false,
+    fetchScreens: [],
     playLists: {
       isFetched: false,
       videoWallJson: undefined,
@@ -111,7 +117,11 @@ export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): 
       sendVideoErrorLog: vi.fn(async () => undefined),
     },
     navigator: {
-      pushFetchScreen: (t: FetchType) => void ctx.pages.push(`fetch:${t}`),
+      pushFetchScreen: (t: FetchType) => {
+        ctx.pages.push(`fetch:${t}`);
+        if (!ctx.holdFetchScreens) return;
+        return new Promise<boolean>((resolve) => ctx.fetchScreens.push(resolve));
+      },
       replaceNamed: (n: string) => void ctx.pages.push(`replace:${n}`),
       popToFirst: () => void ctx.pages.push('popToFirst'),
     },

@@ -1,9 +1,14 @@
 // The remote-command dispatcher: picks the one command a message asks for, drops repeats, and starts its handler.
 // Its state is static (there is no instance), shared by the push channel, the command socket and the pairing poll.
+import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
+import type { Schedule } from '../models/schedule';
+import { VideoWall } from '../models/video_wall';
 import type { Platform, PushData } from '../platform/platform';
-import { urlText, type ApiServices } from './api_services';
+import type { PlayListProvider } from '../providers/play_list';
+import type { ScheduleProvider } from '../providers/schedule';
+import { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT, urlText, type ApiServices } from './api_services';
 import { FileManagementServices, type FileManagementContext } from './file_management_services';
 
 /** A remote-command message: command names mapped to "true", with an optional "command_id". */
@@ -13,8 +18,11 @@ export type FetchType = 'firstPlayList' | 'playList' | 'schedules';
 
 /** The navigation the handlers need; the home screen gives its own. */
 export interface RemoteNavigator {
-  /** Opens the start-up fetch screen as a page of its own. */
-  pushFetchScreen(fetchType: FetchType): void;
+  /**
+   * Opens the start-up fetch screen as a page of its own. The promise, where given, ends when that screen's flow has
+   * ended (true: it went on to the show screen) or the screen has closed.
+   */
+  pushFetchScreen(fetchType: FetchType): Promise<boolean> | void;
   /** Replaces the top page by a new page of the named route. */
   replaceNamed(name: string): void;
   /** Closes every page above the first one. */
@@ -57,11 +65,16 @@ export interface UnpairContext {
 export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly platform: Platform;
   readonly app: RemoteApp;
-  readonly playLists: FileManagementContext['playLists'] & UnpairContext['playLists'];
-  readonly schedules: FileManagementContext['schedules'] & UnpairContext['schedules'];
+  readonly playLists: FileManagementContext['playLists'] &
+    UnpairContext['playLists'] &
+    Partial<Pick<PlayListProvider, 'getCombinedPlaylists'>>;
+  readonly schedules: FileManagementContext['schedules'] &
+    UnpairContext['schedules'] &
+    Partial<Pick<ScheduleProvider, 'getSavedSchedules'>>;
   readonly videoWall: FileManagementContext['videoWall'] & UnpairContext['videoWall'];
   readonly connection: { readonly isOnline: boolean };
-  readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'>;
+  readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'> &
+    Partial<Pick<ApiServices, 'getPlayListsWithWall' | 'getSchedules'>>;
   readonly navigator: RemoteNavigator;
   showNotice(message: string): void;
   /** False once the screen that handed over this context has closed. */
@@ -81,6 +94,66 @@ const BADGE_OFF_DELAY_MS = 3_000;
 const CLEAN_DELAY_MS = 6_000;
 
 type Handler = (context: RemoteContext) => Promise<void>;
+
+/** The commands that reload content: a repeat by name is not dropped but folded into one more reload. */
+const RELOAD_COMMANDS: ReadonlySet<string> = new Set([
+  'schedule_update',
+  'schedule_added',
+  'playlist_update',
+  'video_wall_update',
+  'sync_cms',
+]);
+
+/**
+ * One kind of content reload: never two at once, and whatever is asked for while one runs leads to exactly one more
+ * after it, so no change is lost and none is loaded twice side by side.
+ */
+export class ReloadLane {
+  private _running: Promise<void> | undefined;
+  private _again = false;
+
+  constructor(
+    private readonly name: string,
+    private readonly reload: () => Promise<void>,
+  ) {}
+
+  get busy(): boolean {
+    return this._running !== undefined;
+  }
+
+  /** Another reload was asked for while this one runs. */
+  get pending(): boolean {
+    return this._again;
+  }
+
+  /** Ends when the reload asked for (and any folded into it) has ended; never rejects. */
+  request(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    const run = this._loop().finally(() => {
+      if (this._running === run) this._running = undefined;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _loop(): Promise<void> {
+    do {
+      this._again = false;
+      try {
+        await this.reload();
+      } catch (e) {
+        debugLog(`[remote] ${this.name} failed: ${errorText(e)}`);
+      }
+    } while (this._again);
+  }
+}
+
+function jsonOf(list: readonly { toJson(): unknown }[] | undefined): string {
+  return JSON.stringify((list ?? []).map((x) => x.toJson()));
+}
 
 /** The command names in the order that decides which command of a message runs. */
 const COMMAND_TABLE: readonly (readonly [string, Handler])[] = [
@@ -165,9 +238,13 @@ export class FirebaseFcmServices {
   static _listening = false;
   private static _unsubscribePush: (() => void) | undefined;
   /** One pairing at a time: the poll and a "paired" command may both see the same match. */
-  private static _pairing = false;
-  /** The background playlist reload in progress; the next one waits for it (see `updatePlayLists`). */
-  private static _playlistReload: Promise<void> = Promise.resolve();
+  private static _pairingRun: Promise<void> | undefined;
+  /** The fetch screen this dispatcher opened (or is about to), until its flow ends: one at a time, never two. */
+  private static _firstLoad: Promise<void> | undefined;
+  /** Playlists and wall; an older reload's clean-up must never delete what a newer one has just downloaded. */
+  static _playlistLane = new ReloadLane('playlist reload', () => FirebaseFcmServices._reloadPlayListsOnce());
+  static _scheduleLane = new ReloadLane('schedule reload', () => FirebaseFcmServices._reloadSchedulesOnce());
+  private static _contentCheckTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Back to the state of a fresh run (tests). */
   static reset(): void {
@@ -182,8 +259,12 @@ export class FirebaseFcmServices {
     this._pairCode = undefined;
     this._regId = undefined;
     this._listening = false;
-    this._pairing = false;
-    this._playlistReload = Promise.resolve();
+    this._pairingRun = undefined;
+    this._firstLoad = undefined;
+    this._playlistLane = new ReloadLane('playlist reload', () => FirebaseFcmServices._reloadPlayListsOnce());
+    this._scheduleLane = new ReloadLane('schedule reload', () => FirebaseFcmServices._reloadSchedulesOnce());
+    if (this._contentCheckTimer !== undefined) clearTimeout(this._contentCheckTimer);
+    this._contentCheckTimer = undefined;
   }
 
   /**
@@ -197,7 +278,13 @@ export class FirebaseFcmServices {
     const ctx = context ?? this._appContext;
     // Nothing can act before a home screen has handed over its context.
     if (!ctx || !this._appContext) return Promise.resolve();
-    if (this._isDuplicate(message, name)) {
+    const duplicate = this._duplicateKind(message, name);
+    if (duplicate === 'name' && RELOAD_COMMANDS.has(name)) {
+      // Without an id a repeat cannot be told from a new change: it is folded into one more reload, never dropped.
+      debugLog(`[remote] repeated ${name}: one more reload`);
+      return this._run(name, handler, ctx);
+    }
+    if (duplicate) {
       debugLog(`[remote] duplicate ${name} dropped`);
       return Promise.resolve();
     }
@@ -222,6 +309,11 @@ export class FirebaseFcmServices {
 
   /** Ids are remembered for 120 s and never consult the name rule; without an id a name repeats within 5 s. */
   static _isDuplicate(message: RemoteMessage, name: string): boolean {
+    return this._duplicateKind(message, name) !== undefined;
+  }
+
+  /** Which rule finds the message a repeat: its command id, its name within the window, or none. */
+  static _duplicateKind(message: RemoteMessage, name: string): 'id' | 'name' | undefined {
     const now = Date.now();
     const rawId = message.command_id;
     const id = rawId === undefined || rawId === null ? '' : String(rawId);
@@ -229,20 +321,20 @@ export class FirebaseFcmServices {
       for (const [seen, at] of this._seenCommandIds) {
         if (now - at > COMMAND_ID_WINDOW_MS) this._seenCommandIds.delete(seen);
       }
-      if (this._seenCommandIds.has(id)) return true;
+      if (this._seenCommandIds.has(id)) return 'id';
       this._seenCommandIds.set(id, now);
-      return false;
+      return undefined;
     }
     if (
       name === this._lastCommand &&
       this._lastCommandAt !== undefined &&
       now - this._lastCommandAt < COMMAND_NAME_WINDOW_MS
     ) {
-      return true;
+      return 'name';
     }
     this._lastCommand = name;
     this._lastCommandAt = now;
-    return false;
+    return undefined;
   }
 
   static _loadProviderData(context: RemoteContext): void {
@@ -337,70 +429,98 @@ export class FirebaseFcmServices {
   // ---- handlers
 
   /** "paired": records the match, stores its wall and playlists, and opens the first download. */
-  static async pairDevice(): Promise<void> {
+  static pairDevice(): Promise<void> {
     const ctx = this._appContext;
-    if (!ctx) return;
+    if (!ctx) return Promise.resolve();
     this._loadProviderData(ctx);
-    if (this._isPaired || this._pairing) return;
-    this._pairing = true;
+    if (this._isPaired || this._pairingRun) return Promise.resolve();
+    // Cleared however the pairing ends; the match request's own time limit bounds a hung answer.
+    const run = this._pairDevice(ctx).finally(() => {
+      if (this._pairingRun === run) this._pairingRun = undefined;
+    });
+    this._pairingRun = run;
+    return run;
+  }
+
+  private static async _pairDevice(ctx: RemoteContext): Promise<void> {
+    let screen: unknown;
     try {
-      let screen: unknown;
-      try {
-        const answer = await ctx.api.getScreenData(this._pairCode, this._regId);
-        if (!answer || answer.length === 0) throw new Error('empty match answer');
-        screen = answer[0];
-      } catch (e) {
-        printLog(errorText(e));
-        this._noticeOn(ctx, 'Add Device to CMS First!');
-        return;
-      }
-      if (screen === null || screen === undefined) return;
-      // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
-      if (!isMatchedScreen(screen)) {
-        printLog('The CMS has not matched this pair code');
-        this._noticeOn(ctx, 'Add Device to CMS First!');
-        return;
-      }
-      // The other channel may have completed the same pairing while this one waited.
-      if (ctx.app.isPaired) return;
-      ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
+      const answer = await ctx.api.getScreenData(this._pairCode, this._regId);
+      if (!answer || answer.length === 0) throw new Error('empty match answer');
+      screen = answer[0];
+    } catch (e) {
+      printLog(errorText(e));
+      this._noticeOn(ctx, 'Add Device to CMS First!');
+      return;
+    }
+    if (screen === null || screen === undefined) return;
+    // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
+    if (!isMatchedScreen(screen)) {
+      printLog('The CMS has not matched this pair code');
+      this._noticeOn(ctx, 'Add Device to CMS First!');
+      return;
+    }
+    // The other channel may have completed the same pairing while this one waited.
+    if (ctx.app.isPaired) return;
+    ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
 
-      let wallHasContent = false;
-      try {
-        await ctx.videoWall.setWallFromJson(screen.video_wall);
-        wallHasContent = ctx.videoWall.wall?.hasContent === true;
-      } catch (e) {
-        printLog(errorText(e));
-        this._noticeOn(ctx, 'Add Device to CMS First!');
-        return;
-      }
+    let wallHasContent: boolean;
+    try {
+      await ctx.videoWall.setWallFromJson(screen.video_wall);
+      wallHasContent = ctx.videoWall.wall?.hasContent === true;
+    } catch (e) {
+      printLog(errorText(e));
+      this._noticeOn(ctx, 'Add Device to CMS First!');
+      return;
+    }
 
-      let fetchScheduled = false;
-      try {
-        const list = screen.playlist;
-        if (Array.isArray(list) && list.length > 0) {
-          await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
-          ctx.app.playlistNotAdded = false;
-          this._openFetchScreenLater('firstPlayList');
-          fetchScheduled = true;
-        } else {
-          ctx.app.playlistNotAdded = true;
-        }
-      } catch (e) {
-        printLog(errorText(e));
-      }
-      if (!fetchScheduled && wallHasContent) {
+    let fetchScheduled = false;
+    try {
+      const list = screen.playlist;
+      if (Array.isArray(list) && list.length > 0) {
+        await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
         ctx.app.playlistNotAdded = false;
         this._openFetchScreenLater('firstPlayList');
+        fetchScheduled = true;
+      } else {
+        ctx.app.playlistNotAdded = true;
       }
-      ctx.app.notifyListeners();
-    } finally {
-      this._pairing = false;
+    } catch (e) {
+      printLog(errorText(e));
     }
+    if (!fetchScheduled && wallHasContent) {
+      ctx.app.playlistNotAdded = false;
+      this._openFetchScreenLater('firstPlayList');
+    }
+    ctx.app.notifyListeners();
   }
 
   /** "schedule_update", "schedule_added": the fetch screen before the first download, else a background reload. */
-  static async updateSchedules(): Promise<void> {
+  static updateSchedules(): Promise<void> {
+    return this._scheduleLane.request();
+  }
+
+  /**
+   * "playlist_update", "video_wall_update", "sync_cms" (and the drawer's sync, the wall poll): the fetch screen before
+   * the first download, else a background reload with the download badge and a delayed clean-up.
+   */
+  static updatePlayLists(): Promise<void> {
+    return this._playlistLane.request();
+  }
+
+  /** Until a pairing and the fetch screen it opens have ended, what a reload would find is not settled yet. */
+  private static async _settled(): Promise<void> {
+    for (;;) {
+      const wait = this._pairingRun ?? this._firstLoad;
+      if (!wait) return;
+      await wait.catch(() => undefined);
+    }
+  }
+
+  private static async _reloadSchedulesOnce(): Promise<void> {
+    // Checked again on resuming: the other lane may have opened a fetch screen in between.
+    do await this._settled();
+    while (this._pairingRun || this._firstLoad);
     const ctx = this._appContext;
     if (!ctx) return;
     this._loadProviderData(ctx);
@@ -409,7 +529,7 @@ export class FirebaseFcmServices {
       return;
     }
     if (this._isFirstLoad) {
-      ctx.navigator.pushFetchScreen('schedules');
+      await this._openFetchScreen(ctx, 'schedules');
       return;
     }
     printLog('Loading Schedules on Background');
@@ -422,11 +542,9 @@ export class FirebaseFcmServices {
     }
   }
 
-  /**
-   * "playlist_update", "video_wall_update", "sync_cms" (and the drawer's sync, the wall poll): the fetch screen before
-   * the first download, else a background reload with the download badge and a delayed clean-up.
-   */
-  static async updatePlayLists(): Promise<void> {
+  private static async _reloadPlayListsOnce(): Promise<void> {
+    do await this._settled();
+    while (this._pairingRun || this._firstLoad);
     const ctx = this._appContext;
     if (!ctx) return;
     this._loadProviderData(ctx);
@@ -436,14 +554,32 @@ export class FirebaseFcmServices {
     }
     ctx.app.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
     if (this._isFirstLoad) {
-      ctx.navigator.pushFetchScreen('playList');
+      await this._openFetchScreen(ctx, 'playList');
       return;
     }
-    // One background reload at a time: an older reload's clean-up must never delete the folders of playlists that a
-    // newer one has just fetched and downloaded.
-    const run = this._playlistReload.then(() => this._reloadPlayListsInBackground(ctx));
-    this._playlistReload = run.catch(() => undefined);
-    return run;
+    await this._reloadPlayListsInBackground(ctx);
+  }
+
+  /** Opens the fetch screen now and holds later reloads until its flow has ended. */
+  private static _openFetchScreen(ctx: RemoteContext, fetchType: FetchType): Promise<void> {
+    return this._holdFirstLoad(this._pushFetchScreen(ctx, fetchType));
+  }
+
+  private static async _pushFetchScreen(ctx: RemoteContext, fetchType: FetchType): Promise<void> {
+    try {
+      const shown = ctx.navigator.pushFetchScreen(fetchType);
+      if (shown) await shown;
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+
+  private static _holdFirstLoad(flow: Promise<void>): Promise<void> {
+    const held: Promise<void> = flow.finally(() => {
+      if (this._firstLoad === held) this._firstLoad = undefined;
+    });
+    this._firstLoad = held;
+    return held;
   }
 
   private static async _reloadPlayListsInBackground(ctx: RemoteContext): Promise<void> {
@@ -467,6 +603,8 @@ export class FirebaseFcmServices {
       await delay(BADGE_OFF_DELAY_MS);
       app.setDownloadProgress(false);
       badgeOn = false;
+      // A newer reload is waiting: it cleans after its own download, which this clean-up would only hold back.
+      if (this._playlistLane.pending) return;
       printLog('Cleaning Unused Folders');
       await delay(CLEAN_DELAY_MS);
       await manager.cleanFolders();
@@ -474,6 +612,104 @@ export class FirebaseFcmServices {
       // A badge left on would also keep the show screen from taking over new content.
       if (badgeOn) app.setDownloadProgress(false);
     }
+  }
+
+  // ---- periodic content check
+
+  /** Starts the periodic check for changed content once per run; later calls (each new home screen) do nothing. */
+  static startContentCheck(): void {
+    if (this._contentCheckTimer !== undefined) return;
+    this._scheduleContentCheck();
+  }
+
+  private static _scheduleContentCheck(): void {
+    let minutes: number = DISPLAY_SETTINGS.contentCheckMinutes.defaultValue;
+    try {
+      const prefs = this._appContext?.platform.preferences;
+      if (prefs) minutes = readIntSetting(prefs, DISPLAY_SETTINGS.contentCheckMinutes);
+    } catch {
+      // the default holds
+    }
+    this._contentCheckTimer = setTimeout(() => {
+      void this.checkForContentChanges().finally(() => this._scheduleContentCheck());
+    }, minutes * 60_000);
+  }
+
+  /**
+   * Catches what a lost command or a socket that only seems open would leave stale: asks the CMS for the playlists,
+   * the wall and the schedules and compares them with what is stored. Equal content costs two requests and nothing
+   * else; a difference starts the reload its command would have started.
+   */
+  static async checkForContentChanges(): Promise<void> {
+    const ctx = this._appContext;
+    if (!ctx) return;
+    const app = ctx.app;
+    const api = ctx.api;
+    // A reload under way, the first download or the pairing will bring the newest content anyway.
+    if (!app.isPaired || app.isFirstLoad !== false || this._pairingRun || this._firstLoad) return;
+    if (!api.getPlayListsWithWall || !api.getSchedules) return;
+    const prefs = ctx.platform.preferences;
+    let userId: number | undefined;
+    let screenId: number | undefined;
+    try {
+      userId = prefs.getInt('userId');
+      screenId = prefs.getInt('screenId');
+    } catch (e) {
+      printLog(errorText(e));
+      return;
+    }
+    if (!this._playlistLane.busy) {
+      try {
+        const fetched = await api.getPlayListsWithWall(userId, screenId);
+        if (await this._playlistsChanged(ctx, fetched.playlists, fetched.videoWall)) {
+          printLog('Content check: the playlists changed');
+          void this.updatePlayLists();
+        }
+      } catch (e) {
+        // Nothing to compare with; the next check asks again.
+        printLog(`Content check: ${errorText(e)}`);
+        if (e instanceof CredentialsRefusedError) return;
+      }
+    }
+    if (!this._scheduleLane.busy) {
+      let fetched: Schedule[] | undefined;
+      try {
+        fetched = await api.getSchedules(userId, screenId);
+      } catch (e) {
+        if (e instanceof CredentialsRefusedError || errorText(e) !== SCHEDULE_FAILURE_TEXT) {
+          printLog(`Content check: ${errorText(e)}`);
+          return;
+        }
+        // The CMS names no schedule: a change only if some are held.
+        fetched = [];
+      }
+      const held = ctx.schedules.getSavedSchedules
+        ? await ctx.schedules.getSavedSchedules()
+        : ctx.schedules.scheduleList;
+      if (jsonOf(held) !== jsonOf(fetched)) {
+        printLog('Content check: the schedules changed');
+        void this.updateSchedules();
+      }
+    }
+  }
+
+  private static async _playlistsChanged(
+    ctx: RemoteContext,
+    fetched: PlayList[],
+    wallJson: Record<string, unknown> | undefined,
+  ): Promise<boolean> {
+    const held = await ctx.playLists.getSavedPlaylist();
+    // The store keeps scheduled playlists across fetches; compare what a reload would store with what is stored.
+    const combined = ctx.playLists.getCombinedPlaylists?.(held, fetched) ?? fetched;
+    // A reload keeps only the scheduled playlists a loaded schedule names; so does the comparison.
+    const schedules = ctx.schedules.scheduleList;
+    const named = new Set(schedules?.map((s) => s.playlistId));
+    const next = schedules
+      ? combined.filter((p) => p.type === 'Regular' || (p.playlistId !== undefined && named.has(p.playlistId)))
+      : combined;
+    if (jsonOf(held) !== jsonOf(next)) return true;
+    const wall = ctx.videoWall.wall;
+    return VideoWall.signatureOf(VideoWall.tryParse(wallJson)) !== VideoWall.signatureOf(wall);
   }
 
   /** "unpaired": unpairs without looking at connectivity, then goes to a fresh home screen. */
@@ -553,10 +789,15 @@ export class FirebaseFcmServices {
     await context.app.setMenuStatuses(key, !current);
   }
 
+  /** The pairing's fetch screen, two seconds on; reloads asked for meanwhile wait for its flow to end. */
   private static _openFetchScreenLater(fetchType: FetchType): void {
+    let opened: () => void = () => undefined;
+    const flow = new Promise<void>((resolve) => (opened = resolve));
+    void this._holdFirstLoad(flow);
     setTimeout(() => {
       const ctx = this._appContext;
-      if (ctx?.mounted) ctx.navigator.pushFetchScreen(fetchType);
+      if (ctx?.mounted) void this._pushFetchScreen(ctx, fetchType).finally(opened);
+      else opened();
     }, FETCH_SCREEN_DELAY_MS);
   }
 

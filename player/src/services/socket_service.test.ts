@@ -259,3 +259,39 @@ describe('SocketService against a real WebSocket server', () => {
     expect(ctx.app.settings.mute).toBe(true);
   });
 });
+
+describe('the display cookie on the socket', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it.each<[string, string | undefined, string[]]>([
+    [
+      'a display with a cookie proves it first thing after the socket opens',
+      'ck-1',
+      ['{"type":"auth","cookie":"ck-1"}'],
+    ],
+    ['an unpaired display without one sends nothing', undefined, []],
+    ['a cookie the CMS sent as "null" is none', 'null', []],
+  ])('%s', async (_name, cookie, sent) => {
+    const ctx = setup();
+    if (cookie !== undefined) ctx.platform.preferences.seed('cookie', cookie);
+    await SocketService.start(ctx);
+    const socket = ctx.platform.sockets.last!;
+    expect(socket.sent).toEqual([]);
+    socket.serverOpen();
+    expect(socket.sent).toEqual(sent);
+    expect(debugLines().join('\n')).not.toContain('ck-1');
+  });
+
+  it('a socket the CMS closes for a wrong cookie reconnects with the cookie stored since', async () => {
+    const ctx = setup();
+    ctx.platform.preferences.seed('cookie', 'old');
+    await SocketService.start(ctx);
+    ctx.platform.sockets.last!.serverOpen();
+    await ctx.platform.preferences.setString('cookie', 'renewed');
+    ctx.platform.sockets.last!.serverClose(4401, 'bad cookie');
+    await vi.advanceTimersByTimeAsync(retryDelayMs(0));
+    const next = ctx.platform.sockets.last!;
+    next.serverOpen();
+    expect(next.sent).toEqual(['{"type":"auth","cookie":"renewed"}']);
+  });
+});

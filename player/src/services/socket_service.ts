@@ -99,6 +99,10 @@ export class SocketService {
       ended = true;
       return true;
     };
+    connection.onOpen = () => {
+      if (ended || this._channel !== holder) return;
+      this._sendAuth(context, connection);
+    };
     connection.onMessage = (data) => {
       if (ended || this._channel !== holder) return;
       this._attempt = 0;
@@ -128,6 +132,20 @@ export class SocketService {
       this._retryTimer = undefined;
       void this._connect();
     }, wait);
+  }
+
+  /**
+   * A display that holds a cookie proves it first thing, so the CMS registers this socket as the display's (and no
+   * one else's with the same device code). The cookie is never logged.
+   */
+  static _sendAuth(context: RemoteContext, connection: SocketConnection): void {
+    try {
+      const cookie = context.platform.preferences.getString('cookie');
+      if (!cookie || cookie === 'null') return;
+      connection.send(JSON.stringify({ type: 'auth', cookie }));
+    } catch (e) {
+      debugLog(`[socket] auth failed ${errorText(e)}`);
+    }
   }
 
   /** A "screen_update" frame carries a remote-command message; a bare one means "reload the playlists". */

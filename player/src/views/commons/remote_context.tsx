@@ -31,6 +31,20 @@ export function useRemoteContext(): HomeContext {
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
     const { platform, api, app, playLists, schedules, videoWall, connection, navigator } = services;
+    // A fetch screen left on its failure is replaced by the next one rather than buried under it.
+    let failedFetchPage: number | undefined;
+    const pushFetchScreen = (fetchType: string): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        const page: { key?: number } = {};
+        const done = (ok: boolean) => {
+          if (!ok && page.key !== undefined && navigator.top.key === page.key) failedFetchPage = page.key;
+          resolve(ok);
+        };
+        const content = () => <DataFetchScreen fetchType={fetchType} onFinished={done} />;
+        if (failedFetchPage !== undefined && navigator.top.key === failedFetchPage) navigator.replace(content);
+        else navigator.push(content);
+        page.key = navigator.top.key;
+      });
     ref.current = {
       platform,
       api,
@@ -40,7 +54,7 @@ export function useRemoteContext(): HomeContext {
       videoWall,
       connection,
       navigator: {
-        pushFetchScreen: (fetchType) => navigator.push(() => <DataFetchScreen fetchType={fetchType} />),
+        pushFetchScreen,
         replaceNamed: (name) => navigator.replaceNamed(name),
         popToFirst: () => navigator.popToFirst(),
         pushNamed: (name) => navigator.pushNamed(name),
