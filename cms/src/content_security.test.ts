@@ -161,6 +161,8 @@ describe('display API origins', () => {
         expect(pre.status).toBe(204);
         expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
         expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+        // A paired display sends its cookie in a header of its own on app-token requests.
+        expect(pre.headers.get('access-control-allow-headers')).toMatch(/x-display-cookie/i);
         const time = await get(`${other.url}/api/server_time.php`, { origin });
         expect(time.status).toBe(200);
         expect(time.headers.get('access-control-allow-origin')).toBe(origin);
