@@ -235,6 +235,8 @@ export interface DeviceInfo {
   readonly manufacturer: string;
   readonly model: string;
   readonly product: string;
+  /** The operating system, in lower case ("android", "linux", "windows", ...); absent: the platform does not say. */
+  readonly os?: string;
 }
 
 export interface PackageInfo {
