@@ -33,6 +33,8 @@ export const STATUS = {
   // Without a storage root nothing can be downloaded: say so and offer "Retry" rather than spin for ever.
   noStorage: 'Couldnt create the media folders on this device , Try sending again!',
   loadingScreen: 'Loading Screen..',
+  /** The storage step's answer where the platform names its store: "Storage: IndexedDB". */
+  storageIn: (store: string) => `Storage: ${store}`,
 } as const;
 
 /** The file chip's text: "3 of 10 files", "0 of 1 file". */
@@ -270,6 +272,18 @@ export class DataFetchScreenState {
           if (live()) this._set({ statusText: STATUS.mediaDenied, inProgress: false });
           return false;
         }
+      }
+      // A platform that names its store (the web picks one by trying) is denied only when it could open none.
+      const files = this.deps.platform.files;
+      if (files.storageName) {
+        const store = await files.storageName();
+        if (!live()) return false;
+        if (store === undefined) {
+          this._set({ statusText: STATUS.storageDenied, inProgress: false });
+          return false;
+        }
+        printLog(`Storage: media, documents and screenshots are kept in ${store}`);
+        this._set({ statusText: STATUS.storageIn(store) });
       }
       return true;
     } catch (e) {
