@@ -62,28 +62,46 @@ export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/**
- * Opens the database and proves it can keep a blob (some engines open IndexedDB but refuse blobs, or refuse
- * everything in a private window): a write, a read back and a delete of a scratch entry.
- */
-export async function openUsableDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  const db = await openDatabase(factory);
+/** An opened database and the form its file pieces take. */
+export interface IdbStore {
+  readonly db: IDBDatabase;
+  /**
+   * Pieces are Blobs, which the engine keeps on disk and plays from there. Some engines refuse Blobs in IndexedDB
+   * (WebKitGTK in an ephemeral session): pieces are ArrayBuffers there, and a file read or played is put together
+   * in memory.
+   */
+  readonly blobs: boolean;
+}
+
+async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolean> {
+  const key = ['probe', 0];
   try {
-    const key = ['probe', 0];
     const put = db.transaction(CHUNKS, 'readwrite');
-    put.objectStore(CHUNKS).put(new Blob([new Uint8Array([1, 2, 3])]), key);
+    put.objectStore(CHUNKS).put(value, key);
     await committed(put);
     const read = db.transaction(CHUNKS, 'readonly');
-    const blob = await request(read.objectStore(CHUNKS).get(key) as IDBRequest<Blob | undefined>);
-    if (!(blob instanceof Blob) || (await blob.arrayBuffer()).byteLength !== 3) {
-      throw new Error('IndexedDB does not give a stored blob back');
-    }
+    const back = (await request(read.objectStore(CHUNKS).get(key))) as unknown;
+    const size =
+      back instanceof Blob ? (await back.arrayBuffer()).byteLength : back instanceof ArrayBuffer ? back.byteLength : -1;
     const drop = db.transaction(CHUNKS, 'readwrite');
     drop.objectStore(CHUNKS).delete(key);
     await committed(drop);
-    return db;
-  } catch (e) {
-    db.close();
-    throw e;
+    return size === 3;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * Opens the database and proves it can keep a file piece (some engines open IndexedDB but refuse blobs, or refuse
+ * everything in a private window): a write, a read back and a delete of a scratch entry, as a Blob and else as an
+ * ArrayBuffer.
+ */
+export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore> {
+  const db = await openDatabase(factory);
+  const bytes = new Uint8Array([1, 2, 3]);
+  if (await keeps(db, new Blob([bytes]))) return { db, blobs: true };
+  if (await keeps(db, bytes.slice().buffer)) return { db, blobs: false };
+  db.close();
+  throw new Error('IndexedDB does not keep what is written to it');
 }

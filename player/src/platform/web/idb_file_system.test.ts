@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform';
 import { streamedDownloads } from '../streamed_downloads';
-import { CHUNKS, openUsableDatabase } from './idb';
+import { CHUNKS, openUsableDatabase, type IdbStore } from './idb';
 import { IdbFileSystem, mediaTypeOf, PIECE_BYTES } from './idb_file_system';
 import { idbDocumentFiles, WebDocumentStore } from './web_document_store';
 import { chooseStore } from './web_storage';
@@ -15,6 +15,7 @@ const FILE = `${DIR}/play_1_2.mp4`;
 
 let factory: IDBFactory;
 let db: IDBDatabase;
+let store: IdbStore;
 let fs: IdbFileSystem;
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
@@ -32,8 +33,9 @@ async function pieceCount(): Promise<number> {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   factory = new IDBFactory();
-  db = await openUsableDatabase(factory);
-  fs = new IdbFileSystem(async () => db);
+  store = await openUsableDatabase(factory);
+  db = store.db;
+  fs = new IdbFileSystem(async () => store);
   await fs.createDirectory(DIR);
 });
 
@@ -42,7 +44,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('IdbFileSystem', () => {
+// Pieces as Blobs, and as plain bytes where the engine keeps no Blobs in IndexedDB: the same rules hold for both.
+describe.each([
+  { form: 'blob pieces', blobs: true },
+  { form: 'byte pieces', blobs: false },
+])('IdbFileSystem with $form', ({ blobs }) => {
+  beforeEach(() => {
+    store = { db, blobs };
+    fs = new IdbFileSystem(async () => store);
+  });
+
   it('keeps the folder tree: roots, nested folders, listing one level, deleting a folder with its files', async () => {
     expect(await fs.externalStorageDirectory()).toBe('/external');
     expect(await fs.directoryExists('/external/Kestrava/PlayLists')).toBe(true);
@@ -155,7 +166,7 @@ describe('IdbFileSystem', () => {
     await writer.write(bytes(PIECE_BYTES * 2));
     expect(await pieceCount()).toBe(3);
     // A new page on the same storage, the writer never closed.
-    const next = new IdbFileSystem(async () => db);
+    const next = new IdbFileSystem(async () => store);
     expect(await next.externalStorageDirectory()).toBe('/external');
     expect(await pieceCount()).toBe(1);
     expect(new TextDecoder().decode(await next.readFile(FILE))).toBe('kept');
@@ -178,6 +189,24 @@ describe('document store on IndexedDB', () => {
     const again = new WebDocumentStore('kestrava', undefined, async () => idbDocumentFiles(db));
     expect(await again.ready()).toBe(true);
     expect(again.getItem('playLists')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('openUsableDatabase', () => {
+  it('keeps Blobs where the engine does, and plain bytes where it refuses Blobs', async () => {
+    expect(store.blobs).toBe(true);
+    store.db.close();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if (value instanceof Blob) throw new DOMException('blobs are not supported', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    const again = await openUsableDatabase(factory);
+    expect(again.blobs).toBe(false);
+    const fs2 = new IdbFileSystem(async () => again);
+    await fs2.writeFile('/tmp/a.png', text('png'));
+    expect(new TextDecoder().decode(await fs2.readFile('/tmp/a.png'))).toBe('png');
+    again.db.close();
   });
 });
 
@@ -207,17 +236,16 @@ describe('chooseStore', () => {
     });
     expect(choice.kind).toBe(kind);
     expect(asked).toBe(idb !== 'unused');
-    choice.db?.close();
+    choice.idb?.db.close();
   });
 
-  it('IndexedDB that opens but does not keep blobs is not used', async () => {
+  it('IndexedDB that opens but keeps nothing is not used', async () => {
     const broken = new IDBFactory();
     const real = openUsableDatabase;
-    const db = await real(broken);
+    (await real(broken)).db.close();
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
-      throw new DOMException('blobs are not supported', 'DataCloneError');
+      throw new DOMException('nothing is kept', 'DataCloneError');
     });
-    db.close();
     const choice = await chooseStore({ opfs: async () => undefined, indexedDb: () => openUsableDatabase(broken) });
     expect(choice.kind).toBe('none');
   });

@@ -5,7 +5,7 @@
 // transaction when the writer closes. Until then the path shows the previous file, or none.
 import type { AtomicFileWriter, FileSystem, FsEntry, PlayableFile } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
-import { CHUNKS, chunkRange, committed, ENTRIES, request, type IdbEntry } from './idb';
+import { CHUNKS, chunkRange, committed, ENTRIES, request, type IdbEntry, type IdbStore } from './idb';
 import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
 
 /**
@@ -14,7 +14,7 @@ import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
  */
 export const PIECE_BYTES = 2 << 20;
 
-export type DatabaseProvider = () => Promise<IDBDatabase | undefined>;
+export type DatabaseProvider = () => Promise<IdbStore | undefined>;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',
@@ -74,6 +74,7 @@ class IdbWriter implements AtomicFileWriter {
 
   constructor(
     private readonly db: IDBDatabase,
+    private readonly blobs: boolean,
     private readonly path: string,
     private readonly parent: string,
   ) {}
@@ -81,11 +82,12 @@ class IdbWriter implements AtomicFileWriter {
   /** Stores the buffered bytes as the next piece; waits until the database has them, which bounds memory. */
   private async storePiece(): Promise<void> {
     if (this.fill === 0) return;
-    // The Blob copies the bytes, so the buffer is free again once it is made.
-    const blob = new Blob([this.buffer.subarray(0, this.fill)]);
+    // Both forms copy the bytes, so the buffer is free again once the piece is made.
+    const bytes = this.buffer.subarray(0, this.fill);
+    const piece = this.blobs ? new Blob([bytes]) : bytes.slice().buffer;
     this.fill = 0;
     const tx = this.db.transaction(CHUNKS, 'readwrite');
-    tx.objectStore(CHUNKS).put(blob, [this.content, this.pieces]);
+    tx.objectStore(CHUNKS).put(piece, [this.content, this.pieces]);
     this.pieces++;
     await committed(tx);
   }
@@ -190,21 +192,22 @@ class IdbWriter implements AtomicFileWriter {
 }
 
 export class IdbFileSystem implements FileSystem {
-  private started: Promise<IDBDatabase | undefined> | undefined;
+  private started: Promise<IdbStore | undefined> | undefined;
 
   constructor(private readonly database: DatabaseProvider) {}
 
   /** The database once the roots exist and the pieces of writes cut short in earlier runs are gone. */
-  private start(): Promise<IDBDatabase | undefined> {
+  private start(): Promise<IdbStore | undefined> {
     this.started ??= (async () => {
-      const db = await this.database();
-      if (!db) return undefined;
+      const store = await this.database();
+      if (!store) return undefined;
+      const { db } = store;
       try {
         const tx = db.transaction(ENTRIES, 'readwrite');
         for (const root of [EXTERNAL_ROOT, TEMP_ROOT]) tx.objectStore(ENTRIES).put({ path: root, kind: 'directory' });
         await committed(tx);
         await this.sweep(db);
-        return db;
+        return store;
       } catch (e) {
         printLog(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
         return undefined;
@@ -229,10 +232,14 @@ export class IdbFileSystem implements FileSystem {
     await committed(tx);
   }
 
+  private async store(): Promise<IdbStore> {
+    const store = await this.start();
+    if (!store) throw new Error('IndexedDB is not available');
+    return store;
+  }
+
   private async db(): Promise<IDBDatabase> {
-    const db = await this.start();
-    if (!db) throw new Error('IndexedDB is not available');
-    return db;
+    return (await this.store()).db;
   }
 
   private async entry(path: string): Promise<IdbEntry | undefined> {
@@ -349,7 +356,8 @@ export class IdbFileSystem implements FileSystem {
     if (parts.length < 2) throw new Error(`Not a file path: ${path}`);
     const parent = keyOf(parts.slice(0, -1));
     if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
-    return new IdbWriter(await this.db(), keyOf(parts), parent);
+    const { db, blobs } = await this.store();
+    return new IdbWriter(db, blobs, keyOf(parts), parent);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

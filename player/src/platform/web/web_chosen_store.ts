@@ -88,7 +88,7 @@ export function chosenDocumentFiles(choice: ChoiceProvider): DocumentFilesProvid
   return async () => {
     const chosen = await choice();
     if (chosen.kind === 'opfs' && chosen.root) return opfsDocumentFiles(async () => chosen.root)();
-    if (chosen.kind === 'indexeddb' && chosen.db) return idbDocumentFiles(chosen.db);
+    if (chosen.kind === 'indexeddb' && chosen.idb) return idbDocumentFiles(chosen.idb.db);
     return undefined;
   };
 }

@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
   const writers = new OpfsWriterFactory();
   // Files and documents live in the Origin Private File System where it works, else in IndexedDB.
   const opfsFiles = new OpfsFileSystem(async () => (await pageStore()).root, writers);
-  const idbFiles = new IdbFileSystem(async () => (await pageStore()).db);
+  const idbFiles = new IdbFileSystem(async () => (await pageStore()).idb);
   const files = new ChosenFileSystem(pageStore, opfsFiles, idbFiles);
   const http = new WebHttp();
   return {

@@ -4,7 +4,7 @@
 // (a sync handle that throws, storage switched off in a private window) are caught this way, where looking at
 // prototypes would not catch them.
 import { errorText, printLog } from '../../common/constants/general';
-import { openUsableDatabase } from './idb';
+import { openUsableDatabase, type IdbStore } from './idb';
 import { opfsRoot, STAGING_FOLDER } from './opfs';
 
 export type StoreKind = 'opfs' | 'indexeddb' | 'none';
@@ -21,12 +21,12 @@ export interface StoreChoice {
   /** The OPFS root when `kind` is "opfs". */
   readonly root?: FileSystemDirectoryHandle;
   /** The database when `kind` is "indexeddb". */
-  readonly db?: IDBDatabase;
+  readonly idb?: IdbStore;
 }
 
 export interface StoreProbes {
   readonly opfs: () => Promise<FileSystemDirectoryHandle | undefined>;
-  readonly indexedDb: () => Promise<IDBDatabase | undefined>;
+  readonly indexedDb: () => Promise<IdbStore | undefined>;
 }
 
 /** Writes, reads back and removes a scratch file through a writable stream; throws when any step fails. */
@@ -71,8 +71,11 @@ export async function chooseStore(probes: StoreProbes = browserProbes): Promise<
     printLog(`Storage: the Origin Private File System cannot write here: ${errorText(e)}`);
   }
   try {
-    const db = await probes.indexedDb();
-    if (db) return { kind: 'indexeddb', db };
+    const idb = await probes.indexedDb();
+    if (idb) {
+      if (!idb.blobs) printLog('Storage: IndexedDB here keeps no blobs; file pieces are stored as plain bytes');
+      return { kind: 'indexeddb', idb };
+    }
   } catch (e) {
     printLog(`Storage: IndexedDB cannot store files here: ${errorText(e)}`);
   }
