@@ -195,7 +195,10 @@ function findMiniBrowser(): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Chromium through Playwright, optionally with the Origin Private File System taken away before any script runs
 
-export async function openChromium(browser: PlaywrightBrowser, options: { noOpfs?: boolean } = {}): Promise<EnginePage> {
+export async function openChromium(
+  browser: PlaywrightBrowser,
+  options: { noOpfs?: boolean } = {},
+): Promise<EnginePage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   if (options.noOpfs) {
     await context.addInitScript(() => {

@@ -26,7 +26,9 @@ async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boole
       failure = e;
     }
     if (Date.now() > end) {
-      throw new Error(`${what}: not seen within ${timeoutMs} ms (last: ${JSON.stringify(last)}${failure ? `, ${String(failure)}` : ''})`);
+      throw new Error(
+        `${what}: not seen within ${timeoutMs} ms (last: ${JSON.stringify(last)}${failure ? `, ${String(failure)}` : ''})`,
+      );
     }
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -87,9 +89,7 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     (t) => typeof t === 'string' && /^\w{4,}$/.test(t.trim()),
     30_000,
   );
-  const regId = await page.run<string | null>(
-    `const v = localStorage.getItem('kestrava.regId'); return v;`,
-  );
+  const regId = await page.run<string | null>(`const v = localStorage.getItem('kestrava.regId'); return v;`);
   const { screen_id: id } = await cms.admin.pair(code!.trim(), `${name} smoke`);
 
   await page.run(WATCH);
@@ -134,7 +134,8 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     (p) => (p?.length ?? 0) > 1000,
     40_000,
   );
-  if (![0x89, 0x50, 0x4e, 0x47].every((b, i) => png![i] === b)) throw new Error(`${page.engine}: the screenshot is not a PNG`);
+  if (![0x89, 0x50, 0x4e, 0x47].every((b, i) => png![i] === b))
+    throw new Error(`${page.engine}: the screenshot is not a PNG`);
 
   await cms.admin.sendCommand(id, 'sync_screen_report');
   await poll(
@@ -144,4 +145,25 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     30_000,
   );
   return { store, cannot, secondsToShow };
+}
+
+/** A reload on the same storage: the display goes straight back to playing its stored files. */
+export async function showsAgainAfterReload(page: EnginePage, cms: TestCms): Promise<void> {
+  await page.goto(cms.url + '/');
+  await poll(
+    `${page.engine}: the show screen after a reload`,
+    () => page.run<boolean>(`return !!document.querySelector('[data-screen="show"]');`),
+    Boolean,
+    30_000,
+  );
+  await page.run(WATCH);
+  await poll(
+    `${page.engine}: stored media after a reload`,
+    () => page.run<Seen>(`return window.__smoke;`),
+    (s) => s.imageDrawn && s.videoPlayed,
+    40_000,
+  );
+  const downloads = page.logs.filter((l) => l.startsWith('[Kestrava]downloading : '));
+  // Downloaded once, before the reload: three demo files.
+  if (downloads.length !== 3) throw new Error(`${page.engine}: ${downloads.length} downloads, not 3`);
 }
