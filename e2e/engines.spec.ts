@@ -27,6 +27,8 @@ interface EngineCase {
   /** Steps the engine cannot do, by name (none known on the Debian packages .ci/run installs). */
   readonly cannot: readonly string[];
   readonly reload?: boolean;
+  /** Log lines the page must have written: the way down the engine took. */
+  readonly logged?: readonly RegExp[];
 }
 
 const ENGINES: readonly EngineCase[] = [
@@ -37,6 +39,20 @@ const ENGINES: readonly EngineCase[] = [
     name: 'Chromium without OPFS',
     open: (browser) => openChromium(browser, { noOpfs: true }),
     store: 'IndexedDB',
+    cannot: [],
+    reload: true,
+  },
+  {
+    name: 'Chromium with sync handles that throw',
+    open: (browser) => openChromium(browser, { syncHandles: 'throw' }),
+    store: 'Origin Private File System',
+    cannot: [],
+    logged: [/^\[Kestrava\]OPFS: downloads stream through the page, the writer worker cannot take them: /],
+  },
+  {
+    name: 'Chromium without the shared sync-handle mode',
+    open: (browser) => openChromium(browser, { syncHandles: 'no-shared' }),
+    store: 'Origin Private File System',
     cannot: [],
     reload: true,
   },
@@ -56,6 +72,7 @@ for (const engine of ENGINES) {
       for (const gap of result.cannot) test.info().annotations.push({ type: 'cannot', description: gap });
       expect(result.store).toBe(engine.store);
       expect(result.cannot).toEqual(engine.cannot);
+      for (const line of engine.logged ?? []) expect(page.logs.some((l) => line.test(l))).toBe(true);
       // The same storage on the next start: the show screen plays the stored files again.
       if (engine.reload) await showsAgainAfterReload(page, cms);
     } finally {

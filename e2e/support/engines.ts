@@ -195,11 +195,48 @@ function findMiniBrowser(): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Chromium through Playwright, optionally with the Origin Private File System taken away before any script runs
 
-export async function openChromium(
-  browser: PlaywrightBrowser,
-  options: { noOpfs?: boolean } = {},
-): Promise<EnginePage> {
+export interface ChromiumOptions {
+  /** Takes the Origin Private File System away, as on engines that have none. */
+  readonly noOpfs?: boolean;
+  /**
+   * Makes the workers' sync handles fail as some engines' do: "throw" refuses every one with NotSupportedError (the
+   * method is still listed), "no-shared" refuses only the shared mode the flusher needs.
+   */
+  readonly syncHandles?: 'throw' | 'no-shared';
+}
+
+/** Put in front of the workers' scripts (init scripts reach only pages). */
+const SYNC_HANDLE_PATCH: Readonly<Record<NonNullable<ChromiumOptions['syncHandles']>, string>> = {
+  throw: `FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+    return Promise.reject(new DOMException('not supported here', 'NotSupportedError'));
+  };`,
+  'no-shared': `{ const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
+    FileSystemFileHandle.prototype.createSyncAccessHandle = function (options) {
+      if (options && options.mode) return Promise.reject(new DOMException('no such mode', 'NotSupportedError'));
+      return open.call(this);
+    }; }`,
+};
+
+function chromiumName(options: ChromiumOptions): string {
+  return [
+    'Chromium',
+    options.noOpfs ? 'without OPFS' : '',
+    options.syncHandles === 'throw' ? 'with failing sync handles' : '',
+    options.syncHandles === 'no-shared' ? 'without the shared sync-handle mode' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+export async function openChromium(browser: PlaywrightBrowser, options: ChromiumOptions = {}): Promise<EnginePage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const patch = options.syncHandles ? SYNC_HANDLE_PATCH[options.syncHandles] : undefined;
+  if (patch) {
+    await context.route(/\/assets\/opfs_(writer|flusher)_worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: patch + '\n' + (await response.text()) });
+    });
+  }
   if (options.noOpfs) {
     await context.addInitScript(() => {
       // As on an engine without OPFS: the entry point is gone.
@@ -210,7 +247,7 @@ export async function openChromium(
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   return {
-    engine: options.noOpfs ? 'Chromium without OPFS' : 'Chromium',
+    engine: chromiumName(options),
     logs,
     async goto(url) {
       await page.goto(url);
