@@ -13,6 +13,8 @@ import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
  * transactions; smaller ones less memory.
  */
 export const PIECE_BYTES = 2 << 20;
+/** Pieces being committed while the next one fills. */
+export const PIECES_IN_FLIGHT = 2;
 
 export type DatabaseProvider = () => Promise<IdbStore | undefined>;
 
@@ -71,6 +73,7 @@ class IdbWriter implements AtomicFileWriter {
   private tail: Promise<void> = Promise.resolve();
   private failure: unknown;
   private closing: Promise<void> | undefined;
+  private readonly inFlight: Promise<void>[] = [];
 
   constructor(
     private readonly db: IDBDatabase,
@@ -79,7 +82,10 @@ class IdbWriter implements AtomicFileWriter {
     private readonly parent: string,
   ) {}
 
-  /** Stores the buffered bytes as the next piece; waits until the database has them, which bounds memory. */
+  /**
+   * Stores the buffered bytes as the next piece. Up to PIECES_IN_FLIGHT pieces are committed while the next fills;
+   * then this waits for the oldest, which bounds the writer's memory to a few pieces.
+   */
   private async storePiece(): Promise<void> {
     if (this.fill === 0) return;
     // Both forms copy the bytes, so the buffer is free again once the piece is made.
@@ -89,7 +95,16 @@ class IdbWriter implements AtomicFileWriter {
     const tx = this.db.transaction(CHUNKS, 'readwrite');
     tx.objectStore(CHUNKS).put(piece, [this.content, this.pieces]);
     this.pieces++;
-    await committed(tx);
+    const stored = committed(tx);
+    stored.catch(() => undefined);
+    this.inFlight.push(stored);
+    while (this.inFlight.length > PIECES_IN_FLIGHT) await this.inFlight.shift();
+  }
+
+  /** Waits for every piece on its way; the first failure is thrown. */
+  private async allStored(): Promise<void> {
+    const waiting = this.inFlight.splice(0);
+    await Promise.all(waiting);
   }
 
   write(chunk: Uint8Array): Promise<void> {
@@ -133,6 +148,7 @@ class IdbWriter implements AtomicFileWriter {
       // A piece that failed leaves a hole: the file must not be committed.
       if (this.failure !== undefined) throw this.failure;
       await this.storePiece();
+      await this.allStored();
       await this.commit();
       this.state = 'closed';
     } catch (e) {
@@ -171,6 +187,8 @@ class IdbWriter implements AtomicFileWriter {
   }
 
   private async dropPieces(): Promise<void> {
+    // Pieces still on their way land first, so that the delete below takes them too.
+    await this.allStored().catch(() => undefined);
     try {
       const tx = this.db.transaction(CHUNKS, 'readwrite');
       tx.objectStore(CHUNKS).delete(chunkRange(this.content));
