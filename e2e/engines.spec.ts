@@ -29,10 +29,20 @@ interface EngineCase {
   readonly reload?: boolean;
   /** Log lines the page must have written: the way down the engine took. */
   readonly logged?: readonly RegExp[];
+  /** Log lines it must not have written: the fast way held. */
+  readonly unlogged?: readonly RegExp[];
 }
 
+const SLOW_WAYS = [/downloads stream through the page/, /fast file writer unavailable/];
+
 const ENGINES: readonly EngineCase[] = [
-  { name: 'Firefox ESR', open: () => openFirefox(), store: 'Origin Private File System', cannot: [] },
+  {
+    name: 'Firefox ESR',
+    open: () => openFirefox(),
+    store: 'Origin Private File System',
+    cannot: [],
+    unlogged: SLOW_WAYS,
+  },
   // WebKitGTK's default settings have no navigator.storage, so no OPFS.
   { name: 'WebKitGTK', open: () => openWebKit(), store: 'IndexedDB', cannot: [] },
   {
@@ -73,6 +83,7 @@ for (const engine of ENGINES) {
       expect(result.store).toBe(engine.store);
       expect(result.cannot).toEqual(engine.cannot);
       for (const line of engine.logged ?? []) expect(page.logs.some((l) => line.test(l))).toBe(true);
+      for (const line of engine.unlogged ?? []) expect(page.logs.filter((l) => line.test(l))).toEqual([]);
       // The same storage on the next start: the show screen plays the stored files again.
       if (engine.reload) await showsAgainAfterReload(page, cms);
     } finally {
