@@ -639,7 +639,7 @@ test('a screen capture is a PNG of the registered root at its size', async ({ pa
   expect([head.readUInt32BE(16), head.readUInt32BE(20)]).toEqual([200, 100]);
 });
 
-test('outside a secure context the page says so, and storage reports unusable instead of failing', async ({ page }) => {
+test('outside a secure context the page says so, and keeps its files and documents in IndexedDB', async ({ page }) => {
   // A plain-HTTP origin that is not this machine: served here through the route, without any network.
   const insecure = 'http://display.kestrava.test';
   await page.route(`${insecure}/**`, async (route) => {
@@ -664,6 +664,7 @@ test('outside a secure context the page says so, and storage reports unusable in
       ready: await store.ready(),
       external: await files.externalStorageDirectory(),
       storage: await permissions.status('storage'),
+      store: await files.storageName?.(),
       wrote: await store.setItem('a', 1).then(
         () => 'written',
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
@@ -674,10 +675,12 @@ test('outside a secure context the page says so, and storage reports unusable in
   expect(seen).toEqual({
     secure: false,
     problem: expect.stringContaining('not a secure context'),
-    ready: false,
-    external: undefined,
-    storage: 'restricted',
-    wrote: 'Document store "kestrava" is not available',
+    // No OPFS outside a secure context, but IndexedDB is there.
+    ready: true,
+    external: '/external',
+    storage: 'granted',
+    store: 'IndexedDB',
+    wrote: 'written',
     regId: 'nogms-1',
   });
 });
