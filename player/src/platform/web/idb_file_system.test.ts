@@ -172,6 +172,16 @@ describe.each([
     expect(new TextDecoder().decode(await next.readFile(FILE))).toBe('kept');
   });
 
+  it('a write whose pieces another tab swept meanwhile is not committed', async () => {
+    await fs.writeFile(FILE, text('kept'));
+    const writer = await fs.openWriter(FILE);
+    await writer.write(bytes(PIECE_BYTES * 2));
+    // Another page starts on the same storage while this write is under way.
+    await new IdbFileSystem(async () => store).externalStorageDirectory();
+    await expect(writer.close()).rejects.toThrow(/pieces went missing/);
+    expect(await read(FILE)).toBe('kept');
+  });
+
   it('deleting a root empties it and keeps it', async () => {
     await fs.writeFile('/tmp/screenshot_1.png', text('png'));
     await fs.delete('/tmp');

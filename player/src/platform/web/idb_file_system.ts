@@ -174,6 +174,12 @@ class IdbWriter implements AtomicFileWriter {
       tx.abort();
       throw new Error(`Is a directory: ${this.path}`);
     }
+    // Every piece must still be there: another tab starting up sweeps pieces that no entry names yet.
+    const stored = await request(tx.objectStore(CHUNKS).count(chunkRange(this.content)));
+    if (stored !== this.pieces) {
+      tx.abort();
+      throw new Error(`The file's pieces went missing while it was written: ${this.path}`);
+    }
     const entry: IdbEntry = {
       path: this.path,
       kind: 'file',
