@@ -6,7 +6,7 @@ import type { TestCms } from './cms';
 import type { EnginePage } from './engines';
 
 export interface SmokeResult {
-  /** The store the player keeps its files in, as its storage step named it (or as far as the page shows). */
+  /** The store the player keeps its files in, as the fetch screen named it. */
   readonly store: string;
   /** Steps the engine could not do, each with the reason by name (a codec it lacks, ...). */
   readonly cannot: readonly string[];
@@ -62,23 +62,6 @@ const WATCH = `
   }, 100);
 `;
 
-const STORE_LINE = /^\[Kestrava\]Storage: media, documents and screenshots are kept in (.+)$/;
-
-/**
- * The store the fetch screen's storage step named, from the page's log where the driver hears it; otherwise from
- * the page: the player opens its IndexedDB database only when that is the store.
- */
-async function storeOf(page: EnginePage): Promise<string> {
-  for (const line of page.logs) {
-    const m = STORE_LINE.exec(line);
-    if (m) return m[1];
-  }
-  const names = await page.run<string[]>(
-    `return typeof indexedDB.databases === 'function' ? (await indexedDB.databases()).map((d) => d.name) : [];`,
-  );
-  return names.includes('kestrava') ? 'IndexedDB' : 'Origin Private File System';
-}
-
 export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Promise<SmokeResult> {
   const cannot: string[] = [];
   const started = Date.now();
@@ -92,6 +75,13 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
   const regId = await page.run<string | null>(`const v = localStorage.getItem('kestrava.regId'); return v;`);
   const { screen_id: id } = await cms.admin.pair(code!.trim(), `${name} smoke`);
 
+  // The fetch screen names the store its storage step found.
+  const store = await poll(
+    `${page.engine}: the store on the fetch screen`,
+    () => page.run<string | null>(`return document.querySelector('[data-testid="fetch-store"]')?.textContent ?? null;`),
+    (t) => typeof t === 'string' && t.startsWith('Storage: '),
+    30_000,
+  );
   await page.run(WATCH);
   await poll(
     `${page.engine}: the show screen after the fetch`,
@@ -100,7 +90,6 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     60_000,
   );
   const secondsToShow = (Date.now() - started) / 1000;
-  const store = await storeOf(page);
 
   const canPlay = await page.run<string>(
     `return document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"');`,
@@ -144,7 +133,7 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     (r) => r.length > 0 && (regId === null || r.some((x) => x.device_code === JSON.parse(regId).v)),
     30_000,
   );
-  return { store, cannot, secondsToShow };
+  return { store: store!.slice('Storage: '.length), cannot, secondsToShow };
 }
 
 /** A reload on the same storage: the display goes straight back to playing its stored files. */

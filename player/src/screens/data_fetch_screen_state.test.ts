@@ -293,6 +293,7 @@ describe('permissions', () => {
     s.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(texts().slice(0, expected.length)).toEqual(expected);
+    expect(s.storeName).toBe(store);
     expect(s._isError).toBe(store === undefined);
     if (store === undefined) expect(cms.getPlayListsWithWall).not.toHaveBeenCalled();
   });

@@ -67,6 +67,8 @@ export class DataFetchScreenState {
   foldersCreated: boolean | undefined = undefined;
   filesDone = 0;
   filesTotal = 0;
+  /** The store the storage step found, where the platform names one; shown for the rest of the flow. */
+  storeName: string | undefined = undefined;
   mounted = true;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -140,6 +142,7 @@ export class DataFetchScreenState {
     this.foldersCreated = undefined;
     this.filesDone = 0;
     this.filesTotal = 0;
+    this.storeName = undefined;
     this.rebuild();
     void this._startFetch();
   }
@@ -283,7 +286,7 @@ export class DataFetchScreenState {
           return false;
         }
         printLog(`Storage: media, documents and screenshots are kept in ${store}`);
-        this._set({ statusText: STATUS.storageIn(store) });
+        this._set({ statusText: STATUS.storageIn(store), storeName: store });
       }
       return true;
     } catch (e) {
@@ -304,7 +307,10 @@ export class DataFetchScreenState {
 
   private _set(
     change: Partial<
-      Pick<DataFetchScreenState, 'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal'>
+      Pick<
+        DataFetchScreenState,
+        'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal' | 'storeName'
+      >
     >,
   ): void {
     Object.assign(this, change);
