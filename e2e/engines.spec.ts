@@ -44,7 +44,7 @@ const ENGINES: readonly EngineCase[] = [
     unlogged: SLOW_WAYS,
   },
   // WebKitGTK's default settings have no navigator.storage, so no OPFS.
-  { name: 'WebKitGTK', open: () => openWebKit(), store: 'IndexedDB', cannot: [] },
+  { name: 'WebKitGTK', open: () => openWebKit(), store: 'IndexedDB', cannot: [], reload: true },
   {
     name: 'Chromium without OPFS',
     open: (browser) => openChromium(browser, { noOpfs: true }),
