@@ -306,20 +306,38 @@ test('an interrupted document write leaves the previous document whole', async (
   expect([undefined, big.length]).toContain(after.reportLength);
 });
 
-for (const writerKind of ['worker', 'stream'] as const) {
+for (const writerKind of ['worker', 'stream', 'indexeddb'] as const) {
   test(`atomic writer (${writerKind}): nothing visible before close, nothing left after abort`, async ({ page }) => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await openHarness(page);
     const seen = await page.evaluate(async (kind) => {
       const h = window.kestravaHarness!;
-      const files = kind === 'worker' ? h.platform.files : h.streamFiles;
+      const files = kind === 'worker' ? h.platform.files : kind === 'stream' ? h.streamFiles : h.idbFiles;
       const root = (await files.externalStorageDirectory()) ?? '';
       const dir = `${root}/Kestrava/PlayLists/playlist_1`;
       await files.createDirectory(dir);
       const names = async () => (await files.list(dir)).map((e) => e.name);
       const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
       const staging = async () => {
+        if (kind === 'indexeddb') {
+          // Pieces that no file names: what a write left behind.
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('kestrava');
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          const all = <T>(store: string, keys: boolean) =>
+            new Promise<T[]>((resolve) => {
+              const os = db.transaction(store).objectStore(store);
+              const r = keys ? os.getAllKeys() : os.getAll();
+              r.onsuccess = () => resolve(r.result as T[]);
+            });
+          const used = new Set((await all<{ content?: string }>('entries', false)).map((e) => e.content));
+          const stray = (await all<[string, number]>('chunks', true)).filter(([content]) => !used.has(content));
+          db.close();
+          return stray.map(([content, n]) => `${content}/${n}`);
+        }
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
         const out: string[] = [];
         for await (const name of folder.keys()) out.push(name);
@@ -401,47 +419,54 @@ for (const writerKind of ['worker', 'stream'] as const) {
   });
 }
 
-test('a streamed download of a few MB reads back equal and plays from an object URL', async ({ page }) => {
-  await openHarness(page);
-  const seen = await page.evaluate(async (url) => {
-    const { files, http } = window.kestravaHarness!.platform;
-    const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_9`;
-    await files.createDirectory(dir);
-    const target = `${dir}/play_9_1.mp4`;
-    const response = await http.send({ method: 'GET', url });
-    const writer = await files.openWriter(target);
-    let chunks = 0;
-    for await (const chunk of response.stream()) {
-      chunks++;
-      await writer.write(chunk);
-    }
-    await writer.close();
-    const bytes = await files.readFile(target);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-    const playable = await files.playableUrl(target);
-    const viaUrl = (await (await fetch(playable.url)).arrayBuffer()).byteLength;
-    playable.release();
-    let afterRelease = 'readable';
-    try {
-      await fetch(playable.url);
-    } catch {
-      afterRelease = 'revoked';
-    }
-    return {
-      status: response.status,
-      headers: response.headers,
-      chunks,
-      size: await files.fileSize(target),
-      sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
-      viaUrl,
-      afterRelease,
-    };
-  }, `${origin}/blob`);
-  expect(seen.status).toBe(200);
-  expect(seen.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-test': 'Yes' });
-  expect(seen.chunks).toBeGreaterThan(1);
-  expect(seen).toMatchObject({ size: BLOB_SIZE, sha256: BLOB_SHA256, viaUrl: BLOB_SIZE, afterRelease: 'revoked' });
-});
+for (const store of ['opfs', 'indexeddb'] as const) {
+  test(`a streamed download of a few MB reads back equal and plays from an object URL (${store})`, async ({ page }) => {
+    await openHarness(page);
+    const seen = await page.evaluate(
+      async ([url, store]) => {
+        const h = window.kestravaHarness!;
+        const { http } = h.platform;
+        const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+        const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_9`;
+        await files.createDirectory(dir);
+        const target = `${dir}/play_9_1.mp4`;
+        const response = await http.send({ method: 'GET', url });
+        const writer = await files.openWriter(target);
+        let chunks = 0;
+        for await (const chunk of response.stream()) {
+          chunks++;
+          await writer.write(chunk);
+        }
+        await writer.close();
+        const bytes = await files.readFile(target);
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+        const playable = await files.playableUrl(target);
+        const viaUrl = (await (await fetch(playable.url)).arrayBuffer()).byteLength;
+        playable.release();
+        let afterRelease = 'readable';
+        try {
+          await fetch(playable.url);
+        } catch {
+          afterRelease = 'revoked';
+        }
+        return {
+          status: response.status,
+          headers: response.headers,
+          chunks,
+          size: await files.fileSize(target),
+          sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+          viaUrl,
+          afterRelease,
+        };
+      },
+      [`${origin}/blob`, store] as const,
+    );
+    expect(seen.status).toBe(200);
+    expect(seen.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-test': 'Yes' });
+    expect(seen.chunks).toBeGreaterThan(1);
+    expect(seen).toMatchObject({ size: BLOB_SIZE, sha256: BLOB_SHA256, viaUrl: BLOB_SIZE, afterRelease: 'revoked' });
+  });
+}
 
 test('an aborted download fails with an AbortError and leaves no file', async ({ page }) => {
   await openHarness(page);
@@ -639,7 +664,7 @@ test('a screen capture is a PNG of the registered root at its size', async ({ pa
   expect([head.readUInt32BE(16), head.readUInt32BE(20)]).toEqual([200, 100]);
 });
 
-test('outside a secure context the page says so, and storage reports unusable instead of failing', async ({ page }) => {
+test('outside a secure context the page says so, and keeps its files and documents in IndexedDB', async ({ page }) => {
   // A plain-HTTP origin that is not this machine: served here through the route, without any network.
   const insecure = 'http://display.kestrava.test';
   await page.route(`${insecure}/**`, async (route) => {
@@ -664,6 +689,7 @@ test('outside a secure context the page says so, and storage reports unusable in
       ready: await store.ready(),
       external: await files.externalStorageDirectory(),
       storage: await permissions.status('storage'),
+      store: await files.storageName?.(),
       wrote: await store.setItem('a', 1).then(
         () => 'written',
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
@@ -674,10 +700,12 @@ test('outside a secure context the page says so, and storage reports unusable in
   expect(seen).toEqual({
     secure: false,
     problem: expect.stringContaining('not a secure context'),
-    ready: false,
-    external: undefined,
-    storage: 'restricted',
-    wrote: 'Document store "kestrava" is not available',
+    // No OPFS outside a secure context, but IndexedDB is there.
+    ready: true,
+    external: '/external',
+    storage: 'granted',
+    store: 'IndexedDB',
+    wrote: 'written',
     regId: 'nogms-1',
   });
 });

@@ -79,7 +79,7 @@ test('shows the progress page first, then the pair code the CMS issued for its "
   await display.close();
 });
 
-test('says on screen that a page outside a secure context cannot keep content, and still shows its pair code', async ({
+test('says on screen that a page is outside a secure context, and still shows its pair code', async ({
   playwright,
 }, testInfo) => {
   // A LAN name over plain HTTP is not a secure context; the name is mapped to the local CMS.

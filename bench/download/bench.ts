@@ -383,8 +383,10 @@ async function main(): Promise<void> {
     const cdp = browser.cdp;
     // Two tabs of the bench page, each in its own renderer: the player's download in one, the diagnostics in the
     // other, so that the garbage a diagnostic leaves behind never counts against the player.
-    const openPage = async (): Promise<string> => {
-      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: pageServer!.url });
+    const openPage = async (query = ''): Promise<string> => {
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: pageServer!.url + query,
+      });
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       await cdp.send('Runtime.enable', {}, sessionId);
       const deadline = Date.now() + 20_000;
@@ -396,23 +398,32 @@ async function main(): Promise<void> {
     };
     const sessionId = await openPage();
     const diagSession = await openPage();
-    const download = (url: string, name: string) =>
+    // A third tab, without OPFS: the same download into the IndexedDB store.
+    const idbSession = await openPage('?store=indexeddb');
+    const downloadIn = (session: string, url: string, name: string) =>
       evaluate<BenchResult>(
         cdp,
-        sessionId,
+        session,
         `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)})`,
       );
-    const remove = (name: string) =>
-      evaluate<void>(cdp, sessionId, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
+    const removeIn = (session: string, name: string) =>
+      evaluate<void>(cdp, session, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
+    const download = (url: string, name: string) => downloadIn(sessionId, url, name);
+    const remove = (name: string) => removeIn(sessionId, name);
+    const idbStore = await evaluate<string>(cdp, idbSession, 'window.kestravaDownloadBench.store()');
+    if (idbStore !== 'IndexedDB') throw new Error(`The third tab keeps its files in ${idbStore}, not IndexedDB`);
 
     // Warm-up: compiles the code paths, starts the writer and opens the storage.
     const warm = await download(warmUrl, 'warm.bin');
     if (!warm.ok) throw new Error('The warm-up download failed');
     await remove('warm.bin');
+    const idbWarm = await downloadIn(idbSession, warmUrl, 'warm.bin');
+    if (!idbWarm.ok) throw new Error('The IndexedDB warm-up download failed');
+    await removeIn(idbSession, 'warm.bin');
 
     const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
-    if (processInfo.filter((p) => p.type === 'renderer').length < 2) {
-      console.warn('warning: both tabs share one renderer; the diagnostics may colour the memory figure');
+    if (processInfo.filter((p) => p.type === 'renderer').length < 3) {
+      console.warn('warning: tabs share a renderer; the diagnostics may colour the memory figures');
     }
     await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
@@ -430,6 +441,10 @@ async function main(): Promise<void> {
     let writeGrowth = 0;
     let heapGrowth = 0;
     const byType: Record<string, number> = {};
+    const idbRuns: BenchResult[] = [];
+    let idbGrowth = 0;
+    const idbGrowthRuns: number[] = [];
+    let idbHeapGrowth = 0;
     for (let i = 0; i < opts.runs; i++) {
       const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
       if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
@@ -470,6 +485,19 @@ async function main(): Promise<void> {
       for (const [type, growth] of Object.entries(sampler.growthByType()))
         byType[type] = Math.max(byType[type] ?? 0, growth);
       await remove('big.bin');
+
+      const idbSampler = new MemorySampler(processInfo, cdp, idbSession);
+      await idbSampler.baseline();
+      idbSampler.start();
+      const ir = await downloadIn(idbSession, mediaUrl, 'big.bin');
+      await idbSampler.stop();
+      if (!ir.ok) throw new Error('The IndexedDB download failed');
+      if (ir.size !== size) throw new Error(`The IndexedDB file holds ${ir.size} bytes, not ${size}`);
+      idbRuns.push(ir);
+      idbGrowth = Math.max(idbGrowth, idbSampler.rendererGrowth());
+      idbGrowthRuns.push(idbSampler.rendererGrowth());
+      idbHeapGrowth = Math.max(idbHeapGrowth, idbSampler.heapPeak - idbSampler.heapBase);
+      await removeIn(idbSession, 'big.bin');
     }
 
     const curlBest = Math.min(...curlRuns);
@@ -492,6 +520,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`,
+    );
+    const idbRate = mb(size) / (Math.min(...idbRuns.map((r) => r.ms)) / 1000);
+    console.log(
+      `player, IndexedDB store (no OPFS): ${idbRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(idbRate)} MiB/s, ` +
+        `ratio to curl ${fmt(idbRate / curlRate, 2)}; peak memory growth ${fmt(mb(idbGrowth))} MiB resident ` +
+        `(renderer; runs ${idbGrowthRuns.map((g) => fmt(mb(g))).join(', ')}), ${fmt(mb(idbHeapGrowth))} MiB JS heap`,
     );
     const readBest = readRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(

@@ -11,6 +11,8 @@ export interface BenchResult {
 }
 
 export interface KestravaDownloadBench {
+  /** The store this page's files are kept in. */
+  store(): Promise<string>;
   download(url: string, name: string): Promise<BenchResult>;
   remove(name: string): Promise<void>;
   /** Writes this many bytes of one reused 1 MiB chunk through the player's writer, then removes the file: the disk
@@ -26,6 +28,11 @@ declare global {
   }
 }
 
+// "?store=indexeddb": the page of an engine without OPFS, so the IndexedDB store is measured beside it.
+if (new URLSearchParams(location.search).get('store') === 'indexeddb') {
+  delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
+}
+
 const platform = createWebPlatform();
 
 async function folder(): Promise<string> {
@@ -38,6 +45,9 @@ async function folder(): Promise<string> {
 }
 
 window.kestravaDownloadBench = {
+  async store() {
+    return (await (await platform).files.storageName?.()) ?? 'none';
+  },
   async download(url, name) {
     const p = await platform;
     const target = joinPath(await folder(), name);

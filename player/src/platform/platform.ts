@@ -101,6 +101,8 @@ export interface FileSystem {
   fileSize(path: string): Promise<number>;
   /** A playable URL for a stored file; release it when the view that asked for it closes. */
   playableUrl(path: string): Promise<PlayableFile>;
+  /** Where the files are kept, named for the operator ("IndexedDB", ...); undefined when there is no store. */
+  storageName?(): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -233,6 +235,8 @@ export interface DeviceInfo {
   readonly manufacturer: string;
   readonly model: string;
   readonly product: string;
+  /** The operating system, in lower case ("android", "linux", "windows", ...); absent: the platform does not say. */
+  readonly os?: string;
 }
 
 export interface PackageInfo {

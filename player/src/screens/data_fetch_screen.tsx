@@ -6,7 +6,7 @@ import { Rotated } from '../common/rotated';
 import { useNotifier } from '../common/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
-import { DataFetchScreenState, filesChipText } from './data_fetch_screen_state';
+import { DataFetchScreenState, filesChipText, STATUS } from './data_fetch_screen_state';
 import { StrokeIcon } from '../views/commons/icons';
 
 const PULSE_MS = 1400;
@@ -213,6 +213,11 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
         </div>
         <ProgressBar progress={progress} percent={percent} inProgress={state.inProgress} />
       </div>
+      {state.storeName !== undefined && (
+        <div style={{ fontSize: 13, color: GREY }} data-testid="fetch-store">
+          {STATUS.storageIn(state.storeName)}
+        </div>
+      )}
     </div>
   );
 }

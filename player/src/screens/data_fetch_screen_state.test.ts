@@ -1,3 +1,4 @@
+import type { FileSystem } from '../platform/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
@@ -304,6 +305,20 @@ describe('permissions', () => {
     s.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.permissions.requested).toEqual(['media']);
+  });
+
+  it.each([
+    { store: 'IndexedDB', texts: [STATUS.storageIn('IndexedDB'), STATUS.fetchingPlaylists] },
+    { store: undefined, texts: [STATUS.storageDenied] },
+  ])('a platform that names its store: $store', async ({ store, texts: expected }) => {
+    (platform.files as FileSystem).storageName = async () => store;
+    const s = screen('playList');
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts().slice(0, expected.length)).toEqual(expected);
+    expect(s.storeName).toBe(store);
+    expect(s._isError).toBe(store === undefined);
+    if (store === undefined) expect(cms.getPlayListsWithWall).not.toHaveBeenCalled();
   });
 });
 

@@ -33,6 +33,8 @@ export const STATUS = {
   // Without a storage root nothing can be downloaded: say so and offer "Retry" rather than spin for ever.
   noStorage: 'Couldnt create the media folders on this device , Try sending again!',
   loadingScreen: 'Loading Screen..',
+  /** The storage step's answer where the platform names its store: "Storage: IndexedDB". */
+  storageIn: (store: string) => `Storage: ${store}`,
 } as const;
 
 /** The file chip's text: "3 of 10 files", "0 of 1 file". */
@@ -67,6 +69,8 @@ export class DataFetchScreenState {
   foldersCreated: boolean | undefined = undefined;
   filesDone = 0;
   filesTotal = 0;
+  /** The store the storage step found, where the platform names one; shown for the rest of the flow. */
+  storeName: string | undefined = undefined;
   mounted = true;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -142,6 +146,7 @@ export class DataFetchScreenState {
     this.foldersCreated = undefined;
     this.filesDone = 0;
     this.filesTotal = 0;
+    this.storeName = undefined;
     this.rebuild();
     void this._startFetch();
   }
@@ -288,6 +293,18 @@ export class DataFetchScreenState {
           return false;
         }
       }
+      // A platform that names its store (the web picks one by trying) is denied only when it could open none.
+      const files = this.deps.platform.files;
+      if (files.storageName) {
+        const store = await files.storageName();
+        if (!live()) return false;
+        if (store === undefined) {
+          this._set({ statusText: STATUS.storageDenied, inProgress: false });
+          return false;
+        }
+        printLog(`Storage: media, documents and screenshots are kept in ${store}`);
+        this._set({ statusText: STATUS.storageIn(store), storeName: store });
+      }
       return true;
     } catch (e) {
       printLog(errorText(e));
@@ -307,7 +324,10 @@ export class DataFetchScreenState {
 
   private _set(
     change: Partial<
-      Pick<DataFetchScreenState, 'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal'>
+      Pick<
+        DataFetchScreenState,
+        'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal' | 'storeName'
+      >
     >,
   ): void {
     Object.assign(this, change);

@@ -313,6 +313,13 @@ describe('device info', () => {
     ]);
   });
 
+  it('sends the operating system the platform names, in the device info and the error log', async () => {
+    ipRoute();
+    p.device.info = { ...p.device.info, os: 'linux' };
+    expect((await api._getDeviceInfo()).os).toBe('linux');
+    expect((await api._errorDeviceInfo()).os).toBe('linux');
+  });
+
   it('leaves os and everything after it empty when the device query fails', async () => {
     p.device.failInfo = true;
     expect(await api._getDeviceInfo()).toEqual({

@@ -285,7 +285,7 @@ export class ApiServices {
       const device = await this.platform.device.deviceInfo();
       info.version = device.incremental;
       info.deviceCode = device.buildId;
-      info.os = 'android';
+      info.os = device.os ?? 'android';
       const space = await this.platform.device.storageSpace();
       info.storage = `[total: ${gigabytes(space.totalMb)} GB]/[available: ${gigabytes(space.freeMb)}]`;
       info.ip = await this.getPublicIP();
@@ -359,8 +359,10 @@ export class ApiServices {
     let deviceModel = '';
     let deviceVersion = '';
     let appVersion = '';
+    let os = 'android';
     try {
       const d = await this.platform.device.deviceInfo();
+      os = d.os ?? os;
       deviceModel = `${d.manufacturer} ${d.model} (${d.product})`;
       deviceVersion = `Android ${d.release} / SDK ${d.sdkInt} / ${d.incremental}`;
     } catch {
@@ -373,7 +375,7 @@ export class ApiServices {
       // as above
     }
     this.errorDeviceInfo = {
-      os: 'android',
+      os,
       device_model: deviceModel,
       device_version: deviceVersion,
       app_version: appVersion,

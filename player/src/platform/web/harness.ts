@@ -5,11 +5,15 @@ import { setCaptureRoot } from './web_screen_capture';
 import { DOCUMENTS_FOLDER, opfsRoot, STAGING_FOLDER } from './opfs';
 import { EXTERNAL_ROOT, OpfsFileSystem, TEMP_ROOT } from './opfs_file_system';
 import { OpfsWriterFactory } from './opfs_writers';
+import { openUsableDatabase } from './idb';
+import { IdbFileSystem } from './idb_file_system';
 
 export interface KestravaHarness {
   readonly platform: Platform;
   /** The same file system with the writable-stream writers that engines without the worker path use. */
   readonly streamFiles: FileSystem;
+  /** The file system of engines without a usable OPFS, over IndexedDB (database "kestrava"). */
+  readonly idbFiles: FileSystem;
   /** Where things lie in OPFS, for tests that reach past the adapters. */
   readonly layout: {
     readonly documents: string;
@@ -30,6 +34,7 @@ declare global {
 window.kestravaHarness = {
   platform: createWebPlatform(),
   streamFiles: new OpfsFileSystem(opfsRoot, new OpfsWriterFactory({ worker: false })),
+  idbFiles: new IdbFileSystem(() => openUsableDatabase(indexedDB)),
   layout: { documents: DOCUMENTS_FOLDER, staging: STAGING_FOLDER, external: EXTERNAL_ROOT, temp: TEMP_ROOT },
   secureContextProblem: secureContextProblem(),
   setCaptureRoot,

@@ -35,7 +35,7 @@ describe('secureContextProblem', () => {
 });
 
 describe('WebPermissions', () => {
-  it('grants storage when OPFS is usable, asks once for persistence, and grants what the web does not have', async () => {
+  it('grants storage when a store is usable, asks once for persistence, and grants what the web does not have', async () => {
     let persistAsks = 0;
     const usable = new WebPermissions(
       async () => true,
@@ -53,7 +53,15 @@ describe('WebPermissions', () => {
     expect(await usable.openAppSettings()).toBe(false);
   });
 
-  it('reports storage as restricted without OPFS, even when persistence is refused loudly', async () => {
+  it('never waits for the persistence answer, which may wait for a person', async () => {
+    const permissions = new WebPermissions(
+      async () => true,
+      () => new Promise<boolean>(() => undefined),
+    );
+    expect(await permissions.request('storage')).toBe('granted');
+  });
+
+  it('reports storage as restricted without any store, even when persistence is refused loudly', async () => {
     const unusable = new WebPermissions(
       async () => false,
       () => Promise.reject(new Error('no')),

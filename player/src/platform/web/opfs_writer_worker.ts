@@ -61,12 +61,73 @@ function finish(handle: SyncAccessHandle, file: { at: number; allocated: number 
 /** Opens the staging file; `shared`: in the mode that lets the flusher open a handle of its own beside this one. */
 async function openSync(name: string, shared = false): Promise<SyncAccessHandle> {
   const file = await (await staging()).getFileHandle(name, { create: true });
+  const handle = await syncHandle(file, shared);
+  handle.truncate(0);
+  return handle;
+}
+
+async function syncHandle(file: FileSystemFileHandle, shared: boolean): Promise<SyncAccessHandle> {
   const open = (file as unknown as { createSyncAccessHandle?: (options?: object) => Promise<SyncAccessHandle> })
     .createSyncAccessHandle;
   if (typeof open !== 'function') throw new TypeError('createSyncAccessHandle is not supported');
-  const handle = await open.call(file, shared ? { mode: 'readwrite-unsafe' } : undefined);
-  handle.truncate(0);
-  return handle;
+  return open.call(file, shared ? { mode: 'readwrite-unsafe' } : undefined);
+}
+
+interface Support {
+  /** Sync handles open, write and flush. */
+  readonly sync: boolean;
+  /** Two handles at once in the shared mode, so the flusher can work beside the writer. */
+  readonly shared: boolean;
+}
+
+let support: Promise<Support> | undefined;
+
+/**
+ * What this engine's sync handles really do, tried once on a scratch file: some engines list
+ * `createSyncAccessHandle` and throw NotSupportedError when it is called; some take the shared mode's option and
+ * still refuse the second handle.
+ */
+function engineSupport(): Promise<Support> {
+  support ??= (async () => {
+    const name = `probe-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}.part`;
+    let folder: FileSystemDirectoryHandle | undefined;
+    let sync = false;
+    let shared = false;
+    try {
+      folder = await staging();
+      const file = await folder.getFileHandle(name, { create: true });
+      const handle = await syncHandle(file, false);
+      try {
+        if (handle.write(new Uint8Array([107]), { at: 0 }) !== 1) throw new Error('short write');
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+      sync = true;
+      const first = await syncHandle(file, true);
+      try {
+        const second = await syncHandle(file, true);
+        second.flush();
+        second.close();
+        shared = true;
+      } catch {
+        // one handle at a time: the writer's own flush covers the file
+      } finally {
+        first.close();
+      }
+    } catch {
+      // no sync handles: the page writes through writable streams
+    }
+    await folder?.removeEntry(name).catch(() => undefined);
+    return { sync, shared };
+  })();
+  return support;
+}
+
+function notSupported(): Error {
+  const e = new Error('Synchronous access handles do not work in this engine');
+  e.name = NOT_SUPPORTED;
+  return e;
 }
 
 interface Job {
@@ -110,6 +171,7 @@ async function run(id: number, job: Job, message: ToWriterWorker): Promise<void>
   if (job.failed) return;
   switch (message.type) {
     case 'open': {
+      if (!(await engineSupport()).sync) throw notSupported();
       job.handle = await openSync(job.name);
       scope.postMessage({ type: 'opened', id });
       return;
@@ -226,10 +288,6 @@ function failed(id: number, error: unknown): void {
   scope.postMessage({ type: 'failed', id, name: e.name, message: e.message });
 }
 
-function syncHandlesSupported(): boolean {
-  return typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-}
-
 async function startDownload(id: number, url: string, headers: Readonly<Record<string, string>>): Promise<void> {
   const download: Download = {
     controller: new AbortController(),
@@ -241,11 +299,7 @@ async function startDownload(id: number, url: string, headers: Readonly<Record<s
   };
   downloads.set(id, download);
   try {
-    if (!syncHandlesSupported()) {
-      const e = new Error('createSyncAccessHandle is not supported');
-      e.name = NOT_SUPPORTED;
-      throw e;
-    }
+    if (!(await engineSupport()).sync) throw notSupported();
     // No HTTP cache: the player keeps its own copy, and the cache would write every download to disk a second time.
     const response = await fetch(url, { headers, cache: 'no-store', signal: download.controller.signal });
     if (downloads.get(id) !== download) {
@@ -298,7 +352,7 @@ function progressPoster(id: number, file: { readonly at: number }): { stored(): 
 /** Opens the download's staging file, with the flusher's handle beside it where the engine allows. */
 async function openStaging(id: number, download: Download, name: string): Promise<SyncAccessHandle> {
   download.name = name;
-  const shared = flusher.available();
+  const shared = (await engineSupport()).shared && flusher.available();
   download.handle = await openSync(name, shared);
   if (shared) {
     flusher.open(id, name);

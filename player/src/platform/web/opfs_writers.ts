@@ -7,7 +7,7 @@
 import type { AtomicFileWriter } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
 import { errorName, type MovableHandle } from './opfs';
-import type { FromWriterWorker, ToWriterWorker } from './opfs_writer_protocol';
+import { NOT_SUPPORTED, type FromWriterWorker, type ToWriterWorker } from './opfs_writer_protocol';
 
 /**
  * Bytes per batch sent to the worker. Batches keep per-call costs low (they are high in private windows), but not
@@ -427,8 +427,9 @@ export class OpfsWriterFactory {
       try {
         return await this.pool.open(name, finish);
       } catch (e) {
-        // A missing API or a worker that cannot start will not get better: stop trying for this run.
-        if (errorName(e) === 'TypeError' || !this.pool.usable) {
+        // A missing API, sync handles that refuse to work, or a worker that cannot start will not get better: stop
+        // trying for this run.
+        if (errorName(e) === 'TypeError' || errorName(e) === NOT_SUPPORTED || !this.pool.usable) {
           printLog(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
           this.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
         } else {

@@ -31,6 +31,7 @@ describe('deviceInfoFrom', () => {
       manufacturer: 'Chromium',
       model: 'Box 4K',
       product: 'Android',
+      os: 'android',
     });
   });
 
@@ -64,7 +65,44 @@ describe('deviceInfoFrom', () => {
       manufacturer: '',
       model: '',
       product: 'Linux x86_64',
+      os: 'linux',
     });
     expect(deviceInfoFrom(undefined, 'SomeTV/1.0', 'tv').sdkInt).toBe(0);
+  });
+
+  it.each([
+    [
+      'Firefox ESR on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0',
+      'Linux x86_64',
+      ['Firefox', '153.0', 153, 'linux'],
+    ],
+    [
+      'WebKitGTK on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15',
+      'Linux x86_64',
+      ['WebKit', '18.0', 18, 'linux'],
+    ],
+    [
+      'a Tizen TV',
+      'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) 76.0.3809.146/6.0 TV Safari/537.36',
+      'Linux armv7l',
+      ['WebKit', '537.36', 537, 'tizen'],
+    ],
+    [
+      'a webOS TV',
+      'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/87.0.4280.88 Safari/537.36',
+      'Linux armv7l',
+      ['', '87.0.4280.88', 87, 'webos'],
+    ],
+    [
+      'Chromium on Windows',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+      'Win32',
+      ['', '156.0.0.0', 156, 'windows'],
+    ],
+  ])('tells the engine and the system of %s', (_name, userAgent, platform, expected) => {
+    const info = deviceInfoFrom(undefined, userAgent, platform);
+    expect([info.manufacturer, info.incremental, info.sdkInt, info.os]).toEqual(expected);
   });
 });

@@ -29,6 +29,34 @@ function mainBrand(list: readonly BrandVersion[] | undefined): BrandVersion | un
   return real.find((b) => b.brand !== 'Chromium') ?? real[0];
 }
 
+/** The operating system from the client hints' platform name or the user-agent text, in lower case. */
+export function osName(platform: string | undefined, userAgent: string): string {
+  const text = `${platform ?? ''} ${userAgent}`;
+  // TV systems and Android run on Linux and say so too: the narrower names first.
+  const known: readonly [RegExp, string][] = [
+    [/Tizen/i, 'tizen'],
+    [/Web0S|webOS/i, 'webos'],
+    [/Android/i, 'android'],
+    [/CrOS|Chrome OS/i, 'chromeos'],
+    [/iPhone|iPad|iPod|iOS/, 'ios'],
+    [/Mac OS X|Macintosh|macOS|MacIntel/i, 'macos'],
+    [/Windows|Win32|Win64/i, 'windows'],
+    [/Linux|X11|FreeBSD/i, 'linux'],
+  ];
+  return known.find(([pattern]) => pattern.test(text))?.[1] ?? (platform ?? '').toLowerCase();
+}
+
+/** The browser engine and its version from a user-agent text, for engines without client hints. */
+function engineFromUserAgent(userAgent: string): { name: string; version: string } | undefined {
+  const firefox = /Firefox\/([\d.]+)/.exec(userAgent);
+  if (firefox) return { name: 'Firefox', version: firefox[1] };
+  const chrome = /(?:Chrome|Chromium)\/([\d.]+)/.exec(userAgent);
+  if (chrome) return { name: '', version: chrome[1] };
+  const webkit = /AppleWebKit\/[\d.]+.*?Version\/([\d.]+)/.exec(userAgent) ?? /AppleWebKit\/([\d.]+)/.exec(userAgent);
+  if (webkit) return { name: 'WebKit', version: webkit[1] };
+  return undefined;
+}
+
 /** The device description from client hints, or from the user-agent text where there are none. */
 export function deviceInfoFrom(values: HighEntropyValues | undefined, userAgent: string, platform: string): DeviceInfo {
   if (values) {
@@ -42,18 +70,20 @@ export function deviceInfoFrom(values: HighEntropyValues | undefined, userAgent:
       manufacturer: brand?.brand ?? '',
       model: values.model ?? '',
       product: values.platform ?? platform,
+      os: osName(values.platform ?? platform, userAgent),
     };
   }
-  const engine = /(?:Chrome|Chromium)\/(\d+)[\d.]*/.exec(userAgent);
-  const full = /(?:Chrome|Chromium)\/([\d.]+)/.exec(userAgent);
+  const engine = engineFromUserAgent(userAgent);
+  const major = Number.parseInt(engine?.version ?? '', 10);
   return {
     release: '',
-    sdkInt: engine ? Number.parseInt(engine[1], 10) : 0,
-    incremental: full?.[1] ?? '',
+    sdkInt: Number.isFinite(major) ? major : 0,
+    incremental: engine?.version ?? '',
     buildId: userAgent,
-    manufacturer: '',
+    manufacturer: engine?.name ?? '',
     model: '',
     product: platform,
+    os: osName(platform, userAgent),
   };
 }
 

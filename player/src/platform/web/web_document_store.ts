@@ -1,11 +1,69 @@
-// Document stores: one JSON object per store name, kept in memory and written whole to the OPFS file
-// documents/<name> after every change. A writable stream writes into a swap file and replaces the old file only when
-// it closes, so a write cut short (a crash, a closed tab, a full disk) leaves the previous document whole.
+// Document stores: one JSON object per store name, kept in memory and written whole after every change: to the OPFS
+// file documents/<name>, or where there is no usable OPFS to a record of IndexedDB. A writable stream writes into a
+// swap file and replaces the old file only when it closes, and an IndexedDB put lands whole or not at all, so a write
+// cut short (a crash, a closed tab, a full disk) leaves the previous document whole.
 import type { DocumentStore, DocumentStores } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
+import { committed, DOCUMENTS, request } from './idb';
 import { DOCUMENTS_FOLDER, isNotFound, opfsRoot } from './opfs';
 
 export type RootProvider = () => Promise<FileSystemDirectoryHandle | undefined>;
+
+/** Where a store's text is kept. */
+export interface DocumentFiles {
+  /** The stored text, "" when there is none; throws when it cannot be read. */
+  read(name: string): Promise<string>;
+  /** Replaces the stored text whole. */
+  write(name: string, text: string): Promise<void>;
+}
+
+/** The store's files, or undefined when there is nowhere to keep them. */
+export type DocumentFilesProvider = () => Promise<DocumentFiles | undefined>;
+
+/** Documents as files of the OPFS folder "documents". */
+export function opfsDocumentFiles(root: RootProvider): DocumentFilesProvider {
+  return async () => {
+    const base = await root();
+    if (!base) return undefined;
+    const folder = await base.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
+    return {
+      async read(name) {
+        try {
+          return await (await (await folder.getFileHandle(name)).getFile()).text();
+        } catch (e) {
+          if (isNotFound(e)) return '';
+          throw e;
+        }
+      },
+      async write(name, text) {
+        const handle = await folder.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(text);
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
+      },
+    };
+  };
+}
+
+/** Documents as records of the IndexedDB object store "documents". */
+export function idbDocumentFiles(db: IDBDatabase): DocumentFiles {
+  return {
+    async read(name) {
+      const value: unknown = await request(db.transaction(DOCUMENTS).objectStore(DOCUMENTS).get(name));
+      return typeof value === 'string' ? value : '';
+    },
+    async write(name, text) {
+      const tx = db.transaction(DOCUMENTS, 'readwrite');
+      tx.objectStore(DOCUMENTS).put(text, name);
+      await committed(tx);
+    },
+  };
+}
 
 export interface ParsedDocument {
   readonly doc: Record<string, unknown>;
@@ -34,15 +92,20 @@ function jsonCopy(value: unknown): unknown {
 
 export class WebDocumentStore implements DocumentStore {
   private doc: Record<string, unknown> = {};
-  private folder: FileSystemDirectoryHandle | undefined;
+  private files: DocumentFiles | undefined;
   private loading: Promise<boolean> | undefined;
   /** The last file write; writes run one after another so the file always ends with the newest document. */
   private writing: Promise<void> = Promise.resolve();
 
+  private readonly source: DocumentFilesProvider;
+
   constructor(
     readonly name: string,
-    private readonly root: RootProvider = opfsRoot,
-  ) {}
+    root: RootProvider = opfsRoot,
+    source?: DocumentFilesProvider,
+  ) {
+    this.source = source ?? opfsDocumentFiles(root);
+  }
 
   ready(): Promise<boolean> {
     this.loading ??= this.load();
@@ -55,16 +118,10 @@ export class WebDocumentStore implements DocumentStore {
       return false;
     }
     try {
-      const root = await this.root();
-      if (!root) return false;
-      this.folder = await root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
-      let text = '';
-      try {
-        const handle = await this.folder.getFileHandle(this.name);
-        text = await (await handle.getFile()).text();
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
+      const files = await this.source();
+      if (!files) return false;
+      const text = await files.read(this.name);
+      this.files = files;
       const parsed = parseDocument(text);
       if (parsed.corrupt) {
         printLog(
@@ -76,7 +133,7 @@ export class WebDocumentStore implements DocumentStore {
     } catch (e) {
       // Unreadable (as opposed to corrupt): not ready, so nothing overwrites a file that may still be good.
       printLog(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
-      this.folder = undefined;
+      this.files = undefined;
       return false;
     }
   }
@@ -109,31 +166,25 @@ export class WebDocumentStore implements DocumentStore {
   }
 
   private async writeFile(): Promise<void> {
-    const folder = this.folder;
-    if (!folder) throw new Error(`Document store "${this.name}" is not available`);
+    const files = this.files;
+    if (!files) throw new Error(`Document store "${this.name}" is not available`);
     // The document as it is now: a later change queued behind this write writes it again anyway.
-    const text = JSON.stringify(this.doc);
-    const handle = await folder.getFileHandle(this.name, { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(text);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
+    await files.write(this.name, JSON.stringify(this.doc));
   }
 }
 
 export class WebDocumentStores implements DocumentStores {
   private readonly stores = new Map<string, WebDocumentStore>();
 
-  constructor(private readonly root: RootProvider = opfsRoot) {}
+  constructor(
+    private readonly root: RootProvider = opfsRoot,
+    private readonly source?: DocumentFilesProvider,
+  ) {}
 
   open(name: string): WebDocumentStore {
     let store = this.stores.get(name);
     if (!store) {
-      store = new WebDocumentStore(name, this.root);
+      store = new WebDocumentStore(name, this.root, this.source);
       this.stores.set(name, store);
     }
     return store;

@@ -1,15 +1,17 @@
-// Permissions on the web. Storage is granted when OPFS is usable; asking for it also asks the browser to keep the
-// storage persistent, as a best effort that never gates anything (Chromium often says no to a plain site). The
-// rest does not exist on the web, or is not needed, and reports granted, so no prompt ever shows on a display.
+// Permissions on the web. Storage is granted when a store for the files could be opened (OPFS or IndexedDB); asking
+// for it also asks the browser to keep the storage persistent, as a best effort that is never waited for and never
+// gates anything: Chromium often says no to a plain site, and Firefox answers only once a person has clicked its
+// prompt, which on a display nobody does. The rest does not exist on the web, or is not needed, and reports granted,
+// so no prompt ever holds up a display.
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
-import { opfsRoot } from './opfs';
+import { pageStore } from './web_storage';
 
 export class WebPermissions implements PermissionService {
   private persistAsked = false;
 
   constructor(
-    private readonly storageUsable: () => Promise<boolean> = async () => (await opfsRoot()) !== undefined,
+    private readonly storageUsable: () => Promise<boolean> = async () => (await pageStore()).kind !== 'none',
     private readonly persist: (() => Promise<boolean>) | undefined = typeof navigator !== 'undefined' &&
     typeof navigator.storage?.persist === 'function'
       ? () => navigator.storage.persist()
@@ -26,15 +28,18 @@ export class WebPermissions implements PermissionService {
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if ((kind === 'storage' || kind === 'manageExternalStorage') && !this.persistAsked && this.persist) {
       this.persistAsked = true;
-      try {
-        const kept = await this.persist();
+      const answered = (kept: boolean) =>
         printLog(
           kept
             ? 'Storage: the browser keeps this storage persistent'
             : 'Storage: the browser may evict this storage under pressure',
         );
+      const refused = (e: unknown) => printLog(`Storage: asking for persistent storage failed: ${errorText(e)}`);
+      try {
+        // Not awaited: the answer may wait for a person, and it decides nothing.
+        this.persist().then(answered, refused);
       } catch (e) {
-        printLog(`Storage: asking for persistent storage failed: ${errorText(e)}`);
+        refused(e);
       }
     }
     return this.status(kind);

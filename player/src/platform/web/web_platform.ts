@@ -1,11 +1,12 @@
 // The web platform: every adapter of the Platform interface over the browser's own APIs.
 import type { Platform, PushService } from '../platform';
 import { streamedDownloads } from '../streamed_downloads';
-import { opfsRoot } from './opfs';
+import { IdbFileSystem } from './idb_file_system';
 import { OpfsDownloads } from './opfs_downloads';
 import { OpfsFileSystem } from './opfs_file_system';
 import { OpfsWriterFactory } from './opfs_writers';
 import { WebAppUpdate } from './web_app_update';
+import { ChosenDownloads, ChosenFileSystem, chosenDocumentFiles } from './web_chosen_store';
 import { WebConnectivity } from './web_connectivity';
 import { WebDevice } from './web_device';
 import { WebDocumentStores } from './web_document_store';
@@ -18,6 +19,7 @@ import { WebRandom } from './web_random';
 import { WebScreenCapture } from './web_screen_capture';
 import { webBuildSettings } from './web_settings';
 import { WebSockets } from './web_sockets';
+import { pageStore } from './web_storage';
 import { WebSystem } from './web_system';
 import { WebWakeLock } from './web_wake_lock';
 
@@ -28,18 +30,25 @@ export function createWebPlatform(): Platform {
   // No push service on the plain web: remote commands come over the command socket.
   const push: PushService | null = null;
   const writers = new OpfsWriterFactory();
-  const files = new OpfsFileSystem(opfsRoot, writers);
+  // Files and documents live in the Origin Private File System where it works, else in IndexedDB.
+  const opfsFiles = new OpfsFileSystem(async () => (await pageStore()).root, writers);
+  const idbFiles = new IdbFileSystem(async () => (await pageStore()).idb);
+  const files = new ChosenFileSystem(pageStore, opfsFiles, idbFiles);
   const http = new WebHttp();
   return {
     settings,
     preferences: new WebPreferences(),
-    documents: new WebDocumentStores(),
+    documents: new WebDocumentStores(undefined, chosenDocumentFiles(pageStore)),
     files,
     http,
-    downloads: new OpfsDownloads(files, writers, streamedDownloads(http, files)),
+    downloads: new ChosenDownloads(
+      pageStore,
+      new OpfsDownloads(opfsFiles, writers, streamedDownloads(http, opfsFiles)),
+      streamedDownloads(http, files),
+    ),
     sockets: new WebSockets(),
     push,
-    permissions: new WebPermissions(),
+    permissions: new WebPermissions(async () => (await pageStore()).kind !== 'none'),
     device: new WebDevice(settings),
     host: new WebHostChannel(push !== null),
     connectivity: new WebConnectivity(),

@@ -1,0 +1,262 @@
+// The other engines a display runs, driven the way each can be: Firefox through puppeteer-core over WebDriver BiDi,
+// WebKitGTK through its own WebDriver (plain W3C WebDriver over HTTP), and Chromium through Playwright. Each gives
+// the same small page handle, so one smoke test runs on all of them. An engine that is not installed fails with
+// the Debian package to install, never with a skip.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { Browser as PlaywrightBrowser } from '@playwright/test';
+
+export interface EnginePage {
+  readonly engine: string;
+  goto(url: string): Promise<void>;
+  /** Runs an async function body in the page and gives its JSON result. */
+  run<T>(body: string): Promise<T>;
+  /** Console lines of the page, where the driver can hear them (WebDriver classic cannot: empty there). */
+  readonly logs: string[];
+  close(): Promise<void>;
+}
+
+export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+export const WEBKIT_DRIVER_PATH = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
+
+/** Throws with what to install when an engine's program is missing. */
+export function requireProgram(path: string, debianPackage: string): void {
+  if (!existsSync(path)) {
+    throw new Error(`${path} is missing: install Debian's ${debianPackage} (apt-get install ${debianPackage})`);
+  }
+}
+
+function wrapped(body: string): string {
+  return `(async () => { ${body} })()`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Firefox over WebDriver BiDi
+
+export async function openFirefox(): Promise<EnginePage> {
+  requireProgram(FIREFOX_PATH, 'firefox-esr');
+  const puppeteer = (await import('puppeteer-core')).default;
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX_PATH,
+    protocol: 'webDriverBiDi',
+    headless: true,
+    defaultViewport: { width: 1280, height: 720 },
+    extraPrefsFirefox: {
+      // A display plays video with sound and no gesture, as a kiosk launch allows.
+      'media.autoplay.default': 0,
+      'media.autoplay.blocking_policy': 0,
+    },
+  });
+  try {
+    const page = await browser.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    return {
+      engine: 'Firefox',
+      logs,
+      async goto(url) {
+        await page.goto(url);
+      },
+      async run<T>(body: string) {
+        return (await page.evaluate(wrapped(body))) as T;
+      },
+      async close() {
+        await browser.close();
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// WebKitGTK over W3C WebDriver
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function webDriver(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(base + path, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { value?: unknown };
+  const value = answer.value as { error?: string; message?: string } | undefined;
+  if (!response.ok || (value && typeof value === 'object' && 'error' in value && value.error)) {
+    throw new Error(`WebDriver ${method} ${path}: ${value?.error ?? response.status} ${value?.message ?? ''}`);
+  }
+  return answer.value;
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`${what} did not come up within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A display needs one for WebKitGTK: Xvfb through xvfb-run when there is no DISPLAY. */
+function withDisplay(command: string, args: string[]): { command: string; args: string[] } {
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return { command, args };
+  requireProgram('/usr/bin/xvfb-run', 'xvfb');
+  return { command: '/usr/bin/xvfb-run', args: ['-a', '-s', '-screen 0 1280x720x24', command, ...args] };
+}
+
+export async function openWebKit(): Promise<EnginePage> {
+  requireProgram(WEBKIT_DRIVER_PATH, 'webkit2gtk-driver');
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const launch = withDisplay(WEBKIT_DRIVER_PATH, [`--port=${port}`, '--host=127.0.0.1']);
+  const driver: ChildProcess = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
+  const stop = () => {
+    try {
+      // The driver and the Xvfb that xvfb-run started, as one process group.
+      if (driver.pid) process.kill(-driver.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  try {
+    await until('WebKitWebDriver', async () => (await fetch(`${base}/status`)).ok, 20_000);
+    const session = (await webDriver(base, 'POST', '/session', {
+      capabilities: {
+        alwaysMatch: {
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': {
+            binary: process.env.WEBKIT_BROWSER_PATH ?? findMiniBrowser(),
+            args: ['--automation', '--geometry=1280x720'],
+          },
+        },
+      },
+    })) as { sessionId: string };
+    const id = session.sessionId;
+    await webDriver(base, 'POST', `/session/${id}/window/rect`, { width: 1280, height: 720 }).catch(() => undefined);
+    await webDriver(base, 'POST', `/session/${id}/timeouts`, { script: 60_000 });
+    return {
+      engine: 'WebKit',
+      logs: [],
+      async goto(url) {
+        await webDriver(base, 'POST', `/session/${id}/url`, { url });
+      },
+      async run<T>(body: string) {
+        const script =
+          `const done = arguments[arguments.length - 1];` +
+          `${wrapped(body)}.then((v) => done({ ok: v === undefined ? null : v }), (e) => done({ error: String(e) }));`;
+        const result = (await webDriver(base, 'POST', `/session/${id}/execute/async`, { script, args: [] })) as {
+          ok?: T;
+          error?: string;
+        };
+        if (result.error !== undefined) throw new Error(result.error);
+        return result.ok as T;
+      },
+      async close() {
+        await webDriver(base, 'DELETE', `/session/${id}`).catch(() => undefined);
+        stop();
+      },
+    };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
+
+function findMiniBrowser(): string {
+  for (const path of [
+    '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser',
+    '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+    '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser',
+    '/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser',
+    '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  ]) {
+    if (existsSync(path)) return path;
+  }
+  throw new Error("WebKitGTK's MiniBrowser is missing: install Debian's webkit2gtk-driver (it brings the browser)");
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Chromium through Playwright, optionally with the Origin Private File System taken away before any script runs
+
+export interface ChromiumOptions {
+  /** Takes the Origin Private File System away, as on engines that have none. */
+  readonly noOpfs?: boolean;
+  /**
+   * Makes the workers' sync handles fail as some engines' do: "throw" refuses every one with NotSupportedError (the
+   * method is still listed), "no-shared" refuses only the shared mode the flusher needs.
+   */
+  readonly syncHandles?: 'throw' | 'no-shared';
+}
+
+/** Put in front of the workers' scripts (init scripts reach only pages). */
+const SYNC_HANDLE_PATCH: Readonly<Record<NonNullable<ChromiumOptions['syncHandles']>, string>> = {
+  throw: `FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+    return Promise.reject(new DOMException('not supported here', 'NotSupportedError'));
+  };`,
+  'no-shared': `{ const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
+    FileSystemFileHandle.prototype.createSyncAccessHandle = function (options) {
+      if (options && options.mode) return Promise.reject(new DOMException('no such mode', 'NotSupportedError'));
+      return open.call(this);
+    }; }`,
+};
+
+function chromiumName(options: ChromiumOptions): string {
+  return [
+    'Chromium',
+    options.noOpfs ? 'without OPFS' : '',
+    options.syncHandles === 'throw' ? 'with failing sync handles' : '',
+    options.syncHandles === 'no-shared' ? 'without the shared sync-handle mode' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+export async function openChromium(browser: PlaywrightBrowser, options: ChromiumOptions = {}): Promise<EnginePage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const patch = options.syncHandles ? SYNC_HANDLE_PATCH[options.syncHandles] : undefined;
+  if (patch) {
+    await context.route(/\/assets\/opfs_(writer|flusher)_worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: patch + '\n' + (await response.text()) });
+    });
+  }
+  if (options.noOpfs) {
+    await context.addInitScript(() => {
+      // As on an engine without OPFS: the entry point is gone.
+      delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
+    });
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  return {
+    engine: chromiumName(options),
+    logs,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async run<T>(body: string) {
+      return (await page.evaluate(wrapped(body))) as T;
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}

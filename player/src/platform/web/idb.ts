@@ -1,0 +1,107 @@
+// The IndexedDB database of engines without a usable Origin Private File System: the app's files (as entries and
+// blob chunks) and the document stores. Small promise helpers over the request API.
+
+export const IDB_NAME = 'kestrava';
+const IDB_VERSION = 1;
+/** Files and folders by path: `IdbEntry`. */
+export const ENTRIES = 'entries';
+/** A file's body, in pieces: key [content id, piece number], value a Blob. */
+export const CHUNKS = 'chunks';
+/** Document stores: key the store's name, value its JSON text. */
+export const DOCUMENTS = 'documents';
+
+export type IdbEntry =
+  | { readonly path: string; readonly kind: 'directory' }
+  | {
+      readonly path: string;
+      readonly kind: 'file';
+      /** The content id its pieces are stored under; a replaced file gets a new one. */
+      readonly content: string;
+      readonly size: number;
+      readonly chunks: number;
+    };
+
+export function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Settles when the transaction has committed (or fails with why it did not). */
+export function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** Every piece of one content id. */
+export function chunkRange(content: string): IDBKeyRange {
+  return IDBKeyRange.bound([content, 0], [content, Number.MAX_SAFE_INTEGER]);
+}
+
+export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const r = factory.open(IDB_NAME, IDB_VERSION);
+    r.onupgradeneeded = () => {
+      const db = r.result;
+      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'path' });
+      if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+      if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS);
+    };
+    r.onsuccess = () => {
+      const db = r.result;
+      // Another tab upgrading later: step aside rather than block it.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB cannot be opened'));
+    r.onblocked = () => reject(new Error('IndexedDB is held open by an older version of the player'));
+  });
+}
+
+/** An opened database and the form its file pieces take. */
+export interface IdbStore {
+  readonly db: IDBDatabase;
+  /**
+   * Pieces are Blobs, which the engine keeps on disk and plays from there. Some engines refuse Blobs in IndexedDB
+   * (WebKitGTK in an ephemeral session): pieces are ArrayBuffers there, and a file read or played is put together
+   * in memory.
+   */
+  readonly blobs: boolean;
+}
+
+async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolean> {
+  const key = ['probe', 0];
+  try {
+    const put = db.transaction(CHUNKS, 'readwrite');
+    put.objectStore(CHUNKS).put(value, key);
+    await committed(put);
+    const read = db.transaction(CHUNKS, 'readonly');
+    const back = (await request(read.objectStore(CHUNKS).get(key))) as unknown;
+    const size =
+      back instanceof Blob ? (await back.arrayBuffer()).byteLength : back instanceof ArrayBuffer ? back.byteLength : -1;
+    const drop = db.transaction(CHUNKS, 'readwrite');
+    drop.objectStore(CHUNKS).delete(key);
+    await committed(drop);
+    return size === 3;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the database and proves it can keep a file piece (some engines open IndexedDB but refuse blobs, or refuse
+ * everything in a private window): a write, a read back and a delete of a scratch entry, as a Blob and else as an
+ * ArrayBuffer.
+ */
+export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore> {
+  const db = await openDatabase(factory);
+  const bytes = new Uint8Array([1, 2, 3]);
+  if (await keeps(db, new Blob([bytes]))) return { db, blobs: true };
+  if (await keeps(db, bytes.slice().buffer)) return { db, blobs: false };
+  db.close();
+  throw new Error('IndexedDB does not keep what is written to it');
+}

@@ -1,0 +1,262 @@
+// The IndexedDB file store and the store choice, on an in-memory IndexedDB (fake-indexeddb). Real engines run the
+// same store in the browser smoke tests.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpResponse } from '../platform';
+import { streamedDownloads } from '../streamed_downloads';
+import { CHUNKS, openUsableDatabase, type IdbStore } from './idb';
+import { IdbFileSystem, mediaTypeOf, PIECE_BYTES } from './idb_file_system';
+import { idbDocumentFiles, WebDocumentStore } from './web_document_store';
+import { chooseStore } from './web_storage';
+
+const DIR = '/external/Kestrava/PlayLists/playlist_1';
+const FILE = `${DIR}/play_1_2.mp4`;
+
+let factory: IDBFactory;
+let db: IDBDatabase;
+let store: IdbStore;
+let fs: IdbFileSystem;
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const text = (s: string) => new TextEncoder().encode(s);
+const read = async (path: string) => new TextDecoder().decode(await fs.readFile(path));
+
+async function pieceCount(): Promise<number> {
+  const tx = db.transaction(CHUNKS);
+  return new Promise((resolve) => {
+    const r = tx.objectStore(CHUNKS).count();
+    r.onsuccess = () => resolve(r.result);
+  });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  factory = new IDBFactory();
+  store = await openUsableDatabase(factory);
+  db = store.db;
+  fs = new IdbFileSystem(async () => store);
+  await fs.createDirectory(DIR);
+});
+
+afterEach(() => {
+  db.close();
+  vi.restoreAllMocks();
+});
+
+// Pieces as Blobs, and as plain bytes where the engine keeps no Blobs in IndexedDB: the same rules hold for both.
+describe.each([
+  { form: 'blob pieces', blobs: true },
+  { form: 'byte pieces', blobs: false },
+])('IdbFileSystem with $form', ({ blobs }) => {
+  beforeEach(() => {
+    store = { db, blobs };
+    fs = new IdbFileSystem(async () => store);
+  });
+
+  it('keeps the folder tree: roots, nested folders, listing one level, deleting a folder with its files', async () => {
+    expect(await fs.externalStorageDirectory()).toBe('/external');
+    expect(await fs.directoryExists('/external/Kestrava/PlayLists')).toBe(true);
+    await fs.writeFile(FILE, text('video'));
+    await fs.createDirectory('/external/Kestrava/PlayLists/playlist_2');
+    expect((await fs.list('/external/Kestrava/PlayLists')).map((e) => [e.name, e.kind])).toEqual([
+      ['playlist_1', 'directory'],
+      ['playlist_2', 'directory'],
+    ]);
+    expect(await fs.list(DIR)).toEqual([{ name: 'play_1_2.mp4', path: FILE, kind: 'file' }]);
+    // A sibling whose name starts like the folder is not inside it.
+    await fs.createDirectory(`${DIR}0`);
+    await fs.delete(DIR);
+    expect(await fs.fileExists(FILE)).toBe(false);
+    expect(await fs.directoryExists(`${DIR}0`)).toBe(true);
+    expect(await pieceCount()).toBe(0);
+    await expect(fs.list(DIR)).rejects.toThrow(/No such directory/);
+    await fs.writeFile(`${DIR}0/f`, text('f'));
+    await expect(fs.createDirectory(`${DIR}0/f/sub`)).rejects.toThrow(/Not a directory/);
+  });
+
+  it.each(['/documents/kestrava', '/external/../documents/x', 'relative'])('refuses %s', async (path) => {
+    await expect(fs.writeFile(path, text('x'))).rejects.toThrow();
+  });
+
+  it('stores a large body in bounded pieces and gives it back whole, playable with its media type', async () => {
+    const writer = await fs.openWriter(FILE);
+    const size = PIECE_BYTES * 2 + 123;
+    for (let at = 0; at < size; at += 64 * 1024) await writer.write(bytes(Math.min(64 * 1024, size - at), at % 251));
+    expect(await fs.fileExists(FILE)).toBe(false);
+    await writer.close();
+    expect(await fs.fileSize(FILE)).toBe(size);
+    expect(await pieceCount()).toBe(3);
+    const back = await fs.readFile(FILE);
+    expect(back.length).toBe(size);
+    const at = PIECE_BYTES * 2 + 100;
+    expect(back[at]).toBe((Math.floor(at / (64 * 1024)) * 64 * 1024) % 251);
+    const playable = await fs.playableUrl(FILE);
+    expect(playable.url).toMatch(/^blob:/);
+    playable.release();
+    playable.release();
+    expect(mediaTypeOf(FILE)).toBe('video/mp4');
+  });
+
+  it('replaces a file only when the new one is whole; an abort or a failed write keeps the old one', async () => {
+    await fs.writeFile(FILE, text('old'));
+    const aborted = await fs.openWriter(FILE);
+    await aborted.write(bytes(PIECE_BYTES + 5));
+    await aborted.abort();
+    await aborted.abort();
+    await expect(aborted.write(text('x'))).rejects.toThrow(/aborted/);
+    expect(await read(FILE)).toBe('old');
+
+    const replacing = await fs.openWriter(FILE);
+    await replacing.write(text('new'));
+    expect(await read(FILE)).toBe('old');
+    await replacing.close();
+    expect(await read(FILE)).toBe('new');
+    // The old pieces and the aborted ones are gone: one piece for the one file.
+    expect(await pieceCount()).toBe(1);
+  });
+
+  it('a download cut off mid-body leaves the previous file, and a 0-byte answer touches nothing', async () => {
+    await fs.writeFile(FILE, text('previous'));
+    const answers: (() => AsyncIterable<Uint8Array>)[] = [
+      async function* () {
+        yield bytes(PIECE_BYTES + 1);
+        yield bytes(1000);
+        throw new TypeError('network error');
+      },
+      // eslint-disable-next-line require-yield
+      async function* () {
+        return;
+      },
+    ];
+    const http: HttpClient = {
+      async send(): Promise<HttpResponse> {
+        const body = answers.shift()!;
+        return {
+          status: 200,
+          headers: {},
+          text: async () => '',
+          bytes: async () => new Uint8Array(),
+          stream: body,
+        };
+      },
+    };
+    const downloads = streamedDownloads(http, fs);
+    const cut = await downloads.start({ url: 'http://media/x.mp4' });
+    await expect(cut.saveTo(FILE, () => undefined)).rejects.toThrow('network error');
+    expect(await read(FILE)).toBe('previous');
+    const empty = await downloads.start({ url: 'http://media/x.mp4' });
+    expect(await empty.saveTo(FILE, () => undefined)).toBe(0);
+    expect(await read(FILE)).toBe('previous');
+    expect(await pieceCount()).toBe(1);
+  });
+
+  it('a writer whose folder went away meanwhile fails at close and leaves nothing', async () => {
+    const writer = await fs.openWriter(FILE);
+    await writer.write(bytes(10));
+    await fs.delete(DIR);
+    await expect(writer.close()).rejects.toThrow(/No such directory/);
+    expect(await fs.fileExists(FILE)).toBe(false);
+    expect(await pieceCount()).toBe(0);
+  });
+
+  it('sweeps the pieces a write cut short by a closed tab left behind, at the next start', async () => {
+    await fs.writeFile(FILE, text('kept'));
+    const writer = await fs.openWriter(`${DIR}/other.mp4`);
+    await writer.write(bytes(PIECE_BYTES * 2));
+    expect(await pieceCount()).toBe(3);
+    // A new page on the same storage, the writer never closed.
+    const next = new IdbFileSystem(async () => store);
+    expect(await next.externalStorageDirectory()).toBe('/external');
+    expect(await pieceCount()).toBe(1);
+    expect(new TextDecoder().decode(await next.readFile(FILE))).toBe('kept');
+  });
+
+  it('a write whose pieces another tab swept meanwhile is not committed', async () => {
+    await fs.writeFile(FILE, text('kept'));
+    const writer = await fs.openWriter(FILE);
+    await writer.write(bytes(PIECE_BYTES * 2));
+    // Another page starts on the same storage while this write is under way.
+    await new IdbFileSystem(async () => store).externalStorageDirectory();
+    await expect(writer.close()).rejects.toThrow(/pieces went missing/);
+    expect(await read(FILE)).toBe('kept');
+  });
+
+  it('deleting a root empties it and keeps it', async () => {
+    await fs.writeFile('/tmp/screenshot_1.png', text('png'));
+    await fs.delete('/tmp');
+    expect(await fs.list('/tmp')).toEqual([]);
+    expect(await fs.directoryExists('/tmp')).toBe(true);
+  });
+});
+
+describe('document store on IndexedDB', () => {
+  it('keeps the document across a reload on the same storage', async () => {
+    const first = new WebDocumentStore('kestrava', undefined, async () => idbDocumentFiles(db));
+    expect(await first.ready()).toBe(true);
+    await first.setItem('playLists', [{ id: 1 }]);
+    await first.deleteItem('missing');
+    const again = new WebDocumentStore('kestrava', undefined, async () => idbDocumentFiles(db));
+    expect(await again.ready()).toBe(true);
+    expect(again.getItem('playLists')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('openUsableDatabase', () => {
+  it('keeps Blobs where the engine does, and plain bytes where it refuses Blobs', async () => {
+    expect(store.blobs).toBe(true);
+    store.db.close();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if (value instanceof Blob) throw new DOMException('blobs are not supported', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    const again = await openUsableDatabase(factory);
+    expect(again.blobs).toBe(false);
+    const fs2 = new IdbFileSystem(async () => again);
+    await fs2.writeFile('/tmp/a.png', text('png'));
+    expect(new TextDecoder().decode(await fs2.readFile('/tmp/a.png'))).toBe('png');
+    again.db.close();
+  });
+});
+
+describe('chooseStore', () => {
+  const root = {} as FileSystemDirectoryHandle;
+  it.each([
+    { name: 'OPFS that writes', opfs: async () => root, idb: 'unused', kind: 'opfs' },
+    {
+      name: 'OPFS that refuses its scratch file',
+      opfs: async () => {
+        throw new DOMException('not supported', 'NotSupportedError');
+      },
+      idb: 'works',
+      kind: 'indexeddb',
+    },
+    { name: 'no OPFS at all', opfs: async () => undefined, idb: 'works', kind: 'indexeddb' },
+    { name: 'neither', opfs: async () => undefined, idb: 'fails', kind: 'none' },
+  ] as const)('$name: $kind', async ({ opfs, idb, kind }) => {
+    let asked = false;
+    const choice = await chooseStore({
+      opfs,
+      indexedDb: async () => {
+        asked = true;
+        if (idb === 'fails') throw new DOMException('refused', 'InvalidStateError');
+        return openUsableDatabase(new IDBFactory());
+      },
+    });
+    expect(choice.kind).toBe(kind);
+    expect(asked).toBe(idb !== 'unused');
+    choice.idb?.db.close();
+  });
+
+  it('IndexedDB that opens but keeps nothing is not used', async () => {
+    const broken = new IDBFactory();
+    const real = openUsableDatabase;
+    (await real(broken)).db.close();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('nothing is kept', 'DataCloneError');
+    });
+    const choice = await chooseStore({ opfs: async () => undefined, indexedDb: () => openUsableDatabase(broken) });
+    expect(choice.kind).toBe('none');
+  });
+});

@@ -1,0 +1,408 @@
+// The file system over IndexedDB, for engines without a usable Origin Private File System. The same two roots and
+// path rules as the OPFS one ("/external", "/tmp"). A file is an entry (path, size, content id) and its body is a
+// run of Blob pieces stored under the content id: a writer stores pieces under a fresh id as the bytes come, so a
+// large video never sits in memory whole, and the entry is pointed at the new id (and the old pieces dropped) in one
+// transaction when the writer closes. Until then the path shows the previous file, or none.
+import type { AtomicFileWriter, FileSystem, FsEntry, PlayableFile } from '../platform';
+import { errorText, printLog } from '../../common/constants/general';
+import { CHUNKS, chunkRange, committed, ENTRIES, request, type IdbEntry, type IdbStore } from './idb';
+import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
+
+/**
+ * Bytes per stored piece: the most a writer holds before it hands bytes to the database. Larger pieces cost fewer
+ * transactions; smaller ones less memory.
+ */
+export const PIECE_BYTES = 2 << 20;
+/** Pieces being committed while the next one fills. */
+export const PIECES_IN_FLIGHT = 2;
+
+export type DatabaseProvider = () => Promise<IdbStore | undefined>;
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ogv: 'video/ogg',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  html: 'text/html',
+  htm: 'text/html',
+};
+
+/** The media type a blob of this file should carry, so that every engine knows what it plays ("" when unknown). */
+export function mediaTypeOf(path: string): string {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+  return MEDIA_TYPES[ext] ?? '';
+}
+
+function keyOf(parts: readonly string[]): string {
+  return '/' + parts.join('/');
+}
+
+function below(path: string): IDBKeyRange {
+  // "/" is followed by "0" in code-unit order: [path + "/", path + "0") is exactly what lies inside the folder.
+  return IDBKeyRange.bound(path + '/', path + '0', false, true);
+}
+
+function contentId(): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${Date.now().toString(36)}-${random}`;
+}
+
+function abortedError(): Error {
+  const e = new Error('The file write was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+class IdbWriter implements AtomicFileWriter {
+  private readonly content = contentId();
+  private readonly buffer = new Uint8Array(PIECE_BYTES);
+  private fill = 0;
+  private pieces = 0;
+  private size = 0;
+  private state: 'open' | 'closing' | 'closed' | 'aborted' = 'open';
+  private tail: Promise<void> = Promise.resolve();
+  private failure: unknown;
+  private closing: Promise<void> | undefined;
+  private readonly inFlight: Promise<void>[] = [];
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly blobs: boolean,
+    private readonly path: string,
+    private readonly parent: string,
+  ) {}
+
+  /**
+   * Stores the buffered bytes as the next piece. Up to PIECES_IN_FLIGHT pieces are committed while the next fills;
+   * then this waits for the oldest, which bounds the writer's memory to a few pieces.
+   */
+  private async storePiece(): Promise<void> {
+    if (this.fill === 0) return;
+    // Both forms copy the bytes, so the buffer is free again once the piece is made.
+    const bytes = this.buffer.subarray(0, this.fill);
+    const piece = this.blobs ? new Blob([bytes]) : bytes.slice().buffer;
+    this.fill = 0;
+    const tx = this.db.transaction(CHUNKS, 'readwrite');
+    tx.objectStore(CHUNKS).put(piece, [this.content, this.pieces]);
+    this.pieces++;
+    const stored = committed(tx);
+    stored.catch(() => undefined);
+    this.inFlight.push(stored);
+    while (this.inFlight.length > PIECES_IN_FLIGHT) await this.inFlight.shift();
+  }
+
+  /** Waits for every piece on its way; the first failure is thrown. */
+  private async allStored(): Promise<void> {
+    const waiting = this.inFlight.splice(0);
+    await Promise.all(waiting);
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') {
+      return Promise.reject(this.state === 'aborted' ? abortedError() : new Error('The file writer is already closed'));
+    }
+    // One write at a time, in order, even when a caller does not wait for each.
+    const next = this.tail.then(async () => {
+      if (this.failure !== undefined) throw this.failure;
+      try {
+        let at = 0;
+        while (at < chunk.length) {
+          const n = Math.min(chunk.length - at, PIECE_BYTES - this.fill);
+          this.buffer.set(chunk.subarray(at, at + n), this.fill);
+          this.fill += n;
+          at += n;
+          this.size += n;
+          if (this.fill === PIECE_BYTES) await this.storePiece();
+        }
+      } catch (e) {
+        this.failure ??= e;
+        throw e;
+      }
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  close(): Promise<void> {
+    if (this.state !== 'open') {
+      return Promise.reject(this.state === 'aborted' ? abortedError() : new Error('The file writer is already closed'));
+    }
+    this.state = 'closing';
+    this.closing = this.finishClose();
+    return this.closing;
+  }
+
+  private async finishClose(): Promise<void> {
+    try {
+      await this.tail;
+      // A piece that failed leaves a hole: the file must not be committed.
+      if (this.failure !== undefined) throw this.failure;
+      await this.storePiece();
+      await this.allStored();
+      await this.commit();
+      this.state = 'closed';
+    } catch (e) {
+      this.state = 'aborted';
+      await this.dropPieces();
+      throw e;
+    }
+  }
+
+  /** Points the path at the new pieces and drops the old ones, all in one transaction. */
+  private async commit(): Promise<void> {
+    const tx = this.db.transaction([ENTRIES, CHUNKS], 'readwrite');
+    const done = committed(tx);
+    done.catch(() => undefined);
+    const entries = tx.objectStore(ENTRIES);
+    const parent = (await request(entries.get(this.parent))) as IdbEntry | undefined;
+    if (parent?.kind !== 'directory') {
+      tx.abort();
+      throw new Error(`No such directory: ${this.parent}`);
+    }
+    const old = (await request(entries.get(this.path))) as IdbEntry | undefined;
+    if (old?.kind === 'directory') {
+      tx.abort();
+      throw new Error(`Is a directory: ${this.path}`);
+    }
+    // Every piece must still be there: another tab starting up sweeps pieces that no entry names yet.
+    const stored = await request(tx.objectStore(CHUNKS).count(chunkRange(this.content)));
+    if (stored !== this.pieces) {
+      tx.abort();
+      throw new Error(`The file's pieces went missing while it was written: ${this.path}`);
+    }
+    const entry: IdbEntry = {
+      path: this.path,
+      kind: 'file',
+      content: this.content,
+      size: this.size,
+      chunks: this.pieces,
+    };
+    entries.put(entry);
+    if (old?.kind === 'file') tx.objectStore(CHUNKS).delete(chunkRange(old.content));
+    await done;
+  }
+
+  private async dropPieces(): Promise<void> {
+    // Pieces still on their way land first, so that the delete below takes them too.
+    await this.allStored().catch(() => undefined);
+    try {
+      const tx = this.db.transaction(CHUNKS, 'readwrite');
+      tx.objectStore(CHUNKS).delete(chunkRange(this.content));
+      await committed(tx);
+    } catch (e) {
+      // Left for the sweep at the next start.
+      printLog(`IndexedDB: a failed write's pieces stay until the next start: ${errorText(e)}`);
+    }
+  }
+
+  async abort(): Promise<void> {
+    // A close under way decides the outcome; an abort cannot take back a committed file.
+    if (this.state === 'closing') await this.closing?.catch(() => undefined);
+    if (this.state === 'closed' || this.state === 'aborted') return;
+    this.state = 'aborted';
+    await this.tail;
+    await this.dropPieces();
+  }
+}
+
+export class IdbFileSystem implements FileSystem {
+  private started: Promise<IdbStore | undefined> | undefined;
+
+  constructor(private readonly database: DatabaseProvider) {}
+
+  /** The database once the roots exist and the pieces of writes cut short in earlier runs are gone. */
+  private start(): Promise<IdbStore | undefined> {
+    this.started ??= (async () => {
+      const store = await this.database();
+      if (!store) return undefined;
+      const { db } = store;
+      try {
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        for (const root of [EXTERNAL_ROOT, TEMP_ROOT]) tx.objectStore(ENTRIES).put({ path: root, kind: 'directory' });
+        await committed(tx);
+        await this.sweep(db);
+        return store;
+      } catch (e) {
+        printLog(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
+        return undefined;
+      }
+    })();
+    return this.started;
+  }
+
+  /** Removes pieces no entry points at: what a crash or a closed tab left of a write. */
+  private async sweep(db: IDBDatabase): Promise<void> {
+    const entries = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).getAll())) as IdbEntry[];
+    const used = new Set(entries.flatMap((e) => (e.kind === 'file' ? [e.content] : [])));
+    const keys = (await request(db.transaction(CHUNKS).objectStore(CHUNKS).getAllKeys())) as IDBValidKey[];
+    const stray = new Set<string>();
+    for (const key of keys) {
+      const content = Array.isArray(key) ? key[0] : undefined;
+      if (typeof content === 'string' && !used.has(content)) stray.add(content);
+    }
+    if (stray.size === 0) return;
+    const tx = db.transaction(CHUNKS, 'readwrite');
+    for (const content of stray) tx.objectStore(CHUNKS).delete(chunkRange(content));
+    await committed(tx);
+  }
+
+  private async store(): Promise<IdbStore> {
+    const store = await this.start();
+    if (!store) throw new Error('IndexedDB is not available');
+    return store;
+  }
+
+  private async db(): Promise<IDBDatabase> {
+    return (await this.store()).db;
+  }
+
+  private async entry(path: string): Promise<IdbEntry | undefined> {
+    const db = await this.db();
+    return (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(path))) as IdbEntry | undefined;
+  }
+
+  private async fileEntry(path: string): Promise<Extract<IdbEntry, { kind: 'file' }>> {
+    const key = keyOf(pathSegments(path));
+    const entry = await this.entry(key);
+    if (entry?.kind !== 'file') throw new Error(`No such file: ${path}`);
+    return entry;
+  }
+
+  /** The file's body as one Blob over its stored pieces (no bytes are read). */
+  private async body(path: string): Promise<Blob> {
+    const entry = await this.fileEntry(path);
+    const db = await this.db();
+    const pieces = (await request(
+      db.transaction(CHUNKS).objectStore(CHUNKS).getAll(chunkRange(entry.content)),
+    )) as Blob[];
+    if (pieces.length !== entry.chunks) throw new Error(`The stored file is incomplete: ${path}`);
+    return new Blob(pieces, { type: mediaTypeOf(path) });
+  }
+
+  async externalStorageDirectory(): Promise<string | undefined> {
+    return (await this.start()) ? EXTERNAL_ROOT : undefined;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return TEMP_ROOT;
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    const parts = pathSegments(path);
+    if (parts.length < 2) return false;
+    return (await this.entry(keyOf(parts)))?.kind === 'file';
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    const parts = pathSegments(path);
+    if (parts.length === 1) return (await this.start()) !== undefined;
+    return (await this.entry(keyOf(parts)))?.kind === 'directory';
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const parts = pathSegments(path);
+    const db = await this.db();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    const done = committed(tx);
+    done.catch(() => undefined);
+    const entries = tx.objectStore(ENTRIES);
+    for (let i = 2; i <= parts.length; i++) {
+      const key = keyOf(parts.slice(0, i));
+      const found = (await request(entries.get(key))) as IdbEntry | undefined;
+      if (found?.kind === 'file') {
+        tx.abort();
+        throw new Error(`Not a directory: ${path}`);
+      }
+      if (!found) entries.put({ path: key, kind: 'directory' });
+    }
+    await done;
+  }
+
+  async list(path: string): Promise<FsEntry[]> {
+    const key = keyOf(pathSegments(path));
+    if (!(await this.directoryExists(path))) throw new Error(`No such directory: ${path}`);
+    const db = await this.db();
+    const inside = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).getAll(below(key)))) as IdbEntry[];
+    const out: FsEntry[] = [];
+    for (const entry of inside) {
+      const name = entry.path.slice(key.length + 1);
+      if (name.includes('/')) continue;
+      out.push({ name, path: entry.path, kind: entry.kind });
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = pathSegments(path);
+    const key = keyOf(parts);
+    const db = await this.db();
+    const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
+    const done = committed(tx);
+    done.catch(() => undefined);
+    const entries = tx.objectStore(ENTRIES);
+    const chunks = tx.objectStore(CHUNKS);
+    const doomed = (await request(entries.getAll(below(key)))) as IdbEntry[];
+    // A root stays; deleting it empties it.
+    if (parts.length > 1) {
+      const self = (await request(entries.get(key))) as IdbEntry | undefined;
+      if (self) doomed.push(self);
+    }
+    for (const entry of doomed) {
+      entries.delete(entry.path);
+      if (entry.kind === 'file') chunks.delete(chunkRange(entry.content));
+    }
+    await done;
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(data);
+      await writer.close();
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+  }
+
+  async openWriter(path: string): Promise<AtomicFileWriter> {
+    const parts = pathSegments(path);
+    if (parts.length < 2) throw new Error(`Not a file path: ${path}`);
+    const parent = keyOf(parts.slice(0, -1));
+    if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
+    const { db, blobs } = await this.store();
+    return new IdbWriter(db, blobs, keyOf(parts), parent);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.body(path)).arrayBuffer());
+  }
+
+  async fileSize(path: string): Promise<number> {
+    return (await this.fileEntry(path)).size;
+  }
+
+  async playableUrl(path: string): Promise<PlayableFile> {
+    // The Blob refers to the stored pieces; the engine reads them from disk as the element plays.
+    const url = URL.createObjectURL(await this.body(path));
+    let released = false;
+    return {
+      url,
+      release: () => {
+        if (released) return;
+        released = true;
+        URL.revokeObjectURL(url);
+      },
+    };
+  }
+}
