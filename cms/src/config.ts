@@ -16,6 +16,33 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const CMS_ROOT = path.join(REPO_ROOT, 'cms');
 export const DEFAULT_PLAYER_DIR = path.join(REPO_ROOT, 'dist', 'player');
 
+/** Limits that keep one client (or a flood of them) from filling the store or guessing secrets. */
+export interface AbuseLimits {
+  /** An unpaired registration not heard from for this long is removed (its display registers again). */
+  unpairedTtlMs: number;
+  /** New registrations (device codes the CMS has not seen) per client address and minute. */
+  registrationsPerMinute: number;
+  /** Wrong admin passwords per client address within `guessWindowMs` before it must wait. */
+  adminPasswordFailures: number;
+  /** Wrong pair codes entered through the admin API per client address within `guessWindowMs`. */
+  pairCodeFailures: number;
+  guessWindowMs: number;
+  /** Stored proof-of-play reports per screen, by total size; the oldest go first. */
+  reportBytesPerScreen: number;
+  /** Stored error-log entries per screen, by total size; the oldest go first. */
+  errorLogBytesPerScreen: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  unpairedTtlMs: 24 * 3600_000,
+  registrationsPerMinute: 30,
+  adminPasswordFailures: 10,
+  pairCodeFailures: 20,
+  guessWindowMs: 15 * 60_000,
+  reportBytesPerScreen: 32 * 1024 * 1024,
+  errorLogBytesPerScreen: 4 * 1024 * 1024,
+};
+
 export interface CmsOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -32,6 +59,7 @@ export interface CmsOptions {
    * Unset: taken from each request's own scheme and Host header.
    */
   publicUrl?: string;
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface ResolvedConfig {
@@ -43,6 +71,7 @@ export interface ResolvedConfig {
   playerDir: string;
   quiet: boolean;
   publicUrl: string | undefined;
+  limits: AbuseLimits;
 }
 
 const APP_TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -64,7 +93,28 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
     quiet: options.quiet ?? false,
     publicUrl: normalizePublicUrl(options.publicUrl),
+    limits: resolveLimits(options.limits ?? {}),
   };
+}
+
+function resolveLimits(given: Partial<AbuseLimits>): AbuseLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof AbuseLimits)[]) {
+    const value = given[key];
+    if (value === undefined) continue;
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`The limit ${key} must be a positive number`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
+/** A positive number from the environment, scaled into the unit the limit is kept in; undefined when unset. */
+function envNumber(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return n * scale;
 }
 
 function normalizePublicUrl(value: string | undefined): string | undefined {
@@ -88,5 +138,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
+    limits: {
+      unpairedTtlMs: envNumber(env, 'KESTRAVA_UNPAIRED_TTL_HOURS', 3600_000),
+      registrationsPerMinute: envNumber(env, 'KESTRAVA_REGISTRATIONS_PER_MINUTE'),
+      adminPasswordFailures: envNumber(env, 'KESTRAVA_ADMIN_PASSWORD_FAILURES'),
+      pairCodeFailures: envNumber(env, 'KESTRAVA_PAIR_CODE_FAILURES'),
+      guessWindowMs: envNumber(env, 'KESTRAVA_GUESS_WINDOW_MINUTES', 60_000),
+      reportBytesPerScreen: envNumber(env, 'KESTRAVA_REPORTS_KEEP_MB', 1024 * 1024),
+      errorLogBytesPerScreen: envNumber(env, 'KESTRAVA_ERROR_LOGS_KEEP_MB', 1024 * 1024),
+    },
   };
 }

@@ -135,6 +135,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX commands_by_screen ON commands (screen_id, id);
   `,
+  // Stored documents are capped per screen by their total size, so each row knows its size in bytes.
+  `
+  ALTER TABLE reports ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE reports SET size = length(CAST(body AS BLOB));
+  ALTER TABLE error_logs ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE error_logs SET size = length(CAST(body AS BLOB));
+  CREATE INDEX screens_unpaired_by_last_seen ON screens (paired, last_seen_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
