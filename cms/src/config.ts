@@ -31,6 +31,8 @@ export interface AbuseLimits {
   reportBytesPerScreen: number;
   /** Stored error-log entries per screen, by total size; the oldest go first. */
   errorLogBytesPerScreen: number;
+  /** How long a new command socket of a paired display may take to send its cookie. */
+  socketAuthTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -41,6 +43,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   guessWindowMs: 15 * 60_000,
   reportBytesPerScreen: 32 * 1024 * 1024,
   errorLogBytesPerScreen: 4 * 1024 * 1024,
+  socketAuthTimeoutMs: 10_000,
 };
 
 export interface CmsOptions {

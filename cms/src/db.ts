@@ -9,7 +9,7 @@ export type Db = Database.Database;
  * Playlist, item and screen ids use AUTOINCREMENT so an id is never handed out twice: a display names its downloaded
  * files after the playlist and item ids, and a reused id would make it keep a stale file.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,

@@ -1,8 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, randomHex, secretsEqual } from './auth';
 import { BodyBudget, nestsDeeperThan } from './body_budget';
@@ -320,16 +317,29 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
           part.file.resume();
           continue;
         }
-        const check = new PngStart();
-        await pipeline(part.file, check, createWriteStream(temp));
+        // Read as the form reader's own toBuffer does, so a form cut short ends the loop with the reader's error.
+        let head = Buffer.alloc(0);
+        const file = await open(temp, 'w');
+        try {
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            if (head.length < PNG_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+            await file.write(chunk);
+          }
+        } finally {
+          await file.close();
+        }
         if (part.file.truncated) throw new HttpError(413, 'body_too_large', 'The screenshot is larger than the limit');
-        if (!check.isPng()) throw badRequest('The screenshot is not a PNG picture', 'not_png');
+        if (!isPng(head)) throw badRequest('The screenshot is not a PNG picture', 'not_png');
         received = true;
       }
       if (!received) throw badRequest('The form has no "screenshot" file', 'missing_screenshot');
       await rename(temp, target);
     } catch (err) {
       await unlink(temp).catch(() => undefined);
+      // The file part ends early when the form is cut short (or the sender goes away): the sender's fault.
+      if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        throw badRequest('The body is not a well-formed multipart form', 'bad_multipart');
+      }
       throw formReadError(err);
     }
     store.setScreenshotAt(screen.id);
@@ -359,18 +369,4 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       throw notFound('No such display API endpoint', 'unknown_endpoint');
     },
   });
-}
-
-/** Passes bytes through and keeps the first few, to tell a PNG from anything else without holding the file. */
-class PngStart extends Transform {
-  private head = Buffer.alloc(0);
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    if (this.head.length <= PNG_SIGNATURE.length) this.head = Buffer.concat([this.head, chunk.subarray(0, 16)]);
-    callback(null, chunk);
-  }
-
-  isPng(): boolean {
-    return isPng(this.head);
-  }
 }

@@ -174,7 +174,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       },
       wsHandler: (socket, req) => {
         const code = queryParam(req.query, 'device_token') as string;
-        admitSocket(cms, code, socket);
+        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs);
       },
     });
   });

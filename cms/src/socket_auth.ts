@@ -1,9 +1,7 @@
 import type { WebSocket } from 'ws';
+import { DEFAULT_LIMITS } from './config';
 import { isObject } from './json_input';
 import type { Cms } from './service';
-
-/** How long a new socket of a paired display may take to send its cookie. */
-export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
 
 /** The close code for a socket whose cookie is missing or wrong. */
 export const SOCKET_AUTH_FAILED = 4401;
@@ -14,7 +12,12 @@ export const SOCKET_AUTH_FAILED = 4401;
  * receives commands, and a wrong cookie, or none in time, closes it. An unpaired display has no cookie to give and is
  * taken at once.
  */
-export function admitSocket(cms: Cms, deviceCode: string, socket: WebSocket, timeoutMs = SOCKET_AUTH_TIMEOUT_MS): void {
+export function admitSocket(
+  cms: Cms,
+  deviceCode: string,
+  socket: WebSocket,
+  timeoutMs = DEFAULT_LIMITS.socketAuthTimeoutMs,
+): void {
   if (!cms.store.screenByDevice(deviceCode)?.paired) {
     cms.hub.add(deviceCode, socket);
     return;
