@@ -9,7 +9,7 @@ import { looksLikePairCode, normalizePairCode } from './pair_code';
 import { isPng, PNG_SIGNATURE } from './png';
 import { retryAfterSeconds } from './rate_limit';
 import type { Cms } from './service';
-import type { ScreenRow } from './store';
+import { TOUCH_INTERVAL_MS, type ScreenRow } from './store';
 import { scheduleJson, screenPlaylists } from './wire';
 
 /** The account every screen of this CMS belongs to; the display echoes it back as "id" in its content requests. */
@@ -51,6 +51,8 @@ export function originOf(cms: Cms, req: FastifyRequest): string {
 export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const { store } = cms;
   const { limits } = cms.config;
+  // Well inside the time after which an unpaired registration expires.
+  const touchInterval = Math.min(TOUCH_INTERVAL_MS, limits.unpairedTtlMs / 10);
 
   // JSON of any depth parses, but storing or sending it back walks it recursively: too deep is refused here.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -152,7 +154,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (!screen || !screen.paired || cookie === undefined || cookie === '' || !cms.cookieMatches(screen, cookie)) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     return screen;
   };
 
@@ -179,7 +181,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (!screen) throw notFound('Unknown device', 'unknown_device');
     if (code === '' || !secretsEqual(code, screen.pair_code))
       throw notFound('Unknown pair code for this device', 'unknown_pair_code');
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
     const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
@@ -234,7 +236,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   app.get('/api/app_setting.php', async (req) => {
     requireAppToken(req, true);
     const screen = knownDevice(queryParam(req.query, 'device_code'));
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     return [{ btn_show_status: '1' }];
   });
 

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { randomHex } from './auth';
 import { newPairCode } from './pair_code';
@@ -146,19 +147,34 @@ export const READ_BYTES = 32 * 1024 * 1024;
 /** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
 export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
 
+/** A screen's last contact is written at most this often by the requests that only mark it as seen. */
+export const TOUCH_INTERVAL_MS = 15_000;
+
 export class Store {
+  // The statements are a fixed set of texts: preparing each once saves most of the cost of a small query.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
 
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.statement(sql).all(...params) as T[];
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   private run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const info = this.db.prepare(sql).run(...params);
+    const info = this.statement(sql).run(...params);
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
@@ -401,6 +417,11 @@ export class Store {
 
   touchScreen(id: number): void {
     this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', Date.now(), id);
+  }
+
+  /** Marks a screen as seen unless that was done just now: content requests come in bursts from many displays. */
+  touchScreenLazily(screen: ScreenRow, intervalMs = TOUCH_INTERVAL_MS): void {
+    if (Date.now() - screen.last_seen_at >= intervalMs) this.touchScreen(screen.id);
   }
 
   /**
