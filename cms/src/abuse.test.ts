@@ -308,6 +308,14 @@ describe("another display's data", () => {
     }
     expect(await stored()).toEqual(before);
 
+    // Nor does the device code alone give the paired screen's code and cookie; the display itself still gets them.
+    intruder.cookie = '';
+    const asked = await intruder.addScreen();
+    expect(asked.status).toBe(200);
+    expect(Object.keys((asked.body as Obj[])[0])).toEqual(['message']);
+    expect(JSON.stringify(asked.body)).not.toContain(d.cookie);
+    expect((await d.addScreen()).body).toMatchObject([{ unique_code: d.pairCode, cookie: d.cookie }]);
+
     // An unpaired display has no cookie to give: its writes are taken as before.
     const unpaired = new FakeDisplay(cms.url);
     await unpaired.addScreen();

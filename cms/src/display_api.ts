@@ -165,7 +165,14 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
     if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
-    return pairingAnswer(registerOrRefuse(req, deviceCode, fcmToken), req);
+    const screen = registerOrRefuse(req, deviceCode, fcmToken);
+    // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
+    // code alone must not hand out the pair code and cookie of a paired screen. The refusal is the protocol's own.
+    const given = req.headers[DISPLAY_COOKIE_HEADER];
+    if (screen.paired && (typeof given !== 'string' || !cms.cookieMatches(screen, given))) {
+      return [{ message: 'This display is paired already; unpair it on the operator page to pair it again' }];
+    }
+    return pairingAnswer(screen, req);
   });
 
   app.get('/api/match_code.php', async (req) => {
