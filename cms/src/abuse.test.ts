@@ -145,7 +145,9 @@ describe('storage through display endpoints', () => {
   let id: number;
 
   beforeAll(async () => {
-    cms = await startFresh({ limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000 } });
+    cms = await startFresh({
+      limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000, bodyTimeMs: 1500 },
+    });
     d = new FakeDisplay(cms.url);
     id = await d.pairWith(cms.admin, 'Storage');
   });
@@ -253,6 +255,30 @@ describe('storage through display endpoints', () => {
 
     for (const h of held) h.req.end(h.body.subarray(1024));
     expect(await Promise.all(held.map((h) => h.answer))).toEqual([200, 200, 200, 200]);
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
+  });
+
+  it('cuts off bodies sent too slowly, so they cannot hold the allowance', async () => {
+    const { hostname, port } = new URL(cms.url);
+    const stalled = Array.from({ length: 4 }, () => {
+      const req = http.request({
+        host: hostname,
+        port,
+        path: '/api/screenReport.php',
+        method: 'POST',
+        headers: { ...asDisplay(), 'content-length': 8 * 1024 * 1024 - 100 },
+      });
+      const ended = new Promise<string>((resolve) => {
+        req.on('response', (res) => resolve(String(res.statusCode)));
+        req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      });
+      req.write('{"device_code":');
+      return ended;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+    expect(await Promise.all(stalled)).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
     expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
   });
 

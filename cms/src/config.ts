@@ -33,6 +33,8 @@ export interface AbuseLimits {
   errorLogBytesPerScreen: number;
   /** How long a new command socket of a paired display may take to send its cookie. */
   socketAuthTimeoutMs: number;
+  /** How long a display may take to send a JSON body; a slower one is cut off and frees its share of the memory. */
+  bodyTimeMs: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -44,6 +46,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   reportBytesPerScreen: 32 * 1024 * 1024,
   errorLogBytesPerScreen: 4 * 1024 * 1024,
   socketAuthTimeoutMs: 10_000,
+  bodyTimeMs: 60_000,
 };
 
 export interface CmsOptions {

@@ -73,7 +73,13 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (!budget.reserve(bytes)) {
       throw new HttpError(503, 'busy', 'Too many large requests at once; try again shortly', { 'retry-after': '5' });
     }
-    reply.raw.once('close', () => budget.release(bytes));
+    // A body sent slowly would hold its share for as long as its sender likes.
+    const cutOff = setTimeout(() => req.raw.destroy(), limits.bodyTimeMs);
+    req.raw.once('end', () => clearTimeout(cutOff));
+    reply.raw.once('close', () => {
+      clearTimeout(cutOff);
+      budget.release(bytes);
+    });
   };
 
   /** Once a screen is paired, a write about it must carry its cookie; unpaired screens have none to give. */
