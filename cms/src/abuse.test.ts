@@ -201,6 +201,18 @@ describe('storage through display endpoints', () => {
     expect(reports.map((r) => Object.keys(r.data)[0])).toEqual(['2031-01-04', '2031-01-05', '2031-01-06']);
   });
 
+  it('keeps much less for an unpaired screen, which anyone can register', async () => {
+    const u = new FakeDisplay(cms.url);
+    await u.addScreen();
+    for (let n = 0; n < 5; n += 1) {
+      const data = { [`2031-02-0${n + 1}`]: { pad: 'u'.repeat(100_000) } };
+      expect((await u.post('/screenReport.php', { device_code: u.deviceCode, data })).status).toBe(200);
+    }
+    const screen = (await cms.admin.screens()).find((s) => s.device_code === u.deviceCode);
+    const kept = await cms.admin.reports(screen?.screen_id ?? 0);
+    expect(kept.map((r) => Object.keys(r.data)[0])).toEqual(['2031-02-04', '2031-02-05']);
+  });
+
   it('pages reports and error logs from the newest back', async () => {
     for (let n = 0; n < 3; n += 1) {
       await d.post('/screenReport.php', { device_code: d.deviceCode, data: { [`2032-01-0${n + 1}`]: {} } });

@@ -25,6 +25,12 @@ export const MAX_REPORT_BYTES = 8 * 1024 * 1024;
 export const MAX_ERROR_LOG_BYTES = 64 * 1024;
 export const MAX_DEVICE_INFO_BYTES = 16 * 1024;
 
+/**
+ * Reports and error logs kept per unpaired screen, by total size (the newest is always kept). An unpaired display
+ * plays nothing, and anyone can register one, so a crowd of them must not fill the disk.
+ */
+export const UNPAIRED_KEEP_BYTES = 256 * 1024;
+
 /** Display JSON bodies held in memory at once, across all requests. */
 export const JSON_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
 
@@ -295,7 +301,11 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
-    store.addErrorLog(screen.id, JSON.stringify(body), limits.errorLogBytesPerScreen);
+    store.addErrorLog(
+      screen.id,
+      JSON.stringify(body),
+      screen.paired ? limits.errorLogBytesPerScreen : UNPAIRED_KEEP_BYTES,
+    );
     return ok;
   });
 
@@ -308,7 +318,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     store.addReport(
       screen.id,
       JSON.stringify({ device_code: screen.device_code, data: body.data }),
-      limits.reportBytesPerScreen,
+      screen.paired ? limits.reportBytesPerScreen : UNPAIRED_KEEP_BYTES,
     );
     return ok;
   });
