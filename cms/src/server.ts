@@ -37,7 +37,7 @@ export const BODY_LIMIT = 1024 * 1024;
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type, Range',
+  'access-control-allow-headers': 'Authorization, Content-Type, Range, X-Display-Cookie',
   'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
   'access-control-max-age': '86400',
 };
