@@ -33,9 +33,19 @@ const GRACE_MS = 3000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function startCmsProcess(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cms_process.ts'), dataDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.CMS_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.CMS_PROF] : []),
+      '--import',
+      'tsx',
+      path.join(here, 'cms_process.ts'),
+      dataDir,
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const first = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', resolve);

@@ -148,6 +148,9 @@ export const MIGRATIONS: readonly string[] = [
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses nothing and the
+  // file is never damaged; only a power cut can lose the last commits. Every report from a display is a commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
