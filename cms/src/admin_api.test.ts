@@ -189,7 +189,7 @@ describe('screens and walls', () => {
   it('unpairs a screen: new code, old cookie refused, "unpaired" sent, assignments gone', async () => {
     const d = new FakeDisplay(cms.url);
     const id = await d.pairWith(cms.admin, 'To unpair');
-    const sock = await TestSocket.open(cms.url, d.deviceCode);
+    const sock = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
     const oldCode = d.pairCode;
     const sent = await cms.admin.unpair(id);
     expect(sent.delivered).toBe(true);

@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { basicPasswordOf, isLoopbackAddress, isLoopbackHost, secretsEqual } from './auth';
 import { CMS_ROOT } from './config';
 import { originOf, USER_ID } from './display_api';
-import { badRequest, conflict, forbidden, formReadError, HttpError, notFound } from './http_error';
+import { badRequest, conflict, forbidden, formReadError, HttpError, notFound, tooManyRequests } from './http_error';
 import {
   isObject,
   optionalId,
   optionalString,
   parseId,
+  queryParam,
   requireArray,
   requireId,
   requireInt,
@@ -20,12 +21,15 @@ import {
 import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from './media';
 import { COMMANDS, isCommand, isTransition, TRANSITIONS } from './names';
 import { looksLikePairCode, normalizePairCode } from './pair_code';
+import { retryAfterSeconds } from './rate_limit';
 import { FOLLOW_UP_DELAY_MS, type Cms } from './service';
 import type {
+  CommandRow,
   FileType,
   MediaRow,
   NewItem,
   NewSchedule,
+  Page,
   PlaylistType,
   ScheduleRow,
   ScreenRow,
@@ -63,8 +67,14 @@ function idParam(req: FastifyRequest, key = 'id'): number {
 function guard(cms: Cms, req: FastifyRequest, reply: FastifyReply): void {
   const password = cms.config.adminPassword;
   if (password !== undefined) {
+    // An address that gave too many wrong passwords waits, whatever it sends meanwhile.
+    const wait = cms.passwordFailures.waitFor(req.ip);
+    if (wait > 0) {
+      throw tooManyRequests('Too many wrong passwords; try again later', 'too_many_attempts', retryAfterSeconds(wait));
+    }
     const given = basicPasswordOf(req.headers.authorization);
     if (given === undefined || !secretsEqual(given, password)) {
+      if (given !== undefined) cms.passwordFailures.count(req.ip);
       reply.header('www-authenticate', 'Basic realm="Kestrava admin", charset="UTF-8"');
       throw new HttpError(401, 'admin_login', 'The admin page needs the admin password');
     }
@@ -81,6 +91,37 @@ function guard(cms: Cms, req: FastifyRequest, reply: FastifyReply): void {
       throw forbidden('Cross-site requests to the admin API are refused', 'cross_origin');
     }
   }
+}
+
+/** Default and largest page of each admin list. */
+export const PAGE_LIMITS = {
+  screens: { default: 1000, max: 5000 },
+  reports: { default: 50, max: 500 },
+  errors: { default: 200, max: 1000 },
+  commands: { default: 50, max: 200 },
+} as const;
+
+function pageNumber(text: string | undefined, fallback: number, min: number, key: string): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min)
+    throw badRequest(`"${key}" must be a whole number from ${min}`, 'bad_query');
+  return Number(text);
+}
+
+/**
+ * The slice of a list that `?limit=&offset=` asks for. The answer stays a plain array, as the operator page reads
+ * it; the length of the whole list travels in the X-Total-Count header.
+ */
+function pageOf(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  total: number,
+  sizes: { default: number; max: number },
+): Page {
+  const limit = Math.min(sizes.max, pageNumber(queryParam(req.query, 'limit'), sizes.default, 1, 'limit'));
+  const offset = pageNumber(queryParam(req.query, 'offset'), 0, 0, 'offset');
+  reply.header('x-total-count', String(total));
+  return { limit, offset };
 }
 
 function sameHost(origin: string, host: string | undefined): boolean {
@@ -193,6 +234,13 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
         online: s ? cms.isOnline(s) : false,
       };
     }),
+  });
+
+  const commandJson = (c: CommandRow) => ({
+    command: c.command,
+    command_id: c.command_id,
+    delivered: c.delivered === 1,
+    sent_at: c.sent_at,
   });
 
   const screenOr404 = (id: number): ScreenRow => {
@@ -381,7 +429,9 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
 
   // ---- screens
 
-  app.get('/admin/api/screens', async () => store.listScreens().map(screenJson));
+  app.get('/admin/api/screens', async (req, reply) =>
+    store.listScreens(pageOf(req, reply, store.countScreens(), PAGE_LIMITS.screens)).map(screenJson),
+  );
 
   app.get('/admin/api/screens/:id', async (req) => {
     const s = screenOr404(idParam(req));
@@ -392,21 +442,28 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
       device_info: s.device_info === null ? null : (JSON.parse(s.device_info) as unknown),
       device_info_at: s.device_info_at,
       schedules: store.schedulesOfScreen(s.id).map(scheduleAdminJson),
-      commands: store.commandsOf(s.id, 20).map((c) => ({
-        command: c.command,
-        command_id: c.command_id,
-        delivered: c.delivered === 1,
-        sent_at: c.sent_at,
-      })),
+      commands: store.commandsOf(s.id, { limit: 20, offset: 0 }).map(commandJson),
     };
+  });
+
+  app.get('/admin/api/screens/:id/commands', async (req, reply) => {
+    const s = screenOr404(idParam(req));
+    return store.commandsOf(s.id, pageOf(req, reply, store.countCommands(s.id), PAGE_LIMITS.commands)).map(commandJson);
   });
 
   app.post('/admin/api/screens/pair', async (req) => {
     const body = requireObject(req.body);
     const code = normalizePairCode(requireString(body, 'code', 50));
     const name = requireString(body, 'name', 200).trim();
+    const wait = cms.pairCodeFailures.waitFor(req.ip);
+    if (wait > 0) {
+      throw tooManyRequests('Too many wrong pair codes; try again later', 'too_many_attempts', retryAfterSeconds(wait));
+    }
     const screen = looksLikePairCode(code) ? store.screenByPairCode(code) : undefined;
-    if (!screen) throw notFound('No display shows this pair code', 'unknown_pair_code');
+    if (!screen) {
+      cms.pairCodeFailures.count(req.ip);
+      throw notFound('No display shows this pair code', 'unknown_pair_code');
+    }
     if (screen.paired) throw conflict('This display is already paired', 'already_paired');
     store.pairScreen(screen.id, name, demoPlaylistId(store));
     const paired = store.getScreen(screen.id) as ScreenRow;
@@ -511,17 +568,18 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
     return cms.command(s, command);
   });
 
-  app.get('/admin/api/screens/:id/reports', async (req) => {
+  // Newest last; `offset` counts back from the newest.
+  app.get('/admin/api/screens/:id/reports', async (req, reply) => {
     const s = screenOr404(idParam(req));
     return store
-      .reportsOf(s.id)
+      .reportsOf(s.id, pageOf(req, reply, store.countReports(s.id), PAGE_LIMITS.reports))
       .map((r) => ({ id: r.id, received_at: r.received_at, ...(JSON.parse(r.body) as JsonObject) }));
   });
 
-  app.get('/admin/api/screens/:id/errors', async (req) => {
+  app.get('/admin/api/screens/:id/errors', async (req, reply) => {
     const s = screenOr404(idParam(req));
     return store
-      .errorLogsOf(s.id, 200)
+      .errorLogsOf(s.id, pageOf(req, reply, store.countErrorLogs(s.id), PAGE_LIMITS.errors))
       .map((r) => ({ id: r.id, received_at: r.received_at, entry: JSON.parse(r.body) as unknown }));
   });
 

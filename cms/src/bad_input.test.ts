@@ -63,6 +63,8 @@ function cutShortForm(field: string, fileName: string): string {
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+/** The app token and the paired display's cookie, as the display sends its writes. */
+const asDisplay = () => ({ ...bearer(T), 'x-display-cookie': d.cookie });
 
 const cases = (): Case[] => [
   {
@@ -96,7 +98,8 @@ const cases = (): Case[] => [
     what: 'match code for an unknown device',
     status: 404,
     code: 'unknown_device',
-    send: () => get(`/api/match_code.php?unique_code=ACDEFG&device_code=nobody`, bearer(T)),
+    // With a code another display holds: a free code would register the device again (see the expiry tests).
+    send: () => get(`/api/match_code.php?unique_code=${d.pairCode}&device_code=nobody`, bearer(T)),
   },
   {
     what: 'match code with another code',
@@ -156,7 +159,7 @@ const cases = (): Case[] => [
   {
     what: 'device info whose field is no text',
     status: 400,
-    send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode, os: 5 }), bearer(T)),
+    send: () => post('/api/display_info.php', JSON.stringify({ device_code: d.deviceCode, os: 5 }), asDisplay()),
   },
   {
     what: 'an error log with a huge body',
@@ -166,14 +169,14 @@ const cases = (): Case[] => [
       post(
         '/api/video_crash_log.php',
         JSON.stringify({ device_code: d.deviceCode, error_message: 'x'.repeat(1_200_000) }),
-        bearer(T),
+        asDisplay(),
       ),
   },
   {
     what: 'a play report whose data is no object',
     status: 400,
     code: 'bad_report',
-    send: () => post('/api/screenReport.php', JSON.stringify({ device_code: d.deviceCode, data: [1] }), bearer(T)),
+    send: () => post('/api/screenReport.php', JSON.stringify({ device_code: d.deviceCode, data: [1] }), asDisplay()),
   },
   {
     what: 'online status without a token',
@@ -194,6 +197,7 @@ const cases = (): Case[] => [
       form.append('screenshot', new Blob(['GIF89a not a png']), 'shot.png');
       return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, {
         authorization: `Bearer ${T}`,
+        'x-display-cookie': d.cookie,
       });
     },
   },
@@ -212,16 +216,17 @@ const cases = (): Case[] => [
     code: 'body_too_large',
     send: () => {
       const form = new FormData();
-      form.append('screenshot', new Blob([new Uint8Array(21 * 1024 * 1024)]), 'shot.png');
+      form.append('screenshot', new Blob([new Uint8Array(41 * 1024 * 1024)]), 'shot.png');
       return post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form, {
         authorization: `Bearer ${T}`,
+        'x-display-cookie': d.cookie,
       });
     },
   },
   {
     what: 'a screenshot sent as JSON',
     status: 400,
-    send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', bearer(T)),
+    send: () => post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, '{}', asDisplay()),
   },
   ...[
     {
@@ -243,6 +248,7 @@ const cases = (): Case[] => [
       send: () =>
         post(`/api/upload_screenshot.php?screenId=${screenId}&app_tkn=${T}`, form.body('screenshot'), {
           authorization: `Bearer ${T}`,
+          'x-display-cookie': d.cookie,
           'content-type': form.type,
         }),
     },

@@ -16,6 +16,39 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const CMS_ROOT = path.join(REPO_ROOT, 'cms');
 export const DEFAULT_PLAYER_DIR = path.join(REPO_ROOT, 'dist', 'player');
 
+/** Limits that keep one client (or a flood of them) from filling the store or guessing secrets. */
+export interface AbuseLimits {
+  /** An unpaired registration not heard from for this long is removed (its display registers again). */
+  unpairedTtlMs: number;
+  /** New registrations (device codes the CMS has not seen) per client address and minute. */
+  registrationsPerMinute: number;
+  /** Wrong admin passwords per client address within `guessWindowMs` before it must wait. */
+  adminPasswordFailures: number;
+  /** Wrong pair codes entered through the admin API per client address within `guessWindowMs`. */
+  pairCodeFailures: number;
+  guessWindowMs: number;
+  /** Stored proof-of-play reports per screen, by total size; the oldest go first. */
+  reportBytesPerScreen: number;
+  /** Stored error-log entries per screen, by total size; the oldest go first. */
+  errorLogBytesPerScreen: number;
+  /** How long a new command socket of a paired display may take to send its cookie. */
+  socketAuthTimeoutMs: number;
+  /** How long a display may take to send a JSON body; a slower one is cut off and frees its share of the memory. */
+  bodyTimeMs: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  unpairedTtlMs: 24 * 3600_000,
+  registrationsPerMinute: 30,
+  adminPasswordFailures: 10,
+  pairCodeFailures: 20,
+  guessWindowMs: 15 * 60_000,
+  reportBytesPerScreen: 32 * 1024 * 1024,
+  errorLogBytesPerScreen: 4 * 1024 * 1024,
+  socketAuthTimeoutMs: 10_000,
+  bodyTimeMs: 60_000,
+};
+
 export interface CmsOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -37,6 +70,7 @@ export interface CmsOptions {
    * like "https://player.example.com"; "*" for any. Unset: none.
    */
   playerOrigins?: readonly string[];
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface ResolvedConfig {
@@ -50,6 +84,7 @@ export interface ResolvedConfig {
   publicUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
+  limits: AbuseLimits;
 }
 
 const APP_TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -72,6 +107,7 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     quiet: options.quiet ?? false,
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
+    limits: resolveLimits(options.limits ?? {}),
   };
 }
 
@@ -90,6 +126,26 @@ function normalizeOrigin(value: string): string {
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password)
     throw new Error(`A player origin is a scheme, host and port only, got "${text}"`);
   return url.origin;
+}
+
+function resolveLimits(given: Partial<AbuseLimits>): AbuseLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof AbuseLimits)[]) {
+    const value = given[key];
+    if (value === undefined) continue;
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`The limit ${key} must be a positive number`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
+/** A positive number from the environment, scaled into the unit the limit is kept in; undefined when unset. */
+function envNumber(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return n * scale;
 }
 
 function normalizePublicUrl(value: string | undefined): string | undefined {
@@ -114,5 +170,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
     playerOrigins: (env.KESTRAVA_PLAYER_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
+    limits: {
+      unpairedTtlMs: envNumber(env, 'KESTRAVA_UNPAIRED_TTL_HOURS', 3600_000),
+      registrationsPerMinute: envNumber(env, 'KESTRAVA_REGISTRATIONS_PER_MINUTE'),
+      adminPasswordFailures: envNumber(env, 'KESTRAVA_ADMIN_PASSWORD_FAILURES'),
+      pairCodeFailures: envNumber(env, 'KESTRAVA_PAIR_CODE_FAILURES'),
+      guessWindowMs: envNumber(env, 'KESTRAVA_GUESS_WINDOW_MINUTES', 60_000),
+      reportBytesPerScreen: envNumber(env, 'KESTRAVA_REPORTS_KEEP_MB', 1024 * 1024),
+      errorLogBytesPerScreen: envNumber(env, 'KESTRAVA_ERROR_LOGS_KEEP_MB', 1024 * 1024),
+    },
   };
 }

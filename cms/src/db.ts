@@ -9,7 +9,7 @@ export type Db = Database.Database;
  * Playlist, item and screen ids use AUTOINCREMENT so an id is never handed out twice: a display names its downloaded
  * files after the playlist and item ids, and a reused id would make it keep a stale file.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -135,11 +135,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX commands_by_screen ON commands (screen_id, id);
   `,
+  // Stored documents are capped per screen by their total size, so each row knows its size in bytes.
+  `
+  ALTER TABLE reports ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE reports SET size = length(CAST(body AS BLOB));
+  ALTER TABLE error_logs ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE error_logs SET size = length(CAST(body AS BLOB));
+  CREATE INDEX screens_unpaired_by_last_seen ON screens (paired, last_seen_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses nothing and the
+  // file is never damaged; only a power cut can lose the last commits. Every report from a display is a commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

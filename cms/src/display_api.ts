@@ -1,20 +1,44 @@
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, randomHex, secretsEqual } from './auth';
-import { badRequest, conflict, formReadError, notFound, unauthorized } from './http_error';
+import { BodyBudget, nestsDeeperThan } from './body_budget';
+import { badRequest, conflict, formReadError, HttpError, notFound, tooManyRequests, unauthorized } from './http_error';
 import { isObject, parseId, queryParam, requireObject } from './json_input';
-import { normalizePairCode } from './pair_code';
-import { isPng } from './png';
+import { looksLikePairCode, normalizePairCode } from './pair_code';
+import { isPng, PNG_SIGNATURE } from './png';
+import { retryAfterSeconds } from './rate_limit';
 import type { Cms } from './service';
-import type { ScreenRow } from './store';
+import { TOUCH_INTERVAL_MS, type ScreenRow } from './store';
 import { scheduleJson, screenPlaylists } from './wire';
 
 /** The account every screen of this CMS belongs to; the display echoes it back as "id" in its content requests. */
 export const USER_ID = 1;
 
-export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
-export const MAX_REPORT_BYTES = 16 * 1024 * 1024;
+/**
+ * Body limits that fit each job. A screenshot is a PNG of the whole screen: an incompressible 4K RGBA picture is
+ * about 33 MB, and it is streamed to disk, never held whole. A play report holds the days not yet confirmed (a week
+ * of a playlist change every minute is about 2 MB). An error log entry is a few hundred bytes of texts.
+ */
+export const MAX_SCREENSHOT_BYTES = 40 * 1024 * 1024;
+export const MAX_REPORT_BYTES = 8 * 1024 * 1024;
+export const MAX_ERROR_LOG_BYTES = 64 * 1024;
+export const MAX_DEVICE_INFO_BYTES = 16 * 1024;
+
+/**
+ * Reports and error logs kept per unpaired screen, by total size (the newest is always kept). An unpaired display
+ * plays nothing, and anyone can register one, so a crowd of them must not fill the disk.
+ */
+export const UNPAIRED_KEEP_BYTES = 256 * 1024;
+
+/** Display JSON bodies held in memory at once, across all requests. */
+export const JSON_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
+
+/** The deepest nesting a display document may have (a play report needs 8 levels); deeper is refused at write. */
+export const MAX_JSON_DEPTH = 32;
+
+/** The header in which a paired display sends its cookie on requests that authenticate with the app token. */
+export const DISPLAY_COOKIE_HEADER = 'x-display-cookie';
 
 const DEVICE_CODE_FORM = /^[\x21-\x7e]{1,512}$/;
 
@@ -32,6 +56,61 @@ export function originOf(cms: Cms, req: FastifyRequest): string {
 /** The display API: the requests a player sends, with the answer shapes it reads. */
 export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const { store } = cms;
+  const { limits } = cms.config;
+  // Well inside the time after which an unpaired registration expires.
+  const touchInterval = Math.min(TOUCH_INTERVAL_MS, limits.unpairedTtlMs / 10);
+
+  // JSON of any depth parses, but storing or sending it back walks it recursively: too deep is refused here.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(badRequest(`The body nests deeper than ${MAX_JSON_DEPTH} levels`, 'too_deep'), undefined);
+      return;
+    }
+    parseJson(req, body as string, done);
+  });
+
+  const budget = new BodyBudget(JSON_BODY_BUDGET_BYTES);
+  /** Holds a share of the body budget from before the body is read until the answer is sent. */
+  const withinBudget = (limit: number) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const declared = Number(req.headers['content-length']);
+    const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
+    if (!budget.reserve(bytes)) {
+      throw new HttpError(503, 'busy', 'Too many large requests at once; try again shortly', { 'retry-after': '5' });
+    }
+    // A body sent slowly would hold its share for as long as its sender likes.
+    const cutOff = setTimeout(() => req.raw.destroy(), limits.bodyTimeMs);
+    req.raw.once('end', () => clearTimeout(cutOff));
+    reply.raw.once('close', () => {
+      clearTimeout(cutOff);
+      budget.release(bytes);
+    });
+  };
+
+  /** Once a screen is paired, a write about it must carry its cookie; unpaired screens have none to give. */
+  const requireDisplayCookie = (req: FastifyRequest, screen: ScreenRow): void => {
+    if (!screen.paired) return;
+    const given = req.headers[DISPLAY_COOKIE_HEADER];
+    if (typeof given !== 'string' || given === '' || !cms.cookieMatches(screen, given)) {
+      throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
+    }
+  };
+
+  /** A device code the CMS has not seen counts against its client's registrations of the minute. */
+  const registerOrRefuse = (req: FastifyRequest, deviceCode: string, fcmToken: string, pairCode?: string) => {
+    if (!store.screenByDevice(deviceCode)) {
+      const wait = cms.registrations.take(req.ip);
+      if (wait > 0) {
+        throw tooManyRequests(
+          'Too many new displays from this address; try again shortly',
+          'too_many_registrations',
+          retryAfterSeconds(wait),
+        );
+      }
+    }
+    return store.registerDevice(deviceCode, fcmToken, pairCode);
+  };
 
   const requireAppToken = (req: FastifyRequest, inQuery: boolean): void => {
     const bearer = bearerOf(req.headers.authorization);
@@ -87,7 +166,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (!screen || !screen.paired || cookie === undefined || cookie === '' || !cms.cookieMatches(screen, cookie)) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     return screen;
   };
 
@@ -98,19 +177,34 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
     if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
-    return pairingAnswer(store.registerDevice(deviceCode, fcmToken), req);
+    const screen = registerOrRefuse(req, deviceCode, fcmToken);
+    // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
+    // code alone must not hand out the pair code and cookie of a paired screen. The refusal is the protocol's own.
+    const given = req.headers[DISPLAY_COOKIE_HEADER];
+    if (screen.paired && (typeof given !== 'string' || !cms.cookieMatches(screen, given))) {
+      return [{ message: 'This display is paired already; unpair it on the operator page to pair it again' }];
+    }
+    return pairingAnswer(screen, req);
   });
 
   app.get('/api/match_code.php', async (req) => {
     requireAppToken(req, false);
-    const screen = knownDevice(queryParam(req.query, 'device_code'));
+    const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const code = normalizePairCode(queryParam(req.query, 'unique_code') ?? '');
+    let screen = store.screenByDevice(deviceCode);
+    // A display whose unpaired registration expired while it was off still shows its old code: it gets that code
+    // back when no other display holds it, so the operator can pair what the screen shows.
+    if (!screen && looksLikePairCode(code) && !store.screenByPairCode(code)) {
+      screen = registerOrRefuse(req, deviceCode, '', code);
+    }
+    if (!screen) throw notFound('Unknown device', 'unknown_device');
     if (code === '' || !secretsEqual(code, screen.pair_code))
       throw notFound('Unknown pair code for this device', 'unknown_pair_code');
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
     const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
+    // The cookie again, so a display that lost or never loaded its cookie can recover it with its own pair code.
     return [
       {
         userid: String(USER_ID),
@@ -118,6 +212,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
         name: screen.name,
         playlist: playlists,
         video_wall: wall,
+        cookie: cms.cookieOf(screen),
       },
     ];
   });
@@ -139,7 +234,9 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
 
   app.get('/api/remove_screen.php', async (req) => {
     requireAppToken(req, true);
-    const screen = knownDevice(queryParam(req.query, 'device_code'));
+    const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
+    // A display whose unpaired registration expired asks for a fresh code this way ("Code Refresh"): it registers again.
+    const screen = store.screenByDevice(deviceCode) ?? registerOrRefuse(req, deviceCode, '');
     const given = queryParam(req.query, 'screenId');
     // The display sends "null" when it never knew its screen id in this run.
     if (given !== undefined && given !== '' && given !== 'null' && given !== '0' && parseId(given) !== screen.id) {
@@ -158,7 +255,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   app.get('/api/app_setting.php', async (req) => {
     requireAppToken(req, true);
     const screen = knownDevice(queryParam(req.query, 'device_code'));
-    store.touchScreen(screen.id);
+    store.touchScreenLazily(screen, touchInterval);
     return [{ btn_show_status: '1' }];
   });
 
@@ -177,10 +274,13 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return ok;
   });
 
-  app.post('/api/display_info.php', async (req) => {
+  const jsonWrite = (limit: number) => ({ bodyLimit: limit, preParsing: withinBudget(limit) });
+
+  app.post('/api/display_info.php', jsonWrite(MAX_DEVICE_INFO_BYTES), async (req) => {
     requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
+    requireDisplayCookie(req, screen);
     const info: Record<string, string> = {};
     for (const key of ['version', 'registered', 'storage', 'ip', 'mac', 'os']) {
       const value = body[key];
@@ -196,20 +296,30 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return ok;
   });
 
-  app.post('/api/video_crash_log.php', async (req) => {
+  app.post('/api/video_crash_log.php', jsonWrite(MAX_ERROR_LOG_BYTES), async (req) => {
     requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
-    store.addErrorLog(screen.id, JSON.stringify(body));
+    requireDisplayCookie(req, screen);
+    store.addErrorLog(
+      screen.id,
+      JSON.stringify(body),
+      screen.paired ? limits.errorLogBytesPerScreen : UNPAIRED_KEEP_BYTES,
+    );
     return ok;
   });
 
-  app.post('/api/screenReport.php', { bodyLimit: MAX_REPORT_BYTES }, async (req) => {
+  app.post('/api/screenReport.php', jsonWrite(MAX_REPORT_BYTES), async (req) => {
     requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
+    requireDisplayCookie(req, screen);
     if (!isObject(body.data)) throw badRequest('"data" must be the report document (a JSON object)', 'bad_report');
-    store.addReport(screen.id, JSON.stringify({ device_code: screen.device_code, data: body.data }));
+    store.addReport(
+      screen.id,
+      JSON.stringify({ device_code: screen.device_code, data: body.data }),
+      screen.paired ? limits.reportBytesPerScreen : UNPAIRED_KEEP_BYTES,
+    );
     return ok;
   });
 
@@ -218,28 +328,44 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const screenId = parseId(queryParam(req.query, 'screenId'));
     const screen = screenId === undefined ? undefined : store.getScreen(screenId);
     if (!screen || !screen.paired) throw notFound('Unknown screen', 'unknown_screen');
+    requireDisplayCookie(req, screen);
     if (!req.isMultipart()) throw badRequest('Send the screenshot as multipart form data', 'not_multipart');
-    let png: Buffer | undefined;
+    await mkdir(cms.screenshotsDir, { recursive: true });
+    const target = path.join(cms.screenshotsDir, `${screen.id}.png`);
+    // Straight to a temporary file: memory stays small however large or however many the uploads are.
+    const temp = `${target}.${randomHex(6)}.part`;
+    let received = false;
     try {
       for await (const part of req.parts({ limits: { fileSize: MAX_SCREENSHOT_BYTES, files: 1, fields: 10 } })) {
         if (part.type !== 'file') continue;
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'screenshot') png = bytes;
+        if (part.fieldname !== 'screenshot' || received) {
+          part.file.resume();
+          continue;
+        }
+        // Read as the form reader's own toBuffer does, so a form cut short ends the loop with the reader's error.
+        let head = Buffer.alloc(0);
+        const file = await open(temp, 'w');
+        try {
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            if (head.length < PNG_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+            await file.write(chunk);
+          }
+        } finally {
+          await file.close();
+        }
+        if (part.file.truncated) throw new HttpError(413, 'body_too_large', 'The screenshot is larger than the limit');
+        if (!isPng(head)) throw badRequest('The screenshot is not a PNG picture', 'not_png');
+        received = true;
       }
-    } catch (err) {
-      throw formReadError(err);
-    }
-    if (!png) throw badRequest('The form has no "screenshot" file', 'missing_screenshot');
-    if (!isPng(png)) throw badRequest('The screenshot is not a PNG picture', 'not_png');
-    await mkdir(cms.screenshotsDir, { recursive: true });
-    const target = path.join(cms.screenshotsDir, `${screen.id}.png`);
-    const temp = `${target}.${randomHex(6)}.part`;
-    try {
-      await writeFile(temp, png);
+      if (!received) throw badRequest('The form has no "screenshot" file', 'missing_screenshot');
       await rename(temp, target);
     } catch (err) {
       await unlink(temp).catch(() => undefined);
-      throw err;
+      // The file part ends early when the form is cut short (or the sender goes away): the sender's fault.
+      if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        throw badRequest('The body is not a well-formed multipart form', 'bad_multipart');
+      }
+      throw formReadError(err);
     }
     store.setScreenshotAt(screen.id);
     return [{ status: '1', message: 'Screenshot uploaded' }];

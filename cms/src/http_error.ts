@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Headers the refusal carries, like Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -25,6 +27,8 @@ export const badRequest = (message: string, code = 'bad_request'): HttpError => 
 export const unauthorized = (message: string, code = 'unauthorized'): HttpError => new HttpError(401, code, message);
 export const forbidden = (message: string, code = 'forbidden'): HttpError => new HttpError(403, code, message);
 export const notFound = (message: string, code = 'not_found'): HttpError => new HttpError(404, code, message);
+export const tooManyRequests = (message: string, code: string, retryAfterSeconds: string): HttpError =>
+  new HttpError(429, code, message, { 'retry-after': retryAfterSeconds });
 export const conflict = (message: string, code = 'conflict'): HttpError => new HttpError(409, code, message);
 
 /**

@@ -69,7 +69,7 @@ describe('restart on the same data folder', () => {
     // The same device code still finds its code and cookie, and its socket works again.
     const again = await d.addScreen();
     expect((again.body as { cookie: string }[])[0].cookie).toBe(d.cookie);
-    const sock = await TestSocket.open(cms.url, d.deviceCode);
+    const sock = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
     await cms.admin.sendCommand(screenId, 'mute');
     await sock.command('mute');
     await sock.close();

@@ -15,6 +15,7 @@ import { queryParam } from './json_input';
 import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media';
 import { isOwnOrigin, judgeOrigin } from './origins';
 import { Cms } from './service';
+import { admitSocket } from './socket_auth';
 import { SocketHub } from './socket_hub';
 import { Store } from './store';
 
@@ -151,7 +152,10 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
-    if (err instanceof HttpError) return reply.code(err.status).send(errorBody(err.code, err.message));
+    if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
+      return reply.code(err.status).send(errorBody(err.code, err.message));
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const code = status === 413 ? 'body_too_large' : errorCodeOf(err);
@@ -209,7 +213,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       },
       wsHandler: (socket, req) => {
         const code = queryParam(req.query, 'device_token') as string;
-        cms.hub.add(code, socket);
+        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs);
       },
     });
   });
@@ -259,6 +263,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     await seedDemo(store, media);
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
+    cms.startSweeps();
   } catch (err) {
     hub.close();
     cms.close();

@@ -1,7 +1,10 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { deriveCookie, secretsEqual } from './auth';
 import type { ResolvedConfig } from './config';
 import type { MediaFolder } from './media';
 import type { CommandName } from './names';
+import { WindowCounter } from './rate_limit';
 import type { SentCommand, SocketHub } from './socket_hub';
 import type { ScreenRow, Store } from './store';
 
@@ -10,6 +13,9 @@ export const STATUS_FRESH_MS = 120_000;
 
 /** Delay between a schedule change and the playlist reload that brings its playlist's files (see addSchedule). */
 export const FOLLOW_UP_DELAY_MS = 1500;
+
+/** How often expired registrations and finished rate windows are swept away, at most. */
+export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface CmsContext {
   config: ResolvedConfig;
@@ -29,6 +35,12 @@ export class Cms {
   readonly screenshotsDir: string;
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private sweepTimer: NodeJS.Timeout | undefined;
+  /** New registrations per client address and minute. */
+  readonly registrations: WindowCounter;
+  /** Wrong admin passwords and wrong pair codes per client address. */
+  readonly passwordFailures: WindowCounter;
+  readonly pairCodeFailures: WindowCounter;
 
   constructor(ctx: CmsContext) {
     this.config = ctx.config;
@@ -37,6 +49,51 @@ export class Cms {
     this.media = ctx.media;
     this.screenshotsDir = ctx.screenshotsDir;
     this.serverKey = ctx.serverKey;
+    const { limits } = ctx.config;
+    this.registrations = new WindowCounter(limits.registrationsPerMinute, 60_000);
+    this.passwordFailures = new WindowCounter(limits.adminPasswordFailures, limits.guessWindowMs);
+    this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs);
+  }
+
+  /** Starts the periodic sweep of expired registrations (once now, then at intervals). */
+  startSweeps(): void {
+    if (this.sweepTimer) return;
+    const every = Math.max(1000, Math.min(SWEEP_INTERVAL_MS, this.config.limits.unpairedTtlMs / 4));
+    const sweep = () => {
+      this.expireUnpaired().catch((err: unknown) => {
+        console.error(`[cms] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+      this.registrations.prune();
+      this.passwordFailures.prune();
+      this.pairCodeFailures.prune();
+    };
+    sweep();
+    this.sweepTimer = setInterval(sweep, every);
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Removes unpaired registrations not heard from within the configured time (a display that waits for pairing polls
+   * every 15 s, and one that comes back later registers again). Gives how many went.
+   */
+  async expireUnpaired(now = Date.now()): Promise<number> {
+    let removed = 0;
+    const before = now - this.config.limits.unpairedTtlMs;
+    for (;;) {
+      const ids = this.store.staleUnpaired(before).filter((id) => {
+        const s = this.store.getScreen(id);
+        return s !== undefined && !this.hub.isConnected(s.device_code);
+      });
+      if (ids.length === 0) break;
+      this.store.transaction(() => {
+        for (const id of ids) this.store.deleteScreen(id);
+      });
+      removed += ids.length;
+      // A screen unpaired after a pairing may have left its last screenshot.
+      await Promise.all(ids.map((id) => unlink(path.join(this.screenshotsDir, `${id}.png`)).catch(() => undefined)));
+      if (ids.length < 1000) break;
+    }
+    return removed;
   }
 
   cookieOf(screen: ScreenRow): string {
@@ -100,6 +157,8 @@ export class Cms {
   }
 
   close(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

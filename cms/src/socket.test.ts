@@ -100,7 +100,7 @@ describe('command socket', () => {
 
   it('keeps one connection per device: a new one replaces the old', async () => {
     const { id, d, sock: first } = await connectedDisplay('Socket replace');
-    const second = await TestSocket.open(cms.url, d.deviceCode);
+    const second = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
     await expect.poll(() => first.closed).toBe(true);
     const sent = await cms.admin.sendCommand(id, 'rotate_screen');
     await second.command('rotate_screen');

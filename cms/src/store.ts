@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { randomHex } from './auth';
 import { newPairCode } from './pair_code';
@@ -134,22 +135,46 @@ export interface WallInput {
   members: { screen_id: number; position_index: number; position_label: string }[];
 }
 
+/** A slice of a list: `limit` rows (-1: all) after skipping `offset`. */
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** At most this much of stored bodies goes into one answer, so a read never builds a string too long to send. */
+export const READ_BYTES = 32 * 1024 * 1024;
+
 /** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
 export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
 
+/** A screen's last contact is written at most this often by the requests that only mark it as seen. */
+export const TOUCH_INTERVAL_MS = 15_000;
+
 export class Store {
+  // The statements are a fixed set of texts: preparing each once saves most of the cost of a small query.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
 
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.statement(sql).all(...params) as T[];
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   private run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
-    const info = this.db.prepare(sql).run(...params);
+    const info = this.statement(sql).run(...params);
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
@@ -322,8 +347,26 @@ export class Store {
 
   // ---- screens
 
-  listScreens(): ScreenRow[] {
-    return this.all<ScreenRow>('SELECT * FROM screens ORDER BY paired DESC, name, id');
+  /** Paired screens first, so a crowd of unpaired registrations never pushes them off a page. */
+  listScreens(page: Page = { limit: -1, offset: 0 }): ScreenRow[] {
+    return this.all<ScreenRow>(
+      'SELECT * FROM screens ORDER BY paired DESC, name, id LIMIT ? OFFSET ?',
+      page.limit,
+      page.offset,
+    );
+  }
+
+  countScreens(): number {
+    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screens')?.n ?? 0;
+  }
+
+  /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
+  staleUnpaired(before: number, limit = 1000): number[] {
+    return this.all<{ id: number }>(
+      'SELECT id FROM screens WHERE paired = 0 AND last_seen_at < ? ORDER BY last_seen_at LIMIT ?',
+      before,
+      limit,
+    ).map((r) => r.id);
   }
 
   getScreen(id: number): ScreenRow | undefined {
@@ -345,8 +388,8 @@ export class Store {
     }
   }
 
-  /** The screen of a device code, created with a pair code on first contact. */
-  registerDevice(deviceCode: string, fcmToken: string): ScreenRow {
+  /** The screen of a device code, created on first contact with `pairCode` when that is free, else a new code. */
+  registerDevice(deviceCode: string, fcmToken: string, pairCode?: string): ScreenRow {
     return this.transaction(() => {
       const now = Date.now();
       const existing = this.screenByDevice(deviceCode);
@@ -362,7 +405,7 @@ export class Store {
         `INSERT INTO screens (device_code, pair_code, cookie_nonce, fcm_token, created_at, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
         deviceCode,
-        this.freshPairCode(),
+        pairCode !== undefined && !this.screenByPairCode(pairCode) ? pairCode : this.freshPairCode(),
         randomHex(16),
         fcmToken,
         now,
@@ -374,6 +417,11 @@ export class Store {
 
   touchScreen(id: number): void {
     this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', Date.now(), id);
+  }
+
+  /** Marks a screen as seen unless that was done just now: content requests come in bursts from many displays. */
+  touchScreenLazily(screen: ScreenRow, intervalMs = TOUCH_INTERVAL_MS): void {
+    if (Date.now() - screen.last_seen_at >= intervalMs) this.touchScreen(screen.id);
   }
 
   /**
@@ -603,38 +651,82 @@ export class Store {
 
   // ---- documents from displays
 
-  addReport(screenId: number, body: string): void {
-    this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports);
+  addReport(screenId: number, body: string, maxBytes: number): void {
+    this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
   }
 
-  reportsOf(screenId: number): StoredDocument[] {
-    return this.all<StoredDocument>(
-      'SELECT id, received_at, body FROM reports WHERE screen_id = ? ORDER BY id',
-      screenId,
-    );
+  /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */
+  reportsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+    return this.newestDocuments('reports', screenId, page, maxBytes);
   }
 
-  addErrorLog(screenId: number, body: string): void {
-    this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs);
+  countReports(screenId: number): number {
+    return this.countOf('reports', screenId);
   }
 
-  errorLogsOf(screenId: number, limit: number): StoredDocument[] {
-    return this.all<StoredDocument>(
-      'SELECT id, received_at, body FROM error_logs WHERE screen_id = ? ORDER BY id DESC LIMIT ?',
-      screenId,
-      limit,
-    ).reverse();
+  addErrorLog(screenId: number, body: string, maxBytes: number): void {
+    this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs, maxBytes);
   }
 
-  private addCapped(table: 'reports' | 'error_logs', screenId: number, body: string, keep: number): void {
+  /** Newest last, as `reportsOf`. */
+  errorLogsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+    return this.newestDocuments('error_logs', screenId, page, maxBytes);
+  }
+
+  countErrorLogs(screenId: number): number {
+    return this.countOf('error_logs', screenId);
+  }
+
+  private countOf(table: 'reports' | 'error_logs' | 'commands', screenId: number): number {
+    return this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE screen_id = ?`, screenId)?.n ?? 0;
+  }
+
+  private newestDocuments(
+    table: 'reports' | 'error_logs',
+    screenId: number,
+    page: Page,
+    maxBytes: number,
+  ): StoredDocument[] {
+    const rows: StoredDocument[] = [];
+    let bytes = 0;
+    // Sizes are read first, so a body is only loaded when it fits the answer.
+    const sizes = this.db
+      .prepare(`SELECT id, size FROM ${table} WHERE screen_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(screenId, page.limit, page.offset) as { id: number; size: number }[];
+    const one = this.db.prepare(`SELECT id, received_at, body FROM ${table} WHERE id = ?`);
+    for (const { id, size } of sizes) {
+      if (rows.length > 0 && bytes + size > maxBytes) break;
+      bytes += size;
+      const row = one.get(id) as StoredDocument | undefined;
+      if (row) rows.push(row);
+    }
+    return rows.reverse();
+  }
+
+  /** Keeps the newest `keep` documents of the screen and, of those, as many of the newest as fit in `maxBytes`. */
+  private addCapped(table: 'reports' | 'error_logs', screenId: number, body: string, keep: number, maxBytes: number) {
     this.transaction(() => {
-      this.run(`INSERT INTO ${table} (screen_id, received_at, body) VALUES (?, ?, ?)`, screenId, Date.now(), body);
+      const size = Buffer.byteLength(body, 'utf8');
+      const { lastInsertRowid: id } = this.run(
+        `INSERT INTO ${table} (screen_id, received_at, body, size) VALUES (?, ?, ?, ?)`,
+        screenId,
+        Date.now(),
+        body,
+        size,
+      );
       this.run(
         `DELETE FROM ${table} WHERE screen_id = ? AND id <= (SELECT id FROM ${table} WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
         screenId,
         screenId,
         keep,
       );
+      const cut = this.get<{ id: number }>(
+        `SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS running FROM ${table} WHERE screen_id = ?)
+         WHERE running > ? ORDER BY id DESC LIMIT 1`,
+        screenId,
+        maxBytes,
+      );
+      if (cut) this.run(`DELETE FROM ${table} WHERE screen_id = ? AND id <= ? AND id < ?`, screenId, cut.id, id);
     });
   }
 
@@ -657,7 +749,17 @@ export class Store {
     });
   }
 
-  commandsOf(screenId: number, limit: number): CommandRow[] {
-    return this.all<CommandRow>('SELECT * FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT ?', screenId, limit);
+  /** Newest first. */
+  commandsOf(screenId: number, page: Page): CommandRow[] {
+    return this.all<CommandRow>(
+      'SELECT * FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      screenId,
+      page.limit,
+      page.offset,
+    );
+  }
+
+  countCommands(screenId: number): number {
+    return this.countOf('commands', screenId);
   }
 }

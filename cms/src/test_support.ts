@@ -73,16 +73,23 @@ export class FakeDisplay {
     readonly token = DEFAULT_APP_TOKEN,
   ) {}
 
+  /** Whether requests that carry the app token also carry the cookie (X-Display-Cookie), as the player sends it. */
+  sendsCookie = true;
+
+  private cookieHeader(bearer: string): Record<string, string> {
+    return bearer === this.token && this.sendsCookie && this.cookie !== '' ? { 'x-display-cookie': this.cookie } : {};
+  }
+
   private get(pathAndQuery: string, bearer: string): Promise<Answer> {
     return fetch(`${this.base}/api${pathAndQuery}`, {
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}`, ...this.cookieHeader(bearer) },
     }).then(answerOf);
   }
 
   post(pathAndQuery: string, body: unknown, bearer = this.token): Promise<Answer> {
     return fetch(`${this.base}/api${pathAndQuery}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}`, ...this.cookieHeader(bearer) },
       body: JSON.stringify(body),
     }).then(answerOf);
   }
@@ -149,7 +156,7 @@ export class FakeDisplay {
     form.append('screenshot', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), fileName);
     return fetch(`${this.base}/api/upload_screenshot.php?screenId=${this.screenId}&app_tkn=${this.token}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${this.token}` },
+      headers: { authorization: `Bearer ${this.token}`, ...this.cookieHeader(this.token) },
       body: form,
     }).then(answerOf);
   }
@@ -174,19 +181,27 @@ export class TestSocket {
       this.frames.push(JSON.parse(String(data)) as unknown);
       for (const w of this.waiters.splice(0)) w();
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
-  static open(base: string, deviceCode: string): Promise<TestSocket> {
+  /** With `cookie`, sends the auth message a paired display sends right after the socket opens. */
+  static open(base: string, deviceCode: string, cookie?: string): Promise<TestSocket> {
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws?device_token=${encodeURIComponent(deviceCode)}`);
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('open', () => {
+        if (cookie !== undefined) ws.send(JSON.stringify({ type: 'auth', cookie }));
+        resolve(new TestSocket(ws));
+      });
       ws.once('error', reject);
     });
   }
+
+  /** The close code, once closed. */
+  closeCode: number | undefined;
 
   /** The first frame (from `from` on) that matches, waiting up to `timeoutMs` for it. */
   async next(

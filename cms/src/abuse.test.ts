@@ -1,0 +1,508 @@
+import http from 'node:http';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AbuseLimits } from './config';
+import { DEFAULT_APP_TOKEN } from './config';
+import { MIGRATIONS, migrate } from './db';
+import { answerOf, FakeDisplay, startFresh, TestSocket, type Answer, type TestInstance } from './test_support';
+
+const T = DEFAULT_APP_TOKEN;
+type Obj = Record<string, unknown>;
+
+const running: TestInstance[] = [];
+async function cmsWith(limits: Partial<AbuseLimits>, adminPassword?: string): Promise<TestInstance> {
+  const inst = await startFresh({ limits, adminPassword });
+  running.push(inst);
+  return inst;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((i) => i.close()));
+});
+
+function adminGet(cms: TestInstance, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return fetch(`${cms.url}/admin/api${path}`, { headers }).then(answerOf);
+}
+
+function post(base: string, path: string, body: string, headers: Record<string, string>): Promise<Answer> {
+  return fetch(`${base}/api${path}`, { method: 'POST', headers, body }).then(answerOf);
+}
+
+function nested(depth: number, leaf: unknown = 1): unknown {
+  let v = leaf;
+  for (let i = 0; i < depth; i += 1) v = i % 2 ? [v] : { k: v };
+  return v;
+}
+
+/** Nesting written as text: building it as objects would need the recursion this guards against. */
+function nestedText(depth: number): string {
+  return `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+}
+
+describe('registration flood', () => {
+  it('limits new registrations per address and minute with a 429, and keeps serving known displays', async () => {
+    const cms = await cmsWith({ registrationsPerMinute: 4 });
+    const known = new FakeDisplay(cms.url);
+    const id = await known.pairWith(cms.admin, 'Known');
+    const fresh = await Promise.all([1, 2, 3, 4, 5].map(() => new FakeDisplay(cms.url).addScreen()));
+    const statuses = fresh.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = fresh.find((a) => a.status === 429) as Answer;
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((refused.body as { error: Obj }).error.code).toBe('too_many_registrations');
+
+    // Known displays are not new: they register again, pair, fetch and report as before.
+    expect((await known.addScreen()).status).toBe(200);
+    expect((await known.allPlaylist()).status).toBe(200);
+    expect((await known.post('/display_info.php', { device_code: known.deviceCode, os: 'web' })).status).toBe(200);
+    const screens = await cms.admin.screens();
+    expect(screens).toHaveLength(4);
+    expect(screens[0]).toMatchObject({ screen_id: id, paired: true });
+  });
+
+  it('removes unpaired registrations not heard from in time, keeps paired and connected ones, and lets them back', async () => {
+    const cms = await cmsWith({ unpairedTtlMs: 1500 });
+    const paired = new FakeDisplay(cms.url);
+    const pairedId = await paired.pairWith(cms.admin, 'Paired');
+    const idle = new FakeDisplay(cms.url);
+    await idle.addScreen();
+    const listening = new FakeDisplay(cms.url);
+    await listening.addScreen();
+    const sock = await TestSocket.open(cms.url, listening.deviceCode);
+    const polling = new FakeDisplay(cms.url);
+    await polling.addScreen();
+
+    // The waiting display polls as the player does; the idle one is switched off.
+    const deadline = Date.now() + 6000;
+    for (;;) {
+      await polling.matchCode();
+      const codes = (await cms.admin.screens()).map((s) => s.device_code);
+      if (!codes.includes(idle.deviceCode) || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const codes = (await cms.admin.screens()).map((s) => s.device_code).sort();
+    expect(codes).toEqual([paired.deviceCode, listening.deviceCode, polling.deviceCode].sort());
+    expect((await paired.allPlaylist()).status).toBe(200);
+
+    // Back on, the idle display polls with the code it still shows: it gets that code back, and pairs with it.
+    const oldCode = idle.pairCode;
+    const back = await idle.matchCode();
+    expect(back.status).toBe(200);
+    expect((back.body as Obj[])[0].screen_id).toBe('0');
+    const { screen_id } = await cms.admin.pair(oldCode, 'Came back');
+    const matched = await idle.matchCode();
+    expect((matched.body as Obj[])[0].screen_id).toBe(String(screen_id));
+    // The match answer carries the cookie of the new registration, so the display can take it up.
+    idle.cookie = String((matched.body as Obj[])[0].cookie);
+    expect((await idle.allPlaylist()).status).toBe(200);
+    expect(screen_id).not.toBe(pairedId);
+    await sock.close();
+  });
+
+  it('gives an expired display a fresh code on a code refresh', async () => {
+    const cms = await cmsWith({ unpairedTtlMs: 1000 });
+    const d = new FakeDisplay(cms.url);
+    await d.addScreen();
+    await expect.poll(async () => (await cms.admin.screens()).length, { timeout: 6000 }).toBe(0);
+    const refreshed = await d.removeScreen();
+    expect(refreshed.status).toBe(200);
+    expect(d.pairCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect((await cms.admin.screens()).map((s) => s.device_code)).toEqual([d.deviceCode]);
+  });
+
+  it('pages the screen list: paired first, the total in X-Total-Count, the answer still an array', async () => {
+    const cms = await cmsWith({});
+    const paired = new FakeDisplay(cms.url);
+    const pairedId = await paired.pairWith(cms.admin, 'Zz last by name');
+    for (let i = 0; i < 4; i += 1) await new FakeDisplay(cms.url).addScreen();
+
+    const all = await adminGet(cms, '/screens');
+    expect(all.headers.get('x-total-count')).toBe('5');
+    expect((all.body as Obj[]).map((s) => s.screen_id)[0]).toBe(pairedId);
+
+    const cases: [string, number, number[]][] = [
+      ['?limit=2', 200, (all.body as Obj[]).slice(0, 2).map((s) => s.screen_id as number)],
+      ['?limit=2&offset=4', 200, (all.body as Obj[]).slice(4).map((s) => s.screen_id as number)],
+      ['?offset=9', 200, []],
+      ['?limit=0', 400, []],
+      ['?limit=x', 400, []],
+      ['?offset=-1', 400, []],
+    ];
+    for (const [query, status, ids] of cases) {
+      const a = await adminGet(cms, `/screens${query}`);
+      expect([query, a.status]).toEqual([query, status]);
+      if (status === 200) {
+        expect((a.body as Obj[]).map((s) => s.screen_id)).toEqual(ids);
+        expect(a.headers.get('x-total-count')).toBe('5');
+      }
+    }
+  });
+});
+
+describe('storage through display endpoints', () => {
+  let cms: TestInstance;
+  let d: FakeDisplay;
+  let id: number;
+
+  beforeAll(async () => {
+    cms = await startFresh({
+      limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000, bodyTimeMs: 1500 },
+    });
+    d = new FakeDisplay(cms.url);
+    id = await d.pairWith(cms.admin, 'Storage');
+  });
+
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  const asDisplay = () => ({
+    authorization: `Bearer ${T}`,
+    'content-type': 'application/json',
+    'x-display-cookie': d.cookie,
+  });
+
+  it('refuses bodies over the limit of each endpoint with 413, and stores nothing', async () => {
+    await d.post('/video_crash_log.php', { device_code: d.deviceCode, event_type: 'kept' });
+    const before = [await cms.admin.errors(id), await cms.admin.reports(id)];
+    const cases: [string, number][] = [
+      ['/display_info.php', 17 * 1024],
+      ['/video_crash_log.php', 65 * 1024],
+      ['/screenReport.php', 8 * 1024 * 1024 + 10],
+    ];
+    for (const [path, size] of cases) {
+      const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'x'.repeat(size) });
+      const a = await post(cms.url, path, body, asDisplay());
+      expect([path, a.status, (a.body as { error: Obj }).error.code]).toEqual([path, 413, 'body_too_large']);
+    }
+    expect([await cms.admin.errors(id), await cms.admin.reports(id)]).toEqual(before);
+    expect((await d.allPlaylist()).status).toBe(200);
+  });
+
+  it('keeps error logs and reports per screen within their size, dropping the oldest', async () => {
+    for (let n = 0; n < 30; n += 1) {
+      const a = await d.post('/video_crash_log.php', { device_code: d.deviceCode, n, error_message: 'e'.repeat(2000) });
+      expect(a.status).toBe(200);
+    }
+    const errors = await cms.admin.errors(id);
+    const size = errors.reduce((sum, e) => sum + JSON.stringify(e.entry).length, 0);
+    expect(size).toBeLessThanOrEqual(20_000);
+    expect(errors.length).toBeGreaterThan(5);
+    // The newest are kept, in order, newest last.
+    expect(errors.map((e) => e.entry.n)).toEqual(
+      Array.from({ length: errors.length }, (_, i) => 30 - errors.length + i),
+    );
+
+    for (let n = 0; n < 6; n += 1) {
+      const data = { [`2031-01-0${n + 1}`]: { pad: 'r'.repeat(199_000) } };
+      expect((await d.post('/screenReport.php', { device_code: d.deviceCode, data })).status).toBe(200);
+    }
+    const reports = await cms.admin.reports(id);
+    expect(reports.map((r) => Object.keys(r.data)[0])).toEqual(['2031-01-04', '2031-01-05', '2031-01-06']);
+  });
+
+  it('keeps much less for an unpaired screen, which anyone can register', async () => {
+    const u = new FakeDisplay(cms.url);
+    await u.addScreen();
+    for (let n = 0; n < 5; n += 1) {
+      const data = { [`2031-02-0${n + 1}`]: { pad: 'u'.repeat(100_000) } };
+      expect((await u.post('/screenReport.php', { device_code: u.deviceCode, data })).status).toBe(200);
+    }
+    const screen = (await cms.admin.screens()).find((s) => s.device_code === u.deviceCode);
+    const kept = await cms.admin.reports(screen?.screen_id ?? 0);
+    expect(kept.map((r) => Object.keys(r.data)[0])).toEqual(['2031-02-04', '2031-02-05']);
+  });
+
+  it('pages reports and error logs from the newest back', async () => {
+    for (let n = 0; n < 3; n += 1) {
+      await d.post('/screenReport.php', { device_code: d.deviceCode, data: { [`2032-01-0${n + 1}`]: {} } });
+    }
+    const page = await adminGet(cms, `/screens/${id}/reports?limit=2&offset=1`);
+    expect(page.status).toBe(200);
+    expect((page.body as Obj[]).map((r) => Object.keys(r.data as Obj)[0])).toEqual(['2032-01-01', '2032-01-02']);
+    const total = Number(page.headers.get('x-total-count'));
+    expect(total).toBeGreaterThanOrEqual(3);
+    const errors = await adminGet(cms, `/screens/${id}/errors?limit=1`);
+    expect((errors.body as { entry: Obj }[]).map((e) => e.entry.n)).toEqual([29]);
+    const commands = await adminGet(cms, `/screens/${id}/commands?limit=1`);
+    expect((commands.body as Obj[]).map((c) => c.command)).toEqual(['paired']);
+    expect(commands.headers.get('x-total-count')).toBe('1');
+  });
+
+  it('turns large bodies away with 503 while its allowance is held by others, then takes them again', async () => {
+    // Four reports of the largest size announce their length and hold it by sending slowly.
+    const { hostname, port } = new URL(cms.url);
+    const held = Array.from({ length: 4 }, () => {
+      const body = Buffer.from(
+        JSON.stringify({
+          device_code: d.deviceCode,
+          data: { '2033-01-01': {} },
+          pad: 'p'.repeat(8 * 1024 * 1024 - 200),
+        }),
+      );
+      const req = http.request({
+        host: hostname,
+        port,
+        path: '/api/screenReport.php',
+        method: 'POST',
+        headers: { ...asDisplay(), 'content-length': body.length },
+      });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+      req.write(body.subarray(0, 1024));
+      return { req, body, answer };
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
+    const busy = await post(cms.url, '/screenReport.php', body, asDisplay());
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('5');
+    // Small requests do not wait for the large ones.
+    expect((await d.allPlaylist()).status).toBe(200);
+
+    for (const h of held) h.req.end(h.body.subarray(1024));
+    expect(await Promise.all(held.map((h) => h.answer))).toEqual([200, 200, 200, 200]);
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
+  });
+
+  it('cuts off bodies sent too slowly, so they cannot hold the allowance', async () => {
+    const { hostname, port } = new URL(cms.url);
+    const stalled = Array.from({ length: 4 }, () => {
+      const req = http.request({
+        host: hostname,
+        port,
+        path: '/api/screenReport.php',
+        method: 'POST',
+        headers: { ...asDisplay(), 'content-length': 8 * 1024 * 1024 - 100 },
+      });
+      const ended = new Promise<string>((resolve) => {
+        req.on('response', (res) => resolve(String(res.statusCode)));
+        req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      });
+      req.write('{"device_code":');
+      return ended;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+    expect(await Promise.all(stalled)).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
+  });
+
+  it('takes a screenshot the size of an incompressible 4K picture without holding it whole, byte for byte', async () => {
+    const png = Buffer.alloc(3840 * 2160 * 4);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+    for (let i = 8; i < png.length; i += 4096) png[i] = i & 0xff;
+    expect((await d.uploadScreenshot(png)).status).toBe(200);
+    expect(Buffer.from((await cms.admin.screenshot(id)) as Uint8Array).equals(png)).toBe(true);
+  });
+});
+
+describe("another display's data", () => {
+  let cms: TestInstance;
+
+  beforeAll(async () => {
+    cms = await startFresh({ limits: { socketAuthTimeoutMs: 400 } });
+  });
+
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  it('refuses writes about a paired display without its cookie, and keeps what it sent', async () => {
+    const d = new FakeDisplay(cms.url);
+    const id = await d.pairWith(cms.admin, 'Victim');
+    expect((await d.post('/display_info.php', { device_code: d.deviceCode, os: 'mine' })).status).toBe(200);
+    await d.post('/video_crash_log.php', { device_code: d.deviceCode, event_type: 'mine' });
+    await d.post('/screenReport.php', { device_code: d.deviceCode, data: { '2030-01-01': {} } });
+    const shot = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    await d.uploadScreenshot(shot);
+    const stored = async () => [
+      (await cms.admin.request<Obj>('GET', `/screens/${id}`)).device_info,
+      await cms.admin.errors(id),
+      await cms.admin.reports(id),
+      await cms.admin.screenshot(id),
+    ];
+    const before = await stored();
+
+    const intruder = new FakeDisplay(cms.url, d.deviceCode);
+    intruder.screenId = String(id);
+    const writes = () => [
+      intruder.post('/display_info.php', { device_code: d.deviceCode, os: 'theirs' }),
+      intruder.post('/video_crash_log.php', { device_code: d.deviceCode, event_type: 'theirs' }),
+      intruder.post('/screenReport.php', { device_code: d.deviceCode, data: { '2099-01-01': {} } }),
+      intruder.uploadScreenshot(Buffer.concat([shot, Buffer.from('theirs')])),
+    ];
+    for (const cookie of ['', 'f'.repeat(64), d.cookie.slice(0, 63)]) {
+      intruder.cookie = cookie;
+      for (const a of await Promise.all(writes())) {
+        expect([cookie, a.status, (a.body as { error: Obj }).error.code]).toEqual([cookie, 401, 'bad_cookie']);
+      }
+    }
+    expect(await stored()).toEqual(before);
+
+    // Nor does the device code alone give the paired screen's code and cookie; the display itself still gets them.
+    intruder.cookie = '';
+    const asked = await intruder.addScreen();
+    expect(asked.status).toBe(200);
+    expect(Object.keys((asked.body as Obj[])[0])).toEqual(['message']);
+    expect(JSON.stringify(asked.body)).not.toContain(d.cookie);
+    expect((await d.addScreen()).body).toMatchObject([{ unique_code: d.pairCode, cookie: d.cookie }]);
+
+    // An unpaired display has no cookie to give: its writes are taken as before.
+    const unpaired = new FakeDisplay(cms.url);
+    await unpaired.addScreen();
+    unpaired.sendsCookie = false;
+    expect((await unpaired.post('/display_info.php', { device_code: unpaired.deviceCode })).status).toBe(200);
+  });
+
+  it('lets a player served from another origin send the cookie header', async () => {
+    const pre = await fetch(`${cms.url}/api/display_info.php`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://player.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, x-display-cookie',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/x-display-cookie/i);
+  });
+
+  it('does not let a socket without the cookie take over the display or its commands', async () => {
+    const d = new FakeDisplay(cms.url);
+    const id = await d.pairWith(cms.admin, 'Socket victim');
+    const own = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
+    await expect.poll(async () => (await cms.admin.sendCommand(id, 'mute')).delivered).toBe(true);
+
+    const silent = await TestSocket.open(cms.url, d.deviceCode);
+    const wrong = await TestSocket.open(cms.url, d.deviceCode, 'f'.repeat(64));
+    await expect.poll(() => wrong.closeCode).toBe(4401);
+    const sent = await cms.admin.sendCommand(id, 'rotate_screen');
+    await own.next((f) => JSON.stringify(f).includes(sent.command_id));
+    // No cookie within the time limit: closed too; neither ever saw a command.
+    await expect.poll(() => silent.closeCode).toBe(4401);
+    expect(silent.frames).toEqual([]);
+    expect(wrong.frames).toEqual([]);
+    expect(own.closed).toBe(false);
+
+    // The display itself, reconnecting with its cookie, replaces its old socket.
+    const again = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
+    await expect.poll(() => own.closeCode).toBe(4000);
+    const next = await cms.admin.sendCommand(id, 'mute');
+    await again.next((f) => JSON.stringify(f).includes(next.command_id));
+    await again.close();
+  });
+});
+
+describe('deep nesting', () => {
+  let cms: TestInstance;
+  let d: FakeDisplay;
+  let id: number;
+
+  beforeAll(async () => {
+    cms = await startFresh();
+    d = new FakeDisplay(cms.url);
+    id = await d.pairWith(cms.admin, 'Nesting');
+  });
+
+  afterAll(async () => {
+    await cms.close();
+  });
+
+  it('refuses over-deep error logs and reports with 400, takes sane ones, and the reads keep working', async () => {
+    const headers = { authorization: `Bearer ${T}`, 'content-type': 'application/json', 'x-display-cookie': d.cookie };
+    const wrap = (path: string, inner: string) =>
+      path === '/screenReport.php'
+        ? `{"device_code":"${d.deviceCode}","data":{"2030-01-01":{"x":${inner}}}}`
+        : `{"device_code":"${d.deviceCode}","extra":${inner}}`;
+    // Tens of thousands of levels fit the error log and report limits; device info is smaller.
+    const cases: [string, number[]][] = [
+      ['/video_crash_log.php', [30_000, 4_000, 40]],
+      ['/screenReport.php', [50_000, 4_000, 40]],
+      ['/display_info.php', [4_000, 40]],
+    ];
+    for (const [path, depths] of cases) {
+      for (const depth of depths) {
+        const a = await post(cms.url, path, wrap(path, nestedText(depth)), headers);
+        expect([path, depth, a.status, (a.body as { error: Obj }).error.code]).toEqual([path, depth, 400, 'too_deep']);
+      }
+    }
+    // A real report's depth, and brackets inside texts, are fine.
+    const report = { device_code: d.deviceCode, data: nested(21) };
+    expect((await d.post('/screenReport.php', report)).status).toBe(200);
+    const log = { device_code: d.deviceCode, error_message: '[{'.repeat(20_000), extra: nested(10) };
+    expect((await d.post('/video_crash_log.php', log)).status).toBe(200);
+
+    const reports = await adminGet(cms, `/screens/${id}/reports`);
+    const errors = await adminGet(cms, `/screens/${id}/errors`);
+    expect([reports.status, errors.status]).toEqual([200, 200]);
+    expect((reports.body as Obj[]).map((r) => r.data)).toEqual([nested(21)]);
+    expect((errors.body as { entry: Obj }[]).map((e) => e.entry.error_message)).toEqual(['[{'.repeat(20_000)]);
+  });
+});
+
+describe('guessing', () => {
+  const basic = (password: string) => ({ authorization: `Basic ${Buffer.from(`x:${password}`).toString('base64')}` });
+
+  it('makes an address wait after too many wrong admin passwords, the right one included', async () => {
+    const cms = await cmsWith({ adminPasswordFailures: 3, guessWindowMs: 1500 }, 'right-password');
+    expect((await adminGet(cms, '/info', basic('right-password'))).status).toBe(200);
+    // Asking without a password (the browser's first request) is no guess.
+    for (let i = 0; i < 5; i += 1) expect((await adminGet(cms, '/info')).status).toBe(401);
+    for (let i = 0; i < 3; i += 1) expect((await adminGet(cms, '/info', basic(`wrong${i}`))).status).toBe(401);
+    for (const password of ['wrong', 'right-password']) {
+      const a = await adminGet(cms, '/info', basic(password));
+      expect(a.status).toBe(429);
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    // The display API is not the admin's: it goes on.
+    const d = new FakeDisplay(cms.url);
+    expect((await d.addScreen()).status).toBe(200);
+    await expect
+      .poll(async () => (await adminGet(cms, '/info', basic('right-password'))).status, { timeout: 5000 })
+      .toBe(200);
+  });
+
+  it('makes an address wait after too many wrong pair codes, then pairs', async () => {
+    const cms = await cmsWith({ pairCodeFailures: 3, guessWindowMs: 1500 });
+    const d = new FakeDisplay(cms.url);
+    await d.addScreen();
+    const pair = (code: string) =>
+      fetch(`${cms.url}/admin/api/screens/pair`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, name: 'Guessed' }),
+      }).then(answerOf);
+    const wrong = ['ACDEFG', 'ACDEFH', 'ACDEFJ', 'ACDEFK'].filter((c) => c !== d.pairCode).slice(0, 3);
+    for (const code of wrong) expect((await pair(code)).status).toBe(404);
+    const blocked = await pair(d.pairCode);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toMatch(/^[12]$/);
+    expect((await cms.admin.screens())[0].paired).toBe(false);
+    await expect.poll(async () => (await pair(d.pairCode)).status, { timeout: 5000 }).toBe(200);
+    expect((await cms.admin.screens())[0].paired).toBe(true);
+  });
+});
+
+describe('stored documents from before the size cap', () => {
+  it('get their sizes when the schema is brought up to date', () => {
+    const db = new Database(':memory:');
+    db.exec(MIGRATIONS[0]);
+    db.pragma('user_version = 1');
+    db.prepare(
+      "INSERT INTO screens (device_code, pair_code, cookie_nonce, created_at, last_seen_at) VALUES ('d', 'p', 'n', 0, 0)",
+    ).run();
+    db.prepare('INSERT INTO reports (screen_id, received_at, body) VALUES (1, 0, ?)').run('{"é":1}');
+    db.prepare('INSERT INTO error_logs (screen_id, received_at, body) VALUES (1, 0, ?)').run('{}');
+    migrate(db);
+    expect(db.prepare('SELECT size FROM reports').pluck().all()).toEqual([Buffer.byteLength('{"é":1}')]);
+    expect(db.prepare('SELECT size FROM error_logs').pluck().all()).toEqual([2]);
+    db.close();
+  });
+});
