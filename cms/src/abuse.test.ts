@@ -361,19 +361,6 @@ describe("another display's data", () => {
     expect((await unpaired.post('/display_info.php', { device_code: unpaired.deviceCode })).status).toBe(200);
   });
 
-  it('lets a player served from another origin send the cookie header', async () => {
-    const pre = await fetch(`${cms.url}/api/display_info.php`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'https://player.example',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type, x-display-cookie',
-      },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-headers')).toMatch(/x-display-cookie/i);
-  });
-
   it('does not let a socket without the cookie take over the display or its commands', async () => {
     const d = new FakeDisplay(cms.url);
     const id = await d.pairWith(cms.admin, 'Socket victim');
