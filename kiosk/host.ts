@@ -450,20 +450,23 @@ export class KioskHost extends EventEmitter<HostEvents> {
   // The native host channel
 
   private async onHostCall(browser: Browser, payload: string, contextId: number): Promise<void> {
-    if (contextId !== browser.mainContextId || !this.isPlayerUrl(browser.url)) {
-      this.log(`refused a host call from a frame that is not the player (${browser.url ?? 'unknown'})`);
-      return;
-    }
     let call: { id: number; method: string; args: string };
     try {
       call = JSON.parse(payload) as typeof call;
     } catch {
       return;
     }
-    let args: unknown = null;
+    if (contextId !== browser.mainContextId || !this.isPlayerUrl(browser.url)) {
+      // Error and blank pages beat too; only a real call is worth a line.
+      if (call.method !== 'heartbeat')
+        this.log(`refused a host call from a frame that is not the player (${browser.url ?? 'unknown'})`);
+      return;
+    }
+    let args: unknown;
     try {
       args = JSON.parse(call.args ?? 'null');
     } catch {
+      // arguments that are not JSON count as none
       args = null;
     }
     if (call.method === 'heartbeat') {
@@ -520,6 +523,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
       case 'captureScreen': {
         try {
           const { data } = (await this.pageCommand('Page.captureScreenshot', { format: 'png' })) as { data: string };
+          this.log('the screen was captured for the player');
           return { ok: true, value: { png: data } };
         } catch (e) {
           return { ok: false, code: 'captureFailed', message: (e as Error).message };

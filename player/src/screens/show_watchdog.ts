@@ -39,7 +39,7 @@ export const DEFAULT_WATCHDOG_CONFIG: WatchdogConfig = {
   checkMs: 1000,
   // Three missed ticks of the show screen's 5-second tick.
   tickLimitMs: 17_000,
-  overstayGraceMs: 30_000,
+  overstayGraceMs: 15_000,
   overstayFactor: 2,
   frozenVideoMs: 12_000,
   windowMs: 5 * 60_000,
