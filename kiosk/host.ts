@@ -154,7 +154,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
   async start(): Promise<void> {
     if (!this.stopped) return;
     this.stopped = false;
-    await this.applyRotation();
+    await this.prepareScreen();
     this.watchTimer = setInterval(() => this.watch(), 500);
     this.recovering = { fault: 'start', at: this.now() };
     await this.launch();
@@ -411,7 +411,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   /** Runs `recover` after the back-off, logging the recovery. A recovery already waiting is not doubled. */
   private scheduleRecovery(fault: Fault, recover: () => Promise<void>): void {
-    if (this.stopped || this.retryTimer !== undefined || this.recoveryBusy) return;
+    // A recovery that fails schedules the next one from inside its own run.
+    if (this.stopped || this.retryTimer !== undefined) return;
     const now = this.now();
     this.faults.push(now);
     const attempt = this.faults.length;
@@ -536,19 +537,22 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   // -------------------------------------------------------------------------------------------------------------
 
-  /** Turns the X screen; under Wayland the compositor's own setting does it. */
-  private async applyRotation(): Promise<void> {
-    const turn = { 0: 'normal', 90: 'right', 180: 'inverted', 270: 'left' }[this.settings.rotation];
-    if (this.settings.rotation === 0) return;
-    if (this.settings.headless || !process.env.DISPLAY) {
-      this.log('rotation needs an X display (DISPLAY); the screen is not turned');
+  /** Under X: no screen saver or power saving, and the screen turned as set; under Wayland the compositor does it. */
+  private async prepareScreen(): Promise<void> {
+    if (this.settings.headless) return;
+    if (!process.env.DISPLAY) {
+      if (this.settings.rotation !== 0) this.log('rotation needs an X display (DISPLAY); the screen is not turned');
       return;
     }
-    await new Promise<void>((resolve) =>
-      execFile('xrandr', ['-o', turn], (error) => {
-        if (error) this.log(`the screen could not be turned (xrandr -o ${turn}): ${error.message}`);
-        resolve();
-      }),
-    );
+    const run = (file: string, args: string[]) =>
+      new Promise<void>((resolve) =>
+        execFile(file, args, (error) => {
+          if (error) this.log(`${file} ${args.join(' ')} failed: ${error.message.split('\n')[0]}`);
+          resolve();
+        }),
+      );
+    for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) await run('xset', args);
+    const turn = { 0: 'normal', 90: 'right', 180: 'inverted', 270: 'left' }[this.settings.rotation];
+    if (this.settings.rotation !== 0) await run('xrandr', ['-o', turn]);
   }
 }
