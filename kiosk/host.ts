@@ -309,6 +309,13 @@ export class KioskHost extends EventEmitter<HostEvents> {
         this.onTopNavigated(frame.url, frame.unreachableUrl, this.isPlayerUrl(before));
         break;
       }
+      case 'Runtime.consoleAPICalled': {
+        // The player's own log lines go to the host's log (the journal), where an operator can read them.
+        const first = (p.args as { value?: unknown }[] | undefined)?.[0]?.value;
+        if (typeof first === 'string' && first.startsWith('[Kestrava]'))
+          this.emit('log', `[player] ${first.slice(10)}`);
+        break;
+      }
       case 'Inspector.targetCrashed':
         this.log('the renderer crashed');
         this.scheduleRecovery('renderer crashed', () => this.reopen('renderer crashed'));
