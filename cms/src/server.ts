@@ -189,7 +189,10 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     if (!built)
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
     if (rel === '' || !/\.[A-Za-z0-9]+$/.test(rel)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.playerDir);
+      // The file sender would replace the header with its own unless told not to.
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', config.playerDir, { cacheControl: false });
     }
     if (ALWAYS_ASKED.has(rel)) reply.header('cache-control', 'no-cache');
     return reply.sendFile(rel, config.playerDir, playerSendOptions(rel));
