@@ -60,7 +60,7 @@ export class WebAppUpdate implements AppUpdateService {
       return;
     }
     this.checkTimer = setInterval(() => void this.checkForBuild(), UPDATE_CHECK_MS);
-    window.addEventListener('online', () => void this.checkForBuild());
+    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.checkForBuild());
   }
 
   dispose(): void {
