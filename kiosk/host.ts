@@ -24,6 +24,8 @@ const BACKOFF_MAX_MS = 60_000;
 const CALM_MS = 2 * 60_000;
 /** A navigation that shows nothing by then is taken as a page that never loads. */
 const LOAD_LIMIT_MS = 45_000;
+/** How long a closing Chromium may take to write out its storage. */
+const CLOSE_LIMIT_MS = 15_000;
 /** How long the host waits for the page to close after "scheduleRelaunch" with no time of its own. */
 const RELAUNCH_DELAY_MS = 2000;
 
@@ -275,13 +277,15 @@ export class KioskHost extends EventEmitter<HostEvents> {
     const b = this.browser;
     this.browser = undefined;
     if (!b || b.exited) return;
-    try {
-      await Promise.race([b.cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 3000))]);
-    } catch {
-      // gone already
+    const exited = new Promise<void>((resolve) => (b.exited ? resolve() : b.process.once('exit', () => resolve())));
+    // Chromium writes its storage out while it shuts down: it is given time to finish before it is killed.
+    b.cdp.send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, CLOSE_LIMIT_MS))]);
+    if (!b.exited) {
+      this.log(`Chromium did not close within ${CLOSE_LIMIT_MS / 1000} s; killing it`);
+      b.process.kill('SIGKILL');
     }
-    if (!b.exited) b.process.kill('SIGKILL');
-    await new Promise<void>((resolve) => (b.exited ? resolve() : b.process.once('exit', () => resolve())));
+    await exited;
   }
 
   private onEvent(browser: Browser, event: CdpEvent): void {
