@@ -210,3 +210,15 @@ test('the watchdog turns a frozen video and a stuck item into a skip and an erro
     .poll(async () => (await logged('item_overstayed')).length, { timeout: 60_000 })
     .toBeGreaterThanOrEqual(1);
 });
+
+test('stopped and started again on the same profile, the host plays the stored content again', async () => {
+  // A stop closes Chromium gracefully, so what the player stored last (its first load done) is on disk.
+  await host.stop();
+  const settings = host.settings;
+  host = new KioskHost(settings);
+  const from = lines.length;
+  host.on('log', (l) => lines.push(l));
+  await host.start();
+  const line = await waitForLine(/playing \d+ ms after start/, from, 60_000);
+  console.log(`[kiosk] restart on the same profile: ${line}`);
+});

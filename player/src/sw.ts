@@ -62,6 +62,9 @@ async function precache(): Promise<void> {
         const digest = hex(await crypto.subtle.digest('SHA-256', body));
         if (digest !== entry.sha256) throw new Error(`${entry.url}: its content is not the build's`);
         const headers = new Headers(response.headers);
+        // The body kept is the decoded one.
+        headers.delete('content-encoding');
+        headers.delete('content-length');
         await cache.put(url, new Response(body, { status: 200, headers }));
       }),
     );
