@@ -40,4 +40,22 @@ describe('the built player at /', () => {
       else expect(JSON.parse(text)).toHaveProperty('error.message');
     }
   });
+
+  it('has the worker and the version file asked for each time, and the hashed build files kept', async () => {
+    await writeFile(path.join(playerDir, 'sw.js'), 'self.KESTRAVA_PRECACHE = {};');
+    await writeFile(path.join(playerDir, 'version.json'), '{"version":"1"}');
+    await writeFile(path.join(playerDir, 'manifest.webmanifest'), '{}');
+    const cases: [string, RegExp][] = [
+      ['/sw.js', /^no-cache$/],
+      ['/version.json', /^no-cache$/],
+      ['/manifest.webmanifest', /^no-cache$/],
+      ['/', /^no-cache$/],
+      ['/assets/main-abc.js', /max-age=31536000.*immutable/],
+    ];
+    for (const [p, cache] of cases) {
+      const res = await fetch(`${cms.url}${p}`);
+      expect([p, res.status]).toEqual([p, 200]);
+      expect([p, res.headers.get('cache-control')]).toEqual([p, expect.stringMatching(cache)]);
+    }
+  });
 });

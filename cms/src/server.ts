@@ -232,12 +232,28 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     if (!built)
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
     if (rel === '' || !/\.[A-Za-z0-9]+$/.test(rel)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.playerDir);
+      // The file sender would replace the header with its own unless told not to.
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', config.playerDir, { cacheControl: false });
     }
-    return reply.sendFile(rel, config.playerDir);
+    if (ALWAYS_ASKED.has(rel)) reply.header('cache-control', 'no-cache');
+    return reply.sendFile(rel, config.playerDir, playerSendOptions(rel));
   });
 
   return app;
+}
+
+/**
+ * The service worker and the version file must be asked of the server each time (they announce a new build); the
+ * hashed build files never change under their names.
+ */
+const ALWAYS_ASKED = new Set(['sw.js', 'version.json', 'manifest.webmanifest']);
+
+function playerSendOptions(rel: string): SendOptions {
+  if (ALWAYS_ASKED.has(rel)) return { cacheControl: false };
+  if (rel.startsWith('assets/')) return { maxAge: '365d', immutable: true };
+  return {};
 }
 
 /** Starts the reference CMS: storage, demo content, the display API, the command socket, the admin page, the player. */

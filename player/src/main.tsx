@@ -5,6 +5,7 @@ import { App, FirstPage } from './app';
 import { errorText, printLog } from './common/constants/general';
 import { AppServicesContext, type AppServices } from './common/context';
 import type { Platform } from './platform/platform';
+import { WebAppUpdate } from './platform/web/web_app_update';
 import { WebMediaEngine } from './platform/web/web_media_engine';
 import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
@@ -16,6 +17,7 @@ import { VideoWallProvider } from './providers/video_wall';
 import { AppNavigator } from './route';
 // Registers the show screen under "/show" in the route table.
 import './screens/show_screen';
+import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
 import { ApiServices } from './services/api_services';
 import './styles.css';
 
@@ -56,6 +58,11 @@ async function main(): Promise<void> {
 
   // The screenshot shows the app's whole picture: every page and every notice.
   setCaptureRoot(container);
+
+  // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
+  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
+  setShowWatchdog(watchdog);
+  if (platform.appUpdate instanceof WebAppUpdate) void platform.appUpdate.start((move) => watchdog.betweenItems(move));
 
   createRoot(container).render(
     <AppServicesContext.Provider value={services}>

@@ -15,6 +15,7 @@ import type { AppProvider } from '../providers/app';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
+import { showWatchdog, type ShowWatch } from './show_watchdog';
 
 export const TICK_MS = 5000;
 export const EMPTY_ADVANCE_MS = 2000;
@@ -162,6 +163,8 @@ export class ShowScreenState {
   private _replaced = false;
   /** Working out the view failed (storage, say): the tick tries the same position again. */
   private _presentFailed = false;
+  /** The page's playback watchdog, while this screen is open. */
+  private _watch: ShowWatch | undefined;
 
   constructor(private readonly deps: ShowScreenDeps) {}
 
@@ -172,12 +175,14 @@ export class ShowScreenState {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._watch = showWatchdog()?.attach(this);
     void this._load();
     this._tick = setInterval(() => this.tick(), TICK_MS);
   }
 
   dispose(): void {
     this.mounted = false;
+    this._watch?.detach();
     if (this._tick !== undefined) clearInterval(this._tick);
     this._tick = undefined;
     for (const t of this._advanceTimers) clearTimeout(t);
@@ -206,6 +211,7 @@ export class ShowScreenState {
 
   tick(): void {
     if (!this.mounted) return;
+    this._watch?.ticked();
     this._step(() => {
       const focus = this.deps.focus;
       if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
@@ -509,7 +515,7 @@ export class ShowScreenState {
         index,
         onDone: () => {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
-          if (this.mounted && this.showing === showing) this._advance(playlist);
+          if (this.mounted && this.showing === showing && !this._watch?.itemDone()) this._advance(playlist);
         },
       });
     } catch (e) {

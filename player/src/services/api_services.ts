@@ -321,14 +321,20 @@ export class ApiServices {
     }
   }
 
-  async sendVideoErrorLog(errorMessage: string, extra: Record<string, unknown>, videoPath: string): Promise<void> {
+  /** `eventType`: what went wrong; the media download's failure unless another part of the player reports. */
+  async sendVideoErrorLog(
+    errorMessage: string,
+    extra: Record<string, unknown>,
+    videoPath: string,
+    eventType: string = ERROR_LOG_EVENT,
+  ): Promise<void> {
     try {
       const regId = this.platform.preferences.getString('regId');
       if (this.url === '' || !regId) return;
       const device = await this._errorDeviceInfo();
       const body = {
         device_code: regId,
-        event_type: ERROR_LOG_EVENT,
+        event_type: eventType,
         video_path: videoPath,
         error_message: errorMessage,
         frame_rendered: false,
@@ -347,7 +353,7 @@ export class ApiServices {
         },
         { decode: false, limitMs: Math.min(ERROR_LOG_TIME_LIMIT_MS, this.requestTimeLimitMs()) },
       );
-      this._log(`Video error log sent: ${ERROR_LOG_EVENT}`);
+      this._log(`Video error log sent: ${eventType}`);
     } catch (e) {
       this._log(`Couldn't send video error log: ${errorText(e)}`);
     }

@@ -19,6 +19,8 @@ interface ImportMetaEnv {
  */
 interface KestravaHostBridge {
   invoke(method: string, argsJson: string): Promise<string>;
+  /** The host's name and version, e.g. "Kestrava Linux host 0.1.0", reported in the device info. */
+  readonly hostName?: string;
 }
 
 interface Window {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { versionOf, WebAppUpdate } from './web_app_update';
 
 describe('versionOf', () => {
@@ -37,5 +37,103 @@ describe('WebAppUpdate', () => {
     let reloads = 0;
     await new WebAppUpdate(undefined, () => reloads++).install();
     expect(reloads).toBe(1);
+  });
+});
+
+/** A service worker as the page sees it: its state changes are told by the test. */
+class FakeWorker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(public state: string) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+  become(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  updates = 0;
+  async update(): Promise<void> {
+    this.updates++;
+  }
+  /** The browser found a new build and starts installing it. */
+  found(worker: FakeWorker): void {
+    this.installing = worker;
+    this.dispatchEvent(new Event('updatefound'));
+  }
+}
+
+class FakeContainer extends EventTarget {
+  controller: object | null = {};
+  readonly registration = new FakeRegistration();
+  registered: [string, unknown][] = [];
+  async register(url: string, options: unknown): Promise<FakeRegistration> {
+    this.registered.push([url, options]);
+    return this.registration;
+  }
+}
+
+function underWorker() {
+  const container = new FakeContainer();
+  let reloads = 0;
+  const moves: (() => void)[] = [];
+  const update = new WebAppUpdate(
+    async () => new Response('{}'),
+    () => reloads++,
+    () => container as unknown as ServiceWorkerContainer,
+  );
+  return { container, update, moves, reloads: () => reloads, betweenItems: (move: () => void) => moves.push(move) };
+}
+
+describe('WebAppUpdate under the service worker', () => {
+  it('moves to an installed new build only between items, and reloads only for that move', async () => {
+    const t = underWorker();
+    await t.update.start(t.betweenItems);
+    expect(t.container.registered).toEqual([['./sw.js', { scope: './', updateViaCache: 'none' }]]);
+    // A worker taking over a page it did not load (the first install) does not reload it.
+    t.container.dispatchEvent(new Event('controllerchange'));
+    expect(t.reloads()).toBe(0);
+
+    const next = new FakeWorker('installing');
+    t.container.registration.found(next);
+    expect(t.moves).toHaveLength(0);
+    next.become('installed');
+    expect(t.moves).toHaveLength(1);
+    expect(next.messages).toEqual([]);
+    t.moves[0]();
+    expect(next.messages).toEqual([{ type: 'kestrava-take-over' }]);
+    t.container.dispatchEvent(new Event('controllerchange'));
+    expect(t.reloads()).toBe(1);
+    t.update.dispose();
+  });
+
+  it('stays on its build when the new one fails to install', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = underWorker();
+    await t.update.start(t.betweenItems);
+    const broken = new FakeWorker('installing');
+    t.container.registration.found(broken);
+    broken.become('redundant');
+    expect(t.moves).toHaveLength(0);
+    expect(log.mock.calls.flat().join('\n')).toContain('the new build did not install; staying on this one');
+    log.mockRestore();
+    t.update.dispose();
+  });
+
+  it('"Update" from the drawer looks for the new build and moves to it at once', async () => {
+    const t = underWorker();
+    await t.update.start(t.betweenItems);
+    const waiting = new FakeWorker('installed');
+    t.container.registration.waiting = waiting;
+    await t.update.install();
+    expect(t.container.registration.updates).toBe(1);
+    expect(waiting.messages).toEqual([{ type: 'kestrava-take-over' }]);
+    t.update.dispose();
   });
 });

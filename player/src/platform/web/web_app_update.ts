@@ -1,8 +1,17 @@
-// The update check reads the deployed build's version file; installing moves the page into the newest build.
+// Updates of the player itself. The deployed build's version file answers the drawer's check. Under the service
+// worker (sw.ts) a new build is taken up without a person: the worker's update check runs at start, every
+// quarter-hour and whenever the network comes back; the browser installs the new worker only once every file of the
+// new build has arrived whole; the page then moves to it at the next boundary between two items (or at once when
+// nothing is playing). A build that fails to install is never moved to: the page stays on the build it has.
 import type { AppUpdateService } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
 
 export const VERSION_FILE = './version.json';
+export const SERVICE_WORKER_FILE = './sw.js';
+/** How often the page asks the CMS for a new build. */
+export const UPDATE_CHECK_MS = 15 * 60 * 1000;
+/** How long "Update" in the drawer waits for the new build to install before it reloads anyway. */
+export const INSTALL_WAIT_MS = 60_000;
 
 /** The "version" member of the version file's JSON, when it is a non-empty text. */
 export function versionOf(json: unknown): string | undefined {
@@ -11,11 +20,83 @@ export function versionOf(json: unknown): string | undefined {
   return typeof version === 'string' && version.trim() !== '' ? version.trim() : undefined;
 }
 
+/** Runs `move` at the next point where moving the page interrupts nothing (between two items). */
+export type BetweenItems = (move: () => void) => void;
+
 export class WebAppUpdate implements AppUpdateService {
+  private registration: ServiceWorkerRegistration | undefined;
+  private moving = false;
+  private checkTimer: ReturnType<typeof setInterval> | undefined;
+  private betweenItems: BetweenItems = (move) => move();
+
   constructor(
     private readonly fetcher: (input: string, init: RequestInit) => Promise<Response> = (i, o) => fetch(i, o),
     private readonly reload: () => void = () => window.location.reload(),
+    private readonly workers: () => ServiceWorkerContainer | undefined = () =>
+      typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
   ) {}
+
+  /** Registers the service worker and starts the automatic update checks. */
+  async start(betweenItems?: BetweenItems): Promise<void> {
+    if (betweenItems) this.betweenItems = betweenItems;
+    const container = this.workers();
+    if (!container) {
+      // Plain HTTP from a LAN address has no service worker: the player then needs the CMS to start.
+      printLog('Offline start unavailable: this page cannot register a service worker');
+      return;
+    }
+    try {
+      const registration = await container.register(SERVICE_WORKER_FILE, { scope: './', updateViaCache: 'none' });
+      this.registration = registration;
+      container.addEventListener('controllerchange', () => {
+        // Only a move the page asked for reloads it; the first install just takes over the page it is in.
+        if (this.moving) this.reload();
+      });
+      registration.addEventListener('updatefound', () => this.watchInstall(registration.installing));
+      if (registration.waiting && container.controller) this.ready(registration.waiting);
+      else this.watchInstall(registration.installing);
+    } catch (e) {
+      printLog(`Offline start unavailable: the service worker did not register: ${errorText(e)}`);
+      return;
+    }
+    this.checkTimer = setInterval(() => void this.checkForBuild(), UPDATE_CHECK_MS);
+    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.checkForBuild());
+  }
+
+  dispose(): void {
+    if (this.checkTimer !== undefined) clearInterval(this.checkTimer);
+    this.checkTimer = undefined;
+  }
+
+  /** Asks the browser to look for a new build of the service worker; failures (the CMS away) are only logged. */
+  async checkForBuild(): Promise<void> {
+    try {
+      await this.registration?.update();
+    } catch (e) {
+      printLog(`Update check: no new build could be looked for: ${errorText(e)}`);
+    }
+  }
+
+  private watchInstall(worker: ServiceWorker | null): void {
+    if (!worker) return;
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && this.workers()?.controller) this.ready(worker);
+      else if (worker.state === 'redundant' && this.registration?.waiting !== worker)
+        printLog('Update: the new build did not install; staying on this one');
+    });
+  }
+
+  /** A new build is installed and waiting: move to it when nothing would be interrupted. */
+  private ready(worker: ServiceWorker): void {
+    printLog('Update: a new build is installed; moving to it between two items');
+    this.betweenItems(() => this.takeOver(worker));
+  }
+
+  private takeOver(worker: ServiceWorker): void {
+    if (this.moving) return;
+    this.moving = true;
+    worker.postMessage({ type: 'kestrava-take-over' });
+  }
 
   async latestVersion(): Promise<string | undefined> {
     try {
@@ -33,7 +114,32 @@ export class WebAppUpdate implements AppUpdateService {
     }
   }
 
+  /** A person asked: move now, into the installed new build where there is one, else by reloading. */
   async install(): Promise<void> {
-    this.reload();
+    const registration = this.registration;
+    if (!registration) {
+      this.reload();
+      return;
+    }
+    await this.checkForBuild();
+    const worker = registration.waiting ?? (await this.installed(registration.installing));
+    if (worker && this.workers()?.controller) this.takeOver(worker);
+    else this.reload();
+  }
+
+  /** The worker once installed, or undefined when it fails or takes too long. */
+  private installed(worker: ServiceWorker | null): Promise<ServiceWorker | undefined> {
+    if (!worker) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), INSTALL_WAIT_MS);
+      const settle = () => {
+        if (worker.state === 'installed' || worker.state === 'activated') resolve(worker);
+        else if (worker.state === 'redundant') resolve(undefined);
+        else return;
+        clearTimeout(timer);
+      };
+      worker.addEventListener('statechange', settle);
+      settle();
+    });
   }
 }

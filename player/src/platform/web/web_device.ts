@@ -101,7 +101,10 @@ export class WebDevice implements DeviceService {
         values = { brands: nav.userAgentData.brands, platform: nav.userAgentData.platform };
       }
     }
-    return deviceInfoFrom(values, nav.userAgent, nav.platform);
+    const info = deviceInfoFrom(values, nav.userAgent, nav.platform);
+    // Under a native host the model names the host, so the operator sees what the player runs in.
+    const host = typeof window === 'undefined' ? undefined : window.KestravaHost?.hostName;
+    return typeof host === 'string' && host !== '' ? { ...info, model: host } : info;
   }
 
   async packageInfo(): Promise<PackageInfo> {

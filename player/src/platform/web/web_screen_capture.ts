@@ -1,7 +1,10 @@
-// Screen capture: the app's root element drawn to PNG by html-to-image. Same-origin images and videos are drawn;
-// cross-origin frames come out as empty boxes.
+// Screen capture. Under a native host the host captures the real screen ("captureScreen"), web items and video
+// included; otherwise the app's root element is drawn to PNG by html-to-image, where same-origin images and videos
+// are drawn and cross-origin frames come out as empty boxes.
 import { toBlob } from 'html-to-image';
-import type { ScreenCaptureService } from '../platform';
+import type { HostChannel, ScreenCaptureService } from '../platform';
+import { errorText, printLog } from '../../common/constants/general';
+import { WebHostChannel } from './web_host_channel';
 
 let captureRoot: HTMLElement | null = null;
 
@@ -10,8 +13,33 @@ export function setCaptureRoot(element: HTMLElement | null): void {
   captureRoot = element;
 }
 
+/** The host's answer to "captureScreen": { png: base64 }. */
+export function pngOfHostAnswer(answer: unknown): Uint8Array | undefined {
+  const png = answer && typeof answer === 'object' ? (answer as { png?: unknown }).png : undefined;
+  if (typeof png !== 'string' || png === '') return undefined;
+  const text = atob(png);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 export class WebScreenCapture implements ScreenCaptureService {
+  constructor(
+    // Only "captureScreen" is asked, which does not depend on the push service.
+    private readonly host: HostChannel = new WebHostChannel(false),
+    private readonly hasHost: () => boolean = () => typeof window !== 'undefined' && !!window.KestravaHost,
+  ) {}
+
   async capturePng(): Promise<Uint8Array | undefined> {
+    if (this.hasHost()) {
+      try {
+        const png = pngOfHostAnswer(await this.host.invoke('captureScreen'));
+        if (png) return png;
+        printLog('Screen capture: the host gave no picture; drawing the page instead');
+      } catch (e) {
+        printLog(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
+      }
+    }
     const root = captureRoot ?? (typeof document === 'undefined' ? null : document.body);
     if (!root || root.clientWidth === 0 || root.clientHeight === 0) return undefined;
     const blob = await toBlob(root, { pixelRatio: 1, cacheBust: false });
