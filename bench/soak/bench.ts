@@ -2,14 +2,15 @@
 // videos and a web page in Chromium for a set time. Every sample reads the renderer's resident memory (from /proc),
 // the JS heap, DOM nodes, listeners and documents (DevTools), frames and media elements; the end prints the series and
 // each one's slope per hour (least squares over the samples after the first full cycle).
-// Usage: node bench/soak/run.mjs [--minutes 10] [--sample-seconds 30]
+// The sample period (29 s by default) is prime to the playlist's cycle, so samples fall on every item in turn.
+// Usage: node bench/soak/run.mjs [--minutes 10] [--sample-seconds 29] [--only image,video,html]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { AdminClient } from '../../cms/src/admin_client';
+import { AdminClient, type AdminMedia } from '../../cms/src/admin_client';
 import { drawPlaylistCard, drawWallTiles, drawWelcome } from '../../cms/src/demo';
 import { encodePng } from '../../cms/src/png';
 import { startCms } from '../../cms/src/server';
@@ -19,21 +20,27 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
 const VIEWPORT = { width: 1920, height: 1080 };
 
+type Kind = 'image' | 'video' | 'html';
+
 interface Options {
   minutes: number;
   sampleSeconds: number;
+  /** Which kinds of item the playlist holds. */
+  only: Set<Kind>;
 }
 
 function options(argv: string[]): Options {
-  const opts: Options = { minutes: 10, sampleSeconds: 30 };
+  const opts: Options = { minutes: 10, sampleSeconds: 29, only: new Set(['image', 'video', 'html']) };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
-    const value = Number(inline ?? argv[++i]);
-    if (flag === '--minutes') opts.minutes = value;
-    else if (flag === '--sample-seconds') opts.sampleSeconds = value;
-    else throw new Error(`Unknown option ${flag} (use --minutes N, --sample-seconds N)`);
+    const value = inline ?? argv[++i];
+    if (flag === '--minutes') opts.minutes = Number(value);
+    else if (flag === '--sample-seconds') opts.sampleSeconds = Number(value);
+    else if (flag === '--only') opts.only = new Set(value.split(',') as Kind[]);
+    else throw new Error(`Unknown option ${flag} (use --minutes N, --sample-seconds N, --only image,video,html)`);
   }
-  if (!(opts.minutes > 0) || !(opts.sampleSeconds >= 1)) throw new Error('--minutes and --sample-seconds must be positive');
+  if (!(opts.minutes > 0) || !(opts.sampleSeconds >= 1))
+    throw new Error('--minutes and --sample-seconds must be positive');
   return opts;
 }
 
@@ -147,9 +154,15 @@ async function pairedDisplay(browser: Browser, url: string, admin: AdminClient):
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn' });
+  // Its own build of the player, so a build of the worktree during a long run does not change what it serves.
+  const playerDir = path.join(REPO, 'bench', '.out', 'soak', 'player');
+  await build({
+    configFile: path.join(REPO, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: playerDir, emptyOutDir: true, sourcemap: false },
+  });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-soak-'));
-  const cms = await startCms({ port: 0, dataDir, quiet: true });
+  const cms = await startCms({ port: 0, dataDir, quiet: true, playerDir });
   const admin = new AdminClient(cms.url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -165,7 +178,7 @@ async function main(): Promise<void> {
     // Six full-HD images of three kinds, two videos (distinct files), and the demo web page.
     const clip = await readFile(path.join(REPO, 'cms', 'demo', 'demo-video.mp4'));
     const rasters = [drawWelcome, drawPlaylistCard, drawWallTiles];
-    const images = [];
+    const images: AdminMedia[] = [];
     for (let i = 0; i < 6; i++)
       images.push(await admin.uploadMedia(`soak-${i}.png`, encodePng(rasters[i % 3](1920 - i * 16, 1080 - i * 9))));
     const videos = [await admin.uploadMedia('soak-a.mp4', clip), await admin.uploadMedia('soak-b.mp4', clip)];
@@ -173,7 +186,11 @@ async function main(): Promise<void> {
     if (!page) throw new Error('the CMS has no web page media');
     const img = (i: number) => ({ media_id: images[i].id, duration: 1, default_transition: 'FadeInUp' });
     const vid = (i: number) => ({ media_id: videos[i].id, duration: 3, default_transition: 'FadeInUp' });
-    const items = [img(0), img(1), vid(0), img(2), img(3), { media_id: page.id, duration: 3 }, img(4), vid(1), img(5)];
+    const web = { media_id: page.id, duration: 3, default_transition: 'FadeInUp' };
+    const items = [img(0), img(1), vid(0), img(2), img(3), web, img(4), vid(1), img(5)].filter((i) =>
+      opts.only.has(i.media_id === page.id ? 'html' : videos.some((v) => v.id === i.media_id) ? 'video' : 'image'),
+    );
+    if (items.length === 0) throw new Error('--only left no items');
     const { playlist_id } = await admin.createPlaylist({ name: 'Soak', type: 'Regular', items });
 
     const display = await pairedDisplay(browser, cms.url, admin);
@@ -222,12 +239,16 @@ function report(samples: Sample[], cycleS: number): void {
   const last = samples[samples.length - 1];
   console.log('\nSeries (minute: value)');
   for (const { key, label, digits } of SERIES)
-    console.log(`  ${label}: ${samples.map((s) => `${(s.t / 60).toFixed(1)}: ${(s[key] as number).toFixed(digits)}`).join(', ')}`);
+    console.log(
+      `  ${label}: ${samples.map((s) => `${(s.t / 60).toFixed(1)}: ${(s[key] as number).toFixed(digits)}`).join(', ')}`,
+    );
   console.log(`\nSlopes per hour, from the first full cycle (${(base.t / 60).toFixed(1)} min) to the end`);
   for (const { key, label, digits } of SERIES) {
     const slope = slopePerHour(after.map((s) => ({ t: s.t, y: s[key] as number })));
     console.log(
-      `  ${label.padEnd(20)} first cycle ${(base[key] as number).toFixed(digits).padStart(9)}  end ${(last[key] as number)
+      `  ${label.padEnd(20)} first cycle ${(base[key] as number).toFixed(digits).padStart(9)}  end ${(
+        last[key] as number
+      )
         .toFixed(digits)
         .padStart(9)}  slope ${slope >= 0 ? '+' : ''}${slope.toFixed(digits === 0 ? 1 : 1)} /h`,
     );

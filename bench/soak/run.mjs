@@ -1,5 +1,5 @@
 // Runs the fast-rotation soak under tsx: the runner and the reference CMS are TypeScript.
-//   node bench/soak/run.mjs [--minutes 10] [--sample-seconds 30]
+//   node bench/soak/run.mjs [--minutes 10] [--sample-seconds 29] [--only image,video,html]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
