@@ -1,6 +1,7 @@
 // The show sequencer: what plays when. Regular playlists one after another in a loop, a schedule's playlist inside
 // its date and daily window, content taken over from the stores on the 5-second tick, and each item handed to the
-// presenter and counted in the play report once each time it begins on screen.
+// presenter and counted in the play report once each time it is really on screen. An item that cannot be shown ends
+// at once and is not counted; its file is repaired or, once repaired in vain, skipped (MediaChecks).
 //
 // The screen's rebuilds (every AppProvider notification among them) only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
@@ -15,6 +16,7 @@ import type { AppProvider } from '../providers/app';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
+import type { MediaChecks } from '../services/media_checks';
 
 export const TICK_MS = 5000;
 export const EMPTY_ADVANCE_MS = 2000;
@@ -52,6 +54,8 @@ export interface ShowScreenDeps {
   readonly drawer?: ShowDrawer;
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
+  /** The record of files that do not open; without one every file is tried. */
+  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
 }
 
 /** The screen's own keyboard focus, as the view provides it. */
@@ -86,6 +90,10 @@ export type ShowView =
       readonly playlist: PlayList;
       readonly index: number;
       readonly onDone: () => void;
+      /** The item is on screen: it is counted. */
+      readonly onShown: () => void;
+      /** The item cannot be shown: play moves on at once. */
+      readonly onFailed: (reason: string) => void;
     };
 
 export type DateTimeKind = 'start' | 'end' | 'other';
@@ -162,6 +170,8 @@ export class ShowScreenState {
   private _replaced = false;
   /** Working out the view failed (storage, say): the tick tries the same position again. */
   private _presentFailed = false;
+  /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
+  private _skippedInRow = 0;
 
   constructor(private readonly deps: ShowScreenDeps) {}
 
@@ -494,10 +504,19 @@ export class ShowScreenState {
         this._advanceLater(playlist, seq);
         return;
       }
-      this.deps.app
-        .setReportData(playlist, index)
-        .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+      if (this.deps.mediaChecks?.isSkipped(path)) {
+        // Known not to open: passed over at once rather than black for its time.
+        if (++this._skippedInRow >= items.length) {
+          this._skippedInRow = 0;
+          this._show({ kind: 'processing' });
+          this._advanceLater(playlist, seq);
+        } else {
+          this._advance(playlist);
+        }
+        return;
+      }
       const showing = this.showing;
+      let counted = false;
       const identity = item.fileType === 'video' ? VIDEO_IDENTITY : `${item.fileUrl ?? path}-${index}`;
       this._show({
         kind: 'item',
@@ -509,7 +528,25 @@ export class ShowScreenState {
         index,
         onDone: () => {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
-          if (this.mounted && this.showing === showing) this._advance(playlist);
+          if (!this.mounted || this.showing !== showing) return;
+          if (!counted) printLog(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          this._advance(playlist);
+        },
+        onShown: () => {
+          if (counted || this._replaced) return;
+          counted = true;
+          this._skippedInRow = 0;
+          this.deps.app
+            .setReportData(playlist, index)
+            .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+        },
+        onFailed: (reason) => {
+          if (!this.mounted || this.showing !== showing) return;
+          printLog(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
+          this.deps.mediaChecks
+            ?.cannotOpen(path, item.fileUrl, reason)
+            .catch((e: unknown) => printLog(`Media check failed: ${errorText(e)}`));
+          this._advance(playlist);
         },
       });
     } catch (e) {

@@ -49,28 +49,42 @@ export function PlayItems(props: PlayItemsProps) {
   const kind = itemKind(item);
   return (
     <div ref={boxRef} style={box} data-testid="play-item" data-kind={kind} data-item-id={item.id}>
-      {kind === 'image' && <ImageLoader path={path} boxSize={boxSize} />}
-      {kind === 'video' && <VideoPlayerWidget path={path} onReady={state.handleVideoReady} fit="contain" />}
-      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} />}
+      {kind === 'image' && (
+        <ImageLoader path={path} boxSize={boxSize} onShown={state.handleShown} onFailed={state.handleFailed} />
+      )}
+      {kind === 'video' && (
+        <VideoPlayerWidget
+          path={path}
+          onReady={state.handleVideoReady}
+          onFirstFrame={state.handleShown}
+          onFailed={state.handleFailed}
+          fit="contain"
+        />
+      )}
+      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} />}
     </div>
   );
 }
 
-function HtmlItem({ fileUrl }: { fileUrl: string | undefined }) {
-  return <HtmlViwerWidget fileUrl={fileUrl} connection={useConnection()} />;
+function HtmlItem({ fileUrl, onLoad }: { fileUrl: string | undefined; onLoad: () => void }) {
+  return <HtmlViwerWidget fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
 }
 
 interface ImageLoaderProps {
   path: string;
   /** The item's place on screen (CSS pixels, without its transition's transform). */
   boxSize: () => { width: number; height: number };
+  /** The image is decoded and drawn. */
+  onShown: () => void;
+  /** The image does not decode. */
+  onFailed: (reason: string) => void;
 }
 
 /**
  * The image file at its natural size, scaled down (never up) to fit, proportions kept, centred. A still image is
  * decoded here into a bitmap freed when the view closes (see still_image.ts); other formats go to an <img>.
  */
-function ImageLoader({ path, boxSize }: ImageLoaderProps) {
+function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   const files = usePlatform().files;
   const [decoded, setDecoded] = useState<{ path: string; still: StillImage | undefined } | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -85,7 +99,9 @@ function ImageLoader({ path, boxSize }: ImageLoaderProps) {
         setDecoded({ path, still });
       },
       (e: unknown) => {
-        if (live) printLog(`image could not be decoded: ${path}: ${errorText(e)}`);
+        if (!live) return;
+        printLog(`image could not be shown: ${path}: ${errorText(e)}`);
+        onFailed(errorText(e));
       },
     );
     return () => {
@@ -103,11 +119,16 @@ function ImageLoader({ path, boxSize }: ImageLoaderProps) {
     const context = el.getContext('bitmaprenderer');
     if (!context) return;
     context.transferFromImageBitmap(still.bitmap);
-    return () => context.transferFromImageBitmap(null);
-  }, [still]);
+    // On screen with the next frame the compositor draws.
+    const frame = requestAnimationFrame(() => onShown());
+    return () => {
+      cancelAnimationFrame(frame);
+      context.transferFromImageBitmap(null);
+    };
+  }, [still, onShown]);
 
   if (!decoded || decoded.path !== path) return null;
-  if (!still) return <ImageElement path={path} />;
+  if (!still) return <ImageElement path={path} onShown={onShown} onFailed={onFailed} />;
   return (
     <canvas
       ref={canvas}
@@ -127,7 +148,15 @@ function ImageLoader({ path, boxSize }: ImageLoaderProps) {
 }
 
 /** An image the engine shows and decodes itself (animated and vector formats), from the file's kept URL. */
-function ImageElement({ path }: { path: string }) {
+function ImageElement({
+  path,
+  onShown,
+  onFailed,
+}: {
+  path: string;
+  onShown: () => void;
+  onFailed: (reason: string) => void;
+}) {
   const urls = imageUrlsOf(usePlatform().files);
   // The path whose first URL failed to load; its second try is the last.
   const [retried, setRetried] = useState<string | undefined>(undefined);
@@ -141,11 +170,20 @@ function ImageElement({ path }: { path: string }) {
       draggable={false}
       data-testid="item-image"
       style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+      onLoad={(e) => {
+        const img = e.currentTarget;
+        // Loaded is not yet decoded: it counts once its pixels are ready to draw.
+        (typeof img.decode === 'function' ? img.decode() : Promise.resolve()).then(
+          () => onShown(),
+          () => onFailed('the image does not decode'),
+        );
+      }}
       onError={() => {
         // The kept URL may name a file replaced since: one more try from a fresh one.
         urls.forget(path);
-        if (attempt === 0) setRetried(path);
-        else printLog(`image could not be decoded: ${path}`);
+        if (attempt === 0) return setRetried(path);
+        printLog(`image could not be decoded: ${path}`);
+        onFailed('the image does not decode');
       }}
     />
   );
