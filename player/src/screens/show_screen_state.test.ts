@@ -4,6 +4,7 @@ import { Schedule } from '../models/schedule';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { MediaChecks } from '../services/media_checks';
+import { ScheduleProvider } from '../providers/schedule';
 import {
   DATE_FORMAT_TEXT,
   parseDailyTime,
@@ -495,6 +496,51 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('idle');
     expect(log.mock.calls.flat().join('\n')).toContain('No external storage');
+    log.mockRestore();
+  });
+});
+
+describe('ShowScreenState: unreadable schedule answers, through the schedule store', () => {
+  const A = () => playlist('A', 'Regular', [['1'], ['2']]);
+  const good = (id: string) => ({
+    schedule_name: id,
+    start_date: '2024-05-01',
+    end_date: '2024-05-01',
+    start_time: '10:00',
+    end_time: '11:00',
+    playlist_id: id,
+  });
+
+  it.each([
+    { name: '100,000 empty objects', answer: () => Array.from({ length: 100_000 }, () => ({})) as unknown[] },
+    { name: 'one bad schedule among good ones', answer: () => [good('S'), { ...good('T'), end_date: 'never' }] },
+  ])('$name: play goes on, no notice, one error log', async ({ answer }) => {
+    at('09:00:00');
+    const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']])] });
+    const errorLogs: string[] = [];
+    const api = {
+      getPlayListsWithWall: async () => ({ playlists: [], videoWall: undefined }),
+      getSchedules: async () => answer().map((j) => Schedule.fromJson(j)),
+      sendVideoErrorLog: async (message: string) => void errorLogs.push(message),
+    };
+    const provider = new ScheduleProvider(w.platform, api);
+    w.schedules = provider;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await provider.schedules();
+    await provider.schedules(); // the same answer again (an update command)
+    const played: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(5000); // ticks take the schedules over
+      played.push(shown(w));
+      await itemDone(w);
+    }
+    expect(played.every((p) => p === 'A1' || p === 'A2')).toBe(true);
+    expect(w.notices).toEqual([]);
+    expect(errorLogs).toHaveLength(1);
+    expect(provider.scheduleList!.length).toBeLessThanOrEqual(1);
     log.mockRestore();
   });
 });

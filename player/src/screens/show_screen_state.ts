@@ -9,7 +9,7 @@
 import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
 import type { LogicalKey } from '../common/keys';
 import type { Item, PlayList } from '../models/play_list';
-import type { Schedule } from '../models/schedule';
+import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import type { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
@@ -98,36 +98,7 @@ export type ShowView =
 
 export type DateTimeKind = 'start' | 'end' | 'other';
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
-
-/** A local date-time from "year-month-day" optionally followed by a time, or undefined when it cannot be read. */
-export function parseLocalDateTime(text: string): Date | undefined {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m.slice(1);
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const date = new Date(year, month - 1, day, hour, minute, second, ms);
-  // 2024-02-31 is not a day.
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
-  return date;
-}
-
-/** Hours and minutes of "HH:mm" (anything after the minutes is ignored), or undefined. */
-export function parseDailyTime(text: string | undefined): { hour: number; minute: number } | undefined {
-  const m = text === undefined ? null : /^\s*(\d{1,2}):(\d{1,2})/.exec(text);
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  return { hour, minute };
-}
+export { parseDailyTime, parseLocalDateTime };
 
 /** Identity of a playlist object for the position key: lists are replaced whole, never changed in place. */
 const objectIds = new WeakMap<object, number>();
