@@ -325,7 +325,8 @@ export class VideoPlayerWidgetState {
   _startStallWatchdog(): void {
     if (this._watchdog !== undefined) clearInterval(this._watchdog);
     this._watchdog = setInterval(() => {
-      if (!this.mounted || !this._player) return;
+      // A file reported as failed is left alone until its host moves on.
+      if (!this.mounted || !this._player || this._failedGeneration === this.openGeneration) return;
       const { playing, positionMs } = this._player.state;
       const now = Date.now();
       if (playing && positionMs === this.lastPosition) {
