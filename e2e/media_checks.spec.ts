@@ -26,9 +26,10 @@ interface Seen {
 
 /** Records each item view as it is put on screen, and the most notices seen on screen at once. */
 function recordScreen(): void {
-  const w = window as unknown as { __seen: Seen[]; __maxNotices: number };
+  const w = window as unknown as { __seen: Seen[]; __maxNotices: number; __notices: string[] };
   w.__seen = [];
   w.__maxNotices = 0;
+  w.__notices = [];
   const seen = new WeakMap<HTMLElement, string>();
   new MutationObserver(() => {
     for (const el of document.querySelectorAll<HTMLElement>('[data-testid="play-item"]')) {
@@ -37,11 +38,14 @@ function recordScreen(): void {
       seen.set(el, el.dataset.itemId ?? '');
       w.__seen.push({ kind: el.dataset.kind ?? '', id: el.dataset.itemId ?? '', at: Date.now() });
     }
-    w.__maxNotices = Math.max(w.__maxNotices, document.querySelectorAll('.kestrava-flushbar').length);
+    const notices = document.querySelectorAll('.kestrava-flushbar');
+    w.__maxNotices = Math.max(w.__maxNotices, notices.length);
+    for (const n of notices) if (!w.__notices.includes(n.textContent ?? '')) w.__notices.push(n.textContent ?? '');
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-item-id'] });
 }
 
 const seenOf = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+const noticeTexts = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 const maxNotices = (page: Page) => page.evaluate(() => (window as unknown as { __maxNotices: number }).__maxNotices);
 
 async function pairedDisplay(
@@ -224,6 +228,8 @@ for (const c of cases) {
       1,
     );
     expect(await maxNotices(page)).toBeLessThanOrEqual(3);
+    // A dropped schedule never reaches the show screen, so its dates are never complained about on screen.
+    expect((await noticeTexts(page)).filter((t) => t.includes('Date-Time format'))).toEqual([]);
     expect(display.errors).toEqual([]);
     await display.close();
   });

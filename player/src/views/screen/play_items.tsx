@@ -88,6 +88,8 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   const files = usePlatform().files;
   const [decoded, setDecoded] = useState<{ path: string; still: StillImage | undefined } | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const shown = useRef(onShown);
+  shown.current = onShown;
 
   useEffect(() => {
     let live = true;
@@ -120,12 +122,12 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
     if (!context) return;
     context.transferFromImageBitmap(still.bitmap);
     // On screen with the next frame the compositor draws.
-    const frame = requestAnimationFrame(() => onShown());
+    const frame = requestAnimationFrame(() => shown.current());
     return () => {
       cancelAnimationFrame(frame);
       context.transferFromImageBitmap(null);
     };
-  }, [still, onShown]);
+  }, [still]);
 
   if (!decoded || decoded.path !== path) return null;
   if (!still) return <ImageElement path={path} onShown={onShown} onFailed={onFailed} />;
