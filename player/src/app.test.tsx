@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App, FirstPage } from './app';
-import { showAppFlushbar } from './common/app_flushbar';
+import { MAX_NOTICES, showAppFlushbar } from './common/app_flushbar';
 import { AppServicesContext, type AppServices } from './common/context';
 import { keyDispatcher } from './common/keys';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from './platform/memory/memory_platform';
@@ -172,5 +172,19 @@ describe('notices', () => {
       '3',
       '3',
     ]);
+  });
+
+  it('keeps at most a few on screen, the newest, and shows a repeated notice once', async () => {
+    p.http.reset();
+    await mount();
+    await until(() => q('[data-screen="home"]') !== null);
+    await act(async () => {
+      for (let i = 0; i < 1000; i++) showAppFlushbar('Error: The scheduled Date-Time format is incorrect');
+      for (const m of ['A', 'B', 'A', 'C', 'D']) showAppFlushbar(m);
+    });
+    const texts = () => [...container.querySelectorAll('.kestrava-flushbar')].map((n) => n.textContent);
+    expect(texts()).toEqual(['B', 'C', 'D'].slice(-MAX_NOTICES));
+    await act(async () => showAppFlushbar('D'));
+    expect(texts()).toEqual(['B', 'C', 'D']);
   });
 });

@@ -1,6 +1,8 @@
 // The on-screen notice: a dark teal box at the bottom of what the viewer sees, sliding in for 300 ms and leaving
-// 2700 ms after it appeared. Several may be shown at once, each on its own schedule, the newest on top. The root view
-// mounts one layer; any screen calls `showAppFlushbar`.
+// 2700 ms after it appeared. A few may be shown at once, each on its own schedule, the newest on top: a notice equal
+// to one on screen is not shown again, and beyond the few the oldest gives way at once, so a flood of notices can
+// neither stack without limit nor repeat one text over the screen. The root view mounts one layer; any screen calls
+// `showAppFlushbar`.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { printLog } from './constants/general';
 import { Rotated } from './rotated';
@@ -8,6 +10,8 @@ import { Rotated } from './rotated';
 export const FLUSHBAR_IN_MS = 300;
 export const FLUSHBAR_SHOWN_MS = 2700;
 export const FLUSHBAR_BACKGROUND = '#004D40';
+/** Notices on screen at once at most. */
+export const MAX_NOTICES = 3;
 
 interface Notice {
   readonly id: number;
@@ -115,8 +119,11 @@ export function AppFlushbarLayer({ turns }: AppFlushbarLayerProps) {
   useEffect(() => {
     const mine: Layer = {
       add: (message) => {
-        const notice: Notice = { id: nextId++, message, turns: turnsOf.current() ?? 0 };
-        setNotices((list) => [...list, notice]);
+        setNotices((list) => {
+          if (list.some((n) => n.message === message)) return list;
+          const notice: Notice = { id: nextId++, message, turns: turnsOf.current() ?? 0 };
+          return [...list, notice].slice(-MAX_NOTICES);
+        });
       },
     };
     layer = mine;

@@ -40,7 +40,8 @@ describe('Schedule', () => {
     expect(s.endTime).toBe('11:30');
     expect(s.creatorEmail).toBe('op@cms.test');
     expect(s.playlistId).toBeUndefined();
-    expect(log).toHaveBeenCalledOnce();
+    expect(s.readError).toContain('playlist_id');
+    expect(s.unreadableReason()).toBe(s.readError);
   });
 
   it('stops at the first wrong-kind member', () => {
@@ -61,8 +62,11 @@ describe('Schedule', () => {
   });
 
   it.each([null, 'x', 7, [full], { playlist_id: { deep: [[[]]] } }])('never throws for %o', (json) => {
-    expect(Schedule.fromJson(json)).toBeInstanceOf(Schedule);
-    expect(log).toHaveBeenCalled();
+    const s = Schedule.fromJson(json);
+    expect(s).toBeInstanceOf(Schedule);
+    expect(s.readError).toEqual(expect.any(String));
+    // One schedule read says nothing in the log: a list of many is summed up once by its reader.
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each(Object.keys(full))('is unequal when %s differs', (key) => {

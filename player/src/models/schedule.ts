@@ -1,7 +1,38 @@
 // A schedule: one playlist and the date and daily time window it plays in.
 
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
 import { isJsonObject, kindOf, member, RecordReadError, textOrNull, type JsonObject } from './json';
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
+
+/** A local date-time from "year-month-day" optionally followed by a time, or undefined when it cannot be read. */
+export function parseLocalDateTime(text: string): Date | undefined {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m.slice(1);
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  const date = new Date(year, month - 1, day, hour, minute, second, ms);
+  // 2024-02-31 is not a day.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
+  return date;
+}
+
+/** Hours and minutes of "HH:mm" (anything after the minutes is ignored), or undefined. */
+export function parseDailyTime(text: string | undefined): { hour: number; minute: number } | undefined {
+  const m = text === undefined ? null : /^\s*(\d{1,2}):(\d{1,2})/.exec(text);
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  return { hour, minute };
+}
 
 export interface ScheduleInit {
   creatorEmail?: string;
@@ -23,6 +54,8 @@ export class Schedule {
   startTime?: string;
   endTime?: string;
   playlistId?: string;
+  /** Why reading it stopped early, when it did. */
+  readError?: string;
 
   constructor(init: ScheduleInit = {}) {
     this.creatorEmail = init.creatorEmail;
@@ -36,7 +69,8 @@ export class Schedule {
 
   /**
    * Reads a schedule; never throws. Every member must be text or null (a numeric "playlist_id" too is an error);
-   * reading stops at the first that is not, leaving it and the ones after it absent.
+   * reading stops at the first that is not, leaving it and the ones after it absent, and `readError` says why. It
+   * logs nothing itself: a list of thousands of bad entries is summed up once by whoever reads the list.
    */
   static fromJson(json: unknown): Schedule {
     const s = new Schedule();
@@ -50,9 +84,25 @@ export class Schedule {
       s.endTime = textOrNull(member(json, 'end_time'), 'end_time');
       s.playlistId = textOrNull(member(json, 'playlist_id'), 'playlist_id');
     } catch (e) {
-      printLog(`Schedule read error: ${errorText(e)}`);
+      s.readError = errorText(e);
     }
     return s;
+  }
+
+  /**
+   * Why the show screen could never play this schedule (undefined when it can): a read error, a start or end date
+   * or a daily time it cannot read, no playlist. Dates are read as the show screen reads them.
+   */
+  unreadableReason(): string | undefined {
+    if (this.readError !== undefined) return this.readError;
+    if (this.startDate === undefined || !parseLocalDateTime(this.startDate))
+      return `start_date ${JSON.stringify(this.startDate ?? null)} is not a date`;
+    if (this.endDate === undefined || !parseLocalDateTime(`${this.endDate} 23:59`))
+      return `end_date ${JSON.stringify(this.endDate ?? null)} is not a date`;
+    if (!parseDailyTime(this.startTime) || !parseDailyTime(this.endTime))
+      return `daily times ${JSON.stringify(this.startTime ?? null)} to ${JSON.stringify(this.endTime ?? null)} are not HH:mm`;
+    if (this.playlistId === undefined || this.playlistId === '') return 'no playlist_id';
+    return undefined;
   }
 
   toJson(): JsonObject {

@@ -34,6 +34,11 @@ export interface MediaPlayer {
   readonly output: VideoOutput;
   /** Listens to changes of one reported value; the listener receives the new value. */
   on<K extends MediaPlayerEvent>(event: K, listener: (value: MediaPlayerState[K]) => void): Unsubscribe;
+  /**
+   * Listens to the engine's failures to open or decode the file now open (the text says why). Optional: an engine
+   * without it is known to fail only when its first frame never comes.
+   */
+  onError?(listener: (message: string) => void): Unsubscribe;
   setProperty(name: MediaPlayerProperty, value: string): Promise<void>;
   /**
    * Replaces what plays by this one locator (a URL or a "file" URI) and starts playing at once. The reported state

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { LOG_PREFIX } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import type { ContentApi } from './play_list';
-import { ScheduleProvider } from './schedule';
+import { MAX_SCHEDULES, ScheduleProvider, siftSchedules } from './schedule';
 
 class FakeApi implements ContentApi {
   schedules: unknown[] = [];
@@ -138,5 +139,88 @@ describe('the saved schedules', () => {
     expect(store().getItem('schedules')).toBeUndefined();
     expect(await provider.getSavedSchedules()).toEqual([]);
     expect(notified).toBe(0);
+  });
+});
+
+describe('unreadable schedules', () => {
+  class LoggingApi extends FakeApi {
+    readonly errorLogs: [string, Record<string, unknown>, string][] = [];
+    async sendVideoErrorLog(message: string, extra: Record<string, unknown>, path: string): Promise<void> {
+      this.errorLogs.push([message, extra, path]);
+    }
+  }
+  let logging: LoggingApi;
+  beforeEach(() => {
+    logging = new LoggingApi();
+    provider = new ScheduleProvider(platform, logging);
+  });
+  const lines = () =>
+    log.mock.calls.map((c) => String(c[0]).replace(LOG_PREFIX, '')).filter((l) => l.startsWith('Schedules:'));
+
+  it.each([
+    { name: '100,000 empty objects', answer: () => Array.from({ length: 100_000 }, () => ({})), kept: [] },
+    {
+      name: 'one bad schedule among good ones',
+      answer: () => [sched('1'), { ...sched('2'), start_date: '2024-13-45' }, sched('3')],
+      kept: ['1', '3'],
+    },
+    {
+      name: 'wrong kinds, bad times and no playlist',
+      answer: () => [
+        { ...sched('1'), start_date: 20240101 },
+        { ...sched('2'), start_time: '9 o’clock' },
+        { ...sched('3'), playlist_id: null },
+        sched('4'),
+      ],
+      kept: ['4'],
+    },
+  ])('$name: dropped once when fetched, with one log line and one error log', async ({ answer, kept }) => {
+    const fetched = answer();
+    logging.schedules = fetched;
+    await provider.schedules();
+    expect(ids(provider.scheduleList)).toEqual(kept);
+    // Only what can play is stored, so a restart does not read the rest again.
+    expect((store().getItem('schedules') as unknown[]).length).toBe(kept.length);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain(`${fetched.length - kept.length} of ${fetched.length} dropped`);
+    expect(logging.errorLogs).toHaveLength(1);
+    expect(logging.errorLogs[0][0]).toContain('unreadable');
+    // The same answer again within the hour: dropped again with its log line, but the CMS has heard of it.
+    await provider.schedules();
+    expect(lines()).toHaveLength(2);
+    expect(logging.errorLogs).toHaveLength(1);
+  });
+
+  it(`keeps at most ${MAX_SCHEDULES} schedules, in the CMS's order; no error log for a long but readable list`, async () => {
+    logging.schedules = Array.from({ length: MAX_SCHEDULES + 20 }, (_, i) => sched(String(i)));
+    await provider.schedules();
+    expect(provider.scheduleList).toHaveLength(MAX_SCHEDULES);
+    expect(provider.scheduleList?.at(-1)?.playlistId).toBe(String(MAX_SCHEDULES - 1));
+    expect(lines()).toEqual([`Schedules: 20 of ${MAX_SCHEDULES + 20} dropped: 20 beyond the first ${MAX_SCHEDULES}`]);
+    expect(logging.errorLogs).toEqual([]);
+  });
+
+  it('a stored list from an earlier run is sifted on reading, with one log line and no error log', async () => {
+    platform.documents.stores.set(
+      'kestrava',
+      new MemoryDocumentStore(JSON.stringify({ schedules: [{}, {}, sched('5'), { ...sched('6'), end_date: 'soon' }] })),
+    );
+    expect(ids(await provider.getSavedSchedules())).toEqual(['5']);
+    expect(lines()).toHaveLength(1);
+    expect(logging.errorLogs).toEqual([]);
+  });
+});
+
+describe('siftSchedules', () => {
+  it.each([
+    [{}, 'start_date null is not a date'],
+    [{ ...sched('1'), end_date: '2024-02-30' }, 'end_date "2024-02-30" is not a date'],
+    [{ ...sched('1'), end_time: '25:00' }, 'daily times "09:00" to "25:00" are not HH:mm'],
+    [{ ...sched('1'), playlist_id: '' }, 'no playlist_id'],
+    [sched('1'), undefined],
+  ])('%o: %s', (json, reason) => {
+    const s = Schedule.fromJson(json);
+    expect(s.unreadableReason()).toBe(reason);
+    expect(siftSchedules([s]).kept).toHaveLength(reason === undefined ? 1 : 0);
   });
 });

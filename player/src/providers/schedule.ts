@@ -1,14 +1,63 @@
 // The schedule store: the schedules in memory and under "schedules" in the document store.
+//
+// A list is sifted once, when it is fetched (or read back): schedules the show screen could never play (unreadable
+// dates or times, no playlist) and any beyond the first few hundred are dropped with one log line, and the unreadable
+// ones with one error log to the CMS. The show screen, which looks at every schedule on every 5-second tick, then
+// never works on more than it can show. Schedules whose days are over stay: the device clock may be wrong at fetch
+// time and set right later.
 
 import { ChangeNotifier } from '../common/change_notifier';
 import { errorText, printLog } from '../common/constants/general';
 import { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
+import type { ApiServices } from '../services/api_services';
 import type { ContentApi } from './play_list';
 
 const KEY = 'schedules';
 export const NO_SCHEDULE_MESSAGE = 'No schedule assigend!';
+/** Schedules kept at most, in the CMS's order. */
+export const MAX_SCHEDULES = 500;
+/** The same complaint about the schedules reaches the CMS error log at most this often. */
+export const SCHEDULE_ERROR_LOG_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface SiftedSchedules {
+  readonly kept: Schedule[];
+  readonly unreadable: number;
+  /** The first unreadable schedule's fault. */
+  readonly firstReason?: string;
+  readonly beyond: number;
+}
+
+/** Splits a list into the schedules that can play and counts of those dropped; one pass, no logging. */
+export function siftSchedules(list: readonly Schedule[]): SiftedSchedules {
+  const kept: Schedule[] = [];
+  let unreadable = 0;
+  let firstReason: string | undefined;
+  let beyond = 0;
+  for (const schedule of list) {
+    const reason = schedule.unreadableReason();
+    if (reason !== undefined) {
+      unreadable++;
+      firstReason ??= reason;
+    } else if (kept.length >= MAX_SCHEDULES) {
+      beyond++;
+    } else {
+      kept.push(schedule);
+    }
+  }
+  return { kept, unreadable, firstReason, beyond };
+}
+
+/** The one log line for a sifted list, or undefined when nothing was dropped. */
+export function siftedText(sifted: SiftedSchedules, total: number): string | undefined {
+  const dropped = total - sifted.kept.length;
+  if (dropped === 0) return undefined;
+  const parts: string[] = [];
+  if (sifted.unreadable > 0) parts.push(`${sifted.unreadable} unreadable (the first: ${sifted.firstReason})`);
+  if (sifted.beyond > 0) parts.push(`${sifted.beyond} beyond the first ${MAX_SCHEDULES}`);
+  return `Schedules: ${dropped} of ${total} dropped: ${parts.join('; ')}`;
+}
 
 export class ScheduleProvider extends ChangeNotifier {
   /** Replaced as a whole, never changed in place; absent after a failed fetch. */
@@ -16,11 +65,42 @@ export class ScheduleProvider extends ChangeNotifier {
   /** Bumped on every replacement of `scheduleList`, so a slow clear does not empty a list put in place meanwhile. */
   private _generation = 0;
 
+  /** The last complaint sent to the CMS error log and when. */
+  private _lastErrorLog: { text: string; at: number } | undefined;
+
   constructor(
     private readonly platform: Platform,
-    private readonly api: ContentApi,
+    private readonly api: ContentApi & Partial<Pick<ApiServices, 'sendVideoErrorLog'>>,
   ) {
     super();
+  }
+
+  /** Sifts a fetched or stored list: one log line for what is dropped, one error log for what is unreadable. */
+  private _sift(list: readonly Schedule[], source: 'fetched' | 'stored'): Schedule[] {
+    const sifted = siftSchedules(list);
+    const text = siftedText(sifted, list.length);
+    if (text === undefined) return sifted.kept;
+    printLog(source === 'stored' ? `${text} (stored list)` : text);
+    if (sifted.unreadable > 0 && source === 'fetched') {
+      const complaint = `${sifted.unreadable} of ${list.length} schedules are unreadable and were dropped; the first: ${sifted.firstReason}`;
+      const now = Date.now();
+      const last = this._lastErrorLog;
+      if (!last || last.text !== complaint || now - last.at >= SCHEDULE_ERROR_LOG_INTERVAL_MS || now < last.at) {
+        this._lastErrorLog = { text: complaint, at: now };
+        try {
+          this.api
+            .sendVideoErrorLog?.(
+              complaint,
+              { check: 'schedules', unreadable: sifted.unreadable, total: list.length },
+              KEY,
+            )
+            .catch((e: unknown) => printLog(errorText(e)));
+        } catch (e) {
+          printLog(errorText(e));
+        }
+      }
+    }
+    return sifted.kept;
   }
 
   private _setList(list: Schedule[] | undefined): void {
@@ -36,7 +116,7 @@ export class ScheduleProvider extends ChangeNotifier {
     const store = await openReadyStore(this.platform);
     try {
       const prefs = this.platform.preferences;
-      const list = await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId'));
+      const list = this._sift(await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId')), 'fetched');
       this._setList(list);
       if (store)
         await LocalStorageQueue.enqueue(() =>
@@ -77,7 +157,10 @@ export class ScheduleProvider extends ChangeNotifier {
       printLog('Saved schedules are not a list; ignoring them');
       return [];
     }
-    return (json as unknown[]).map((element) => Schedule.fromJson(element));
+    return this._sift(
+      (json as unknown[]).map((element) => Schedule.fromJson(element)),
+      'stored',
+    );
   }
 
   /** Deletes the stored schedules (also when none were loaded) and empties the held list; no notification. */

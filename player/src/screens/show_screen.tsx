@@ -3,11 +3,12 @@
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { showAppFlushbar } from '../common/app_flushbar';
 import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
-import { useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../common/context';
+import { useApi, useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../common/context';
 import { PageActiveContext, useKeyHandler } from '../common/keys';
 import { Rotated } from '../common/rotated';
 import { useNotifier } from '../common/use_notifier';
 import { registerRoute } from '../route';
+import { mediaChecksOf } from '../services/file_management_services';
 import { DialogHost } from '../views/commons/dialog_host';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { DrawerController, type DrawerContext } from '../views/commons/drawer_state';
@@ -33,6 +34,7 @@ const textStyle: CSSProperties = {
 
 export function ShowScreen() {
   const platform = usePlatform();
+  const api = useApi();
   const app = useNotifier(useApp());
   const playLists = usePlayLists();
   const schedules = useSchedules();
@@ -70,6 +72,7 @@ export function ShowScreen() {
       focus,
       drawer,
       rebuild: redraw,
+      mediaChecks: mediaChecksOf(platform, api),
     });
     return { state, drawer, focus };
   });
@@ -125,7 +128,14 @@ function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: st
   return (
     <CrossFade identity={identityOf(view)}>
       {view.kind === 'item' ? (
-        <PlayItems item={view.item} path={view.path} onDone={view.onDone} showing={view.showing} />
+        <PlayItems
+          item={view.item}
+          path={view.path}
+          onDone={view.onDone}
+          onShown={view.onShown}
+          onFailed={view.onFailed}
+          showing={view.showing}
+        />
       ) : view.kind === 'empty' ? (
         <div style={textStyle} data-testid="show-text">
           {EMPTY_TEXT}

@@ -3,6 +3,8 @@ import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
+import { MediaChecks } from '../services/media_checks';
+import { ScheduleProvider } from '../providers/schedule';
 import {
   DATE_FORMAT_TEXT,
   parseDailyTime,
@@ -49,6 +51,9 @@ interface World {
   screens: ShowScreenState[];
   focus: ShowScreenFocus & { calls: string[]; focused: boolean };
   drawer: ShowDrawer & { keys: string[] };
+  /** What the presenter does with each item it is given: show it at once (the default), or nothing. */
+  presenter: 'shows' | 'silent';
+  checks?: MediaChecks;
 }
 
 function world(
@@ -120,6 +125,7 @@ function world(
     screens: [],
     focus,
     drawer,
+    presenter: 'shows',
   };
   return w;
 }
@@ -140,7 +146,11 @@ function open(w: World): ShowScreenState {
     isTopPage: () => w.screens.at(-1) === screen && screen.mounted,
     focus: w.focus,
     drawer: w.drawer,
-    rebuild: () => undefined,
+    rebuild: () => {
+      const v = screen.view;
+      if (v.kind === 'item' && w.presenter === 'shows') v.onShown();
+    },
+    mediaChecks: w.checks,
   });
   w.screens.push(screen);
   screen.mount();
@@ -279,6 +289,119 @@ describe('ShowScreenState: regular play', () => {
   });
 });
 
+describe('ShowScreenState: proof of play and files that do not open', () => {
+  const V = () =>
+    playlist('A', 'Regular', [
+      ['1', 'video'],
+      ['2', 'image'],
+    ]);
+
+  /** A record of the files over the world's storage, whose repair stores the file again at once. */
+  function withChecks(w: World) {
+    const api = { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+    const repairs: string[] = [];
+    w.checks = new MediaChecks({
+      platform: w.platform,
+      api,
+      repair: async (url, path) => {
+        repairs.push(url);
+        w.platform.files.files.set(path, new Uint8Array([2]));
+        return true;
+      },
+    });
+    return { api, repairs };
+  }
+
+  const failNow = async (w: World, reason: string) => {
+    const v = current(w).view;
+    if (v.kind !== 'item') throw new Error(`no item on screen (${v.kind})`);
+    v.onFailed(reason);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const showNow = (w: World) => {
+    const v = current(w).view;
+    if (v.kind === 'item') v.onShown();
+  };
+
+  it('counts an item when it is on screen, once per showing, and not at all when it never appears', async () => {
+    const w = world({ playLists: [V()] });
+    w.presenter = 'silent';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    expect(w.app.reports).toEqual([]);
+    showNow(w);
+    showNow(w);
+    expect(w.app.reports).toEqual(['A1']);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await itemDone(w); // A2's time ends without its picture ever appearing
+    await itemDone(w);
+    expect(w.app.reports).toEqual(['A1']);
+    expect(log.mock.calls.flat().join('\n')).toContain('never appeared on screen');
+    log.mockRestore();
+  });
+
+  it('an item that cannot be shown ends at once, uncounted; its file is downloaded again once, then skipped', async () => {
+    const w = world({ playLists: [V()] });
+    w.presenter = 'silent';
+    const { api, repairs } = withChecks(w);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const path = (current(w).view as { path: string }).path;
+
+    // First pass: the video fails, play moves on at once (no timer ran), the file is fetched again.
+    await failNow(w, 'video error 4: unsupported');
+    expect(shown(w)).toBe('A2');
+    showNow(w);
+    expect(repairs).toEqual(['https://cms.example/media/1.mp4']);
+    expect(w.platform.files.files.get(path)).toEqual(new Uint8Array([2]));
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(api.sendVideoErrorLog.mock.calls[0][0]).toBe('video error 4: unsupported');
+    expect(api.sendVideoErrorLog.mock.calls[0][2]).toBe(path);
+
+    // Second pass: the downloaded file fails too; no second repair, no second error log within the hour.
+    await itemDone(w);
+    expect(shown(w)).toBe('A1');
+    await failNow(w, 'video error 4: unsupported');
+    expect(shown(w)).toBe('A2');
+    showNow(w);
+
+    // Later passes pass over it without handing it to the presenter.
+    const presented: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await itemDone(w);
+      presented.push(shown(w));
+      showNow(w);
+    }
+    expect(presented).toEqual(['A2', 'A2', 'A2']);
+    expect(repairs).toHaveLength(1);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(w.app.reports).toEqual(['A2', 'A2', 'A2', 'A2', 'A2']);
+    log.mockRestore();
+  });
+
+  it('a playlist of files that all do not open waits 2 s a pass instead of spinning', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1', 'video']])] });
+    w.presenter = 'silent';
+    withChecks(w);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    await failNow(w, 'no picture within 8 s'); // repaired
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown(w)).toBe('A1');
+    await failNow(w, 'no picture within 8 s'); // skipped from now on
+    const exists = vi.spyOn(w.platform.files, 'fileExists');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown(w)).toBe('processing');
+    // One look per 2-s pass (and one for each 5-s tick's redraw at most), not thousands.
+    expect(exists.mock.calls.length).toBeLessThanOrEqual(8);
+    expect(w.app.reports).toEqual([]);
+    log.mockRestore();
+  });
+});
+
 describe('ShowScreenState: empty playlists and missing files', () => {
   it('"The Playlist is Empty" for 2 s, then the next playlist', async () => {
     const w = world({ playLists: [playlist('E', 'Regular', []), playlist('B', 'Regular', [['1']])] });
@@ -373,6 +496,51 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('idle');
     expect(log.mock.calls.flat().join('\n')).toContain('No external storage');
+    log.mockRestore();
+  });
+});
+
+describe('ShowScreenState: unreadable schedule answers, through the schedule store', () => {
+  const A = () => playlist('A', 'Regular', [['1'], ['2']]);
+  const good = (id: string) => ({
+    schedule_name: id,
+    start_date: '2024-05-01',
+    end_date: '2024-05-01',
+    start_time: '10:00',
+    end_time: '11:00',
+    playlist_id: id,
+  });
+
+  it.each([
+    { name: '100,000 empty objects', answer: () => Array.from({ length: 100_000 }, () => ({})) as unknown[] },
+    { name: 'one bad schedule among good ones', answer: () => [good('S'), { ...good('T'), end_date: 'never' }] },
+  ])('$name: play goes on, no notice, one error log', async ({ answer }) => {
+    at('09:00:00');
+    const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']])] });
+    const errorLogs: string[] = [];
+    const api = {
+      getPlayListsWithWall: async () => ({ playlists: [], videoWall: undefined }),
+      getSchedules: async () => answer().map((j) => Schedule.fromJson(j)),
+      sendVideoErrorLog: async (message: string) => void errorLogs.push(message),
+    };
+    const provider = new ScheduleProvider(w.platform, api);
+    w.schedules = provider;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await provider.schedules();
+    await provider.schedules(); // the same answer again (an update command)
+    const played: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(5000); // ticks take the schedules over
+      played.push(shown(w));
+      await itemDone(w);
+    }
+    expect(played.every((p) => p === 'A1' || p === 'A2')).toBe(true);
+    expect(w.notices).toEqual([]);
+    expect(errorLogs).toHaveLength(1);
+    expect(provider.scheduleList!.length).toBeLessThanOrEqual(1);
     log.mockRestore();
   });
 });

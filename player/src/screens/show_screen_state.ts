@@ -1,6 +1,7 @@
 // The show sequencer: what plays when. Regular playlists one after another in a loop, a schedule's playlist inside
 // its date and daily window, content taken over from the stores on the 5-second tick, and each item handed to the
-// presenter and counted in the play report once each time it begins on screen.
+// presenter and counted in the play report once each time it is really on screen. An item that cannot be shown ends
+// at once and is not counted; its file is repaired or, once repaired in vain, skipped (MediaChecks).
 //
 // The screen's rebuilds (every AppProvider notification among them) only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
@@ -8,7 +9,7 @@
 import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
 import type { LogicalKey } from '../common/keys';
 import type { Item, PlayList } from '../models/play_list';
-import type { Schedule } from '../models/schedule';
+import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import type { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
@@ -16,6 +17,7 @@ import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
+import type { MediaChecks } from '../services/media_checks';
 
 export const TICK_MS = 5000;
 export const EMPTY_ADVANCE_MS = 2000;
@@ -53,6 +55,8 @@ export interface ShowScreenDeps {
   readonly drawer?: ShowDrawer;
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
+  /** The record of files that do not open; without one every file is tried. */
+  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
 }
 
 /** The screen's own keyboard focus, as the view provides it. */
@@ -87,40 +91,15 @@ export type ShowView =
       readonly playlist: PlayList;
       readonly index: number;
       readonly onDone: () => void;
+      /** The item is on screen: it is counted. */
+      readonly onShown: () => void;
+      /** The item cannot be shown: play moves on at once. */
+      readonly onFailed: (reason: string) => void;
     };
 
 export type DateTimeKind = 'start' | 'end' | 'other';
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
-
-/** A local date-time from "year-month-day" optionally followed by a time, or undefined when it cannot be read. */
-export function parseLocalDateTime(text: string): Date | undefined {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = m.slice(1);
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const date = new Date(year, month - 1, day, hour, minute, second, ms);
-  // 2024-02-31 is not a day.
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
-  return date;
-}
-
-/** Hours and minutes of "HH:mm" (anything after the minutes is ignored), or undefined. */
-export function parseDailyTime(text: string | undefined): { hour: number; minute: number } | undefined {
-  const m = text === undefined ? null : /^\s*(\d{1,2}):(\d{1,2})/.exec(text);
-  if (!m) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  if (hour > 23 || minute > 59) return undefined;
-  return { hour, minute };
-}
+export { parseDailyTime, parseLocalDateTime };
 
 /** Identity of a playlist object for the position key: lists are replaced whole, never changed in place. */
 const objectIds = new WeakMap<object, number>();
@@ -165,6 +144,8 @@ export class ShowScreenState {
   private _presentFailed = false;
   /** The page's playback watchdog, while this screen is open. */
   private _watch: ShowWatch | undefined;
+  /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
+  private _skippedInRow = 0;
 
   constructor(private readonly deps: ShowScreenDeps) {}
 
@@ -500,10 +481,19 @@ export class ShowScreenState {
         this._advanceLater(playlist, seq);
         return;
       }
-      this.deps.app
-        .setReportData(playlist, index)
-        .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+      if (this.deps.mediaChecks?.isSkipped(path)) {
+        // Known not to open: passed over at once rather than black for its time.
+        if (++this._skippedInRow >= items.length) {
+          this._skippedInRow = 0;
+          this._show({ kind: 'processing' });
+          this._advanceLater(playlist, seq);
+        } else {
+          this._advance(playlist);
+        }
+        return;
+      }
       const showing = this.showing;
+      let counted = false;
       const identity = item.fileType === 'video' ? VIDEO_IDENTITY : `${item.fileUrl ?? path}-${index}`;
       this._show({
         kind: 'item',
@@ -515,7 +505,28 @@ export class ShowScreenState {
         index,
         onDone: () => {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
-          if (this.mounted && this.showing === showing && !this._watch?.itemDone()) this._advance(playlist);
+          if (!this.mounted || this.showing !== showing) return;
+          if (!counted) printLog(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          // At an item's end the page may move to a new build instead of advancing.
+          if (this._watch?.itemDone()) return;
+          this._advance(playlist);
+        },
+        onShown: () => {
+          if (counted || this._replaced) return;
+          counted = true;
+          this._skippedInRow = 0;
+          this.deps.app
+            .setReportData(playlist, index)
+            .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+        },
+        onFailed: (reason) => {
+          if (!this.mounted || this.showing !== showing) return;
+          printLog(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
+          this.deps.mediaChecks
+            ?.cannotOpen(path, item.fileUrl, reason)
+            .catch((e: unknown) => printLog(`Media check failed: ${errorText(e)}`));
+          if (this._watch?.itemDone()) return;
+          this._advance(playlist);
         },
       });
     } catch (e) {

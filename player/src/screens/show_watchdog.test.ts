@@ -27,6 +27,8 @@ class FakeShow implements WatchedShow {
       onDone: () => {
         if (this.showing === showing) this.skips++;
       },
+      onShown: () => {},
+      onFailed: () => {},
     };
   }
 

@@ -27,6 +27,8 @@ interface ItemSpec {
   id: number;
   url?: string | null;
   type?: string;
+  /** The CMS's "file_size" of the item. */
+  size?: number | null;
 }
 
 function playlist(id: number | string, type: string | null, items?: ItemSpec[]): PlayList {
@@ -42,6 +44,7 @@ function playlist(id: number | string, type: string | null, items?: ItemSpec[]):
             file_type: i.type ?? 'image',
             duration: 5,
             default_transition: 'FadeIn',
+            ...(i.size === undefined ? {} : { file_size: i.size }),
           })),
         }
       : {}),
@@ -912,5 +915,80 @@ describe('_downloadFile against a misbehaving HTTP server', () => {
     expect(extra).toEqual({ url: `${base}${path}`, attempts: 3 });
     expect(videoPath).toBe(target);
     expect(await files.fileExists(target)).toBe(false);
+  });
+});
+
+describe("file checks against the CMS's file_size", () => {
+  const FOLDER = `${LISTS}/playlist_1`;
+  const FILE = `${FOLDER}/play_1_1.jpg`;
+  const URL_ = `${MEDIA}/1-1.jpg`;
+  const body = bytes(100);
+
+  function serve(answer: () => Uint8Array = () => body): string[] {
+    const asked: string[] = [];
+    platform.http.route(MEDIA, (req) => {
+      asked.push(req.url);
+      return { status: 200, body: answer() };
+    });
+    return asked;
+  }
+
+  it.each([
+    { name: 'the right size', stored: 100, size: 100, fetched: false },
+    { name: 'no size from the CMS', stored: 60, size: undefined, fetched: false },
+    { name: 'a size of null', stored: 60, size: null, fetched: false },
+    { name: 'a file cut short', stored: 60, size: 100, fetched: true },
+    { name: 'a longer file', stored: 140, size: 100, fetched: true },
+  ])('a stored file with $name is taken only when its size agrees', async ({ stored, size, fetched }) => {
+    const asked = serve();
+    platform.files.dirs.add(FOLDER);
+    platform.files.files.set(FILE, bytes(stored));
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1, size }])];
+    expect(await m.downloadPlaylists(() => undefined)).toBe(true);
+    expect(asked).toEqual(fetched ? [URL_] : []);
+    expect(await platform.files.fileSize(FILE)).toBe(fetched ? 100 : stored);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    if (fetched) {
+      const [message, extra, path] = api.sendVideoErrorLog.mock.calls[0];
+      expect([message, extra, path]).toEqual([
+        `File size ${stored} bytes differs from the CMS's file_size 100`,
+        { check: 'size_mismatch', url: URL_ },
+        FILE,
+      ]);
+    }
+  });
+
+  it('a download whose size differs is not kept: three attempts, one error log naming the size', async () => {
+    vi.useFakeTimers();
+    const asked = serve(() => bytes(70));
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1, size: 100 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(asked).toHaveLength(3);
+    expect(await platform.files.fileExists(FILE)).toBe(false);
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([
+      ["File size 70 bytes differs from the CMS's file_size 100", { url: URL_, attempts: 3 }, FILE],
+    ]);
+  });
+
+  it('a file that keeps failing reaches the error log once an hour, not at every pass', async () => {
+    vi.useFakeTimers();
+    platform.http.route(MEDIA, () => ({ status: 500 }));
+    const pass = async () => {
+      const m = await manager();
+      m.playLists = [playlist(1, 'Regular', [{ id: 1 }])];
+      const result = m.downloadPlaylists(() => undefined);
+      await vi.runAllTimersAsync();
+      await result;
+    };
+    await pass();
+    await pass();
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 60 * 60 * 1000);
+    await pass();
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,6 +8,7 @@ import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
 import type { VideoWallProvider } from '../providers/video_wall';
 import type { ApiServices } from './api_services';
+import { MediaChecks } from './media_checks';
 
 /** The app's folders below the storage root, by key. */
 export const FOLDERS = {
@@ -60,6 +61,32 @@ export interface FileManagementContext {
 
 export type ErrorLogSender = Pick<ApiServices, 'sendVideoErrorLog'>;
 
+/** The text of a stored or received file whose size is not the CMS's "file_size". */
+export function sizeMismatchText(actual: number, expected: number): string {
+  return `File size ${actual} bytes differs from the CMS's file_size ${expected}`;
+}
+
+/** The CMS's size of the item's file, when it gives one. */
+function expectedSize(size: number | undefined): number | undefined {
+  return size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+}
+
+const checksByPlatform = new WeakMap<object, MediaChecks>();
+
+/** The display's one record of its media files; a file that does not open is downloaded again by this service. */
+export function mediaChecksOf(platform: Platform, api: ErrorLogSender): MediaChecks {
+  let checks = checksByPlatform.get(platform);
+  if (!checks) {
+    checks = new MediaChecks({
+      platform,
+      api,
+      repair: (url, path) => new FileManagementServices(platform, api)._downloadFile(url, path),
+    });
+    checksByPlatform.set(platform, checks);
+  }
+  return checks;
+}
+
 export type DownloadProgress = (done: number, total: number) => void;
 
 function delay(ms: number): Promise<void> {
@@ -75,10 +102,17 @@ export class FileManagementServices {
   playLists: PlayList[] | undefined;
   wallPlayList: PlayList | undefined;
 
+  /** Sizes the CMS gives for the queued files, by target path. */
+  private readonly _sizes = new Map<string, number>();
+
   constructor(
     private readonly platform: Platform,
     private readonly api: ErrorLogSender,
   ) {}
+
+  private get _checks(): MediaChecks {
+    return mediaChecksOf(this.platform, this.api);
+  }
 
   async initManager(): Promise<void> {
     try {
@@ -167,10 +201,22 @@ export class FileManagementServices {
         for (const item of playlist.items ?? []) {
           if (!item.fileName) continue;
           const target = joinPath(folder, item.fileName);
+          const size = expectedSize(item.fileSize);
           if (await files.fileExists(target)) {
-            printLog(`File : ${item.fileName} already exists -- skipping download`);
-          } else if (!queue.has(target)) {
+            const stored = size === undefined ? undefined : await files.fileSize(target);
+            if (stored === undefined || stored === size) {
+              printLog(`File : ${item.fileName} already exists -- skipping download`);
+              continue;
+            }
+            // A file cut short (or left over from other content) is not taken: it is downloaded again.
+            const text = sizeMismatchText(stored, size!);
+            printLog(`${target}: ${text}; downloading it again`);
+            this._checks.reportFailure(target, text, { check: 'size_mismatch', url: String(item.fileUrl ?? 'null') });
+            await files.delete(target);
+          }
+          if (!queue.has(target)) {
             queue.set(target, String(item.fileUrl ?? 'null'));
+            if (size !== undefined) this._sizes.set(target, size);
           }
         }
       }
@@ -207,14 +253,9 @@ export class FileManagementServices {
     return false;
   }
 
+  /** At most once per file and hour (a file that keeps failing must not flood the CMS's error log). */
   private _sendErrorLog(failure: string, url: string, targetPath: string): void {
-    try {
-      this.api
-        .sendVideoErrorLog(failure, { url, attempts: MAX_ATTEMPTS }, targetPath)
-        .catch((e: unknown) => printLog(errorText(e)));
-    } catch (e) {
-      printLog(errorText(e));
-    }
+    this._checks.reportFailure(targetPath, failure, { url, attempts: MAX_ATTEMPTS });
   }
 
   /**
@@ -251,7 +292,14 @@ export class FileManagementServices {
       // The stall clock restarts whenever bytes have been stored.
       armStall();
       const received = await download.saveTo(targetPath, armStall);
-      return received === 0 ? EMPTY_BODY_TEXT : undefined;
+      if (received === 0) return EMPTY_BODY_TEXT;
+      const size = this._sizes.get(targetPath);
+      if (size !== undefined && received !== size) {
+        // Cut short or padded on its way: not taken.
+        await this.platform.files.delete(targetPath);
+        return sizeMismatchText(received, size);
+      }
+      return undefined;
     } catch (e) {
       return limitText ?? errorText(e);
     } finally {

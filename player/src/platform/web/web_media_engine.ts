@@ -91,6 +91,7 @@ export class WebMediaPlayer implements MediaPlayer {
   private _disposed = false;
   private _warnedAutoplay = false;
   private readonly _off: (() => void)[] = [];
+  private readonly _errorListeners = new Set<(message: string) => void>();
 
   constructor(private readonly files?: Pick<FileSystem, 'playableUrl'>) {
     const v = document.createElement('video');
@@ -132,8 +133,10 @@ export class WebMediaPlayer implements MediaPlayer {
     on('resize', size);
     on('error', () => {
       const err = v.error;
-      if (err && v.getAttribute('src'))
-        printLog(`video error ${err.code}: ${err.message || 'media could not be played'}`);
+      if (!err || !v.getAttribute('src') || this._opening) return;
+      const message = `video error ${err.code}: ${err.message || 'media could not be played'}`;
+      printLog(message);
+      for (const l of [...this._errorListeners]) l(message);
     });
   }
 
@@ -155,6 +158,11 @@ export class WebMediaPlayer implements MediaPlayer {
     const set = this._listeners[event] as Set<(value: MediaPlayerState[K]) => void>;
     set.add(listener);
     return () => set.delete(listener);
+  }
+
+  onError(listener: (message: string) => void): Unsubscribe {
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
   }
 
   private _emit<K extends MediaPlayerEvent>(event: K, value: MediaPlayerState[K]): void {
@@ -276,6 +284,7 @@ export class WebMediaPlayer implements MediaPlayer {
     v.remove();
     for (const off of this._off) off();
     for (const set of Object.values(this._listeners)) set.clear();
+    this._errorListeners.clear();
     this.output.firstFrameListeners.clear();
     this._playable?.release();
     this._playable = null;

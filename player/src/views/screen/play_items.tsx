@@ -3,9 +3,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { errorText, printLog } from '../../common/constants/general';
 import { useConnection, usePlatform } from '../../common/context';
-import type { FileSystem } from '../../platform/platform';
 import { VideoPlayerWidget } from '../video/video_player';
 import { HtmlViwerWidget } from '../web/html_viewer';
+import { imageUrlsOf, type ImageUrls } from './image_urls';
+import { decodeStill, type StillImage } from './still_image';
 import { itemKind, PlayItemsState, type PlayItemsProps } from './play_items_state';
 import { playTransition, transitionFor } from './transitions';
 
@@ -38,25 +39,131 @@ export function PlayItems(props: PlayItemsProps) {
     };
   }, [state]);
 
+  const boxSize = () => {
+    const el = boxRef.current;
+    return el && el.offsetWidth > 0
+      ? { width: el.offsetWidth, height: el.offsetHeight }
+      : { width: window.innerWidth, height: window.innerHeight };
+  };
   const { item, path } = props;
   const kind = itemKind(item);
   return (
     <div ref={boxRef} style={box} data-testid="play-item" data-kind={kind} data-item-id={item.id}>
-      {kind === 'image' && <ImageLoader path={path} />}
-      {kind === 'video' && <VideoPlayerWidget path={path} onReady={state.handleVideoReady} fit="contain" />}
-      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} />}
+      {kind === 'image' && (
+        <ImageLoader path={path} boxSize={boxSize} onShown={state.handleShown} onFailed={state.handleFailed} />
+      )}
+      {kind === 'video' && (
+        <VideoPlayerWidget
+          path={path}
+          onReady={state.handleVideoReady}
+          onFirstFrame={state.handleShown}
+          onFailed={state.handleFailed}
+          fit="contain"
+        />
+      )}
+      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} />}
     </div>
   );
 }
 
-function HtmlItem({ fileUrl }: { fileUrl: string | undefined }) {
-  return <HtmlViwerWidget fileUrl={fileUrl} connection={useConnection()} />;
+function HtmlItem({ fileUrl, onLoad }: { fileUrl: string | undefined; onLoad: () => void }) {
+  return <HtmlViwerWidget fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
 }
 
-/** The image file at its natural size, scaled down (never up) to fit, proportions kept, centred. */
-function ImageLoader({ path }: { path: string }) {
+interface ImageLoaderProps {
+  path: string;
+  /** The item's place on screen (CSS pixels, without its transition's transform). */
+  boxSize: () => { width: number; height: number };
+  /** The image is decoded and drawn. */
+  onShown: () => void;
+  /** The image does not decode. */
+  onFailed: (reason: string) => void;
+}
+
+/**
+ * The image file at its natural size, scaled down (never up) to fit, proportions kept, centred. A still image is
+ * decoded here into a bitmap freed when the view closes (see still_image.ts); other formats go to an <img>.
+ */
+function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   const files = usePlatform().files;
-  const url = usePlayableUrl(files, path);
+  const [decoded, setDecoded] = useState<{ path: string; still: StillImage | undefined } | undefined>(undefined);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const shown = useRef(onShown);
+  shown.current = onShown;
+
+  useEffect(() => {
+    let live = true;
+    let own: StillImage | undefined;
+    decodeStill(files, path, boxSize(), window.devicePixelRatio || 1).then(
+      (still) => {
+        if (!live) return still?.bitmap.close();
+        own = still;
+        setDecoded({ path, still });
+      },
+      (e: unknown) => {
+        if (!live) return;
+        printLog(`image could not be shown: ${path}: ${errorText(e)}`);
+        onFailed(errorText(e));
+      },
+    );
+    return () => {
+      live = false;
+      // Not yet handed to the canvas (the canvas frees its own).
+      own?.bitmap.close();
+    };
+    // The box is measured once per file: a screen does not change size while one image is on.
+  }, [files, path]);
+
+  const still = decoded?.path === path ? decoded.still : undefined;
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!el || !still || still.bitmap.width === 0) return;
+    const context = el.getContext('bitmaprenderer');
+    if (!context) return;
+    context.transferFromImageBitmap(still.bitmap);
+    // On screen with the next frame the compositor draws.
+    const frame = requestAnimationFrame(() => shown.current());
+    return () => {
+      cancelAnimationFrame(frame);
+      context.transferFromImageBitmap(null);
+    };
+  }, [still]);
+
+  if (!decoded || decoded.path !== path) return null;
+  if (!still) return <ImageElement path={path} onShown={onShown} onFailed={onFailed} />;
+  return (
+    <canvas
+      ref={canvas}
+      width={still.bitmap.width}
+      height={still.bitmap.height}
+      data-testid="item-image"
+      style={{
+        width: still.width,
+        height: still.height,
+        maxWidth: '100%',
+        maxHeight: '100%',
+        objectFit: 'contain',
+        display: 'block',
+      }}
+    />
+  );
+}
+
+/** An image the engine shows and decodes itself (animated and vector formats), from the file's kept URL. */
+function ImageElement({
+  path,
+  onShown,
+  onFailed,
+}: {
+  path: string;
+  onShown: () => void;
+  onFailed: (reason: string) => void;
+}) {
+  const urls = imageUrlsOf(usePlatform().files);
+  // The path whose first URL failed to load; its second try is the last.
+  const [retried, setRetried] = useState<string | undefined>(undefined);
+  const attempt = retried === path ? 1 : 0;
+  const url = useImageUrl(urls, path, attempt);
   if (!url) return null;
   return (
     <img
@@ -65,25 +172,34 @@ function ImageLoader({ path }: { path: string }) {
       draggable={false}
       data-testid="item-image"
       style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
-      onError={() => printLog(`image could not be decoded: ${path}`)}
+      onLoad={(e) => {
+        const img = e.currentTarget;
+        // Loaded is not yet decoded: it counts once its pixels are ready to draw.
+        (typeof img.decode === 'function' ? img.decode() : Promise.resolve()).then(
+          () => onShown(),
+          () => onFailed('the image does not decode'),
+        );
+      }}
+      onError={() => {
+        // The kept URL may name a file replaced since: one more try from a fresh one.
+        urls.forget(path);
+        if (attempt === 0) return setRetried(path);
+        printLog(`image could not be decoded: ${path}`);
+        onFailed('the image does not decode');
+      }}
     />
   );
 }
 
-/** A fresh playable URL of a stored file, released when the path changes or the view closes. */
-function usePlayableUrl(files: Pick<FileSystem, 'playableUrl'>, path: string): string | undefined {
-  const [url, setUrl] = useState<{ path: string; url: string } | undefined>(undefined);
+/** The kept URL of a stored image (see ImageUrls); `attempt` asks for it again. */
+function useImageUrl(urls: ImageUrls, path: string, attempt: number): string | undefined {
+  const [url, setUrl] = useState<{ key: string; url: string } | undefined>(undefined);
+  const key = `${attempt}:${path}`;
   useEffect(() => {
-    let release: (() => void) | undefined;
     let live = true;
-    files.playableUrl(path).then(
-      (playable) => {
-        if (!live) {
-          playable.release();
-          return;
-        }
-        release = () => playable.release();
-        setUrl({ path, url: playable.url });
+    urls.urlOf(path).then(
+      (u) => {
+        if (live) setUrl({ key, url: u });
       },
       (e: unknown) => {
         if (live) printLog(`image could not be opened: ${errorText(e)}`);
@@ -91,8 +207,7 @@ function usePlayableUrl(files: Pick<FileSystem, 'playableUrl'>, path: string): s
     );
     return () => {
       live = false;
-      release?.();
     };
-  }, [files, path]);
-  return url?.path === path ? url.url : undefined;
+  }, [urls, path, key]);
+  return url?.key === key ? url.url : undefined;
 }

@@ -235,3 +235,71 @@ describe('itemSeconds', () => {
     expect(itemSeconds(text)).toBe(seconds);
   });
 });
+
+describe('PlayItemsState: each showing reported once, as shown or failed', () => {
+  function reporting(first: Item) {
+    const onShown = vi.fn();
+    const onFailed = vi.fn();
+    const t = setup(first);
+    const props = (next: Item, showing: number, path = `/files/${next.fileName}`): PlayItemsProps => ({
+      ...t.state.props,
+      item: next,
+      path,
+      showing,
+      onShown,
+      onFailed,
+    });
+    t.state.update(props(first, 1));
+    return { ...t, onShown, onFailed, props };
+  }
+
+  it('reports nothing until the content is on screen, then once however often it says so', () => {
+    const r = reporting(item('1', 'image'));
+    r.state.mount();
+    expect(r.onShown).not.toHaveBeenCalled();
+    r.state.handleShown();
+    r.state.handleShown();
+    expect(r.onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new cycle of content already on screen is reported at once; an item that failed is not', () => {
+    const r = reporting(item('1', 'image'));
+    r.state.mount();
+    r.state.handleShown();
+    r.state.update(r.props(item('1', 'image'), 2));
+    expect(r.onShown).toHaveBeenCalledTimes(2);
+    const f = reporting(item('2', 'image'));
+    f.state.mount();
+    f.state.handleFailed('the image does not decode');
+    f.state.update(f.props(item('2', 'image'), 2));
+    expect(f.onShown).not.toHaveBeenCalled();
+    expect(f.onFailed.mock.calls).toEqual([['the image does not decode']]);
+  });
+
+  it('a failure ends the showing at once: its time no longer runs, and a late "shown" counts nothing', async () => {
+    const r = reporting(item('1', 'video'));
+    r.state.mount();
+    r.state.handleFailed('video error 4');
+    r.state.handleFailed('video error 4');
+    r.state.handleVideoReady();
+    r.state.handleShown();
+    expect(r.onFailed).toHaveBeenCalledTimes(1);
+    expect(r.onShown).not.toHaveBeenCalled();
+  });
+
+  it('the kept video player: the next file is reported when its own first frame comes', () => {
+    const r = reporting(item('1', 'video'));
+    r.state.mount();
+    r.state.handleVideoReady();
+    r.state.handleShown();
+    r.state.update(r.props(item('2', 'video'), 2));
+    expect(r.onShown).toHaveBeenCalledTimes(1);
+    r.state.handleVideoReady();
+    r.state.handleShown();
+    expect(r.onShown).toHaveBeenCalledTimes(2);
+    // An edited item on the file already playing is on screen at once.
+    const edited = Item.fromJson({ ...item('2', 'video').toJson(), duration: '9' }, '1');
+    r.state.update(r.props(edited, 3, `/files/${item('2', 'video').fileName}`));
+    expect(r.onShown).toHaveBeenCalledTimes(3);
+  });
+});

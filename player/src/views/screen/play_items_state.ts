@@ -3,6 +3,9 @@
 // An item's time counts from when it appeared. A rebuild of the screen with the same item and the same showing
 // neither restarts its time nor its transition (a download reporting progress must not freeze the playlist). A new
 // showing of the same item (a lone item beginning its next cycle) restarts its time, not its transition.
+//
+// Each showing is reported once: as shown when its content is really on screen (a video's first frame, a decoded
+// image, a loaded page; a new cycle of content already on screen at once), or as failed when it cannot be shown.
 import { errorText, printLog } from '../../common/constants/general';
 import type { Item } from '../../models/play_list';
 import type { TransitionControl } from './transitions';
@@ -18,6 +21,10 @@ export interface PlayItemsProps {
   readonly onDone: () => void;
   /** Which showing of the item this is; a new number is a new cycle of the same item. */
   readonly showing: number;
+  /** The showing's content is on screen; told once per showing. */
+  readonly onShown?: () => void;
+  /** The showing's content cannot be shown (the text says why); told once per showing, instead of `onShown`. */
+  readonly onFailed?: (reason: string) => void;
 }
 
 export interface PlayItemsHost {
@@ -52,6 +59,10 @@ export class PlayItemsState {
   private _timed = false;
   /** The video now open has reported ready at least once. */
   private _videoReady = false;
+  /** The current content has been seen on screen. */
+  private _visible = false;
+  /** The current showing has been reported (shown or failed). */
+  private _reported = false;
 
   constructor(
     props: PlayItemsProps,
@@ -71,6 +82,8 @@ export class PlayItemsState {
     this.control = this.host.startTransition(this._props.item.defaultTransition);
     this._timed = false;
     this._videoReady = false;
+    this._visible = false;
+    this._reported = false;
     if (itemKind(this._props.item) !== 'video') this.startTimer();
   }
 
@@ -82,6 +95,9 @@ export class PlayItemsState {
     if (!next.item.equals(old.item)) {
       this.cancelTimer();
       this._timed = false;
+      this._reported = false;
+      // An edited item on the file already on screen keeps its picture.
+      if (next.path !== old.path || itemKind(next.item) !== itemKind(old.item)) this._visible = false;
       const bothVideos = itemKind(old.item) === 'video' && itemKind(next.item) === 'video';
       if (bothVideos && next.path === old.path && this._videoReady) {
         // An edited item on the file already playing (its duration or transition changed): the video player does
@@ -100,11 +116,15 @@ export class PlayItemsState {
         this._restartAnimation();
       }
       if (itemKind(next.item) !== 'video') this.startTimer();
+      if (this._visible) this._report(true);
       return;
     }
     if (next.showing !== old.showing) {
       this.cancelTimer();
       this._timed = false;
+      this._reported = false;
+      // Content already on screen is seen again at once.
+      if (this._visible) this._report(true);
       // A video already on screen keeps playing; its next cycle is timed from now.
       if (itemKind(next.item) !== 'video' || this._videoReady) this.startTimer();
     }
@@ -122,6 +142,32 @@ export class PlayItemsState {
     // video that keeps failing still gives way after its duration.
     if (!this._timed) this.startTimer();
   };
+
+  /** The content is on screen (the presenter's view says so). */
+  handleShown = (): void => {
+    if (!this.mounted) return;
+    this._visible = true;
+    this._report(true);
+  };
+
+  /** The content cannot be shown: the showing ends at once instead of showing nothing for its time. */
+  handleFailed = (reason: string): void => {
+    if (!this.mounted || this._reported) return;
+    this.cancelTimer();
+    this._visible = false;
+    this._report(false, reason);
+  };
+
+  private _report(shown: boolean, reason = ''): void {
+    if (this._reported) return;
+    this._reported = true;
+    try {
+      if (shown) this._props.onShown?.();
+      else this._props.onFailed?.(reason);
+    } catch (e) {
+      printLog(`item report failed: ${errorText(e)}`);
+    }
+  }
 
   startTimer(): void {
     this.cancelTimer();

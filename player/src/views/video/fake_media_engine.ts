@@ -56,6 +56,17 @@ export class FakeMediaPlayer implements MediaPlayer {
   /** What every open of a file does by itself: nothing (the test reports), or play and draw at once. */
   onOpen: ((player: FakeMediaPlayer, locator: string) => void) | null = null;
   private readonly _listeners = new Map<MediaPlayerEvent, Set<(v: never) => void>>();
+  private readonly _errorListeners = new Set<(message: string) => void>();
+
+  onError(listener: (message: string) => void): Unsubscribe {
+    this._errorListeners.add(listener);
+    return () => void this._errorListeners.delete(listener);
+  }
+
+  /** The engine gives up on the open file (it does not decode, say). */
+  fail(message: string): void {
+    for (const l of [...this._errorListeners]) l(message);
+  }
 
   on<K extends MediaPlayerEvent>(event: K, listener: (value: MediaPlayerState[K]) => void): Unsubscribe {
     let set = this._listeners.get(event);

@@ -13,6 +13,10 @@ export interface VideoPlayerWidgetProps {
   /** Always "contain": the whole picture, letterboxed. */
   fit?: 'contain';
   forceMute?: boolean;
+  /** Once per file, when its first frame is on screen. */
+  onFirstFrame?: () => void;
+  /** Once per file that cannot be shown; the view then leaves it (see VideoPlayerProps). */
+  onFailed?: (reason: string) => void;
 }
 
 /** What the wall player reaches through the view's ref. */

@@ -388,3 +388,63 @@ describe('VideoPlayerWidgetState: syncTo', () => {
     expect(t.player().seeks).toEqual([]);
   });
 });
+
+describe('VideoPlayerWidgetState: a file that cannot be shown', () => {
+  const failing = () => {
+    const onFailed = vi.fn();
+    const onFirstFrame = vi.fn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return { onFailed, onFirstFrame, t: setup({ onFailed, onFirstFrame }) };
+  };
+
+  it('the engine failing to decode it is told at once, once, and the file is not opened again', async () => {
+    const { onFailed, onFirstFrame, t } = failing();
+    t.state.mount();
+    await settle();
+    t.player().fail('video error 4: DEMUXER_ERROR_COULD_NOT_OPEN');
+    t.player().fail('video error 4: again');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onFailed.mock.calls).toEqual([['video error 4: DEMUXER_ERROR_COULD_NOT_OPEN']]);
+    expect(onFirstFrame).not.toHaveBeenCalled();
+    expect(t.onReady).not.toHaveBeenCalled();
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('no first frame within the ready wait is a failure too, instead of black for the item time', async () => {
+    const { onFailed, t } = failing();
+    t.state.mount();
+    await settle();
+    t.player().report('playing', true);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(onFailed.mock.calls).toEqual([['no picture within 8 s']]);
+    expect(t.state.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('the next file of a kept player is judged on its own: a failure and then a first frame', async () => {
+    const { onFailed, onFirstFrame, t } = failing();
+    t.state.mount();
+    await settle();
+    t.player().fail('video error 3');
+    t.state.update({ ...t.state.props, path: '/media/next.mp4' });
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a failure handler (the wall) the old way holds: ready after the wait, and tried again', async () => {
+    const t = setup();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.state.mount();
+    await settle();
+    t.player().fail('video error 4');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.player().opens).toHaveLength(2);
+  });
+});

@@ -28,6 +28,13 @@ export interface VideoPlayerProps {
   readonly startPositionMs?: number;
   /** Silent whatever the settings say. */
   readonly forceMute?: boolean;
+  /** Told once per open when its first frame is on screen. */
+  readonly onFirstFrame?: () => void;
+  /**
+   * Told once per open when the file cannot be shown: the engine failed to open or decode it, or no first frame came
+   * within the ready wait. A view given this does not open the failed file again by itself (its host moves on).
+   */
+  readonly onFailed?: (reason: string) => void;
 }
 
 export interface VideoPlayerDeps {
@@ -71,6 +78,9 @@ export class VideoPlayerWidgetState {
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private _offLifecycle: Unsubscribe | undefined;
   private _offPlaying: Unsubscribe | undefined;
+  private _offError: Unsubscribe | undefined;
+  /** The open that has reported its failure (each open reports once). */
+  private _failedGeneration = -1;
   private _releaseWakeLock: (() => void) | undefined;
   private readonly _nextFrame: () => Promise<void>;
 
@@ -107,6 +117,7 @@ export class VideoPlayerWidgetState {
     });
     const player = this.player;
     this._offPlaying = player.on('playing', (playing) => this._holdWakeLock(playing && this.mounted));
+    this._offError = player.onError?.((message) => this._fail(this.openGeneration, message));
     this._holdWakeLock(player.state.playing);
     this._applyMuteSettings();
     void this._openMedia(this._props.path);
@@ -128,6 +139,8 @@ export class VideoPlayerWidgetState {
     this._offLifecycle = undefined;
     this._offPlaying?.();
     this._offPlaying = undefined;
+    this._offError?.();
+    this._offError = undefined;
     if (this._watchdog !== undefined) clearInterval(this._watchdog);
     this._watchdog = undefined;
     if (this._retry !== undefined) clearTimeout(this._retry);
@@ -197,8 +210,9 @@ export class VideoPlayerWidgetState {
       } catch (e) {
         // Like a file that never starts: the readiness waits run out and the file is tried again.
         printLog(`video open failed: ${errorText(e)}`);
+        if (this._fail(g, `the video does not open (${errorText(e)})`)) return;
       }
-      if (!live()) return;
+      if (!live() || this._failedGeneration === g) return;
       const start = this._props.startPositionMs;
       if (start !== undefined && start > 0) {
         try {
@@ -216,7 +230,8 @@ export class VideoPlayerWidgetState {
         }
       }
       const ok = await readiness;
-      if (!live()) return;
+      if (!live() || this._failedGeneration === g) return;
+      if (!ok && this._fail(g, `no picture within ${READY_WAIT_MS / 1000} s`)) return;
       this.ready = true;
       this.deps.rebuild?.();
       try {
@@ -224,7 +239,13 @@ export class VideoPlayerWidgetState {
       } catch (e) {
         printLog(`video ready handler failed: ${errorText(e)}`);
       }
-      if (!ok) {
+      if (ok) {
+        try {
+          this._props.onFirstFrame?.();
+        } catch (e) {
+          printLog(`video first-frame handler failed: ${errorText(e)}`);
+        }
+      } else {
         this._retry = setTimeout(() => {
           this._retry = undefined;
           if (live()) void this._openMedia(path);
@@ -233,6 +254,21 @@ export class VideoPlayerWidgetState {
     } catch (e) {
       if (live()) printLog(`video open of ${path} ended: ${errorText(e)}`);
     }
+  }
+
+  /** Reports the failure of open `g` to a host that wants it, once; false when there is no such host. */
+  private _fail(g: number, reason: string): boolean {
+    const onFailed = this._props.onFailed;
+    if (!onFailed || !this.mounted || g !== this.openGeneration) return false;
+    if (this._failedGeneration === g) return true;
+    this._failedGeneration = g;
+    printLog(`video ${this._props.path} cannot be shown: ${reason}`);
+    try {
+      onFailed(reason);
+    } catch (e) {
+      printLog(`video failure handler failed: ${errorText(e)}`);
+    }
+    return true;
   }
 
   /** True once the file plays with a known size and its first frame is drawn; false when a wait timed out. */
@@ -289,7 +325,8 @@ export class VideoPlayerWidgetState {
   _startStallWatchdog(): void {
     if (this._watchdog !== undefined) clearInterval(this._watchdog);
     this._watchdog = setInterval(() => {
-      if (!this.mounted || !this._player) return;
+      // A file reported as failed is left alone until its host moves on.
+      if (!this.mounted || !this._player || this._failedGeneration === this.openGeneration) return;
       const { playing, positionMs } = this._player.state;
       const now = Date.now();
       if (playing && positionMs === this.lastPosition) {

@@ -12,18 +12,30 @@ export interface HtmlViwerWidgetProps {
   fileUrl: string | undefined;
   /** The connectivity monitor; without one the page counts as online. */
   connection?: OnlineStatus;
+  /** The page has loaded in its frame (each load). */
+  onLoad?: () => void;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 };
 
-export function HtmlViwerWidget({ fileUrl, connection }: HtmlViwerWidgetProps) {
-  if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} />;
-  return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} />;
+export function HtmlViwerWidget({ fileUrl, connection, onLoad }: HtmlViwerWidgetProps) {
+  if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} onLoad={onLoad} />;
+  return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} onLoad={onLoad} />;
 }
 
-function ConnectedViewer({ fileUrl, connection }: { fileUrl: string | undefined; connection: OnlineStatus }) {
+function ConnectedViewer({
+  fileUrl,
+  connection,
+  onLoad,
+}: {
+  fileUrl: string | undefined;
+  connection: OnlineStatus;
+  onLoad?: () => void;
+}) {
   useNotifier(connection);
-  return <HtmlViewerFrame fileUrl={fileUrl} online={connection.isOnline} announcement={connection.version} />;
+  return (
+    <HtmlViewerFrame fileUrl={fileUrl} online={connection.isOnline} announcement={connection.version} onLoad={onLoad} />
+  );
 }
 
 interface FrameProps {
@@ -31,9 +43,10 @@ interface FrameProps {
   online: boolean;
   /** Changes with every announcement of the monitor. */
   announcement: number;
+  onLoad?: () => void;
 }
 
-function HtmlViewerFrame({ fileUrl, online, announcement }: FrameProps) {
+function HtmlViewerFrame({ fileUrl, online, announcement, onLoad }: FrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [base] = useState(pageBase);
   const url = loadableUrl(fileUrl, base.href);
@@ -59,6 +72,10 @@ function HtmlViewerFrame({ fileUrl, online, announcement }: FrameProps) {
           allow="autoplay"
           referrerPolicy="no-referrer"
           tabIndex={-1}
+          onLoad={() => {
+            // The frame's first, empty document is not the page; neither is the page while it is hidden.
+            if (online && frame.current?.getAttribute('src')) onLoad?.();
+          }}
           style={{
             ...fill,
             background: 'transparent',
