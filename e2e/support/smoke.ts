@@ -53,6 +53,8 @@ const WATCH = `
       const kind = el.getAttribute('data-kind') || '';
       if (!seen.kinds.includes(kind)) seen.kinds.push(kind);
       for (const img of el.querySelectorAll('img')) if (img.complete && img.naturalWidth > 0) seen.imageDrawn = true;
+      // Still images are decoded into a bitmap and handed to a canvas sized to it.
+      for (const c of el.querySelectorAll('canvas')) if (c.width > 0 && c.height > 0) seen.imageDrawn = true;
       for (const v of el.querySelectorAll('video')) {
         if (v.currentTime > 0 && v.readyState >= 2) seen.videoPlayed = true;
         if (v.error) seen.videoError = 'media error ' + v.error.code + (v.error.message ? ': ' + v.error.message : '');
