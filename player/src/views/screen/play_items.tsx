@@ -88,6 +88,8 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   const files = usePlatform().files;
   const [decoded, setDecoded] = useState<{ path: string; still: StillImage | undefined } | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // An engine without the bitmap canvas context shows the file through an <img> instead.
+  const [noBitmapCanvas, setNoBitmapCanvas] = useState(false);
   const shown = useRef(onShown);
   shown.current = onShown;
 
@@ -119,7 +121,10 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
     const el = canvas.current;
     if (!el || !still || still.bitmap.width === 0) return;
     const context = el.getContext('bitmaprenderer');
-    if (!context) return;
+    if (!context) {
+      setNoBitmapCanvas(true);
+      return;
+    }
     context.transferFromImageBitmap(still.bitmap);
     // On screen with the next frame the compositor draws.
     const frame = requestAnimationFrame(() => shown.current());
@@ -130,7 +135,7 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   }, [still]);
 
   if (!decoded || decoded.path !== path) return null;
-  if (!still) return <ImageElement path={path} onShown={onShown} onFailed={onFailed} />;
+  if (!still || noBitmapCanvas) return <ImageElement path={path} onShown={onShown} onFailed={onFailed} />;
   return (
     <canvas
       ref={canvas}
