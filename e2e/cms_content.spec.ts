@@ -242,10 +242,14 @@ test('display data of any type shows as text on the operator page, never stuck o
   const added = await fetch(`${cms.url}/api/add_screen.php?device_code=${device}&fcm_token=&app_tkn=${cms.appToken}`, {
     headers,
   });
-  const [{ unique_code: code }] = (await added.json()) as { unique_code: string }[];
+  const [{ unique_code: code, cookie }] = (await added.json()) as { unique_code: string; cookie: string }[];
   await cms.admin.pair(code, 'Odd data');
   const post = async (p: string, body: unknown) => {
-    const res = await fetch(`${cms.url}/api/${p}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const res = await fetch(`${cms.url}/api/${p}`, {
+      method: 'POST',
+      headers: { ...headers, 'x-display-cookie': cookie },
+      body: JSON.stringify(body),
+    });
     expect(res.status, p).toBe(200);
   };
   await post('video_crash_log.php', {

@@ -28,7 +28,7 @@ export async function adminPlugin(app: FastifyInstance, opts: { cms: Cms }): Pro
   const { cms } = opts;
   app.addHook('onRequest', async (req, reply) => guard(cms, req, reply));
 
-  pageRoutes(app);
+  pageRoutes(app, cms.config.adminDir);
   const context = { cms, shapes: adminShapes(cms) };
   for (const routes of ROUTE_MODULES) routes(app, context);
 
