@@ -328,3 +328,38 @@ test('the operator renames, schedules, builds a wall, edits and deletes a playli
   expect((await cms.admin.screens()).find((s) => s.screen_id === side)?.paired).toBe(false);
   expect(pageErrors).toEqual([]);
 });
+
+test('a screen with more error logs than one page says how many there are and shows the newest', async ({ page }) => {
+  const deviceCode = `nogms-${'9'.repeat(32)}`;
+  const added = await fetch(
+    `${cms.url}/api/add_screen.php?device_code=${deviceCode}&fcm_token=&app_tkn=${cms.appToken}`,
+    { headers: { authorization: `Bearer ${cms.appToken}` } },
+  );
+  const [{ unique_code: code, cookie }] = (await added.json()) as { unique_code: string; cookie: string }[];
+  await cms.admin.pair(code, 'Noisy');
+  const headers = {
+    authorization: `Bearer ${cms.appToken}`,
+    'content-type': 'application/json',
+    'x-display-cookie': cookie,
+  };
+  for (let n = 1; n <= 203; n += 1) {
+    const res = await fetch(`${cms.url}/api/video_crash_log.php`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ device_code: deviceCode, event_type: 'stall', error_message: `failure ${n}` }),
+    });
+    expect(res.status).toBe(200);
+  }
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('list', { name: 'Screens' }).getByRole('button', { name: /Noisy/ }).click();
+  const detail = page.locator('#screen-detail');
+  const heading = detail.getByRole('heading', { name: 'Error log (newest 200 of 203)' });
+  await expect(heading).toBeVisible();
+  const entries = detail
+    .locator('.card')
+    .filter({ has: page.getByRole('heading', { name: /^Error log/ }) })
+    .locator('.log li');
+  await expect(entries).toHaveCount(200);
+  await expect(entries.first()).toContainText('stall · failure 203');
+  await expect(entries.last()).toContainText('stall · failure 4');
+});

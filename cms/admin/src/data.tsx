@@ -1,11 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { api, messageOf } from './api';
+import { api, apiList, messageOf } from './api';
 import { useToast } from './toasts';
 import type { AdminCommandInfo, AdminMediaJson, AdminPlaylistJson, AdminScreenJson, AdminWallJson } from './types';
 
 /** The lists several sections read, each with its own reload; the forms keep their own state. */
 export interface AdminData {
   screens: AdminScreenJson[];
+  /** Registrations in all, shown or not (the list comes paged, paired screens first). */
+  screensTotal: number;
   playlists: AdminPlaylistJson[];
   media: AdminMediaJson[];
   walls: AdminWallJson[];
@@ -31,7 +33,14 @@ function useList<T>(path: string): [T[], () => Promise<T[]>] {
 
 export function DataProvider({ children }: { children: ReactNode }) {
   const toast = useToast();
-  const [screens, reloadScreens] = useList<AdminScreenJson>('/screens');
+  const [screens, setScreens] = useState<AdminScreenJson[]>([]);
+  const [screensTotal, setScreensTotal] = useState(0);
+  const reloadScreens = useCallback(async () => {
+    const page = await apiList<AdminScreenJson>('/screens');
+    setScreens(page.items);
+    setScreensTotal(page.total);
+    return page.items;
+  }, []);
   const [playlists, reloadPlaylists] = useList<AdminPlaylistJson>('/playlists');
   const [media, reloadMedia] = useList<AdminMediaJson>('/media');
   const [walls, reloadWalls] = useList<AdminWallJson>('/walls');
@@ -54,6 +63,7 @@ export function DataProvider({ children }: { children: ReactNode }) {
   const value = useMemo<AdminData>(
     () => ({
       screens,
+      screensTotal,
       playlists,
       media,
       walls,
@@ -64,7 +74,19 @@ export function DataProvider({ children }: { children: ReactNode }) {
       reloadMedia,
       reloadWalls,
     }),
-    [screens, playlists, media, walls, transitions, commands, reloadScreens, reloadPlaylists, reloadMedia, reloadWalls],
+    [
+      screens,
+      screensTotal,
+      playlists,
+      media,
+      walls,
+      transitions,
+      commands,
+      reloadScreens,
+      reloadPlaylists,
+      reloadMedia,
+      reloadWalls,
+    ],
   );
   return <DataContext.Provider value={value}>{children}</DataContext.Provider>;
 }

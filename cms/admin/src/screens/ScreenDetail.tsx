@@ -295,7 +295,11 @@ function ScreenshotCard({ d }: CardProps) {
 function ErrorCard({ d }: CardProps) {
   return (
     <div className="card">
-      <h2>{`Error log (${d.errors.length})`}</h2>
+      <h2>
+        {d.errorsTotal > d.errors.length
+          ? `Error log (newest ${d.errors.length} of ${d.errorsTotal})`
+          : `Error log (${d.errors.length})`}
+      </h2>
       {d.errors.length ? (
         <ul className="log">
           {d.errors
@@ -352,7 +356,7 @@ function ReportCard({ d }: CardProps) {
   const rows = last ? reportRows(last.data) : [];
   return (
     <div className="card">
-      <h2>{`Proof of play (${plural(d.reports.length, 'report')})`}</h2>
+      <h2>{`Proof of play (${plural(d.reportsTotal, 'report')})`}</h2>
       {last ? (
         <p className="hint">{`Latest received ${fmtTime(last.received_at)}`}</p>
       ) : (

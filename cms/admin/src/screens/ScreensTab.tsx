@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, messageOf } from '../api';
+import { api, apiList, messageOf } from '../api';
 import { useAdminData } from '../data';
 import { fmtTime } from '../format';
 import { useAttempt, useToast } from '../toasts';
@@ -8,8 +8,11 @@ import { ScreenDetail } from './ScreenDetail';
 
 /** A screen's detail with its error log and its proof-of-play reports. */
 export interface ScreenView extends AdminScreenDetailJson {
+  /** The newest page of each, with the length of the whole list. */
   errors: AdminErrorLogJson[];
+  errorsTotal: number;
   reports: AdminReportJson[];
+  reportsTotal: number;
 }
 
 /** Online states change on their own; the list is fetched again this often while the section is shown. */
@@ -69,9 +72,10 @@ function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
 }
 
 function ScreenList({ selected, onSelect }: { selected: number | null; onSelect(id: number): void }) {
-  const { screens } = useAdminData();
+  const { screens, screensTotal } = useAdminData();
   const paired = screens.filter((s) => s.paired);
-  const waiting = screens.length - paired.length;
+  // Paired screens come first, so the registrations past the page are waiting ones.
+  const waiting = Math.max(screensTotal, screens.length) - paired.length;
   return (
     <ul id="screen-list" className="pick-list" aria-label="Screens">
       {paired.map((s) => (
@@ -113,10 +117,16 @@ function useScreenDetail() {
       try {
         const [d, errors, reports] = await Promise.all([
           api<AdminScreenDetailJson>('GET', `/screens/${id}`),
-          api<AdminErrorLogJson[]>('GET', `/screens/${id}/errors`),
-          api<AdminReportJson[]>('GET', `/screens/${id}/reports`),
+          apiList<AdminErrorLogJson>(`/screens/${id}/errors`),
+          apiList<AdminReportJson>(`/screens/${id}/reports`),
         ]);
-        view = { ...d, errors, reports };
+        view = {
+          ...d,
+          errors: errors.items,
+          errorsTotal: errors.total,
+          reports: reports.items,
+          reportsTotal: reports.total,
+        };
       } catch (err) {
         // Say what failed rather than leave "Loading…" up.
         if (selectedRef.current !== id) return;
