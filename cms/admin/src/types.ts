@@ -11,9 +11,9 @@ export type {
   AdminScreenJson,
   AdminWallJson,
   AdminWallMemberJson,
-  FrameCheck,
-} from '../../src/admin/shapes';
-export type { SentCommand } from '../../src/admin_client';
+} from '../../src/wire';
+export type { FrameCheck } from '../../src/frame_check';
+export type { SentCommand } from '../../src/socket_hub';
 export type { FileType, PlaylistType } from '../../src/store';
 
 export interface ApiErrorBody {

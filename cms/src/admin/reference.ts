@@ -4,7 +4,7 @@ import { originOf, USER_ID } from '../display_api';
 import { ACCEPTED_EXTENSIONS, MAX_MEDIA_BYTES } from '../media';
 import { COMMANDS, TRANSITIONS } from '../names';
 import type { AdminContext } from './context';
-import type { AdminInfoJson } from './shapes';
+import type { AdminInfoJson } from '../wire';
 
 /** The lists the page's forms offer, and what the page tells the operator about this service. */
 export function referenceRoutes(app: FastifyInstance, { cms }: AdminContext): void {

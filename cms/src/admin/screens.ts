@@ -11,7 +11,7 @@ import type { ScreenRow } from '../store';
 import type { AdminContext } from './context';
 import { PAGE_LIMITS, pageOf } from './paging';
 import { idParam } from './params';
-import type { AdminScreenDetailJson } from './shapes';
+import type { AdminScreenDetailJson } from '../wire';
 
 /** Screens: pairing, names, assigned playlists, remote commands, and what each display sent back. */
 export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
