@@ -1,5 +1,5 @@
-// `npm start`: builds the player when its build is missing or older than its sources, then runs the reference CMS,
-// which serves the player at "/", the operator page at "/admin" and prints both addresses.
+// `npm start`: builds the player and the operator page when a build is missing or older than its sources, then runs
+// the reference CMS, which serves the player at "/", the operator page at "/admin" and prints both addresses.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const playerDir = path.join(root, 'player');
 const builtIndex = path.join(root, 'dist', 'player', 'index.html');
+const adminDir = path.join(root, 'cms', 'admin');
+const builtAdmin = path.join(root, 'dist', 'admin', 'index.html');
 
 /** Newest modification time of the files under `dir` (0 when it does not exist). */
 function newestMtime(dir) {
@@ -39,6 +41,33 @@ if (reason && !existsSync(path.join(playerDir, 'index.html'))) {
       existsSync(builtIndex)
         ? '[start] the player build failed; serving the previous build.'
         : '[start] the player build failed; the CMS starts without a player.',
+    );
+  }
+}
+
+/** The operator page: its sources, its Vite config and the admin API's forms it imports. */
+function adminBuildNeeded() {
+  if (!existsSync(builtAdmin)) return 'no build yet';
+  const sources = Math.max(
+    newestMtime(adminDir),
+    newestMtime(path.join(root, 'cms', 'src', 'admin')),
+    statSync(path.join(root, 'vite.admin.config.ts')).mtimeMs,
+  );
+  return sources > statSync(builtAdmin).mtimeMs ? 'sources changed since the last build' : undefined;
+}
+
+const adminReason = adminBuildNeeded();
+if (adminReason) {
+  console.log(`[start] building the operator page (${adminReason})…`);
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'vite.admin.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    console.error(
+      existsSync(builtAdmin)
+        ? '[start] the operator page build failed; serving the previous build.'
+        : '[start] the operator page build failed; /admin says it is not built.',
     );
   }
 }

@@ -107,6 +107,42 @@ describe('who may use the admin page', () => {
   });
 });
 
+describe('the built operator page', () => {
+  it("serves the build's own files and nothing else from its folder", async () => {
+    expect((await fetch(`${cms.url}/admin/static/app.js`)).status).toBe(200);
+    // The data folder holds the stand-in build beside the database and the cookie key.
+    for (const name of [
+      '..%2F..%2Fcookie.key',
+      '%2e%2e%2f%2e%2e%2fkestrava.sqlite',
+      '..%5C..%5Ccookie.key',
+      'index.html',
+      '.app.js',
+      'missing.js',
+    ]) {
+      const res = await fetch(`${cms.url}/admin/static/${name}`);
+      expect(res.status, name).toBe(404);
+      expect(await res.text(), name).not.toMatch(/^[0-9a-f]{64}/);
+    }
+  });
+
+  it('says it is not built, behind the same guard, until the build exists', async () => {
+    const bare = await startFresh({ adminDir: '/nonexistent/kestrava-admin' });
+    try {
+      const page = await fetch(`${bare.url}/admin`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(await page.text()).toContain('The operator page is not built yet');
+      expect((await fetch(`${bare.url}/admin/static/app.js`)).status).toBe(404);
+      // The API does not depend on the build.
+      expect(await bare.admin.screens()).toEqual([]);
+      const foreign = await rawRequest(bare.url, '/admin', { host: 'evil.example:8787' });
+      expect(foreign.status).toBe(403);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('media library', () => {
   it('uploads a file, serves it with its type, ranges and CORS, and deletes it only when unused', async () => {
     const png = encodePng(new Raster(16, 9));

@@ -15,6 +15,7 @@ export const DEFAULT_DATA_DIR = './.kestrava-data';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CMS_ROOT = path.join(REPO_ROOT, 'cms');
 export const DEFAULT_PLAYER_DIR = path.join(REPO_ROOT, 'dist', 'player');
+export const DEFAULT_ADMIN_DIR = path.join(REPO_ROOT, 'dist', 'admin');
 
 /** Limits that keep one client (or a flood of them) from filling the store or guessing secrets. */
 export interface AbuseLimits {
@@ -58,6 +59,8 @@ export interface CmsOptions {
   /** Unset: the admin page and its API answer loopback clients only. */
   adminPassword?: string;
   playerDir?: string;
+  /** The built operator page (`dist/admin`). */
+  adminDir?: string;
   /** No access log and no start-up lines. */
   quiet?: boolean;
   /**
@@ -80,6 +83,7 @@ export interface ResolvedConfig {
   appToken: string;
   adminPassword: string | undefined;
   playerDir: string;
+  adminDir: string;
   quiet: boolean;
   publicUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
@@ -104,6 +108,7 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     appToken,
     adminPassword,
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
+    adminDir: path.resolve(options.adminDir ?? DEFAULT_ADMIN_DIR),
     quiet: options.quiet ?? false,
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),

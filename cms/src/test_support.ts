@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -35,9 +35,31 @@ export interface TestInstance {
   close(): Promise<void>;
 }
 
+/**
+ * A stand-in for the built operator page, in the shape Vite writes it: the unit tests run before the build, and
+ * check how the page is served, not what it does (the browser tests do that against the real build).
+ */
+async function writeAdminBuild(dir: string): Promise<void> {
+  await mkdir(path.join(dir, 'static'), { recursive: true });
+  await writeFile(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>Kestrava admin</title><script type="module" src="/admin/static/app.js"></script>',
+  );
+  await writeFile(path.join(dir, 'static', 'app.js'), 'export {};\n');
+}
+
 export async function startFresh(extra: Partial<CmsOptions> = {}): Promise<TestInstance> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-cms-test-'));
-  const options: CmsOptions = { port: 0, dataDir, quiet: true, playerDir: path.join(dataDir, 'no-player'), ...extra };
+  const adminDir = path.join(dataDir, 'admin-build');
+  await writeAdminBuild(adminDir);
+  const options: CmsOptions = {
+    port: 0,
+    dataDir,
+    quiet: true,
+    playerDir: path.join(dataDir, 'no-player'),
+    adminDir,
+    ...extra,
+  };
   const inst: TestInstance = {
     url: '',
     dataDir,

@@ -1,4 +1,13 @@
-import type { ItemWithMedia, PlaylistRow, ScheduleRow, ScreenRow, Store, WallRow } from './store';
+import type {
+  FileType,
+  ItemWithMedia,
+  PlaylistRow,
+  PlaylistType,
+  ScheduleRow,
+  ScreenRow,
+  Store,
+  WallRow,
+} from './store';
 
 /**
  * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as
@@ -148,4 +157,127 @@ export function scheduleJson(s: ScheduleRow): ScheduleJson {
     end_time: s.end_time,
     playlist_id: String(s.playlist_id),
   };
+}
+
+// ---- the admin API's JSON forms. The operator page imports these types, so page and service read one definition.
+
+export interface AdminMediaJson {
+  id: number;
+  name: string;
+  file_type: FileType;
+  url: string;
+  file_size: number;
+  demo: boolean;
+  created_at: number;
+}
+
+export interface AdminItemJson {
+  item_id: number;
+  media_id: number | null;
+  url: string | null;
+  name: string | null;
+  file_type: FileType;
+  file_url: string | null;
+  duration: number;
+  default_transition: string;
+}
+
+export interface AdminPlaylistJson {
+  playlist_id: number;
+  name: string;
+  type: PlaylistType;
+  demo: boolean;
+  updated_at: number;
+  items: AdminItemJson[];
+  screens: number[];
+  walls: number[];
+}
+
+export interface AdminScreenJson {
+  screen_id: number;
+  name: string;
+  device_code: string;
+  online: boolean;
+  paired: boolean;
+  paired_at: number | null;
+  last_seen_at: number;
+  playlist_ids: number[];
+  wall_id: number | null;
+  screenshot_at: number | null;
+}
+
+export interface AdminScheduleJson {
+  schedule_id: number;
+  screen_id: number;
+  playlist_id: number;
+  name: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface AdminWallMemberJson {
+  screen_id: number;
+  position_index: number;
+  position_label: string;
+  name: string;
+  online: boolean;
+}
+
+export interface AdminWallJson {
+  wall_id: number;
+  name: string;
+  layout: string;
+  cols: number;
+  rows: number;
+  playlist_id: number | null;
+  sync_epoch: number;
+  members: AdminWallMemberJson[];
+}
+
+export interface AdminCommandJson {
+  command: string;
+  command_id: string;
+  delivered: boolean;
+  sent_at: number;
+}
+
+/** One screen with everything its detail panel shows. `device_info` is whatever the display sent. */
+export interface AdminScreenDetailJson extends AdminScreenJson {
+  socket_connected: boolean;
+  status: { online: boolean; at: number } | null;
+  device_info: unknown;
+  device_info_at: number | null;
+  schedules: AdminScheduleJson[];
+  commands: AdminCommandJson[];
+}
+
+/** A stored proof-of-play report: the display's own fields beside the two the CMS adds. */
+export interface AdminReportJson {
+  id: number;
+  received_at: number;
+  [field: string]: unknown;
+}
+
+export interface AdminErrorLogJson {
+  id: number;
+  received_at: number;
+  entry: unknown;
+}
+
+export interface AdminCommandInfo {
+  name: string;
+  label: string;
+  description: string;
+}
+
+export interface AdminInfoJson {
+  display_api: string;
+  player_url: string;
+  accepted_extensions: readonly string[];
+  max_upload_bytes: number;
+  demo_playlist_id: number | null;
+  password_protected: boolean;
+  user_id: number;
 }

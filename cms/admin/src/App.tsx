@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { DataProvider } from './data';
+import { MediaTab } from './media/MediaTab';
+import { PlaylistsTab } from './playlists/PlaylistsTab';
+import { ScreensTab } from './screens/ScreensTab';
+import { ToastProvider } from './toasts';
+import { WallsTab } from './walls/WallsTab';
+
+const TABS = [
+  { id: 'screens', label: 'Screens' },
+  { id: 'playlists', label: 'Playlists' },
+  { id: 'media', label: 'Media' },
+  { id: 'walls', label: 'Video walls' },
+] as const;
+
+type TabId = (typeof TABS)[number]['id'];
+
+export function App() {
+  const [tab, setTab] = useState<TabId>('screens');
+  // Every section stays mounted while hidden, so a half-made playlist or wall survives a look at another tab.
+  return (
+    <ToastProvider>
+      <DataProvider>
+        <header className="topbar">
+          <div className="brand">
+            <img src="/api/logo.svg" alt="" width="120" height="32" />
+            <span className="brand-sub">admin</span>
+          </div>
+          <nav className="tabs" role="tablist" aria-label="Sections">
+            {TABS.map((t) => (
+              <button key={t.id} role="tab" data-tab={t.id} aria-selected={tab === t.id} onClick={() => setTab(t.id)}>
+                {t.label}
+              </button>
+            ))}
+          </nav>
+          <a className="player-link" href="/" target="_blank" rel="noopener">
+            Open the player ↗
+          </a>
+        </header>
+        <main>
+          <section id="tab-screens" className="tab" role="tabpanel" aria-label="Screens" hidden={tab !== 'screens'}>
+            <ScreensTab active={tab === 'screens'} />
+          </section>
+          <section
+            id="tab-playlists"
+            className="tab"
+            role="tabpanel"
+            aria-label="Playlists"
+            hidden={tab !== 'playlists'}
+          >
+            <PlaylistsTab />
+          </section>
+          <section id="tab-media" className="tab" role="tabpanel" aria-label="Media" hidden={tab !== 'media'}>
+            <MediaTab />
+          </section>
+          <section id="tab-walls" className="tab" role="tabpanel" aria-label="Video walls" hidden={tab !== 'walls'}>
+            <WallsTab />
+          </section>
+        </main>
+      </DataProvider>
+    </ToastProvider>
+  );
+}

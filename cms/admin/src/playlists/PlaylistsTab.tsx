@@ -1,0 +1,354 @@
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../api';
+import { useAdminData } from '../data';
+import { asText, plural } from '../format';
+import { useAttempt } from '../toasts';
+import type { AdminPlaylistJson, FileType, PlaylistType } from '../types';
+import { useFrameChecks, type FrameCheckState } from './frame_checks';
+
+interface DraftItem {
+  /** Keeps a row's inputs with its item when items move. */
+  key: number;
+  media_id: number | null;
+  url: string | null;
+  name: string;
+  file_type: FileType;
+  /** As typed; sent as a number. */
+  duration: string;
+  default_transition: string;
+}
+
+interface Draft {
+  name: string;
+  type: PlaylistType;
+  items: DraftItem[];
+}
+
+type Selection = number | 'new' | null;
+
+let nextItemKey = 1;
+
+function draftOf(p: AdminPlaylistJson | undefined): Draft {
+  if (!p) return { name: '', type: 'Regular', items: [] };
+  return {
+    name: p.name,
+    type: p.type,
+    items: p.items.map((i) => ({
+      key: nextItemKey++,
+      media_id: i.media_id,
+      url: i.url,
+      name: i.name ?? i.url ?? '',
+      file_type: i.file_type,
+      duration: String(i.duration),
+      default_transition: i.default_transition,
+    })),
+  };
+}
+
+function FrameNotice({ url, check }: { url: string; check: FrameCheckState | undefined }) {
+  if (!check || ('framable' in check && check.framable)) return <span data-frame-check={url} />;
+  if ('pending' in check)
+    return (
+      <p data-frame-check={url} className="hint">
+        Checking whether the page can be shown…
+      </p>
+    );
+  return (
+    <p data-frame-check={url} className="warning" role="alert">
+      {`This page will show empty on the display. ${asText(check.warning)}`}
+    </p>
+  );
+}
+
+function PlaylistEditor({
+  selection,
+  onSaved,
+  onDeleted,
+}: {
+  selection: number | 'new';
+  onSaved(id: number): void;
+  onDeleted(): void;
+}) {
+  const attempt = useAttempt();
+  const { playlists, media, transitions, reloadPlaylists } = useAdminData();
+  const isNew = selection === 'new';
+  const playlist = isNew ? undefined : playlists.find((p) => p.playlist_id === selection);
+  const [draft, setDraft] = useState<Draft>(() => draftOf(playlist));
+  const [mediaChoice, setMediaChoice] = useState('');
+  const [url, setUrl] = useState('');
+  const { checkOf, check } = useFrameChecks();
+  const nameInput = useRef<HTMLInputElement>(null);
+
+  // Opened for editing, its web pages are checked again: a site may have changed its rules.
+  const firstItems = useRef(draft.items);
+  useEffect(() => {
+    for (const i of firstItems.current) if (!i.media_id && i.url) check(i.url);
+  }, [check]);
+  useEffect(() => {
+    if (isNew) nameInput.current?.focus();
+  }, [isNew]);
+
+  const setItems = (change: (items: DraftItem[]) => DraftItem[]) => setDraft((d) => ({ ...d, items: change(d.items) }));
+  const editItem = (key: number, patch: Partial<DraftItem>) =>
+    setItems((items) => items.map((i) => (i.key === key ? { ...i, ...patch } : i)));
+  const move = (index: number, delta: number) =>
+    setItems((items) => {
+      const j = index + delta;
+      if (j < 0 || j >= items.length) return items;
+      const next = [...items];
+      [next[index], next[j]] = [next[j], next[index]];
+      return next;
+    });
+
+  const chosenMedia = media.find((m) => String(m.id) === mediaChoice) ?? media[0];
+  const addMedia = () => {
+    const m = chosenMedia;
+    if (!m) return;
+    setItems((items) => [
+      ...items,
+      {
+        key: nextItemKey++,
+        media_id: m.id,
+        url: null,
+        name: m.name,
+        file_type: m.file_type,
+        duration: m.file_type === 'video' ? '15' : '10',
+        default_transition: 'Default',
+      },
+    ]);
+  };
+  const addWebPage = () => {
+    if (!url) return;
+    check(url);
+    setItems((items) => [
+      ...items,
+      {
+        key: nextItemKey++,
+        media_id: null,
+        url,
+        name: url,
+        file_type: 'html',
+        duration: '20',
+        default_transition: 'Default',
+      },
+    ]);
+  };
+
+  const save = async () => {
+    const body = {
+      name: draft.name,
+      type: draft.type,
+      items: draft.items.map((i) =>
+        i.media_id
+          ? { media_id: i.media_id, duration: Number(i.duration), default_transition: i.default_transition }
+          : { url: i.url, duration: Number(i.duration), default_transition: i.default_transition },
+      ),
+    };
+    const result = await attempt(
+      () =>
+        isNew
+          ? api<{ playlist_id: number }>('POST', '/playlists', body)
+          : api<{ playlist_id: number }>('PUT', `/playlists/${selection}`, body),
+      isNew ? 'Playlist created' : 'Playlist saved; its screens reload it',
+    );
+    if (!result) return;
+    await reloadPlaylists().catch(() => undefined);
+    onSaved(result.playlist_id);
+  };
+
+  const remove = async () => {
+    if (!playlist || !confirm(`Delete “${playlist.name}”? Screens showing it stop showing it.`)) return;
+    if (await attempt(() => api('DELETE', `/playlists/${playlist.playlist_id}`), 'Playlist deleted')) {
+      onDeleted();
+      await reloadPlaylists().catch(() => undefined);
+    }
+  };
+
+  const last = draft.items.length - 1;
+  return (
+    <div className="card">
+      <h2>{isNew ? 'New playlist' : 'Edit playlist'}</h2>
+      <div className="row">
+        <label>
+          Name
+          <input
+            id="playlist-name"
+            ref={nameInput}
+            value={draft.name}
+            maxLength={200}
+            onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))}
+          />
+        </label>
+        <label>
+          Type
+          <select
+            id="playlist-type"
+            value={draft.type}
+            onChange={(e) => setDraft((d) => ({ ...d, type: e.target.value as PlaylistType }))}
+          >
+            <option value="Regular">Regular — plays in the loop</option>
+            <option value="Scheduled">Scheduled — plays only in a schedule</option>
+          </select>
+        </label>
+      </div>
+      <h3>Items</h3>
+      {draft.items.length ? (
+        <table id="playlist-items">
+          <thead>
+            <tr>
+              <th>#</th>
+              <th>Media</th>
+              <th>Duration</th>
+              <th>Entry transition</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {draft.items.map((item, i) => (
+              <tr key={item.key} data-item={i}>
+                <td>{i + 1}</td>
+                <td>
+                  {item.name ?? item.url} <span className="badge">{item.file_type}</span>
+                  {!item.media_id && item.url !== null && <FrameNotice url={item.url} check={checkOf(item.url)} />}
+                </td>
+                <td>
+                  <input
+                    type="number"
+                    min={1}
+                    max={86400}
+                    value={item.duration}
+                    aria-label={`Duration of item ${i + 1} (seconds)`}
+                    onChange={(e) => editItem(item.key, { duration: e.target.value })}
+                  />{' '}
+                  s
+                </td>
+                <td>
+                  <select
+                    aria-label={`Transition of item ${i + 1}`}
+                    value={item.default_transition}
+                    onChange={(e) => editItem(item.key, { default_transition: e.target.value })}
+                  >
+                    {transitions.map((t) => (
+                      <option key={t} value={t}>
+                        {t}
+                      </option>
+                    ))}
+                  </select>
+                </td>
+                <td>
+                  <div className="actions">
+                    <button className="small" onClick={() => move(i, -1)} disabled={i === 0} aria-label="Move up">
+                      ↑
+                    </button>
+                    <button className="small" onClick={() => move(i, 1)} disabled={i === last} aria-label="Move down">
+                      ↓
+                    </button>
+                    <button
+                      className="small danger"
+                      onClick={() => setItems((items) => items.filter((x) => x.key !== item.key))}
+                      aria-label="Remove item"
+                    >
+                      ✕
+                    </button>
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : (
+        <p className="hint">No items yet: add media from the library or a web page below.</p>
+      )}
+      <div className="row" style={{ marginTop: '.8rem' }}>
+        <label>
+          From the library
+          <select
+            id="add-media-select"
+            aria-label="Media to add"
+            value={chosenMedia ? String(chosenMedia.id) : ''}
+            onChange={(e) => setMediaChoice(e.target.value)}
+          >
+            {media.map((m) => (
+              <option key={m.id} value={m.id}>
+                {`${m.name} (${m.file_type})`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button onClick={addMedia}>Add media</button>
+        <label>
+          Web page
+          <input
+            type="url"
+            placeholder="https://example.org/page"
+            aria-label="Web page address"
+            value={url}
+            onChange={(e) => setUrl(e.target.value)}
+          />
+        </label>
+        <button onClick={addWebPage}>Add web page</button>
+      </div>
+      <div className="row" style={{ marginTop: '1rem' }}>
+        <button className="primary" onClick={() => void save()}>
+          {isNew ? 'Create playlist' : 'Save playlist'}
+        </button>
+        {!isNew && (
+          <button className="danger" onClick={() => void remove()}>
+            Delete playlist
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function PlaylistsTab() {
+  const { playlists } = useAdminData();
+  const [selection, setSelection] = useState<Selection>(null);
+  // A new draft each time a playlist is opened (or saved), even the one already open.
+  const [opened, setOpened] = useState(0);
+  const open = (s: Selection) => {
+    setSelection(s);
+    setOpened((n) => n + 1);
+  };
+  return (
+    <div className="columns">
+      <div className="col-list">
+        <div className="card">
+          <div className="row-between">
+            <h2>Playlists</h2>
+            <button id="new-playlist" className="primary" onClick={() => open('new')}>
+              New playlist
+            </button>
+          </div>
+          <ul id="playlist-list" className="pick-list" aria-label="Playlists">
+            {playlists.map((p) => (
+              <li key={p.playlist_id}>
+                <button aria-current={p.playlist_id === selection} onClick={() => open(p.playlist_id)}>
+                  <span>
+                    {p.name}
+                    <span className="sub">
+                      {`${p.type} · ${plural(p.items.length, 'item')} · on ${plural(p.screens.length, 'screen')}`}
+                    </span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+      <div className="col-detail" id="playlist-editor">
+        {selection === null || (selection !== 'new' && !playlists.some((p) => p.playlist_id === selection)) ? (
+          <div className="empty">Pick a playlist, or make a new one.</div>
+        ) : (
+          <PlaylistEditor
+            key={`${selection}-${opened}`}
+            selection={selection}
+            onSaved={open}
+            onDeleted={() => open(null)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,415 @@
+import { useState } from 'react';
+import { api } from '../api';
+import { Boundary } from '../boundary';
+import { useAdminData } from '../data';
+import { asText, fmtTime, isRecord, plural, today } from '../format';
+import { useLater } from '../timers';
+import { useAttempt, useToast } from '../toasts';
+import type { SentCommand } from '../types';
+import type { ScreenView } from './ScreensTab';
+
+interface CardProps {
+  d: ScreenView;
+  refresh(): void;
+}
+
+function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void }) {
+  const attempt = useAttempt();
+  const { walls, reloadScreens } = useAdminData();
+  const [name, setName] = useState(d.name);
+  const rename = async () => {
+    if (await attempt(() => api('PATCH', `/screens/${d.screen_id}`, { name }), 'Renamed')) {
+      await reloadScreens().catch(() => undefined);
+      refresh();
+    }
+  };
+  const unpair = async () => {
+    if (!confirm(`Unpair “${d.name}”? The display drops its content and shows a new pair code.`)) return;
+    if (await attempt(() => api('POST', `/screens/${d.screen_id}/unpair`), 'Unpaired')) {
+      onUnpaired();
+      await reloadScreens().catch(() => undefined);
+    }
+  };
+  const wallName = d.wall_id ? (walls.find((w) => w.wall_id === d.wall_id)?.name ?? `#${d.wall_id}`) : '—';
+  return (
+    <div className="card">
+      <div className="row-between">
+        <div className="row">
+          <input value={name} aria-label="Screen name" maxLength={200} onChange={(e) => setName(e.target.value)} />
+          <button onClick={() => void rename()}>Rename</button>
+        </div>
+        <span className={`badge ${d.online ? 'on' : 'off'}`}>{d.online ? 'online' : 'offline'}</span>
+      </div>
+      <dl className="kv">
+        <dt>Device code</dt>
+        <dd>{d.device_code}</dd>
+        <dt>Command socket</dt>
+        <dd>{d.socket_connected ? 'connected' : 'not connected'}</dd>
+        <dt>Last status report</dt>
+        <dd>{d.status ? `${d.status.online ? 'online' : 'offline'} at ${fmtTime(d.status.at)}` : '—'}</dd>
+        <dt>Paired</dt>
+        <dd>{fmtTime(d.paired_at)}</dd>
+        <dt>Video wall</dt>
+        <dd>{wallName}</dd>
+      </dl>
+      <div className="row" style={{ marginTop: '.8rem' }}>
+        <button className="danger" onClick={() => void unpair()}>
+          Unpair
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AssignmentCard({ d, refresh }: CardProps) {
+  const attempt = useAttempt();
+  const { playlists, reloadScreens, reloadPlaylists } = useAdminData();
+  // In the order ticked: the display plays them in this order.
+  const [chosen, setChosen] = useState<number[]>(d.playlist_ids);
+  const regular = playlists.filter((p) => p.type === 'Regular');
+  const save = async () => {
+    const sent = await attempt(
+      () => api('PUT', `/screens/${d.screen_id}/playlists`, { playlist_ids: chosen }),
+      'Playlists assigned; the display reloads them',
+    );
+    if (!sent) return;
+    await Promise.all([reloadScreens(), reloadPlaylists()]).catch(() => undefined);
+    refresh();
+  };
+  return (
+    <div className="card">
+      <h2>Playlists</h2>
+      <p className="hint">Regular playlists play one after another in a loop, in the order ticked.</p>
+      {regular.length ? (
+        regular.map((p) => (
+          <label key={p.playlist_id} className="check">
+            <input
+              type="checkbox"
+              checked={chosen.includes(p.playlist_id)}
+              data-playlist={p.playlist_id}
+              onChange={(e) => {
+                const on = e.target.checked;
+                setChosen((list) => (on ? [...list, p.playlist_id] : list.filter((id) => id !== p.playlist_id)));
+              }}
+            />
+            {` ${p.name}`}
+            <span className="sub">{` · ${plural(p.items.length, 'item')}`}</span>
+          </label>
+        ))
+      ) : (
+        <p className="hint">No regular playlists yet: make one in the Playlists section.</p>
+      )}
+      <button className="primary" onClick={() => void save()}>
+        Save playlists
+      </button>
+    </div>
+  );
+}
+
+function ScheduleCard({ d, refresh }: CardProps) {
+  const attempt = useAttempt();
+  const { playlists } = useAdminData();
+  const [choice, setChoice] = useState('');
+  const [startDate, setStartDate] = useState(today);
+  const [endDate, setEndDate] = useState(today);
+  const [startTime, setStartTime] = useState('09:00');
+  const [endTime, setEndTime] = useState('17:00');
+  // Until the operator picks one: the last scheduled playlist, else the first.
+  const fallback = [...playlists].reverse().find((p) => p.type === 'Scheduled') ?? playlists[0];
+  const playlistId = choice || (fallback ? String(fallback.playlist_id) : '');
+  const nameOf = (id: number) => playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
+
+  const add = async () => {
+    const body = {
+      playlist_id: Number(playlistId),
+      start_date: startDate,
+      end_date: endDate,
+      start_time: startTime,
+      end_time: endTime,
+    };
+    if (await attempt(() => api('POST', `/screens/${d.screen_id}/schedules`, body), 'Schedule added')) refresh();
+  };
+  const remove = async (scheduleId: number) => {
+    if (await attempt(() => api('DELETE', `/schedules/${scheduleId}`), 'Schedule removed')) refresh();
+  };
+
+  return (
+    <div className="card">
+      <h2>Schedules</h2>
+      <p className="hint">
+        Inside its dates and daily window a schedule plays its playlist instead of the regular ones.
+      </p>
+      {d.schedules.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              <th>Playlist</th>
+              <th>Dates</th>
+              <th>Daily</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {d.schedules.map((s) => (
+              <tr key={s.schedule_id}>
+                <td>{nameOf(s.playlist_id)}</td>
+                <td>{`${s.start_date} → ${s.end_date}`}</td>
+                <td>{`${s.start_time}–${s.end_time}`}</td>
+                <td>
+                  <button className="small danger" onClick={() => void remove(s.schedule_id)}>
+                    Remove
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <div className="row" style={{ marginTop: '.6rem' }}>
+        <label>
+          Playlist
+          <select aria-label="Scheduled playlist" value={playlistId} onChange={(e) => setChoice(e.target.value)}>
+            {playlists.map((p) => (
+              <option key={p.playlist_id} value={p.playlist_id}>
+                {`${p.name} (${p.type.toLowerCase()})`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          From
+          <input type="date" aria-label="Start date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
+        </label>
+        <label>
+          To
+          <input type="date" aria-label="End date" value={endDate} onChange={(e) => setEndDate(e.target.value)} />
+        </label>
+        <label>
+          Daily start
+          <input type="time" aria-label="Start time" value={startTime} onChange={(e) => setStartTime(e.target.value)} />
+        </label>
+        <label>
+          Daily end
+          <input type="time" aria-label="End time" value={endTime} onChange={(e) => setEndTime(e.target.value)} />
+        </label>
+        <button className="primary" disabled={playlists.length === 0} onClick={() => void add()}>
+          Add schedule
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CommandCard({ d, refresh }: CardProps) {
+  const attempt = useAttempt();
+  const toast = useToast();
+  const later = useLater();
+  const { commands } = useAdminData();
+  const send = async (name: string, label: string) => {
+    const sent = await attempt(() => api<SentCommand>('POST', `/screens/${d.screen_id}/commands`, { command: name }));
+    if (sent)
+      toast(
+        sent.delivered ? `Sent “${label}”` : `“${label}” not delivered: the display has no open command socket`,
+        !sent.delivered,
+      );
+    // A screenshot takes the display a moment to capture and upload.
+    if (name === 'take_screen_short') later(2500, refresh);
+    if (sent) later(400, refresh);
+  };
+  return (
+    <div className="card">
+      <h2>Remote commands</h2>
+      <div className="commands">
+        {commands.map((c) => (
+          <button key={c.name} title={c.description} data-command={c.name} onClick={() => void send(c.name, c.label)}>
+            {c.label}
+          </button>
+        ))}
+      </div>
+      {d.commands.length > 0 && (
+        <details>
+          <summary className="hint">Recently sent</summary>
+          <ul className="log">
+            {d.commands.map((c) => (
+              <li key={c.command_id}>
+                {`${fmtTime(c.sent_at)} · ${c.command} · ${c.delivered ? 'delivered' : 'not delivered'}`}
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </div>
+  );
+}
+
+function DeviceCard({ d }: CardProps) {
+  const info = d.device_info;
+  const fields: [string, unknown][] = isRecord(info) ? Object.entries(info) : [['description', info]];
+  return (
+    <div className="card">
+      <h2>Device</h2>
+      {info !== null && info !== undefined ? (
+        <dl className="kv">
+          {fields.map(([k, v]) => (
+            <Field key={k} name={k} value={asText(v, '—')} />
+          ))}
+          <dt>reported</dt>
+          <dd>{fmtTime(d.device_info_at)}</dd>
+        </dl>
+      ) : (
+        <p className="hint">The display sends its description after pairing.</p>
+      )}
+    </div>
+  );
+}
+
+function Field({ name, value }: { name: string; value: string }) {
+  return (
+    <>
+      <dt>{name}</dt>
+      <dd>{value}</dd>
+    </>
+  );
+}
+
+function ScreenshotCard({ d }: CardProps) {
+  return (
+    <div className="card">
+      <div className="row-between">
+        <h2>Last screenshot</h2>
+        <span className="hint">{d.screenshot_at ? fmtTime(d.screenshot_at) : ''}</span>
+      </div>
+      {d.screenshot_at ? (
+        <img
+          className="screenshot"
+          alt={`Screenshot of ${d.name}`}
+          src={`/admin/api/screens/${d.screen_id}/screenshot?t=${d.screenshot_at}`}
+        />
+      ) : (
+        <p className="hint">None yet. Send “Screenshot” to ask the display for one.</p>
+      )}
+    </div>
+  );
+}
+
+function ErrorCard({ d }: CardProps) {
+  return (
+    <div className="card">
+      <h2>
+        {d.errorsTotal > d.errors.length
+          ? `Error log (newest ${d.errors.length} of ${d.errorsTotal})`
+          : `Error log (${d.errors.length})`}
+      </h2>
+      {d.errors.length ? (
+        <ul className="log">
+          {d.errors
+            .slice()
+            .reverse()
+            .map((e) => {
+              const entry = isRecord(e.entry) ? e.entry : { error_message: e.entry };
+              return (
+                <li key={e.id}>
+                  <strong>{fmtTime(e.received_at)}</strong>
+                  {` · ${asText(entry.event_type, 'error')} · ${asText(entry.error_message)} `}
+                  <span className="sub">{asText(entry.video_path)}</span>
+                </li>
+              );
+            })}
+        </ul>
+      ) : (
+        <p className="hint">No errors reported.</p>
+      )}
+    </div>
+  );
+}
+
+interface ReportRow {
+  day: string;
+  playlist: string;
+  cycles: string;
+  shown: string;
+  frames: string;
+}
+
+/** The latest report's rows: a day holds one entry per playlist; anything else a display put there shows as it came. */
+function reportRows(data: unknown): ReportRow[] {
+  if (!isRecord(data)) return [];
+  const rows: ReportRow[] = [];
+  for (const [day, lists] of Object.entries(data)) {
+    const entries: [string, unknown][] = isRecord(lists) ? Object.entries(lists) : [['', lists]];
+    for (const [key, entry] of entries) {
+      const e = isRecord(entry) ? entry : { playlist_name: key || undefined, total_playcount: entry };
+      rows.push({
+        day,
+        playlist: asText(e.playlist_name ?? e.playlist_id, '—'),
+        cycles: asText(e.total_playcount, '0'),
+        shown: `${asText(e.total_duration, '0')} s`,
+        frames: Array.isArray(e.time_frames) ? String(e.time_frames.length) : asText(e.time_frames, '0'),
+      });
+    }
+  }
+  return rows;
+}
+
+function ReportCard({ d }: CardProps) {
+  const last = d.reports[d.reports.length - 1];
+  const rows = last ? reportRows(last.data) : [];
+  return (
+    <div className="card">
+      <h2>{`Proof of play (${plural(d.reportsTotal, 'report')})`}</h2>
+      {last ? (
+        <p className="hint">{`Latest received ${fmtTime(last.received_at)}`}</p>
+      ) : (
+        <p className="hint">No report yet. Send “Send report” to ask for one.</p>
+      )}
+      {rows.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              <th>Day</th>
+              <th>Playlist</th>
+              <th>Cycles</th>
+              <th>Shown</th>
+              <th>Time frames</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r, n) => (
+              <tr key={n}>
+                <td>{r.day}</td>
+                <td>{r.playlist}</td>
+                <td>{r.cycles}</td>
+                <td>{r.shown}</td>
+                <td>{r.frames}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}
+
+const CARDS = [AssignmentCard, ScheduleCard, CommandCard, DeviceCard, ScreenshotCard, ErrorCard, ReportCard];
+
+/** The chosen screen: each card stands on its own, so one that cannot show its data leaves the others. */
+export function ScreenDetail({
+  detail,
+  refresh,
+  onUnpaired,
+}: {
+  detail: ScreenView;
+  refresh(): void;
+  onUnpaired(): void;
+}) {
+  return (
+    <Boundary kind="panel" prefix="This screen could not be shown" resetKey={detail}>
+      <HeaderCard d={detail} refresh={refresh} onUnpaired={onUnpaired} />
+      {CARDS.map((Card, n) => (
+        <Boundary key={n} kind="card" prefix="This part could not be shown" resetKey={detail}>
+          <Card d={detail} refresh={refresh} />
+        </Boundary>
+      ))}
+    </Boundary>
+  );
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { originOf } from '../display_api';
+import { badRequest, notFound } from '../http_error';
+import {
+  isObject,
+  optionalId,
+  optionalString,
+  requireArray,
+  requireInt,
+  requireObject,
+  requireString,
+} from '../json_input';
+import { isTransition } from '../names';
+import type { FileType, NewItem, PlaylistType, Store } from '../store';
+import type { AdminContext } from './context';
+import { idParam } from './params';
+
+function readItem(store: Store, entry: unknown, n: number): NewItem {
+  if (!isObject(entry)) throw badRequest(`Item ${n + 1} must be an object`, 'bad_item');
+  const duration = requireInt(entry, 'duration', 1, 86_400);
+  const transition = optionalString(entry, 'default_transition') ?? 'Default';
+  if (!isTransition(transition))
+    throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
+  const mediaId = optionalId(entry, 'media_id');
+  const url = optionalString(entry, 'url', 2000)?.trim();
+  if ((mediaId === undefined) === (url === undefined || url === '')) {
+    throw badRequest(`Item ${n + 1} needs either "media_id" or "url"`, 'bad_item');
+  }
+  if (mediaId !== undefined) {
+    const m = store.getMedia(mediaId);
+    if (!m) throw badRequest(`Item ${n + 1}: no media file ${mediaId}`, 'unknown_media');
+    return { media_id: m.id, url: null, file_type: m.file_type, duration, default_transition: transition };
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url as string);
+  } catch {
+    throw badRequest(`Item ${n + 1}: "url" is not an address`, 'bad_url');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw badRequest(`Item ${n + 1}: "url" must start with http:// or https://`, 'bad_url');
+  }
+  const typeText = optionalString(entry, 'file_type') ?? 'html';
+  if (typeText !== 'html' && typeText !== 'image' && typeText !== 'video') {
+    throw badRequest(`Item ${n + 1}: "file_type" must be image, video or html`, 'bad_field');
+  }
+  return {
+    media_id: null,
+    url: parsed.href,
+    file_type: typeText as FileType,
+    duration,
+    default_transition: transition,
+  };
+}
+
+function readPlaylistBody(store: Store, raw: unknown): { name: string; type: PlaylistType; items: NewItem[] } {
+  const body = requireObject(raw);
+  const name = requireString(body, 'name', 200).trim();
+  const typeText = optionalString(body, 'type') ?? 'Regular';
+  if (typeText !== 'Regular' && typeText !== 'Scheduled')
+    throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
+  const items = requireArray(body, 'items', 500).map((entry, n) => readItem(store, entry, n));
+  return { name, type: typeText, items };
+}
+
+/** Playlists: a saved change goes out to every screen and wall that shows the playlist. */
+export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
+  const { store } = cms;
+
+  app.get('/admin/api/playlists', async (req) => {
+    const origin = originOf(cms, req);
+    return store.listPlaylists().map((p) => shapes.playlistAdminJson(p.id, origin));
+  });
+
+  app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), originOf(cms, req)));
+
+  app.post('/admin/api/playlists', async (req) => {
+    const { name, type, items } = readPlaylistBody(store, req.body);
+    return { playlist_id: store.createPlaylist(name, type, items) };
+  });
+
+  app.put('/admin/api/playlists/:id', async (req) => {
+    const id = idParam(req);
+    if (!store.getPlaylist(id)) throw notFound('No such playlist', 'unknown_playlist');
+    const { name, type, items } = readPlaylistBody(store, req.body);
+    store.updatePlaylist(id, name, type, items);
+    cms.playlistChanged(cms.audienceOf(id), false);
+    return { playlist_id: id };
+  });
+
+  app.delete('/admin/api/playlists/:id', async (req) => {
+    const id = idParam(req);
+    if (!store.getPlaylist(id)) throw notFound('No such playlist', 'unknown_playlist');
+    const audience = cms.audienceOf(id);
+    store.deletePlaylist(id);
+    cms.playlistChanged(audience, true);
+    return { deleted: true };
+  });
+}

@@ -1,0 +1,132 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { demoPlaylistId } from '../demo';
+import { badRequest, conflict, notFound, tooManyRequests } from '../http_error';
+import { parseId, requireArray, requireObject, requireString, type JsonObject } from '../json_input';
+import { isCommand } from '../names';
+import { looksLikePairCode, normalizePairCode } from '../pair_code';
+import { retryAfterSeconds } from '../rate_limit';
+import type { ScreenRow } from '../store';
+import type { AdminContext } from './context';
+import { PAGE_LIMITS, pageOf } from './paging';
+import { idParam } from './params';
+import type { AdminScreenDetailJson } from '../wire';
+
+/** Screens: pairing, names, assigned playlists, remote commands, and what each display sent back. */
+export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
+  const { store, hub } = cms;
+  const { screenJson, screenOr404, pairedScreenOr409, commandJson, scheduleAdminJson } = shapes;
+
+  app.get('/admin/api/screens', async (req, reply) =>
+    store.listScreens(pageOf(req, reply, store.countScreens(), PAGE_LIMITS.screens)).map(screenJson),
+  );
+
+  app.get('/admin/api/screens/:id', async (req): Promise<AdminScreenDetailJson> => {
+    const s = screenOr404(idParam(req));
+    return {
+      ...screenJson(s),
+      socket_connected: hub.isConnected(s.device_code),
+      status: s.status_at === null ? null : { online: s.status_online === 1, at: s.status_at },
+      device_info: s.device_info === null ? null : (JSON.parse(s.device_info) as unknown),
+      device_info_at: s.device_info_at,
+      schedules: store.schedulesOfScreen(s.id).map(scheduleAdminJson),
+      commands: store.commandsOf(s.id, { limit: 20, offset: 0 }).map(commandJson),
+    };
+  });
+
+  app.get('/admin/api/screens/:id/commands', async (req, reply) => {
+    const s = screenOr404(idParam(req));
+    return store.commandsOf(s.id, pageOf(req, reply, store.countCommands(s.id), PAGE_LIMITS.commands)).map(commandJson);
+  });
+
+  app.post('/admin/api/screens/pair', async (req) => {
+    const body = requireObject(req.body);
+    const code = normalizePairCode(requireString(body, 'code', 50));
+    const name = requireString(body, 'name', 200).trim();
+    const wait = cms.pairCodeFailures.waitFor(req.ip);
+    if (wait > 0) {
+      throw tooManyRequests('Too many wrong pair codes; try again later', 'too_many_attempts', retryAfterSeconds(wait));
+    }
+    const screen = looksLikePairCode(code) ? store.screenByPairCode(code) : undefined;
+    if (!screen) {
+      cms.pairCodeFailures.count(req.ip);
+      throw notFound('No display shows this pair code', 'unknown_pair_code');
+    }
+    if (screen.paired) throw conflict('This display is already paired', 'already_paired');
+    store.pairScreen(screen.id, name, demoPlaylistId(store));
+    const paired = store.getScreen(screen.id) as ScreenRow;
+    cms.command(paired, 'paired');
+    return { screen_id: screen.id };
+  });
+
+  app.patch('/admin/api/screens/:id', async (req) => {
+    const s = screenOr404(idParam(req));
+    const name = requireString(requireObject(req.body), 'name', 200).trim();
+    store.renameScreen(s.id, name);
+    return screenJson(store.getScreen(s.id) as ScreenRow);
+  });
+
+  app.post('/admin/api/screens/:id/unpair', async (req) => {
+    const s = pairedScreenOr409(idParam(req));
+    const wall = store.wallOfScreen(s.id);
+    store.resetPairing(s.id);
+    if (wall)
+      cms.commandTo(
+        store.membersOf(wall.id).map((m) => m.screen_id),
+        'video_wall_update',
+      );
+    // The display drops its pairing on this command and asks for a new code itself.
+    const sent = cms.command(s, 'unpaired');
+    return { screen_id: s.id, ...sent };
+  });
+
+  app.put('/admin/api/screens/:id/playlists', async (req) => {
+    const s = pairedScreenOr409(idParam(req));
+    const ids = requireArray(requireObject(req.body), 'playlist_ids', 200).map((v) => {
+      const id = parseId(v);
+      if (id === undefined || !store.getPlaylist(id)) throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
+      return id;
+    });
+    if (new Set(ids).size !== ids.length) throw badRequest('A playlist is listed twice', 'duplicate_playlist');
+    store.setScreenPlaylists(s.id, ids);
+    const sent = cms.command(s, 'playlist_update');
+    return { playlist_ids: ids, ...sent };
+  });
+
+  app.post('/admin/api/screens/:id/commands', async (req) => {
+    const s = screenOr404(idParam(req));
+    const command = requireString(requireObject(req.body), 'command', 50);
+    if (!isCommand(command)) throw badRequest(`Unknown command "${command}"`, 'unknown_command');
+    return cms.command(s, command);
+  });
+
+  // Newest last; `offset` counts back from the newest.
+  app.get('/admin/api/screens/:id/reports', async (req, reply) => {
+    const s = screenOr404(idParam(req));
+    return store
+      .reportsOf(s.id, pageOf(req, reply, store.countReports(s.id), PAGE_LIMITS.reports))
+      .map((r) => ({ id: r.id, received_at: r.received_at, ...(JSON.parse(r.body) as JsonObject) }));
+  });
+
+  app.get('/admin/api/screens/:id/errors', async (req, reply) => {
+    const s = screenOr404(idParam(req));
+    return store
+      .errorLogsOf(s.id, pageOf(req, reply, store.countErrorLogs(s.id), PAGE_LIMITS.errors))
+      .map((r) => ({ id: r.id, received_at: r.received_at, entry: JSON.parse(r.body) as unknown }));
+  });
+
+  app.get('/admin/api/screens/:id/screenshot', async (req, reply) => {
+    const s = screenOr404(idParam(req));
+    const file = path.join(cms.screenshotsDir, `${s.id}.png`);
+    const exists =
+      s.screenshot_at !== null &&
+      (await stat(file).then(
+        () => true,
+        () => false,
+      ));
+    if (!exists) throw notFound('No screenshot has arrived from this screen yet', 'no_screenshot');
+    reply.header('cache-control', 'no-store');
+    return reply.sendFile(`${s.id}.png`, cms.screenshotsDir);
+  });
+}

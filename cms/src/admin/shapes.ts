@@ -1,0 +1,130 @@
+import { notFound, conflict } from '../http_error';
+import type { Cms } from '../service';
+import type { CommandRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../store';
+import {
+  mediaUrl,
+  playlistJson,
+  type AdminCommandJson,
+  type AdminMediaJson,
+  type AdminPlaylistJson,
+  type AdminScheduleJson,
+  type AdminScreenJson,
+  type AdminWallJson,
+} from '../wire';
+
+/** The builders of the admin API's JSON forms (declared in wire.ts) and the record lookups the route modules share. */
+export function adminShapes(cms: Cms) {
+  const { store } = cms;
+
+  const mediaJson = (m: MediaRow, origin: string): AdminMediaJson => ({
+    id: m.id,
+    name: m.name,
+    file_type: m.file_type,
+    url: mediaUrl(origin, m.stored_name),
+    file_size: m.file_size,
+    demo: m.demo === 1,
+    created_at: m.created_at,
+  });
+
+  const playlistAdminJson = (id: number, origin: string): AdminPlaylistJson => {
+    const p = store.getPlaylist(id);
+    if (!p) throw notFound('No such playlist', 'unknown_playlist');
+    const wire = playlistJson(store, p, origin);
+    const items = store.itemsOf(id);
+    return {
+      playlist_id: p.id,
+      name: p.name,
+      type: p.type,
+      demo: p.demo === 1,
+      updated_at: p.updated_at,
+      items: items.map((i, n) => ({
+        item_id: i.id,
+        media_id: i.media_id,
+        url: i.url,
+        name: i.media_name ?? i.url,
+        file_type: i.file_type,
+        file_url: wire.item[n].file_url,
+        duration: i.duration,
+        default_transition: i.default_transition,
+      })),
+      screens: store.screensShowingPlaylist(p.id),
+      walls: store.wallsPlaying(p.id),
+    };
+  };
+
+  const screenJson = (s: ScreenRow): AdminScreenJson => ({
+    screen_id: s.id,
+    name: s.name,
+    device_code: s.device_code,
+    online: cms.isOnline(s),
+    paired: s.paired === 1,
+    paired_at: s.paired_at,
+    last_seen_at: s.last_seen_at,
+    playlist_ids: store.playlistsOfScreen(s.id).map((p) => p.id),
+    wall_id: store.wallOfScreen(s.id)?.id ?? null,
+    screenshot_at: s.screenshot_at,
+  });
+
+  const scheduleAdminJson = (s: ScheduleRow): AdminScheduleJson => ({
+    schedule_id: s.id,
+    screen_id: s.screen_id,
+    playlist_id: s.playlist_id,
+    name: s.name,
+    start_date: s.start_date,
+    end_date: s.end_date,
+    start_time: s.start_time,
+    end_time: s.end_time,
+  });
+
+  const wallAdminJson = (w: WallRow): AdminWallJson => ({
+    wall_id: w.id,
+    name: w.name,
+    layout: w.layout,
+    cols: w.cols,
+    rows: w.rows,
+    playlist_id: w.playlist_id,
+    sync_epoch: w.sync_epoch,
+    members: store.membersOf(w.id).map((m) => {
+      const s = store.getScreen(m.screen_id);
+      return {
+        screen_id: m.screen_id,
+        position_index: m.position_index,
+        position_label: m.position_label,
+        name: s?.name ?? '',
+        online: s ? cms.isOnline(s) : false,
+      };
+    }),
+  });
+
+  const commandJson = (c: CommandRow): AdminCommandJson => ({
+    command: c.command,
+    command_id: c.command_id,
+    delivered: c.delivered === 1,
+    sent_at: c.sent_at,
+  });
+
+  const screenOr404 = (id: number): ScreenRow => {
+    const s = store.getScreen(id);
+    if (!s) throw notFound('No such screen', 'unknown_screen');
+    return s;
+  };
+
+  const pairedScreenOr409 = (id: number): ScreenRow => {
+    const s = screenOr404(id);
+    if (!s.paired) throw conflict('The screen is not paired', 'not_paired');
+    return s;
+  };
+
+  return {
+    mediaJson,
+    playlistAdminJson,
+    screenJson,
+    scheduleAdminJson,
+    wallAdminJson,
+    commandJson,
+    screenOr404,
+    pairedScreenOr409,
+  };
+}
+
+export type AdminShapes = ReturnType<typeof adminShapes>;
