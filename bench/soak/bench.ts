@@ -197,6 +197,7 @@ async function main(): Promise<void> {
     const { playlist_id } = await admin.createPlaylist({ name: 'Soak', type: 'Regular', items });
 
     const page = await devtools.pageTarget();
+    await devtools.setViewport(page, VIEWPORT.width, VIEWPORT.height);
     const screenId = await pair(devtools, page, admin);
     await devtools.evaluate(page, `(${countShowings.toString()})()`);
     await admin.setScreenPlaylists(screenId, [playlist_id]);

@@ -116,6 +116,23 @@ export class DevTools {
     }
   }
 
+  /** Sizes the page's viewport (headless Chromium keeps part of its window for a toolbar it does not draw). */
+  async setViewport(targetId: string, width: number, height: number): Promise<void> {
+    const { windowId } = await this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    for (let i = 0; i < 3; i++) {
+      const [w, h] = await this.evaluate<[number, number]>(targetId, '[innerWidth, innerHeight]');
+      if (w === width && h === height) return;
+      const { bounds } = await this.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', {
+        windowId,
+      });
+      await this.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: bounds.width + width - w, height: bounds.height + height - h },
+      });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
   async version(): Promise<string> {
     return (await this.send<{ product: string }>('Browser.getVersion')).product;
   }
