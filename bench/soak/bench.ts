@@ -1,6 +1,7 @@
 // Fast-rotation soak: the built player, paired with a reference CMS started in this process, plays 1 s images, 3 s
 // videos and a web page in Chromium for a set time. Every sample reads the renderer's resident memory (from /proc),
-// the JS heap, DOM nodes, listeners and documents (DevTools), frames and media elements; the end prints the series and
+// the JS heap, DOM nodes, listeners and documents (over DevTools, attached only while it samples; see devtools.ts),
+// frames and media elements; the end prints the series and
 // each one's slope per hour (least squares over the samples after the first full cycle).
 // The sample period (29 s by default) is prime to the playlist's cycle, so samples fall on every item in turn.
 // Usage: node bench/soak/run.mjs [--minutes 10] [--sample-seconds 29] [--only image,video,html]
@@ -8,13 +9,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { AdminClient, type AdminMedia } from '../../cms/src/admin_client';
 import { drawPlaylistCard, drawWallTiles, drawWelcome } from '../../cms/src/demo';
 import { encodePng } from '../../cms/src/png';
 import { startCms } from '../../cms/src/server';
 import { chromiumPath } from '../../scripts/chromium';
+import { DevTools } from './devtools';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -69,8 +70,8 @@ const SERIES: { key: keyof Sample; label: string; digits: number }[] = [
 ];
 
 /** The renderers' resident memory: every renderer process of the browser, summed (the web page may get its own). */
-async function rendererRssMb(cdp: CDPSession): Promise<number> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+async function rendererRssMb(devtools: DevTools): Promise<number> {
+  const info = await devtools.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
   let kb = 0;
   for (const p of info.processInfo.filter((p) => p.type === 'renderer')) {
     try {
@@ -83,25 +84,34 @@ async function rendererRssMb(cdp: CDPSession): Promise<number> {
   return kb / 1024;
 }
 
-async function sample(page: Page, pageCdp: CDPSession, browserCdp: CDPSession, t: number): Promise<Sample> {
-  await pageCdp.send('HeapProfiler.collectGarbage');
-  const [rssMb, heap, counters, inPage] = await Promise.all([
-    rendererRssMb(browserCdp),
-    pageCdp.send('Runtime.getHeapUsage') as Promise<{ usedSize: number }>,
-    pageCdp.send('Memory.getDOMCounters') as Promise<{ documents: number; nodes: number; jsEventListeners: number }>,
-    page.evaluate(() => ({
-      media: document.querySelectorAll('video, audio').length,
-      shown: (window as unknown as { __soakShown?: number }).__soakShown ?? 0,
-    })),
-  ]);
+async function sample(devtools: DevTools, page: string, t: number): Promise<Sample> {
+  const inPage = await devtools.withPage(page, async (session) => {
+    await devtools.send('HeapProfiler.collectGarbage', {}, session);
+    const heap = await devtools.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, session);
+    const counters = await devtools.send<{ documents: number; nodes: number; jsEventListeners: number }>(
+      'Memory.getDOMCounters',
+      {},
+      session,
+    );
+    const { result } = await devtools.send<{ result: { value: { media: number; frames: number; shown: number } } }>(
+      'Runtime.evaluate',
+      {
+        expression: `({ media: document.querySelectorAll('video, audio').length, frames: 1 + window.frames.length,
+          shown: window.__soakShown ?? 0 })`,
+        returnByValue: true,
+      },
+      session,
+    );
+    return { heap, counters, ...result.value };
+  });
   return {
     t,
-    rssMb,
-    heapMb: heap.usedSize / 2 ** 20,
-    nodes: counters.nodes,
-    listeners: counters.jsEventListeners,
-    documents: counters.documents,
-    frames: page.frames().length,
+    rssMb: await rendererRssMb(devtools),
+    heapMb: inPage.heap.usedSize / 2 ** 20,
+    nodes: inPage.counters.nodes,
+    listeners: inPage.counters.jsEventListeners,
+    documents: inPage.counters.documents,
+    frames: inPage.frames,
     media: inPage.media,
     shown: inPage.shown,
   };
@@ -136,26 +146,23 @@ function countShowings(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-item-id'] });
 }
 
-async function pairedDisplay(browser: Browser, url: string, admin: AdminClient): Promise<{ page: Page; id: number }> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await page.addInitScript(countShowings);
-  await page.goto(url + '/');
-  const code = page.getByTestId('pair-code').filter({ hasNotText: '...' }).first();
-  await code.waitFor({ state: 'visible', timeout: 30_000 });
-  const pairCode = (await code.innerText()).trim();
+/** Pairs the display open on `page` through the admin API; gives its screen id once it shows. */
+async function pair(devtools: DevTools, page: string, admin: AdminClient): Promise<number> {
+  const codeOnScreen = `document.querySelector('[data-testid="pair-code"]')?.innerText.trim()`;
+  await devtools.waitFor(page, `(${codeOnScreen} ?? '...') !== '...'`, 30_000, 'the pair code');
+  const pairCode = await devtools.evaluate<string>(page, codeOnScreen);
   const pending = (await admin.screens()).filter((s) => !s.paired);
   const { screen_id } = await admin.pair(pairCode, 'Soak display');
   if (!pending.some((s) => s.screen_id === screen_id)) throw new Error('paired an unexpected screen');
-  await page.locator('[data-screen="show"]').waitFor({ state: 'visible', timeout: 60_000 });
-  return { page, id: screen_id };
+  await devtools.waitFor(page, `document.querySelector('[data-screen="show"]')`, 60_000, 'the show screen');
+  return screen_id;
 }
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  // Its own build of the player, so a build of the worktree during a long run does not change what it serves.
-  const playerDir = path.join(REPO, 'bench', '.out', 'soak', 'player');
+  // Its own build of the player, so neither a build of the worktree nor another soak changes what a long run serves.
+  const outDir = path.join(REPO, 'bench', '.out', `soak-${process.pid}`);
+  const playerDir = path.join(outDir, 'player');
   await build({
     configFile: path.join(REPO, 'vite.config.ts'),
     logLevel: 'warn',
@@ -164,16 +171,12 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-soak-'));
   const cms = await startCms({ port: 0, dataDir, quiet: true, playerDir });
   const admin = new AdminClient(cms.url);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-    ],
-  });
+  const devtools = await DevTools.launch(chromiumPath(), `${cms.url}/`, [
+    `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+  ]);
   try {
     // Six full-HD images of three kinds, two videos (distinct files), and the demo web page.
     const clip = await readFile(path.join(REPO, 'cms', 'demo', 'demo-video.mp4'));
@@ -182,31 +185,34 @@ async function main(): Promise<void> {
     for (let i = 0; i < 6; i++)
       images.push(await admin.uploadMedia(`soak-${i}.png`, encodePng(rasters[i % 3](1920 - i * 16, 1080 - i * 9))));
     const videos = [await admin.uploadMedia('soak-a.mp4', clip), await admin.uploadMedia('soak-b.mp4', clip)];
-    const page = (await admin.media()).find((m) => m.file_type === 'html');
-    if (!page) throw new Error('the CMS has no web page media');
+    const webPage = (await admin.media()).find((m) => m.file_type === 'html');
+    if (!webPage) throw new Error('the CMS has no web page media');
     const img = (i: number) => ({ media_id: images[i].id, duration: 1, default_transition: 'FadeInUp' });
     const vid = (i: number) => ({ media_id: videos[i].id, duration: 3, default_transition: 'FadeInUp' });
-    const web = { media_id: page.id, duration: 3, default_transition: 'FadeInUp' };
+    const web = { media_id: webPage.id, duration: 3, default_transition: 'FadeInUp' };
     const items = [img(0), img(1), vid(0), img(2), img(3), web, img(4), vid(1), img(5)].filter((i) =>
-      opts.only.has(i.media_id === page.id ? 'html' : videos.some((v) => v.id === i.media_id) ? 'video' : 'image'),
+      opts.only.has(i.media_id === webPage.id ? 'html' : videos.some((v) => v.id === i.media_id) ? 'video' : 'image'),
     );
     if (items.length === 0) throw new Error('--only left no items');
     const { playlist_id } = await admin.createPlaylist({ name: 'Soak', type: 'Regular', items });
 
-    const display = await pairedDisplay(browser, cms.url, admin);
-    await admin.setScreenPlaylists(display.id, [playlist_id]);
+    const page = await devtools.pageTarget();
+    await devtools.setViewport(page, VIEWPORT.width, VIEWPORT.height);
+    const screenId = await pair(devtools, page, admin);
+    await devtools.evaluate(page, `(${countShowings.toString()})()`);
+    await admin.setScreenPlaylists(screenId, [playlist_id]);
     // The rotation starts when the soak playlist's first item is on screen.
     const soakItems = (await admin.playlists()).find((p) => p.playlist_id === playlist_id)!.items;
-    await display.page.waitForFunction(
-      (id) => document.querySelector(`[data-testid="play-item"][data-item-id="${id}"]`) !== null,
-      String(soakItems[0].item_id),
-      { timeout: 120_000 },
+    await devtools.waitFor(
+      page,
+      `document.querySelector('[data-testid="play-item"][data-item-id="${soakItems[0].item_id}"]')`,
+      120_000,
+      "the soak playlist's first item",
     );
     const cycleS = items.reduce((a, i) => a + i.duration, 0);
-    const pageCdp = await display.page.context().newCDPSession(display.page);
-    const browserCdp = await browser.newBrowserCDPSession();
+    const size = await devtools.evaluate<string>(page, '`${innerWidth} × ${innerHeight}`');
     console.log(
-      `Soak — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, ${items.length} items (cycle ${cycleS} s), ` +
+      `Soak — ${await devtools.version()}, ${size}, ${items.length} items (cycle ${cycleS} s), ` +
         `${opts.minutes} min, a sample every ${opts.sampleSeconds} s`,
     );
     const start = Date.now();
@@ -214,7 +220,7 @@ async function main(): Promise<void> {
     const end = start + opts.minutes * 60_000;
     for (;;) {
       const t = (Date.now() - start) / 1000;
-      const s = await sample(display.page, pageCdp, browserCdp, t);
+      const s = await sample(devtools, page, t);
       samples.push(s);
       console.log(
         `  ${(t / 60).toFixed(1).padStart(6)} min  rss ${s.rssMb.toFixed(1)} MB  heap ${s.heapMb.toFixed(1)} MB  ` +
@@ -226,9 +232,10 @@ async function main(): Promise<void> {
     }
     report(samples, cycleS);
   } finally {
-    await browser.close();
+    await devtools.close();
     await cms.close();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -253,11 +260,28 @@ function report(samples: Sample[], cycleS: number): void {
         .padStart(9)}  slope ${slope >= 0 ? '+' : ''}${slope.toFixed(digits === 0 ? 1 : 1)} /h`,
     );
   }
-  const ratio = last.rssMb / base.rssMb;
-  console.log(
-    `\nRenderer RSS at the end / after the first full cycle: ${ratio.toFixed(2)} (target at most 1.50); ` +
-      `${last.shown} items shown in ${(last.t / 60).toFixed(1)} min`,
+  // One sample can fall on the web page, which has a process of its own for its 3 s: the fitted line says more.
+  const fit = fitAt(
+    after.map((s) => ({ t: s.t, y: s.rssMb })),
+    last.t,
   );
+  const highest = Math.max(...after.map((s) => s.rssMb));
+  const r = (x: number) => (x / base.rssMb).toFixed(2);
+  console.log(
+    `\nRenderer RSS after the first full cycle ${base.rssMb.toFixed(1)} MB; at the end ${last.rssMb.toFixed(1)} MB ` +
+      `(${r(last.rssMb)} ×), on the fitted line at the end ${fit.toFixed(1)} MB (${r(fit)} ×), highest ` +
+      `${highest.toFixed(1)} MB (${r(highest)} ×); target at most 1.50 ×. ${last.shown} items shown in ` +
+      `${(last.t / 60).toFixed(1)} min`,
+  );
+}
+
+/** The least-squares line through the points, at `t`. */
+function fitAt(points: { t: number; y: number }[], t: number): number {
+  const n = points.length;
+  if (n === 0) return 0;
+  const mt = points.reduce((a, p) => a + p.t, 0) / n;
+  const my = points.reduce((a, p) => a + p.y, 0) / n;
+  return my + (slopePerHour(points) / 3600) * (t - mt);
 }
 
 main().catch((e: unknown) => {

@@ -676,7 +676,7 @@ describe('ShowScreenState: schedules', () => {
     expect(w.app.reports).toEqual(['A1', 'A2', 'A1']);
   });
 
-  it('repeats its notices on every tick: an unreadable date, and a scheduled playlist that is not there', async () => {
+  it('notices an unreadable date and a scheduled playlist that is not there once, not at every tick', async () => {
     at('10:30:00');
     const w = world({
       playLists: [A()],
@@ -684,9 +684,13 @@ describe('ShowScreenState: schedules', () => {
     });
     w.app.playMode = 'schedule';
     open(w);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(w.notices).toEqual([DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT, DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.notices).toEqual([DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT]);
     expect(shown(w)).toBe('A1');
+    // Changed schedules with the same faults: noticed once more.
+    w.schedules.scheduleList = [schedule('S', '10:00', '11:00', '01/05/2024', '2024-05-01'), schedule('Y')];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.notices).toEqual([DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT, DATE_FORMAT_TEXT, SCHEDULE_NOT_FOUND_TEXT]);
   });
 
   it.each([

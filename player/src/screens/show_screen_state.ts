@@ -146,6 +146,14 @@ export class ShowScreenState {
   private _watch: ShowWatch | undefined;
   /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
   private _skippedInRow = 0;
+  /** Notices given for the schedules held: each is shown once, not at every tick, until the schedules change. */
+  private readonly _noticed = new Set<string>();
+
+  private _notice(message: string): void {
+    if (this._noticed.has(message)) return;
+    this._noticed.add(message);
+    this.deps.notice(message);
+  }
 
   constructor(private readonly deps: ShowScreenDeps) {}
 
@@ -293,7 +301,7 @@ export class ShowScreenState {
   getDateTime(date: string | undefined, time: string | undefined, kind: DateTimeKind): Date | undefined {
     const text = kind === 'start' ? `${date}` : kind === 'end' ? `${date} 23:59` : `${date} ${time}`;
     const parsed = date === undefined ? undefined : parseLocalDateTime(text);
-    if (!parsed) this.deps.notice(DATE_FORMAT_TEXT);
+    if (!parsed) this._notice(DATE_FORMAT_TEXT);
     return parsed;
   }
 
@@ -318,7 +326,7 @@ export class ShowScreenState {
         if (!saved) continue;
         const playlist = saved.find((p) => p.playlistId === schedule.playlistId);
         if (!playlist) {
-          this.deps.notice(SCHEDULE_NOT_FOUND_TEXT);
+          this._notice(SCHEDULE_NOT_FOUND_TEXT);
           continue;
         }
         this.mode = 'schedule';
@@ -389,6 +397,7 @@ export class ShowScreenState {
     if (this.checkEquality(this.savedSchedules, fresh, 'schedule')) return;
     this.initParams();
     this.savedSchedules = fresh;
+    this._noticed.clear();
     this._changed();
   }
 
