@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppServicesContext, type AppServices } from '../../../player/src/common/context';
+import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
@@ -80,7 +80,7 @@ function services(items: BenchItem[]): { services: AppServices; app: AppProvider
     videoWall: new VideoWallProvider(platform),
     connection: new ConnectionStatusProvider(platform),
     mediaEngine: new WebMediaEngine(platform.files),
-    navigator: new AppNavigator(() => null),
+    navigator: new AppNavigator(() => null, new Map()),
   };
   return { services: s, app };
 }

@@ -1,7 +1,7 @@
 // The home screen's behaviour: its set-up (channels, pairing poll, connectivity, permission prompts, the move to
 // "/show"), the remote's keys, the drawer's events, the app life cycle and the two permission prompts.
 import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
-import type { LogicalKey } from '../common/keys';
+import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
 import { SocketService } from '../services/socket_service';

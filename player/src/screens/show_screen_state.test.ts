@@ -16,7 +16,7 @@ import {
   type ShowDrawer,
   type ShowScreenFocus,
 } from './show_screen_state';
-import type { LogicalKey } from '../common/keys';
+import type { LogicalKey } from '../views/commons/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures: playlists as short specs, files in the in-memory folder tree, a fake application state.

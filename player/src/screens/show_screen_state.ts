@@ -7,8 +7,8 @@
 // time change only when the play position does. Each position change is a new showing with its own number, so a
 // lone item that begins its next cycle is a new showing of the same item.
 import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
-import type { LogicalKey } from '../common/keys';
-import type { Item, PlayList } from '../models/play_list';
+import type { LogicalKey } from '../views/commons/keys';
+import type { PlayList } from '../models/play_list';
 import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import type { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
@@ -76,26 +76,9 @@ export interface ShowDrawer {
 }
 
 /** What the main area shows. */
-export type ShowView =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'idle'; readonly message: string }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'processing' }
-  | {
-      readonly kind: 'item';
-      readonly item: Item;
-      readonly path: string;
-      /** The cross-fade runs when this changes; every video shares one, so one video player stays. */
-      readonly identity: string;
-      readonly showing: number;
-      readonly playlist: PlayList;
-      readonly index: number;
-      readonly onDone: () => void;
-      /** The item is on screen: it is counted. */
-      readonly onShown: () => void;
-      /** The item cannot be shown: play moves on at once. */
-      readonly onFailed: (reason: string) => void;
-    };
+import type { ShowView } from './show_view';
+
+export type { ShowView };
 
 export type DateTimeKind = 'start' | 'end' | 'other';
 

@@ -6,8 +6,7 @@ import type { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PushData } from '../platform/platform';
-import type { PlayListProvider } from '../providers/play_list';
-import type { ScheduleProvider } from '../providers/schedule';
+import type { PlayListStore, ScheduleStore } from './content_stores';
 import { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT, urlText, type ApiServices } from './api_services';
 import { FileManagementServices, type FileManagementContext } from './file_management_services';
 
@@ -67,10 +66,10 @@ export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly app: RemoteApp;
   readonly playLists: FileManagementContext['playLists'] &
     UnpairContext['playLists'] &
-    Partial<Pick<PlayListProvider, 'getCombinedPlaylists'>>;
+    Partial<Pick<PlayListStore, 'getCombinedPlaylists'>>;
   readonly schedules: FileManagementContext['schedules'] &
     UnpairContext['schedules'] &
-    Partial<Pick<ScheduleProvider, 'getSavedSchedules'>>;
+    Partial<Pick<ScheduleStore, 'getSavedSchedules'>>;
   readonly videoWall: FileManagementContext['videoWall'] & UnpairContext['videoWall'];
   readonly connection: { readonly isOnline: boolean };
   readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'> &

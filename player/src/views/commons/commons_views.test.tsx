@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keyDispatcher } from '../../common/keys';
+import { keyDispatcher } from './keys';
 import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
 import { SocketService } from '../../services/socket_service';
 import { HomeScreenView } from '../../screens/home_screen_view';

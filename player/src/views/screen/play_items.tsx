@@ -2,7 +2,7 @@
 // the item's entry transition. The behaviour (time, transition restarts) lives in PlayItemsState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { errorText, printLog } from '../../common/constants/general';
-import { useConnection, usePlatform } from '../../common/context';
+import { useConnection, usePlatform } from '../commons/context';
 import { VideoPlayerWidget } from '../video/video_player';
 import { HtmlViwerWidget } from '../web/html_viewer';
 import { imageUrlsOf, type ImageUrls } from './image_urls';

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
-import { useApp } from '../../common/context';
+import { useApp } from '../commons/context';
 import { DownloadBadgeView } from './download_badge_view';
 import { badgeKey } from './download_badge_state';
 

@@ -1,7 +1,7 @@
 // A web item of an ordinary playlist: the page in one frame that lives as long as the item. Every announcement of
 // the connectivity monitor while online loads the page again, so it comes back by itself when the network returns.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNotifier } from '../../common/use_notifier';
+import { useNotifier } from '../commons/use_notifier';
 import { printLog } from '../../common/constants/general';
 import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from './web_frame';
 

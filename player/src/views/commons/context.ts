@@ -1,14 +1,14 @@
 // The shared objects made once in main.tsx, reachable from every screen by type through React context.
 import { createContext, useContext } from 'react';
-import type { MediaEngine } from '../platform/media_engine';
-import type { Platform } from '../platform/platform';
-import type { AppProvider } from '../providers/app';
-import type { ConnectionStatusProvider } from '../providers/connection';
-import type { PlayListProvider } from '../providers/play_list';
-import type { ScheduleProvider } from '../providers/schedule';
-import type { VideoWallProvider } from '../providers/video_wall';
-import type { AppNavigator } from '../route';
-import type { ApiServices } from '../services/api_services';
+import type { MediaEngine } from '../../platform/media_engine';
+import type { Platform } from '../../platform/platform';
+import type { AppProvider } from '../../providers/app';
+import type { ConnectionStatusProvider } from '../../providers/connection';
+import type { PlayListProvider } from '../../providers/play_list';
+import type { ScheduleProvider } from '../../providers/schedule';
+import type { VideoWallProvider } from '../../providers/video_wall';
+import type { AppNavigator } from '../../route';
+import type { ApiServices } from '../../services/api_services';
 
 export interface AppServices {
   readonly platform: Platform;

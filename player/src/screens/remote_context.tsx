@@ -1,7 +1,7 @@
 // The screen's context as the remote-control pieces and the drawer see it, built from the app's shared objects: the
 // stores, the navigation (with the fetch screen as a page of its own) and the on-screen notice.
 import { useEffect, useRef } from 'react';
-import { showAppFlushbar } from '../../common/app_flushbar';
+import { showAppFlushbar } from '../views/commons/app_flushbar';
 import {
   useApi,
   useApp,
@@ -11,9 +11,9 @@ import {
   usePlayLists,
   useSchedules,
   useVideoWall,
-} from '../../common/context';
-import { DataFetchScreen } from '../../screens/data_fetch_screen';
-import type { HomeContext } from '../../screens/home_screen_state';
+} from '../views/commons/context';
+import { DataFetchScreen } from './data_fetch_screen';
+import type { HomeContext } from './home_screen_state';
 
 /** One context per screen for its whole life; `mounted` turns false when the screen closes. */
 export function useRemoteContext(): HomeContext {
