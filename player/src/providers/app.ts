@@ -2,6 +2,7 @@
 // shared between screens, and the proof-of-play report book. The root view re-renders on each notification.
 import { ChangeNotifier } from '../common/change_notifier';
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
+import { cmsText, isCmsValue, matchedScreen } from '../models/cms_answers';
 import { PlayList } from '../models/play_list';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PreferencesStore, Unsubscribe } from '../platform/platform';
@@ -25,36 +26,6 @@ export type AppSettings = Record<string, boolean | string>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A CMS value taken as text: an absent value becomes "null". */
-function cmsText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? 'null';
-  } catch {
-    return String(value);
-  }
-}
-
-/** A held text that stands for a real value: not absent, not empty, not the CMS's "null". */
-function isHeld(value: string | undefined): value is string {
-  return value !== undefined && value !== '' && value !== 'null';
-}
-
-/** A CMS screen id that names a screen: present, not empty, not "0". */
-function isScreenId(value: unknown): boolean {
-  const text = cmsText(value);
-  return text !== 'null' && text !== '' && text !== '0';
-}
-
-/** A whole number written in decimal digits (an optional sign), as the CMS sends ids; anything else is undefined. */
-function parseWholeNumber(text: string): number | undefined {
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** What unpairing clears besides the app's own state. */
@@ -500,7 +471,7 @@ export class AppProvider extends ChangeNotifier {
   async getPairCode(): Promise<void> {
     try {
       // An empty or "null" code (a malformed answer) is not a code the operator can use: ask again.
-      if (!isHeld(this.pairCode)) {
+      if (!isCmsValue(this.pairCode)) {
         const deviceCode = await this.ensureDeviceId();
         if (deviceCode) {
           const answer = await this.api.getPairingCode(deviceCode);
@@ -529,18 +500,17 @@ export class AppProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Whether the CMS has matched the held code: a first answer element with a screen id that is not "0". */
+  /** Whether the CMS has matched the held code, read as the "paired" command reads it. */
   async isPairedOnCms(): Promise<boolean> {
     if (this.isPaired) return false;
-    if (!isHeld(this.pairCode) || !isHeld(this.regId)) {
+    if (!isCmsValue(this.pairCode) || !isCmsValue(this.regId)) {
       await this.getPairCode();
       return false;
     }
     try {
       const answer = await this.api.getScreenData(this.pairCode, this.regId);
       if (!answer || answer.length === 0) return false;
-      const first: unknown = answer[0];
-      return isObject(first) && isScreenId(first.screen_id);
+      return matchedScreen(answer[0]) !== undefined;
     } catch (e) {
       printLog(errorText(e));
       return false;
@@ -551,12 +521,12 @@ export class AppProvider extends ChangeNotifier {
   async setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void> {
     if (this.isPaired) return;
     // Read before anything changes: a malformed answer must not leave the display half paired.
-    const userId = parseWholeNumber(cmsText(screen.userid));
-    const screenId = parseWholeNumber(cmsText(screen.screen_id));
-    if (userId === undefined || screenId === undefined) {
+    const matched = matchedScreen(screen);
+    if (!matched) {
       printLog(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
       return;
     }
+    const { userId, screenId } = matched;
     this.isPaired = true;
     this.userId = userId;
     this.screenId = screenId;

@@ -4,6 +4,7 @@ import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_se
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
+import { matchedScreen } from '../models/cms_answers';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PushData } from '../platform/platform';
 import type { PlayListStore, ScheduleStore } from './content_stores';
@@ -191,27 +192,8 @@ export function countsAsTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
-/**
- * A match answer names a screen only with a "screen_id" that is present, not empty and not "0"; ids that are not whole
- * numbers cannot be recorded, so they do not count as a match either.
- */
-export function isMatchedScreen(screen: unknown): screen is Record<string, unknown> {
-  if (!isObject(screen)) return false;
-  const id = screen.screen_id;
-  const user = screen.userid;
-  if (id === undefined || id === null || user === undefined || user === null) return false;
-  const idText = String(id);
-  return WHOLE_NUMBER.test(idText) && Number(idText) !== 0 && WHOLE_NUMBER.test(String(user));
 }
 
 /**
@@ -454,18 +436,20 @@ export class FirebaseFcmServices {
     }
     if (screen === null || screen === undefined) return;
     // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
-    if (!isMatchedScreen(screen)) {
+    const matched = matchedScreen(screen);
+    if (!matched) {
       printLog('The CMS has not matched this pair code');
       this._noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
     // The other channel may have completed the same pairing while this one waited.
     if (ctx.app.isPaired) return;
-    ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
+    const record = matched.record;
+    ctx.app.setPairedStatus(record).catch((e: unknown) => printLog(errorText(e)));
 
     let wallHasContent: boolean;
     try {
-      await ctx.videoWall.setWallFromJson(screen.video_wall);
+      await ctx.videoWall.setWallFromJson(record.video_wall);
       wallHasContent = ctx.videoWall.wall?.hasContent === true;
     } catch (e) {
       printLog(errorText(e));
@@ -475,7 +459,7 @@ export class FirebaseFcmServices {
 
     let fetchScheduled = false;
     try {
-      const list = screen.playlist;
+      const list = record.playlist;
       if (Array.isArray(list) && list.length > 0) {
         await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
         ctx.app.playlistNotAdded = false;
