@@ -164,9 +164,9 @@ const COMMAND_TABLE: readonly (readonly [string, Handler])[] = [
   ['video_wall_update', () => FirebaseFcmServices.updatePlayLists()],
   ['unpaired', () => FirebaseFcmServices.unpairDevice()],
   ['online_status', () => FirebaseFcmServices.setDeviceOnlineStatus()],
-  ['take_screen_short', () => FirebaseFcmServices.takeScreenShort()],
+  ['take_screen_short', () => FirebaseFcmServices.takeScreenshot()],
   ['sync_screen_report', (c) => FirebaseFcmServices.syncScreenReport(c)],
-  ['auto_relounch', (c) => FirebaseFcmServices.autoRelounch(c)],
+  ['auto_relounch', (c) => FirebaseFcmServices.autoRelaunch(c)],
   ['auto_start', (c) => FirebaseFcmServices.autoStart(c)],
   ['mute', (c) => FirebaseFcmServices.mute(c)],
   ['rotate_screen', (c) => FirebaseFcmServices.rotateScreen(c)],
@@ -713,7 +713,7 @@ export class FirebaseFcmServices {
     ctx.app.setScreenOnlineStatus().catch((e: unknown) => printLog(errorText(e)));
   }
 
-  static async takeScreenShort(): Promise<void> {
+  static async takeScreenshot(): Promise<void> {
     const ctx = this._appContext;
     if (!ctx) return;
     ctx.app.captureAndUploadScreenshot().catch((e: unknown) => printLog(`Screenshot failed: ${errorText(e)}`));
@@ -723,7 +723,7 @@ export class FirebaseFcmServices {
     context.app.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
   }
 
-  static autoRelounch(context: RemoteContext): Promise<void> {
+  static autoRelaunch(context: RemoteContext): Promise<void> {
     return this._flip(context, 'autoRelaunch');
   }
 

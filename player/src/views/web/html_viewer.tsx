@@ -8,7 +8,7 @@ import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } fro
 export const OFFLINE_TEXT =
   'Unable to load content — no internet connection.\nPlease check your network settings and try again.';
 
-export interface HtmlViwerWidgetProps {
+export interface HtmlViewerProps {
   fileUrl: string | undefined;
   /** The connectivity monitor; without one the page counts as online. */
   connection?: OnlineStatus;
@@ -18,7 +18,7 @@ export interface HtmlViwerWidgetProps {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 };
 
-export function HtmlViwerWidget({ fileUrl, connection, onLoad }: HtmlViwerWidgetProps) {
+export function HtmlViewer({ fileUrl, connection, onLoad }: HtmlViewerProps) {
   if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} onLoad={onLoad} />;
   return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} onLoad={onLoad} />;
 }
