@@ -233,7 +233,7 @@ describe('configuration load', () => {
     await p.documents.open('kestrava').setItem('reportData', report);
     noGms();
     const app = await loadedApp();
-    expect(app.reportData).toEqual(report);
+    expect(app.report.reportData).toEqual(report);
   });
 });
 
@@ -739,7 +739,7 @@ describe('reports', () => {
     expect(await p.files.list(`${root}/Kestrava/PlayLists`)).toEqual([]);
   });
 
-  it('counts a shown item in the report book it delegates to', async () => {
+  it('counts a shown item in its report book', async () => {
     noGms();
     const app = await loadedApp();
     const list = PlayList.fromJson({
@@ -747,10 +747,10 @@ describe('reports', () => {
       folder_name: 'A',
       item: [{ id: 1, duration: '10', file_url: 'https://cms.test/a.jpg', file_type: 'image' }],
     });
-    await app.setReportData(list, 0);
-    expect(app.reportDate).toBe('2024-05-01');
-    expect(app.reportPlayListId).toBe('7');
-    expect(app.reportData).toMatchObject({
+    await app.report.setReportData(list, 0);
+    expect(app.report.reportDate).toBe('2024-05-01');
+    expect(app.report.reportPlayListId).toBe('7');
+    expect(app.report.reportData).toMatchObject({
       '2024-05-01': { '7': { playlist_name: 'A', total_playcount: 1, total_duration: 10 } },
     });
   });

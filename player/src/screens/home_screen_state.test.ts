@@ -315,7 +315,7 @@ describe('life cycle and permission prompts', () => {
     ctx.platform.preferences.backing.set('fireBGM', { type: 'stringList', value: ['sync_screen_report'] });
     ctx.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.app.sendScreenReport).toHaveBeenCalledTimes(1);
+    expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);
     expect(debugLines()).toContain(
       '[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path',
     );

@@ -82,8 +82,10 @@ function world(
     setCurrentPlayListName(p?: PlayList) {
       this.names.push(p?.folderName);
     },
-    async setReportData(p: PlayList, index: number) {
-      this.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
+    report: {
+      async setReportData(p: PlayList, index: number) {
+        app.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
+      },
     },
     appSettingCheck: vi.fn(async () => undefined),
   };

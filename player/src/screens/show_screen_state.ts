@@ -18,6 +18,7 @@ import type { ScheduleProvider } from '../providers/schedule';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
+import type { PlayReport } from '../services/play_report';
 
 export const TICK_MS = 5000;
 export const EMPTY_ADVANCE_MS = 2000;
@@ -30,14 +31,8 @@ export const PLAYLIST_LOADING_MESSAGE = 'Loading Playlist to Display...';
 
 export type ShowApp = Pick<
   AppProvider,
-  | 'playMode'
-  | 'loadingMessage'
-  | 'currentRoute'
-  | 'isDownloading'
-  | 'setCurrentPlayListName'
-  | 'setReportData'
-  | 'appSettingCheck'
->;
+  'playMode' | 'loadingMessage' | 'currentRoute' | 'isDownloading' | 'setCurrentPlayListName' | 'appSettingCheck'
+> & { readonly report: Pick<PlayReport, 'setReportData'> };
 
 export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
@@ -498,7 +493,7 @@ export class ShowScreenState {
           if (counted || this._replaced) return;
           counted = true;
           this._skippedInRow = 0;
-          this.deps.app
+          this.deps.app.report
             .setReportData(playlist, index)
             .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
         },

@@ -45,7 +45,8 @@ export interface RemoteApp {
   updateScreenData(): Promise<void>;
   setScreenOnlineStatus(): Promise<void>;
   captureAndUploadScreenshot(): Promise<void>;
-  sendScreenReport(): Promise<void>;
+  /** The proof-of-play report book. */
+  readonly report: { sendScreenReport(): Promise<void> };
   setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
   generatePlaylist(list: readonly unknown[]): PlayList[];
   unpairDevice(context: UnpairContext): Promise<void>;
@@ -720,7 +721,7 @@ export class FirebaseFcmServices {
   }
 
   static async syncScreenReport(context: RemoteContext): Promise<void> {
-    context.app.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
+    context.app.report.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
   }
 
   static autoRelaunch(context: RemoteContext): Promise<void> {
