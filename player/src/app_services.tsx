@@ -38,6 +38,7 @@ export function createAppServices(
   const schedules = new ScheduleProvider(platform, api);
   const videoWall = new VideoWallProvider(platform);
   const connection = new ConnectionStatusProvider(platform);
+  const socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
   const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
   const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
   const owned = [app, playLists, schedules, videoWall, connection, navigator];
@@ -51,9 +52,10 @@ export function createAppServices(
     connection,
     mediaEngine,
     navigator,
+    socket,
     dispose() {
       // The command socket and the dispatcher were started last, by the home screen.
-      SocketService.reset();
+      socket.dispose();
       FirebaseFcmServices.reset();
       for (const service of [...owned].reverse()) service.dispose();
     },

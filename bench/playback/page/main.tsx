@@ -16,6 +16,7 @@ import { VideoWallProvider } from '../../../player/src/providers/video_wall';
 import { AppNavigator } from '../../../player/src/route';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { ApiServices } from '../../../player/src/services/api_services';
+import { SocketService } from '../../../player/src/services/socket_service';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
 
@@ -81,6 +82,8 @@ function services(items: BenchItem[]): { services: AppServices; app: AppProvider
     connection: new ConnectionStatusProvider(platform),
     mediaEngine: new WebMediaEngine(platform.files),
     navigator: new AppNavigator(() => null, new Map()),
+    // The benchmark pages open no command socket.
+    socket: new SocketService(async () => undefined),
   };
   return { services: s, app };
 }

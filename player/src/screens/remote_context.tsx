@@ -10,6 +10,7 @@ import {
   usePlatform,
   usePlayLists,
   useSchedules,
+  useSocket,
   useVideoWall,
 } from '../views/commons/context';
 import { DataFetchScreen } from './data_fetch_screen';
@@ -26,11 +27,12 @@ export function useRemoteContext(): HomeContext {
     videoWall: useVideoWall(),
     connection: useConnection(),
     navigator: useNavigator(),
+    socket: useSocket(),
   };
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, playLists, schedules, videoWall, connection, navigator } = services;
+    const { platform, api, app, playLists, schedules, videoWall, connection, navigator, socket } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -59,6 +61,7 @@ export function useRemoteContext(): HomeContext {
         popToFirst: () => navigator.popToFirst(),
         pushNamed: (name) => navigator.pushNamed(name),
       },
+      socket,
       showNotice: (message) => showAppFlushbar(message),
       get mounted() {
         return mounted.current;

@@ -9,6 +9,7 @@ import type { ScheduleProvider } from '../../providers/schedule';
 import type { VideoWallProvider } from '../../providers/video_wall';
 import type { AppNavigator } from '../../route';
 import type { ApiServices } from '../../services/api_services';
+import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
   readonly platform: Platform;
@@ -20,6 +21,8 @@ export interface AppServices {
   readonly connection: ConnectionStatusProvider;
   readonly mediaEngine: MediaEngine;
   readonly navigator: AppNavigator;
+  /** The command socket, started by the first home screen. */
+  readonly socket: SocketService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -39,3 +42,4 @@ export const useVideoWall = (): VideoWallProvider => useServices().videoWall;
 export const useConnection = (): ConnectionStatusProvider => useServices().connection;
 export const useMediaEngine = (): MediaEngine => useServices().mediaEngine;
 export const useNavigator = (): AppNavigator => useServices().navigator;
+export const useSocket = (): SocketService => useServices().socket;
