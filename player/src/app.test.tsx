@@ -137,6 +137,9 @@ describe('navigation', () => {
       }),
     );
     const before = builds;
+    await act(async () => services.app.setScreenTurns());
+    expect(builds).toBe(before + 1);
+    // A download tick has its own notifier: the pages are not built again for it.
     await act(async () => services.app.setDownloadProgress(true, 1, 2));
     expect(builds).toBe(before + 1);
   });

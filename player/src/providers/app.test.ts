@@ -264,16 +264,21 @@ describe('small setters', () => {
     expect([app.settings.mute, p.preferences.getBool('mute'), notified.mock.calls.length]).toEqual([true, true, 1]);
   });
 
-  it('sets the download progress with zero counts by default', () => {
+  it('sets the download progress with zero counts by default, telling the progress listeners of real changes only', () => {
     noGms();
     const app = makeApp();
-    const notified = vi.fn();
-    app.addListener(notified);
+    const appNotified = vi.fn();
+    const progressNotified = vi.fn();
+    app.addListener(appNotified);
+    app.downloads.addListener(progressNotified);
+    const progress = () => [app.isDownloading, app.downloads.done, app.downloads.total];
     app.setDownloadProgress(true, 3, 9);
-    expect([app.isDownloading, app.downloadDone, app.downloadTotal]).toEqual([true, 3, 9]);
+    expect(progress()).toEqual([true, 3, 9]);
+    app.setDownloadProgress(true, 3, 9);
     app.setDownloadProgress(true);
-    expect([app.isDownloading, app.downloadDone, app.downloadTotal]).toEqual([true, 0, 0]);
-    expect(notified).toHaveBeenCalledTimes(2);
+    expect(progress()).toEqual([true, 0, 0]);
+    expect(progressNotified).toHaveBeenCalledTimes(2);
+    expect(appNotified).not.toHaveBeenCalled();
   });
 
   it('takes the playing folder name, and clears it without notifying', () => {

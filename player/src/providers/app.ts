@@ -10,6 +10,7 @@ import { HostCallError, MissingHostMethodError } from '../platform/platform';
 import type { ApiServices, CredentialState } from '../services/api_services';
 import { deletePlaylistFolders as deletePlaylistFolderTree } from '../services/file_management_services';
 import { PlayReport } from '../services/play_report';
+import { DownloadProgress } from './download_progress';
 
 /** The app defaults; only "DefaultLanguage" is read. */
 export const APP_DEFAULTS: Readonly<Record<string, string>> = { DefaultLanguage: 'en' };
@@ -65,9 +66,8 @@ export class AppProvider extends ChangeNotifier {
   footerMessage?: string;
   currentPlayListName?: string;
 
-  isDownloading = false;
-  downloadDone = 0;
-  downloadTotal = 0;
+  /** The background download's progress; it notifies its own listeners, not the app's. */
+  readonly downloads = new DownloadProgress();
   loadingMessage = DEFAULT_LOADING_MESSAGE;
   screenTurns?: number;
 
@@ -101,6 +101,7 @@ export class AppProvider extends ChangeNotifier {
     this._tokenRefresh?.();
     this._tokenRefresh = undefined;
     this._credentialWatch();
+    this.downloads.dispose();
     super.dispose();
   }
 
@@ -231,11 +232,12 @@ export class AppProvider extends ChangeNotifier {
     this.currentPlayListName = playlist?.folderName;
   }
 
+  get isDownloading(): boolean {
+    return this.downloads.downloading;
+  }
+
   setDownloadProgress(downloading: boolean, done = 0, total = 0): void {
-    this.isDownloading = downloading;
-    this.downloadDone = done;
-    this.downloadTotal = total;
-    this.notifyListeners();
+    this.downloads.set(downloading, done, total);
   }
 
   async updateScreenData(): Promise<void> {

@@ -42,7 +42,7 @@ function playlist(id: string, type: string, items: ItemSpec[] | null): PlayList 
 
 interface World {
   platform: ReturnType<typeof createMemoryPlatform>;
-  app: ShowApp & { reports: string[]; names: (string | undefined)[] };
+  app: ShowApp & { isDownloading: boolean; reports: string[]; names: (string | undefined)[] };
   playLists: { playLists?: PlayList[]; getSavedPlaylist: () => Promise<PlayList[] | undefined> };
   schedules: { scheduleList?: Schedule[]; getSavedSchedules: () => Promise<Schedule[] | undefined> };
   stored: { playLists?: PlayList[]; schedules?: Schedule[] };
