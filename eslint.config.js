@@ -14,6 +14,42 @@ const domGlobals = [
   'location',
 ];
 
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts'];
+const rootModules = ['app', 'app_services', 'routes', 'main'];
+
+/** The player's folders, each with the folders above it that it may not import, and whether it may use React. */
+const layers = [
+  { folder: 'common', above: ['models', 'services', 'providers', 'screens', 'views'], react: false },
+  { folder: 'platform', above: ['models', 'services', 'providers', 'screens', 'views'], react: false },
+  { folder: 'models', above: ['platform', 'services', 'providers', 'screens', 'views'], react: false },
+  { folder: 'services', above: ['providers', 'screens', 'views'], react: false },
+  { folder: 'providers', above: ['screens', 'views'], react: false },
+  { folder: 'views', above: ['screens'], react: true },
+  { folder: 'screens', above: [], react: true },
+];
+
+function layerRule(above, react) {
+  const patterns = [
+    {
+      regex: `^(\\.\\./)+(${rootModules.join('|')})(\\.tsx?)?$`,
+      message: 'Only the composition root and main.tsx know the root modules.',
+    },
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+      message: `A layer imports only the layers below it (here not ${above.join(', ')}).`,
+    });
+  }
+  const paths = react
+    ? []
+    : [
+        { name: 'react', message: 'The core imports no React.' },
+        { name: 'react-dom', message: 'The core imports no React.' },
+      ];
+  return { paths, patterns };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'playwright-report/', '**/.kestrava-data/', 'bench/.out/'] },
   js.configs.recommended,
@@ -41,15 +77,16 @@ export default tseslint.config(
         'error',
         ...domGlobals.map((name) => ({ name, message: 'Reach the outside through the Platform object.' })),
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'react', message: 'The core imports no React.' },
-            { name: 'react-dom', message: 'The core imports no React.' },
-          ],
-        },
-      ],
     },
   },
+  // The layers, each importing only those below it: models <- services <- providers <- screens and views, with
+  // common/ and platform/ usable by all, and the composition root (app_services, routes, main) above everything.
+  // A view never imports a screen; a service knows the content stores only by the interfaces in content_stores.ts.
+  ...layers.map(({ folder, above, react }) => ({
+    files: [`player/src/${folder}/**`],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', layerRule(above, react)],
+    },
+  })),
 );

@@ -118,7 +118,7 @@ async function buildNoticeFixture(): Promise<string> {
   await writeFile(
     path.join(dir, 'entry.ts'),
     `import ${imp('player/src/main.tsx')};\n` +
-      `import { showAppFlushbar } from ${imp('player/src/common/app_flushbar.tsx')};\n` +
+      `import { showAppFlushbar } from ${imp('player/src/views/commons/app_flushbar.tsx')};\n` +
       `document.addEventListener('kestrava-test-notice', (e) => showAppFlushbar((e as CustomEvent<string>).detail));\n`,
   );
   await build({

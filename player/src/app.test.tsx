@@ -2,44 +2,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { App, FirstPage } from './app';
-import { MAX_NOTICES, showAppFlushbar } from './common/app_flushbar';
-import { AppServicesContext, type AppServices } from './common/context';
-import { keyDispatcher } from './common/keys';
+import { App } from './app';
+import { createAppServices, type OwnedAppServices } from './app_services';
+import { ROUTE_SHOW } from './common/constants/general';
+import { appRoutes } from './routes';
+import { MAX_NOTICES, showAppFlushbar } from './views/commons/app_flushbar';
+import { AppServicesContext } from './views/commons/context';
+import { keyDispatcher } from './views/commons/keys';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from './platform/memory/memory_platform';
 import { WebMediaEngine } from './platform/web/web_media_engine';
-import { AppProvider } from './providers/app';
-import { ConnectionStatusProvider } from './providers/connection';
-import { PlayListProvider } from './providers/play_list';
-import { ScheduleProvider } from './providers/schedule';
-import { VideoWallProvider } from './providers/video_wall';
-import { AppNavigator, registerRoute } from './route';
-import { ApiServices } from './services/api_services';
-
-// The show screen registers "/show" itself; these tests need only a page under that name.
-registerRoute('/show', () => <div data-screen="show-stand-in" />);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let p: MemoryPlatform;
-let services: AppServices;
+let services: OwnedAppServices;
 let root: Root;
 let container: HTMLElement;
 let answerPairCode: (() => void) | undefined;
 
-function build(): AppServices {
-  const api = new ApiServices(p);
-  return {
-    platform: p,
-    api,
-    app: new AppProvider(p, api),
-    playLists: new PlayListProvider(p, api),
-    schedules: new ScheduleProvider(p, api),
-    videoWall: new VideoWallProvider(p),
-    connection: new ConnectionStatusProvider(p),
-    mediaEngine: new WebMediaEngine(p.files),
-    navigator: new AppNavigator(() => <FirstPage />),
-  };
+// These tests need only a page under the show screen's name.
+const routes = new Map([...appRoutes(), [ROUTE_SHOW, () => <div data-screen="show-stand-in" />]]);
+
+function build(): OwnedAppServices {
+  return createAppServices(p, new WebMediaEngine(p.files), { routes });
 }
 
 async function mount(problem?: string): Promise<void> {
@@ -79,6 +64,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => root.unmount());
+  services.dispose();
   container.remove();
   vi.restoreAllMocks();
 });
@@ -151,6 +137,9 @@ describe('navigation', () => {
       }),
     );
     const before = builds;
+    await act(async () => services.app.setScreenTurns());
+    expect(builds).toBe(before + 1);
+    // A download tick has its own notifier: the pages are not built again for it.
     await act(async () => services.app.setDownloadProgress(true, 1, 2));
     expect(builds).toBe(before + 1);
   });

@@ -1,12 +1,12 @@
 // The root view: the page stack, the notice layer and the start-up sequence. It re-renders on every AppProvider
 // notification, and every open page is built again with it.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { AppFlushbarLayer } from './common/app_flushbar';
+import { AppFlushbarLayer } from './views/commons/app_flushbar';
 import { errorText, printLog } from './common/constants/general';
-import { useApi, useApp, useNavigator } from './common/context';
-import { keyDispatcher, PageActiveContext } from './common/keys';
-import { Rotated } from './common/rotated';
-import { useNotifier } from './common/use_notifier';
+import { useApi, useApp, useNavigator } from './views/commons/context';
+import { keyDispatcher, PageActiveContext } from './views/commons/keys';
+import { Rotated } from './views/commons/rotated';
+import { useNotifier } from './views/commons/use_notifier';
 import { HomeScreen } from './screens/home_screen';
 
 /** How long start-up waits for the first frame before it goes on anyway (a page loaded hidden draws no frames). */

@@ -1,24 +1,16 @@
-// The composition root: the platform, the services and the shared state objects are made here once, and the root
-// view is rendered with them.
+// The page's start: the web platform and its media engine, the app's services from the composition root
+// (app_services.tsx), the page-wide watchdog and screen capture, and the root view rendered with them.
 import { createRoot } from 'react-dom/client';
-import { App, FirstPage } from './app';
+import { App } from './app';
+import { createAppServices } from './app_services';
 import { errorText, printLog } from './common/constants/general';
-import { AppServicesContext, type AppServices } from './common/context';
+import { AppServicesContext } from './views/commons/context';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { WebMediaEngine } from './platform/web/web_media_engine';
 import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
-import { AppProvider } from './providers/app';
-import { ConnectionStatusProvider } from './providers/connection';
-import { PlayListProvider } from './providers/play_list';
-import { ScheduleProvider } from './providers/schedule';
-import { VideoWallProvider } from './providers/video_wall';
-import { AppNavigator } from './route';
-// Registers the show screen under "/show" in the route table.
-import './screens/show_screen';
 import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
-import { ApiServices } from './services/api_services';
 import './styles.css';
 
 /** Remote commands then come over the command socket alone. */
@@ -42,19 +34,8 @@ async function main(): Promise<void> {
   const mediaEngine = new WebMediaEngine(platform.files);
   await initPush(platform);
 
-  const api = new ApiServices(platform);
-  const app = new AppProvider(platform, api);
-  const services: AppServices = {
-    platform,
-    api,
-    app,
-    playLists: new PlayListProvider(platform, api),
-    schedules: new ScheduleProvider(platform, api),
-    videoWall: new VideoWallProvider(platform),
-    connection: new ConnectionStatusProvider(platform),
-    mediaEngine,
-    navigator: new AppNavigator(() => <FirstPage />),
-  };
+  const services = createAppServices(platform, mediaEngine);
+  const { api } = services;
 
   // The screenshot shows the app's whole picture: every page and every notice.
   setCaptureRoot(container);

@@ -1,12 +1,7 @@
-// The stack navigator and the named-route table. Pages below the top stay mounted (the home screen keeps polling
-// under the show screen) but are hidden and out of the key path; the root view renders the stack.
-import { createElement, type ReactNode } from 'react';
+// The stack navigator. Pages below the top stay mounted (the home screen keeps polling under the show screen) but are
+// hidden and out of the key path; the root view renders the stack. The named pages come from the table in routes.tsx.
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from './common/change_notifier';
-import { ROUTE_HOME } from './common/constants/general';
-import { Rotated } from './common/rotated';
-import { useApp } from './common/context';
-import { useNotifier } from './common/use_notifier';
-import { HomeScreen } from './screens/home_screen';
 
 /**
  * Builds a page's view. It runs at every render of the root view, so the page is built again from its state on every
@@ -25,16 +20,8 @@ export interface Page {
 
 export type RouteFactory = () => ReactNode;
 
-const routes = new Map<string, RouteFactory>();
-
-/** Adds or replaces a named route; screens that arrive later register themselves here. */
-export function registerRoute(name: string, factory: RouteFactory): void {
-  routes.set(name, factory);
-}
-
-export function routeFactory(name: string): RouteFactory | undefined {
-  return routes.get(name);
-}
+/** The named pages, built once by the composition root. */
+export type RouteTable = ReadonlyMap<string, RouteFactory>;
 
 function toBuilder(content: PageContent): PageBuilder {
   return typeof content === 'function' ? (content as PageBuilder) : () => content;
@@ -44,7 +31,10 @@ export class AppNavigator extends ChangeNotifier {
   private _pages: Page[];
   private _nextKey = 1;
 
-  constructor(first: PageContent) {
+  constructor(
+    first: PageContent,
+    private readonly routes: RouteTable,
+  ) {
     super();
     this._pages = [{ key: 0, build: toBuilder(first) }];
   }
@@ -96,19 +86,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private _named(name: string): RouteFactory {
-    const factory = routes.get(name);
+    const factory = this.routes.get(name);
     if (!factory) throw new Error(`No route named ${name}`);
     return factory;
   }
 }
-
-// ---------------------------------------------------------------------------------------------------------------
-// The route table
-
-/** A home screen opened by name is turned like the first page, however it is reached. */
-function TurnedHomeScreen() {
-  const app = useNotifier(useApp());
-  return createElement(Rotated, { turns: app.screenTurns }, createElement(HomeScreen));
-}
-
-registerRoute(ROUTE_HOME, () => createElement(TurnedHomeScreen));

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppServicesContext, type AppServices } from '../../../player/src/common/context';
+import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
@@ -16,6 +16,7 @@ import { VideoWallProvider } from '../../../player/src/providers/video_wall';
 import { AppNavigator } from '../../../player/src/route';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { ApiServices } from '../../../player/src/services/api_services';
+import { SocketService } from '../../../player/src/services/socket_service';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
 
@@ -80,7 +81,9 @@ function services(items: BenchItem[]): { services: AppServices; app: AppProvider
     videoWall: new VideoWallProvider(platform),
     connection: new ConnectionStatusProvider(platform),
     mediaEngine: new WebMediaEngine(platform.files),
-    navigator: new AppNavigator(() => null),
+    navigator: new AppNavigator(() => null, new Map()),
+    // The benchmark pages open no command socket.
+    socket: new SocketService(async () => undefined),
   };
   return { services: s, app };
 }

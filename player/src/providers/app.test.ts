@@ -233,7 +233,7 @@ describe('configuration load', () => {
     await p.documents.open('kestrava').setItem('reportData', report);
     noGms();
     const app = await loadedApp();
-    expect(app.reportData).toEqual(report);
+    expect(app.report.reportData).toEqual(report);
   });
 });
 
@@ -264,16 +264,21 @@ describe('small setters', () => {
     expect([app.settings.mute, p.preferences.getBool('mute'), notified.mock.calls.length]).toEqual([true, true, 1]);
   });
 
-  it('sets the download progress with zero counts by default', () => {
+  it('sets the download progress with zero counts by default, telling the progress listeners of real changes only', () => {
     noGms();
     const app = makeApp();
-    const notified = vi.fn();
-    app.addListener(notified);
+    const appNotified = vi.fn();
+    const progressNotified = vi.fn();
+    app.addListener(appNotified);
+    app.downloads.addListener(progressNotified);
+    const progress = () => [app.isDownloading, app.downloads.done, app.downloads.total];
     app.setDownloadProgress(true, 3, 9);
-    expect([app.isDownloading, app.downloadDone, app.downloadTotal]).toEqual([true, 3, 9]);
+    expect(progress()).toEqual([true, 3, 9]);
+    app.setDownloadProgress(true, 3, 9);
     app.setDownloadProgress(true);
-    expect([app.isDownloading, app.downloadDone, app.downloadTotal]).toEqual([true, 0, 0]);
-    expect(notified).toHaveBeenCalledTimes(2);
+    expect(progress()).toEqual([true, 0, 0]);
+    expect(progressNotified).toHaveBeenCalledTimes(2);
+    expect(appNotified).not.toHaveBeenCalled();
   });
 
   it('takes the playing folder name, and clears it without notifying', () => {
@@ -739,7 +744,7 @@ describe('reports', () => {
     expect(await p.files.list(`${root}/Kestrava/PlayLists`)).toEqual([]);
   });
 
-  it('counts a shown item in the report book it delegates to', async () => {
+  it('counts a shown item in its report book', async () => {
     noGms();
     const app = await loadedApp();
     const list = PlayList.fromJson({
@@ -747,10 +752,10 @@ describe('reports', () => {
       folder_name: 'A',
       item: [{ id: 1, duration: '10', file_url: 'https://cms.test/a.jpg', file_type: 'image' }],
     });
-    await app.setReportData(list, 0);
-    expect(app.reportDate).toBe('2024-05-01');
-    expect(app.reportPlayListId).toBe('7');
-    expect(app.reportData).toMatchObject({
+    await app.report.setReportData(list, 0);
+    expect(app.report.reportDate).toBe('2024-05-01');
+    expect(app.report.reportPlayListId).toBe('7');
+    expect(app.report.reportData).toMatchObject({
       '2024-05-01': { '7': { playlist_name: 'A', total_playcount: 1, total_duration: 10 } },
     });
   });

@@ -2,6 +2,7 @@
 // shared between screens, and the proof-of-play report book. The root view re-renders on each notification.
 import { ChangeNotifier } from '../common/change_notifier';
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
+import { cmsText, isCmsValue, matchedScreen } from '../models/cms_answers';
 import { PlayList } from '../models/play_list';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PreferencesStore, Unsubscribe } from '../platform/platform';
@@ -9,6 +10,7 @@ import { HostCallError, MissingHostMethodError } from '../platform/platform';
 import type { ApiServices, CredentialState } from '../services/api_services';
 import { deletePlaylistFolders as deletePlaylistFolderTree } from '../services/file_management_services';
 import { PlayReport } from '../services/play_report';
+import { DownloadProgress } from './download_progress';
 
 /** The app defaults; only "DefaultLanguage" is read. */
 export const APP_DEFAULTS: Readonly<Record<string, string>> = { DefaultLanguage: 'en' };
@@ -25,36 +27,6 @@ export type AppSettings = Record<string, boolean | string>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A CMS value taken as text: an absent value becomes "null". */
-function cmsText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? 'null';
-  } catch {
-    return String(value);
-  }
-}
-
-/** A held text that stands for a real value: not absent, not empty, not the CMS's "null". */
-function isHeld(value: string | undefined): value is string {
-  return value !== undefined && value !== '' && value !== 'null';
-}
-
-/** A CMS screen id that names a screen: present, not empty, not "0". */
-function isScreenId(value: unknown): boolean {
-  const text = cmsText(value);
-  return text !== 'null' && text !== '' && text !== '0';
-}
-
-/** A whole number written in decimal digits (an optional sign), as the CMS sends ids; anything else is undefined. */
-function parseWholeNumber(text: string): number | undefined {
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** What unpairing clears besides the app's own state. */
@@ -94,9 +66,8 @@ export class AppProvider extends ChangeNotifier {
   footerMessage?: string;
   currentPlayListName?: string;
 
-  isDownloading = false;
-  downloadDone = 0;
-  downloadTotal = 0;
+  /** The background download's progress; it notifies its own listeners, not the app's. */
+  readonly downloads = new DownloadProgress();
   loadingMessage = DEFAULT_LOADING_MESSAGE;
   screenTurns?: number;
 
@@ -130,6 +101,7 @@ export class AppProvider extends ChangeNotifier {
     this._tokenRefresh?.();
     this._tokenRefresh = undefined;
     this._credentialWatch();
+    this.downloads.dispose();
     super.dispose();
   }
 
@@ -260,11 +232,12 @@ export class AppProvider extends ChangeNotifier {
     this.currentPlayListName = playlist?.folderName;
   }
 
+  get isDownloading(): boolean {
+    return this.downloads.downloading;
+  }
+
   setDownloadProgress(downloading: boolean, done = 0, total = 0): void {
-    this.isDownloading = downloading;
-    this.downloadDone = done;
-    this.downloadTotal = total;
-    this.notifyListeners();
+    this.downloads.set(downloading, done, total);
   }
 
   async updateScreenData(): Promise<void> {
@@ -500,7 +473,7 @@ export class AppProvider extends ChangeNotifier {
   async getPairCode(): Promise<void> {
     try {
       // An empty or "null" code (a malformed answer) is not a code the operator can use: ask again.
-      if (!isHeld(this.pairCode)) {
+      if (!isCmsValue(this.pairCode)) {
         const deviceCode = await this.ensureDeviceId();
         if (deviceCode) {
           const answer = await this.api.getPairingCode(deviceCode);
@@ -529,18 +502,17 @@ export class AppProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Whether the CMS has matched the held code: a first answer element with a screen id that is not "0". */
+  /** Whether the CMS has matched the held code, read as the "paired" command reads it. */
   async isPairedOnCms(): Promise<boolean> {
     if (this.isPaired) return false;
-    if (!isHeld(this.pairCode) || !isHeld(this.regId)) {
+    if (!isCmsValue(this.pairCode) || !isCmsValue(this.regId)) {
       await this.getPairCode();
       return false;
     }
     try {
       const answer = await this.api.getScreenData(this.pairCode, this.regId);
       if (!answer || answer.length === 0) return false;
-      const first: unknown = answer[0];
-      return isObject(first) && isScreenId(first.screen_id);
+      return matchedScreen(answer[0]) !== undefined;
     } catch (e) {
       printLog(errorText(e));
       return false;
@@ -551,12 +523,12 @@ export class AppProvider extends ChangeNotifier {
   async setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void> {
     if (this.isPaired) return;
     // Read before anything changes: a malformed answer must not leave the display half paired.
-    const userId = parseWholeNumber(cmsText(screen.userid));
-    const screenId = parseWholeNumber(cmsText(screen.screen_id));
-    if (userId === undefined || screenId === undefined) {
+    const matched = matchedScreen(screen);
+    if (!matched) {
       printLog(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
       return;
     }
+    const { userId, screenId } = matched;
     this.isPaired = true;
     this.userId = userId;
     this.screenId = screenId;
@@ -647,60 +619,5 @@ export class AppProvider extends ChangeNotifier {
   /** Deletes what lies in the playlists folder. */
   deletePlaylistFolders(): Promise<void> {
     return deletePlaylistFolderTree(this.platform);
-  }
-
-  // -------------------------------------------------------------------------------------------------------------
-  // Proof-of-play report: kept by the report book
-
-  get reportData(): Record<string, unknown> {
-    return this.report.reportData;
-  }
-  get openFramePlayListId(): string | undefined {
-    return this.report.openFramePlayListId;
-  }
-  get reportDate(): string | undefined {
-    return this.report.reportDate;
-  }
-  get reportPlayListId(): string | undefined {
-    return this.report.reportPlayListId;
-  }
-
-  /** Counts the item that starts at `index` of `playlist`; call once per item shown. */
-  setReportData(playlist: PlayList, index: number): Promise<void> {
-    return this.report.setReportData(playlist, index);
-  }
-
-  sendScreenReport(): Promise<void> {
-    return this.report.sendScreenReport();
-  }
-
-  saveReportDataToLocal(
-    ...args: Parameters<PlayReport['saveReportDataToLocal']>
-  ): ReturnType<PlayReport['saveReportDataToLocal']> {
-    return this.report.saveReportDataToLocal(...args);
-  }
-  setPlayReport(...args: Parameters<PlayReport['setPlayReport']>): ReturnType<PlayReport['setPlayReport']> {
-    return this.report.setPlayReport(...args);
-  }
-  updateOldTimeFrame(
-    ...args: Parameters<PlayReport['updateOldTimeFrame']>
-  ): ReturnType<PlayReport['updateOldTimeFrame']> {
-    return this.report.updateOldTimeFrame(...args);
-  }
-  updateCurrentTimeFrame(
-    ...args: Parameters<PlayReport['updateCurrentTimeFrame']>
-  ): ReturnType<PlayReport['updateCurrentTimeFrame']> {
-    return this.report.updateCurrentTimeFrame(...args);
-  }
-  buildNewTimeframe(...args: Parameters<PlayReport['buildNewTimeframe']>): ReturnType<PlayReport['buildNewTimeframe']> {
-    return this.report.buildNewTimeframe(...args);
-  }
-  getDefaultReportPlaylistMap(
-    ...args: Parameters<PlayReport['getDefaultReportPlaylistMap']>
-  ): ReturnType<PlayReport['getDefaultReportPlaylistMap']> {
-    return this.report.getDefaultReportPlaylistMap(...args);
-  }
-  getCurrentDate(...args: Parameters<PlayReport['getCurrentDate']>): ReturnType<PlayReport['getCurrentDate']> {
-    return this.report.getCurrentDate(...args);
   }
 }

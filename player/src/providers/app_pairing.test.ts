@@ -84,6 +84,9 @@ describe('isPairedOnCms', () => {
     ['a screen id', () => jsonAnswer([{ userid: '1', screen_id: '7' }]), true],
     ['screen id "0" (not yet matched)', () => jsonAnswer([{ userid: '0', screen_id: '0' }]), false],
     ['an empty screen id', () => jsonAnswer([{ screen_id: '' }]), false],
+    // The "paired" command could record neither of these, so the poll must not take them for a match either.
+    ['a screen id that is not a whole number', () => jsonAnswer([{ userid: '1', screen_id: 'S-7' }]), false],
+    ['a screen id without a user id', () => jsonAnswer([{ screen_id: '7' }]), false],
     ['no screen id', () => jsonAnswer([{ name: 'x' }]), false],
     ['an empty answer', () => jsonAnswer([]), false],
     ['a first element that is not a map', () => jsonAnswer(['7']), false],

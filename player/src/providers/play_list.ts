@@ -7,6 +7,7 @@ import { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
+import type { PlayListStore } from '../services/content_stores';
 
 const KEY = 'playLists';
 
@@ -19,7 +20,7 @@ export interface ContentApi {
   getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]>;
 }
 
-export class PlayListProvider extends ChangeNotifier {
+export class PlayListProvider extends ChangeNotifier implements PlayListStore {
   /** Regular and scheduled playlists (after a fetch the regular ones first). Replaced as a whole, never changed in place. */
   playLists?: PlayList[];
   /** The "video_wall" object of the last successful fetch. */

@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../common/change_notifier';
 import { errorText, printLog } from '../common/constants/general';
 import { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
+import type { ScheduleStore } from '../services/content_stores';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 import type { ApiServices } from '../services/api_services';
 import type { ContentApi } from './play_list';
@@ -59,7 +60,7 @@ export function siftedText(sifted: SiftedSchedules, total: number): string | und
   return `Schedules: ${dropped} of ${total} dropped: ${parts.join('; ')}`;
 }
 
-export class ScheduleProvider extends ChangeNotifier {
+export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   /** Replaced as a whole, never changed in place; absent after a failed fetch. */
   scheduleList?: Schedule[];
   /** Bumped on every replacement of `scheduleList`, so a slow clear does not empty a list put in place meanwhile. */

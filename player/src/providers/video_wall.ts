@@ -6,10 +6,11 @@ import { errorText, printLog } from '../common/constants/general';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import { LocalStorageQueue, openReadyStore } from '../services/local_storage_queue';
+import type { WallStore } from '../services/content_stores';
 
 const KEY = 'videoWall';
 
-export class VideoWallProvider extends ChangeNotifier {
+export class VideoWallProvider extends ChangeNotifier implements WallStore {
   private _wall: VideoWall | null = null;
   private _loaded = false;
 

@@ -2,8 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesContext, type AppServices } from '../common/context';
-import { keyDispatcher } from '../common/keys';
+import { createAppServices, type OwnedAppServices } from '../app_services';
+import { ROUTE_SHOW } from '../common/constants/general';
+import { AppServicesContext } from '../views/commons/context';
+import { keyDispatcher } from '../views/commons/keys';
 import {
   createMemoryPlatform,
   jsonAnswer,
@@ -11,25 +13,15 @@ import {
   type MemoryPlatform,
 } from '../platform/memory/memory_platform';
 import { WebMediaEngine } from '../platform/web/web_media_engine';
-import { AppProvider } from '../providers/app';
-import { ConnectionStatusProvider } from '../providers/connection';
-import { PlayListProvider } from '../providers/play_list';
-import { ScheduleProvider } from '../providers/schedule';
-import { VideoWallProvider } from '../providers/video_wall';
-import { AppNavigator, registerRoute } from '../route';
-import { ApiServices } from '../services/api_services';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { DataFetchScreen } from './data_fetch_screen';
-
-// The show screen registers "/show" itself; these tests need only a page under that name.
-registerRoute('/show', () => <div data-screen="show-stand-in" />);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const MEDIA = 'https://media.test';
 
 let p: MemoryPlatform;
-let services: AppServices;
+let services: OwnedAppServices;
 let root: Root;
 let container: HTMLElement;
 
@@ -51,18 +43,11 @@ function playlistAnswer(files: number) {
 }
 
 async function mount(fetchType: string): Promise<void> {
-  const api = new ApiServices(p);
-  services = {
-    platform: p,
-    api,
-    app: new AppProvider(p, api),
-    playLists: new PlayListProvider(p, api),
-    schedules: new ScheduleProvider(p, api),
-    videoWall: new VideoWallProvider(p),
-    connection: new ConnectionStatusProvider(p),
-    mediaEngine: new WebMediaEngine(p.files),
-    navigator: new AppNavigator(() => null),
-  };
+  services = createAppServices(p, new WebMediaEngine(p.files), {
+    firstPage: null,
+    // These tests need only a page under the show screen's name.
+    routes: new Map([[ROUTE_SHOW, () => <div data-screen="show-stand-in" />]]),
+  });
   services.navigator.push(() => <DataFetchScreen fetchType={fetchType} />);
   container = document.createElement('div');
   document.body.append(container);
@@ -107,6 +92,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => root.unmount());
+  services.dispose();
   container.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();

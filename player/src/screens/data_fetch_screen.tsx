@@ -1,9 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
-import { useApi, useApp, useNavigator, usePlatform, usePlayLists, useSchedules, useVideoWall } from '../common/context';
-import { useKeyHandler } from '../common/keys';
-import { Rotated } from '../common/rotated';
-import { useNotifier } from '../common/use_notifier';
+import {
+  useApi,
+  useApp,
+  useNavigator,
+  usePlatform,
+  usePlayLists,
+  useSchedules,
+  useVideoWall,
+} from '../views/commons/context';
+import { useKeyHandler } from '../views/commons/keys';
+import { Rotated } from '../views/commons/rotated';
+import { useNotifier } from '../views/commons/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
 import { DataFetchScreenState, filesChipText, STATUS } from './data_fetch_screen_state';

@@ -22,6 +22,7 @@ let app: AppProvider;
 let state: HomeScreenState;
 let notices: string[];
 let pages: string[];
+let socket: SocketService | undefined;
 
 async function setUp(prefs: Record<string, string | boolean | number>): Promise<void> {
   p = createMemoryPlatform({ push: false });
@@ -51,6 +52,9 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
       popToFirst: () => void pages.push('popToFirst'),
       pushNamed: (n) => void pages.push(`push:${n}`),
     },
+    socket: (socket = new SocketService((message, context) =>
+      FirebaseFcmServices.handleRemoteCommand(message, context),
+    )),
     showNotice: (m) => void notices.push(m),
     get mounted() {
       return mounted;
@@ -69,7 +73,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
   FirebaseFcmServices.reset();
-  SocketService.reset();
+  socket?.dispose();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -78,7 +82,7 @@ afterEach(() => {
   state.dispose();
   app.dispose();
   FirebaseFcmServices.reset();
-  SocketService.reset();
+  socket?.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { FirebaseFcmServices } from '../services/firebase_fcm_services';
-import { SocketService } from '../services/socket_service';
-import { makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
+import { disposeSockets, makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
 import { EXACT_ALARM_NEVER_KEY, HomeScreenState, OVERLAY_NEVER_KEY, type PromptChoice } from './home_screen_state';
 
 let ctx: FakeHomeContext;
@@ -42,14 +41,14 @@ function answerPrompt(choice: PromptChoice | undefined): void {
 beforeEach(() => {
   vi.useFakeTimers();
   FirebaseFcmServices.reset();
-  SocketService.reset();
+  disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   state?.dispose();
-  SocketService.reset();
+  disposeSockets();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -75,7 +74,7 @@ describe('set-up', () => {
     expect(ctx.platform.sockets.connections).toHaveLength(1);
   });
 
-  it('a second home screen hands its context to both channels and connects no second socket', () => {
+  it('a second home screen hands its context to both channels and connects no second socket', async () => {
     setUp();
     ctx.platform.preferences.seed('regId', 'nogms-abc');
     state.initState();
@@ -84,8 +83,12 @@ describe('set-up', () => {
     setUp(platform);
     state.initState();
     expect(FirebaseFcmServices._appContext).toBe(ctx);
-    expect(SocketService._context).toBe(ctx);
     expect(platform.sockets.connections).toHaveLength(1);
+    // A command on the socket now acts through the second screen's context.
+    const firstApp = first.ctx.app;
+    platform.sockets.last!.serverSend(JSON.stringify({ event: 'screen_update', data: { rotate_screen: 'true' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([firstApp.screenTurns, ctx.app.screenTurns]).toEqual([0, 1]);
     first.dispose();
   });
 
@@ -315,7 +318,7 @@ describe('life cycle and permission prompts', () => {
     ctx.platform.preferences.backing.set('fireBGM', { type: 'stringList', value: ['sync_screen_report'] });
     ctx.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.app.sendScreenReport).toHaveBeenCalledTimes(1);
+    expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);
     expect(debugLines()).toContain(
       '[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path',
     );

@@ -1,10 +1,10 @@
 // The home screen's behaviour: its set-up (channels, pairing poll, connectivity, permission prompts, the move to
 // "/show"), the remote's keys, the drawer's events, the app life cycle and the two permission prompts.
 import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
-import type { LogicalKey } from '../common/keys';
+import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
-import { SocketService } from '../services/socket_service';
+import type { SocketService } from '../services/socket_service';
 import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
 import type { IconName } from '../views/commons/icons';
 import { DrawerController, type DrawerApp, type DrawerContext } from '../views/commons/drawer_state';
@@ -44,6 +44,8 @@ export interface HomeContext extends DrawerContext {
   readonly app: HomeApp;
   readonly connection: { readonly isOnline: boolean; startMonitoring(): Promise<void> };
   readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
+  /** The app's one command socket: the first home screen opens it, later ones hand over their context. */
+  readonly socket: Pick<SocketService, 'start'>;
 }
 
 interface PromptMarks {
@@ -114,7 +116,7 @@ export class HomeScreenState {
     } catch (e) {
       printLog(errorText(e));
     }
-    SocketService.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
+    this.ctx.socket.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
     this._startPairingPoll();
     FirebaseFcmServices.startContentCheck();
     this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));

@@ -2,7 +2,7 @@
 // settings drawer and the permission prompts. Its behaviour lives in HomeScreenState.
 import { useEffect, useRef, useState } from 'react';
 import { ACCENT_GREEN } from '../common/constants/general';
-import { useKeyHandler } from '../common/keys';
+import { useKeyHandler } from '../views/commons/keys';
 import { NavigationAppBar, StatusChip } from '../views/commons/app_bar';
 import { DialogLayer, FAULT_RED } from '../views/commons/dialogs';
 import { SettingsDrawer } from '../views/commons/drawer';

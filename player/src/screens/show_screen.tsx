@@ -1,18 +1,17 @@
 // The playback screen ("/show"): the item on screen inside its cross-fade, the loading placeholder, the download
 // badge and the settings drawer, all turned by the screen rotation. What plays when is ShowScreenState's business.
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { showAppFlushbar } from '../common/app_flushbar';
-import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
-import { useApi, useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../common/context';
-import { PageActiveContext, useKeyHandler } from '../common/keys';
-import { Rotated } from '../common/rotated';
-import { useNotifier } from '../common/use_notifier';
-import { registerRoute } from '../route';
+import { showAppFlushbar } from '../views/commons/app_flushbar';
+import { ACCENT_GREEN } from '../common/constants/general';
+import { useApi, useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../views/commons/context';
+import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
+import { Rotated } from '../views/commons/rotated';
+import { useNotifier } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
 import { DialogHost } from '../views/commons/dialog_host';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { DrawerController, type DrawerContext } from '../views/commons/drawer_state';
-import { useRemoteContext } from '../views/commons/remote_context';
+import { useRemoteContext } from './remote_context';
 import { CrossFade } from '../views/screen/cross_fade';
 import { PlayItems } from '../views/screen/play_items';
 import { DownloadBadge } from '../views/show/download_badge';
@@ -152,5 +151,3 @@ function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: st
     </CrossFade>
   );
 }
-
-registerRoute(ROUTE_SHOW, () => <ShowScreen />);

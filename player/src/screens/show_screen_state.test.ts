@@ -16,7 +16,7 @@ import {
   type ShowDrawer,
   type ShowScreenFocus,
 } from './show_screen_state';
-import type { LogicalKey } from '../common/keys';
+import type { LogicalKey } from '../views/commons/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures: playlists as short specs, files in the in-memory folder tree, a fake application state.
@@ -42,7 +42,7 @@ function playlist(id: string, type: string, items: ItemSpec[] | null): PlayList 
 
 interface World {
   platform: ReturnType<typeof createMemoryPlatform>;
-  app: ShowApp & { reports: string[]; names: (string | undefined)[] };
+  app: ShowApp & { isDownloading: boolean; reports: string[]; names: (string | undefined)[] };
   playLists: { playLists?: PlayList[]; getSavedPlaylist: () => Promise<PlayList[] | undefined> };
   schedules: { scheduleList?: Schedule[]; getSavedSchedules: () => Promise<Schedule[] | undefined> };
   stored: { playLists?: PlayList[]; schedules?: Schedule[] };
@@ -82,8 +82,10 @@ function world(
     setCurrentPlayListName(p?: PlayList) {
       this.names.push(p?.folderName);
     },
-    async setReportData(p: PlayList, index: number) {
-      this.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
+    report: {
+      async setReportData(p: PlayList, index: number) {
+        app.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
+      },
     },
     appSettingCheck: vi.fn(async () => undefined),
   };

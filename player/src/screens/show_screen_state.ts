@@ -7,8 +7,8 @@
 // time change only when the play position does. Each position change is a new showing with its own number, so a
 // lone item that begins its next cycle is a new showing of the same item.
 import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
-import type { LogicalKey } from '../common/keys';
-import type { Item, PlayList } from '../models/play_list';
+import type { LogicalKey } from '../views/commons/keys';
+import type { PlayList } from '../models/play_list';
 import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import type { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
@@ -18,6 +18,7 @@ import type { ScheduleProvider } from '../providers/schedule';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
+import type { PlayReport } from '../services/play_report';
 
 export const TICK_MS = 5000;
 export const EMPTY_ADVANCE_MS = 2000;
@@ -30,14 +31,8 @@ export const PLAYLIST_LOADING_MESSAGE = 'Loading Playlist to Display...';
 
 export type ShowApp = Pick<
   AppProvider,
-  | 'playMode'
-  | 'loadingMessage'
-  | 'currentRoute'
-  | 'isDownloading'
-  | 'setCurrentPlayListName'
-  | 'setReportData'
-  | 'appSettingCheck'
->;
+  'playMode' | 'loadingMessage' | 'currentRoute' | 'isDownloading' | 'setCurrentPlayListName' | 'appSettingCheck'
+> & { readonly report: Pick<PlayReport, 'setReportData'> };
 
 export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
@@ -76,26 +71,9 @@ export interface ShowDrawer {
 }
 
 /** What the main area shows. */
-export type ShowView =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'idle'; readonly message: string }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'processing' }
-  | {
-      readonly kind: 'item';
-      readonly item: Item;
-      readonly path: string;
-      /** The cross-fade runs when this changes; every video shares one, so one video player stays. */
-      readonly identity: string;
-      readonly showing: number;
-      readonly playlist: PlayList;
-      readonly index: number;
-      readonly onDone: () => void;
-      /** The item is on screen: it is counted. */
-      readonly onShown: () => void;
-      /** The item cannot be shown: play moves on at once. */
-      readonly onFailed: (reason: string) => void;
-    };
+import type { ShowView } from './show_view';
+
+export type { ShowView };
 
 export type DateTimeKind = 'start' | 'end' | 'other';
 
@@ -524,7 +502,7 @@ export class ShowScreenState {
           if (counted || this._replaced) return;
           counted = true;
           this._skippedInRow = 0;
-          this.deps.app
+          this.deps.app.report
             .setReportData(playlist, index)
             .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
         },

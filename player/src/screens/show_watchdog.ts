@@ -11,7 +11,7 @@ import { errorText, printLog } from '../common/constants/general';
 import type { HostChannel, SystemService } from '../platform/platform';
 import type { ApiServices } from '../services/api_services';
 import { itemSeconds, DEFAULT_ITEM_SECONDS } from '../views/screen/play_items_state';
-import type { ShowView } from './show_screen_state';
+import type { ShowView } from './show_view';
 
 export const WATCHDOG_EVENT = 'playback_watchdog';
 

@@ -4,9 +4,7 @@ import { errorText, printLog } from '../common/constants/general';
 import type { FileDownload, Platform } from '../platform/platform';
 import { streamedDownloads } from '../platform/streamed_downloads';
 import type { PlayList } from '../models/play_list';
-import type { PlayListProvider } from '../providers/play_list';
-import type { ScheduleProvider } from '../providers/schedule';
-import type { VideoWallProvider } from '../providers/video_wall';
+import type { PlayListStore, ScheduleStore, WallStore } from './content_stores';
 import type { ApiServices } from './api_services';
 import { MediaChecks } from './media_checks';
 
@@ -52,11 +50,11 @@ export function playlistFolderPath(root: string, playlistId: string | undefined)
 /** What the content steps reach: the two content stores and the video-wall store. */
 export interface FileManagementContext {
   readonly playLists: Pick<
-    PlayListProvider,
+    PlayListStore,
     'getPlayListsViaApi' | 'getSavedPlaylist' | 'setPlaylist' | 'isFetched' | 'videoWallJson'
   >;
-  readonly schedules: Pick<ScheduleProvider, 'schedules' | 'scheduleList'>;
-  readonly videoWall: Pick<VideoWallProvider, 'setWallFromJson' | 'wall'>;
+  readonly schedules: Pick<ScheduleStore, 'schedules' | 'scheduleList'>;
+  readonly videoWall: Pick<WallStore, 'setWallFromJson' | 'wall'>;
 }
 
 export type ErrorLogSender = Pick<ApiServices, 'sendVideoErrorLog'>;

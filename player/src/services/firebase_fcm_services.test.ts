@@ -15,9 +15,9 @@ const HANDLER_OF: Record<string, keyof typeof FirebaseFcmServices> = {
   video_wall_update: 'updatePlayLists',
   unpaired: 'unpairDevice',
   online_status: 'setDeviceOnlineStatus',
-  take_screen_short: 'takeScreenShort',
+  take_screen_short: 'takeScreenshot',
   sync_screen_report: 'syncScreenReport',
-  auto_relounch: 'autoRelounch',
+  auto_relounch: 'autoRelaunch',
   auto_start: 'autoStart',
   mute: 'mute',
   rotate_screen: 'rotateScreen',
@@ -568,11 +568,11 @@ describe('background commands', () => {
     ctx.app.isPaired = false;
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([{ userid: '1', screen_id: '4', name: 'x', playlist: [] }]);
     await send({ sync_screen_report: 'true' });
-    expect(ctx.app.sendScreenReport).toHaveBeenCalledTimes(1);
+    expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);
     await S.replayPendingCommands(ctx);
     await vi.advanceTimersByTimeAsync(0);
     expect(prefs.reloads).toBe(1);
-    expect(ctx.app.sendScreenReport).toHaveBeenCalledTimes(2);
+    expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(2);
     expect(ctx.api.getScreenData).toHaveBeenCalledTimes(1);
     expect(prefs.containsKey('fireBGM')).toBe(false);
     expect(prefs.backing.has('fireBGM')).toBe(false);

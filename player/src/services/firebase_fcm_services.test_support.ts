@@ -36,7 +36,7 @@ export class FakeApp implements RemoteApp {
   updateScreenData = vi.fn(async () => void this.calls.push('updateScreenData'));
   setScreenOnlineStatus = vi.fn(async () => void this.calls.push('setScreenOnlineStatus'));
   captureAndUploadScreenshot = vi.fn(async () => void this.calls.push('captureAndUploadScreenshot'));
-  sendScreenReport = vi.fn(async () => void this.calls.push('sendScreenReport'));
+  readonly report = { sendScreenReport: vi.fn(async () => void this.calls.push('sendScreenReport')) };
   setPairedStatus = vi.fn(async (screen: Readonly<Record<string, unknown>>) => {
     this.pairedWith.push(screen);
     this.isPaired = true;

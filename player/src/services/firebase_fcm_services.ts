@@ -4,10 +4,10 @@ import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_se
 import { debugLog, errorText, printLog, ROUTE_HOME } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
+import { matchedScreen } from '../models/cms_answers';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PushData } from '../platform/platform';
-import type { PlayListProvider } from '../providers/play_list';
-import type { ScheduleProvider } from '../providers/schedule';
+import type { PlayListStore, ScheduleStore } from './content_stores';
 import { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT, urlText, type ApiServices } from './api_services';
 import { FileManagementServices, type FileManagementContext } from './file_management_services';
 
@@ -45,7 +45,8 @@ export interface RemoteApp {
   updateScreenData(): Promise<void>;
   setScreenOnlineStatus(): Promise<void>;
   captureAndUploadScreenshot(): Promise<void>;
-  sendScreenReport(): Promise<void>;
+  /** The proof-of-play report book. */
+  readonly report: { sendScreenReport(): Promise<void> };
   setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
   generatePlaylist(list: readonly unknown[]): PlayList[];
   unpairDevice(context: UnpairContext): Promise<void>;
@@ -67,10 +68,10 @@ export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly app: RemoteApp;
   readonly playLists: FileManagementContext['playLists'] &
     UnpairContext['playLists'] &
-    Partial<Pick<PlayListProvider, 'getCombinedPlaylists'>>;
+    Partial<Pick<PlayListStore, 'getCombinedPlaylists'>>;
   readonly schedules: FileManagementContext['schedules'] &
     UnpairContext['schedules'] &
-    Partial<Pick<ScheduleProvider, 'getSavedSchedules'>>;
+    Partial<Pick<ScheduleStore, 'getSavedSchedules'>>;
   readonly videoWall: FileManagementContext['videoWall'] & UnpairContext['videoWall'];
   readonly connection: { readonly isOnline: boolean };
   readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'> &
@@ -164,9 +165,9 @@ const COMMAND_TABLE: readonly (readonly [string, Handler])[] = [
   ['video_wall_update', () => FirebaseFcmServices.updatePlayLists()],
   ['unpaired', () => FirebaseFcmServices.unpairDevice()],
   ['online_status', () => FirebaseFcmServices.setDeviceOnlineStatus()],
-  ['take_screen_short', () => FirebaseFcmServices.takeScreenShort()],
+  ['take_screen_short', () => FirebaseFcmServices.takeScreenshot()],
   ['sync_screen_report', (c) => FirebaseFcmServices.syncScreenReport(c)],
-  ['auto_relounch', (c) => FirebaseFcmServices.autoRelounch(c)],
+  ['auto_relounch', (c) => FirebaseFcmServices.autoRelaunch(c)],
   ['auto_start', (c) => FirebaseFcmServices.autoStart(c)],
   ['mute', (c) => FirebaseFcmServices.mute(c)],
   ['rotate_screen', (c) => FirebaseFcmServices.rotateScreen(c)],
@@ -192,27 +193,8 @@ export function countsAsTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
-/**
- * A match answer names a screen only with a "screen_id" that is present, not empty and not "0"; ids that are not whole
- * numbers cannot be recorded, so they do not count as a match either.
- */
-export function isMatchedScreen(screen: unknown): screen is Record<string, unknown> {
-  if (!isObject(screen)) return false;
-  const id = screen.screen_id;
-  const user = screen.userid;
-  if (id === undefined || id === null || user === undefined || user === null) return false;
-  const idText = String(id);
-  return WHOLE_NUMBER.test(idText) && Number(idText) !== 0 && WHOLE_NUMBER.test(String(user));
 }
 
 /**
@@ -455,18 +437,20 @@ export class FirebaseFcmServices {
     }
     if (screen === null || screen === undefined) return;
     // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
-    if (!isMatchedScreen(screen)) {
+    const matched = matchedScreen(screen);
+    if (!matched) {
       printLog('The CMS has not matched this pair code');
       this._noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
     // The other channel may have completed the same pairing while this one waited.
     if (ctx.app.isPaired) return;
-    ctx.app.setPairedStatus(screen).catch((e: unknown) => printLog(errorText(e)));
+    const record = matched.record;
+    ctx.app.setPairedStatus(record).catch((e: unknown) => printLog(errorText(e)));
 
     let wallHasContent: boolean;
     try {
-      await ctx.videoWall.setWallFromJson(screen.video_wall);
+      await ctx.videoWall.setWallFromJson(record.video_wall);
       wallHasContent = ctx.videoWall.wall?.hasContent === true;
     } catch (e) {
       printLog(errorText(e));
@@ -476,7 +460,7 @@ export class FirebaseFcmServices {
 
     let fetchScheduled = false;
     try {
-      const list = screen.playlist;
+      const list = record.playlist;
       if (Array.isArray(list) && list.length > 0) {
         await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
         ctx.app.playlistNotAdded = false;
@@ -730,17 +714,17 @@ export class FirebaseFcmServices {
     ctx.app.setScreenOnlineStatus().catch((e: unknown) => printLog(errorText(e)));
   }
 
-  static async takeScreenShort(): Promise<void> {
+  static async takeScreenshot(): Promise<void> {
     const ctx = this._appContext;
     if (!ctx) return;
     ctx.app.captureAndUploadScreenshot().catch((e: unknown) => printLog(`Screenshot failed: ${errorText(e)}`));
   }
 
   static async syncScreenReport(context: RemoteContext): Promise<void> {
-    context.app.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
+    context.app.report.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
   }
 
-  static autoRelounch(context: RemoteContext): Promise<void> {
+  static autoRelaunch(context: RemoteContext): Promise<void> {
     return this._flip(context, 'autoRelaunch');
   }
 

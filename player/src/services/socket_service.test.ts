@@ -17,15 +17,17 @@ function setup(platform: MemoryPlatform = createMemoryPlatform()): FakeContext {
   return ctx;
 }
 
+let socket: SocketService;
+
 beforeEach(() => {
-  SocketService.reset();
+  socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
   FirebaseFcmServices.reset();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  SocketService.reset();
+  socket.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -55,9 +57,9 @@ describe('SocketService over memory sockets', () => {
 
   it('connects once with the device token; later starts only hand over the context', async () => {
     const ctx = setup();
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     const next = makeContext(ctx.platform);
-    await SocketService.start(next);
+    await socket.start(next);
     expect(ctx.platform.sockets.connections.map((s) => s.url)).toEqual(['wss://cms.test/ws?device_token=nogms-abc']);
     expect(debugLines()).toContain('[socket] connecting wss://cms.test/ws?device_token=nogms-abc');
     ctx.platform.sockets.last!.serverSend(JSON.stringify({ event: 'screen_update', data: { rotate_screen: 'true' } }));
@@ -77,7 +79,7 @@ describe('SocketService over memory sockets', () => {
   ])('a frame: %s', async (_name, frame, effect) => {
     const ctx = setup();
     ctx.app.isFirstLoad = true;
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     ctx.platform.sockets.last!.serverSend(JSON.stringify(frame));
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.app.settings.mute).toBe(effect.mute ?? false);
@@ -91,7 +93,7 @@ describe('SocketService over memory sockets', () => {
   ])('%s is logged and dropped', async (_name, frame, line) => {
     const ctx = setup();
     ctx.app.isFirstLoad = true;
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     ctx.platform.sockets.last!.serverSend(frame);
     await vi.advanceTimersByTimeAsync(0);
     expect(debugLines().some((l) => l.startsWith(line))).toBe(true);
@@ -110,7 +112,7 @@ describe('SocketService over memory sockets', () => {
     };
     const gaps: number[] = [];
     let last = Date.now();
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     for (let n = 1; n <= 7; n++) {
       const before = sockets.connections.length;
       while (sockets.connections.length === before) await vi.advanceTimersByTimeAsync(1_000);
@@ -124,7 +126,7 @@ describe('SocketService over memory sockets', () => {
   it('a received frame resets the back-off', async () => {
     const ctx = setup();
     const sockets = ctx.platform.sockets;
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     for (const wait of [2_000, 4_000, 8_000]) {
       sockets.last!.serverClose();
       await vi.advanceTimersByTimeAsync(wait);
@@ -139,7 +141,7 @@ describe('SocketService over memory sockets', () => {
   it('an error ends the listening: one retry, and the close that follows is ignored', async () => {
     const ctx = setup();
     const sockets = ctx.platform.sockets;
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     const first = sockets.last!;
     first.serverError(new Error('reset by peer'));
     first.serverClose();
@@ -157,7 +159,7 @@ describe('SocketService over memory sockets', () => {
   it('without a device code keeps retrying until one is stored', async () => {
     const platform = createMemoryPlatform();
     const ctx = makeContext(platform);
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     await vi.advanceTimersByTimeAsync(2_000 + 4_000);
     expect(platform.sockets.connections).toHaveLength(0);
     platform.preferences.seed('regId', 'nogms-late');
@@ -167,10 +169,10 @@ describe('SocketService over memory sockets', () => {
 
   it('without an endpoint keeps retrying', async () => {
     const ctx = setup(createMemoryPlatform({ settings: { socketUrl: '' } }));
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(ctx.platform.sockets.connections).toHaveLength(0);
-    expect(SocketService._attempt).toBeGreaterThan(4);
+    expect(socket.attempt).toBeGreaterThan(4);
   });
 
   it('a connection that cannot even be opened is logged and retried', async () => {
@@ -178,7 +180,7 @@ describe('SocketService over memory sockets', () => {
     const connect = vi.spyOn(ctx.platform.sockets, 'connect').mockImplementationOnce(() => {
       throw new SyntaxError('bad URL');
     });
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     expect(debugLines()).toContain('[socket] connect failed bad URL');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(connect).toHaveBeenCalledTimes(2);
@@ -210,7 +212,7 @@ describe('SocketService against a real WebSocket server', () => {
 
   afterEach(async () => {
     vi.useRealTimers();
-    SocketService.reset();
+    socket.dispose();
     for (const client of server.clients) client.terminate();
     await new Promise<void>((r) => server.close(() => r()));
   });
@@ -234,9 +236,9 @@ describe('SocketService against a real WebSocket server', () => {
       expect(done()).toBe(true);
     };
 
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     for (let n = 1; n <= 5; n++) {
-      await waitFor(() => seen.length === n && SocketService._retryTimer !== undefined);
+      await waitFor(() => seen.length === n && socket.reconnecting);
       await vi.advanceTimersByTimeAsync(retryDelayMs(n - 1));
     }
     await waitFor(() => seen.length === 6);
@@ -254,7 +256,7 @@ describe('SocketService against a real WebSocket server', () => {
     });
     const base = createMemoryPlatform({ settings: { socketUrl: `ws://127.0.0.1:${port}/ws` } });
     const ctx = setup({ ...base, sockets: wsFactory } as unknown as MemoryPlatform);
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     await vi.waitFor(() => expect(debugLines()).toContain('[remote] duplicate mute dropped'));
     expect(ctx.app.settings.mute).toBe(true);
   });
@@ -274,18 +276,18 @@ describe('the display cookie on the socket', () => {
   ])('%s', async (_name, cookie, sent) => {
     const ctx = setup();
     if (cookie !== undefined) ctx.platform.preferences.seed('cookie', cookie);
-    await SocketService.start(ctx);
-    const socket = ctx.platform.sockets.last!;
-    expect(socket.sent).toEqual([]);
-    socket.serverOpen();
-    expect(socket.sent).toEqual(sent);
+    await socket.start(ctx);
+    const connection = ctx.platform.sockets.last!;
+    expect(connection.sent).toEqual([]);
+    connection.serverOpen();
+    expect(connection.sent).toEqual(sent);
     expect(debugLines().join('\n')).not.toContain('ck-1');
   });
 
   it('a socket the CMS closes for a wrong cookie reconnects with the cookie stored since', async () => {
     const ctx = setup();
     ctx.platform.preferences.seed('cookie', 'old');
-    await SocketService.start(ctx);
+    await socket.start(ctx);
     ctx.platform.sockets.last!.serverOpen();
     await ctx.platform.preferences.setString('cookie', 'renewed');
     ctx.platform.sockets.last!.serverClose(4401, 'bad cookie');

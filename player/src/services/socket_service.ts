@@ -1,8 +1,8 @@
-// The command socket: one WebSocket to the CMS that lives for the whole run, reconnecting with a growing pause.
-// Its state is static (there is no instance), like the dispatcher it feeds.
+// The command socket: one WebSocket to the CMS that lives for the whole run, reconnecting with a growing pause. The
+// composition root makes the one instance and hands it the dispatcher its frames go to.
 import { debugLog, errorText } from '../common/constants/general';
 import type { SocketConnection } from '../platform/platform';
-import { countsAsTrue, FirebaseFcmServices, type RemoteContext } from './firebase_fcm_services';
+import { countsAsTrue, type RemoteContext } from './firebase_fcm_services';
 
 /** The longest pause is 2 << 5 seconds. */
 const MAX_SHIFT = 5;
@@ -36,15 +36,30 @@ export class WebSocketChannelHolder {
   }
 }
 
-export class SocketService {
-  static _context: RemoteContext | undefined;
-  static _stopped = true;
-  static _attempt = 0;
-  static _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  static _channel: WebSocketChannelHolder | undefined;
+/** Where the socket's commands go: the remote-command dispatcher, with the latest home screen's context. */
+export type CommandDispatch = (message: Record<string, unknown>, context: RemoteContext | undefined) => Promise<void>;
 
-  /** Back to the state of a fresh run (tests). */
-  static reset(): void {
+export class SocketService {
+  private _context: RemoteContext | undefined;
+  private _stopped = true;
+  private _attempt = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _channel: WebSocketChannelHolder | undefined;
+
+  constructor(private readonly dispatch: CommandDispatch) {}
+
+  /** Connections tried since the last frame arrived; it sets the pause before the next one. */
+  get attempt(): number {
+    return this._attempt;
+  }
+
+  /** A reconnection waits for its pause. */
+  get reconnecting(): boolean {
+    return this._retryTimer !== undefined;
+  }
+
+  /** Closes the socket and stops reconnecting; a later start() opens a new one. */
+  dispose(): void {
     const channel = this._channel;
     this._stopped = true;
     this._channel = undefined;
@@ -56,7 +71,7 @@ export class SocketService {
   }
 
   /** The first call opens the socket; later ones (each new home screen) only hand over their context. */
-  static async start(context: RemoteContext): Promise<void> {
+  async start(context: RemoteContext): Promise<void> {
     this._context = context;
     if (!this._stopped) return;
     this._stopped = false;
@@ -64,7 +79,7 @@ export class SocketService {
     await this._connect();
   }
 
-  static async _connect(): Promise<void> {
+  private async _connect(): Promise<void> {
     if (this._stopped) return;
     const context = this._context;
     if (!context) return;
@@ -120,7 +135,7 @@ export class SocketService {
     };
   }
 
-  static _scheduleRetry(): void {
+  private _scheduleRetry(): void {
     if (this._stopped) return;
     const channel = this._channel;
     this._channel = undefined;
@@ -138,7 +153,7 @@ export class SocketService {
    * A display that holds a cookie proves it first thing, so the CMS registers this socket as the display's (and no
    * one else's with the same device code). The cookie is never logged.
    */
-  static _sendAuth(context: RemoteContext, connection: SocketConnection): void {
+  private _sendAuth(context: RemoteContext, connection: SocketConnection): void {
     try {
       const cookie = context.platform.preferences.getString('cookie');
       if (!cookie || cookie === 'null') return;
@@ -149,7 +164,7 @@ export class SocketService {
   }
 
   /** A "screen_update" frame carries a remote-command message; a bare one means "reload the playlists". */
-  static _onMessage(frame: string): void {
+  private _onMessage(frame: string): void {
     let map: Record<string, unknown>;
     try {
       const decoded: unknown = JSON.parse(frame);
@@ -163,6 +178,6 @@ export class SocketService {
       return;
     }
     if (!Object.values(map).some(countsAsTrue)) map.playlist_update = 'true';
-    void FirebaseFcmServices.handleRemoteCommand(map, this._context);
+    void this.dispatch(map, this._context);
   }
 }

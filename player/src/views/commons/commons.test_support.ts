@@ -4,6 +4,26 @@ import { ChangeNotifier } from '../../common/change_notifier';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { FakeApp, makeContext, type FakeContext } from '../../services/firebase_fcm_services.test_support';
 import type { HomeApp, HomeContext } from '../../screens/home_screen_state';
+import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
+import { SocketService } from '../../services/socket_service';
+
+const sockets = new Map<MemoryPlatform, SocketService>();
+
+/** The run's one command socket on this platform, fed to the dispatcher as the composition root does. */
+export function socketFor(platform: MemoryPlatform): SocketService {
+  let socket = sockets.get(platform);
+  if (!socket) {
+    socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
+    sockets.set(platform, socket);
+  }
+  return socket;
+}
+
+/** Closes every socket the contexts made. */
+export function disposeSockets(): void {
+  for (const socket of sockets.values()) socket.dispose();
+  sockets.clear();
+}
 
 export class FakeHomeApp extends FakeApp implements HomeApp {
   headingTitle: string | undefined = 'Welcome';
@@ -64,6 +84,7 @@ export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigato
   readonly app: FakeHomeApp;
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
+  readonly socket: SocketService;
 };
 
 /** A home-screen context: the navigator writes "fetch:<type>", "replace:<name>", "popToFirst", "push:<name>". */
@@ -75,6 +96,7 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
   Object.defineProperties(ctx, {
     app: { value: app },
     connection: { value: connection },
+    socket: { value: socketFor(platform) },
     navigator: {
       value: {
         ...base.navigator,

@@ -2,11 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keyDispatcher } from '../../common/keys';
+import { keyDispatcher } from './keys';
 import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
-import { SocketService } from '../../services/socket_service';
 import { HomeScreenView } from '../../screens/home_screen_view';
-import { makeHomeContext, type FakeHomeContext } from './commons.test_support';
+import { disposeSockets, makeHomeContext, type FakeHomeContext } from './commons.test_support';
 import { DialogHost } from './dialog_host';
 import { DialogLayer } from './dialogs';
 import { SettingsDrawer } from './drawer';
@@ -20,7 +19,7 @@ let detach: () => void;
 
 beforeEach(() => {
   FirebaseFcmServices.reset();
-  SocketService.reset();
+  disposeSockets();
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -33,7 +32,7 @@ afterEach(() => {
   act(() => root.unmount());
   detach();
   host.remove();
-  SocketService.reset();
+  disposeSockets();
   vi.restoreAllMocks();
 });
 

@@ -3,9 +3,9 @@
 import { useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { ACCENT_GREEN } from '../../common/constants/general';
-import { logicalKeyOf, PageActiveContext, type LogicalKey } from '../../common/keys';
-import { Rotated } from '../../common/rotated';
-import { useNotifier } from '../../common/use_notifier';
+import { logicalKeyOf, PageActiveContext, type LogicalKey } from './keys';
+import { Rotated } from './rotated';
+import { useNotifier } from './use_notifier';
 import type { DialogHost, OpenDialog } from './dialog_host';
 import { Icon } from './icons';
 import './commons.css';

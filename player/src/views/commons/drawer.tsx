@@ -3,7 +3,7 @@
 // it opens.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../show/app_icon';
-import { useNotifier } from '../../common/use_notifier';
+import { useNotifier } from './use_notifier';
 import { ACCENT_GREEN } from '../../common/constants/general';
 import { DialogLayer } from './dialogs';
 import { DrawerItemView } from './drawer_item';

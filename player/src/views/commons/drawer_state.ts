@@ -3,7 +3,7 @@
 // of the drawer (it is built afresh each time it opens).
 import { ChangeNotifier } from '../../common/change_notifier';
 import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
-import type { LogicalKey } from '../../common/keys';
+import type { LogicalKey } from './keys';
 import { FirebaseFcmServices, goHome, type RemoteApp, type RemoteContext } from '../../services/firebase_fcm_services';
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';

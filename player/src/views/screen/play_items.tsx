@@ -2,9 +2,9 @@
 // the item's entry transition. The behaviour (time, transition restarts) lives in PlayItemsState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { errorText, printLog } from '../../common/constants/general';
-import { useConnection, usePlatform } from '../../common/context';
+import { useConnection, usePlatform } from '../commons/context';
 import { VideoPlayerWidget } from '../video/video_player';
-import { HtmlViwerWidget } from '../web/html_viewer';
+import { HtmlViewer } from '../web/html_viewer';
 import { imageUrlsOf, type ImageUrls } from './image_urls';
 import { decodeStill, type StillImage } from './still_image';
 import { itemKind, PlayItemsState, type PlayItemsProps } from './play_items_state';
@@ -67,7 +67,7 @@ export function PlayItems(props: PlayItemsProps) {
 }
 
 function HtmlItem({ fileUrl, onLoad }: { fileUrl: string | undefined; onLoad: () => void }) {
-  return <HtmlViwerWidget fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
+  return <HtmlViewer fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
 }
 
 interface ImageLoaderProps {

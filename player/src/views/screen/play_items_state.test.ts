@@ -37,7 +37,6 @@ describe('PlayItemsState: item time', () => {
     ['html', '7', 7000],
     ['image', '0', 10_000],
     ['image', ' 12 ', 12_000],
-    ['image', '-3', 0],
   ])('a %s with duration "%s" ends after %i ms', async (type, duration, ms) => {
     const t = setup(item('1', type, duration));
     t.state.mount();
@@ -51,20 +50,25 @@ describe('PlayItemsState: item time', () => {
     expect(t.onDone).toHaveBeenCalledTimes(1);
   });
 
-  it.each([['null'], ['12.5'], ['10.0'], [''], ['abc']])(
-    'duration "%s" is not a whole number: the error is printed and the item is shown for 10 s',
-    async (duration) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const t = setup(item('1', 'image', duration));
-      t.state.mount();
-      expect(log.mock.calls.flat().join('\n')).toContain('is not a whole number of seconds');
-      await vi.advanceTimersByTimeAsync(9999);
-      expect(t.onDone).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(t.onDone).toHaveBeenCalledTimes(1);
-      log.mockRestore();
-    },
-  );
+  it.each([
+    ['null', 'is not a whole number of seconds'],
+    ['12.5', 'is not a whole number of seconds'],
+    ['10.0', 'is not a whole number of seconds'],
+    ['', 'is not a whole number of seconds'],
+    ['abc', 'is not a whole number of seconds'],
+    ['-3', 'is negative'],
+    [' -1 ', 'is negative'],
+  ])('duration "%s" is unreadable: the error is printed and the item is shown for 10 s', async (duration, fault) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = setup(item('1', 'image', duration));
+    t.state.mount();
+    expect(log.mock.calls.flat().join('\n')).toContain(fault);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
 
   it('an item of an unknown type is skipped after 10 s', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -228,7 +232,7 @@ describe('itemSeconds', () => {
     ['5', 5],
     ['0', 10],
     ['+4', 4],
-    ['-2', -2],
+    ['-2', undefined],
     ['1.5', undefined],
     [undefined, undefined],
   ])('%s reads as %s', (text, seconds) => {

@@ -39,11 +39,19 @@ export function itemKind(item: Item): ItemKind {
   return t === 'image' || t === 'video' || t === 'html' ? t : 'other';
 }
 
-/** The item's time in seconds: a whole decimal number, 0 meaning 10; undefined when it is not one. */
+/**
+ * The item's time in seconds: a whole decimal number, 0 meaning 10; undefined when it is not one. A negative time is
+ * unreadable too: ending such items at once would spin a playlist of them through showings and report writes.
+ */
 export function itemSeconds(duration: string | undefined): number | undefined {
   if (duration === undefined || !/^[+-]?\d+$/.test(duration.trim())) return undefined;
   const n = Number.parseInt(duration.trim(), 10);
+  if (n < 0) return undefined;
   return n === 0 ? DEFAULT_ITEM_SECONDS : n;
+}
+
+function durationFault(duration: string | undefined): string {
+  return duration !== undefined && /^-\d+$/.test(duration.trim()) ? 'is negative' : 'is not a whole number of seconds';
 }
 
 export class PlayItemsState {
@@ -182,7 +190,7 @@ export class PlayItemsState {
       seconds = DEFAULT_ITEM_SECONDS;
     } else if (seconds === undefined) {
       printLog(
-        `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" is not a whole number of seconds`))}; shown for ${DEFAULT_ITEM_SECONDS} s`,
+        `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" ${durationFault(item.duration)}`))}; shown for ${DEFAULT_ITEM_SECONDS} s`,
       );
       seconds = DEFAULT_ITEM_SECONDS;
     }

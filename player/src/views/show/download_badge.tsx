@@ -1,20 +1,20 @@
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
-import { useApp } from '../../common/context';
+import { useApp } from '../commons/context';
 import { DownloadBadgeView } from './download_badge_view';
 import { badgeKey } from './download_badge_state';
 
-/** The background download's progress in the bottom-right corner, read from the application state. */
+/** The background download's progress in the bottom-right corner, read from its own notifier. */
 export function DownloadBadge(): ReactElement | null {
-  const app = useApp();
+  const downloads = useApp().downloads;
   const subscribe = useCallback(
     (onChange: () => void) => {
-      app.addListener(onChange);
-      return () => app.removeListener(onChange);
+      downloads.addListener(onChange);
+      return () => downloads.removeListener(onChange);
     },
-    [app],
+    [downloads],
   );
-  // Re-renders only when the downloading flag or one of the counts changes, not on every app notification.
-  const key = useSyncExternalStore(subscribe, () => badgeKey(app.isDownloading, app.downloadDone, app.downloadTotal));
+  // Re-renders only when the downloading flag or one of the counts changes.
+  const key = useSyncExternalStore(subscribe, () => badgeKey(downloads.downloading, downloads.done, downloads.total));
   const [downloading, done, total] = key.split('|');
   return <DownloadBadgeView downloading={downloading === 'true'} done={Number(done)} total={Number(total)} />;
 }

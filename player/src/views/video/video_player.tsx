@@ -1,7 +1,7 @@
 // The video view: the media engine's output on black, shown only from the first frame (it fades in over 120 ms),
 // without controls and deaf to touch. The behaviour lives in VideoPlayerWidgetState.
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { useApp, useMediaEngine, usePlatform } from '../../common/context';
+import { useApp, useMediaEngine, usePlatform } from '../commons/context';
 import { VideoPlayerWidgetState } from './video_player_state';
 import { countedWakeLock } from './wake_lock';
 

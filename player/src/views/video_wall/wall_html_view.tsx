@@ -1,7 +1,7 @@
 // A web item of a video wall: the page on black, deaf to touch and clicks. A new address loads into the same frame;
 // the page is not reloaded when the network returns (it keeps what it had).
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNotifier } from '../../common/use_notifier';
+import { useNotifier } from '../commons/use_notifier';
 import { printLog } from '../../common/constants/general';
 import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from '../web/web_frame';
 

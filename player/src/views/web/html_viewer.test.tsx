@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { WallHtmlView } from '../video_wall/wall_html_view';
-import { HtmlViwerWidget, OFFLINE_TEXT } from './html_viewer';
+import { HtmlViewer, OFFLINE_TEXT } from './html_viewer';
 import { loadableUrl, sandboxFor } from './web_frame';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -71,9 +71,9 @@ describe('web frame rules', () => {
   });
 });
 
-describe('HtmlViwerWidget', () => {
+describe('HtmlViewer', () => {
   it('shows the page in one sandboxed frame that cannot navigate the top page or open windows', () => {
-    act(() => root.render(<HtmlViwerWidget fileUrl="https://example.com/a" />));
+    act(() => root.render(<HtmlViewer fileUrl="https://example.com/a" />));
     const frames = host.querySelectorAll('iframe');
     expect(frames).toHaveLength(1);
     const sandbox = frames[0].getAttribute('sandbox')!.split(' ');
@@ -84,11 +84,11 @@ describe('HtmlViwerWidget', () => {
 
   it('reloads at each announcement while online, shows the notice while offline, and never makes a second frame', () => {
     const connection = new FakeConnection();
-    act(() => root.render(<HtmlViwerWidget fileUrl="https://example.com/a" connection={connection} />));
+    act(() => root.render(<HtmlViewer fileUrl="https://example.com/a" connection={connection} />));
     const frame = host.querySelector('iframe')!;
     const loads = watchLoads(frame);
     // A rebuild of the parent alone does not reload the page.
-    act(() => root.render(<HtmlViwerWidget fileUrl="https://example.com/a" connection={connection} />));
+    act(() => root.render(<HtmlViewer fileUrl="https://example.com/a" connection={connection} />));
     expect(loads).toEqual([]);
     act(() => connection.announce(true));
     expect(loads).toEqual(['https://example.com/a']);
@@ -105,7 +105,7 @@ describe('HtmlViwerWidget', () => {
 
   it('refuses an address that is not http(s) and says why in the log', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    act(() => root.render(<HtmlViwerWidget fileUrl="javascript:parent.document.body.remove()" />));
+    act(() => root.render(<HtmlViewer fileUrl="javascript:parent.document.body.remove()" />));
     expect(host.querySelector('iframe')).toBeNull();
     expect(log.mock.calls.flat().join('\n')).toContain('not an http(s) address');
     log.mockRestore();

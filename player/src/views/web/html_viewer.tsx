@@ -1,14 +1,14 @@
 // A web item of an ordinary playlist: the page in one frame that lives as long as the item. Every announcement of
 // the connectivity monitor while online loads the page again, so it comes back by itself when the network returns.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNotifier } from '../../common/use_notifier';
+import { useNotifier } from '../commons/use_notifier';
 import { printLog } from '../../common/constants/general';
 import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from './web_frame';
 
 export const OFFLINE_TEXT =
   'Unable to load content — no internet connection.\nPlease check your network settings and try again.';
 
-export interface HtmlViwerWidgetProps {
+export interface HtmlViewerProps {
   fileUrl: string | undefined;
   /** The connectivity monitor; without one the page counts as online. */
   connection?: OnlineStatus;
@@ -18,7 +18,7 @@ export interface HtmlViwerWidgetProps {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 };
 
-export function HtmlViwerWidget({ fileUrl, connection, onLoad }: HtmlViwerWidgetProps) {
+export function HtmlViewer({ fileUrl, connection, onLoad }: HtmlViewerProps) {
   if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} onLoad={onLoad} />;
   return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} onLoad={onLoad} />;
 }

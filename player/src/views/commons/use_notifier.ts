@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../../common/change_notifier';
 
 /** Re-renders the calling component whenever the notifier notifies. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {

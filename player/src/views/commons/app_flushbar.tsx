@@ -4,7 +4,7 @@
 // neither stack without limit nor repeat one text over the screen. The root view mounts one layer; any screen calls
 // `showAppFlushbar`.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { printLog } from './constants/general';
+import { printLog } from '../../common/constants/general';
 import { Rotated } from './rotated';
 
 export const FLUSHBAR_IN_MS = 300;

@@ -1,14 +1,15 @@
 // The shared objects made once in main.tsx, reachable from every screen by type through React context.
 import { createContext, useContext } from 'react';
-import type { MediaEngine } from '../platform/media_engine';
-import type { Platform } from '../platform/platform';
-import type { AppProvider } from '../providers/app';
-import type { ConnectionStatusProvider } from '../providers/connection';
-import type { PlayListProvider } from '../providers/play_list';
-import type { ScheduleProvider } from '../providers/schedule';
-import type { VideoWallProvider } from '../providers/video_wall';
-import type { AppNavigator } from '../route';
-import type { ApiServices } from '../services/api_services';
+import type { MediaEngine } from '../../platform/media_engine';
+import type { Platform } from '../../platform/platform';
+import type { AppProvider } from '../../providers/app';
+import type { ConnectionStatusProvider } from '../../providers/connection';
+import type { PlayListProvider } from '../../providers/play_list';
+import type { ScheduleProvider } from '../../providers/schedule';
+import type { VideoWallProvider } from '../../providers/video_wall';
+import type { AppNavigator } from '../../route';
+import type { ApiServices } from '../../services/api_services';
+import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
   readonly platform: Platform;
@@ -20,6 +21,8 @@ export interface AppServices {
   readonly connection: ConnectionStatusProvider;
   readonly mediaEngine: MediaEngine;
   readonly navigator: AppNavigator;
+  /** The command socket, started by the first home screen. */
+  readonly socket: SocketService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -39,3 +42,4 @@ export const useVideoWall = (): VideoWallProvider => useServices().videoWall;
 export const useConnection = (): ConnectionStatusProvider => useServices().connection;
 export const useMediaEngine = (): MediaEngine => useServices().mediaEngine;
 export const useNavigator = (): AppNavigator => useServices().navigator;
+export const useSocket = (): SocketService => useServices().socket;

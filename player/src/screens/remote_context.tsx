@@ -1,7 +1,7 @@
 // The screen's context as the remote-control pieces and the drawer see it, built from the app's shared objects: the
 // stores, the navigation (with the fetch screen as a page of its own) and the on-screen notice.
 import { useEffect, useRef } from 'react';
-import { showAppFlushbar } from '../../common/app_flushbar';
+import { showAppFlushbar } from '../views/commons/app_flushbar';
 import {
   useApi,
   useApp,
@@ -10,10 +10,11 @@ import {
   usePlatform,
   usePlayLists,
   useSchedules,
+  useSocket,
   useVideoWall,
-} from '../../common/context';
-import { DataFetchScreen } from '../../screens/data_fetch_screen';
-import type { HomeContext } from '../../screens/home_screen_state';
+} from '../views/commons/context';
+import { DataFetchScreen } from './data_fetch_screen';
+import type { HomeContext } from './home_screen_state';
 
 /** One context per screen for its whole life; `mounted` turns false when the screen closes. */
 export function useRemoteContext(): HomeContext {
@@ -26,11 +27,12 @@ export function useRemoteContext(): HomeContext {
     videoWall: useVideoWall(),
     connection: useConnection(),
     navigator: useNavigator(),
+    socket: useSocket(),
   };
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, playLists, schedules, videoWall, connection, navigator } = services;
+    const { platform, api, app, playLists, schedules, videoWall, connection, navigator, socket } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -59,6 +61,7 @@ export function useRemoteContext(): HomeContext {
         popToFirst: () => navigator.popToFirst(),
         pushNamed: (name) => navigator.pushNamed(name),
       },
+      socket,
       showNotice: (message) => showAppFlushbar(message),
       get mounted() {
         return mounted.current;

@@ -1,0 +1,63 @@
+// The composition root: every service and shared state object of the app is made here, once, and torn down here in
+// the reverse order. main.tsx and the tests build the app through it, so they run the same wiring.
+import { FirstPage } from './app';
+import type { MediaEngine } from './platform/media_engine';
+import type { Platform } from './platform/platform';
+import { AppProvider } from './providers/app';
+import { ConnectionStatusProvider } from './providers/connection';
+import { PlayListProvider } from './providers/play_list';
+import { ScheduleProvider } from './providers/schedule';
+import { VideoWallProvider } from './providers/video_wall';
+import { AppNavigator, type PageContent, type RouteTable } from './route';
+import { appRoutes } from './routes';
+import { ApiServices } from './services/api_services';
+import { FirebaseFcmServices } from './services/firebase_fcm_services';
+import { SocketService } from './services/socket_service';
+import type { AppServices } from './views/commons/context';
+
+export interface AppServicesOptions {
+  /** The named pages; the app's own table unless a test needs stand-ins. */
+  readonly routes?: RouteTable;
+  /** The page at the bottom of the stack; the start-up page unless a test needs another. */
+  readonly firstPage?: PageContent;
+}
+
+export interface OwnedAppServices extends AppServices {
+  /** Releases every timer, listener and subscription the services hold, the last made first. */
+  dispose(): void;
+}
+
+export function createAppServices(
+  platform: Platform,
+  mediaEngine: MediaEngine,
+  options: AppServicesOptions = {},
+): OwnedAppServices {
+  const api = new ApiServices(platform);
+  const app = new AppProvider(platform, api);
+  const playLists = new PlayListProvider(platform, api);
+  const schedules = new ScheduleProvider(platform, api);
+  const videoWall = new VideoWallProvider(platform);
+  const connection = new ConnectionStatusProvider(platform);
+  const socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
+  const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
+  const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
+  const owned = [app, playLists, schedules, videoWall, connection, navigator];
+  return {
+    platform,
+    api,
+    app,
+    playLists,
+    schedules,
+    videoWall,
+    connection,
+    mediaEngine,
+    navigator,
+    socket,
+    dispose() {
+      // The command socket and the dispatcher were started last, by the home screen.
+      socket.dispose();
+      FirebaseFcmServices.reset();
+      for (const service of [...owned].reverse()) service.dispose();
+    },
+  };
+}

@@ -1,0 +1,24 @@
+// What the show screen has on screen. It has a file of its own because the screen's state and its watchdog both
+// speak of it, and the watchdog is the screen's observer, not its part.
+import type { Item, PlayList } from '../models/play_list';
+
+export type ShowView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'idle'; readonly message: string }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'processing' }
+  | {
+      readonly kind: 'item';
+      readonly item: Item;
+      readonly path: string;
+      /** The cross-fade runs when this changes; every video shares one, so one video player stays. */
+      readonly identity: string;
+      readonly showing: number;
+      readonly playlist: PlayList;
+      readonly index: number;
+      readonly onDone: () => void;
+      /** The item is on screen: it is counted. */
+      readonly onShown: () => void;
+      /** The item cannot be shown: play moves on at once. */
+      readonly onFailed: (reason: string) => void;
+    };
