@@ -186,10 +186,10 @@ describe('WallSyncClock', () => {
 });
 
 describe('WallTimeline', () => {
-  const item = (fileType: string | undefined, duration: string | undefined, id = 1) =>
-    new Item({ id, fileType, duration, fileName: `f${id}`, fileUrl: `https://cms.test/f${id}` });
+  const item = (fileType: string | undefined, duration: string | undefined, n = 1) =>
+    new Item({ id: String(n), fileType, duration, fileName: `f${n}`, fileUrl: `https://cms.test/f${n}` });
   const wallOf = (items: Item[], syncEpoch = 1_000_000) => ({
-    playlist: new PlayList({ playlistId: 4, items }),
+    playlist: new PlayList({ playlistId: "4", items }),
     syncEpoch,
   });
   const three = WallTimeline.fromWall(wallOf([item('image', '10', 1), item('video', '20', 2), item('html', '5', 3)]));
@@ -219,7 +219,7 @@ describe('WallTimeline', () => {
   it('leaves out items of other types without renumbering the later ones', () => {
     const t = WallTimeline.fromWall(wallOf([item('image', '5', 1), item('pdf', '5', 2), item('video', '5', 3)]));
     expect(t.indices).toEqual([0, 2]);
-    expect(t.timelineItems.map((i) => i.id)).toEqual([1, 3]);
+    expect(t.timelineItems.map((i) => i.id)).toEqual(["1", "3"]);
   });
 
   it.each([
