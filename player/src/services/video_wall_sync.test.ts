@@ -133,12 +133,15 @@ describe('WallSyncClock', () => {
   it('after a restart without network starts from the stored offset, and a measured one replaces it', async () => {
     const prefs = new MemoryPreferences();
     prefs.seed(WALL_CLOCK_OFFSET_KEY, 7000);
-    let answer: number | undefined;
-    const { wall } = makeClock(async () => (answer === undefined ? undefined : Date.now() + answer), prefs);
+    const server: { offset?: number } = {};
+    const { wall } = makeClock(
+      async () => (server.offset === undefined ? undefined : Date.now() + server.offset),
+      prefs,
+    );
     await wall.sync();
     expect(wall.offset.value).toBe(7000);
     expect(wall.nowMs() - Date.now()).toBe(7000);
-    answer = 2000;
+    server.offset = 2000;
     await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
     await wall.sync();
     expect(wall.nowMs() - Date.now()).toBe(2000);
@@ -189,7 +192,7 @@ describe('WallTimeline', () => {
   const item = (fileType: string | undefined, duration: string | undefined, n = 1) =>
     new Item({ id: String(n), fileType, duration, fileName: `f${n}`, fileUrl: `https://cms.test/f${n}` });
   const wallOf = (items: Item[], syncEpoch = 1_000_000) => ({
-    playlist: new PlayList({ playlistId: "4", items }),
+    playlist: new PlayList({ playlistId: '4', items }),
     syncEpoch,
   });
   const three = WallTimeline.fromWall(wallOf([item('image', '10', 1), item('video', '20', 2), item('html', '5', 3)]));
@@ -219,7 +222,7 @@ describe('WallTimeline', () => {
   it('leaves out items of other types without renumbering the later ones', () => {
     const t = WallTimeline.fromWall(wallOf([item('image', '5', 1), item('pdf', '5', 2), item('video', '5', 3)]));
     expect(t.indices).toEqual([0, 2]);
-    expect(t.timelineItems.map((i) => i.id)).toEqual(["1", "3"]);
+    expect(t.timelineItems.map((i) => i.id)).toEqual(['1', '3']);
   });
 
   it.each([
