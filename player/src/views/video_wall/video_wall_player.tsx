@@ -65,6 +65,10 @@ export function VideoWallPlayer({ wall, mediaFolder, placeholder, onSlotChanged,
 
   const view = state.view;
   const position = wall.myPosition;
+  const upcoming = state.nextImagePath;
+  useEffect(() => {
+    if (upcoming) images.preload(upcoming);
+  }, [upcoming, images]);
   return (
     <div style={{ ...fill, background: 'black', pointerEvents: 'none' }} data-testid="video-wall">
       <CrossFade identity={state.cellIdentity} durationMs={WALL_FADE_MS}>
@@ -166,26 +170,51 @@ function HtmlItem({ url }: { url: string }) {
 /** Playable URLs of the wall's images, made once per file and released with the player. */
 class ImageUrls {
   private readonly _urls = new Map<string, Promise<PlayableFile>>();
+  /** URLs already made, so that a change to a known image is drawn in the very frame of the change. */
+  private readonly _known = new Map<string, string>();
   constructor(private readonly files: Pick<FileSystem, 'playableUrl'>) {}
+  known(path: string): string | undefined {
+    return this._known.get(path);
+  }
   get(path: string): Promise<PlayableFile> {
     let url = this._urls.get(path);
     if (!url) {
       url = this.files.playableUrl(path);
-      url.catch(() => this._urls.delete(path));
+      url.then(
+        (p) => this._known.set(path, p.url),
+        () => this._urls.delete(path),
+      );
       this._urls.set(path, url);
     }
     return url;
   }
+  /** Makes the URL and decodes the picture ahead of its slot. */
+  preload(path: string): void {
+    this.get(path)
+      .then((p) => {
+        const img = new Image();
+        img.src = p.url;
+        this._decoded.push(img);
+        if (this._decoded.length > 4) this._decoded.shift();
+        return img.decode();
+      })
+      .catch(() => undefined);
+  }
+  /** The last pictures decoded ahead, held so that the browser keeps them decoded. */
+  private readonly _decoded: HTMLImageElement[] = [];
   dispose(): void {
     for (const url of this._urls.values()) url.then((p) => p.release()).catch(() => undefined);
     this._urls.clear();
+    this._known.clear();
+    this._decoded.length = 0;
   }
 }
 
 /** An image at its natural size, centred, scaled down (never up) to fit the wall-sized frame. */
 function WallImage({ path, images }: { path: string; images: ImageUrls }) {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [url, setUrl] = useState<string | undefined>(() => images.known(path));
   useEffect(() => {
+    if (images.known(path) !== undefined) return;
     let live = true;
     images.get(path).then(
       (p) => live && setUrl(p.url),

@@ -207,6 +207,16 @@ export class VideoWallPlayerState {
     return { kind: 'image', index: slot.index, path };
   }
 
+  /** The file of the next slot when it is an image, so that the view can decode it ahead of its change. */
+  get nextImagePath(): string | undefined {
+    const slot = this.currentSlot;
+    if (!slot) return undefined;
+    const next = this.timeline.slotAt(
+      this.slotStartMs + this.timeline.durationsMs[this.timeline.indices.indexOf(slot.index)],
+    );
+    return next && next.item.fileType === 'image' && next.index !== slot.index ? this._pathOf(next) : undefined;
+  }
+
   /** The content's identity: consecutive videos keep one cell (and one video view); other items change it. */
   get cellIdentity(): string {
     const slot = this.currentSlot;
