@@ -31,7 +31,7 @@ function wallOf(items: { type: string; duration: string | number; id: number }[]
   })!;
 }
 
-function setup(wall: VideoWall, options: { frames?: boolean; files?: 'all' | 'none' } = {}) {
+function setup(wall: VideoWall, options: { frames?: boolean | 'never'; files?: 'all' | 'none' } = {}) {
   const offset = new ValueNotifier(0);
   const clock = { nowMs: () => Date.now(), nowExactMs: () => Date.now(), offset };
   const present = new Set<string>();
@@ -62,7 +62,7 @@ function setup(wall: VideoWall, options: { frames?: boolean; files?: 'all' | 'no
     onSlotChanged,
     rebuild,
     video: () => ({ syncTo }),
-    frame: options.frames ? frame : undefined,
+    frame: options.frames === 'never' ? () => () => undefined : options.frames ? frame : undefined,
   };
   const state = new VideoWallPlayerState(deps);
   return { state, offset, present, syncTo, onSlotChanged, rebuild, frameTimes };
@@ -124,6 +124,20 @@ describe('VideoWallPlayerState', () => {
     expect(t.state.currentSlot?.index).toBe(1);
     expect(Math.abs(changedAt - boundary)).toBeLessThanOrEqual(1000 / 120 + 0.5);
     expect(t.frameTimes).toContain(changedAt);
+    t.state.dispose();
+  });
+
+  it('without screen frames (a hidden page) the change still comes, just after the boundary', async () => {
+    const t = setup(
+      wallOf([
+        { type: 'image', duration: 10, id: 1 },
+        { type: 'image', duration: 10, id: 2 },
+      ]),
+      { files: 'all', frames: 'never' },
+    );
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(9000 + 15 + 50);
+    expect(t.state.currentSlot?.index).toBe(1);
     t.state.dispose();
   });
 

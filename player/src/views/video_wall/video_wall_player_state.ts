@@ -61,6 +61,7 @@ export class VideoWallPlayerState {
   private _slotTimer: ReturnType<typeof setTimeout> | undefined;
   private _driftTimer: ReturnType<typeof setInterval> | undefined;
   private _steerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private _overlayTimer: ReturnType<typeof setTimeout> | undefined;
   private _cancelFrame: (() => void) | undefined;
   private readonly _onClock = () => this._onClockChanged();
@@ -94,7 +95,8 @@ export class VideoWallPlayerState {
   private _cancelTimers(): void {
     if (this._slotTimer !== undefined) clearTimeout(this._slotTimer);
     if (this._steerTimer !== undefined) clearTimeout(this._steerTimer);
-    this._slotTimer = this._steerTimer = undefined;
+    if (this._fallbackTimer !== undefined) clearTimeout(this._fallbackTimer);
+    this._slotTimer = this._steerTimer = this._fallbackTimer = undefined;
     this._cancelFrame?.();
     this._cancelFrame = undefined;
   }
@@ -152,6 +154,8 @@ export class VideoWallPlayerState {
       },
       Math.max(0, wait - FRAME_LEAD_MS),
     );
+    // Frames stop while the page is hidden: the wall still keeps time.
+    this._fallbackTimer = setTimeout(() => this._tick(), Math.max(0, wait) + SLOT_MARGIN_MS + FRAME_LEAD_MS);
   }
 
   /** Where a video of the current slot should be now: the wall's time into the item. */
