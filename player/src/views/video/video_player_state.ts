@@ -20,10 +20,10 @@ export const STALL_AFTER_MS = 20000;
 export const SYNC_TOLERANCE_MS = 200;
 /** Drifts up to this are in step: the rate goes back to 1. */
 export const STEER_DEAD_BAND_MS = 3;
-/** The rate never moves further from 1 than this (8 %: with the pitch kept, a change no viewer notices). */
-export const STEER_MAX_RATE_CHANGE = 0.08;
+/** The rate never moves further from 1 than this (5 %: a change no viewer notices). */
+export const STEER_MAX_RATE_CHANGE = 0.05;
 /** A drift is worked off at a rate that would remove it in this time, so it shrinks smoothly, without overshoot. */
-export const STEER_TIME_CONSTANT_MS = 1000;
+export const STEER_TIME_CONSTANT_MS = 2000;
 /** A measured start lag larger than this is a stall, not what an open costs. */
 const MAX_START_LEAD_MS = 2000;
 

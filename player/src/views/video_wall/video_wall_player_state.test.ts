@@ -141,7 +141,7 @@ describe('VideoWallPlayerState', () => {
     t.state.dispose();
   });
 
-  it('checks a video every 3 s against the wall, every 250 ms while it is being steered, never an image', async () => {
+  it('checks a video every 3 s against the wall, every 500 ms while it is being steered, never an image', async () => {
     const t = setup(
       wallOf([
         { type: 'video', duration: 30, id: 1 },
@@ -154,8 +154,8 @@ describe('VideoWallPlayerState', () => {
     expect(t.syncTo.mock.calls).toEqual([[4000]]);
     t.syncTo.mockReturnValueOnce('steering');
     await vi.advanceTimersByTimeAsync(3000);
-    await vi.advanceTimersByTimeAsync(250);
-    expect(t.syncTo.mock.calls.map((c) => c[0])).toEqual([4000, 7000, 7250]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.syncTo.mock.calls.map((c) => c[0])).toEqual([4000, 7000, 7500]);
     await vi.advanceTimersByTimeAsync(30_000);
     const calls = t.syncTo.mock.calls.length;
     expect(t.state.currentSlot?.index).toBe(1);

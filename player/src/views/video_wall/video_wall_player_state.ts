@@ -10,7 +10,7 @@ import type { SyncResult } from '../video/video_player_state';
 
 export const DRIFT_CHECK_MS = 3000;
 /** While a video is being steered its drift is checked this often, so the rate comes back to 1 in time. */
-export const STEER_CHECK_MS = 250;
+export const STEER_CHECK_MS = 500;
 export const OVERLAY_MS = 10_000;
 /** The slot timer's margin after an item's end, where no screen frame drives the change. */
 export const SLOT_MARGIN_MS = 15;
