@@ -48,6 +48,11 @@ export interface MediaPlayer {
   seek(positionMs: number): Promise<void>;
   /** 0 (silent) to 100 (full). */
   setVolume(volume: number): Promise<void>;
+  /**
+   * The playback speed, 1 being normal; the wall steers small drifts with rates a few per cent off 1. Optional: an
+   * engine without it is kept in step by seeks alone.
+   */
+  setRate?(rate: number): Promise<void>;
   pause(): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -328,6 +328,14 @@ export interface SystemService {
   reload(): void;
 }
 
+/** Device time: the wall clock, which the time service or a user may step, and a steady clock that is never stepped. */
+export interface DeviceClock {
+  /** The device's wall clock, milliseconds since the Unix epoch. */
+  nowMs(): number;
+  /** Milliseconds from an arbitrary origin; only ever runs forward, at a steady rate, whatever the wall clock does. */
+  monotonicMs(): number;
+}
+
 export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
@@ -355,4 +363,5 @@ export interface Platform {
   readonly appUpdate: AppUpdateService;
   readonly system: SystemService;
   readonly random: SecureRandom;
+  readonly clock: DeviceClock;
 }

@@ -2,12 +2,24 @@
 // badge and the settings drawer, all turned by the screen rotation. What plays when is ShowScreenState's business.
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { showAppFlushbar } from '../views/commons/app_flushbar';
-import { ACCENT_GREEN } from '../common/constants/general';
-import { useApi, useApp, useNavigator, usePlatform, usePlayLists, useSchedules } from '../views/commons/context';
+import { ACCENT_GREEN, errorText, printLog } from '../common/constants/general';
+import {
+  useApi,
+  useApp,
+  useNavigator,
+  usePlatform,
+  usePlayLists,
+  useSchedules,
+  useVideoWall,
+} from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
 import { useNotifier } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
+import { FirebaseFcmServices } from '../services/firebase_fcm_services';
+import { wallSyncClockOf } from '../services/video_wall_sync';
+import { VideoWallPlayer } from '../views/video_wall/video_wall_player';
+import { WallDrawerInfo } from '../views/video_wall/wall_drawer_info';
 import { DialogHost } from '../views/commons/dialog_host';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { DrawerController, type DrawerContext } from '../views/commons/drawer_state';
@@ -37,6 +49,8 @@ export function ShowScreen() {
   const app = useNotifier(useApp());
   const playLists = usePlayLists();
   const schedules = useSchedules();
+  const videoWall = useVideoWall();
+  const [wallClock] = useState(() => wallSyncClockOf(platform, api));
   const navigator = useNavigator();
   // What the drawer reaches: the same context the home screen's remote pieces get.
   const drawerContext: DrawerContext = useRemoteContext();
@@ -72,6 +86,19 @@ export function ShowScreen() {
       drawer,
       rebuild: redraw,
       mediaChecks: mediaChecksOf(platform, api),
+      wall: {
+        store: videoWall,
+        clock: wallClock,
+        dispatcherReady: () => FirebaseFcmServices._appContext !== undefined,
+        fetchWall: async () =>
+          (
+            await api.getPlayListsWithWall(
+              platform.preferences.getInt('userId'),
+              platform.preferences.getInt('screenId'),
+            )
+          ).videoWall,
+        updatePlayLists: () => FirebaseFcmServices.updatePlayLists(),
+      },
     });
     return { state, drawer, focus };
   });
@@ -88,7 +115,8 @@ export function ShowScreen() {
 
   useKeyHandler((key) => state.handleKey(key));
 
-  const wall = state.isLoaded && state.currentWall !== null;
+  const current = state.isLoaded ? state.currentWall : null;
+  const wall = current !== null;
   return (
     <Rotated turns={app.screenTurns}>
       <div
@@ -98,13 +126,29 @@ export function ShowScreen() {
         style={{ position: 'absolute', inset: 0, background: 'black', outline: 'none', overflow: 'hidden' }}
       >
         <div data-testid="show-main" style={{ position: 'absolute', inset: wall ? 0 : 2, overflow: 'hidden' }}>
-          {/* Seam for the video-wall player: with a current wall it fills this area instead of the items. */}
-          <MainArea view={state.view} loadingMessage={app.loadingMessage} />
+          {current ? (
+            <VideoWallPlayer
+              key={current.signature}
+              wall={current}
+              mediaFolder={state.wallMediaFolder(current)}
+              clock={wallClock}
+              placeholder={(text) => <LoadingPlaceholder message={text} />}
+              onSlotChanged={(index) => {
+                const list = current.playlist;
+                if (list)
+                  app.report
+                    .setReportData(list, index)
+                    .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+              }}
+            />
+          ) : (
+            <MainArea view={state.view} loadingMessage={app.loadingMessage} />
+          )}
         </div>
         <div style={{ position: 'absolute', right: 14, bottom: 14 }}>
           <DownloadBadge />
         </div>
-        <SettingsDrawer context={drawerContext} controller={drawer} />
+        <SettingsDrawer context={drawerContext} controller={drawer} wallInfo={<WallDrawerInfo />} />
       </div>
     </Rotated>
   );

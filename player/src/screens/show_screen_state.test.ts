@@ -15,7 +15,9 @@ import {
   type ShowApp,
   type ShowDrawer,
   type ShowScreenFocus,
+  type ShowWallDeps,
 } from './show_screen_state';
+import { VideoWall } from '../models/video_wall';
 import type { LogicalKey } from '../views/commons/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -54,6 +56,7 @@ interface World {
   /** What the presenter does with each item it is given: show it at once (the default), or nothing. */
   presenter: 'shows' | 'silent';
   checks?: MediaChecks;
+  wall?: ShowWallDeps;
 }
 
 function world(
@@ -153,6 +156,7 @@ function open(w: World): ShowScreenState {
       if (v.kind === 'item' && w.presenter === 'shows') v.onShown();
     },
     mediaChecks: w.checks,
+    wall: w.wall,
   });
   w.screens.push(screen);
   screen.mount();
@@ -763,5 +767,107 @@ describe('ShowScreenState: closing', () => {
     expect(shown(w)).toBe('empty');
     screen.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('ShowScreenState: the video wall', () => {
+  const wallJson = (over: Record<string, unknown> = {}) => ({
+    wall_id: 4,
+    wall_name: 'Lobby',
+    layout: '2x2',
+    cols: 2,
+    rows: 2,
+    my_position: { position_index: 1 },
+    playlist: {
+      playlist_id: 'W',
+      folder_name: 'Wall',
+      item: [{ id: '1', file_url: 'https://m/1.mp4', file_type: 'video', duration: '9' }],
+    },
+    sync_epoch: 1,
+    ...over,
+  });
+
+  function walled(stored: VideoWall | null) {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2']])] });
+    const store = { wall: stored, getSavedWall: async () => store.wall };
+    const deps = {
+      store,
+      clock: { sync: vi.fn(async () => undefined) },
+      dispatcherReady: vi.fn(() => true),
+      fetchWall: vi.fn<() => Promise<unknown>>(async () => wallJson()),
+      updatePlayLists: vi.fn(async () => undefined),
+    };
+    w.wall = deps;
+    return { w, store, deps };
+  }
+
+  it('adopts the stored wall on opening, names the wall playlist and syncs the clock; plays no playlist meanwhile', async () => {
+    const { w, deps } = walled(VideoWall.tryParse(wallJson()));
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.currentWall?.wallName).toBe('Lobby');
+    expect(deps.clock.sync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.app.reports).toEqual([]);
+    expect(w.app.names.at(-1)).toBe('Wall');
+    expect(deps.clock.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('a wall that arrives is taken on the tick, but not during a download; a removed one gives the playlists back', async () => {
+    const { w, store, deps } = walled(null);
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    store.wall = VideoWall.tryParse(wallJson());
+    w.app.isDownloading = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.currentWall).toBeNull();
+    w.app.isDownloading = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.currentWall?.wallId).toBe(4);
+    expect(deps.clock.sync).toHaveBeenCalled();
+    store.wall = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.currentWall).toBeNull();
+    expect(shown(w)).toBe('A1');
+    expect(w.app.reports.at(-1)).toBe('A1');
+  });
+
+  it('polls the CMS at most every 300 s; only a changed signature runs the playlist update', async () => {
+    const { w, deps } = walled(VideoWall.tryParse(wallJson()));
+    open(w);
+    await vi.advanceTimersByTimeAsync(295_000);
+    expect(deps.fetchWall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(deps.fetchWall).toHaveBeenCalledTimes(1);
+    // Another name only: the same signature, nothing fetched.
+    expect(deps.updatePlayLists).not.toHaveBeenCalled();
+    deps.fetchWall.mockResolvedValue(wallJson({ wall_name: 'Renamed' }));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(deps.fetchWall).toHaveBeenCalledTimes(2);
+    expect(deps.updatePlayLists).not.toHaveBeenCalled();
+    deps.fetchWall.mockResolvedValue(wallJson({ sync_epoch: 2 }));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(deps.updatePlayLists).toHaveBeenCalledTimes(1);
+    // A failure is logged and the next poll is due 300 s later.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    deps.fetchWall.mockRejectedValue(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(debug).toHaveBeenCalledWith('Video wall poll failed: offline');
+    await vi.advanceTimersByTimeAsync(295_000);
+    expect(deps.fetchWall).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(deps.fetchWall).toHaveBeenCalledTimes(5);
+    debug.mockRestore();
+  });
+
+  it('does not poll before the dispatcher is attached', async () => {
+    const { w, deps } = walled(VideoWall.tryParse(wallJson()));
+    deps.dispatcherReady.mockReturnValue(false);
+    open(w);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(deps.fetchWall).not.toHaveBeenCalled();
   });
 });

@@ -6,15 +6,16 @@
 // The screen's rebuilds (every AppProvider notification among them) only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
 // lone item that begins its next cycle is a new showing of the same item.
-import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
 import type { LogicalKey } from '../views/commons/keys';
 import type { PlayList } from '../models/play_list';
 import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
-import type { VideoWall } from '../models/video_wall';
+import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
+import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
@@ -52,7 +53,23 @@ export interface ShowScreenDeps {
   readonly rebuild: () => void;
   /** The record of files that do not open; without one every file is tried. */
   readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
+  /** The video wall's pieces; without them the display never plays a wall. */
+  readonly wall?: ShowWallDeps;
 }
+
+/** What the show screen's wall branch reaches. */
+export interface ShowWallDeps {
+  readonly store: Pick<VideoWallProvider, 'wall' | 'getSavedWall'>;
+  readonly clock: { sync(): Promise<void> };
+  /** The remote-command dispatcher has been attached (the home screen has started). */
+  readonly dispatcherReady: () => boolean;
+  /** The wall member of the CMS's playlists answer (for "userId" and "screenId"). */
+  readonly fetchWall: () => Promise<unknown>;
+  /** The dispatcher's playlist update: fetches, downloads and stores the new wall. */
+  readonly updatePlayLists: () => Promise<void>;
+}
+
+export const WALL_POLL_MS = 300_000;
 
 /** The screen's own keyboard focus, as the view provides it. */
 export interface ShowScreenFocus {
@@ -100,11 +117,10 @@ export class ShowScreenState {
   isPlaying = false;
   scheduleEndTime: Date | undefined;
   isLoaded = false;
-  /**
-   * The video wall this display belongs to. Adopting the stored wall, its clock and its poll belong to the
-   * video-wall player; until that is built the current wall stays absent and the wall branch of the tick is idle.
-   */
+  /** The video wall this display belongs to; while there is one, the wall player fills the screen. */
   currentWall: VideoWall | null = null;
+  wallPollInFlight = false;
+  lastWallPollAt = Date.now();
   mediaRoot: string | undefined;
   mounted = false;
   view: ShowView = { kind: 'loading' };
@@ -160,7 +176,11 @@ export class ShowScreenState {
     try {
       this.savedPlayLists = await this.deps.playLists.getSavedPlaylist();
       this.savedSchedules = await this.deps.schedules.getSavedSchedules();
-      // Seam for the video-wall player: the stored wall is read here (and its clock synced) once it is built.
+      const wall = await this.deps.wall?.store.getSavedWall();
+      if (wall && this.mounted) {
+        this.currentWall = wall;
+        void this.deps.wall?.clock.sync();
+      }
       this.mediaRoot = await this.deps.platform.files.externalStorageDirectory();
       if (!this.mounted) return;
       if (this.savedPlayLists) this.setRegularPlaylists();
@@ -184,18 +204,18 @@ export class ShowScreenState {
       if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
     });
     const downloading = this.deps.app.isDownloading;
-    // Seam for the video-wall player: here, while no download runs, it adopts a changed stored wall
-    // (`setUpdatedWall`). Until it is built the current wall stays absent and this branch is always taken.
+    if (!downloading) this._step(() => this.setUpdatedWall());
     if (this.currentWall === null) {
       this._step(() => this.setScheduledTasks());
       this._step(() => this.setUpdatedSchedules());
       if (!downloading) this._step(() => this.setUpdatedPlaylists());
       this._step(() => this.setRegularPlayTasks());
     } else {
-      // Wall mode: schedules and playlists are still taken over but not played. Seam for the video-wall player:
-      // the wall clock's sync and its poll of the CMS (`pollVideoWall`) follow here.
+      // Wall mode: schedules and playlists are still taken over but not played.
       this._step(() => this.setUpdatedSchedules());
       if (!downloading) this._step(() => this.setUpdatedPlaylists());
+      void this.deps.wall?.clock.sync();
+      void this.pollVideoWall();
     }
     if (this._presentFailed) this._changed();
   }
@@ -380,6 +400,51 @@ export class ShowScreenState {
   }
 
   // -------------------------------------------------------------------------------------------------------------
+  // The video wall
+
+  /** Adopts a changed stored wall; a removed one gives the screen back to its playlists. */
+  setUpdatedWall(): void {
+    const store = this.deps.wall?.store;
+    if (!store) return;
+    const next = store.wall;
+    if (VideoWall.signatureOf(next) === VideoWall.signatureOf(this.currentWall)) return;
+    const removed = this.currentWall !== null && next === null;
+    this.currentWall = next;
+    if (removed) {
+      this.initParams();
+      if ((this.regularPlayLists?.length ?? 0) > 0) this.setRegularPlayTasks();
+    }
+    this._presentedKey = '';
+    this._changed();
+    this.deps.rebuild();
+    if (next) void this.deps.wall?.clock.sync();
+  }
+
+  /** Asks the CMS for the wall at most every 300 s; a changed one is fetched through the playlist update. */
+  async pollVideoWall(): Promise<void> {
+    const wall = this.deps.wall;
+    if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.app.isDownloading) return;
+    if (Date.now() - this.lastWallPollAt < WALL_POLL_MS) return;
+    this.wallPollInFlight = true;
+    this.lastWallPollAt = Date.now();
+    try {
+      const answer = await wall.fetchWall();
+      if (!this.mounted) return;
+      const fresh = VideoWall.tryParse(answer);
+      if (VideoWall.signatureOf(fresh) !== VideoWall.signatureOf(wall.store.wall)) await wall.updatePlayLists();
+    } catch (e) {
+      debugLog(`Video wall poll failed: ${errorText(e)}`);
+    } finally {
+      this.wallPollInFlight = false;
+    }
+  }
+
+  /** The folder of the wall playlist's files. */
+  wallMediaFolder(wall: VideoWall): string {
+    return playlistFolderPath(this.mediaRoot ?? '', wall.playlist?.playlistId);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
   // Replacing the screen
 
   refreshScreen(): void {
@@ -398,7 +463,8 @@ export class ShowScreenState {
   // What the main area shows
 
   setPlaylistNameOnNav(): void {
-    this.deps.app.setCurrentPlayListName(this.isPlaying ? this.currentPlayList : undefined);
+    const wall = this.currentWall;
+    this.deps.app.setCurrentPlayListName(wall ? wall.playlist : this.isPlaying ? this.currentPlayList : undefined);
   }
 
   /** The position moved (or a lone item begins its next cycle): a new showing. */

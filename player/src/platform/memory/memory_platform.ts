@@ -6,6 +6,7 @@ import {
   type BuildSettings,
   type ConnectionKind,
   type ConnectivityService,
+  type DeviceClock,
   type DeviceInfo,
   type DeviceService,
   type DocumentStore,
@@ -703,6 +704,40 @@ export const memorySettings: BuildSettings = {
   buildNumber: '7',
 };
 
+/**
+ * Device time for tests, read from the (fake or real) timer clock: the wall clock can be put off by a fixed amount,
+ * stepped, and made to run fast or slow, like a device clock; the steady clock drifts at the same rate but is never
+ * stepped.
+ */
+export class MemoryClock implements DeviceClock {
+  /** Milliseconds the wall clock reads ahead of true time. */
+  skewMs = 0;
+  /** Parts per million the device runs fast (negative: slow); applies to both clocks, from `driftFrom`. */
+  private _ppm = 0;
+  private _driftFrom = 0;
+  private _driftAccum = 0;
+  constructor(private readonly trueNow: () => number = () => Date.now()) {}
+  private _drift(): number {
+    return this._driftAccum + ((this.trueNow() - this._driftFrom) * this._ppm) / 1e6;
+  }
+  /** From now on the device runs `ppm` parts per million fast. */
+  setDriftPpm(ppm: number): void {
+    this._driftAccum = this._drift();
+    this._driftFrom = this.trueNow();
+    this._ppm = ppm;
+  }
+  /** The wall clock jumps by `ms` (the time service corrects it, or a user sets it). */
+  step(ms: number): void {
+    this.skewMs += ms;
+  }
+  nowMs(): number {
+    return Math.floor(this.trueNow() + this.skewMs + this._drift());
+  }
+  monotonicMs(): number {
+    return this.trueNow() + this._drift();
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly settings: BuildSettings;
   readonly preferences: MemoryPreferences;
@@ -721,6 +756,7 @@ export interface MemoryPlatform extends Platform {
   readonly appUpdate: MemoryAppUpdate;
   readonly system: MemorySystem;
   readonly random: MemoryRandom;
+  readonly clock: MemoryClock;
 }
 
 export interface MemoryPlatformOptions {
@@ -748,5 +784,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appUpdate: new MemoryAppUpdate(),
     system: new MemorySystem(),
     random: new MemoryRandom(),
+    clock: new MemoryClock(),
   };
 }

@@ -261,6 +261,13 @@ export class WebMediaPlayer implements MediaPlayer {
     this.video.currentTime = Math.max(0, positionMs) / 1000;
   }
 
+  async setRate(rate: number): Promise<void> {
+    if (this._disposed) return;
+    // Pitch is kept, so a rate a few per cent off 1 is not heard.
+    this.video.preservesPitch = true;
+    this.video.playbackRate = rate;
+  }
+
   async setVolume(volume: number): Promise<void> {
     const v = Math.min(100, Math.max(0, volume));
     this.video.volume = v / 100;

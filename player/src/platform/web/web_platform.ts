@@ -16,6 +16,7 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebPermissions } from './web_permissions';
 import { WebPreferences } from './web_preferences';
 import { WebRandom } from './web_random';
+import { webClock } from './web_clock';
 import { WebScreenCapture } from './web_screen_capture';
 import { webBuildSettings } from './web_settings';
 import { WebSockets } from './web_sockets';
@@ -58,5 +59,6 @@ export function createWebPlatform(): Platform {
     appUpdate: new WebAppUpdate(),
     system: new WebSystem(),
     random: new WebRandom(),
+    clock: webClock,
   };
 }

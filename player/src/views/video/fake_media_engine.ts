@@ -43,6 +43,7 @@ export type FakeCall =
   | { op: 'open'; locator: string }
   | { op: 'seek'; positionMs: number }
   | { op: 'volume'; volume: number }
+  | { op: 'rate'; rate: number }
   | { op: 'pause' }
   | { op: 'dispose' };
 
@@ -113,6 +114,14 @@ export class FakeMediaPlayer implements MediaPlayer {
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
     this.report('positionMs', positionMs);
+  }
+  rate = 1;
+  get rates(): number[] {
+    return this.calls.flatMap((c) => (c.op === 'rate' ? [c.rate] : []));
+  }
+  async setRate(rate: number): Promise<void> {
+    this.calls.push({ op: 'rate', rate });
+    this.rate = rate;
   }
   async setVolume(volume: number): Promise<void> {
     this.calls.push({ op: 'volume', volume });

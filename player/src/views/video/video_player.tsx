@@ -2,14 +2,18 @@
 // without controls and deaf to touch. The behaviour lives in VideoPlayerWidgetState.
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useApp, useMediaEngine, usePlatform } from '../commons/context';
-import { VideoPlayerWidgetState } from './video_player_state';
+import { VideoPlayerWidgetState, type SyncResult } from './video_player_state';
 import { countedWakeLock } from './wake_lock';
 
 export interface VideoPlayerWidgetProps {
   path: string;
   onReady?: () => void;
-  /** Where to start, in milliseconds (the wall player gives one). */
+  /** Where to start, in milliseconds. */
   startPositionMs?: number;
+  /** Where to start, read when the start is sought (the wall player gives one); wins over `startPositionMs`. */
+  startPositionAt?: () => number;
+  /** Small drifts found by `syncTo` are steered with the playback rate. */
+  steer?: boolean;
   /** Always "contain": the whole picture, letterboxed. */
   fit?: 'contain';
   forceMute?: boolean;
@@ -21,7 +25,7 @@ export interface VideoPlayerWidgetProps {
 
 /** What the wall player reaches through the view's ref. */
 export interface VideoPlayerHandle {
-  syncTo(targetMs: number): void;
+  syncTo(targetMs: number): SyncResult;
 }
 
 export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidgetProps>(

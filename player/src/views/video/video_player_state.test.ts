@@ -448,3 +448,109 @@ describe('VideoPlayerWidgetState: a file that cannot be shown', () => {
     expect(t.player().opens).toHaveLength(2);
   });
 });
+
+describe('VideoPlayerWidgetState: rate steering for the wall', () => {
+  /** Plays the fake forward in 500 ms steps at its rate, checking the drift at each step, as the wall does. */
+  async function run(t: ReturnType<typeof setup>, startBehindMs: number, seconds: number) {
+    const p = t.player();
+    let target = 5000;
+    let position = target - startBehindMs;
+    p.report('positionMs', position);
+    p.calls.length = 0;
+    const results: string[] = [];
+    for (let ms = 0; ms < seconds * 1000; ms += 500) {
+      results.push(t.state.syncTo(target));
+      await settle();
+      target += 500;
+      position += 500 * p.rate;
+      p.report('positionMs', position);
+    }
+    return { results, error: position - target, p };
+  }
+
+  const started = async (props: Partial<VideoPlayerProps>) => {
+    const t = setup(props);
+    t.state.mount();
+    await settle();
+    t.player().startPlaying(60_000);
+    await settle();
+    return t;
+  };
+
+  it('works a 120 ms drift off with a bounded rate, never seeking, and ends at rate 1', async () => {
+    const t = await started({ steer: true });
+    const { results, error, p } = await run(t, 120, 20);
+    expect(p.seeks).toEqual([]);
+    expect(Math.abs(error)).toBeLessThanOrEqual(4); // the dead band, plus the whole-millisecond reading
+    expect(p.rates.length).toBeGreaterThan(1);
+    expect(Math.max(...p.rates.map((r) => Math.abs(r - 1)))).toBeLessThanOrEqual(0.05 + 1e-9);
+    expect(p.rates[0]).toBeGreaterThan(1); // behind: faster
+    expect(p.rate).toBe(1);
+    expect(results[0]).toBe('steering');
+    expect(results.at(-1)).toBe('in-step');
+  });
+
+  it('slows a member that is ahead', async () => {
+    const t = await started({ steer: true });
+    const { error, p } = await run(t, -80, 20);
+    expect(p.rates[0]).toBeLessThan(1);
+    expect(Math.abs(error)).toBeLessThanOrEqual(4); // the dead band, plus the whole-millisecond reading
+  });
+
+  it('without steering a small drift stays as it is', async () => {
+    const t = await started({});
+    const { error, p } = await run(t, 120, 10);
+    expect([p.rates, p.seeks, error]).toEqual([[], [], -120]);
+  });
+
+  it('a large drift is still sought, and the rate goes back to 1', async () => {
+    const t = await started({ steer: true });
+    await run(t, 150, 1);
+    expect(t.player().rate).not.toBe(1);
+    t.player().report('positionMs', 1000);
+    expect(t.state.syncTo(9000)).toBe('sought');
+    expect(t.player().seeks).toEqual([9000]);
+    expect(t.player().rate).toBe(1);
+  });
+
+  it('an engine without rates is kept in step by seeks alone', async () => {
+    const t = await started({ steer: true });
+    (t.player() as { setRate?: unknown }).setRate = undefined;
+    const { error, results } = await run(t, 120, 3);
+    expect([error, results[0]]).toEqual([-120, 'in-step']);
+  });
+});
+
+describe('VideoPlayerWidgetState: the aimed start', () => {
+  it('seeks where the wall is when the start is sought, then aims ahead by what the open lagged', async () => {
+    const built = Date.now();
+    const wallAt = () => Date.now() - built + 4000;
+    const t = setup({ startPositionAt: wallAt, steer: true });
+    t.state.mount();
+    await settle();
+    const p = t.player();
+    // The file takes 300 ms to report its length: the seek goes to where the wall is then.
+    await vi.advanceTimersByTimeAsync(300);
+    p.startPlaying(60_000);
+    await settle();
+    expect(p.seeks).toEqual([4300]);
+    expect(t.state.ready).toBe(true);
+
+    // The next file lags 90 ms behind from the seek to its first frame; the one after is aimed 90 ms further.
+    p.onOpen = (player) => {
+      player.report('durationMs', 60_000);
+    };
+    p.calls.length = 0;
+    t.state.update({ ...t.state.props, path: '/media/b.mp4' });
+    await settle();
+    const sought = p.seeks[0];
+    expect(sought).toBe(wallAt());
+    await vi.advanceTimersByTimeAsync(90);
+    p.startPlaying(60_000);
+    await settle();
+    p.calls.length = 0;
+    t.state.update({ ...t.state.props, path: '/media/c.mp4' });
+    await settle();
+    expect(p.seeks).toEqual([wallAt() + 90]);
+  });
+});

@@ -18,6 +18,17 @@ export const DURATION_WAIT_MS = 2000;
 export const WATCHDOG_PERIOD_MS = 5000;
 export const STALL_AFTER_MS = 20000;
 export const SYNC_TOLERANCE_MS = 200;
+/** Drifts up to this are in step: the rate goes back to 1. */
+export const STEER_DEAD_BAND_MS = 3;
+/** The rate never moves further from 1 than this (5 %: a change no viewer notices). */
+export const STEER_MAX_RATE_CHANGE = 0.05;
+/** A drift is worked off at a rate that would remove it in this time, so it shrinks smoothly, without overshoot. */
+export const STEER_TIME_CONSTANT_MS = 2000;
+/** A measured start lag larger than this is a stall, not what an open costs. */
+const MAX_START_LEAD_MS = 2000;
+
+/** What `syncTo` did: nothing to compare, in step, steering with a rate off 1, or a seek. */
+export type SyncResult = 'none' | 'in-step' | 'steering' | 'sought';
 
 export interface VideoPlayerProps {
   /** Local file path or URL of the video. */
@@ -26,6 +37,13 @@ export interface VideoPlayerProps {
   readonly onReady?: () => void;
   /** Where to start, in milliseconds; none or 0 starts at the beginning. */
   readonly startPositionMs?: number;
+  /**
+   * Where to start, read at the moment the start is sought (it wins over `startPositionMs`): the wall's position
+   * then, not when the view was built. The view aims ahead of it by what its last open lagged behind.
+   */
+  readonly startPositionAt?: () => number;
+  /** `syncTo` steers drifts under the seek threshold with a small change of the playback rate. */
+  readonly steer?: boolean;
   /** Silent whatever the settings say. */
   readonly forceMute?: boolean;
   /** Told once per open when its first frame is on screen. */
@@ -83,6 +101,10 @@ export class VideoPlayerWidgetState {
   private _failedGeneration = -1;
   private _releaseWakeLock: (() => void) | undefined;
   private readonly _nextFrame: () => Promise<void>;
+  /** The playback rate last set (1: normal). */
+  private _rate = 1;
+  /** How far behind the wall the last aimed open came out when its first frame was on screen. */
+  private _startLeadMs = 0;
 
   constructor(
     props: VideoPlayerProps,
@@ -154,16 +176,40 @@ export class VideoPlayerWidgetState {
     player?.dispose().catch((e: unknown) => printLog(`video dispose failed: ${errorText(e)}`));
   }
 
-  /** Drift correction for the wall: seek to `targetMs` (modulo the video's length) when more than 200 ms away. */
-  syncTo(targetMs: number): void {
-    if (!this.mounted || !this.ready || !this._player) return;
+  /**
+   * Drift correction for the wall: seek to `targetMs` (modulo the video's length) when more than 200 ms away, the
+   * shorter way round the loop; with `steer`, a smaller drift is worked off with a playback rate a little off 1.
+   */
+  syncTo(targetMs: number): SyncResult {
+    if (!this.mounted || !this.ready || !this._player) return 'none';
     const player = this._player;
     const lengthMs = Math.trunc(player.state.durationMs);
-    if (!(lengthMs > 0)) return;
+    if (!(lengthMs > 0)) return 'none';
     const target = mod(Math.trunc(targetMs), lengthMs);
-    const d = Math.abs(Math.trunc(player.state.positionMs) - target);
-    const distance = Math.min(d, lengthMs - d);
-    if (distance > SYNC_TOLERANCE_MS) player.seek(target).catch(() => undefined);
+    // Ahead of the target is positive; taken the shorter way along the loop.
+    let ahead = mod(Math.trunc(player.state.positionMs) - target, lengthMs);
+    if (ahead > lengthMs / 2) ahead -= lengthMs;
+    if (Math.abs(ahead) > SYNC_TOLERANCE_MS) {
+      player.seek(target).catch(() => undefined);
+      this._setRate(1);
+      return 'sought';
+    }
+    if (!this._props.steer || !player.setRate) return 'in-step';
+    const change = Math.max(-STEER_MAX_RATE_CHANGE, Math.min(STEER_MAX_RATE_CHANGE, ahead / STEER_TIME_CONSTANT_MS));
+    const rate = Math.abs(ahead) <= STEER_DEAD_BAND_MS ? 1 : 1 - change;
+    this._setRate(rate);
+    return rate === 1 ? 'in-step' : 'steering';
+  }
+
+  /** The current playback rate (1 unless steering). */
+  get rate(): number {
+    return this._rate;
+  }
+
+  private _setRate(rate: number): void {
+    if (rate === this._rate || !this._player?.setRate) return;
+    this._rate = rate;
+    this._player.setRate(rate).catch(() => undefined);
   }
 
   /** A URL with the scheme http, https, file (or blob, the browser's own) as it is; a path as a "file" URI. */
@@ -198,6 +244,7 @@ export class VideoPlayerWidgetState {
       await player.setProperty('loop-playlist', 'yes');
       if (!live()) return;
       this._applyMuteSettings();
+      this._setRate(1);
       await this._applyDecoderMode(player);
       if (!live()) return;
       await player.output.ready();
@@ -213,7 +260,8 @@ export class VideoPlayerWidgetState {
         if (this._fail(g, `the video does not open (${errorText(e)})`)) return;
       }
       if (!live() || this._failedGeneration === g) return;
-      const start = this._props.startPositionMs;
+      const aimAt = this._props.startPositionAt;
+      const start = aimAt ? aimAt() + this._startLeadMs : this._props.startPositionMs;
       if (start !== undefined && start > 0) {
         try {
           let duration = player.state.durationMs;
@@ -223,7 +271,9 @@ export class VideoPlayerWidgetState {
             );
           }
           if (!live()) return;
-          const at = duration > 0 ? mod(Math.trunc(start), Math.trunc(duration)) : start;
+          // Read again after the wait: the wall moved on meanwhile.
+          const now = aimAt ? aimAt() + this._startLeadMs : start;
+          const at = duration > 0 ? mod(Math.trunc(now), Math.trunc(duration)) : now;
           await player.seek(at);
         } catch {
           // a failed seek leaves playback where it is
@@ -232,6 +282,7 @@ export class VideoPlayerWidgetState {
       const ok = await readiness;
       if (!live() || this._failedGeneration === g) return;
       if (!ok && this._fail(g, `no picture within ${READY_WAIT_MS / 1000} s`)) return;
+      if (ok && aimAt) this._learnStartLead(aimAt(), player);
       this.ready = true;
       this.deps.rebuild?.();
       try {
@@ -254,6 +305,16 @@ export class VideoPlayerWidgetState {
     } catch (e) {
       if (live()) printLog(`video open of ${path} ended: ${errorText(e)}`);
     }
+  }
+
+  /** What the aimed start lagged behind the wall once its first frame was on screen; the next open aims that ahead. */
+  private _learnStartLead(wallMs: number, player: MediaPlayer): void {
+    const lengthMs = Math.trunc(player.state.durationMs);
+    if (!(lengthMs > 0)) return;
+    let behind = mod(Math.trunc(wallMs) - Math.trunc(player.state.positionMs), lengthMs);
+    if (behind > lengthMs / 2) behind -= lengthMs;
+    const lead = this._startLeadMs + behind;
+    this._startLeadMs = lead > 0 && lead < MAX_START_LEAD_MS ? Math.round(lead) : 0;
   }
 
   /** Reports the failure of open `g` to a host that wants it, once; false when there is no such host. */

@@ -1,0 +1,250 @@
+// The wall's shared time and the wall timeline. Every member reads the CMS server's clock through WallSyncClock and
+// works out from the shared wall playlist and epoch alone what is on (WallTimeline): no member talks to another.
+//
+// The shared time is counted on the device's steady clock from the last measurement, never on its wall clock: the
+// wall clock of a box without a battery-backed clock is stepped by the time service minutes after boot, and a user may
+// set it; either would move the whole member until the next pass. The stored offset is only the start value after a
+// restart. Device clocks also run fast or slow by tens of parts per million, so from the second pass on the rate of
+// the steady clock against the server's is measured and applied as well.
+import { ChangeNotifier } from '../common/change_notifier';
+import { debugLog, errorText } from '../common/constants/general';
+import type { Item } from '../models/play_list';
+import type { VideoWall } from '../models/video_wall';
+import type { DeviceClock, PreferencesStore } from '../platform/platform';
+
+export const WALL_CLOCK_OFFSET_KEY = 'wallClockOffsetMs';
+export const SYNC_SAMPLES = 5;
+export const RESYNC_AFTER_MS = 600_000;
+/** After a pass in which the server never answered. */
+export const RETRY_AFTER_MS = 300_000;
+/** After the first pass of a run, so that the device clock's rate is known early. */
+export const RATE_PASS_AFTER_MS = 120_000;
+/** Rates further off than this are taken as a bad measurement, not as a clock. */
+export const MAX_RATE_ERROR = 500e-6;
+const SYNC_FAILED = 'WallSyncClock sync failed: ';
+
+/** A number that tells its listeners when it changes (setting the same value tells nobody). */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+  get value(): T {
+    return this._value;
+  }
+  set value(v: T) {
+    if (Object.is(v, this._value)) return;
+    this._value = v;
+    this.notifyListeners();
+  }
+}
+
+export interface WallSyncClockDeps {
+  readonly clock: DeviceClock;
+  readonly preferences: Pick<PreferencesStore, 'getInt' | 'setInt'>;
+  /** The server's time in milliseconds, or undefined when it did not answer (ApiServices.getServerTimeMs). */
+  readonly serverTimeMs: () => Promise<number | undefined>;
+}
+
+/** Where the shared time stood at a reading of the steady clock. */
+interface Anchor {
+  readonly mono: number;
+  readonly shared: number;
+}
+
+export class WallSyncClock {
+  /** Server time minus device (wall-clock) time, in milliseconds, as last measured or restored. */
+  readonly offset = new ValueNotifier<number>(0);
+  /** Steady-clock time at which the last pass ended (back-dated after a failed pass); undefined before any. */
+  lastSyncAt: number | undefined;
+  syncing = false;
+  restored = false;
+  /** The steady clock's rate against the server's (1: the same); measured from the second pass on. */
+  rate = 1;
+
+  private _anchor: Anchor;
+  /** The first measurement of this run: the baseline of the rate, which grows more exact with every pass. */
+  private _first: Anchor | undefined;
+
+  constructor(private readonly deps: WallSyncClockDeps) {
+    this._anchor = { mono: deps.clock.monotonicMs(), shared: this._deviceNow() };
+  }
+
+  private _deviceNow(): number {
+    return Math.floor(this.deps.clock.nowMs());
+  }
+
+  /** The shared wall time in milliseconds since the Unix epoch. Never fails. */
+  nowMs(): number {
+    const elapsed = this.deps.clock.monotonicMs() - this._anchor.mono;
+    return Math.floor(this._anchor.shared + elapsed * this.rate);
+  }
+
+  /** The shared time as a fraction of a millisecond, for frame-exact scheduling. */
+  nowExactMs(): number {
+    return this._anchor.shared + (this.deps.clock.monotonicMs() - this._anchor.mono) * this.rate;
+  }
+
+  /** Reads the stored offset once per run; it is the start value only until a pass has measured one. */
+  async _restore(): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    const stored = this.deps.preferences.getInt(WALL_CLOCK_OFFSET_KEY);
+    if (stored !== undefined && this.lastSyncAt === undefined) {
+      this._anchor = { mono: this.deps.clock.monotonicMs(), shared: this._deviceNow() + stored };
+      this.offset.value = stored;
+    }
+  }
+
+  /** One pass if one is due; never throws. */
+  async sync(): Promise<void> {
+    if (this.syncing) return;
+    const mono = () => this.deps.clock.monotonicMs();
+    if (this._dueAt !== undefined && mono() < this._dueAt) return;
+    this.syncing = true;
+    try {
+      await this._restore();
+      let best: { rtt: number; offset: number; anchor: Anchor } | undefined;
+      for (let i = 0; i < SYNC_SAMPLES; i++) {
+        const w0 = this._deviceNow();
+        const m0 = mono();
+        const s = await this.deps.serverTimeMs();
+        const m1 = mono();
+        const w1 = this._deviceNow();
+        if (s === undefined) continue;
+        // The turnaround on the steady clock: a step of the wall clock mid-sample cannot make it look short.
+        const rtt = m1 - m0;
+        if (best === undefined || rtt < best.rtt) {
+          best = { rtt, offset: s - Math.trunc((w0 + w1) / 2), anchor: { mono: (m0 + m1) / 2, shared: s } };
+        }
+      }
+      if (best === undefined) {
+        this.lastSyncAt = mono() - (RESYNC_AFTER_MS - RETRY_AFTER_MS);
+        this._dueAt = this.lastSyncAt + RESYNC_AFTER_MS;
+        return;
+      }
+      this.lastSyncAt = mono();
+      this._measured(best.anchor);
+      this._dueAt = this.lastSyncAt + (this._rateMeasured ? RESYNC_AFTER_MS : RATE_PASS_AFTER_MS);
+      this.offset.value = best.offset;
+      await this.deps.preferences.setInt(WALL_CLOCK_OFFSET_KEY, best.offset);
+    } catch (e) {
+      debugLog(SYNC_FAILED + errorText(e));
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** Steady-clock time from which the next pass is due; until the rate is known, passes come sooner. */
+  private _dueAt: number | undefined;
+  private _rateMeasured = false;
+
+  private _measured(anchor: Anchor): void {
+    const first = this._first;
+    if (first === undefined) {
+      this._first = anchor;
+    } else if (anchor.mono - first.mono >= RATE_PASS_AFTER_MS / 2) {
+      const rate = (anchor.shared - first.shared) / (anchor.mono - first.mono);
+      if (Math.abs(rate - 1) <= MAX_RATE_ERROR) {
+        this.rate = rate;
+        this._rateMeasured = true;
+      }
+    }
+    this._anchor = anchor;
+  }
+}
+
+const clocks = new WeakMap<object, WallSyncClock>();
+
+/** The one wall clock of a platform, made on first use (the wall clock lives for the whole run). */
+export function wallSyncClockOf(
+  platform: { readonly clock: DeviceClock; readonly preferences: WallSyncClockDeps['preferences'] },
+  api: { getServerTimeMs(): Promise<number | undefined> },
+): WallSyncClock {
+  let clock = clocks.get(platform);
+  if (!clock) {
+    clock = new WallSyncClock({
+      clock: platform.clock,
+      preferences: platform.preferences,
+      serverTimeMs: () => api.getServerTimeMs(),
+    });
+    clocks.set(platform, clock);
+  }
+  return clock;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The timeline
+
+/** What is on at one moment: the item, and how far into it the wall is. */
+export class WallSlot {
+  constructor(
+    /** Position of the item in the wall playlist's item list (not in the timeline). */
+    readonly index: number,
+    readonly item: Item,
+    /** Milliseconds since the item began in the current cycle. */
+    readonly offsetMs: number,
+    /** Milliseconds until the item ends, at least 1. */
+    readonly remainingMs: number,
+  ) {}
+}
+
+const TIMELINE_TYPES = new Set(['image', 'video', 'html']);
+
+/** An item's time in milliseconds: its duration text as a whole number of seconds above 0, else 10 s. */
+export function _durationMs(item: Item): number {
+  const text = String(item.duration ?? null).trim();
+  const seconds = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : NaN;
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 10) * 1000;
+}
+
+/** Non-negative remainder. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/** The wall playlist laid out as one cycle that repeats forever, both ways, from the wall's epoch. Immutable. */
+export class WallTimeline {
+  private constructor(
+    readonly indices: readonly number[],
+    readonly timelineItems: readonly Item[],
+    readonly durationsMs: readonly number[],
+    readonly totalMs: number,
+    readonly epochMs: number,
+  ) {}
+
+  static fromWall(wall: Pick<VideoWall, 'playlist' | 'syncEpoch'>): WallTimeline {
+    const indices: number[] = [];
+    const items: Item[] = [];
+    const durations: number[] = [];
+    (wall.playlist?.items ?? []).forEach((item, i) => {
+      if (item.fileType === undefined || !TIMELINE_TYPES.has(item.fileType)) return;
+      indices.push(i);
+      items.push(item);
+      durations.push(_durationMs(item));
+    });
+    const total = durations.reduce((a, b) => a + b, 0);
+    return new WallTimeline(indices, items, durations, total, wall.syncEpoch);
+  }
+
+  get isEmpty(): boolean {
+    return this.timelineItems.length === 0 || this.totalMs < 1;
+  }
+
+  /** The slot on at shared time `nowMs`; at a boundary the entry that starts there is on. */
+  slotAt(nowMs: number): WallSlot | null {
+    if (this.timelineItems.length === 0 || this.totalMs <= 0) return null;
+    let t = mod(Math.floor(nowMs) - this.epochMs, this.totalMs);
+    for (let i = 0; i < this.timelineItems.length; i++) {
+      const d = this.durationsMs[i];
+      if (t < d) return new WallSlot(this.indices[i], this.timelineItems[i], t, Math.max(1, d - t));
+      t -= d;
+    }
+    return null;
+  }
+
+  /** The shared time at which the slot on at `nowMs` ends (the next one begins). */
+  nextChangeAt(nowMs: number): number | null {
+    const slot = this.slotAt(nowMs);
+    return slot ? Math.floor(nowMs) + slot.remainingMs : null;
+  }
+}
