@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import type { BenchResult } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { servePage, type PageServer } from '../page_server';
+import { buildBenchPage } from '../page_build';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -55,17 +55,8 @@ async function generate(file: string, bytes: number): Promise<void> {
   }
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = path.join(OUT, 'page');
-  await build({
-    configFile: false,
-    root: path.join(HERE, 'page'),
-    base: './',
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
+function buildPage(): Promise<string> {
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'));
 }
 
 interface CmsProcess {

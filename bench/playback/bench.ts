@@ -7,14 +7,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { drawPlaylistCard, drawWelcome } from '../../cms/src/demo';
 import { encodePng } from '../../cms/src/png';
 import type { BenchItem, GapResult, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
+import { buildBenchPage } from '../page_build';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -41,18 +40,8 @@ function options(argv: string[]): Options {
   return opts;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = path.join(OUT, 'page');
-  await build({
-    configFile: false,
-    root: path.join(HERE, 'page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
+function buildPage(): Promise<string> {
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { react: true });
 }
 
 /** The bench page and its media from one loopback origin; media files by name from memory or disk. */

@@ -13,13 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { encodePng, Raster, type Rgb } from '../../cms/src/png';
 import { startCms } from '../../cms/src/server';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType } from '../page_server';
+import { buildBenchPage } from '../page_build';
 import type { MemberSetup, Recorded } from './page/main';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -50,18 +49,8 @@ function options(argv: string[]): { minutes: number; changes: number } {
   return opts;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = path.join(OUT, 'page');
-  await build({
-    configFile: false,
-    root: path.join(HERE, 'page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
+function buildPage(): Promise<string> {
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { react: true });
 }
 
 /** A 10 s, 60 fps test clip with a key frame every second, so seeks land quickly. */
