@@ -122,6 +122,21 @@ test('a 2 × 2 wall: each display shows its quarter, follows a wall change, name
     await pressKey(bottomLeft, 'back');
     await expect(info).toBeHidden();
 
+    // The wall's item on screen is a showing of the wall's playlist in the report the CMS receives.
+    await cms.admin.sendCommand(members[0].id, 'sync_screen_report');
+    const wallShowings = async () => {
+      const data = (await cms.admin.reports(members[0].id)).at(-1)?.data ?? {};
+      let shown = 0;
+      for (const day of Object.values(data) as Record<
+        string,
+        { time_frames?: { items: Record<string, { playcount: number }> }[] }
+      >[])
+        for (const frame of day[String(first)]?.time_frames ?? [])
+          for (const count of Object.values(frame.items)) shown += count.playcount;
+      return shown;
+    };
+    await expect.poll(wallShowings, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+
     // Another playlist and the top row swapped: every member follows.
     await cms.admin.request('PUT', `/walls/${wall_id}`, {
       name: 'Lobby',
