@@ -60,13 +60,16 @@ export class WebAppUpdate implements AppUpdateService {
       return;
     }
     this.checkTimer = setInterval(() => void this.checkForBuild(), UPDATE_CHECK_MS);
-    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.checkForBuild());
+    if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
   }
 
   dispose(): void {
     if (this.checkTimer !== undefined) clearInterval(this.checkTimer);
     this.checkTimer = undefined;
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.onOnline);
   }
+
+  private readonly onOnline = (): void => void this.checkForBuild();
 
   /** Asks the browser to look for a new build of the service worker; failures (the CMS away) are only logged. */
   async checkForBuild(): Promise<void> {
