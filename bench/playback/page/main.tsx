@@ -16,6 +16,8 @@ import { VideoWallProvider } from '../../../player/src/providers/video_wall';
 import { AppNavigator } from '../../../player/src/route';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { ApiServices } from '../../../player/src/services/api_services';
+import { ContentReload } from '../../../player/src/services/content_reload';
+import { RemoteCommands } from '../../../player/src/services/remote_commands';
 import { SocketService } from '../../../player/src/services/socket_service';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
@@ -72,6 +74,7 @@ function services(items: BenchItem[]): { services: AppServices; app: AppProvider
   const app = new AppProvider(platform, api);
   const playLists = new PlayListProvider(platform, api);
   playLists.playLists = [list];
+  const contentReload = new ContentReload();
   const s: AppServices = {
     platform,
     api,
@@ -84,6 +87,9 @@ function services(items: BenchItem[]): { services: AppServices; app: AppProvider
     navigator: new AppNavigator(() => null, new Map()),
     // The benchmark pages open no command socket.
     socket: new SocketService(async () => undefined),
+    // Nor start the dispatcher or the content reload.
+    commands: new RemoteCommands(contentReload),
+    contentReload,
   };
   return { services: s, app };
 }

@@ -14,6 +14,8 @@ import { ConnectionStatusProvider } from '../../../player/src/providers/connecti
 import { PlayListProvider } from '../../../player/src/providers/play_list';
 import { ScheduleProvider } from '../../../player/src/providers/schedule';
 import { VideoWallProvider } from '../../../player/src/providers/video_wall';
+import { ContentReload } from '../../../player/src/services/content_reload';
+import { RemoteCommands } from '../../../player/src/services/remote_commands';
 import { SocketService } from '../../../player/src/services/socket_service';
 import { AppNavigator } from '../../../player/src/route';
 import { ApiServices } from '../../../player/src/services/api_services';
@@ -87,6 +89,7 @@ async function start(setup: MemberSetup): Promise<void> {
   }, 1000);
   const wall = VideoWall.tryParse(setup.wall);
   if (!wall) throw new Error('the bench wall does not read');
+  const contentReload = new ContentReload();
   const services: AppServices = {
     platform,
     api,
@@ -99,6 +102,9 @@ async function start(setup: MemberSetup): Promise<void> {
     navigator: new AppNavigator(() => null, new Map()),
     // The benchmark pages open no command socket.
     socket: new SocketService(async () => undefined),
+    // Nor start the dispatcher or the content reload.
+    commands: new RemoteCommands(contentReload),
+    contentReload,
   };
   watchFrames();
   watchImages();

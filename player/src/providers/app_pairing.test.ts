@@ -8,7 +8,9 @@ import {
   type MemoryPlatform,
 } from '../platform/memory/memory_platform';
 import { ApiServices } from '../services/api_services';
-import { FirebaseFcmServices, type RemoteContext } from '../services/firebase_fcm_services';
+import { ContentReload } from '../services/content_reload';
+import { RemoteCommands } from '../services/remote_commands';
+import type { RemoteContext } from '../services/remote_context';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { PlayList } from '../models/play_list';
 import { AppProvider } from './app';
@@ -30,6 +32,8 @@ let p: MemoryPlatform;
 let api: ApiServices;
 let app: AppProvider;
 let log: MockInstance<typeof console.log>;
+let contentReload: ContentReload;
+let commands: RemoteCommands;
 const logLines = () => log.mock.calls.map((c) => String(c[0]));
 const requestsTo = (path: string) => p.http.requests.filter((r) => r.url.includes(path));
 
@@ -59,7 +63,8 @@ function stores() {
 beforeEach(async () => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  FirebaseFcmServices.reset();
+  contentReload = new ContentReload();
+  commands = new RemoteCommands(contentReload);
   p = createMemoryPlatform();
   api = new ApiServices(p);
   api.setAppConfig();
@@ -75,6 +80,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  commands.dispose();
+  contentReload.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -188,11 +195,11 @@ describe('the "paired" command with the real stores', () => {
       showNotice: () => undefined,
       mounted: true,
     };
-    FirebaseFcmServices.getFirebaseMessagingListeners(ctx);
+    commands.start(ctx);
     p.http.route('/match_code.php', () =>
       jsonAnswer([{ userid: '1', screen_id: '7', name: 'Lobby', playlist: [PLAYLIST], video_wall: null }]),
     );
-    await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, ctx);
+    await commands.handleRemoteCommand({ paired: 'true' }, ctx);
     await settle();
     expect(app.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);

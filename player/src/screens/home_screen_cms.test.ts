@@ -7,7 +7,8 @@ import { PlayListProvider } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
 import { VideoWallProvider } from '../providers/video_wall';
 import { ApiServices } from '../services/api_services';
-import { FirebaseFcmServices } from '../services/firebase_fcm_services';
+import { ContentReload } from '../services/content_reload';
+import { RemoteCommands } from '../services/remote_commands';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { SocketService } from '../services/socket_service';
 import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, PAIRING_POLL_MS, type HomeContext } from './home_screen_state';
@@ -23,6 +24,14 @@ let state: HomeScreenState;
 let notices: string[];
 let pages: string[];
 let socket: SocketService | undefined;
+let commands: RemoteCommands | undefined;
+let contentReload: ContentReload | undefined;
+
+function disposeRemote(): void {
+  socket?.dispose();
+  commands?.dispose();
+  contentReload?.dispose();
+}
 
 async function setUp(prefs: Record<string, string | boolean | number>): Promise<void> {
   p = createMemoryPlatform({ push: false });
@@ -38,6 +47,8 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   notices = [];
   pages = [];
   let mounted = true;
+  contentReload = new ContentReload();
+  commands = new RemoteCommands(contentReload);
   const ctx: HomeContext = {
     platform: p,
     api,
@@ -52,9 +63,9 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
       popToFirst: () => void pages.push('popToFirst'),
       pushNamed: (n) => void pages.push(`push:${n}`),
     },
-    socket: (socket = new SocketService((message, context) =>
-      FirebaseFcmServices.handleRemoteCommand(message, context),
-    )),
+    socket: (socket = new SocketService((message, context) => commands!.handleRemoteCommand(message, context))),
+    commands,
+    contentReload,
     showNotice: (m) => void notices.push(m),
     get mounted() {
       return mounted;
@@ -72,8 +83,7 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
 beforeEach(() => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  FirebaseFcmServices.reset();
-  socket?.dispose();
+  disposeRemote();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -81,8 +91,7 @@ beforeEach(() => {
 afterEach(() => {
   state.dispose();
   app.dispose();
-  FirebaseFcmServices.reset();
-  socket?.dispose();
+  disposeRemote();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -108,10 +117,10 @@ describe('pairing behind a hung answer', () => {
     await setUp({ regId: REG_ID, pairCode: 'K7Q2', cookie: 'ck-1' });
     let calls = 0;
     p.http.route('/match_code.php', () => (++calls === 1 ? never() : jsonAnswer(MATCHED)));
-    void FirebaseFcmServices.handleRemoteCommand({ paired: 'true', command_id: 'a' });
+    void commands!.handleRemoteCommand({ paired: 'true', command_id: 'a' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(notices).toEqual(['Add Device to CMS First!']);
-    await FirebaseFcmServices.handleRemoteCommand({ paired: 'true', command_id: 'b' });
+    await commands!.handleRemoteCommand({ paired: 'true', command_id: 'b' });
     expect(app.isPaired).toBe(true);
   });
 });
@@ -119,7 +128,7 @@ describe('pairing behind a hung answer', () => {
 describe('a CMS that refuses the cookie', () => {
   /** A background reload with its delays run through. */
   const reload = async () => {
-    const run = FirebaseFcmServices.updatePlayLists();
+    const run = contentReload!.updatePlayLists();
     await vi.advanceTimersByTimeAsync(60_000);
     await run;
   };

@@ -3,7 +3,8 @@
 import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
 import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
-import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
+import type { RemoteCommands } from '../services/remote_commands';
+import type { RemoteNavigator } from '../services/remote_context';
 import type { SocketService } from '../services/socket_service';
 import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
 import type { IconName } from '../views/commons/icons';
@@ -46,6 +47,8 @@ export interface HomeContext extends DrawerContext {
   readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
   /** The app's one command socket: the first home screen opens it, later ones hand over their context. */
   readonly socket: Pick<SocketService, 'start'>;
+  /** The app's one remote-command dispatcher: each home screen hands it its context. */
+  readonly commands: Pick<RemoteCommands, 'start' | 'handleRemoteCommand' | 'replayPendingCommands'>;
 }
 
 interface PromptMarks {
@@ -110,7 +113,8 @@ export class HomeScreenState {
       printLog(errorText(e));
     }
 
-    FirebaseFcmServices.getFirebaseMessagingListeners(this.ctx);
+    // The push channel, and with it the content reload and its periodic check.
+    this.ctx.commands.start(this.ctx);
     try {
       this.app.listenFcmTokenRefresh();
     } catch (e) {
@@ -118,7 +122,6 @@ export class HomeScreenState {
     }
     this.ctx.socket.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
     this._startPairingPoll();
-    FirebaseFcmServices.startContentCheck();
     this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
@@ -206,7 +209,7 @@ export class HomeScreenState {
     try {
       const matched = await this.app.isPairedOnCms();
       if (matched && this.mounted && !this.app.isPaired) {
-        await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, this.ctx);
+        await this.ctx.commands.handleRemoteCommand({ paired: 'true' }, this.ctx);
       }
     } catch (e) {
       printLog(errorText(e));
@@ -255,7 +258,7 @@ export class HomeScreenState {
     if (!this.mounted) return;
     if (state === 'resumed') {
       this.inForeground = true;
-      await FirebaseFcmServices.replayPendingCommands(this.ctx);
+      await this.ctx.commands.replayPendingCommands(this.ctx);
       try {
         if (!(await this.app.isTelevisionDevice()) && !(await this.app.isOverlayPermissionGranted())) {
           debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');

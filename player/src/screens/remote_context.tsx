@@ -5,10 +5,12 @@ import { showAppFlushbar } from '../views/commons/app_flushbar';
 import {
   useApi,
   useApp,
+  useContentReload,
   useConnection,
   useNavigator,
   usePlatform,
   usePlayLists,
+  useRemoteCommands,
   useSchedules,
   useSocket,
   useVideoWall,
@@ -28,11 +30,25 @@ export function useRemoteContext(): HomeContext {
     connection: useConnection(),
     navigator: useNavigator(),
     socket: useSocket(),
+    commands: useRemoteCommands(),
+    contentReload: useContentReload(),
   };
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, playLists, schedules, videoWall, connection, navigator, socket } = services;
+    const {
+      platform,
+      api,
+      app,
+      playLists,
+      schedules,
+      videoWall,
+      connection,
+      navigator,
+      socket,
+      commands,
+      contentReload,
+    } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -62,6 +78,8 @@ export function useRemoteContext(): HomeContext {
         pushNamed: (name) => navigator.pushNamed(name),
       },
       socket,
+      commands,
+      contentReload,
       showNotice: (message) => showAppFlushbar(message),
       get mounted() {
         return mounted.current;

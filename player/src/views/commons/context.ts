@@ -1,4 +1,4 @@
-// The shared objects made once in main.tsx, reachable from every screen by type through React context.
+// The shared objects made once by the composition root, reachable from every screen by type through React context.
 import { createContext, useContext } from 'react';
 import type { MediaEngine } from '../../platform/media_engine';
 import type { Platform } from '../../platform/platform';
@@ -9,6 +9,8 @@ import type { ScheduleProvider } from '../../providers/schedule';
 import type { VideoWallProvider } from '../../providers/video_wall';
 import type { AppNavigator } from '../../route';
 import type { ApiServices } from '../../services/api_services';
+import type { ContentReload } from '../../services/content_reload';
+import type { RemoteCommands } from '../../services/remote_commands';
 import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
@@ -23,6 +25,10 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   /** The command socket, started by the first home screen. */
   readonly socket: SocketService;
+  /** The remote-command dispatcher, started by the first home screen. */
+  readonly commands: RemoteCommands;
+  /** The background reload of playlists, wall and schedules, with the periodic content check. */
+  readonly contentReload: ContentReload;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -43,3 +49,5 @@ export const useConnection = (): ConnectionStatusProvider => useServices().conne
 export const useMediaEngine = (): MediaEngine => useServices().mediaEngine;
 export const useNavigator = (): AppNavigator => useServices().navigator;
 export const useSocket = (): SocketService => useServices().socket;
+export const useRemoteCommands = (): RemoteCommands => useServices().commands;
+export const useContentReload = (): ContentReload => useServices().contentReload;

@@ -4,7 +4,9 @@
 import { ChangeNotifier } from '../../common/change_notifier';
 import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
 import type { LogicalKey } from './keys';
-import { FirebaseFcmServices, goHome, type RemoteApp, type RemoteContext } from '../../services/firebase_fcm_services';
+import type { ContentReload } from '../../services/content_reload';
+import { restartAppCompletely } from '../../services/remote_commands';
+import { goHome, type RemoteApp, type RemoteContext } from '../../services/remote_context';
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';
 
@@ -27,6 +29,8 @@ export interface DrawerApp extends RemoteApp {
 
 export interface DrawerContext extends RemoteContext {
   readonly app: DrawerApp;
+  /** The background reload its "Sync CMS" starts. */
+  readonly contentReload: Pick<ContentReload, 'updatePlayLists'>;
 }
 
 export type DrawerEntryKind = 'plain' | 'switch' | 'status';
@@ -442,7 +446,7 @@ export class DrawerViewState {
     await delay(SYNC_DELAY_MS);
     // In the background, not through the fetch screen.
     this.ctx.app.isFirstLoad = false;
-    await FirebaseFcmServices.updatePlayLists();
+    await this.ctx.contentReload.updatePlayLists();
   }
 
   async rotate(): Promise<void> {
@@ -460,7 +464,7 @@ export class DrawerViewState {
       'Clear',
     );
     if (!ok) return;
-    void FirebaseFcmServices.restartAppCompletely(this.ctx);
+    void restartAppCompletely(this.ctx);
     await this._unpairAndGoHome();
     if (this.mounted) this._notice('Cache & Storage data cleared successfully!');
   }
