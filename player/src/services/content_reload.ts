@@ -18,7 +18,7 @@ const CLEAN_DELAY_MS = 6_000;
  * One kind of content reload: never two at once, and whatever is asked for while one runs leads to exactly one more
  * after it, so no change is lost and none is loaded twice side by side.
  */
-export class ReloadLane {
+class ReloadLane {
   private _running: Promise<void> | undefined;
   private _again = false;
 

@@ -134,11 +134,6 @@ export class RemoteCommands {
 
   constructor(private readonly reload: ContentReload) {}
 
-  /** A home screen has handed over its context: commands can act. */
-  get started(): boolean {
-    return this._context !== undefined;
-  }
-
   /**
    * Hands over the home screen's context to the dispatcher and the content reload. The first call that can also
    * sets up the push channel; later ones (each new home screen) only hand over their context.
