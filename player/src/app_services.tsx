@@ -115,7 +115,18 @@ export function createAppServices(
   const socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
   const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
   const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
-  const owned = [pairing, displaySettings, show, downloads, app, playLists, schedules, videoWall, connection, navigator];
+  const owned = [
+    pairing,
+    displaySettings,
+    show,
+    downloads,
+    app,
+    playLists,
+    schedules,
+    videoWall,
+    connection,
+    navigator,
+  ];
   return {
     platform,
     api,

@@ -22,7 +22,9 @@ export class DisplaySettingsProvider extends ChangeNotifier {
 
   /** The row's value: what was loaded or set, else its default. */
   get<S extends DisplaySetting>(setting: S): SettingValue<S> {
-    return (this._values.has(setting.stored) ? this._values.get(setting.stored) : setting.defaultValue) as SettingValue<S>;
+    return (
+      this._values.has(setting.stored) ? this._values.get(setting.stored) : setting.defaultValue
+    ) as SettingValue<S>;
   }
 
   get screenTurns(): number {

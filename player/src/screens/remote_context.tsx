@@ -6,10 +6,14 @@ import {
   useApi,
   useApp,
   useConnection,
+  useDisplaySettings,
   useNavigator,
+  usePairing,
   usePlatform,
   usePlayLists,
+  useRemoteApp,
   useSchedules,
+  useShowState,
   useSocket,
   useVideoWall,
 } from '../views/commons/context';
@@ -21,7 +25,11 @@ export function useRemoteContext(): HomeContext {
   const services = {
     platform: usePlatform(),
     api: useApi(),
-    app: useApp(),
+    app: useRemoteApp(),
+    appProvider: useApp(),
+    pairing: usePairing(),
+    displaySettings: useDisplaySettings(),
+    show: useShowState(),
     playLists: usePlayLists(),
     schedules: useSchedules(),
     videoWall: useVideoWall(),
@@ -32,7 +40,8 @@ export function useRemoteContext(): HomeContext {
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, playLists, schedules, videoWall, connection, navigator, socket } = services;
+    const { platform, api, app, appProvider, pairing, displaySettings, show } = services;
+    const { playLists, schedules, videoWall, connection, navigator, socket } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -51,6 +60,10 @@ export function useRemoteContext(): HomeContext {
       platform,
       api,
       app,
+      appProvider,
+      pairing,
+      displaySettings,
+      show,
       playLists,
       schedules,
       videoWall,

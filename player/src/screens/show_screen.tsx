@@ -6,10 +6,14 @@ import { ACCENT_GREEN, errorText, printLog } from '../common/constants/general';
 import {
   useApi,
   useApp,
+  useDisplaySettings,
+  useDownloads,
   useNavigator,
   usePlatform,
   usePlayLists,
+  useReport,
   useSchedules,
+  useShowState,
   useVideoWall,
 } from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
@@ -46,7 +50,12 @@ const textStyle: CSSProperties = {
 export function ShowScreen() {
   const platform = usePlatform();
   const api = useApi();
-  const app = useNotifier(useApp());
+  const appProvider = useApp();
+  // Drawn again when the rotation or the loading text changes; nothing else outside the screen's state shows here.
+  const settings = useNotifier(useDisplaySettings());
+  const show = useNotifier(useShowState());
+  const downloads = useDownloads();
+  const report = useReport();
   const playLists = usePlayLists();
   const schedules = useSchedules();
   const videoWall = useVideoWall();
@@ -76,7 +85,10 @@ export function ShowScreen() {
     });
     const state = new ShowScreenState({
       platform,
-      app,
+      show,
+      downloads,
+      report,
+      appProvider,
       playLists,
       schedules,
       replaceNamed: (name) => navigator.replaceNamed(name),
@@ -118,7 +130,7 @@ export function ShowScreen() {
   const current = state.isLoaded ? state.currentWall : null;
   const wall = current !== null;
   return (
-    <Rotated turns={app.screenTurns}>
+    <Rotated turns={settings.screenTurns}>
       <div
         ref={root}
         tabIndex={-1}
@@ -136,13 +148,13 @@ export function ShowScreen() {
               onSlotChanged={(index) => {
                 const list = current.playlist;
                 if (list)
-                  app.report
+                  report
                     .setReportData(list, index)
                     .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
               }}
             />
           ) : (
-            <MainArea view={state.view} loadingMessage={app.loadingMessage} />
+            <MainArea view={state.view} loadingMessage={show.loadingMessage} />
           )}
         </div>
         <div style={{ position: 'absolute', right: 14, bottom: 14 }}>

@@ -4,7 +4,10 @@
 import { ChangeNotifier } from '../../common/change_notifier';
 import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
 import type { LogicalKey } from './keys';
-import { FirebaseFcmServices, goHome, type RemoteApp, type RemoteContext } from '../../services/firebase_fcm_services';
+import { FirebaseFcmServices, goHome, type RemoteContext } from '../../services/firebase_fcm_services';
+import { DISPLAY_SETTINGS, type BoolSettingKey } from '../../common/constants/display_settings';
+import type { DisplaySettingsProvider } from '../../providers/display_settings';
+import type { UnpairStores } from '../../providers/pairing';
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';
 
@@ -16,17 +19,35 @@ const CLOCK_MS = 1_000;
 const LIGHT_BARRIER = 0.65;
 const HEAVY_BARRIER = 0.87;
 
-/** What the drawer reads and calls on the application-wide state object beyond the dispatcher's needs. */
-export interface DrawerApp extends RemoteApp {
+/** What the drawer reads and calls of the pairing. */
+export interface DrawerPairing {
+  readonly isPaired?: boolean;
   readonly screenName?: string;
+  setFirstLoad(value: boolean): void;
+  unpairDevice(stores: UnpairStores): Promise<void>;
+}
+
+/** The display options the drawer shows and switches. */
+export type DrawerSettings = Pick<DisplaySettingsProvider, 'get' | 'set' | 'setScreenTurns'>;
+
+/** What the drawer reads of the show. */
+export interface DrawerShow {
+  readonly currentRoute?: string;
   readonly currentPlayListName?: string;
+}
+
+/** The native host's calls the drawer makes. */
+export interface DrawerHost {
   suppressNextRelaunch(): Promise<void>;
   /** The notice when the host cannot schedule the relaunch, undefined when it did; other failures are raised. */
   scheduleRelaunch(): Promise<string | undefined>;
 }
 
 export interface DrawerContext extends RemoteContext {
-  readonly app: DrawerApp;
+  readonly pairing: DrawerPairing;
+  readonly displaySettings: DrawerSettings;
+  readonly show: DrawerShow;
+  readonly appProvider: DrawerHost;
 }
 
 export type DrawerEntryKind = 'plain' | 'switch' | 'status';
@@ -36,7 +57,7 @@ export interface DrawerEntry {
   readonly label: string;
   readonly icon: IconName;
   readonly kind: DrawerEntryKind;
-  readonly settingKey?: string;
+  readonly settingKey?: BoolSettingKey;
 }
 
 /** Steps through order numbers without wrapping: past either end nothing moves. */
@@ -170,8 +191,8 @@ export class DrawerViewState {
     readonly controller: DrawerController,
     private readonly rebuild: () => void,
   ) {
-    this.isPaired = ctx.app.isPaired === true;
-    this.currentRoute = ctx.app.currentRoute;
+    this.isPaired = ctx.pairing.isPaired === true;
+    this.currentRoute = ctx.show.currentRoute;
   }
 
   get dialogs(): DialogHost {
@@ -216,19 +237,19 @@ export class DrawerViewState {
   /** Shown only while the show screen is on top: the playlist on screen. */
   get playingText(): string | undefined {
     if (this.currentRoute !== ROUTE_SHOW) return undefined;
-    return this.ctx.app.currentPlayListName ?? 'Nothing is playing';
+    return this.ctx.show.currentPlayListName ?? 'Nothing is playing';
   }
 
   get screenName(): string | undefined {
-    return this.ctx.app.screenName;
+    return this.ctx.pairing.screenName;
   }
 
   get isOnline(): boolean {
     return this.ctx.connection.isOnline;
   }
 
-  switchValue(key: string): boolean {
-    return this.ctx.app.settings[key] === true;
+  switchValue(key: BoolSettingKey): boolean {
+    return this.ctx.displaySettings.get(DISPLAY_SETTINGS[key]);
   }
 
   /** The entries in focus order; the paired state and the route are those of the moment the drawer was built. */
@@ -342,8 +363,8 @@ export class DrawerViewState {
     }
   }
 
-  setSwitch(key: string, value: boolean): Promise<void> {
-    return this.ctx.app.setMenuStatuses(key, value);
+  setSwitch(key: BoolSettingKey, value: boolean): Promise<void> {
+    return this.ctx.displaySettings.set(DISPLAY_SETTINGS[key], value);
   }
 
   private _notice(message: string): void {
@@ -389,7 +410,7 @@ export class DrawerViewState {
     if (this.switchValue('autoRelaunch')) {
       let refusal: string | undefined;
       try {
-        refusal = await this.ctx.app.scheduleRelaunch();
+        refusal = await this.ctx.appProvider.scheduleRelaunch();
       } catch (e) {
         // Anything but a refusal by the host is not expected here: the app stays open.
         printLog(errorText(e));
@@ -414,7 +435,7 @@ export class DrawerViewState {
       this._notice('Need to be Online to Unpair Device!');
       return;
     }
-    await this.ctx.app.unpairDevice(this.ctx);
+    await this.ctx.pairing.unpairDevice(this.ctx);
     if (this.mounted) goHome(this.ctx);
   }
 
@@ -441,14 +462,14 @@ export class DrawerViewState {
     if (!ok) return;
     await delay(SYNC_DELAY_MS);
     // In the background, not through the fetch screen.
-    this.ctx.app.isFirstLoad = false;
+    this.ctx.pairing.setFirstLoad(false);
     await FirebaseFcmServices.updatePlayLists();
   }
 
   async rotate(): Promise<void> {
     await delay(ROTATE_DELAY_MS);
     if (!this.mounted) return;
-    await this.ctx.app.setScreenTurns();
+    await this.ctx.displaySettings.setScreenTurns();
   }
 
   async clear(): Promise<void> {
@@ -479,7 +500,7 @@ export class DrawerViewState {
     if (!this.mounted) return;
     const act = async () => {
       try {
-        await this.ctx.app.suppressNextRelaunch();
+        await this.ctx.appProvider.suppressNextRelaunch();
         if (granted) await permissions.openAppSettings();
         else await permissions.request('overlay');
       } catch (e) {
