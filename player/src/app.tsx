@@ -7,7 +7,7 @@ import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { useApi, useApp, useDisplaySettings, useNavigator, usePairing } from './views/commons/context';
 import { keyDispatcher, PageActiveContext } from './views/commons/keys';
 import { Rotated } from './views/commons/rotated';
-import { useNotifier } from './views/commons/use_notifier';
+import { useNotifier, useSelected } from './views/commons/use_notifier';
 import { HomeScreen } from './screens/home_screen';
 
 /** How long start-up waits for the first frame before it goes on anyway (a page loaded hidden draws no frames). */
@@ -61,7 +61,7 @@ function ProgressPage() {
 /** The app's first page: the progress page during start-up, then the home screen turned by `screenTurns`. */
 export function FirstPage() {
   const loading = useContext(StartupLoadingContext);
-  const settings = useNotifier(useDisplaySettings());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   return (
     <div
       className="kestrava-safe-area"
@@ -76,7 +76,7 @@ export function FirstPage() {
       {loading ? (
         <ProgressPage />
       ) : (
-        <Rotated turns={settings.screenTurns}>
+        <Rotated turns={turns}>
           <HomeScreen />
         </Rotated>
       )}
@@ -118,8 +118,10 @@ export interface AppProps {
 export function App({ startupProblem }: AppProps) {
   const app = useApp();
   const pairing = usePairing();
-  const settings = useNotifier(useDisplaySettings());
-  const language = settings.get(DISPLAY_SETTINGS.language);
+  // The root draws the rotation and the language; every other value is followed by the page that shows it.
+  const settings = useDisplaySettings();
+  const turns = useSelected(settings, (s) => s.screenTurns);
+  const language = useSelected(settings, (s) => s.get(DISPLAY_SETTINGS.language));
   const api = useApi();
   const [loading, setLoading] = useState(true);
 
@@ -170,7 +172,7 @@ export function App({ startupProblem }: AppProps) {
       >
         <PageStack />
         {startupProblem && (
-          <Rotated turns={settings.screenTurns} passThrough>
+          <Rotated turns={turns} passThrough>
             <div
               className="kestrava-startup-problem"
               role="alert"

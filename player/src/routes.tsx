@@ -5,13 +5,13 @@ import { HomeScreen } from './screens/home_screen';
 import { ShowScreen } from './screens/show_screen';
 import { useDisplaySettings } from './views/commons/context';
 import { Rotated } from './views/commons/rotated';
-import { useNotifier } from './views/commons/use_notifier';
+import { useSelected } from './views/commons/use_notifier';
 
 /** A home screen opened by name is turned like the first page, however it is reached. */
 function TurnedHomeScreen() {
-  const settings = useNotifier(useDisplaySettings());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   return (
-    <Rotated turns={settings.screenTurns}>
+    <Rotated turns={turns}>
       <HomeScreen />
     </Rotated>
   );

@@ -13,7 +13,7 @@ import {
 } from '../views/commons/context';
 import { useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
-import { useNotifier } from '../views/commons/use_notifier';
+import { useSelected } from '../views/commons/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
 import { DataFetchScreenState, filesChipText, STATUS } from './data_fetch_screen_state';
@@ -43,7 +43,7 @@ export function DataFetchScreen({
   /** Hears the end of the flow (see `DataFetchDeps.onFinished`). */
   onFinished?: (ok: boolean) => void;
 }): ReactElement {
-  const settings = useNotifier(useDisplaySettings());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   const pairing = usePairing();
   const show = useShowState();
   const platform = usePlatform();
@@ -92,7 +92,7 @@ export function DataFetchScreen({
   }, true);
 
   return (
-    <Rotated turns={settings.screenTurns}>
+    <Rotated turns={turns}>
       <div
         style={page}
         data-testid="data-fetch-screen"

@@ -2,14 +2,10 @@
 // a CMS that refuses the display's cookie.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { AppProvider } from '../providers/app';
-import { PlayListProvider } from '../providers/play_list';
-import { ScheduleProvider } from '../providers/schedule';
-import { VideoWallProvider } from '../providers/video_wall';
-import { ApiServices } from '../services/api_services';
+import { createAppServices, type OwnedAppServices } from '../app_services';
+import { FakeMediaEngine } from '../views/video/fake_media_engine';
 import { FirebaseFcmServices } from '../services/firebase_fcm_services';
 import { LocalStorageQueue } from '../services/local_storage_queue';
-import { SocketService } from '../services/socket_service';
 import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, PAIRING_POLL_MS, type HomeContext } from './home_screen_state';
 
 const REG_ID = 'nogms-0123456789abcdef0123456789abcdef';
@@ -17,12 +13,10 @@ const never = () => new Promise<never>(() => undefined);
 const MATCHED = [{ userid: '1', screen_id: '7', name: 'Lobby', playlist: [], video_wall: null }];
 
 let p: MemoryPlatform;
-let api: ApiServices;
-let app: AppProvider;
+let services: OwnedAppServices | undefined;
 let state: HomeScreenState;
 let notices: string[];
 let pages: string[];
-let socket: SocketService | undefined;
 
 async function setUp(prefs: Record<string, string | boolean | number>): Promise<void> {
   p = createMemoryPlatform({ push: false });
@@ -31,9 +25,9 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   p.http.route('/app_setting.php', () => jsonAnswer([{ btn_show_status: '1' }]));
   p.http.route('/display_info.php', () => jsonAnswer([{ status: '1' }]));
   p.http.route('/add_screen.php', () => jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck-1' }]));
-  api = new ApiServices(p);
+  services = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map() });
+  const { api, app, remoteApp, pairing, displaySettings, show } = services;
   api.setAppConfig();
-  app = new AppProvider(p, api);
   await app.loadAppConfig();
   notices = [];
   pages = [];
@@ -41,10 +35,14 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   const ctx: HomeContext = {
     platform: p,
     api,
-    app,
-    playLists: new PlayListProvider(p, api),
-    schedules: new ScheduleProvider(p, api),
-    videoWall: new VideoWallProvider(p),
+    app: remoteApp,
+    appProvider: app,
+    pairing,
+    displaySettings,
+    show,
+    playLists: services.playLists,
+    schedules: services.schedules,
+    videoWall: services.videoWall,
     connection: { isOnline: true, startMonitoring: async () => undefined },
     navigator: {
       pushFetchScreen: (t) => void pages.push(`fetch:${t}`),
@@ -52,9 +50,7 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
       popToFirst: () => void pages.push('popToFirst'),
       pushNamed: (n) => void pages.push(`push:${n}`),
     },
-    socket: (socket = new SocketService((message, context) =>
-      FirebaseFcmServices.handleRemoteCommand(message, context),
-    )),
+    socket: services.socket,
     showNotice: (m) => void notices.push(m),
     get mounted() {
       return mounted;
@@ -73,16 +69,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
   FirebaseFcmServices.reset();
-  socket?.dispose();
+  services?.dispose();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   state.dispose();
-  app.dispose();
-  FirebaseFcmServices.reset();
-  socket?.dispose();
+  services?.dispose();
+  services = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -100,7 +95,7 @@ describe('pairing behind a hung answer', () => {
     await vi.advanceTimersByTimeAsync(30_000 - PAIRING_POLL_MS);
     expect(state.pairingCheckRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(PAIRING_POLL_MS);
-    expect(app.isPaired).toBe(true);
+    expect(services?.pairing.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);
   });
 
@@ -112,7 +107,7 @@ describe('pairing behind a hung answer', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(notices).toEqual(['Add Device to CMS First!']);
     await FirebaseFcmServices.handleRemoteCommand({ paired: 'true', command_id: 'b' });
-    expect(app.isPaired).toBe(true);
+    expect(services?.pairing.isPaired).toBe(true);
   });
 });
 

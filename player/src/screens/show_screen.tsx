@@ -18,7 +18,7 @@ import {
 } from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
-import { useNotifier } from '../views/commons/use_notifier';
+import { useSelected } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
 import { FirebaseFcmServices } from '../services/firebase_fcm_services';
 import { wallSyncClockOf } from '../services/video_wall_sync';
@@ -52,8 +52,9 @@ export function ShowScreen() {
   const api = useApi();
   const appProvider = useApp();
   // Drawn again when the rotation or the loading text changes; nothing else outside the screen's state shows here.
-  const settings = useNotifier(useDisplaySettings());
-  const show = useNotifier(useShowState());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
+  const show = useShowState();
+  const loadingMessage = useSelected(show, (s) => s.loadingMessage);
   const downloads = useDownloads();
   const report = useReport();
   const playLists = usePlayLists();
@@ -130,7 +131,7 @@ export function ShowScreen() {
   const current = state.isLoaded ? state.currentWall : null;
   const wall = current !== null;
   return (
-    <Rotated turns={settings.screenTurns}>
+    <Rotated turns={turns}>
       <div
         ref={root}
         tabIndex={-1}
@@ -154,7 +155,7 @@ export function ShowScreen() {
               }}
             />
           ) : (
-            <MainArea view={state.view} loadingMessage={show.loadingMessage} />
+            <MainArea view={state.view} loadingMessage={loadingMessage} />
           )}
         </div>
         <div style={{ position: 'absolute', right: 14, bottom: 14 }}>

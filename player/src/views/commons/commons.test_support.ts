@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { FakeApp, makeContext, type FakeContext } from '../../services/firebase_fcm_services.test_support';
-import type { HomeApp, HomeContext } from '../../screens/home_screen_state';
+import type { HomeContext, HomeHost, HomePairing } from '../../screens/home_screen_state';
+import type { DisplaySetting, SettingValue } from '../../common/constants/display_settings';
 import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
 import { SocketService } from '../../services/socket_service';
 
@@ -25,7 +26,8 @@ export function disposeSockets(): void {
   sockets.clear();
 }
 
-export class FakeHomeApp extends FakeApp implements HomeApp {
+/** The dispatcher's fake application, grown into the pairing, the display options, the show state and the host checks. */
+export class FakeHomeApp extends FakeApp implements HomePairing, HomeHost {
   headingTitle: string | undefined = 'Welcome';
   footerLogo: string | undefined = undefined;
   footerMessage: string | undefined = 'Hello from the CMS';
@@ -36,6 +38,7 @@ export class FakeHomeApp extends FakeApp implements HomeApp {
   television = false;
   overlayGranted = true;
   relaunchAnswer: string | undefined | Error = undefined;
+  credentialsRefused: boolean | undefined = undefined;
   /** Notifies like a ChangeNotifier, so views subscribed to it re-render. */
   readonly notifier = new ChangeNotifier();
 
@@ -51,6 +54,20 @@ export class FakeHomeApp extends FakeApp implements HomeApp {
   }
   get version(): number {
     return this.notifier.version;
+  }
+  setFirstLoad(value: boolean): void {
+    this.isFirstLoad = value;
+  }
+  setCurrentRoute(route: string): void {
+    this.currentRoute = route;
+  }
+  /** The display options by row, over the fake's settings map. */
+  get<S extends DisplaySetting>(row: S): SettingValue<S> {
+    const value = row.stored === 'screenTurns' ? this.screenTurns : this.settings[row.stored];
+    return (value ?? row.defaultValue) as SettingValue<S>;
+  }
+  async set<S extends DisplaySetting>(row: S, value: SettingValue<S>): Promise<void> {
+    if (typeof value === 'boolean') await this.setMenuStatuses(row.stored, value);
   }
   isPairedOnCms = vi.fn(async () => false);
   playListNotEmptyCheck = vi.fn(async () => void this.calls.push('playListNotEmptyCheck'));
@@ -82,6 +99,10 @@ export class FakeConnection extends ChangeNotifier {
 
 export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigator'> & {
   readonly app: FakeHomeApp;
+  readonly pairing: FakeHomeApp;
+  readonly displaySettings: FakeHomeApp;
+  readonly show: FakeHomeApp;
+  readonly appProvider: FakeHomeApp;
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
   readonly socket: SocketService;
@@ -95,6 +116,10 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
   const ctx = Object.create(base) as FakeHomeContext;
   Object.defineProperties(ctx, {
     app: { value: app },
+    pairing: { value: app },
+    displaySettings: { value: app },
+    show: { value: app },
+    appProvider: { value: app },
     connection: { value: connection },
     socket: { value: socketFor(platform) },
     navigator: {
