@@ -65,9 +65,13 @@ describe('configuration load', () => {
       autoRelaunch: false,
       orientation: 'potrait',
     });
-    expect([app.isConfigLoaded, show.currentRoute, show.playMode, pairing.playlistNotAdded, show.loadingMessage]).toEqual(
-      [false, undefined, undefined, false, 'Loading Playlist to Display...'],
-    );
+    expect([
+      app.isConfigLoaded,
+      show.currentRoute,
+      show.playMode,
+      pairing.playlistNotAdded,
+      show.loadingMessage,
+    ]).toEqual([false, undefined, undefined, false, 'Loading Playlist to Display...']);
 
     const notified = vi.fn();
     app.addListener(notified);

@@ -41,19 +41,22 @@ export class DisplaySettingsProvider extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  /** Stores the value and takes it; setting what a row already holds changes and tells nothing. */
+  /**
+   * Takes the value and stores it; setting what a row already holds changes and tells nothing. The value is taken
+   * before the write, so a second change asked for while the first is stored builds on the first.
+   */
   async set<S extends DisplaySetting>(setting: S, value: SettingValue<S>): Promise<void> {
     if (!isValidValue(setting, value)) {
       printLog(`Not a value for ${setting.stored}: ${String(value)}`);
       return;
     }
-    if (this.get(setting) === value) return;
+    if (!this._take(setting, value)) return;
+    this.notifyListeners();
     try {
       await writeSetting(this.platform.preferences, setting, value);
     } catch (e) {
       printLog(`Couldn't store ${setting.stored}: ${errorText(e)}`);
     }
-    if (this._take(setting, value)) this.notifyListeners();
   }
 
   /** One quarter turn further clockwise, back to none after three. */

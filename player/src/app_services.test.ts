@@ -1,0 +1,113 @@
+// The root's wiring as the remote-command dispatcher reaches it: the toggles, the rotation, the download progress and
+// the pairing flags land in the pieces they belong to, and survive a restart on the same storage.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices, type OwnedAppServices } from './app_services';
+import { DISPLAY_SETTINGS } from './common/constants/display_settings';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
+import { FirebaseFcmServices, type RemoteContext } from './services/firebase_fcm_services';
+import { FakeMediaEngine } from './views/video/fake_media_engine';
+
+let p: MemoryPlatform;
+let s: OwnedAppServices;
+
+async function start(): Promise<OwnedAppServices> {
+  s?.dispose();
+  s = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map() });
+  s.api.setAppConfig();
+  await s.app.loadAppConfig();
+  return s;
+}
+
+function contextOf(services: OwnedAppServices): RemoteContext {
+  return {
+    platform: p,
+    api: services.api,
+    app: services.remoteApp,
+    playLists: services.playLists,
+    schedules: services.schedules,
+    videoWall: services.videoWall,
+    connection: { isOnline: true },
+    navigator: { pushFetchScreen: () => undefined, replaceNamed: () => undefined, popToFirst: () => undefined },
+    showNotice: () => undefined,
+    mounted: true,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FirebaseFcmServices.reset();
+  p = createMemoryPlatform({ push: false });
+  p.host.handlers.set('isGmsAvailable', () => false);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  s?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the dispatcher's view of the app", () => {
+  it('flips the switches and turns the screen in the display options, kept across a restart', async () => {
+    const services = await start();
+    const ctx = contextOf(services);
+    FirebaseFcmServices.getFirebaseMessagingListeners(ctx);
+    const notified = vi.fn();
+    services.displaySettings.addListener(notified);
+    for (const [command, id] of [
+      ['mute', 'a'],
+      ['auto_start', 'b'],
+      ['rotate_screen', 'c'],
+      ['rotate_screen', 'd'],
+    ])
+      await FirebaseFcmServices.handleRemoteCommand({ [command]: 'true', command_id: id }, ctx);
+    const read = (x: OwnedAppServices) => [
+      x.displaySettings.get(DISPLAY_SETTINGS.mute),
+      x.displaySettings.get(DISPLAY_SETTINGS.autoStart),
+      x.displaySettings.screenTurns,
+    ];
+    expect(read(services)).toEqual([true, false, 2]);
+    expect(notified).toHaveBeenCalledTimes(4);
+    expect(services.remoteApp.settings).toEqual({
+      autoStart: false,
+      mute: true,
+      autoRelaunch: false,
+      restartOnFailure: false,
+    });
+    expect(read(await start())).toEqual([true, false, 2]);
+  });
+
+  it('gives an unknown switch name no row and changes nothing', async () => {
+    const services = await start();
+    await services.remoteApp.setMenuStatuses('orientation', true);
+    await services.remoteApp.setMenuStatuses('screenTurns', true);
+    expect([services.displaySettings.get(DISPLAY_SETTINGS.orientation), services.displaySettings.screenTurns]).toEqual([
+      'potrait',
+      0,
+    ]);
+    expect([p.preferences.containsKey('orientation'), p.preferences.containsKey('screenTurns')]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it('writes the route, the flags and the download progress into their pieces', async () => {
+    const services = await start();
+    const app = services.remoteApp;
+    app.currentRoute = '/show';
+    app.playlistNotAdded = true;
+    app.isFirstLoad = false;
+    app.setDownloadProgress(true, 2, 5);
+    expect([
+      services.show.currentRoute,
+      services.pairing.playlistNotAdded,
+      services.pairing.isFirstLoad,
+      services.downloads.downloading,
+      services.downloads.done,
+      services.downloads.total,
+    ]).toEqual(['/show', true, false, true, 2, 5]);
+    app.setDownloadProgress(false);
+    expect([services.downloads.downloading, services.downloads.total]).toEqual([false, 0]);
+  });
+});
