@@ -74,6 +74,40 @@ async function waitForShowings(page: Page, count: number, timeout: number): Prom
   return showings(page);
 }
 
+/** One step of the display's clock once it is paused: small against every item time, large against a render. */
+const STEP_MS = 100;
+
+/** Lets the page run what a step started (timers fired, React's render, the recorder) before the next step. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // A message task is not one of the faked timers; it runs after the tasks queued before it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+  await page.waitForTimeout(30);
+}
+
+/**
+ * Pauses the display's clock (installed before the page loaded) and moves it on in steps of STEP_MS until `count`
+ * items were put on screen. The showings' times are then the display's own, counted in steps, whatever the load of
+ * the machine.
+ */
+async function stepUntilShowings(page: Page, count: number, maxSteps: number): Promise<Showing[]> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + STEP_MS);
+  for (let step = 0; step < maxSteps; step++) {
+    const shown = await showings(page);
+    if (shown.length >= count) return shown;
+    await page.clock.runFor(STEP_MS);
+    await settle(page);
+  }
+  throw new Error(`fewer than ${count} showings within ${(maxSteps * STEP_MS) / 1000} s of the display's time`);
+}
+
 async function screenIdOf(page: Page): Promise<number> {
   const regId = await readRegId(page);
   const screen = (await cms.admin.screens()).find((s) => s.device_code === regId);
@@ -107,12 +141,12 @@ async function demoItems(): Promise<{ playlistId: number; items: { id: string; k
 test('a paired display plays the demo playlist in order with its transitions; the report counts each showing once', async ({
   browser,
 }) => {
-  const { display, page, id } = await pairedDisplay(browser);
+  const { display, page, id } = await pairedDisplay(browser, (p) => p.clock.install());
   const demo = await demoItems();
   expect(demo.items.map((i) => i.kind)).toEqual(['image', 'video', 'html']);
 
-  // Image (8 s), video (5 s from its first frame), web page (12 s), and the image again.
-  const shown = await waitForShowings(page, 4, 90_000);
+  // Image (8 s), video (5 s from its first frame), web page (12 s), and the image again, on the display's clock.
+  const shown = await stepUntilShowings(page, 4, 600);
   expect(shown.slice(0, 4).map((s) => [s.kind, s.id])).toEqual([
     ['image', demo.items[0].id],
     ['video', demo.items[1].id],
@@ -125,7 +159,8 @@ test('a paired display plays the demo playlist in order with its transitions; th
     [600, 'translate(100px, 0px)'], // SlideInRight
   ]);
   expect(shown[0].firstOpacity).toBe('0');
-  // On-screen times follow the durations (the video's counts from its first frame, so it runs a little longer).
+  // On-screen times follow the durations (the video's counts from its first frame, so it runs a little longer), as
+  // the display's clock counts them.
   const times = shown.slice(1, 4).map((s, i) => (s.at - shown[i].at) / 1000);
   expect(times[0]).toBeGreaterThan(7.8);
   expect(times[0]).toBeLessThan(8.8);
@@ -155,7 +190,9 @@ test('a paired display plays the demo playlist in order with its transitions; th
   };
   const expected = { playcount: 2, items: { [demo.items[0].id]: 2, [demo.items[1].id]: 1, [demo.items[2].id]: 1 } };
   await expect.poll(counts, { timeout: 20_000 }).toEqual(expected);
+  // The clock stood still meanwhile: no showing came after the four.
   expect((await showings(page)).length).toBe(4);
+  await page.clock.resume();
 
   // Back never leaves the show screen; Menu opens the drawer and Back closes it again.
   await pressKey(page, 'back');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type OwnedAppServices } from './app_services';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
-import { FirebaseFcmServices, type RemoteContext } from './services/firebase_fcm_services';
+import type { RemoteContext } from './services/remote_context';
 import { FakeMediaEngine } from './views/video/fake_media_engine';
 
 let p: MemoryPlatform;
@@ -35,7 +35,6 @@ function contextOf(services: OwnedAppServices): RemoteContext {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FirebaseFcmServices.reset();
   p = createMemoryPlatform({ push: false });
   p.host.handlers.set('isGmsAvailable', () => false);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -52,7 +51,7 @@ describe("the dispatcher's view of the app", () => {
   it('flips the switches and turns the screen in the display options, kept across a restart', async () => {
     const services = await start();
     const ctx = contextOf(services);
-    FirebaseFcmServices.getFirebaseMessagingListeners(ctx);
+    services.commands.start(ctx);
     const notified = vi.fn();
     services.displaySettings.addListener(notified);
     for (const [command, id] of [
@@ -61,7 +60,7 @@ describe("the dispatcher's view of the app", () => {
       ['rotate_screen', 'c'],
       ['rotate_screen', 'd'],
     ])
-      await FirebaseFcmServices.handleRemoteCommand({ [command]: 'true', command_id: id }, ctx);
+      await services.commands.handleRemoteCommand({ [command]: 'true', command_id: id }, ctx);
     const read = (x: OwnedAppServices) => [
       x.displaySettings.get(DISPLAY_SETTINGS.mute),
       x.displaySettings.get(DISPLAY_SETTINGS.autoStart),

@@ -17,8 +17,10 @@ import { VideoWallProvider } from './providers/video_wall';
 import { AppNavigator, type PageContent, type RouteTable } from './route';
 import { appRoutes } from './routes';
 import { ApiServices } from './services/api_services';
-import { FirebaseFcmServices, type RemoteApp } from './services/firebase_fcm_services';
+import { ContentReload } from './services/content_reload';
 import { PlayReport } from './services/play_report';
+import { RemoteCommands } from './services/remote_commands';
+import type { RemoteApp } from './services/remote_context';
 import { SocketService } from './services/socket_service';
 import type { AppServices } from './views/commons/context';
 
@@ -112,7 +114,9 @@ export function createAppServices(
   const schedules = new ScheduleProvider(platform, api);
   const videoWall = new VideoWallProvider(platform);
   const connection = new ConnectionStatusProvider(platform);
-  const socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
+  const contentReload = new ContentReload();
+  const commands = new RemoteCommands(contentReload);
+  const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
   const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
   const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
   const owned = [
@@ -144,10 +148,13 @@ export function createAppServices(
     mediaEngine,
     navigator,
     socket,
+    commands,
+    contentReload,
     dispose() {
-      // The command socket and the dispatcher were started last, by the home screen.
+      // The command socket, the dispatcher and the content reload were started last, by the home screen.
       socket.dispose();
-      FirebaseFcmServices.reset();
+      commands.dispose();
+      contentReload.dispose();
       for (const service of [...owned].reverse()) service.dispose();
     },
   };

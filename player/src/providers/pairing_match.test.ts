@@ -9,7 +9,7 @@ import {
 } from '../platform/memory/memory_platform';
 import { createAppServices, type OwnedAppServices } from '../app_services';
 import type { ApiServices } from '../services/api_services';
-import { FirebaseFcmServices, type RemoteContext } from '../services/firebase_fcm_services';
+import type { RemoteContext } from '../services/remote_context';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { PlayList } from '../models/play_list';
 import { FakeMediaEngine } from '../views/video/fake_media_engine';
@@ -67,7 +67,6 @@ function stores() {
 beforeEach(async () => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  FirebaseFcmServices.reset();
   p = createMemoryPlatform();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -187,11 +186,11 @@ describe('the "paired" command with the real stores', () => {
       showNotice: () => undefined,
       mounted: true,
     };
-    FirebaseFcmServices.getFirebaseMessagingListeners(ctx);
+    services.commands.start(ctx);
     p.http.route('/match_code.php', () =>
       jsonAnswer([{ userid: '1', screen_id: '7', name: 'Lobby', playlist: [PLAYLIST], video_wall: null }]),
     );
-    await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, ctx);
+    await services.commands.handleRemoteCommand({ paired: 'true' }, ctx);
     await settle();
     expect(app.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);

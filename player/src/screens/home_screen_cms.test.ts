@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { createAppServices, type OwnedAppServices } from '../app_services';
 import { FakeMediaEngine } from '../views/video/fake_media_engine';
-import { FirebaseFcmServices } from '../services/firebase_fcm_services';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, PAIRING_POLL_MS, type HomeContext } from './home_screen_state';
 
@@ -51,6 +50,8 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
       pushNamed: (n) => void pages.push(`push:${n}`),
     },
     socket: services.socket,
+    commands: services.commands,
+    contentReload: services.contentReload,
     showNotice: (m) => void notices.push(m),
     get mounted() {
       return mounted;
@@ -68,7 +69,6 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
 beforeEach(() => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  FirebaseFcmServices.reset();
   services?.dispose();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -103,10 +103,10 @@ describe('pairing behind a hung answer', () => {
     await setUp({ regId: REG_ID, pairCode: 'K7Q2', cookie: 'ck-1' });
     let calls = 0;
     p.http.route('/match_code.php', () => (++calls === 1 ? never() : jsonAnswer(MATCHED)));
-    void FirebaseFcmServices.handleRemoteCommand({ paired: 'true', command_id: 'a' });
+    void services!.commands.handleRemoteCommand({ paired: 'true', command_id: 'a' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(notices).toEqual(['Add Device to CMS First!']);
-    await FirebaseFcmServices.handleRemoteCommand({ paired: 'true', command_id: 'b' });
+    await services!.commands.handleRemoteCommand({ paired: 'true', command_id: 'b' });
     expect(services?.pairing.isPaired).toBe(true);
   });
 });
@@ -114,7 +114,7 @@ describe('pairing behind a hung answer', () => {
 describe('a CMS that refuses the cookie', () => {
   /** A background reload with its delays run through. */
   const reload = async () => {
-    const run = FirebaseFcmServices.updatePlayLists();
+    const run = services!.contentReload.updatePlayLists();
     await vi.advanceTimersByTimeAsync(60_000);
     await run;
   };

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { FirebaseFcmServices } from '../services/firebase_fcm_services';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
 import { EXACT_ALARM_NEVER_KEY, HomeScreenState, OVERLAY_NEVER_KEY, type PromptChoice } from './home_screen_state';
 
@@ -40,7 +39,6 @@ function answerPrompt(choice: PromptChoice | undefined): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FirebaseFcmServices.reset();
   disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -58,12 +56,15 @@ describe('set-up', () => {
     setUp();
     ctx.platform.preferences.seed('regId', 'nogms-abc');
     state.initState();
-    expect(FirebaseFcmServices._appContext).toBe(ctx);
     expect(ctx.app.listenFcmTokenRefresh).toHaveBeenCalledTimes(1);
     expect(ctx.connection.starts).toBe(1);
     expect(ctx.platform.sockets.connections.map((s) => s.url)).toEqual(['wss://cms.test/ws?device_token=nogms-abc']);
     await vi.advanceTimersByTimeAsync(0);
     expect(focusCalls).toBeGreaterThanOrEqual(1);
+    // The push channel reaches the dispatcher with this screen's context.
+    ctx.platform.push!.emitMessage({ rotate_screen: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.app.screenTurns).toBe(1);
   });
 
   it('without a push service the set-up logs it and the socket still starts', () => {
@@ -83,12 +84,14 @@ describe('set-up', () => {
     const platform = ctx.platform;
     setUp(platform);
     state.initState();
-    expect(FirebaseFcmServices._appContext).toBe(ctx);
     expect(platform.sockets.connections).toHaveLength(1);
     // A command on the socket now acts through the second screen's context.
     platform.sockets.last!.serverSend(JSON.stringify({ event: 'screen_update', data: { rotate_screen: 'true' } }));
     await vi.advanceTimersByTimeAsync(0);
     expect([firstApp.screenTurns, ctx.app.screenTurns]).toEqual([0, 1]);
+    platform.push!.emitMessage({ rotate_screen: 'true', command_id: 'push-1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([firstApp.screenTurns, ctx.app.screenTurns]).toEqual([0, 2]);
     first.dispose();
   });
 

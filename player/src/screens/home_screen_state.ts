@@ -3,7 +3,8 @@
 import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
 import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
-import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
+import type { RemoteCommands } from '../services/remote_commands';
+import type { RemoteNavigator } from '../services/remote_context';
 import type { SocketService } from '../services/socket_service';
 import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
 import type { IconName } from '../views/commons/icons';
@@ -61,6 +62,8 @@ export interface HomeContext extends DrawerContext {
   readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
   /** The app's one command socket: the first home screen opens it, later ones hand over their context. */
   readonly socket: Pick<SocketService, 'start'>;
+  /** The app's one remote-command dispatcher: each home screen hands it its context. */
+  readonly commands: Pick<RemoteCommands, 'start' | 'handleRemoteCommand' | 'replayPendingCommands'>;
 }
 
 interface PromptMarks {
@@ -125,7 +128,8 @@ export class HomeScreenState {
       printLog(errorText(e));
     }
 
-    FirebaseFcmServices.getFirebaseMessagingListeners(this.ctx);
+    // The push channel, and with it the content reload and its periodic check.
+    this.ctx.commands.start(this.ctx);
     try {
       this.pairing.listenFcmTokenRefresh();
     } catch (e) {
@@ -133,7 +137,6 @@ export class HomeScreenState {
     }
     this.ctx.socket.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
     this._startPairingPoll();
-    FirebaseFcmServices.startContentCheck();
     this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
@@ -221,7 +224,7 @@ export class HomeScreenState {
     try {
       const matched = await this.pairing.isPairedOnCms();
       if (matched && this.mounted && !this.pairing.isPaired) {
-        await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, this.ctx);
+        await this.ctx.commands.handleRemoteCommand({ paired: 'true' }, this.ctx);
       }
     } catch (e) {
       printLog(errorText(e));
@@ -270,7 +273,7 @@ export class HomeScreenState {
     if (!this.mounted) return;
     if (state === 'resumed') {
       this.inForeground = true;
-      await FirebaseFcmServices.replayPendingCommands(this.ctx);
+      await this.ctx.commands.replayPendingCommands(this.ctx);
       try {
         const host = this.ctx.appProvider;
         if (!(await host.isTelevisionDevice()) && !(await host.isOverlayPermissionGranted())) {

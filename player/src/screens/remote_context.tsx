@@ -5,6 +5,7 @@ import { showAppFlushbar } from '../views/commons/app_flushbar';
 import {
   useApi,
   useApp,
+  useContentReload,
   useConnection,
   useDisplaySettings,
   useNavigator,
@@ -12,6 +13,7 @@ import {
   usePlatform,
   usePlayLists,
   useRemoteApp,
+  useRemoteCommands,
   useSchedules,
   useShowState,
   useSocket,
@@ -36,12 +38,14 @@ export function useRemoteContext(): HomeContext {
     connection: useConnection(),
     navigator: useNavigator(),
     socket: useSocket(),
+    commands: useRemoteCommands(),
+    contentReload: useContentReload(),
   };
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
     const { platform, api, app, appProvider, pairing, displaySettings, show } = services;
-    const { playLists, schedules, videoWall, connection, navigator, socket } = services;
+    const { playLists, schedules, videoWall, connection, navigator, socket, commands, contentReload } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -75,6 +79,8 @@ export function useRemoteContext(): HomeContext {
         pushNamed: (name) => navigator.pushNamed(name),
       },
       socket,
+      commands,
+      contentReload,
       showNotice: (message) => showAppFlushbar(message),
       get mounted() {
         return mounted.current;

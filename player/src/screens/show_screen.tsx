@@ -6,6 +6,7 @@ import { ACCENT_GREEN, errorText, printLog } from '../common/constants/general';
 import {
   useApi,
   useApp,
+  useContentReload,
   useDisplaySettings,
   useDownloads,
   useNavigator,
@@ -20,7 +21,6 @@ import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
 import { useSelected } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
-import { FirebaseFcmServices } from '../services/firebase_fcm_services';
 import { wallSyncClockOf } from '../services/video_wall_sync';
 import { VideoWallPlayer } from '../views/video_wall/video_wall_player';
 import { WallDrawerInfo } from '../views/video_wall/wall_drawer_info';
@@ -62,6 +62,7 @@ export function ShowScreen() {
   const videoWall = useVideoWall();
   const [wallClock] = useState(() => wallSyncClockOf(platform, api));
   const navigator = useNavigator();
+  const contentReload = useContentReload();
   // What the drawer reaches: the same context the home screen's remote pieces get.
   const drawerContext: DrawerContext = useRemoteContext();
   const pageActive = useContext(PageActiveContext);
@@ -102,7 +103,7 @@ export function ShowScreen() {
       wall: {
         store: videoWall,
         clock: wallClock,
-        dispatcherReady: () => FirebaseFcmServices._appContext !== undefined,
+        dispatcherReady: () => contentReload.started,
         fetchWall: async () =>
           (
             await api.getPlayListsWithWall(
@@ -110,7 +111,7 @@ export function ShowScreen() {
               platform.preferences.getInt('screenId'),
             )
           ).videoWall,
-        updatePlayLists: () => FirebaseFcmServices.updatePlayLists(),
+        updatePlayLists: () => contentReload.updatePlayLists(),
       },
     });
     return { state, drawer, focus };

@@ -3,8 +3,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { SocketConnection, SocketFactory } from '../platform/platform';
-import { FirebaseFcmServices } from './firebase_fcm_services';
-import { makeContext, type FakeContext } from './firebase_fcm_services.test_support';
+import { ContentReload } from './content_reload';
+import { RemoteCommands } from './remote_commands';
+import { makeContext, type FakeContext } from './remote_commands.test_support';
 import { retryDelayMs, SocketService, socketUrlFor } from './socket_service';
 
 let debug: MockInstance<typeof console.debug>;
@@ -13,21 +14,26 @@ const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 function setup(platform: MemoryPlatform = createMemoryPlatform()): FakeContext {
   platform.preferences.seed('regId', 'nogms-abc');
   const ctx = makeContext(platform);
-  FirebaseFcmServices.getFirebaseMessagingListeners(ctx);
+  commands.start(ctx);
   return ctx;
 }
 
 let socket: SocketService;
+let contentReload: ContentReload;
+let commands: RemoteCommands;
 
 beforeEach(() => {
-  socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
-  FirebaseFcmServices.reset();
+  contentReload = new ContentReload();
+  commands = new RemoteCommands(contentReload);
+  socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   socket.dispose();
+  commands.dispose();
+  contentReload.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

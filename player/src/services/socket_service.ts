@@ -2,7 +2,7 @@
 // composition root makes the one instance and hands it the dispatcher its frames go to.
 import { debugLog, errorText } from '../common/constants/general';
 import type { SocketConnection } from '../platform/platform';
-import { countsAsTrue, type RemoteContext } from './firebase_fcm_services';
+import { countsAsTrue, type RemoteContext } from './remote_context';
 
 /** The longest pause is 2 << 5 seconds. */
 const MAX_SHIFT = 5;

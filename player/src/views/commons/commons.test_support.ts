@@ -2,28 +2,48 @@
 import { vi } from 'vitest';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { FakeApp, makeContext, type FakeContext } from '../../services/firebase_fcm_services.test_support';
+import { FakeApp, makeContext, type FakeContext } from '../../services/remote_commands.test_support';
 import type { HomeContext, HomeHost, HomePairing } from '../../screens/home_screen_state';
 import type { DisplaySetting, SettingValue } from '../../common/constants/display_settings';
-import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
+import { ContentReload } from '../../services/content_reload';
+import { RemoteCommands } from '../../services/remote_commands';
 import { SocketService } from '../../services/socket_service';
 
-const sockets = new Map<MemoryPlatform, SocketService>();
-
-/** The run's one command socket on this platform, fed to the dispatcher as the composition root does. */
-export function socketFor(platform: MemoryPlatform): SocketService {
-  let socket = sockets.get(platform);
-  if (!socket) {
-    socket = new SocketService((message, context) => FirebaseFcmServices.handleRemoteCommand(message, context));
-    sockets.set(platform, socket);
-  }
-  return socket;
+/** The run's remote-control services on one platform, wired as the composition root wires them. */
+export interface RemoteServices {
+  readonly contentReload: ContentReload;
+  readonly commands: RemoteCommands;
+  readonly socket: SocketService;
 }
 
-/** Closes every socket the contexts made. */
+const remotes = new Map<MemoryPlatform, RemoteServices>();
+
+/** The run's one dispatcher, content reload and command socket on this platform. */
+export function remoteFor(platform: MemoryPlatform): RemoteServices {
+  let remote = remotes.get(platform);
+  if (!remote) {
+    const contentReload = new ContentReload();
+    const commands = new RemoteCommands(contentReload);
+    const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
+    remote = { contentReload, commands, socket };
+    remotes.set(platform, remote);
+  }
+  return remote;
+}
+
+/** The run's one command socket on this platform, fed to its dispatcher. */
+export function socketFor(platform: MemoryPlatform): SocketService {
+  return remoteFor(platform).socket;
+}
+
+/** Closes every socket the contexts made and disposes their dispatchers and reloads, as the root's dispose does. */
 export function disposeSockets(): void {
-  for (const socket of sockets.values()) socket.dispose();
-  sockets.clear();
+  for (const { socket, commands, contentReload } of remotes.values()) {
+    socket.dispose();
+    commands.dispose();
+    contentReload.dispose();
+  }
+  remotes.clear();
 }
 
 /** The dispatcher's fake application, grown into the pairing, the display options, the show state and the host checks. */
@@ -106,6 +126,8 @@ export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigato
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
   readonly socket: SocketService;
+  readonly commands: RemoteCommands;
+  readonly contentReload: ContentReload;
 };
 
 /** A home-screen context: the navigator writes "fetch:<type>", "replace:<name>", "popToFirst", "push:<name>". */
@@ -121,7 +143,9 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
     show: { value: app },
     appProvider: { value: app },
     connection: { value: connection },
-    socket: { value: socketFor(platform) },
+    socket: { value: remoteFor(platform).socket },
+    commands: { value: remoteFor(platform).commands },
+    contentReload: { value: remoteFor(platform).contentReload },
     navigator: {
       value: {
         ...base.navigator,

@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyDispatcher } from './keys';
-import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
 import { HomeScreenView } from '../../screens/home_screen_view';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from './commons.test_support';
 import { DialogHost } from './dialog_host';
@@ -18,7 +17,6 @@ let root: Root;
 let detach: () => void;
 
 beforeEach(() => {
-  FirebaseFcmServices.reset();
   disposeSockets();
   host = document.createElement('div');
   document.body.appendChild(host);

@@ -13,8 +13,10 @@ import type { ShowStateProvider } from '../../providers/show_state';
 import type { VideoWallProvider } from '../../providers/video_wall';
 import type { AppNavigator } from '../../route';
 import type { ApiServices } from '../../services/api_services';
-import type { RemoteApp } from '../../services/firebase_fcm_services';
+import type { ContentReload } from '../../services/content_reload';
 import type { PlayReport } from '../../services/play_report';
+import type { RemoteCommands } from '../../services/remote_commands';
+import type { RemoteApp } from '../../services/remote_context';
 import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
@@ -42,6 +44,10 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   /** The command socket, started by the first home screen. */
   readonly socket: SocketService;
+  /** The remote-command dispatcher, started by the first home screen. */
+  readonly commands: RemoteCommands;
+  /** The background reload of playlists, wall and schedules, with the periodic content check. */
+  readonly contentReload: ContentReload;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -68,3 +74,5 @@ export const useConnection = (): ConnectionStatusProvider => useServices().conne
 export const useMediaEngine = (): MediaEngine => useServices().mediaEngine;
 export const useNavigator = (): AppNavigator => useServices().navigator;
 export const useSocket = (): SocketService => useServices().socket;
+export const useRemoteCommands = (): RemoteCommands => useServices().commands;
+export const useContentReload = (): ContentReload => useServices().contentReload;

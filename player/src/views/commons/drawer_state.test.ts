@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirebaseFcmServices } from '../../services/firebase_fcm_services';
-import { makeHomeContext, type FakeHomeContext } from './commons.test_support';
+import { disposeSockets, makeHomeContext, type FakeHomeContext } from './commons.test_support';
 import {
   clockText,
   DrawerController,
@@ -36,7 +35,7 @@ const topKind = () => controller.dialogs.top?.spec.kind;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FirebaseFcmServices.reset();
+  disposeSockets();
   ctx = makeHomeContext();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -282,7 +281,7 @@ describe('actions', () => {
   });
 
   it('Sync CMS closes the drawer, asks, and two seconds later reloads in the background', async () => {
-    const update = vi.spyOn(FirebaseFcmServices, 'updatePlayLists').mockResolvedValue(undefined);
+    const update = vi.spyOn(ctx.contentReload, 'updatePlayLists').mockResolvedValue(undefined);
     ctx.app.isFirstLoad = true;
     build();
     const done = state.activate(4);

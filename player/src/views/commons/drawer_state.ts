@@ -4,7 +4,9 @@
 import { ChangeNotifier } from '../../common/change_notifier';
 import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
 import type { LogicalKey } from './keys';
-import { FirebaseFcmServices, goHome, type RemoteContext } from '../../services/firebase_fcm_services';
+import type { ContentReload } from '../../services/content_reload';
+import { restartAppCompletely } from '../../services/remote_commands';
+import { goHome, type RemoteContext } from '../../services/remote_context';
 import { DISPLAY_SETTINGS, type BoolSettingKey } from '../../common/constants/display_settings';
 import type { DisplaySettingsProvider } from '../../providers/display_settings';
 import type { UnpairStores } from '../../providers/pairing';
@@ -48,6 +50,8 @@ export interface DrawerContext extends RemoteContext {
   readonly displaySettings: DrawerSettings;
   readonly show: DrawerShow;
   readonly appProvider: DrawerHost;
+  /** The background reload its "Sync CMS" starts. */
+  readonly contentReload: Pick<ContentReload, 'updatePlayLists'>;
 }
 
 export type DrawerEntryKind = 'plain' | 'switch' | 'status';
@@ -463,7 +467,7 @@ export class DrawerViewState {
     await delay(SYNC_DELAY_MS);
     // In the background, not through the fetch screen.
     this.ctx.pairing.setFirstLoad(false);
-    await FirebaseFcmServices.updatePlayLists();
+    await this.ctx.contentReload.updatePlayLists();
   }
 
   async rotate(): Promise<void> {
@@ -481,7 +485,7 @@ export class DrawerViewState {
       'Clear',
     );
     if (!ok) return;
-    void FirebaseFcmServices.restartAppCompletely(this.ctx);
+    void restartAppCompletely(this.ctx);
     await this._unpairAndGoHome();
     if (this.mounted) this._notice('Cache & Storage data cleared successfully!');
   }

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { PlayList } from '../models/play_list';
-import type { FetchType, RemoteApp, RemoteContext, UnpairContext } from './firebase_fcm_services';
+import type { FetchType, RemoteApp, RemoteContext, UnpairContext } from './remote_context';
 
 export class FakeApp implements RemoteApp {
   isPaired: boolean | undefined = true;

@@ -1,69 +1,131 @@
+// The remote-command dispatcher over the memory platform: which command of a message runs, the duplicate rule, each
+// command's effect, the push channel with its background handler and replay, and the dispatcher's own lifecycle.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createMemoryPlatform, jsonAnswer } from '../platform/memory/memory_platform';
+import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { ContentReload } from './content_reload';
 import { FileManagementServices } from './file_management_services';
-import { COMMAND_NAMES, FirebaseFcmServices, type RemoteMessage } from './firebase_fcm_services';
-import { makeContext, playlist, type FakeContext } from './firebase_fcm_services.test_support';
+import { RemoteCommands } from './remote_commands';
+import type { RemoteMessage } from './remote_context';
+import { makeContext, playlist, type FakeContext } from './remote_commands.test_support';
 
-const S = FirebaseFcmServices;
+/** Every dispatcher made in a test, with its content reload, disposed after it as the root would. */
+const made: { commands: RemoteCommands; reload: ContentReload }[] = [];
 
-/** The static handler each command name starts. */
-const HANDLER_OF: Record<string, keyof typeof FirebaseFcmServices> = {
-  paired: 'pairDevice',
-  schedule_update: 'updateSchedules',
-  schedule_added: 'updateSchedules',
-  playlist_update: 'updatePlayLists',
-  video_wall_update: 'updatePlayLists',
-  unpaired: 'unpairDevice',
-  online_status: 'setDeviceOnlineStatus',
-  take_screen_short: 'takeScreenshot',
-  sync_screen_report: 'syncScreenReport',
-  auto_relounch: 'autoRelaunch',
-  auto_start: 'autoStart',
-  mute: 'mute',
-  rotate_screen: 'rotateScreen',
-  sync_cms: 'updatePlayLists',
-  clear_cache: 'clearCacheData',
-};
+/** A dispatcher and its content reload as the composition root makes them, not started. */
+function makeCommands(): RemoteCommands {
+  const reload = new ContentReload();
+  const commands = new RemoteCommands(reload);
+  made.push({ commands, reload });
+  return commands;
+}
+
+/** A home screen's context handed to a fresh dispatcher. */
+function startedOn(platform?: MemoryPlatform): { ctx: FakeContext; commands: RemoteCommands } {
+  const c = makeContext(platform);
+  const d = makeCommands();
+  d.start(c);
+  return { ctx: c, commands: d };
+}
 
 let ctx: FakeContext;
+let commands: RemoteCommands;
 let debug: MockInstance<typeof console.debug>;
 let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  S.reset();
-  ctx = makeContext();
-  S.getFirebaseMessagingListeners(ctx);
+  ({ ctx, commands } = startedOn());
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  for (const { commands: c, reload } of made.splice(0)) {
+    c.dispose();
+    reload.dispose();
+  }
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const send = (message: RemoteMessage) => S.handleRemoteCommand(message, ctx);
+const send = (message: RemoteMessage) => commands.handleRemoteCommand(message, ctx);
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 const logLines = () => log.mock.calls.map((c) => String(c[0]));
 
-describe('dispatch', () => {
-  it('the command table is in its order', () => {
-    expect(COMMAND_NAMES).toEqual(Object.keys(HANDLER_OF));
-  });
+/** What a command did to an unpaired display, as far as anyone outside the dispatcher can see. */
+function effectsOf(c: FakeContext) {
+  return {
+    calls: [...c.app.calls],
+    notices: [...c.notices],
+    pages: [...c.pages],
+    settings: { ...c.app.settings },
+    turns: c.app.screenTurns,
+    matchRequests: vi.mocked(c.api.getScreenData).mock.calls.length,
+    scheduleLoads: vi.mocked(c.schedules.schedules).mock.calls.length,
+  };
+}
 
-  it.each(COMMAND_NAMES.slice(0, -1).map((name, i) => [name, COMMAND_NAMES[i + 1]]))(
-    'a message asking for "%s" and "%s" runs only the first',
+/**
+ * The effects of one message on a fresh display, once its handler and every delay have run. The display is paired
+ * and before its first download, where every command shows, except for "paired", which shows only on an unpaired one.
+ */
+async function effectsOfMessage(message: RemoteMessage, unpaired: boolean) {
+  const { ctx: c, commands: d } = startedOn();
+  c.app.isPaired = !unpaired;
+  c.app.isFirstLoad = true;
+  await d.handleRemoteCommand(message, c);
+  await vi.advanceTimersByTimeAsync(20_000);
+  return effectsOf(c);
+}
+
+/** The command names, highest priority first: of two asked for in one message, the earlier one runs. */
+const PRIORITY = [
+  'paired',
+  'schedule_update',
+  'schedule_added',
+  'playlist_update',
+  'video_wall_update',
+  'unpaired',
+  'online_status',
+  'take_screen_short',
+  'sync_screen_report',
+  'auto_relounch',
+  'auto_start',
+  'mute',
+  'rotate_screen',
+  'sync_cms',
+  'clear_cache',
+];
+
+/** Neighbours in the priority that are the same command under two names. */
+const ALIKE = new Set(['schedule_update+schedule_added', 'playlist_update+video_wall_update']);
+
+describe('dispatch', () => {
+  it.each(PRIORITY.slice(0, -1).map((name, i) => [name, PRIORITY[i + 1]]))(
+    'a message asking for "%s" and "%s" acts as the first alone',
     async (first, second) => {
-      const spies = Object.fromEntries(
-        [...new Set(Object.values(HANDLER_OF))].map((h) => [h, vi.spyOn(S, h as 'mute').mockResolvedValue(undefined)]),
-      );
-      // Key order in the message does not matter; the table decides.
-      await send({ [second]: 'true', [first]: 'true' });
-      expect(spies[HANDLER_OF[first]]).toHaveBeenCalledTimes(1);
-      if (HANDLER_OF[second] !== HANDLER_OF[first]) expect(spies[HANDLER_OF[second]]).not.toHaveBeenCalled();
+      const unpaired = first === 'paired';
+      const alone = await effectsOfMessage({ [first]: 'true' }, unpaired);
+      // Key order in the message does not matter; the priority decides.
+      const both = await effectsOfMessage({ [second]: 'true', [first]: 'true' }, unpaired);
+      expect(both).toEqual(alone);
+      // Each command shows, and differently from its neighbour: otherwise this would prove nothing.
+      expect(alone).not.toEqual(await effectsOfMessage({}, unpaired));
+      if (!ALIKE.has(`${first}+${second}`)) {
+        expect(alone).not.toEqual(await effectsOfMessage({ [second]: 'true' }, unpaired));
+      }
     },
   );
+
+  it.each([
+    ['schedule_update', 'schedule_added'],
+    ['playlist_update', 'video_wall_update'],
+    ['playlist_update', 'sync_cms'],
+  ])('"%s" and "%s" do the same', async (a, b) => {
+    const effects = await effectsOfMessage({ [a]: 'true' }, false);
+    expect(effects.pages).not.toEqual([]);
+    expect(await effectsOfMessage({ [b]: 'true' }, false)).toEqual(effects);
+  });
 
   it('a message asking for "playlist_update" and "mute" reloads the playlists and leaves mute alone', async () => {
     ctx.app.isFirstLoad = true;
@@ -96,11 +158,12 @@ describe('dispatch', () => {
   });
 
   it('a command before any home screen handed over its context is ignored and leaves the tables alone', async () => {
-    S.reset();
-    await S.handleRemoteCommand({ mute: 'true', command_id: 'early' });
+    const idle = makeCommands();
+    await idle.handleRemoteCommand({ mute: 'true', command_id: 'early' }, ctx);
+    await idle.handleRemoteCommand({ mute: 'true', command_id: 'early' });
     expect(ctx.app.settings.mute).toBe(false);
-    S.getFirebaseMessagingListeners(ctx);
-    await send({ mute: 'true', command_id: 'early' });
+    idle.start(ctx);
+    await idle.handleRemoteCommand({ mute: 'true', command_id: 'early' }, ctx);
     expect(ctx.app.settings.mute).toBe(true);
   });
 
@@ -264,7 +327,7 @@ describe('pairing command', () => {
     await send({ paired: 'true' });
     ctx.mounted = false;
     const next = makeContext();
-    S.getFirebaseMessagingListeners(next);
+    commands.start(next);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(ctx.pages).toEqual([]);
     expect(next.pages).toEqual(['fetch:firstPlayList']);
@@ -473,18 +536,18 @@ describe('unpair, switches, rotation, reports, clearing', () => {
 
 describe('push channel', () => {
   it('without a push service logs at every set-up; the dispatcher still gets the context', async () => {
-    S.reset();
     const noPush = makeContext(createMemoryPlatform({ push: false }));
-    S.getFirebaseMessagingListeners(noPush);
-    S.getFirebaseMessagingListeners(noPush);
+    const d = makeCommands();
+    d.start(noPush);
+    d.start(noPush);
     expect(debugLines().filter((l) => l.startsWith('[fcm] unavailable on this device, socket only: '))).toHaveLength(2);
-    await S.handleRemoteCommand({ mute: 'true' }, noPush);
+    await d.handleRemoteCommand({ mute: 'true' }, noPush);
     expect(noPush.app.settings.mute).toBe(true);
   });
 
   it('a set-up that fails half-way leaves no listener behind for the next one to double', async () => {
-    S.reset();
     const flaky = makeContext(createMemoryPlatform());
+    const d = makeCommands();
     const push = flaky.platform.push!;
     const register = push.setBackgroundHandler.bind(push);
     push.setBackgroundHandler = vi
@@ -493,8 +556,8 @@ describe('push channel', () => {
         throw new Error('background messages unavailable');
       })
       .mockImplementation(register);
-    S.getFirebaseMessagingListeners(flaky);
-    S.getFirebaseMessagingListeners(flaky);
+    d.start(flaky);
+    d.start(flaky);
     push.emitMessage({ rotate_screen: 'true' });
     await vi.advanceTimersByTimeAsync(0);
     expect(flaky.app.screenTurns).toBe(1);
@@ -505,7 +568,7 @@ describe('push channel', () => {
 
   it('listens once; later set-ups only hand over their context', async () => {
     const next = makeContext(ctx.platform);
-    S.getFirebaseMessagingListeners(next);
+    commands.start(next);
     ctx.platform.push!.emitMessage({ rotate_screen: 'true' });
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.app.screenTurns).toBe(0);
@@ -515,7 +578,8 @@ describe('push channel', () => {
 });
 
 describe('background commands', () => {
-  const bg = (data: Record<string, string>) => S._firebaseMessagingBackgroundHandler(data, ctx.platform);
+  // The handler the dispatcher registered with the push service, as the service would call it.
+  const bg = (data: Record<string, string>) => ctx.platform.push!.backgroundHandler!(data);
 
   it.each<[string, Record<string, string>[], string[] | undefined]>([
     ['"paired"', [{ paired: 'true' }], ['paired']],
@@ -569,7 +633,7 @@ describe('background commands', () => {
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([{ userid: '1', screen_id: '4', name: 'x', playlist: [] }]);
     await send({ sync_screen_report: 'true' });
     expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);
-    await S.replayPendingCommands(ctx);
+    await commands.replayPendingCommands(ctx);
     await vi.advanceTimersByTimeAsync(0);
     expect(prefs.reloads).toBe(1);
     expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(2);
@@ -579,9 +643,58 @@ describe('background commands', () => {
   });
 
   it('a replay with nothing pending starts nothing', async () => {
-    await S.replayPendingCommands(ctx);
+    await commands.replayPendingCommands(ctx);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.app.calls).toEqual([]);
     expect(ctx.app.notifications).toBe(0);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a new dispatcher listens to nothing and sets no timer until it is started', () => {
+    const platform = createMemoryPlatform();
+    const timers = vi.getTimerCount();
+    makeCommands();
+    expect(platform.push!.backgroundHandler).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it('two dispatchers share nothing: each keeps its own seen ids', async () => {
+    const other = startedOn();
+    await send({ mute: 'true', command_id: 'same' });
+    await other.commands.handleRemoteCommand({ mute: 'true', command_id: 'same' }, other.ctx);
+    expect([ctx.app.settings.mute, other.ctx.app.settings.mute]).toEqual([true, true]);
+  });
+
+  it('after dispose, push messages and commands reach nothing', async () => {
+    commands.dispose();
+    ctx.platform.push!.emitMessage({ rotate_screen: 'true' });
+    await send({ mute: 'true' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.app.screenTurns).toBe(0);
+    expect(ctx.app.settings.mute).toBe(false);
+    // A later start of the disposed dispatcher sets nothing up again.
+    commands.start(ctx);
+    ctx.platform.push!.emitMessage({ rotate_screen: 'true', command_id: 'late' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.app.screenTurns).toBe(0);
+  });
+
+  it("dispose cancels a pairing's pending fetch screen and releases the reloads held for it", async () => {
+    const reload = made[0].reload;
+    ctx.app.isPaired = false;
+    ctx.app.isFirstLoad = true;
+    vi.mocked(ctx.api.getScreenData).mockResolvedValue([
+      { userid: '1', screen_id: '7', name: 'Lobby', playlist: [{ playlist_id: '3' }], video_wall: null },
+    ]);
+    await send({ paired: 'true' });
+    let reloaded = false;
+    void reload.updatePlayLists().then(() => (reloaded = true));
+    commands.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ctx.pages).not.toContain('fetch:firstPlayList');
+    // The held reload goes on (here to its own fetch screen) instead of waiting for one that will never open.
+    expect(reloaded).toBe(true);
+    expect(ctx.pages).toEqual(['fetch:playList']);
   });
 });

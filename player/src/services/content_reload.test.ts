@@ -4,11 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import { SCHEDULE_FAILURE_TEXT } from './api_services';
-import { FirebaseFcmServices, type RemoteMessage } from './firebase_fcm_services';
-import { makeContext, type FakeContext } from './firebase_fcm_services.test_support';
+import { ContentReload } from './content_reload';
+import { RemoteCommands } from './remote_commands';
+import type { RemoteMessage } from './remote_context';
+import { makeContext, type FakeContext } from './remote_commands.test_support';
 
-const S = FirebaseFcmServices;
 let ctx: FakeContext;
+let reload: ContentReload;
+let commands: RemoteCommands;
 
 /** How many playlist fetches ran side by side at most, and the ids each fetch brought, in order. */
 let active = 0;
@@ -21,9 +24,10 @@ function regular(id: string): PlayList {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  S.reset();
   ctx = makeContext();
-  S.getFirebaseMessagingListeners(ctx);
+  reload = new ContentReload();
+  commands = new RemoteCommands(reload);
+  commands.start(ctx);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   active = 0;
@@ -44,12 +48,21 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  S.reset();
+  commands.dispose();
+  reload.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const send = (message: RemoteMessage) => S.handleRemoteCommand(message, ctx);
+const send = (message: RemoteMessage) => commands.handleRemoteCommand(message, ctx);
+
+/** The periodic check starts with the first home screen's context; a fresh reload, so the test's set-up counts. */
+function startCheck(): ContentReload {
+  reload.dispose();
+  reload = new ContentReload();
+  reload.start(ctx);
+  return reload;
+}
 
 describe('reload coalescing', () => {
   it.each<[string, RemoteMessage[], number, string[]]>([
@@ -221,7 +234,7 @@ describe('periodic content check', () => {
   });
 
   it('nothing changed: two requests, no reload, no download, no notice', async () => {
-    S.startContentCheck();
+    startCheck();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.api.getPlayListsWithWall).toHaveBeenCalledTimes(1);
     expect(ctx.api.getSchedules).toHaveBeenCalledTimes(1);
@@ -263,7 +276,7 @@ describe('periodic content check', () => {
     ],
   ])('%s', async (_name, change, reloaded) => {
     change();
-    S.startContentCheck();
+    startCheck();
     await vi.advanceTimersByTimeAsync(15 * 60_000 + 60_000);
     expect(ctx.playLists.getPlayListsViaApi).toHaveBeenCalledTimes(reloaded === 'playlists' ? 1 : 0);
     expect(ctx.schedules.schedules).toHaveBeenCalledTimes(reloaded === 'schedules' ? 1 : 0);
@@ -280,8 +293,8 @@ describe('periodic content check', () => {
     ['an unusable value falls back to 15', () => ctx.platform.preferences.setInt('contentCheckMinutes', 0), 15],
   ])('%s', async (_name, setUp, minutes) => {
     await setUp();
-    S.startContentCheck();
-    S.startContentCheck(); // a second home screen starts no second timer
+    startCheck();
+    reload.start(ctx); // a second home screen starts no second timer
     await vi.advanceTimersByTimeAsync(minutes * 60_000 - 1);
     expect(ctx.api.getPlayListsWithWall).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -295,7 +308,7 @@ describe('periodic content check', () => {
     ['before the first download', () => (ctx.app.isFirstLoad = true)],
   ])('asks nothing while %s', async (_name, setUp) => {
     setUp();
-    S.startContentCheck();
+    startCheck();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.api.getPlayListsWithWall).not.toHaveBeenCalled();
   });
@@ -307,7 +320,7 @@ describe('periodic content check', () => {
       videoWall: undefined,
     });
     Object.assign(ctx.schedules, { scheduleList: [] });
-    S.startContentCheck();
+    startCheck();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.api.getPlayListsWithWall).toHaveBeenCalledTimes(1);
     expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
@@ -315,10 +328,47 @@ describe('periodic content check', () => {
 
   it('a check that fails changes nothing and the next one asks again', async () => {
     vi.mocked(ctx.api.getPlayListsWithWall!).mockRejectedValueOnce(new Error('No answer within 30 s'));
-    S.startContentCheck();
+    startCheck();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.api.getPlayListsWithWall).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lifecycle', () => {
+  beforeEach(() => {
+    Object.assign(ctx.api, { getPlayListsWithWall: vi.fn(async () => ({ playlists: [], videoWall: undefined })) });
+  });
+
+  it('sets no timer before it is started', async () => {
+    const timers = vi.getTimerCount();
+    const idle = new ContentReload();
+    expect(vi.getTimerCount()).toBe(timers);
+    // Without a context a reload asked for acts on nothing.
+    await idle.updatePlayLists();
+    expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
+    idle.dispose();
+  });
+
+  it('dispose stops the periodic check', async () => {
+    const check = startCheck();
+    check.dispose();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(ctx.api.getPlayListsWithWall).not.toHaveBeenCalled();
+  });
+
+  it('dispose in the middle of a background download: the badge goes off and nothing is cleaned', async () => {
+    ctx.fetched = [regular('1')];
+    const run = send({ playlist_update: 'true' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(ctx.app.downloads).toEqual([[true, 0, 0]]);
+    reload.dispose();
+    await run;
+    expect(ctx.app.downloads).toEqual([
+      [true, 0, 0],
+      [false, 0, 0],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,0 +1,326 @@
+// The content reload: the playlists (with the wall) and the schedules loaded again from the CMS when a command, the
+// drawer or the wall poll asks, one reload per kind at a time, and the periodic check that catches a lost command.
+import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
+import { debugLog, errorText, printLog } from '../common/constants/general';
+import type { PlayList } from '../models/play_list';
+import type { Schedule } from '../models/schedule';
+import { VideoWall } from '../models/video_wall';
+import { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT } from './api_services';
+import { FileManagementServices } from './file_management_services';
+import { noticeOn, pushFetchScreen, type FetchType, type RemoteContext } from './remote_context';
+
+/** Pause before a background download starts, before the badge goes off, and before the clean-up. */
+const DOWNLOAD_START_DELAY_MS = 2_000;
+const BADGE_OFF_DELAY_MS = 3_000;
+const CLEAN_DELAY_MS = 6_000;
+
+/**
+ * One kind of content reload: never two at once, and whatever is asked for while one runs leads to exactly one more
+ * after it, so no change is lost and none is loaded twice side by side.
+ */
+class ReloadLane {
+  private _running: Promise<void> | undefined;
+  private _again = false;
+
+  constructor(
+    private readonly name: string,
+    private readonly reload: () => Promise<void>,
+  ) {}
+
+  get busy(): boolean {
+    return this._running !== undefined;
+  }
+
+  /** Another reload was asked for while this one runs. */
+  get pending(): boolean {
+    return this._again;
+  }
+
+  /** Ends when the reload asked for (and any folded into it) has ended; never rejects. */
+  request(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    const run = this._loop().finally(() => {
+      if (this._running === run) this._running = undefined;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _loop(): Promise<void> {
+    do {
+      this._again = false;
+      try {
+        await this.reload();
+      } catch (e) {
+        debugLog(`[remote] ${this.name} failed: ${errorText(e)}`);
+      }
+    } while (this._again);
+  }
+}
+
+function jsonOf(list: readonly { toJson(): unknown }[] | undefined): string {
+  return JSON.stringify((list ?? []).map((x) => x.toJson()));
+}
+
+export class ContentReload {
+  private _context: RemoteContext | undefined;
+  private _disposed = false;
+  /** Pairings and fetch screens under way: until they end, what a reload would find is not settled yet. */
+  private readonly _holds = new Set<Promise<void>>();
+  /** Playlists and wall; an older reload's clean-up must never delete what a newer one has just downloaded. */
+  private readonly _playlistLane = new ReloadLane('playlist reload', () => this._reloadPlayListsOnce());
+  private readonly _scheduleLane = new ReloadLane('schedule reload', () => this._reloadSchedulesOnce());
+  private _contentCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The pauses under way, each with the resolver that ends it early on dispose. */
+  private readonly _pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  /** A home screen has handed over its context: reloads can act. */
+  get started(): boolean {
+    return this._context !== undefined;
+  }
+
+  /**
+   * Hands over the home screen's context, which every later reload acts on. The first call also starts the periodic
+   * check for changed content; later calls (each new home screen) only hand over their context.
+   */
+  start(context: RemoteContext): void {
+    if (this._disposed) return;
+    this._context = context;
+    if (this._contentCheckTimer === undefined) this._scheduleContentCheck();
+  }
+
+  /** Stops the periodic check and any pause under way; reloads still running end at their next step. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._contentCheckTimer !== undefined) clearTimeout(this._contentCheckTimer);
+    this._contentCheckTimer = undefined;
+    for (const [timer, end] of this._pauses) {
+      clearTimeout(timer);
+      end();
+    }
+    this._pauses.clear();
+    this._holds.clear();
+    this._context = undefined;
+  }
+
+  /**
+   * Holds every reload, and the periodic check, until `flow` has ended: a pairing under way, or a fetch screen that
+   * will load everything anyway. Returns the held flow, which never rejects.
+   */
+  holdUntil(flow: Promise<unknown>): Promise<void> {
+    const held: Promise<void> = flow
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this._holds.delete(held));
+    this._holds.add(held);
+    return held;
+  }
+
+  /** "schedule_update", "schedule_added": the fetch screen before the first download, else a background reload. */
+  updateSchedules(): Promise<void> {
+    return this._scheduleLane.request();
+  }
+
+  /**
+   * "playlist_update", "video_wall_update", "sync_cms" (and the drawer's sync, the wall poll): the fetch screen before
+   * the first download, else a background reload with the download badge and a delayed clean-up.
+   */
+  updatePlayLists(): Promise<void> {
+    return this._playlistLane.request();
+  }
+
+  private async _settled(): Promise<void> {
+    while (this._holds.size > 0) await Promise.all([...this._holds]);
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._pauses.delete(timer);
+        resolve();
+      }, ms);
+      this._pauses.set(timer, resolve);
+    });
+  }
+
+  private async _reloadSchedulesOnce(): Promise<void> {
+    // Checked again on resuming: the other lane may have opened a fetch screen in between.
+    do await this._settled();
+    while (this._holds.size > 0);
+    const ctx = this._context;
+    if (!ctx) return;
+    const app = ctx.app;
+    if (!app.isPaired) {
+      noticeOn(ctx, 'Device not paired');
+      return;
+    }
+    if (app.isFirstLoad) {
+      await this._openFetchScreen(ctx, 'schedules');
+      return;
+    }
+    printLog('Loading Schedules on Background');
+    noticeOn(ctx, 'Loading Schedules on Background');
+    try {
+      await ctx.schedules.schedules();
+    } catch (e) {
+      printLog(errorText(e));
+      noticeOn(ctx, 'No schedule assigned to this device');
+    }
+  }
+
+  private async _reloadPlayListsOnce(): Promise<void> {
+    do await this._settled();
+    while (this._holds.size > 0);
+    const ctx = this._context;
+    if (!ctx) return;
+    const app = ctx.app;
+    if (!app.isPaired) {
+      noticeOn(ctx, 'Device not paired');
+      return;
+    }
+    app.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
+    if (app.isFirstLoad) {
+      await this._openFetchScreen(ctx, 'playList');
+      return;
+    }
+    await this._reloadPlayListsInBackground(ctx);
+  }
+
+  /** Opens the fetch screen now and holds later reloads until its flow has ended. */
+  private _openFetchScreen(ctx: RemoteContext, fetchType: FetchType): Promise<void> {
+    return this.holdUntil(pushFetchScreen(ctx, fetchType));
+  }
+
+  private async _reloadPlayListsInBackground(ctx: RemoteContext): Promise<void> {
+    printLog('Fetching PlayLists on Background');
+    const manager = new FileManagementServices(ctx.platform, ctx.api);
+    await manager.initManager();
+    if (!(await manager.fetchData('playList', ctx))) return;
+    printLog('PlayList Fetched - Downloading playlist data');
+    const app = ctx.app;
+    app.setDownloadProgress(true, 0, 0);
+    let badgeOn = true;
+    try {
+      await this._pause(DOWNLOAD_START_DELAY_MS);
+      if (this._disposed) return;
+      const ok = await manager.downloadPlaylists((done, total) => app.setDownloadProgress(true, done, total));
+      if (!ok) {
+        noticeOn(ctx, "Couldn't Download playlist files!");
+        app.setDownloadProgress(false);
+        badgeOn = false;
+        return;
+      }
+      await this._pause(BADGE_OFF_DELAY_MS);
+      app.setDownloadProgress(false);
+      badgeOn = false;
+      // A newer reload is waiting: it cleans after its own download, which this clean-up would only hold back.
+      if (this._playlistLane.pending || this._disposed) return;
+      printLog('Cleaning Unused Folders');
+      await this._pause(CLEAN_DELAY_MS);
+      if (this._disposed) return;
+      await manager.cleanFolders();
+    } finally {
+      // A badge left on would also keep the show screen from taking over new content.
+      if (badgeOn) app.setDownloadProgress(false);
+    }
+  }
+
+  // ---- periodic content check
+
+  private _scheduleContentCheck(): void {
+    let minutes: number = DISPLAY_SETTINGS.contentCheckMinutes.defaultValue;
+    try {
+      const prefs = this._context?.platform.preferences;
+      if (prefs) minutes = readIntSetting(prefs, DISPLAY_SETTINGS.contentCheckMinutes);
+    } catch {
+      // the default holds
+    }
+    this._contentCheckTimer = setTimeout(() => {
+      void this._checkForContentChanges().finally(() => {
+        if (!this._disposed) this._scheduleContentCheck();
+      });
+    }, minutes * 60_000);
+  }
+
+  /**
+   * Catches what a lost command or a socket that only seems open would leave stale: asks the CMS for the playlists,
+   * the wall and the schedules and compares them with what is stored. Equal content costs two requests and nothing
+   * else; a difference starts the reload its command would have started.
+   */
+  private async _checkForContentChanges(): Promise<void> {
+    const ctx = this._context;
+    if (!ctx) return;
+    const app = ctx.app;
+    const api = ctx.api;
+    // A reload under way, the first download or the pairing will bring the newest content anyway.
+    if (!app.isPaired || app.isFirstLoad !== false || this._holds.size > 0) return;
+    if (!api.getPlayListsWithWall || !api.getSchedules) return;
+    const prefs = ctx.platform.preferences;
+    let userId: number | undefined;
+    let screenId: number | undefined;
+    try {
+      userId = prefs.getInt('userId');
+      screenId = prefs.getInt('screenId');
+    } catch (e) {
+      printLog(errorText(e));
+      return;
+    }
+    if (!this._playlistLane.busy) {
+      try {
+        const fetched = await api.getPlayListsWithWall(userId, screenId);
+        if (await this._playlistsChanged(ctx, fetched.playlists, fetched.videoWall)) {
+          printLog('Content check: the playlists changed');
+          void this.updatePlayLists();
+        }
+      } catch (e) {
+        // Nothing to compare with; the next check asks again.
+        printLog(`Content check: ${errorText(e)}`);
+        if (e instanceof CredentialsRefusedError) return;
+      }
+    }
+    if (!this._scheduleLane.busy) {
+      let fetched: Schedule[] | undefined;
+      try {
+        fetched = await api.getSchedules(userId, screenId);
+      } catch (e) {
+        if (e instanceof CredentialsRefusedError || errorText(e) !== SCHEDULE_FAILURE_TEXT) {
+          printLog(`Content check: ${errorText(e)}`);
+          return;
+        }
+        // The CMS names no schedule: a change only if some are held.
+        fetched = [];
+      }
+      const held = ctx.schedules.getSavedSchedules
+        ? await ctx.schedules.getSavedSchedules()
+        : ctx.schedules.scheduleList;
+      if (jsonOf(held) !== jsonOf(fetched)) {
+        printLog('Content check: the schedules changed');
+        void this.updateSchedules();
+      }
+    }
+  }
+
+  private async _playlistsChanged(
+    ctx: RemoteContext,
+    fetched: PlayList[],
+    wallJson: Record<string, unknown> | undefined,
+  ): Promise<boolean> {
+    const held = await ctx.playLists.getSavedPlaylist();
+    // The store keeps scheduled playlists across fetches; compare what a reload would store with what is stored.
+    const combined = ctx.playLists.getCombinedPlaylists?.(held, fetched) ?? fetched;
+    // A reload keeps only the scheduled playlists a loaded schedule names; so does the comparison.
+    const schedules = ctx.schedules.scheduleList;
+    const named = new Set(schedules?.map((s) => s.playlistId));
+    const next = schedules
+      ? combined.filter((p) => p.type === 'Regular' || (p.playlistId !== undefined && named.has(p.playlistId)))
+      : combined;
+    if (jsonOf(held) !== jsonOf(next)) return true;
+    const wall = ctx.videoWall.wall;
+    return VideoWall.signatureOf(VideoWall.tryParse(wallJson)) !== VideoWall.signatureOf(wall);
+  }
+}

@@ -1,0 +1,114 @@
+// What the remote-control services (the command dispatcher, the content reload, the command socket) see of the app:
+// the home screen's context with its navigation and notice, and the few readers of the command message they share.
+import { errorText, printLog, ROUTE_HOME } from '../common/constants/general';
+import type { PlayList } from '../models/play_list';
+import type { Platform } from '../platform/platform';
+import type { ApiServices } from './api_services';
+import type { PlayListStore, ScheduleStore } from './content_stores';
+import type { FileManagementContext } from './file_management_services';
+
+/** A remote-command message: command names mapped to "true", with an optional "command_id". */
+export type RemoteMessage = Readonly<Record<string, unknown>>;
+
+export type FetchType = 'firstPlayList' | 'playList' | 'schedules';
+
+/** The navigation the handlers need; the home screen gives its own. */
+export interface RemoteNavigator {
+  /**
+   * Opens the start-up fetch screen as a page of its own. The promise, where given, ends when that screen's flow has
+   * ended (true: it went on to the show screen) or the screen has closed.
+   */
+  pushFetchScreen(fetchType: FetchType): Promise<boolean> | void;
+  /** Replaces the top page by a new page of the named route. */
+  replaceNamed(name: string): void;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
+}
+
+/** What the handlers read and call on the application-wide state object. */
+export interface RemoteApp {
+  readonly isPaired?: boolean;
+  isFirstLoad?: boolean;
+  readonly pairCode?: string;
+  readonly regId?: string;
+  currentRoute?: string;
+  playlistNotAdded: boolean;
+  readonly settings: Readonly<Record<string, unknown>>;
+  notifyListeners(): void;
+  setMenuStatuses(key: string, value: boolean): Promise<void>;
+  setScreenTurns(): Promise<void>;
+  setDownloadProgress(downloading: boolean, done?: number, total?: number): void;
+  updateScreenData(): Promise<void>;
+  setScreenOnlineStatus(): Promise<void>;
+  captureAndUploadScreenshot(): Promise<void>;
+  /** The proof-of-play report book. */
+  readonly report: { sendScreenReport(): Promise<void> };
+  setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
+  generatePlaylist(list: readonly unknown[]): PlayList[];
+  unpairDevice(context: UnpairContext): Promise<void>;
+}
+
+/** What unpairing clears besides the app's own state. */
+export interface UnpairContext {
+  readonly playLists: { clearPlayLists(): Promise<void> };
+  readonly schedules: { clearSchedules(): Promise<void> };
+  readonly videoWall: { clearWall(): Promise<void> };
+}
+
+/**
+ * The home screen's context as the handlers see it: the shared objects, the navigation and the on-screen notice.
+ * A new home screen hands over a new one.
+ */
+export interface RemoteContext extends FileManagementContext, UnpairContext {
+  readonly platform: Platform;
+  readonly app: RemoteApp;
+  readonly playLists: FileManagementContext['playLists'] &
+    UnpairContext['playLists'] &
+    Partial<Pick<PlayListStore, 'getCombinedPlaylists'>>;
+  readonly schedules: FileManagementContext['schedules'] &
+    UnpairContext['schedules'] &
+    Partial<Pick<ScheduleStore, 'getSavedSchedules'>>;
+  readonly videoWall: FileManagementContext['videoWall'] & UnpairContext['videoWall'];
+  readonly connection: { readonly isOnline: boolean };
+  readonly api: Pick<ApiServices, 'getScreenData' | 'sendVideoErrorLog'> &
+    Partial<Pick<ApiServices, 'getPlayListsWithWall' | 'getSchedules'>>;
+  readonly navigator: RemoteNavigator;
+  showNotice(message: string): void;
+  /** False once the screen that handed over this context has closed. */
+  readonly mounted: boolean;
+}
+
+/** A value asks for its command only when its text form is exactly "true" (a JSON true counts too). */
+export function countsAsTrue(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/**
+ * Moves to a fresh home screen, leaving exactly one: every page above the first one is closed (a page without a route,
+ * such as the fetch screen, may sit on top of the home screen), and on "/home" the home screen itself is replaced.
+ */
+export function goHome(context: Pick<RemoteContext, 'app' | 'navigator'>): void {
+  const onHome = context.app.currentRoute === ROUTE_HOME;
+  context.app.currentRoute = ROUTE_HOME;
+  context.navigator.popToFirst();
+  if (onHome) context.navigator.replaceNamed(ROUTE_HOME);
+}
+
+/** Opens the fetch screen; ends when its flow has ended. Never rejects. */
+export async function pushFetchScreen(context: RemoteContext, fetchType: FetchType): Promise<void> {
+  try {
+    const shown = context.navigator.pushFetchScreen(fetchType);
+    if (shown) await shown;
+  } catch (e) {
+    printLog(errorText(e));
+  }
+}
+
+/** Shows an on-screen notice; a screen that cannot show it only costs a log line. */
+export function noticeOn(context: RemoteContext, message: string): void {
+  try {
+    context.showNotice(message);
+  } catch (e) {
+    printLog(errorText(e));
+  }
+}
