@@ -1,5 +1,5 @@
-// The root's wiring as the remote-command dispatcher reaches it: the toggles, the rotation, the download progress and
-// the pairing flags land in the pieces they belong to, and survive a restart on the same storage.
+// The root's wiring as the remote-command dispatcher reaches it: the toggles and the rotation land in the display
+// options, and survive a restart on the same storage.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type OwnedAppServices } from './app_services';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
@@ -22,7 +22,12 @@ function contextOf(services: OwnedAppServices): RemoteContext {
   return {
     platform: p,
     api: services.api,
-    app: services.remoteApp,
+    app: services.app,
+    pairing: services.pairing,
+    displaySettings: services.displaySettings,
+    show: services.show,
+    downloads: services.downloads,
+    report: services.report,
     playLists: services.playLists,
     schedules: services.schedules,
     videoWall: services.videoWall,
@@ -68,45 +73,7 @@ describe("the dispatcher's view of the app", () => {
     ];
     expect(read(services)).toEqual([true, false, 2]);
     expect(notified).toHaveBeenCalledTimes(4);
-    expect(services.remoteApp.settings).toEqual({
-      autoStart: false,
-      mute: true,
-      autoRelaunch: false,
-      restartOnFailure: false,
-    });
+    expect(p.preferences.getBool('mute')).toBe(true);
     expect(read(await start())).toEqual([true, false, 2]);
-  });
-
-  it('gives an unknown switch name no row and changes nothing', async () => {
-    const services = await start();
-    await services.remoteApp.setMenuStatuses('orientation', true);
-    await services.remoteApp.setMenuStatuses('screenTurns', true);
-    expect([services.displaySettings.get(DISPLAY_SETTINGS.orientation), services.displaySettings.screenTurns]).toEqual([
-      'potrait',
-      0,
-    ]);
-    expect([p.preferences.containsKey('orientation'), p.preferences.containsKey('screenTurns')]).toEqual([
-      false,
-      false,
-    ]);
-  });
-
-  it('writes the route, the flags and the download progress into their pieces', async () => {
-    const services = await start();
-    const app = services.remoteApp;
-    app.currentRoute = '/show';
-    app.playlistNotAdded = true;
-    app.isFirstLoad = false;
-    app.setDownloadProgress(true, 2, 5);
-    expect([
-      services.show.currentRoute,
-      services.pairing.playlistNotAdded,
-      services.pairing.isFirstLoad,
-      services.downloads.downloading,
-      services.downloads.done,
-      services.downloads.total,
-    ]).toEqual(['/show', true, false, true, 2, 5]);
-    app.setDownloadProgress(false);
-    expect([services.downloads.downloading, services.downloads.total]).toEqual([false, 0]);
   });
 });

@@ -1,8 +1,6 @@
 // The composition root: every service and shared state object of the app is made here, once, and torn down here in
 // the reverse order. main.tsx and the tests build the app through it, so they run the same wiring.
 import { FirstPage } from './app';
-import { DISPLAY_SETTINGS, type BoolSettingKey } from './common/constants/display_settings';
-import { PlayList } from './models/play_list';
 import type { MediaEngine } from './platform/media_engine';
 import type { Platform } from './platform/platform';
 import { AppProvider } from './providers/app';
@@ -20,7 +18,6 @@ import { ApiServices } from './services/api_services';
 import { ContentReload } from './services/content_reload';
 import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
-import type { RemoteApp } from './services/remote_context';
 import { SocketService } from './services/socket_service';
 import type { AppServices } from './views/commons/context';
 
@@ -36,67 +33,6 @@ export interface OwnedAppServices extends AppServices {
   dispose(): void;
 }
 
-/** The switches the remote toggles name by their stored names. */
-const TOGGLES: ReadonlyMap<string, BoolSettingKey> = new Map(
-  (['autoStart', 'mute', 'autoRelaunch', 'restartOnFailure'] as const).map((k) => [DISPLAY_SETTINGS[k].stored, k]),
-);
-
-type RemoteAppParts = Pick<AppServices, 'app' | 'pairing' | 'displaySettings' | 'show' | 'downloads' | 'report'>;
-
-/** The remote-command dispatcher still speaks to one application object: this maps it onto the pieces. */
-export function remoteAppOf(parts: RemoteAppParts): RemoteApp {
-  const { app, pairing, displaySettings, show, downloads, report } = parts;
-  return {
-    get isPaired() {
-      return pairing.isPaired;
-    },
-    get isFirstLoad() {
-      return pairing.isFirstLoad;
-    },
-    set isFirstLoad(value: boolean | undefined) {
-      pairing.setFirstLoad(value !== false);
-    },
-    get pairCode() {
-      return pairing.pairCode;
-    },
-    get regId() {
-      return pairing.regId;
-    },
-    get currentRoute() {
-      return show.currentRoute;
-    },
-    set currentRoute(route: string | undefined) {
-      if (route !== undefined) show.setCurrentRoute(route);
-    },
-    get playlistNotAdded() {
-      return pairing.playlistNotAdded;
-    },
-    set playlistNotAdded(value: boolean) {
-      pairing.setPlaylistNotAdded(value);
-    },
-    get settings() {
-      const values: Record<string, unknown> = {};
-      for (const [stored, key] of TOGGLES) values[stored] = displaySettings.get(DISPLAY_SETTINGS[key]);
-      return values;
-    },
-    // Each piece tells its own listeners of its own real changes.
-    notifyListeners: () => undefined,
-    setMenuStatuses: async (key, value) => {
-      const row = TOGGLES.get(key);
-      if (row) await displaySettings.set(DISPLAY_SETTINGS[row], value);
-    },
-    setScreenTurns: () => displaySettings.setScreenTurns(),
-    setDownloadProgress: (downloading, done, total) => downloads.set(downloading, done, total),
-    updateScreenData: () => pairing.updateScreenData(),
-    setScreenOnlineStatus: () => app.setScreenOnlineStatus(),
-    captureAndUploadScreenshot: () => app.captureAndUploadScreenshot(),
-    report,
-    setPairedStatus: (screen) => pairing.setPairedStatus(screen),
-    generatePlaylist: (list) => list.map((p) => PlayList.fromJson(p)),
-    unpairDevice: (stores) => pairing.unpairDevice(stores),
-  };
-}
-
 export function createAppServices(
   platform: Platform,
   mediaEngine: MediaEngine,
@@ -109,7 +45,6 @@ export function createAppServices(
   const downloads = new DownloadProgress();
   const report = new PlayReport(platform, api, () => pairing.regId);
   const app = new AppProvider(platform, api, { pairing, settings: displaySettings, show, report });
-  const remoteApp = remoteAppOf({ app, pairing, displaySettings, show, downloads, report });
   const playLists = new PlayListProvider(platform, api);
   const schedules = new ScheduleProvider(platform, api);
   const videoWall = new VideoWallProvider(platform);
@@ -140,7 +75,6 @@ export function createAppServices(
     show,
     downloads,
     report,
-    remoteApp,
     playLists,
     schedules,
     videoWall,

@@ -174,7 +174,12 @@ describe('the "paired" command with the real stores', () => {
     const pages: string[] = [];
     const ctx: RemoteContext = {
       platform: p,
-      app: services.remoteApp,
+      app: services.app,
+      pairing: services.pairing,
+      displaySettings: services.displaySettings,
+      show: services.show,
+      downloads: services.downloads,
+      report: services.report,
       ...s,
       connection: { isOnline: true },
       api,

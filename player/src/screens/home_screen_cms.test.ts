@@ -25,7 +25,7 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   p.http.route('/display_info.php', () => jsonAnswer([{ status: '1' }]));
   p.http.route('/add_screen.php', () => jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck-1' }]));
   services = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map() });
-  const { api, app, remoteApp, pairing, displaySettings, show } = services;
+  const { api, app, pairing, displaySettings, show, downloads, report } = services;
   api.setAppConfig();
   await app.loadAppConfig();
   notices = [];
@@ -34,11 +34,12 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   const ctx: HomeContext = {
     platform: p,
     api,
-    app: remoteApp,
-    appProvider: app,
+    app,
     pairing,
     displaySettings,
     show,
+    downloads,
+    report,
     playLists: services.playLists,
     schedules: services.schedules,
     videoWall: services.videoWall,

@@ -13,7 +13,6 @@ import {
   type DrawerContext,
   type DrawerHost,
   type DrawerPairing,
-  type DrawerShow,
 } from '../views/commons/drawer_state';
 
 export const PAIRING_POLL_MS = 15_000;
@@ -56,8 +55,7 @@ export interface HomeHost extends DrawerHost {
 
 export interface HomeContext extends DrawerContext {
   readonly pairing: HomePairing;
-  readonly appProvider: HomeHost;
-  readonly show: DrawerShow & { setCurrentRoute(route: string): void };
+  readonly app: HomeHost;
   readonly connection: { readonly isOnline: boolean; startMonitoring(): Promise<void> };
   readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
   /** The app's one command socket: the first home screen opens it, later ones hand over their context. */
@@ -197,7 +195,7 @@ export class HomeScreenState {
     const pairing = this.pairing;
     if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
     try {
-      await this.ctx.appProvider.appSettingCheck();
+      await this.ctx.app.appSettingCheck();
     } catch (e) {
       printLog(errorText(e));
     }
@@ -275,7 +273,7 @@ export class HomeScreenState {
       this.inForeground = true;
       await this.ctx.commands.replayPendingCommands(this.ctx);
       try {
-        const host = this.ctx.appProvider;
+        const host = this.ctx.app;
         if (!(await host.isTelevisionDevice()) && !(await host.isOverlayPermissionGranted())) {
           debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
         }
@@ -315,7 +313,7 @@ export class HomeScreenState {
       if (!this.mounted) return;
       if (choice === 'configure') {
         marks.skipped = false;
-        await this.ctx.appProvider.suppressNextRelaunch();
+        await this.ctx.app.suppressNextRelaunch();
         const answer = await this.ctx.platform.permissions.request('overlay');
         if (!this.mounted) return;
         if (answer === 'granted') this._notice('Permission enabled — Kestrava is ready');
@@ -347,7 +345,7 @@ export class HomeScreenState {
     if (!this._mayPrompt(marks)) return;
     marks.running = true;
     try {
-      if (await this.ctx.appProvider.isExactAlarmPermissionGranted()) {
+      if (await this.ctx.app.isExactAlarmPermissionGranted()) {
         marks.skipped = false;
         return;
       }
@@ -356,8 +354,8 @@ export class HomeScreenState {
       if (!this.mounted) return;
       if (choice === 'configure') {
         marks.skipped = false;
-        await this.ctx.appProvider.suppressNextRelaunch();
-        const allowed = await this.ctx.appProvider.requestExactAlarmPermissionIfNeeded();
+        await this.ctx.app.suppressNextRelaunch();
+        const allowed = await this.ctx.app.requestExactAlarmPermissionIfNeeded();
         if (this.mounted && !allowed) this._notice('Please enable Alarms & reminders for Kestrava from Settings.');
       } else if (choice === 'never') {
         marks.never = true;

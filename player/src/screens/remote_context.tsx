@@ -8,11 +8,12 @@ import {
   useContentReload,
   useConnection,
   useDisplaySettings,
+  useDownloads,
   useNavigator,
   usePairing,
   usePlatform,
   usePlayLists,
-  useRemoteApp,
+  useReport,
   useRemoteCommands,
   useSchedules,
   useShowState,
@@ -27,8 +28,9 @@ export function useRemoteContext(): HomeContext {
   const services = {
     platform: usePlatform(),
     api: useApi(),
-    app: useRemoteApp(),
-    appProvider: useApp(),
+    app: useApp(),
+    downloads: useDownloads(),
+    report: useReport(),
     pairing: usePairing(),
     displaySettings: useDisplaySettings(),
     show: useShowState(),
@@ -44,7 +46,7 @@ export function useRemoteContext(): HomeContext {
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, appProvider, pairing, displaySettings, show } = services;
+    const { platform, api, app, pairing, displaySettings, show, downloads, report } = services;
     const { playLists, schedules, videoWall, connection, navigator, socket, commands, contentReload } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
@@ -64,10 +66,11 @@ export function useRemoteContext(): HomeContext {
       platform,
       api,
       app,
-      appProvider,
       pairing,
       displaySettings,
       show,
+      downloads,
+      report,
       playLists,
       schedules,
       videoWall,

@@ -50,7 +50,7 @@ const textStyle: CSSProperties = {
 export function ShowScreen() {
   const platform = usePlatform();
   const api = useApi();
-  const appProvider = useApp();
+  const app = useApp();
   // Drawn again when the rotation or the loading text changes; nothing else outside the screen's state shows here.
   const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   const show = useShowState();
@@ -90,7 +90,7 @@ export function ShowScreen() {
       show,
       downloads,
       report,
-      appProvider,
+      app,
       playLists,
       schedules,
       replaceNamed: (name) => navigator.replaceNamed(name),

@@ -163,7 +163,7 @@ function open(w: World): ShowScreenState {
       },
     },
     report: w.app.report,
-    appProvider: w.app,
+    app: w.app,
     playLists: w.playLists,
     schedules: w.schedules,
     replaceNamed: (name) => {

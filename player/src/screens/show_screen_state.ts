@@ -43,7 +43,7 @@ export interface ShowScreenDeps {
   readonly show: ShowScreenShow;
   readonly downloads: Pick<DownloadProgress, 'downloading'>;
   readonly report: Pick<PlayReport, 'setReportData'>;
-  readonly appProvider: Pick<AppProvider, 'appSettingCheck'>;
+  readonly app: Pick<AppProvider, 'appSettingCheck'>;
   readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
   readonly schedules: Pick<ScheduleProvider, 'scheduleList' | 'getSavedSchedules'>;
   /** Replaces the show screen's page with a new one of the named route. */
@@ -190,7 +190,7 @@ export class ShowScreenState {
       this.mediaRoot = await this.deps.platform.files.externalStorageDirectory();
       if (!this.mounted) return;
       if (this.savedPlayLists) this.setRegularPlaylists();
-      await this.deps.appProvider.appSettingCheck();
+      await this.deps.app.appSettingCheck();
     } catch (e) {
       printLog(`Show screen load failed: ${errorText(e)}`);
     }

@@ -4,7 +4,6 @@ import { ChangeNotifier } from '../../common/change_notifier';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { FakeApp, makeContext, type FakeContext } from '../../services/remote_commands.test_support';
 import type { HomeContext, HomeHost, HomePairing } from '../../screens/home_screen_state';
-import type { DisplaySetting, SettingValue } from '../../common/constants/display_settings';
 import { ContentReload } from '../../services/content_reload';
 import { RemoteCommands } from '../../services/remote_commands';
 import { SocketService } from '../../services/socket_service';
@@ -78,17 +77,6 @@ export class FakeHomeApp extends FakeApp implements HomePairing, HomeHost {
   setFirstLoad(value: boolean): void {
     this.isFirstLoad = value;
   }
-  setCurrentRoute(route: string): void {
-    this.currentRoute = route;
-  }
-  /** The display options by row, over the fake's settings map. */
-  get<S extends DisplaySetting>(row: S): SettingValue<S> {
-    const value = row.stored === 'screenTurns' ? this.screenTurns : this.settings[row.stored];
-    return (value ?? row.defaultValue) as SettingValue<S>;
-  }
-  async set<S extends DisplaySetting>(row: S, value: SettingValue<S>): Promise<void> {
-    if (typeof value === 'boolean') await this.setMenuStatuses(row.stored, value);
-  }
   isPairedOnCms = vi.fn(async () => false);
   playListNotEmptyCheck = vi.fn(async () => void this.calls.push('playListNotEmptyCheck'));
   appSettingCheck = vi.fn(async () => void this.calls.push('appSettingCheck'));
@@ -122,7 +110,6 @@ export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigato
   readonly pairing: FakeHomeApp;
   readonly displaySettings: FakeHomeApp;
   readonly show: FakeHomeApp;
-  readonly appProvider: FakeHomeApp;
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
   readonly socket: SocketService;
@@ -141,7 +128,12 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
     pairing: { value: app },
     displaySettings: { value: app },
     show: { value: app },
-    appProvider: { value: app },
+    report: { value: app.report },
+    downloads: {
+      value: {
+        set: (downloading: boolean, done?: number, total?: number) => app.setDownloadProgress(downloading, done, total),
+      },
+    },
     connection: { value: connection },
     socket: { value: remoteFor(platform).socket },
     commands: { value: remoteFor(platform).commands },

@@ -16,7 +16,6 @@ import type { ApiServices } from '../../services/api_services';
 import type { ContentReload } from '../../services/content_reload';
 import type { PlayReport } from '../../services/play_report';
 import type { RemoteCommands } from '../../services/remote_commands';
-import type { RemoteApp } from '../../services/remote_context';
 import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
@@ -34,8 +33,6 @@ export interface AppServices {
   readonly downloads: DownloadProgress;
   /** The proof-of-play report book. */
   readonly report: PlayReport;
-  /** The remote-command dispatcher's view of the pieces above. */
-  readonly remoteApp: RemoteApp;
   readonly playLists: PlayListProvider;
   readonly schedules: ScheduleProvider;
   readonly videoWall: VideoWallProvider;
@@ -66,7 +63,6 @@ export const useDisplaySettings = (): DisplaySettingsProvider => useServices().d
 export const useShowState = (): ShowStateProvider => useServices().show;
 export const useDownloads = (): DownloadProgress => useServices().downloads;
 export const useReport = (): PlayReport => useServices().report;
-export const useRemoteApp = (): RemoteApp => useServices().remoteApp;
 export const usePlayLists = (): PlayListProvider => useServices().playLists;
 export const useSchedules = (): ScheduleProvider => useServices().schedules;
 export const useVideoWall = (): VideoWallProvider => useServices().videoWall;

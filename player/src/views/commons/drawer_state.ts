@@ -6,10 +6,14 @@ import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/consta
 import type { LogicalKey } from './keys';
 import type { ContentReload } from '../../services/content_reload';
 import { restartAppCompletely } from '../../services/remote_commands';
-import { goHome, type RemoteContext } from '../../services/remote_context';
+import {
+  goHome,
+  type RemoteContext,
+  type RemoteDevice,
+  type RemotePairing,
+  type RemoteShow,
+} from '../../services/remote_context';
 import { DISPLAY_SETTINGS, type BoolSettingKey } from '../../common/constants/display_settings';
-import type { DisplaySettingsProvider } from '../../providers/display_settings';
-import type { UnpairStores } from '../../providers/pairing';
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';
 
@@ -21,25 +25,19 @@ const CLOCK_MS = 1_000;
 const LIGHT_BARRIER = 0.65;
 const HEAVY_BARRIER = 0.87;
 
-/** What the drawer reads and calls of the pairing. */
-export interface DrawerPairing {
-  readonly isPaired?: boolean;
+/** What the drawer reads and calls of the pairing beyond the dispatcher's needs. */
+export interface DrawerPairing extends RemotePairing {
   readonly screenName?: string;
   setFirstLoad(value: boolean): void;
-  unpairDevice(stores: UnpairStores): Promise<void>;
 }
 
-/** The display options the drawer shows and switches. */
-export type DrawerSettings = Pick<DisplaySettingsProvider, 'get' | 'set' | 'setScreenTurns'>;
-
 /** What the drawer reads of the show. */
-export interface DrawerShow {
-  readonly currentRoute?: string;
+export interface DrawerShow extends RemoteShow {
   readonly currentPlayListName?: string;
 }
 
-/** The native host's calls the drawer makes. */
-export interface DrawerHost {
+/** The native host's calls the drawer makes, with the device reports the dispatcher asks for. */
+export interface DrawerHost extends RemoteDevice {
   suppressNextRelaunch(): Promise<void>;
   /** The notice when the host cannot schedule the relaunch, undefined when it did; other failures are raised. */
   scheduleRelaunch(): Promise<string | undefined>;
@@ -47,9 +45,8 @@ export interface DrawerHost {
 
 export interface DrawerContext extends RemoteContext {
   readonly pairing: DrawerPairing;
-  readonly displaySettings: DrawerSettings;
   readonly show: DrawerShow;
-  readonly appProvider: DrawerHost;
+  readonly app: DrawerHost;
   /** The background reload its "Sync CMS" starts. */
   readonly contentReload: Pick<ContentReload, 'updatePlayLists'>;
 }
@@ -414,7 +411,7 @@ export class DrawerViewState {
     if (this.switchValue('autoRelaunch')) {
       let refusal: string | undefined;
       try {
-        refusal = await this.ctx.appProvider.scheduleRelaunch();
+        refusal = await this.ctx.app.scheduleRelaunch();
       } catch (e) {
         // Anything but a refusal by the host is not expected here: the app stays open.
         printLog(errorText(e));
@@ -504,7 +501,7 @@ export class DrawerViewState {
     if (!this.mounted) return;
     const act = async () => {
       try {
-        await this.ctx.appProvider.suppressNextRelaunch();
+        await this.ctx.app.suppressNextRelaunch();
         if (granted) await permissions.openAppSettings();
         else await permissions.request('overlay');
       } catch (e) {
