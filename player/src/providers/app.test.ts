@@ -172,11 +172,11 @@ describe('configuration load', () => {
   it('shares one load between overlapping callers and keeps a successful one', async () => {
     noGms();
     const { app } = makeApp();
-    const first = app.getConfig();
-    const second = app.getConfig();
+    const first = app.loadAppConfig();
+    const second = app.loadAppConfig();
     expect(second).toBe(first);
     expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(await app.getConfig()).toBe(true);
+    expect(await app.loadAppConfig()).toBe(true);
     expect(p.permissions.requested).toHaveLength(1);
     expect(p.host.calls.filter((c) => c.method === 'isGmsAvailable')).toHaveLength(1);
   });
@@ -190,15 +190,12 @@ describe('configuration load', () => {
     noGms();
     p.preferences.seed(key, wrong);
     const { app } = makeApp();
-    expect(await app.getConfig()).toBe(false);
+    expect(await app.loadAppConfig()).toBe(false);
     expect(app.isConfigLoaded).toBe(false);
     expect(logLines().some((l) => l.startsWith('[Kestrava]Config load failed: '))).toBe(true);
 
-    // loadAppConfig swallows the failure
-    await expect(app.loadAppConfig()).resolves.toBeUndefined();
-
     await p.preferences.remove(key);
-    expect(await app.getConfig()).toBe(true);
+    expect(await app.loadAppConfig()).toBe(true);
     expect(app.isConfigLoaded).toBe(true);
   });
 
@@ -217,7 +214,7 @@ describe('configuration load', () => {
     p.preferences.seed(key, wrong);
     p.preferences.seed('isPaired', true);
     const { app, pairing, displaySettings } = makeApp();
-    expect(await app.getConfig()).toBe(true);
+    expect(await app.loadAppConfig()).toBe(true);
     expect(displaySettings.get(DISPLAY_SETTINGS[key])).toBe(expected);
     expect(pairing.isPaired).toBe(true);
   });
@@ -228,7 +225,7 @@ describe('configuration load', () => {
     p.preferences.seed('mute', true);
     p.preferences.seed('isPaired', 'yes');
     const { app, pairing, show, displaySettings } = makeApp();
-    expect(await app.getConfig()).toBe(false);
+    expect(await app.loadAppConfig()).toBe(false);
     expect([pairing.userId, show.currentRoute, pairing.isPaired, displaySettings.get(DISPLAY_SETTINGS.mute)]).toEqual([
       5,
       '/home',

@@ -42,7 +42,7 @@ export class AppProvider extends ChangeNotifier {
   // Configuration load
 
   /** Runs the configuration load once; a load that did not succeed is run again by the next call. */
-  getConfig(): Promise<boolean> {
+  private _loadOnce(): Promise<boolean> {
     if (this._pendingConfig) return this._pendingConfig;
     const load: Promise<boolean> = this._getConfig().then(
       (ok) => {
@@ -79,14 +79,12 @@ export class AppProvider extends ChangeNotifier {
     }
   }
 
-  /** Waits for the configuration load unless it is done; a failure is logged and start-up goes on. */
-  async loadAppConfig(): Promise<void> {
-    if (this._isConfigLoaded) return;
-    try {
-      await this.getConfig();
-    } catch {
-      // getConfig never rejects; the root view goes on either way
-    }
+  /**
+   * The configuration load: overlapping callers share one, a successful one is not run again, and one that failed
+   * (logged) runs again at the next call. Gives whether the stored configuration is read; never rejects.
+   */
+  loadAppConfig(): Promise<boolean> {
+    return this._isConfigLoaded ? Promise.resolve(true) : this._loadOnce();
   }
 
   // -------------------------------------------------------------------------------------------------------------

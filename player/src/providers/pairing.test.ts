@@ -40,6 +40,11 @@ function makeApp(): PairingProvider {
   made.push(pairing);
   return pairing;
 }
+/** The device code as the configuration load leaves it. */
+async function deviceCode(pairing: PairingProvider): Promise<string | undefined> {
+  await pairing.load();
+  return pairing.regId;
+}
 async function loadedApp(): Promise<PairingProvider> {
   const pairing = makeApp();
   await pairing.load();
@@ -69,7 +74,7 @@ describe('device identity', () => {
     noGms();
     p.random.next = [0x00, 0x0f, 0xa0, 0xff, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0xbe, 0xef];
     const app = makeApp();
-    const code = await app.ensureDeviceId();
+    const code = await deviceCode(app);
     expect(code).toBe('nogms-000fa0ff0102030405060708090abeef');
     expect(code).toMatch(/^nogms-[0-9a-f]{32}$/);
     expect(p.preferences.getString('regId')).toBe(code);
@@ -83,7 +88,7 @@ describe('device identity', () => {
     for (let i = 0; i < 2; i++) {
       // A new installation on the same device starts without the stored code.
       await p.preferences.remove('regId');
-      codes.push(await makeApp().ensureDeviceId());
+      codes.push(await deviceCode(makeApp()));
     }
     expect(codes[0]).not.toBe(codes[1]);
     expect(codes[1]).toMatch(/^nogms-[0-9a-f]{32}$/);
@@ -92,7 +97,7 @@ describe('device identity', () => {
   it('returns a stored "nogms-" code at once and never asks for a token', async () => {
     p.preferences.seed('regId', 'nogms-ffffffffffffffffffffffffffffffff');
     const app = makeApp();
-    expect(await app.ensureDeviceId()).toBe('nogms-ffffffffffffffffffffffffffffffff');
+    expect(await deviceCode(app)).toBe('nogms-ffffffffffffffffffffffffffffffff');
     await settle();
     expect(push.tokenRequests).toBe(0);
     expect(p.host.calls).toEqual([]);
@@ -124,7 +129,7 @@ describe('device identity', () => {
 
   it('takes the push token as the code on a first start with the push service', async () => {
     const app = makeApp();
-    expect(await app.ensureDeviceId()).toBe('push-token-1');
+    expect(await deviceCode(app)).toBe('push-token-1');
     expect([p.preferences.getString('regId'), p.preferences.getString('fcmToken')]).toEqual([
       'push-token-1',
       'push-token-1',
@@ -138,7 +143,7 @@ describe('device identity', () => {
   ])('gives no code and stores nothing when $name, and asks again next time', async ({ setUp, wait }) => {
     setUp();
     const app = makeApp();
-    const pending = app.ensureDeviceId();
+    const pending = deviceCode(app);
     await vi.advanceTimersByTimeAsync(wait);
     expect(await pending).toBeUndefined();
     expect(p.preferences.containsKey('regId')).toBe(false);
@@ -148,14 +153,14 @@ describe('device identity', () => {
     push.tokenError = undefined;
     push.hangToken = false;
     push.token = 'push-token-2';
-    expect(await app.ensureDeviceId()).toBe('push-token-2');
+    expect(await deviceCode(app)).toBe('push-token-2');
   });
 
   it('does not give up on the token before 15 s', async () => {
     push.hangToken = true;
     const app = makeApp();
     let done = false;
-    void app.ensureDeviceId().then(() => (done = true));
+    void deviceCode(app).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -170,15 +175,16 @@ describe('device identity', () => {
   ])('treats %s for "isGmsAvailable" as a push device', async (_name, handler) => {
     if (handler) p.host.handlers.set('isGmsAvailable', handler);
     const app = makeApp();
-    expect(await app.ensureDeviceId()).toBe('push-token-1');
+    expect(await deviceCode(app)).toBe('push-token-1');
     const failed = logLines().some((l) => l.startsWith('[Kestrava]isGmsAvailable check failed: '));
     expect(failed).toBe(_name === 'no handler' || _name === 'a failing host');
   });
 
-  it('shares one resolution between concurrent callers', async () => {
-    const app = makeApp(); // the load already calls ensureDeviceId
-    const [a, b] = await Promise.all([app.ensureDeviceId(), app.ensureDeviceId()]);
-    expect([a, b]).toEqual(['push-token-1', 'push-token-1']);
+  it('shares one resolution between the load and a pair-code request that overlap', async () => {
+    p.http.route('/add_screen.php', () => jsonAnswer([PAIRING]));
+    const app = makeApp();
+    await Promise.all([app.load(), app.getPairCode()]);
+    expect([app.regId, app.pairCode]).toEqual(['push-token-1', 'K7Q2']);
     expect(push.tokenRequests).toBe(1);
     expect(p.host.calls.filter((c) => c.method === 'isGmsAvailable')).toHaveLength(1);
   });
@@ -187,10 +193,10 @@ describe('device identity', () => {
     noGms();
     p.preferences.failWrites = true;
     const app = makeApp();
-    await expect(app.ensureDeviceId()).rejects.toThrow('preferences write failed');
+    await expect(app.load()).rejects.toThrow('preferences write failed');
     expect(app.regId).toBeUndefined();
     p.preferences.failWrites = false;
-    expect(await app.ensureDeviceId()).toMatch(/^nogms-/);
+    expect(await deviceCode(app)).toMatch(/^nogms-/);
   });
 
   it('follows token refreshes: stores each, reports a change only while paired', async () => {
@@ -366,10 +372,11 @@ describe('CMS checks', () => {
     expect(app.screenName).toBe('Hall');
   });
 
-  it('sends the device information with the device code', async () => {
+  it('sends the device information with the device code once paired', async () => {
     noGms();
     const app = await loadedApp();
-    await app.sendDeviceInfo();
+    await app.setPairedStatus({ userid: '1', screen_id: '7', name: 'Lobby' });
+    await settle();
     expect(JSON.parse(String(requestsTo('/display_info.php')[0].body))).toMatchObject({
       device_code: app.regId,
       fcm_token: '',

@@ -143,7 +143,7 @@ export class PairingProvider extends ChangeNotifier {
     this._change({ userId: prefs.getInt('userId') ?? 0 });
     this._change({ screenId: prefs.getInt('screenId') ?? 0 });
     this._change({ screenName: prefs.getString('screenName') });
-    await this.ensureDeviceId();
+    await this._ensureDeviceId();
     this._change({
       pairCode: prefs.getString('pairCode'),
       headingTitle: prefs.getString('headingTitle'),
@@ -161,7 +161,7 @@ export class PairingProvider extends ChangeNotifier {
   // Device identity
 
   /** The device code, resolving it if needed; concurrent callers share one resolution. */
-  ensureDeviceId(): Promise<string | undefined> {
+  private _ensureDeviceId(): Promise<string | undefined> {
     if (this.regId) return Promise.resolve(this.regId);
     if (this._pendingDeviceId) return this._pendingDeviceId;
     const resolution: Promise<string | undefined> = this._resolveDeviceId().finally(() => {
@@ -244,7 +244,7 @@ export class PairingProvider extends ChangeNotifier {
   private async _saveFcmToken(preferences: PreferencesStore, token: string): Promise<void> {
     const changed = preferences.getString('fcmToken') !== token;
     await preferences.setString('fcmToken', token);
-    if (changed && this._pairedNow(preferences)) void this.sendDeviceInfo();
+    if (changed && this._pairedNow(preferences)) void this._sendDeviceInfo();
   }
 
   /** The paired flag; before the load has read it (a token refresh can finish first), the stored one. */
@@ -277,7 +277,7 @@ export class PairingProvider extends ChangeNotifier {
     }
   }
 
-  async sendDeviceInfo(): Promise<void> {
+  private async _sendDeviceInfo(): Promise<void> {
     await this.api.sendDeviceInfo(this.regId);
   }
 
@@ -289,7 +289,7 @@ export class PairingProvider extends ChangeNotifier {
     try {
       // An empty or "null" code (a malformed answer) is not a code the operator can use: ask again.
       if (isCmsValue(this.pairCode)) return;
-      const deviceCode = await this.ensureDeviceId();
+      const deviceCode = await this._ensureDeviceId();
       if (!deviceCode) return;
       const answer = await this.api.getPairingCode(deviceCode);
       const first: unknown = answer?.[0];
@@ -356,7 +356,7 @@ export class PairingProvider extends ChangeNotifier {
     } catch (e) {
       printLog(errorText(e));
     }
-    this.sendDeviceInfo().catch((e: unknown) => printLog(errorText(e)));
+    this._sendDeviceInfo().catch((e: unknown) => printLog(errorText(e)));
   }
 
   /**
