@@ -9,7 +9,7 @@ import { DialogLayer, FAULT_RED } from '../views/commons/dialogs';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { Icon } from '../views/commons/icons';
 import { DisplaySettingsIcon } from '../views/show/app_icon';
-import { useListenable } from '../views/commons/use_listenable';
+import { useListenable, useListenableValue } from '../views/commons/use_listenable';
 import { HomeScreenState, type HomeContext } from './home_screen_state';
 import '../views/commons/commons.css';
 
@@ -121,9 +121,9 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
     );
   }
   const state = stateRef.current;
-  // Rebuilt whenever the pairing, the rotation or the connectivity monitor changes.
+  // Rebuilt whenever the pairing, the rotation or the connectivity monitor changes; no other option shows here.
   useListenable(context.pairing);
-  useListenable(context.displaySettings);
+  const turns = useListenableValue(context.displaySettings, (s) => s.get(DISPLAY_SETTINGS.screenTurns));
   useListenable(context.connection);
   useKeyHandler((key) => state.handleKey(key));
 
@@ -197,7 +197,7 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
         </div>
       </div>
       <SettingsDrawer context={context} controller={state.drawer} />
-      <DialogLayer host={state.prompts} global turns={context.displaySettings.get(DISPLAY_SETTINGS.screenTurns)} />
+      <DialogLayer host={state.prompts} global turns={turns} />
     </div>
   );
 }
