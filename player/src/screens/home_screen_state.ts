@@ -29,9 +29,6 @@ export const CREDENTIALS_REFUSED_TEXT = "CMS refused this display's credentials!
 
 /** What the home screen reads and calls of the pairing. */
 export interface HomePairing extends DrawerPairing {
-  readonly isFirstLoad?: boolean;
-  readonly pairCode?: string;
-  readonly playlistNotAdded: boolean;
   /** The CMS refused the display's cookie on its last content request, and no new one could be had. */
   readonly credentialsRefused?: boolean;
   /** Hears each refused content request (true) and the return to accepted (false). */
