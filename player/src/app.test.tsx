@@ -4,7 +4,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
 import { createAppServices, type OwnedAppServices } from './app_services';
+import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { ROUTE_SHOW } from './common/constants/general';
+import { PlayList } from './models/play_list';
 import { appRoutes } from './routes';
 import { MAX_NOTICES, showAppFlushbar } from './views/commons/app_flushbar';
 import { AppServicesContext } from './views/commons/context';
@@ -125,7 +127,7 @@ describe('navigation', () => {
     expect(keyDispatcher.handlerCount).toBe(1);
   });
 
-  it('rebuilds the open pages on every notification of the app state', async () => {
+  it('rebuilds the open pages on a turn of the screen, and not for another option, the pairing or a download tick', async () => {
     p.http.reset();
     await mount();
     await until(() => q('[data-screen="home"]') !== null);
@@ -137,10 +139,15 @@ describe('navigation', () => {
       }),
     );
     const before = builds;
-    await act(async () => services.app.setScreenTurns());
+    await act(async () => services.displaySettings.setScreenTurns());
     expect(builds).toBe(before + 1);
-    // A download tick has its own notifier: the pages are not built again for it.
-    await act(async () => services.app.setDownloadProgress(true, 1, 2));
+    await act(async () => {
+      await services.displaySettings.set(DISPLAY_SETTINGS.mute, true);
+      services.pairing.setPlaylistNotAdded(true);
+      services.show.setCurrentPlayListName(PlayList.fromJson({ playlist_id: 3, folder_name: 'Morning' }));
+      services.downloads.set(true, 1, 2);
+    });
+    expect(services.displaySettings.get(DISPLAY_SETTINGS.mute)).toBe(true);
     expect(builds).toBe(before + 1);
   });
 });

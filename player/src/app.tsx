@@ -1,12 +1,13 @@
-// The root view: the page stack, the notice layer and the start-up sequence. It re-renders on every AppProvider
-// notification, and every open page is built again with it.
+// The root view: the page stack, the notice layer and the start-up sequence. It follows only what it draws itself
+// (the rotation and the language); each page subscribes to what it shows.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { AppFlushbarLayer } from './views/commons/app_flushbar';
 import { errorText, printLog } from './common/constants/general';
-import { useApi, useApp, useNavigator } from './views/commons/context';
+import { DISPLAY_SETTINGS } from './common/constants/display_settings';
+import { useApi, useApp, useDisplaySettings, useNavigator, usePairing } from './views/commons/context';
 import { keyDispatcher, PageActiveContext } from './views/commons/keys';
 import { Rotated } from './views/commons/rotated';
-import { useNotifier } from './views/commons/use_notifier';
+import { useNotifier, useSelected } from './views/commons/use_notifier';
 import { HomeScreen } from './screens/home_screen';
 
 /** How long start-up waits for the first frame before it goes on anyway (a page loaded hidden draws no frames). */
@@ -60,7 +61,7 @@ function ProgressPage() {
 /** The app's first page: the progress page during start-up, then the home screen turned by `screenTurns`. */
 export function FirstPage() {
   const loading = useContext(StartupLoadingContext);
-  const app = useApp();
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   return (
     <div
       className="kestrava-safe-area"
@@ -75,7 +76,7 @@ export function FirstPage() {
       {loading ? (
         <ProgressPage />
       ) : (
-        <Rotated turns={app.screenTurns}>
+        <Rotated turns={turns}>
           <HomeScreen />
         </Rotated>
       )}
@@ -115,15 +116,20 @@ export interface AppProps {
 }
 
 export function App({ startupProblem }: AppProps) {
-  const app = useNotifier(useApp());
+  const app = useApp();
+  const pairing = usePairing();
+  // The root draws the rotation and the language; every other value is followed by the page that shows it.
+  const settings = useDisplaySettings();
+  const turns = useSelected(settings, (s) => s.screenTurns);
+  const language = useSelected(settings, (s) => s.get(DISPLAY_SETTINGS.language));
   const api = useApi();
   const [loading, setLoading] = useState(true);
 
   useEffect(() => keyDispatcher.attach(window), []);
 
   useEffect(() => {
-    document.documentElement.lang = app.defaultLanguage;
-  }, [app.defaultLanguage]);
+    document.documentElement.lang = language;
+  }, [language]);
 
   useEffect(() => {
     if (startupProblem) printLog(startupProblem);
@@ -140,7 +146,7 @@ export function App({ startupProblem }: AppProps) {
         try {
           api.setAppConfig();
           await app.loadAppConfig();
-          await app.getPairCode();
+          await pairing.getPairCode();
         } catch (e) {
           printLog(`Start-up failed: ${errorText(e)}`);
         } finally {
@@ -155,7 +161,7 @@ export function App({ startupProblem }: AppProps) {
       cancelAnimationFrame(frame);
       clearTimeout(fallback);
     };
-  }, [app, api]);
+  }, [app, pairing, api]);
 
   return (
     <StartupLoadingContext.Provider value={loading}>
@@ -166,7 +172,7 @@ export function App({ startupProblem }: AppProps) {
       >
         <PageStack />
         {startupProblem && (
-          <Rotated turns={app.screenTurns} passThrough>
+          <Rotated turns={turns} passThrough>
             <div
               className="kestrava-startup-problem"
               role="alert"
@@ -187,7 +193,7 @@ export function App({ startupProblem }: AppProps) {
             </div>
           </Rotated>
         )}
-        <AppFlushbarLayer turns={() => app.screenTurns} />
+        <AppFlushbarLayer turns={() => settings.screenTurns} />
       </div>
     </StartupLoadingContext.Provider>
   );

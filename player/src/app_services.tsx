@@ -5,13 +5,18 @@ import type { MediaEngine } from './platform/media_engine';
 import type { Platform } from './platform/platform';
 import { AppProvider } from './providers/app';
 import { ConnectionStatusProvider } from './providers/connection';
+import { DisplaySettingsProvider } from './providers/display_settings';
+import { DownloadProgress } from './providers/download_progress';
+import { PairingProvider } from './providers/pairing';
 import { PlayListProvider } from './providers/play_list';
 import { ScheduleProvider } from './providers/schedule';
+import { ShowStateProvider } from './providers/show_state';
 import { VideoWallProvider } from './providers/video_wall';
 import { AppNavigator, type PageContent, type RouteTable } from './route';
 import { appRoutes } from './routes';
 import { ApiServices } from './services/api_services';
 import { ContentReload } from './services/content_reload';
+import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
 import { SocketService } from './services/socket_service';
 import type { AppServices } from './views/commons/context';
@@ -34,7 +39,12 @@ export function createAppServices(
   options: AppServicesOptions = {},
 ): OwnedAppServices {
   const api = new ApiServices(platform);
-  const app = new AppProvider(platform, api);
+  const pairing = new PairingProvider(platform, api);
+  const displaySettings = new DisplaySettingsProvider(platform);
+  const show = new ShowStateProvider();
+  const downloads = new DownloadProgress();
+  const report = new PlayReport(platform, api, () => pairing.regId);
+  const app = new AppProvider(platform, api, { pairing, settings: displaySettings, show, report });
   const playLists = new PlayListProvider(platform, api);
   const schedules = new ScheduleProvider(platform, api);
   const videoWall = new VideoWallProvider(platform);
@@ -44,11 +54,27 @@ export function createAppServices(
   const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
   const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
   const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
-  const owned = [app, playLists, schedules, videoWall, connection, navigator];
+  const owned = [
+    pairing,
+    displaySettings,
+    show,
+    downloads,
+    app,
+    playLists,
+    schedules,
+    videoWall,
+    connection,
+    navigator,
+  ];
   return {
     platform,
     api,
     app,
+    pairing,
+    displaySettings,
+    show,
+    downloads,
+    report,
     playLists,
     schedules,
     videoWall,

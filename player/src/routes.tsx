@@ -3,15 +3,15 @@ import { ROUTE_HOME, ROUTE_SHOW } from './common/constants/general';
 import type { RouteTable } from './route';
 import { HomeScreen } from './screens/home_screen';
 import { ShowScreen } from './screens/show_screen';
-import { useApp } from './views/commons/context';
+import { useDisplaySettings } from './views/commons/context';
 import { Rotated } from './views/commons/rotated';
-import { useNotifier } from './views/commons/use_notifier';
+import { useSelected } from './views/commons/use_notifier';
 
 /** A home screen opened by name is turned like the first page, however it is reached. */
 function TurnedHomeScreen() {
-  const app = useNotifier(useApp());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   return (
-    <Rotated turns={app.screenTurns}>
+    <Rotated turns={turns}>
       <HomeScreen />
     </Rotated>
   );

@@ -3,22 +3,13 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { createAppServices } from '../../../player/src/app_services';
 import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
-import { AppProvider } from '../../../player/src/providers/app';
-import { ConnectionStatusProvider } from '../../../player/src/providers/connection';
-import { PlayListProvider } from '../../../player/src/providers/play_list';
-import { ScheduleProvider } from '../../../player/src/providers/schedule';
-import { VideoWallProvider } from '../../../player/src/providers/video_wall';
-import { AppNavigator } from '../../../player/src/route';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
-import { ApiServices } from '../../../player/src/services/api_services';
-import { ContentReload } from '../../../player/src/services/content_reload';
-import { RemoteCommands } from '../../../player/src/services/remote_commands';
-import { SocketService } from '../../../player/src/services/socket_service';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
 
@@ -64,34 +55,19 @@ function playlistOf(items: BenchItem[]): PlayList {
   });
 }
 
-function services(items: BenchItem[]): { services: AppServices; app: AppProvider } {
+function services(items: BenchItem[]): AppServices {
   const list = playlistOf(items);
   const served = new Map<string, string>();
   list.items!.forEach((item, i) => served.set(item.fileName!, items[i].url));
   const base = createMemoryPlatform();
   const platform: Platform = { ...base, files: new ServedFiles(served) };
-  const api = new ApiServices(platform);
-  const app = new AppProvider(platform, api);
-  const playLists = new PlayListProvider(platform, api);
-  playLists.playLists = [list];
-  const contentReload = new ContentReload();
-  const s: AppServices = {
-    platform,
-    api,
-    app,
-    playLists,
-    schedules: new ScheduleProvider(platform, api),
-    videoWall: new VideoWallProvider(platform),
-    connection: new ConnectionStatusProvider(platform),
-    mediaEngine: new WebMediaEngine(platform.files),
-    navigator: new AppNavigator(() => null, new Map()),
-    // The benchmark pages open no command socket.
-    socket: new SocketService(async () => undefined),
-    // Nor start the dispatcher or the content reload.
-    commands: new RemoteCommands(contentReload),
-    contentReload,
-  };
-  return { services: s, app };
+  // The benchmark pages start no command socket and open no page of the app's route table.
+  const s = createAppServices(platform, new WebMediaEngine(platform.files), {
+    routes: new Map(),
+    firstPage: () => null,
+  });
+  s.playLists.playLists = [list];
+  return s;
 }
 
 let root: Root | null = null;
@@ -144,13 +120,13 @@ export interface TimingRow {
 }
 
 async function timing(items: BenchItem[], cycles: number, progress: boolean): Promise<TimingRow[]> {
-  const { services: s, app } = services(items);
+  const s = services(items);
   const watch = watchLayers();
   let ticker: ReturnType<typeof setInterval> | undefined;
   if (progress) {
     let done = 0;
     // A background download reporting progress five times a second: each report notifies and rebuilds the screen.
-    ticker = setInterval(() => app.setDownloadProgress(true, (done = (done + 1) % 1000), 1000), 200);
+    ticker = setInterval(() => s.downloads.set(true, (done = (done + 1) % 1000), 1000), 200);
   }
   render(s, <ShowScreen />);
   const wanted = items.length * cycles + 1;
@@ -189,7 +165,7 @@ async function transitions(imageUrl: string): Promise<TransitionRow[]> {
   await warm.decode();
   const rows: TransitionRow[] = [];
   for (const t of TRANSITIONS) {
-    const { services: s } = services(item(t.name));
+    const s = services(item(t.name));
     const list = s.playLists.playLists![0];
     const stamps: number[] = [];
     let measuring = true;
@@ -297,7 +273,7 @@ async function gaps(videoUrls: string[], imageUrl: string, rounds: number): Prom
     { id: 'i1', type: 'image', url: imageUrl, duration: 2 },
     { id: 'v3', type: 'video', url: v3, duration: 3 },
   ];
-  const { services: s } = services(items);
+  const s = services(items);
   const layers = watchLayers();
   const video = watchVideoFrames();
   const ready = watchReady();

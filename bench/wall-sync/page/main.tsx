@@ -3,21 +3,13 @@
 // HTTP from the bench's delaying proxy. It records what it shows against true time (this machine's clock, which the
 // CMS reads too): its clock error, each video frame's media time, and the frame at which an image change is drawn.
 import { createRoot, type Root } from 'react-dom/client';
+import { createAppServices } from '../../../player/src/app_services';
 import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
 import { VideoWall } from '../../../player/src/models/video_wall';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { DeviceClock, PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebHttp } from '../../../player/src/platform/web/web_http';
 import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
-import { AppProvider } from '../../../player/src/providers/app';
-import { ConnectionStatusProvider } from '../../../player/src/providers/connection';
-import { PlayListProvider } from '../../../player/src/providers/play_list';
-import { ScheduleProvider } from '../../../player/src/providers/schedule';
-import { VideoWallProvider } from '../../../player/src/providers/video_wall';
-import { ContentReload } from '../../../player/src/services/content_reload';
-import { RemoteCommands } from '../../../player/src/services/remote_commands';
-import { SocketService } from '../../../player/src/services/socket_service';
-import { AppNavigator } from '../../../player/src/route';
 import { ApiServices } from '../../../player/src/services/api_services';
 import { WallSyncClock } from '../../../player/src/services/video_wall_sync';
 import { VideoWallPlayer } from '../../../player/src/views/video_wall/video_wall_player';
@@ -89,22 +81,10 @@ async function start(setup: MemberSetup): Promise<void> {
   }, 1000);
   const wall = VideoWall.tryParse(setup.wall);
   if (!wall) throw new Error('the bench wall does not read');
-  const contentReload = new ContentReload();
+  // The benchmark pages start no command socket and open no page of the app's route table; the API is the timed one.
   const services: AppServices = {
-    platform,
+    ...createAppServices(platform, new WebMediaEngine(platform.files), { routes: new Map(), firstPage: () => null }),
     api,
-    app: new AppProvider(platform, api),
-    playLists: new PlayListProvider(platform, api),
-    schedules: new ScheduleProvider(platform, api),
-    videoWall: new VideoWallProvider(platform),
-    connection: new ConnectionStatusProvider(platform),
-    mediaEngine: new WebMediaEngine(platform.files),
-    navigator: new AppNavigator(() => null, new Map()),
-    // The benchmark pages open no command socket.
-    socket: new SocketService(async () => undefined),
-    // Nor start the dispatcher or the content reload.
-    commands: new RemoteCommands(contentReload),
-    contentReload,
   };
   watchFrames();
   watchImages();

@@ -130,13 +130,13 @@ describe('DataFetchScreen', () => {
     expect(q('fetch-step-label')?.textContent).toBe('All set');
     expect(q('fetch-done')).not.toBeNull();
     expect(container.textContent).toContain('Complete');
-    expect(services.app.isFirstLoad).toBe(false);
+    expect(services.pairing.isFirstLoad).toBe(false);
 
     expect(services.navigator.top.name).toBeUndefined();
     await advance(2000);
     expect(services.navigator.top.name).toBe('/show');
     expect(services.navigator.pages).toHaveLength(2); // replaced, not pushed
-    expect(services.app.currentRoute).toBe('/show');
+    expect(services.show.currentRoute).toBe('/show');
   });
 
   it('refuses Back, and takes Select on the error state as "Retry"', async () => {

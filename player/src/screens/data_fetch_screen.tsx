@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import { ACCENT_GREEN, ROUTE_SHOW } from '../common/constants/general';
 import {
   useApi,
-  useApp,
+  useDisplaySettings,
+  usePairing,
+  useShowState,
   useNavigator,
   usePlatform,
   usePlayLists,
@@ -11,7 +13,7 @@ import {
 } from '../views/commons/context';
 import { useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
-import { useNotifier } from '../views/commons/use_notifier';
+import { useSelected } from '../views/commons/use_notifier';
 import { animate, EASE_OUT_CUBIC } from '../views/show/animate';
 import { AppIcon } from '../views/show/app_icon';
 import { DataFetchScreenState, filesChipText, STATUS } from './data_fetch_screen_state';
@@ -41,7 +43,9 @@ export function DataFetchScreen({
   /** Hears the end of the flow (see `DataFetchDeps.onFinished`). */
   onFinished?: (ok: boolean) => void;
 }): ReactElement {
-  const app = useNotifier(useApp());
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
+  const pairing = usePairing();
+  const show = useShowState();
   const platform = usePlatform();
   const api = useApi();
   const playLists = usePlayLists();
@@ -56,7 +60,7 @@ export function DataFetchScreen({
       fetchType,
       {
         platform,
-        app,
+        app: { pairing, show },
         stores: { playLists, schedules, videoWall },
         api,
         openShowScreen: () => navigator.replaceNamed(ROUTE_SHOW),
@@ -88,7 +92,7 @@ export function DataFetchScreen({
   }, true);
 
   return (
-    <Rotated turns={app.screenTurns ?? 0}>
+    <Rotated turns={turns}>
       <div
         style={page}
         data-testid="data-fetch-screen"

@@ -4,6 +4,7 @@ import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { PlayListProvider, type ContentApi } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
+import { ShowStateProvider } from '../providers/show_state';
 import { VideoWallProvider } from '../providers/video_wall';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { DataFetchScreenState, filesChipText, STATUS, type FetchScreenApp } from './data_fetch_screen_state';
@@ -34,7 +35,7 @@ const wallJson = {
 
 let platform: MemoryPlatform;
 let cms: { getPlayListsWithWall: ReturnType<typeof vi.fn>; getSchedules: ReturnType<typeof vi.fn> };
-let app: FetchScreenApp;
+let app: FetchScreenApp & { readonly pairing: { isFirstLoad: boolean }; readonly show: ShowStateProvider };
 let openShowScreen: ReturnType<typeof vi.fn<() => void>>;
 let statuses: { at: number; text: string }[];
 let snapshots: { done: number; total: number }[];
@@ -80,7 +81,15 @@ beforeEach(() => {
     schedules: new ScheduleProvider(platform, contentApi),
     videoWall: new VideoWallProvider(platform),
   };
-  app = { screenTurns: 0, isFirstLoad: true, currentRoute: '/home' };
+  const show = new ShowStateProvider();
+  show.reset();
+  const pairing = {
+    isFirstLoad: true,
+    setFirstLoad(value: boolean) {
+      this.isFirstLoad = value;
+    },
+  };
+  app = { pairing, show };
   openShowScreen = vi.fn<() => void>();
   statuses = [];
   snapshots = [];
@@ -110,8 +119,8 @@ describe('playlist flow', () => {
     expect(platform.http.requests.map((r) => r.url)).toEqual([`${MEDIA}/w.mp4`]);
     expect(await platform.files.fileExists(`${LISTS}/playlist_9/play_9_1.mp4`)).toBe(true);
     expect(platform.preferences.getBool('isFirstLoad')).toBe(false);
-    expect(app.isFirstLoad).toBe(false);
-    expect(app.currentRoute).toBe('/show');
+    expect(app.pairing.isFirstLoad).toBe(false);
+    expect(app.show.currentRoute).toBe('/show');
     expect(openShowScreen).toHaveBeenCalledTimes(1);
     expect(s.inProgress).toBe(false);
     expect(s._progress).toBe(1);
@@ -252,7 +261,7 @@ describe('schedule flow', () => {
     expect(await platform.files.directoryExists(`${ROOT}/Kestrava/Schedules`)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(texts()).toEqual([STATUS.fetchingSchedules, STATUS.schedulesDone, STATUS.loadingScreen]);
-    expect(app.isFirstLoad).toBe(false);
+    expect(app.pairing.isFirstLoad).toBe(false);
     expect(openShowScreen).toHaveBeenCalledTimes(1);
   });
 
@@ -263,7 +272,7 @@ describe('schedule flow', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.statusText).toBe(STATUS.schedulesFailed);
     expect(s._isError).toBe(true);
-    expect(app.isFirstLoad).toBe(true);
+    expect(app.pairing.isFirstLoad).toBe(true);
     expect(platform.preferences.getBool('isFirstLoad')).toBeUndefined();
   });
 });

@@ -42,11 +42,10 @@ export function filesChipText(done: number, total: number): string {
   return `${done} of ${total}${total === 1 ? ' file' : ' files'}`;
 }
 
-/** The part of the application state this screen reads and writes. */
+/** What this screen writes of the pairing and of the show state. */
 export interface FetchScreenApp {
-  screenTurns?: number;
-  isFirstLoad?: boolean;
-  currentRoute?: string;
+  readonly pairing: { setFirstLoad(value: boolean): void };
+  readonly show: { setCurrentRoute(route: string): void };
 }
 
 export interface DataFetchDeps {
@@ -253,7 +252,7 @@ export class DataFetchScreenState {
     void this._sleep(2000).then((waited) => {
       if (!waited || !this.mounted || run !== this.run) return;
       this._set({ statusText: STATUS.loadingScreen });
-      this.deps.app.currentRoute = ROUTE_SHOW;
+      this.deps.app.show.setCurrentRoute(ROUTE_SHOW);
       try {
         this.deps.openShowScreen();
       } catch (e) {
@@ -319,7 +318,7 @@ export class DataFetchScreenState {
     } catch (e) {
       printLog(errorText(e));
     }
-    this.deps.app.isFirstLoad = false;
+    this.deps.app.pairing.setFirstLoad(false);
   }
 
   private _set(

@@ -2,15 +2,9 @@
 // a CMS that refuses the display's cookie.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { AppProvider } from '../providers/app';
-import { PlayListProvider } from '../providers/play_list';
-import { ScheduleProvider } from '../providers/schedule';
-import { VideoWallProvider } from '../providers/video_wall';
-import { ApiServices } from '../services/api_services';
-import { ContentReload } from '../services/content_reload';
-import { RemoteCommands } from '../services/remote_commands';
+import { createAppServices, type OwnedAppServices } from '../app_services';
+import { FakeMediaEngine } from '../views/video/fake_media_engine';
 import { LocalStorageQueue } from '../services/local_storage_queue';
-import { SocketService } from '../services/socket_service';
 import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, PAIRING_POLL_MS, type HomeContext } from './home_screen_state';
 
 const REG_ID = 'nogms-0123456789abcdef0123456789abcdef';
@@ -18,20 +12,10 @@ const never = () => new Promise<never>(() => undefined);
 const MATCHED = [{ userid: '1', screen_id: '7', name: 'Lobby', playlist: [], video_wall: null }];
 
 let p: MemoryPlatform;
-let api: ApiServices;
-let app: AppProvider;
+let services: OwnedAppServices | undefined;
 let state: HomeScreenState;
 let notices: string[];
 let pages: string[];
-let socket: SocketService | undefined;
-let commands: RemoteCommands | undefined;
-let contentReload: ContentReload | undefined;
-
-function disposeRemote(): void {
-  socket?.dispose();
-  commands?.dispose();
-  contentReload?.dispose();
-}
 
 async function setUp(prefs: Record<string, string | boolean | number>): Promise<void> {
   p = createMemoryPlatform({ push: false });
@@ -40,22 +24,25 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
   p.http.route('/app_setting.php', () => jsonAnswer([{ btn_show_status: '1' }]));
   p.http.route('/display_info.php', () => jsonAnswer([{ status: '1' }]));
   p.http.route('/add_screen.php', () => jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck-1' }]));
-  api = new ApiServices(p);
+  services = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map() });
+  const { api, app, pairing, displaySettings, show, downloads, report } = services;
   api.setAppConfig();
-  app = new AppProvider(p, api);
   await app.loadAppConfig();
   notices = [];
   pages = [];
   let mounted = true;
-  contentReload = new ContentReload();
-  commands = new RemoteCommands(contentReload);
   const ctx: HomeContext = {
     platform: p,
     api,
     app,
-    playLists: new PlayListProvider(p, api),
-    schedules: new ScheduleProvider(p, api),
-    videoWall: new VideoWallProvider(p),
+    pairing,
+    displaySettings,
+    show,
+    downloads,
+    report,
+    playLists: services.playLists,
+    schedules: services.schedules,
+    videoWall: services.videoWall,
     connection: { isOnline: true, startMonitoring: async () => undefined },
     navigator: {
       pushFetchScreen: (t) => void pages.push(`fetch:${t}`),
@@ -63,9 +50,9 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
       popToFirst: () => void pages.push('popToFirst'),
       pushNamed: (n) => void pages.push(`push:${n}`),
     },
-    socket: (socket = new SocketService((message, context) => commands!.handleRemoteCommand(message, context))),
-    commands,
-    contentReload,
+    socket: services.socket,
+    commands: services.commands,
+    contentReload: services.contentReload,
     showNotice: (m) => void notices.push(m),
     get mounted() {
       return mounted;
@@ -83,15 +70,15 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
 beforeEach(() => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  disposeRemote();
+  services?.dispose();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   state.dispose();
-  app.dispose();
-  disposeRemote();
+  services?.dispose();
+  services = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -109,7 +96,7 @@ describe('pairing behind a hung answer', () => {
     await vi.advanceTimersByTimeAsync(30_000 - PAIRING_POLL_MS);
     expect(state.pairingCheckRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(PAIRING_POLL_MS);
-    expect(app.isPaired).toBe(true);
+    expect(services?.pairing.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);
   });
 
@@ -117,18 +104,18 @@ describe('pairing behind a hung answer', () => {
     await setUp({ regId: REG_ID, pairCode: 'K7Q2', cookie: 'ck-1' });
     let calls = 0;
     p.http.route('/match_code.php', () => (++calls === 1 ? never() : jsonAnswer(MATCHED)));
-    void commands!.handleRemoteCommand({ paired: 'true', command_id: 'a' });
+    void services!.commands.handleRemoteCommand({ paired: 'true', command_id: 'a' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(notices).toEqual(['Add Device to CMS First!']);
-    await commands!.handleRemoteCommand({ paired: 'true', command_id: 'b' });
-    expect(app.isPaired).toBe(true);
+    await services!.commands.handleRemoteCommand({ paired: 'true', command_id: 'b' });
+    expect(services?.pairing.isPaired).toBe(true);
   });
 });
 
 describe('a CMS that refuses the cookie', () => {
   /** A background reload with its delays run through. */
   const reload = async () => {
-    const run = contentReload!.updatePlayLists();
+    const run = services!.contentReload.updatePlayLists();
     await vi.advanceTimersByTimeAsync(60_000);
     await run;
   };

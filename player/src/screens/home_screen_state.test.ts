@@ -82,12 +82,12 @@ describe('set-up', () => {
     ctx.platform.preferences.seed('regId', 'nogms-abc');
     state.initState();
     const first = state;
+    const firstApp = ctx.app;
     const platform = ctx.platform;
     setUp(platform);
     state.initState();
     expect(platform.sockets.connections).toHaveLength(1);
     // A command on the socket now acts through the second screen's context.
-    const firstApp = first.ctx.app;
     platform.sockets.last!.serverSend(JSON.stringify({ event: 'screen_update', data: { rotate_screen: 'true' } }));
     await vi.advanceTimersByTimeAsync(0);
     expect([firstApp.screenTurns, ctx.app.screenTurns]).toEqual([0, 1]);

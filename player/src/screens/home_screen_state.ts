@@ -8,7 +8,12 @@ import type { RemoteNavigator } from '../services/remote_context';
 import type { SocketService } from '../services/socket_service';
 import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
 import type { IconName } from '../views/commons/icons';
-import { DrawerController, type DrawerApp, type DrawerContext } from '../views/commons/drawer_state';
+import {
+  DrawerController,
+  type DrawerContext,
+  type DrawerHost,
+  type DrawerPairing,
+} from '../views/commons/drawer_state';
 
 export const PAIRING_POLL_MS = 15_000;
 export const NOTIFICATION_PERMISSION_DELAY_MS = 200;
@@ -22,7 +27,8 @@ export type PromptChoice = 'skip' | 'configure' | 'never';
 /** The notice and the home screen's heading when the CMS refuses the display's cookie for good. */
 export const CREDENTIALS_REFUSED_TEXT = "CMS refused this display's credentials!";
 
-export interface HomeApp extends DrawerApp {
+/** What the home screen reads and calls of the pairing. */
+export interface HomePairing extends DrawerPairing {
   /** The CMS refused the display's cookie on its last content request, and no new one could be had. */
   readonly credentialsRefused?: boolean;
   /** Hears each refused content request (true) and the return to accepted (false). */
@@ -30,11 +36,14 @@ export interface HomeApp extends DrawerApp {
   readonly headingTitle?: string;
   readonly footerLogo?: string;
   readonly footerMessage?: string;
-  readonly screenTurns?: number;
   isPairedOnCms(): Promise<boolean>;
   playListNotEmptyCheck(): Promise<void>;
-  appSettingCheck(): Promise<void>;
   listenFcmTokenRefresh(): void;
+}
+
+/** The checks the home screen asks of the app and its native host. */
+export interface HomeHost extends DrawerHost {
+  appSettingCheck(): Promise<void>;
   isExactAlarmPermissionGranted(): Promise<boolean>;
   requestExactAlarmPermissionIfNeeded(): Promise<boolean>;
   isTelevisionDevice(): Promise<boolean>;
@@ -42,7 +51,8 @@ export interface HomeApp extends DrawerApp {
 }
 
 export interface HomeContext extends DrawerContext {
-  readonly app: HomeApp;
+  readonly pairing: HomePairing;
+  readonly app: HomeHost;
   readonly connection: { readonly isOnline: boolean; startMonitoring(): Promise<void> };
   readonly navigator: RemoteNavigator & { pushNamed(name: string): void };
   /** The app's one command socket: the first home screen opens it, later ones hand over their context. */
@@ -91,8 +101,8 @@ export class HomeScreenState {
     });
   }
 
-  get app(): HomeApp {
-    return this.ctx.app;
+  private get pairing(): HomePairing {
+    return this.ctx.pairing;
   }
 
   /** Set-up, in the order the screen needs it. */
@@ -106,7 +116,7 @@ export class HomeScreenState {
     this._later(0, () => this.focusScreen());
     try {
       // Pages below the top stay mounted, so this notice reaches the operator over the show screen too.
-      this._credentials = this.app.onCredentialsChange?.((refused) => {
+      this._credentials = this.pairing.onCredentialsChange?.((refused) => {
         if (refused && this.mounted) this._notice(CREDENTIALS_REFUSED_TEXT);
       });
     } catch (e) {
@@ -116,7 +126,7 @@ export class HomeScreenState {
     // The push channel, and with it the content reload and its periodic check.
     this.ctx.commands.start(this.ctx);
     try {
-      this.app.listenFcmTokenRefresh();
+      this.pairing.listenFcmTokenRefresh();
     } catch (e) {
       printLog(errorText(e));
     }
@@ -179,16 +189,16 @@ export class HomeScreenState {
   /** Paired and shown before: straight to the show screen; otherwise the prompts. */
   private async _afterSetUp(): Promise<void> {
     if (!this.mounted) return;
-    const app = this.app;
-    if (app.isPaired) app.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
+    const pairing = this.pairing;
+    if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
     try {
-      await app.appSettingCheck();
+      await this.ctx.app.appSettingCheck();
     } catch (e) {
       printLog(errorText(e));
     }
     if (!this.mounted) return;
-    if (app.isPaired === true && app.isFirstLoad === false) {
-      app.currentRoute = ROUTE_SHOW;
+    if (pairing.isPaired === true && pairing.isFirstLoad === false) {
+      this.ctx.show.setCurrentRoute(ROUTE_SHOW);
       this.ctx.navigator.pushNamed(ROUTE_SHOW);
     } else {
       await this._checkPermissionPrompts();
@@ -204,11 +214,11 @@ export class HomeScreenState {
   }
 
   async _pollTick(): Promise<void> {
-    if (!this.mounted || this.pairingCheckRunning || this.app.isPaired) return;
+    if (!this.mounted || this.pairingCheckRunning || this.pairing.isPaired) return;
     this.pairingCheckRunning = true;
     try {
-      const matched = await this.app.isPairedOnCms();
-      if (matched && this.mounted && !this.app.isPaired) {
+      const matched = await this.pairing.isPairedOnCms();
+      if (matched && this.mounted && !this.pairing.isPaired) {
         await this.ctx.commands.handleRemoteCommand({ paired: 'true' }, this.ctx);
       }
     } catch (e) {
@@ -260,7 +270,8 @@ export class HomeScreenState {
       this.inForeground = true;
       await this.ctx.commands.replayPendingCommands(this.ctx);
       try {
-        if (!(await this.app.isTelevisionDevice()) && !(await this.app.isOverlayPermissionGranted())) {
+        const host = this.ctx.app;
+        if (!(await host.isTelevisionDevice()) && !(await host.isOverlayPermissionGranted())) {
           debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
         }
       } catch (e) {
@@ -299,7 +310,7 @@ export class HomeScreenState {
       if (!this.mounted) return;
       if (choice === 'configure') {
         marks.skipped = false;
-        await this.app.suppressNextRelaunch();
+        await this.ctx.app.suppressNextRelaunch();
         const answer = await this.ctx.platform.permissions.request('overlay');
         if (!this.mounted) return;
         if (answer === 'granted') this._notice('Permission enabled — Kestrava is ready');
@@ -331,7 +342,7 @@ export class HomeScreenState {
     if (!this._mayPrompt(marks)) return;
     marks.running = true;
     try {
-      if (await this.app.isExactAlarmPermissionGranted()) {
+      if (await this.ctx.app.isExactAlarmPermissionGranted()) {
         marks.skipped = false;
         return;
       }
@@ -340,8 +351,8 @@ export class HomeScreenState {
       if (!this.mounted) return;
       if (choice === 'configure') {
         marks.skipped = false;
-        await this.app.suppressNextRelaunch();
-        const allowed = await this.app.requestExactAlarmPermissionIfNeeded();
+        await this.ctx.app.suppressNextRelaunch();
+        const allowed = await this.ctx.app.requestExactAlarmPermissionIfNeeded();
         if (this.mounted && !allowed) this._notice('Please enable Alarms & reminders for Kestrava from Settings.');
       } else if (choice === 'never') {
         marks.never = true;
@@ -423,24 +434,24 @@ export class HomeScreenState {
   }
 
   get isPaired(): boolean {
-    return this.app.isPaired === true;
+    return this.pairing.isPaired === true;
   }
 
   /** Shown only on a paired display: an unpaired one has no cookie to be refused. */
   get credentialsRefused(): boolean {
-    return this.isPaired && this.app.credentialsRefused === true;
+    return this.isPaired && this.pairing.credentialsRefused === true;
   }
 
   /** "Playlist not added" applies only to a paired display. */
   get playlistMissing(): boolean {
-    return this.isPaired && this.app.playlistNotAdded;
+    return this.isPaired && this.pairing.playlistNotAdded;
   }
 
   get heading(): { text: string | undefined; tone: 'good' | 'fault' } {
     if (!this.isOnline) return { text: 'Internet Not Connected', tone: 'fault' };
     if (this.credentialsRefused) return { text: CREDENTIALS_REFUSED_TEXT, tone: 'fault' };
     if (this.playlistMissing) return { text: 'Playlist not added', tone: 'good' };
-    if (this.isPaired) return { text: cmsShown(this.app.headingTitle), tone: 'good' };
+    if (this.isPaired) return { text: cmsShown(this.pairing.headingTitle), tone: 'good' };
     return { text: 'Add your screen with pair code', tone: 'good' };
   }
 
@@ -450,15 +461,15 @@ export class HomeScreenState {
   }
 
   get pairCodeText(): string {
-    return cmsShown(this.app.pairCode) ?? '...';
+    return cmsShown(this.pairing.pairCode) ?? '...';
   }
 
   get footerText(): string {
     if (this.playlistMissing) return 'Go to your "Account Profile" and send playlist in your screen';
-    return cmsShown(this.app.footerMessage) ?? 'No Footer Message Found!';
+    return cmsShown(this.pairing.footerMessage) ?? 'No Footer Message Found!';
   }
 
   get footerLogo(): string | undefined {
-    return cmsShown(this.app.footerLogo);
+    return cmsShown(this.pairing.footerLogo);
   }
 }

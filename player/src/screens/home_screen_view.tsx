@@ -1,6 +1,7 @@
 // The home screen: the pairing state with the pair code or "Paired", the connection state, the CMS's branding, the
 // settings drawer and the permission prompts. Its behaviour lives in HomeScreenState.
 import { useEffect, useRef, useState } from 'react';
+import { DISPLAY_SETTINGS } from '../common/constants/display_settings';
 import { ACCENT_GREEN } from '../common/constants/general';
 import { useKeyHandler } from '../views/commons/keys';
 import { NavigationAppBar, StatusChip } from '../views/commons/app_bar';
@@ -8,7 +9,7 @@ import { DialogLayer, FAULT_RED } from '../views/commons/dialogs';
 import { SettingsDrawer } from '../views/commons/drawer';
 import { Icon } from '../views/commons/icons';
 import { DisplaySettingsIcon } from '../views/show/app_icon';
-import { useListenable } from '../views/commons/use_listenable';
+import { useListenable, useListenableValue } from '../views/commons/use_listenable';
 import { HomeScreenState, type HomeContext } from './home_screen_state';
 import '../views/commons/commons.css';
 
@@ -120,8 +121,9 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
     );
   }
   const state = stateRef.current;
-  // Rebuilt whenever the app state or the connectivity monitor changes.
-  useListenable(context.app);
+  // Rebuilt whenever the pairing, the rotation or the connectivity monitor changes; no other option shows here.
+  useListenable(context.pairing);
+  const turns = useListenableValue(context.displaySettings, (s) => s.get(DISPLAY_SETTINGS.screenTurns));
   useListenable(context.connection);
   useKeyHandler((key) => state.handleKey(key));
 
@@ -195,7 +197,7 @@ export function HomeScreenView({ context }: HomeScreenViewProps) {
         </div>
       </div>
       <SettingsDrawer context={context} controller={state.drawer} />
-      <DialogLayer host={state.prompts} global turns={context.app.screenTurns} />
+      <DialogLayer host={state.prompts} global turns={turns} />
     </div>
   );
 }

@@ -7,11 +7,16 @@ import {
   useApp,
   useContentReload,
   useConnection,
+  useDisplaySettings,
+  useDownloads,
   useNavigator,
+  usePairing,
   usePlatform,
   usePlayLists,
+  useReport,
   useRemoteCommands,
   useSchedules,
+  useShowState,
   useSocket,
   useVideoWall,
 } from '../views/commons/context';
@@ -24,6 +29,11 @@ export function useRemoteContext(): HomeContext {
     platform: usePlatform(),
     api: useApi(),
     app: useApp(),
+    downloads: useDownloads(),
+    report: useReport(),
+    pairing: usePairing(),
+    displaySettings: useDisplaySettings(),
+    show: useShowState(),
     playLists: usePlayLists(),
     schedules: useSchedules(),
     videoWall: useVideoWall(),
@@ -36,19 +46,8 @@ export function useRemoteContext(): HomeContext {
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const {
-      platform,
-      api,
-      app,
-      playLists,
-      schedules,
-      videoWall,
-      connection,
-      navigator,
-      socket,
-      commands,
-      contentReload,
-    } = services;
+    const { platform, api, app, pairing, displaySettings, show, downloads, report } = services;
+    const { playLists, schedules, videoWall, connection, navigator, socket, commands, contentReload } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -67,6 +66,11 @@ export function useRemoteContext(): HomeContext {
       platform,
       api,
       app,
+      pairing,
+      displaySettings,
+      show,
+      downloads,
+      report,
       playLists,
       schedules,
       videoWall,

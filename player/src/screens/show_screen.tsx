@@ -7,15 +7,19 @@ import {
   useApi,
   useApp,
   useContentReload,
+  useDisplaySettings,
+  useDownloads,
   useNavigator,
   usePlatform,
   usePlayLists,
+  useReport,
   useSchedules,
+  useShowState,
   useVideoWall,
 } from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
-import { useNotifier } from '../views/commons/use_notifier';
+import { useSelected } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
 import { wallSyncClockOf } from '../services/video_wall_sync';
 import { VideoWallPlayer } from '../views/video_wall/video_wall_player';
@@ -46,7 +50,13 @@ const textStyle: CSSProperties = {
 export function ShowScreen() {
   const platform = usePlatform();
   const api = useApi();
-  const app = useNotifier(useApp());
+  const app = useApp();
+  // Drawn again when the rotation or the loading text changes; nothing else outside the screen's state shows here.
+  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
+  const show = useShowState();
+  const loadingMessage = useSelected(show, (s) => s.loadingMessage);
+  const downloads = useDownloads();
+  const report = useReport();
   const playLists = usePlayLists();
   const schedules = useSchedules();
   const videoWall = useVideoWall();
@@ -77,6 +87,9 @@ export function ShowScreen() {
     });
     const state = new ShowScreenState({
       platform,
+      show,
+      downloads,
+      report,
       app,
       playLists,
       schedules,
@@ -119,7 +132,7 @@ export function ShowScreen() {
   const current = state.isLoaded ? state.currentWall : null;
   const wall = current !== null;
   return (
-    <Rotated turns={app.screenTurns}>
+    <Rotated turns={turns}>
       <div
         ref={root}
         tabIndex={-1}
@@ -137,13 +150,13 @@ export function ShowScreen() {
               onSlotChanged={(index) => {
                 const list = current.playlist;
                 if (list)
-                  app.report
+                  report
                     .setReportData(list, index)
                     .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
               }}
             />
           ) : (
-            <MainArea view={state.view} loadingMessage={app.loadingMessage} />
+            <MainArea view={state.view} loadingMessage={loadingMessage} />
           )}
         </div>
         <div style={{ position: 'absolute', right: 14, bottom: 14 }}>

@@ -12,12 +12,14 @@ import {
   SCHEDULE_NOT_FOUND_TEXT,
   ShowScreenState,
   VIDEO_IDENTITY,
-  type ShowApp,
+  type ShowScreenShow,
   type ShowDrawer,
   type ShowScreenFocus,
   type ShowWallDeps,
 } from './show_screen_state';
 import { VideoWall } from '../models/video_wall';
+import type { PlayMode } from '../providers/show_state';
+import type { PlayReport } from '../services/play_report';
 import type { LogicalKey } from '../views/commons/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -44,7 +46,16 @@ function playlist(id: string, type: string, items: ItemSpec[] | null): PlayList 
 
 interface World {
   platform: ReturnType<typeof createMemoryPlatform>;
-  app: ShowApp & { isDownloading: boolean; reports: string[]; names: (string | undefined)[] };
+  /** The show state, the download flag, the report book and the app-setting check in one fake. */
+  app: ShowScreenShow & {
+    playMode: PlayMode | undefined;
+    loadingMessage: string;
+    isDownloading: boolean;
+    reports: string[];
+    names: (string | undefined)[];
+    report: Pick<PlayReport, 'setReportData'>;
+    appSettingCheck: () => Promise<void>;
+  };
   playLists: { playLists?: PlayList[]; getSavedPlaylist: () => Promise<PlayList[] | undefined> };
   schedules: { scheduleList?: Schedule[]; getSavedSchedules: () => Promise<Schedule[] | undefined> };
   stored: { playLists?: PlayList[]; schedules?: Schedule[] };
@@ -75,10 +86,16 @@ function world(
       platform.files.files.set(joinPath(folder, item.fileName), new Uint8Array([1]));
     }
   }
-  const app = {
+  const app: World['app'] = {
     playMode: 'playlist',
     loadingMessage: 'Loading Playlist to Display...',
     currentRoute: '/show',
+    setPlayMode(mode: PlayMode) {
+      this.playMode = mode;
+    },
+    setLoadingMessage(message: string) {
+      this.loadingMessage = message;
+    },
     isDownloading: false,
     reports: [] as string[],
     names: [] as (string | undefined)[],
@@ -139,6 +156,13 @@ function world(
 function open(w: World): ShowScreenState {
   const screen: ShowScreenState = new ShowScreenState({
     platform: w.platform,
+    show: w.app,
+    downloads: {
+      get downloading() {
+        return w.app.isDownloading;
+      },
+    },
+    report: w.app.report,
     app: w.app,
     playLists: w.playLists,
     schedules: w.schedules,

@@ -3,7 +3,7 @@
 // presenter and counted in the play report once each time it is really on screen. An item that cannot be shown ends
 // at once and is not counted; its file is repaired or, once repaired in vain, skipped (MediaChecks).
 //
-// The screen's rebuilds (every AppProvider notification among them) only draw it again; the item on screen and its
+// The screen's rebuilds only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
 // lone item that begins its next cycle is a new showing of the same item.
 import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
@@ -13,8 +13,10 @@ import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/sch
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
+import type { DownloadProgress } from '../providers/download_progress';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
+import type { ShowStateProvider } from '../providers/show_state';
 import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
@@ -30,14 +32,18 @@ export const SCHEDULE_NOT_FOUND_TEXT = 'Couldnt Run schedule: Scheduled playlist
 export const DATE_FORMAT_TEXT = 'Error: The scheduled Date-Time format is incorrect';
 export const PLAYLIST_LOADING_MESSAGE = 'Loading Playlist to Display...';
 
-export type ShowApp = Pick<
-  AppProvider,
-  'playMode' | 'loadingMessage' | 'currentRoute' | 'isDownloading' | 'setCurrentPlayListName' | 'appSettingCheck'
-> & { readonly report: Pick<PlayReport, 'setReportData'> };
+/** What the show screen reads and writes of the show state, which outlives each show screen. */
+export type ShowScreenShow = Pick<
+  ShowStateProvider,
+  'playMode' | 'loadingMessage' | 'currentRoute' | 'setPlayMode' | 'setLoadingMessage' | 'setCurrentPlayListName'
+>;
 
 export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
-  readonly app: ShowApp;
+  readonly show: ShowScreenShow;
+  readonly downloads: Pick<DownloadProgress, 'downloading'>;
+  readonly report: Pick<PlayReport, 'setReportData'>;
+  readonly app: Pick<AppProvider, 'appSettingCheck'>;
   readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
   readonly schedules: Pick<ScheduleProvider, 'scheduleList' | 'getSavedSchedules'>;
   /** Replaces the show screen's page with a new one of the named route. */
@@ -203,7 +209,7 @@ export class ShowScreenState {
       const focus = this.deps.focus;
       if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
     });
-    const downloading = this.deps.app.isDownloading;
+    const downloading = this.deps.downloads.downloading;
     if (!downloading) this._step(() => this.setUpdatedWall());
     if (this.currentWall === null) {
       this._step(() => this.setScheduledTasks());
@@ -316,8 +322,8 @@ export class ShowScreenState {
       const active = start < now && now < end && daily.start < now && now < daily.end;
       if (active) {
         if (this.mode !== 'playlist') continue;
-        if (this.deps.app.playMode === 'playlist') {
-          this.deps.app.playMode = 'schedule';
+        if (this.deps.show.playMode === 'playlist') {
+          this.deps.show.setPlayMode('schedule');
           this.refreshScreen();
         }
         const saved = this.savedPlayLists;
@@ -334,7 +340,7 @@ export class ShowScreenState {
         this.isPlaying = true;
         this._newShowing();
       } else if (this.isPlaying && this.scheduleEndTime && this.mode === 'schedule' && now > this.scheduleEndTime) {
-        this.deps.app.playMode = 'playlist';
+        this.deps.show.setPlayMode('playlist');
         this.refreshScreen();
       }
     }
@@ -423,7 +429,7 @@ export class ShowScreenState {
   /** Asks the CMS for the wall at most every 300 s; a changed one is fetched through the playlist update. */
   async pollVideoWall(): Promise<void> {
     const wall = this.deps.wall;
-    if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.app.isDownloading) return;
+    if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.downloads.downloading) return;
     if (Date.now() - this.lastWallPollAt < WALL_POLL_MS) return;
     this.wallPollInFlight = true;
     this.lastWallPollAt = Date.now();
@@ -449,9 +455,9 @@ export class ShowScreenState {
 
   refreshScreen(): void {
     this._replaced = true;
-    const app = this.deps.app;
-    const route = app.currentRoute ?? ROUTE_SHOW;
-    app.loadingMessage = app.playMode === 'playlist' ? PLAYLIST_LOADING_MESSAGE : '';
+    const show = this.deps.show;
+    const route = show.currentRoute ?? ROUTE_SHOW;
+    show.setLoadingMessage(show.playMode === 'playlist' ? PLAYLIST_LOADING_MESSAGE : '');
     try {
       this.deps.replaceNamed(route);
     } catch (e) {
@@ -464,7 +470,7 @@ export class ShowScreenState {
 
   setPlaylistNameOnNav(): void {
     const wall = this.currentWall;
-    this.deps.app.setCurrentPlayListName(wall ? wall.playlist : this.isPlaying ? this.currentPlayList : undefined);
+    this.deps.show.setCurrentPlayListName(wall ? wall.playlist : this.isPlaying ? this.currentPlayList : undefined);
   }
 
   /** The position moved (or a lone item begins its next cycle): a new showing. */
@@ -512,7 +518,7 @@ export class ShowScreenState {
       this.setPlaylistNameOnNav();
       const playlist = this.currentPlayList;
       if (!playlist || !this.isPlaying) {
-        this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+        this._show({ kind: 'idle', message: this.deps.show.loadingMessage });
         return;
       }
       const items = playlist.items ?? [];
@@ -568,7 +574,7 @@ export class ShowScreenState {
           if (counted || this._replaced) return;
           counted = true;
           this._skippedInRow = 0;
-          this.deps.app.report
+          this.deps.report
             .setReportData(playlist, index)
             .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
         },
@@ -585,7 +591,7 @@ export class ShowScreenState {
     } catch (e) {
       printLog(errorText(e));
       if (fresh()) {
-        this._show({ kind: 'idle', message: this.deps.app.loadingMessage });
+        this._show({ kind: 'idle', message: this.deps.show.loadingMessage });
         // Nothing else would move play on from here: no presenter runs, so no item time ends.
         this._presentedKey = '';
         this._presentFailed = true;

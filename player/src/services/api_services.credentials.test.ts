@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { HttpRequest } from '../platform/platform';
-import { AppProvider } from '../providers/app';
+import { PairingProvider } from '../providers/pairing';
 import {
   ApiServices,
   CREDENTIAL_RECOVERY_INTERVAL_MS,
@@ -57,11 +57,11 @@ describe('the cookie from start-up on', () => {
   it('a restarted display sends its stored cookie on its first content request', async () => {
     const fresh = new ApiServices(p);
     fresh.setAppConfig();
-    const app = new AppProvider(p, fresh);
-    await app.loadAppConfig();
+    const pairing = new PairingProvider(p, fresh);
+    await pairing.load();
     await fresh.getPlayListsWithWall(1, 7);
     expect(cookieOf(requestsTo('/all_playlist.php')[0])).toBe('old-cookie');
-    app.dispose();
+    pairing.dispose();
   });
 });
 
@@ -237,9 +237,9 @@ describe('a refused cookie', () => {
     expect(states).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'accepted']);
   });
 
-  it('the app provider holds the status while refused, and notifies when it changes', async () => {
-    const app = new AppProvider(p, api);
-    await app.loadAppConfig();
+  it('the pairing holds the status while refused, and notifies when it changes', async () => {
+    const app = new PairingProvider(p, api);
+    await app.load();
     let notified = 0;
     app.addListener(() => notified++);
     cmsCookie = 'revoked';

@@ -154,12 +154,12 @@ export class ContentReload {
     while (this._holds.size > 0);
     const ctx = this._context;
     if (!ctx) return;
-    const app = ctx.app;
-    if (!app.isPaired) {
+    const pairing = ctx.pairing;
+    if (!pairing.isPaired) {
       noticeOn(ctx, 'Device not paired');
       return;
     }
-    if (app.isFirstLoad) {
+    if (pairing.isFirstLoad) {
       await this._openFetchScreen(ctx, 'schedules');
       return;
     }
@@ -178,13 +178,13 @@ export class ContentReload {
     while (this._holds.size > 0);
     const ctx = this._context;
     if (!ctx) return;
-    const app = ctx.app;
-    if (!app.isPaired) {
+    const pairing = ctx.pairing;
+    if (!pairing.isPaired) {
       noticeOn(ctx, 'Device not paired');
       return;
     }
-    app.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
-    if (app.isFirstLoad) {
+    pairing.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
+    if (pairing.isFirstLoad) {
       await this._openFetchScreen(ctx, 'playList');
       return;
     }
@@ -202,21 +202,21 @@ export class ContentReload {
     await manager.initManager();
     if (!(await manager.fetchData('playList', ctx))) return;
     printLog('PlayList Fetched - Downloading playlist data');
-    const app = ctx.app;
-    app.setDownloadProgress(true, 0, 0);
+    const downloads = ctx.downloads;
+    downloads.set(true, 0, 0);
     let badgeOn = true;
     try {
       await this._pause(DOWNLOAD_START_DELAY_MS);
       if (this._disposed) return;
-      const ok = await manager.downloadPlaylists((done, total) => app.setDownloadProgress(true, done, total));
+      const ok = await manager.downloadPlaylists((done, total) => downloads.set(true, done, total));
       if (!ok) {
         noticeOn(ctx, "Couldn't Download playlist files!");
-        app.setDownloadProgress(false);
+        downloads.set(false);
         badgeOn = false;
         return;
       }
       await this._pause(BADGE_OFF_DELAY_MS);
-      app.setDownloadProgress(false);
+      downloads.set(false);
       badgeOn = false;
       // A newer reload is waiting: it cleans after its own download, which this clean-up would only hold back.
       if (this._playlistLane.pending || this._disposed) return;
@@ -226,7 +226,7 @@ export class ContentReload {
       await manager.cleanFolders();
     } finally {
       // A badge left on would also keep the show screen from taking over new content.
-      if (badgeOn) app.setDownloadProgress(false);
+      if (badgeOn) downloads.set(false);
     }
   }
 
@@ -255,10 +255,10 @@ export class ContentReload {
   private async _checkForContentChanges(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return;
-    const app = ctx.app;
+    const pairing = ctx.pairing;
     const api = ctx.api;
     // A reload under way, the first download or the pairing will bring the newest content anyway.
-    if (!app.isPaired || app.isFirstLoad !== false || this._holds.size > 0) return;
+    if (!pairing.isPaired || pairing.isFirstLoad !== false || this._holds.size > 0) return;
     if (!api.getPlayListsWithWall || !api.getSchedules) return;
     const prefs = ctx.platform.preferences;
     let userId: number | undefined;

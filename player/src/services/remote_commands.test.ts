@@ -2,6 +2,7 @@
 // command's effect, the push channel with its background handler and replay, and the dispatcher's own lifecycle.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { PlayList } from '../models/play_list';
 import { ContentReload } from './content_reload';
 import { FileManagementServices } from './file_management_services';
 import { RemoteCommands } from './remote_commands';
@@ -247,7 +248,7 @@ describe('pairing command', () => {
     expect(ctx.api.getScreenData).toHaveBeenCalledWith('ABC123', ctx.app.regId);
     expect(ctx.app.pairedWith).toEqual([match()[0]]);
     expect(ctx.videoWall.setWallFromJson).toHaveBeenCalledWith(null);
-    expect(ctx.stored).toEqual([{ playlist_id: '3', generated: true }]);
+    expect(ctx.stored?.map((l) => [l instanceof PlayList, l.playlistId])).toEqual([[true, '3']]);
     expect(ctx.app.playlistNotAdded).toBe(false);
     expect(ctx.pages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_999);

@@ -2,10 +2,20 @@
 // of the shared objects that record what the handlers asked of them.
 import { vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import type { DisplaySetting, SettingValue } from '../common/constants/display_settings';
 import type { PlayList } from '../models/play_list';
-import type { FetchType, RemoteApp, RemoteContext, UnpairContext } from './remote_context';
+import type {
+  FetchType,
+  RemoteContext,
+  RemoteDevice,
+  RemotePairing,
+  RemoteSettings,
+  RemoteShow,
+  UnpairContext,
+} from './remote_context';
 
-export class FakeApp implements RemoteApp {
+/** One fake behind the pairing, the display options, the show state and the device reports. */
+export class FakeApp implements RemotePairing, RemoteSettings, RemoteShow, RemoteDevice {
   isPaired: boolean | undefined = true;
   isFirstLoad: boolean | undefined = false;
   pairCode: string | undefined = 'ABC123';
@@ -19,10 +29,25 @@ export class FakeApp implements RemoteApp {
   readonly calls: string[] = [];
   pairedWith: Readonly<Record<string, unknown>>[] = [];
 
+  /** Counts the changes the handlers made to the options. */
   notifyListeners(): void {
     this.notifications++;
   }
-  async setMenuStatuses(key: string, value: boolean): Promise<void> {
+  /** The display options by row, over the settings map (keyed by stored name). */
+  get<S extends DisplaySetting>(row: S): SettingValue<S> {
+    const value = row.stored === 'screenTurns' ? this.screenTurns : this.settings[row.stored];
+    return (value ?? row.defaultValue) as SettingValue<S>;
+  }
+  async set<S extends DisplaySetting>(row: S, value: SettingValue<S>): Promise<void> {
+    if (typeof value === 'boolean') await this.setSwitch(row.stored, value);
+  }
+  setPlaylistNotAdded(value: boolean): void {
+    this.playlistNotAdded = value;
+  }
+  setCurrentRoute(route: string): void {
+    this.currentRoute = route;
+  }
+  async setSwitch(key: string, value: boolean): Promise<void> {
     this.settings[key] = value;
     this.notifyListeners();
   }
@@ -41,9 +66,6 @@ export class FakeApp implements RemoteApp {
     this.pairedWith.push(screen);
     this.isPaired = true;
   });
-  generatePlaylist(list: readonly unknown[]): PlayList[] {
-    return list.map((p) => ({ ...(p as object), generated: true }) as unknown as PlayList);
-  }
   unpairDevice = vi.fn(async (_context: UnpairContext) => {
     this.calls.push('unpairDevice');
     this.isPaired = false;
@@ -54,6 +76,9 @@ export class FakeApp implements RemoteApp {
 export interface FakeContext extends RemoteContext {
   readonly platform: MemoryPlatform;
   readonly app: FakeApp;
+  readonly pairing: FakeApp;
+  readonly displaySettings: FakeApp;
+  readonly show: FakeApp;
   readonly notices: string[];
   readonly pages: string[];
   readonly wallState: { hasContent: boolean; playlist?: PlayList };
@@ -74,6 +99,11 @@ export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): 
   const ctx: FakeContext = {
     platform,
     app,
+    pairing: app,
+    displaySettings: app,
+    show: app,
+    downloads: { set: (downloading, done, total) => app.setDownloadProgress(downloading, done, total) },
+    report: app.report,
     notices: [],
     pages: [],
     wallState: { hasContent: false },

@@ -1,8 +1,10 @@
 // The remote-command dispatcher: picks the one command a message asks for, drops repeats, and starts its handler.
 // One instance for the run, made by the composition root; the push channel, the command socket and the pairing poll
 // all hand their messages to it.
+import { DISPLAY_SETTINGS, type BoolSetting } from '../common/constants/display_settings';
 import { debugLog, errorText, printLog } from '../common/constants/general';
 import { matchedScreen } from '../models/cms_answers';
+import { PlayList } from '../models/play_list';
 import type { Platform, PushData, Unsubscribe } from '../platform/platform';
 import { urlText } from './api_services';
 import type { ContentReload } from './content_reload';
@@ -124,9 +126,9 @@ export class RemoteCommands {
     ['online_status', () => this._setDeviceOnlineStatus()],
     ['take_screen_short', () => this._takeScreenshot()],
     ['sync_screen_report', (c) => this._syncScreenReport(c)],
-    ['auto_relounch', (c) => this._flip(c, 'autoRelaunch')],
-    ['auto_start', (c) => this._flip(c, 'autoStart')],
-    ['mute', (c) => this._flip(c, 'mute')],
+    ['auto_relounch', (c) => this._flip(c, DISPLAY_SETTINGS.autoRelaunch)],
+    ['auto_start', (c) => this._flip(c, DISPLAY_SETTINGS.autoStart)],
+    ['mute', (c) => this._flip(c, DISPLAY_SETTINGS.mute)],
     ['rotate_screen', (c) => this._rotateScreen(c)],
     ['sync_cms', () => this.reload.updatePlayLists()],
     ['clear_cache', (c) => this._clearCacheData(c)],
@@ -273,8 +275,8 @@ export class RemoteCommands {
   private _pairDevice(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return Promise.resolve();
-    if (ctx.app.isPaired || this._pairingRun) return Promise.resolve();
-    const { pairCode, regId } = ctx.app;
+    if (ctx.pairing.isPaired || this._pairingRun) return Promise.resolve();
+    const { pairCode, regId } = ctx.pairing;
     // Cleared however the pairing ends; the match request's own time limit bounds a hung answer.
     const run = this._completePairing(ctx, pairCode, regId).finally(() => {
       if (this._pairingRun === run) this._pairingRun = undefined;
@@ -309,9 +311,9 @@ export class RemoteCommands {
       return;
     }
     // The other channel may have completed the same pairing while this one waited.
-    if (ctx.app.isPaired) return;
+    if (ctx.pairing.isPaired) return;
     const record = matched.record;
-    ctx.app.setPairedStatus(record).catch((e: unknown) => printLog(errorText(e)));
+    ctx.pairing.setPairedStatus(record).catch((e: unknown) => printLog(errorText(e)));
 
     let wallHasContent: boolean;
     try {
@@ -327,21 +329,20 @@ export class RemoteCommands {
     try {
       const list = record.playlist;
       if (Array.isArray(list) && list.length > 0) {
-        await ctx.playLists.setPlaylist(ctx.app.generatePlaylist(list));
-        ctx.app.playlistNotAdded = false;
+        await ctx.playLists.setPlaylist(list.map((p) => PlayList.fromJson(p)));
+        ctx.pairing.setPlaylistNotAdded(false);
         this._openFetchScreenLater('firstPlayList');
         fetchScheduled = true;
       } else {
-        ctx.app.playlistNotAdded = true;
+        ctx.pairing.setPlaylistNotAdded(true);
       }
     } catch (e) {
       printLog(errorText(e));
     }
     if (!fetchScheduled && wallHasContent) {
-      ctx.app.playlistNotAdded = false;
+      ctx.pairing.setPlaylistNotAdded(false);
       this._openFetchScreenLater('firstPlayList');
     }
-    ctx.app.notifyListeners();
   }
 
   /** The pairing's fetch screen, two seconds on; reloads asked for meanwhile wait for its flow to end. */
@@ -362,8 +363,8 @@ export class RemoteCommands {
   private async _unpairDevice(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return;
-    await ctx.app.unpairDevice(ctx);
-    ctx.app.playlistNotAdded = false;
+    await ctx.pairing.unpairDevice(ctx);
+    ctx.pairing.setPlaylistNotAdded(false);
     const now = this._context ?? ctx;
     goHome(now);
     noticeOn(now, 'Device unpaired from CMS!');
@@ -382,27 +383,26 @@ export class RemoteCommands {
   }
 
   private async _syncScreenReport(context: RemoteContext): Promise<void> {
-    context.app.report.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
+    context.report.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
   }
 
   private async _rotateScreen(context: RemoteContext): Promise<void> {
-    await context.app.setScreenTurns();
+    await context.displaySettings.setScreenTurns();
   }
 
   /** "clear_cache": the temporary folder always goes; the unpair needs the CMS, so only while online. */
   private async _clearCacheData(context: RemoteContext): Promise<void> {
     void restartAppCompletely(context);
     if (context.connection.isOnline) {
-      await context.app.unpairDevice(context);
+      await context.pairing.unpairDevice(context);
       goHome(this._context ?? context);
     } else {
       noticeOn(context, 'Need to be Online to Unpair Device!');
     }
   }
 
-  /** The switches ("autoRelaunch", "autoStart", "mute"): an absent value counts as off. */
-  private async _flip(context: RemoteContext, key: string): Promise<void> {
-    const current = context.app.settings[key] === true;
-    await context.app.setMenuStatuses(key, !current);
+  /** The switches ("autoRelaunch", "autoStart", "mute"). */
+  private async _flip(context: RemoteContext, setting: BoolSetting): Promise<void> {
+    await context.displaySettings.set(setting, !context.displaySettings.get(setting));
   }
 }

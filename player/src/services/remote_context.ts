@@ -1,7 +1,7 @@
 // What the remote-control services (the command dispatcher, the content reload, the command socket) see of the app:
 // the home screen's context with its navigation and notice, and the few readers of the command message they share.
 import { errorText, printLog, ROUTE_HOME } from '../common/constants/general';
-import type { PlayList } from '../models/play_list';
+import type { DisplaySetting, SettingValue } from '../common/constants/display_settings';
 import type { Platform } from '../platform/platform';
 import type { ApiServices } from './api_services';
 import type { PlayListStore, ScheduleStore } from './content_stores';
@@ -25,27 +25,36 @@ export interface RemoteNavigator {
   popToFirst(): void;
 }
 
-/** What the handlers read and call on the application-wide state object. */
-export interface RemoteApp {
+/** What the handlers read and call of the display's pairing. */
+export interface RemotePairing {
   readonly isPaired?: boolean;
-  isFirstLoad?: boolean;
+  readonly isFirstLoad?: boolean;
   readonly pairCode?: string;
   readonly regId?: string;
-  currentRoute?: string;
-  playlistNotAdded: boolean;
-  readonly settings: Readonly<Record<string, unknown>>;
-  notifyListeners(): void;
-  setMenuStatuses(key: string, value: boolean): Promise<void>;
-  setScreenTurns(): Promise<void>;
-  setDownloadProgress(downloading: boolean, done?: number, total?: number): void;
+  readonly playlistNotAdded: boolean;
+  setPlaylistNotAdded(value: boolean): void;
   updateScreenData(): Promise<void>;
+  setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
+  unpairDevice(stores: UnpairContext): Promise<void>;
+}
+
+/** The display options the toggles and the rotation change, read and written by their rows. */
+export interface RemoteSettings {
+  get<S extends DisplaySetting>(setting: S): SettingValue<S>;
+  set<S extends DisplaySetting>(setting: S, value: SettingValue<S>): Promise<void>;
+  setScreenTurns(): Promise<void>;
+}
+
+/** The route the app considers on top. */
+export interface RemoteShow {
+  readonly currentRoute?: string;
+  setCurrentRoute(route: string): void;
+}
+
+/** The device reports the commands ask for. */
+export interface RemoteDevice {
   setScreenOnlineStatus(): Promise<void>;
   captureAndUploadScreenshot(): Promise<void>;
-  /** The proof-of-play report book. */
-  readonly report: { sendScreenReport(): Promise<void> };
-  setPairedStatus(screen: Readonly<Record<string, unknown>>): Promise<void>;
-  generatePlaylist(list: readonly unknown[]): PlayList[];
-  unpairDevice(context: UnpairContext): Promise<void>;
 }
 
 /** What unpairing clears besides the app's own state. */
@@ -61,7 +70,14 @@ export interface UnpairContext {
  */
 export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly platform: Platform;
-  readonly app: RemoteApp;
+  readonly pairing: RemotePairing;
+  readonly displaySettings: RemoteSettings;
+  readonly show: RemoteShow;
+  readonly app: RemoteDevice;
+  /** The background download's progress, for the download badge. */
+  readonly downloads: { set(downloading: boolean, done?: number, total?: number): void };
+  /** The proof-of-play report book. */
+  readonly report: { sendScreenReport(): Promise<void> };
   readonly playLists: FileManagementContext['playLists'] &
     UnpairContext['playLists'] &
     Partial<Pick<PlayListStore, 'getCombinedPlaylists'>>;
@@ -87,9 +103,9 @@ export function countsAsTrue(value: unknown): boolean {
  * Moves to a fresh home screen, leaving exactly one: every page above the first one is closed (a page without a route,
  * such as the fetch screen, may sit on top of the home screen), and on "/home" the home screen itself is replaced.
  */
-export function goHome(context: Pick<RemoteContext, 'app' | 'navigator'>): void {
-  const onHome = context.app.currentRoute === ROUTE_HOME;
-  context.app.currentRoute = ROUTE_HOME;
+export function goHome(context: Pick<RemoteContext, 'show' | 'navigator'>): void {
+  const onHome = context.show.currentRoute === ROUTE_HOME;
+  context.show.setCurrentRoute(ROUTE_HOME);
   context.navigator.popToFirst();
   if (onHome) context.navigator.replaceNamed(ROUTE_HOME);
 }

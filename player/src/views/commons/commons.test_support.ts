@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { FakeApp, makeContext, type FakeContext } from '../../services/remote_commands.test_support';
-import type { HomeApp, HomeContext } from '../../screens/home_screen_state';
+import type { HomeContext, HomeHost, HomePairing } from '../../screens/home_screen_state';
 import { ContentReload } from '../../services/content_reload';
 import { RemoteCommands } from '../../services/remote_commands';
 import { SocketService } from '../../services/socket_service';
@@ -45,7 +45,8 @@ export function disposeSockets(): void {
   remotes.clear();
 }
 
-export class FakeHomeApp extends FakeApp implements HomeApp {
+/** The dispatcher's fake application, grown into the pairing, the display options, the show state and the host checks. */
+export class FakeHomeApp extends FakeApp implements HomePairing, HomeHost {
   headingTitle: string | undefined = 'Welcome';
   footerLogo: string | undefined = undefined;
   footerMessage: string | undefined = 'Hello from the CMS';
@@ -56,6 +57,7 @@ export class FakeHomeApp extends FakeApp implements HomeApp {
   television = false;
   overlayGranted = true;
   relaunchAnswer: string | undefined | Error = undefined;
+  credentialsRefused: boolean | undefined = undefined;
   /** Notifies like a ChangeNotifier, so views subscribed to it re-render. */
   readonly notifier = new ChangeNotifier();
 
@@ -71,6 +73,9 @@ export class FakeHomeApp extends FakeApp implements HomeApp {
   }
   get version(): number {
     return this.notifier.version;
+  }
+  setFirstLoad(value: boolean): void {
+    this.isFirstLoad = value;
   }
   isPairedOnCms = vi.fn(async () => false);
   playListNotEmptyCheck = vi.fn(async () => void this.calls.push('playListNotEmptyCheck'));
@@ -102,6 +107,9 @@ export class FakeConnection extends ChangeNotifier {
 
 export type FakeHomeContext = Omit<FakeContext, 'app' | 'connection' | 'navigator'> & {
   readonly app: FakeHomeApp;
+  readonly pairing: FakeHomeApp;
+  readonly displaySettings: FakeHomeApp;
+  readonly show: FakeHomeApp;
   readonly connection: FakeConnection;
   readonly navigator: HomeContext['navigator'];
   readonly socket: SocketService;
@@ -117,6 +125,15 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
   const ctx = Object.create(base) as FakeHomeContext;
   Object.defineProperties(ctx, {
     app: { value: app },
+    pairing: { value: app },
+    displaySettings: { value: app },
+    show: { value: app },
+    report: { value: app.report },
+    downloads: {
+      value: {
+        set: (downloading: boolean, done?: number, total?: number) => app.setDownloadProgress(downloading, done, total),
+      },
+    },
     connection: { value: connection },
     socket: { value: remoteFor(platform).socket },
     commands: { value: remoteFor(platform).commands },

@@ -4,19 +4,35 @@ import type { MediaEngine } from '../../platform/media_engine';
 import type { Platform } from '../../platform/platform';
 import type { AppProvider } from '../../providers/app';
 import type { ConnectionStatusProvider } from '../../providers/connection';
+import type { DisplaySettingsProvider } from '../../providers/display_settings';
+import type { DownloadProgress } from '../../providers/download_progress';
+import type { PairingProvider } from '../../providers/pairing';
 import type { PlayListProvider } from '../../providers/play_list';
 import type { ScheduleProvider } from '../../providers/schedule';
+import type { ShowStateProvider } from '../../providers/show_state';
 import type { VideoWallProvider } from '../../providers/video_wall';
 import type { AppNavigator } from '../../route';
 import type { ApiServices } from '../../services/api_services';
 import type { ContentReload } from '../../services/content_reload';
+import type { PlayReport } from '../../services/play_report';
 import type { RemoteCommands } from '../../services/remote_commands';
 import type { SocketService } from '../../services/socket_service';
 
 export interface AppServices {
   readonly platform: Platform;
   readonly api: ApiServices;
+  /** The configuration load, the native host's checks and the device reports. */
   readonly app: AppProvider;
+  /** The display's identity towards the CMS and its pairing. */
+  readonly pairing: PairingProvider;
+  /** The display options, one value per row of the settings table. */
+  readonly displaySettings: DisplaySettingsProvider;
+  /** The route on top, the play mode, the loading text and the playlist on screen. */
+  readonly show: ShowStateProvider;
+  /** The background download's progress. */
+  readonly downloads: DownloadProgress;
+  /** The proof-of-play report book. */
+  readonly report: PlayReport;
   readonly playLists: PlayListProvider;
   readonly schedules: ScheduleProvider;
   readonly videoWall: VideoWallProvider;
@@ -42,6 +58,11 @@ function useServices(): AppServices {
 export const usePlatform = (): Platform => useServices().platform;
 export const useApi = (): ApiServices => useServices().api;
 export const useApp = (): AppProvider => useServices().app;
+export const usePairing = (): PairingProvider => useServices().pairing;
+export const useDisplaySettings = (): DisplaySettingsProvider => useServices().displaySettings;
+export const useShowState = (): ShowStateProvider => useServices().show;
+export const useDownloads = (): DownloadProgress => useServices().downloads;
+export const useReport = (): PlayReport => useServices().report;
 export const usePlayLists = (): PlayListProvider => useServices().playLists;
 export const useSchedules = (): ScheduleProvider => useServices().schedules;
 export const useVideoWall = (): VideoWallProvider => useServices().videoWall;

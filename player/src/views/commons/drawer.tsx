@@ -26,7 +26,9 @@ export function DrawerView({ context, controller, wallInfo }: DrawerViewProps) {
     stateRef.current = new DrawerViewState(context, controller, () => setVersion((v) => v + 1));
   const state = stateRef.current;
   // The switches follow the settings and the status entries the connectivity monitor while the drawer is open.
-  useListenable(context.app);
+  useListenable(context.displaySettings);
+  useListenable(context.pairing);
+  useListenable(context.show);
   useListenable(context.connection);
   const buttons = useRef(new Map<number, HTMLButtonElement>());
 

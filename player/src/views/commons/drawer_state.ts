@@ -6,7 +6,14 @@ import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/consta
 import type { LogicalKey } from './keys';
 import type { ContentReload } from '../../services/content_reload';
 import { restartAppCompletely } from '../../services/remote_commands';
-import { goHome, type RemoteApp, type RemoteContext } from '../../services/remote_context';
+import {
+  goHome,
+  type RemoteContext,
+  type RemoteDevice,
+  type RemotePairing,
+  type RemoteShow,
+} from '../../services/remote_context';
+import { DISPLAY_SETTINGS, type BoolSettingKey } from '../../common/constants/display_settings';
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';
 
@@ -18,17 +25,28 @@ const CLOCK_MS = 1_000;
 const LIGHT_BARRIER = 0.65;
 const HEAVY_BARRIER = 0.87;
 
-/** What the drawer reads and calls on the application-wide state object beyond the dispatcher's needs. */
-export interface DrawerApp extends RemoteApp {
+/** What the drawer reads and calls of the pairing beyond the dispatcher's needs. */
+export interface DrawerPairing extends RemotePairing {
   readonly screenName?: string;
+  setFirstLoad(value: boolean): void;
+}
+
+/** What the drawer reads of the show. */
+export interface DrawerShow extends RemoteShow {
   readonly currentPlayListName?: string;
+}
+
+/** The native host's calls the drawer makes, with the device reports the dispatcher asks for. */
+export interface DrawerHost extends RemoteDevice {
   suppressNextRelaunch(): Promise<void>;
   /** The notice when the host cannot schedule the relaunch, undefined when it did; other failures are raised. */
   scheduleRelaunch(): Promise<string | undefined>;
 }
 
 export interface DrawerContext extends RemoteContext {
-  readonly app: DrawerApp;
+  readonly pairing: DrawerPairing;
+  readonly show: DrawerShow;
+  readonly app: DrawerHost;
   /** The background reload its "Sync CMS" starts. */
   readonly contentReload: Pick<ContentReload, 'updatePlayLists'>;
 }
@@ -40,7 +58,7 @@ export interface DrawerEntry {
   readonly label: string;
   readonly icon: IconName;
   readonly kind: DrawerEntryKind;
-  readonly settingKey?: string;
+  readonly settingKey?: BoolSettingKey;
 }
 
 /** Steps through order numbers without wrapping: past either end nothing moves. */
@@ -174,8 +192,8 @@ export class DrawerViewState {
     readonly controller: DrawerController,
     private readonly rebuild: () => void,
   ) {
-    this.isPaired = ctx.app.isPaired === true;
-    this.currentRoute = ctx.app.currentRoute;
+    this.isPaired = ctx.pairing.isPaired === true;
+    this.currentRoute = ctx.show.currentRoute;
   }
 
   get dialogs(): DialogHost {
@@ -220,19 +238,19 @@ export class DrawerViewState {
   /** Shown only while the show screen is on top: the playlist on screen. */
   get playingText(): string | undefined {
     if (this.currentRoute !== ROUTE_SHOW) return undefined;
-    return this.ctx.app.currentPlayListName ?? 'Nothing is playing';
+    return this.ctx.show.currentPlayListName ?? 'Nothing is playing';
   }
 
   get screenName(): string | undefined {
-    return this.ctx.app.screenName;
+    return this.ctx.pairing.screenName;
   }
 
   get isOnline(): boolean {
     return this.ctx.connection.isOnline;
   }
 
-  switchValue(key: string): boolean {
-    return this.ctx.app.settings[key] === true;
+  switchValue(key: BoolSettingKey): boolean {
+    return this.ctx.displaySettings.get(DISPLAY_SETTINGS[key]);
   }
 
   /** The entries in focus order; the paired state and the route are those of the moment the drawer was built. */
@@ -346,8 +364,8 @@ export class DrawerViewState {
     }
   }
 
-  setSwitch(key: string, value: boolean): Promise<void> {
-    return this.ctx.app.setMenuStatuses(key, value);
+  setSwitch(key: BoolSettingKey, value: boolean): Promise<void> {
+    return this.ctx.displaySettings.set(DISPLAY_SETTINGS[key], value);
   }
 
   private _notice(message: string): void {
@@ -418,7 +436,7 @@ export class DrawerViewState {
       this._notice('Need to be Online to Unpair Device!');
       return;
     }
-    await this.ctx.app.unpairDevice(this.ctx);
+    await this.ctx.pairing.unpairDevice(this.ctx);
     if (this.mounted) goHome(this.ctx);
   }
 
@@ -445,14 +463,14 @@ export class DrawerViewState {
     if (!ok) return;
     await delay(SYNC_DELAY_MS);
     // In the background, not through the fetch screen.
-    this.ctx.app.isFirstLoad = false;
+    this.ctx.pairing.setFirstLoad(false);
     await this.ctx.contentReload.updatePlayLists();
   }
 
   async rotate(): Promise<void> {
     await delay(ROTATE_DELAY_MS);
     if (!this.mounted) return;
-    await this.ctx.app.setScreenTurns();
+    await this.ctx.displaySettings.setScreenTurns();
   }
 
   async clear(): Promise<void> {

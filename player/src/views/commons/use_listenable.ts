@@ -25,3 +25,17 @@ export function useListenable(value: unknown): void {
   const snapshot = () => (isListenable(value) ? (value.version ?? 0) : 0);
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/** One value read from an object that may notify: the component re-renders only when that value changes. */
+export function useListenableValue<T, V>(value: T, select: (value: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!isListenable(value)) return () => undefined;
+      value.addListener(onChange);
+      return () => value.removeListener(onChange);
+    },
+    [value],
+  );
+  const read = () => select(value);
+  return useSyncExternalStore(subscribe, read, read);
+}

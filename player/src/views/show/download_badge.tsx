@@ -1,11 +1,11 @@
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
-import { useApp } from '../commons/context';
+import { useDownloads } from '../commons/context';
 import { DownloadBadgeView } from './download_badge_view';
 import { badgeKey } from './download_badge_state';
 
 /** The background download's progress in the bottom-right corner, read from its own notifier. */
 export function DownloadBadge(): ReactElement | null {
-  const downloads = useApp().downloads;
+  const downloads = useDownloads();
   const subscribe = useCallback(
     (onChange: () => void) => {
       downloads.addListener(onChange);

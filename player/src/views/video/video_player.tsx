@@ -1,7 +1,8 @@
 // The video view: the media engine's output on black, shown only from the first frame (it fades in over 120 ms),
 // without controls and deaf to touch. The behaviour lives in VideoPlayerWidgetState.
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { useApp, useMediaEngine, usePlatform } from '../commons/context';
+import { useDisplaySettings, useMediaEngine, usePlatform } from '../commons/context';
+import { DISPLAY_SETTINGS } from '../../common/constants/display_settings';
 import { VideoPlayerWidgetState, type SyncResult } from './video_player_state';
 import { countedWakeLock } from './wake_lock';
 
@@ -31,7 +32,7 @@ export interface VideoPlayerHandle {
 export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidgetProps>(
   function VideoPlayerWidget(props, ref) {
     const platform = usePlatform();
-    const app = useApp();
+    const settings = useDisplaySettings();
     const engine = useMediaEngine();
     const output = useRef<HTMLDivElement>(null);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -41,7 +42,7 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
           engine,
           lifecycle: platform.lifecycle,
           wakeLock: countedWakeLock(platform.wakeLock),
-          isMuted: () => app.settings.mute === true,
+          isMuted: () => settings.get(DISPLAY_SETTINGS.mute),
           rebuild: redraw,
         }),
     );

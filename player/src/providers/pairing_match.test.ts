@@ -7,13 +7,13 @@ import {
   type MemoryHttpAnswer,
   type MemoryPlatform,
 } from '../platform/memory/memory_platform';
-import { ApiServices } from '../services/api_services';
-import { ContentReload } from '../services/content_reload';
-import { RemoteCommands } from '../services/remote_commands';
+import { createAppServices, type OwnedAppServices } from '../app_services';
+import type { ApiServices } from '../services/api_services';
 import type { RemoteContext } from '../services/remote_context';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { PlayList } from '../models/play_list';
-import { AppProvider } from './app';
+import { FakeMediaEngine } from '../views/video/fake_media_engine';
+import type { PairingProvider } from './pairing';
 import { PlayListProvider } from './play_list';
 import { ScheduleProvider } from './schedule';
 import { VideoWallProvider } from './video_wall';
@@ -30,10 +30,9 @@ const PLAYLIST = {
 
 let p: MemoryPlatform;
 let api: ApiServices;
-let app: AppProvider;
+let services: OwnedAppServices;
+let app: PairingProvider;
 let log: MockInstance<typeof console.log>;
-let contentReload: ContentReload;
-let commands: RemoteCommands;
 const logLines = () => log.mock.calls.map((c) => String(c[0]));
 const requestsTo = (path: string) => p.http.requests.filter((r) => r.url.includes(path));
 
@@ -41,15 +40,20 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
-/** A display that has a code and a device code, as after start-up. */
-async function startedApp(): Promise<AppProvider> {
+/** A display that has a device code and (unless told otherwise) a code, as after start-up. */
+async function startedApp(stored: Record<string, string | boolean | undefined> = {}): Promise<PairingProvider> {
+  services?.dispose();
   p.preferences.seed('regId', REG_ID);
-  p.preferences.seed('pairCode', 'K7Q2');
-  p.preferences.seed('cookie', 'old-cookie');
+  for (const [key, value] of Object.entries({ pairCode: 'K7Q2', cookie: 'old-cookie', ...stored }))
+    if (value === undefined) await p.preferences.remove(key);
+    else p.preferences.seed(key, value);
   p.host.handlers.set('isGmsAvailable', () => false);
-  const a = new AppProvider(p, api);
-  await a.loadAppConfig();
-  return a;
+  services = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map() });
+  api = services.api;
+  api.setAppConfig();
+  await services.app.loadAppConfig();
+  p.http.requests.length = 0;
+  return services.pairing;
 }
 
 function stores() {
@@ -63,11 +67,7 @@ function stores() {
 beforeEach(async () => {
   vi.useFakeTimers();
   LocalStorageQueue.reset();
-  contentReload = new ContentReload();
-  commands = new RemoteCommands(contentReload);
   p = createMemoryPlatform();
-  api = new ApiServices(p);
-  api.setAppConfig();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   p.http.route('/display_info.php', () => jsonAnswer([{ status: '1' }]));
@@ -76,12 +76,10 @@ beforeEach(async () => {
     jsonAnswer([{ unique_code: 'K7Q2', cookie: 'ck', title: 't', logo: 'l', footer_message: 'f' }]),
   );
   app = await startedApp();
-  p.http.requests.length = 0;
 });
 
 afterEach(() => {
-  commands.dispose();
-  contentReload.dispose();
+  services.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -112,13 +110,13 @@ describe('isPairedOnCms', () => {
   });
 
   it('while paired asks nothing', async () => {
-    app.isPaired = true;
+    app = await startedApp({ isPaired: true });
     expect(await app.isPairedOnCms()).toBe(false);
     expect(p.http.requests).toEqual([]);
   });
 
   it('without a code asks for one first and gives false', async () => {
-    app.pairCode = undefined;
+    app = await startedApp({ pairCode: undefined });
     p.http.route('/match_code.php', () => jsonAnswer([{ screen_id: '7' }]));
     expect(await app.isPairedOnCms()).toBe(false);
     expect(requestsTo('/add_screen.php')).toHaveLength(1);
@@ -152,7 +150,7 @@ describe('setPairedStatus', () => {
   });
 
   it('does nothing while paired', async () => {
-    app.isPaired = true;
+    app = await startedApp({ isPaired: true });
     await app.setPairedStatus(screen);
     expect(app.screenId).toBe(0);
     expect(p.http.requests).toEqual([]);
@@ -170,20 +168,18 @@ describe('setPairedStatus', () => {
   });
 });
 
-it('generatePlaylist reads each map as a playlist, in order', () => {
-  const lists = app.generatePlaylist([PLAYLIST, { playlist_id: '4', type: 'Regular' }]);
-  expect(lists.map((l) => l.playlistId)).toEqual(['3', '4']);
-  expect(lists[0]).toBeInstanceOf(PlayList);
-  expect(lists[0].equals(PlayList.fromJson(PLAYLIST))).toBe(true);
-});
-
 describe('the "paired" command with the real stores', () => {
   it('stores the match, the wall and the playlists, then opens the fetch screen', async () => {
     const s = stores();
     const pages: string[] = [];
     const ctx: RemoteContext = {
       platform: p,
-      app,
+      app: services.app,
+      pairing: services.pairing,
+      displaySettings: services.displaySettings,
+      show: services.show,
+      downloads: services.downloads,
+      report: services.report,
       ...s,
       connection: { isOnline: true },
       api,
@@ -195,11 +191,11 @@ describe('the "paired" command with the real stores', () => {
       showNotice: () => undefined,
       mounted: true,
     };
-    commands.start(ctx);
+    services.commands.start(ctx);
     p.http.route('/match_code.php', () =>
       jsonAnswer([{ userid: '1', screen_id: '7', name: 'Lobby', playlist: [PLAYLIST], video_wall: null }]),
     );
-    await commands.handleRemoteCommand({ paired: 'true' }, ctx);
+    await services.commands.handleRemoteCommand({ paired: 'true' }, ctx);
     await settle();
     expect(app.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);
@@ -215,7 +211,7 @@ describe('the "paired" command with the real stores', () => {
 describe('unpairDevice', () => {
   async function pairedApp() {
     await app.setPairedStatus({ userid: '1', screen_id: '7', name: 'Lobby' });
-    app.isFirstLoad = false;
+    app.setFirstLoad(false);
     await p.preferences.setBool('isFirstLoad', false);
     const s = stores();
     await s.playLists.setPlaylist([PlayList.fromJson(PLAYLIST)]);
@@ -234,15 +230,14 @@ describe('unpairDevice', () => {
     expect(requestsTo('/remove_screen.php').map((r) => r.url)).toEqual([
       `https://cms.test/api/remove_screen.php?device_code=${REG_ID}&app_tkn=${'a'.repeat(64)}&screenId=7`,
     ]);
-    expect([app.isPaired, app.userId, app.screenId, app.lastScreenId, app.screenName, app.isFirstLoad]).toEqual([
+    expect([app.isPaired, app.userId, app.screenId, app.screenName, app.isFirstLoad]).toEqual([
       false,
       0,
       0,
-      7,
       undefined,
       true,
     ]);
-    expect([app.pairCode, app.cookie, api.cookie]).toEqual(['NEW9', 'new-cookie', 'new-cookie']);
+    expect([app.pairCode, p.preferences.getString('cookie'), api.cookie]).toEqual(['NEW9', 'new-cookie', 'new-cookie']);
     const prefs = p.preferences;
     expect([
       prefs.getString('pairCode'),
@@ -265,7 +260,10 @@ describe('unpairDevice', () => {
     const s = await pairedApp();
     p.http.route('/remove_screen.php', answer);
     await app.unpairDevice(s);
-    expect([app.isPaired, app.screenId, app.lastScreenId, app.pairCode]).toEqual([false, 0, 7, 'K7Q2']);
+    expect([app.isPaired, app.screenId, app.pairCode]).toEqual([false, 0, 'K7Q2']);
+    // A second try still names the screen the CMS knows.
+    await app.unpairDevice(s);
+    expect(requestsTo('/remove_screen.php').map((r) => r.url.endsWith('&screenId=7'))).toEqual([true, true]);
     const prefs = p.preferences;
     expect([
       prefs.getBool('isPaired'),
@@ -279,7 +277,7 @@ describe('unpairDevice', () => {
   });
 
   it('an unpair after a restart without a screen id in this run sends "null"', async () => {
-    app.screenId = 0;
+    expect(app.screenId).toBe(0);
     p.http.route('/remove_screen.php', () => jsonAnswer([{ unique_code: 'NEW9', cookie: 'c' }]));
     await app.unpairDevice(stores());
     expect(requestsTo('/remove_screen.php')[0].url).toMatch(/&screenId=null$/);
