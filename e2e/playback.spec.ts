@@ -108,6 +108,14 @@ async function stepUntilShowings(page: Page, count: number, maxSteps: number): P
   throw new Error(`fewer than ${count} showings within ${(maxSteps * STEP_MS) / 1000} s of the display's time`);
 }
 
+/** Moves the paused clock on by `ms`, step by step. */
+async function stepFor(page: Page, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += STEP_MS) {
+    await page.clock.runFor(STEP_MS);
+    await settle(page);
+  }
+}
+
 async function screenIdOf(page: Page): Promise<number> {
   const regId = await readRegId(page);
   const screen = (await cms.admin.screens()).find((s) => s.device_code === regId);
@@ -168,6 +176,10 @@ test('a paired display plays the demo playlist in order with its transitions; th
   expect(times[1]).toBeLessThan(7);
   expect(times[2]).toBeGreaterThan(11.8);
   expect(times[2]).toBeLessThan(12.8);
+
+  // The fourth showing is counted once its image is drawn: a second more on the clock, far from the next item.
+  await stepFor(page, 1_000);
+  expect((await showings(page)).length).toBe(4);
 
   // The report the CMS receives counts each of the four showings once, however often the screen was drawn.
   await cms.admin.sendCommand(id, 'sync_screen_report');

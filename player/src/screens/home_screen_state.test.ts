@@ -8,7 +8,9 @@ let state: HomeScreenState;
 let focusCalls: number;
 let focused: boolean;
 let debug: MockInstance<typeof console.debug>;
+let log: MockInstance<typeof console.log>;
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
+const logLines = () => log.mock.calls.map((c) => String(c[0]));
 
 function setUp(platform?: MemoryPlatform): HomeScreenState {
   ctx = makeHomeContext(platform);
@@ -41,7 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -187,11 +189,19 @@ describe('pairing poll', () => {
     expect(ctx.app.isPairedOnCms).toHaveBeenCalledTimes(2);
   });
 
-  it('a failing check is logged and the poll goes on', async () => {
-    ctx.app.isPairedOnCms.mockRejectedValueOnce(new Error('CMS down'));
+  it('a failing check is logged and the poll goes on: the next tick that sees the match pairs', async () => {
+    ctx.app.isPairedOnCms.mockRejectedValueOnce(new Error('CMS down')).mockResolvedValue(true);
+    vi.mocked(ctx.api.getScreenData).mockResolvedValue([
+      { userid: '1', screen_id: '9', name: 'Hall', playlist: [{ playlist_id: '1' }] },
+    ]);
     state.initState();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(ctx.app.isPairedOnCms).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(logLines()).toContain('[Kestrava]CMS down');
+    expect(ctx.app.pairedWith).toEqual([]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ctx.app.pairedWith.map((s) => s.screen_id)).toEqual(['9']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ctx.pages).toEqual(['fetch:firstPlayList']);
   });
 
   it('polling resumes by itself after an unpair', async () => {

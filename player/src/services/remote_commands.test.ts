@@ -305,10 +305,13 @@ describe('pairing command', () => {
     expect(ctx.pages).toEqual([]);
   });
 
-  it('a "paired" command while paired does nothing', async () => {
+  it('a "paired" command while paired does nothing: no request, no record, no notice, no fetch screen', async () => {
     ctx.app.isPaired = true;
+    vi.mocked(ctx.api.getScreenData).mockResolvedValue(match());
     await send({ paired: 'true' });
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(ctx.api.getScreenData).not.toHaveBeenCalled();
+    expect([ctx.app.pairedWith, ctx.stored, ctx.notices, ctx.pages]).toEqual([[], undefined, [], []]);
   });
 
   it('the poll and the socket seeing the same match pair once and open one fetch screen', async () => {
@@ -469,10 +472,12 @@ describe('unpair, switches, rotation, reports, clearing', () => {
     expect(ctx.notices).toEqual(['Device unpaired from CMS!']);
   });
 
-  it('"unpaired" does not look at connectivity', async () => {
+  it('"unpaired" does not look at connectivity: offline it unpairs and goes home all the same', async () => {
     ctx.online = false;
     await send({ unpaired: 'true' });
-    expect(ctx.app.unpairDevice).toHaveBeenCalledTimes(1);
+    expect(ctx.app.isPaired).toBe(false);
+    expect(ctx.pages).toEqual(['popToFirst', 'replace:/home']);
+    expect(ctx.notices).toEqual(['Device unpaired from CMS!']);
   });
 
   it.each<[string, string, boolean]>([

@@ -105,7 +105,7 @@ export class RemoteCommands {
   /** The latest home screen's context; nothing acts before one is handed over. */
   private _context: RemoteContext | undefined;
   private _disposed = false;
-  private _seenCommandIds = new Map<string, number>();
+  private readonly _seenCommandIds = new Map<string, number>();
   private _lastCommand: string | undefined;
   private _lastCommandAt: number | undefined;
   private _unsubscribePush: Unsubscribe | undefined;
@@ -137,8 +137,9 @@ export class RemoteCommands {
   constructor(private readonly reload: ContentReload) {}
 
   /**
-   * Hands over the home screen's context to the dispatcher and the content reload. The first call that can also
-   * sets up the push channel; later ones (each new home screen) only hand over their context.
+   * Hands over the home screen's context to the dispatcher and the content reload. The first call also sets up the
+   * push channel (where that fails, the next call tries again); later ones (each new home screen) only hand over
+   * their context.
    */
   start(context: RemoteContext): void {
     if (this._disposed) return;

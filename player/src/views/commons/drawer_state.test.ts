@@ -43,6 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   state?.dispose();
+  disposeSockets();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -281,7 +282,8 @@ describe('actions', () => {
   });
 
   it('Sync CMS closes the drawer, asks, and two seconds later reloads in the background', async () => {
-    const update = vi.spyOn(ctx.contentReload, 'updatePlayLists').mockResolvedValue(undefined);
+    // The home screen has handed its context to the app's content reload.
+    ctx.commands.start(ctx);
     ctx.app.isFirstLoad = true;
     build();
     const done = state.activate(4);
@@ -289,11 +291,14 @@ describe('actions', () => {
     expect(topKind()).toBe('sync');
     press('Sync Playlist');
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(update).not.toHaveBeenCalled();
+    expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    // The playlists are asked of the CMS in the background, not through the fetch screen.
+    expect(ctx.playLists.getPlayListsViaApi).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
     await done;
     expect(ctx.app.isFirstLoad).toBe(false);
-    expect(update).toHaveBeenCalledTimes(1);
+    expect(ctx.pages).toEqual([]);
   });
 
   it('Rotate Screen turns after 300 ms and leaves the drawer open; not when the drawer went away', async () => {
