@@ -25,7 +25,10 @@ export const LIMIT_TABLE = {
   },
 
   // ---- media downloads
-  downloadAttempts: { value: 3, usedBy: 'the media library: attempts at one file before the CMS error log hears of it' },
+  downloadAttempts: {
+    value: 3,
+    usedBy: 'the media library: attempts at one file before the CMS error log hears of it',
+  },
   downloadRetryStepMs: {
     value: 2_000,
     usedBy: 'the media library: the wait after failed attempt n is n times this (2 s, then 4 s)',
@@ -158,7 +161,10 @@ export const LIMIT_TABLE = {
   },
   videoDurationWaitMs: { value: 2_000, usedBy: "the video player: waits this long for an opened video's length" },
   videoWatchdogPeriodMs: { value: 5_000, usedBy: 'the video player: how often it looks for a stalled video' },
-  videoStallAfterMs: { value: 20_000, usedBy: 'the video player: a video without progress for this long is opened again' },
+  videoStallAfterMs: {
+    value: 20_000,
+    usedBy: 'the video player: a video without progress for this long is opened again',
+  },
   videoMaxStartLeadMs: {
     value: 2_000,
     usedBy: "the video player: a wall video's measured start lag is used only below this",
@@ -204,7 +210,10 @@ export const LIMIT_TABLE = {
     value: 60_000,
     usedBy: 'the web update check: a new build that has not installed by then is given up for this check',
   },
-  connectivityProbeLimitMs: { value: 5_000, usedBy: 'the web connectivity monitor: the probe request is cut after this' },
+  connectivityProbeLimitMs: {
+    value: 5_000,
+    usedBy: 'the web connectivity monitor: the probe request is cut after this',
+  },
   writerProgressEveryMs: {
     value: 50,
     usedBy: "the OPFS writer worker: posts a download's stored byte count at most this often",
