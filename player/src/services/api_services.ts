@@ -156,7 +156,7 @@ export class ApiServices {
       const first = Object.values(body.error)[0];
       if (first !== undefined) message = valueText(first);
     }
-    this._log(`Exception: ${message}`);
+    this._logUntagged(`Exception: ${message}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -540,8 +540,7 @@ export class ApiServices {
         await prefs.setString('cookie', cookie);
         if (this.cookie !== '') this._formerCookies.add(this.cookie);
         this.cookie = cookie;
-        // Watched for word for word, without the subsystem tag (the operators' log checks predate it).
-        printLog('The CMS issued the display cookie again');
+        this._logUntagged('The CMS issued the display cookie again');
         return true;
       }
       return false;
@@ -652,5 +651,13 @@ export class ApiServices {
 
   private _log(message: string): void {
     log.log(this.redact(message));
+  }
+
+  /**
+   * The two lines that the pairing's and the browser tests read word for word still go out without the "[cms]" tag;
+   * they take it together with those tests.
+   */
+  private _logUntagged(message: string): void {
+    printLog(this.redact(message));
   }
 }

@@ -25,7 +25,9 @@ export type FailureKind =
   /** An answer that is not what the request asks for: not JSON, not a list. */
   | 'badAnswer'
   /** The request could not be sent, or broke off, or the file could not be stored. */
-  | 'network';
+  | 'network'
+  /** Another error, of the display itself, stood in the way. */
+  | 'unexpected';
 
 /** A failure with its kind; the message is the failure's text. */
 export class Failure extends Error {
