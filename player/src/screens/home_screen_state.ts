@@ -1,6 +1,8 @@
 // The home screen's behaviour: its set-up (channels, pairing poll, connectivity, permission prompts, the move to
 // "/show"), the remote's keys, the drawer's events, the app life cycle and the two permission prompts.
-import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import { errorText, ROUTE_SHOW } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import { FirebaseFcmServices, type RemoteNavigator } from '../services/firebase_fcm_services';
@@ -9,10 +11,12 @@ import { DialogHost, type DialogSpec } from '../views/commons/dialog_host';
 import type { IconName } from '../views/commons/icons';
 import { DrawerController, type DrawerApp, type DrawerContext } from '../views/commons/drawer_state';
 
-export const PAIRING_POLL_MS = 15_000;
-export const NOTIFICATION_PERMISSION_DELAY_MS = 200;
-export const PROMPTS_DELAY_MS = 800;
-export const REQUEUE_DELAY_MS = 500;
+const log = createLogger('home');
+const socketLog = createLogger('socket');
+const lifecycleLog = createLogger('AppLifecycle');
+const overlayLog = createLogger('OvPerm');
+const alarmLog = createLogger('ExactAlarmPerm');
+
 export const OVERLAY_NEVER_KEY = 'pref_overlay_perm_never_ask';
 export const EXACT_ALARM_NEVER_KEY = 'pref_exact_alarm_perm_never_ask';
 
@@ -98,7 +102,7 @@ export class HomeScreenState {
     try {
       this._lifecycle = this.ctx.platform.lifecycle.onChange((s) => void this.didChangeAppLifecycleState(s));
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     this._later(0, () => this.focusScreen());
     try {
@@ -107,25 +111,25 @@ export class HomeScreenState {
         if (refused && this.mounted) this._notice(CREDENTIALS_REFUSED_TEXT);
       });
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
 
     FirebaseFcmServices.getFirebaseMessagingListeners(this.ctx);
     try {
       this.app.listenFcmTokenRefresh();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
-    this.ctx.socket.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
+    this.ctx.socket.start(this.ctx).catch((e: unknown) => socketLog.debug(`connect failed ${errorText(e)}`));
     this._startPairingPoll();
     FirebaseFcmServices.startContentCheck();
-    this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
+    this.ctx.connection.startMonitoring().catch((e: unknown) => log.error(e));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
     this.alarm.never = this._readMark(EXACT_ALARM_NEVER_KEY);
 
-    this._later(NOTIFICATION_PERMISSION_DELAY_MS, () => void this._askNotificationPermission());
-    this._later(PROMPTS_DELAY_MS, () => {
+    this._later(LIMITS.notificationPermissionDelayMs, () => void this._askNotificationPermission());
+    this._later(LIMITS.permissionPromptsDelayMs, () => {
       if (this.mounted) void this._checkPermissionPrompts();
     });
     this._later(0, () => void this._afterSetUp());
@@ -159,7 +163,7 @@ export class HomeScreenState {
     try {
       return this.ctx.platform.preferences.getBool(key) === true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
   }
@@ -177,11 +181,11 @@ export class HomeScreenState {
   private async _afterSetUp(): Promise<void> {
     if (!this.mounted) return;
     const app = this.app;
-    if (app.isPaired) app.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
+    if (app.isPaired) app.playListNotEmptyCheck().catch((e: unknown) => log.error(e));
     try {
       await app.appSettingCheck();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     if (!this.mounted) return;
     if (app.isPaired === true && app.isFirstLoad === false) {
@@ -197,7 +201,7 @@ export class HomeScreenState {
   /** Every 15 s, while unpaired: asks the CMS whether the code has been matched, and pairs when it has. */
   _startPairingPoll(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    this._pollTimer = setInterval(() => void this._pollTick(), PAIRING_POLL_MS);
+    this._pollTimer = setInterval(() => void this._pollTick(), LIMITS.pairingPollMs);
   }
 
   async _pollTick(): Promise<void> {
@@ -209,7 +213,7 @@ export class HomeScreenState {
         await FirebaseFcmServices.handleRemoteCommand({ paired: 'true' }, this.ctx);
       }
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     } finally {
       this.pairingCheckRunning = false;
     }
@@ -258,10 +262,10 @@ export class HomeScreenState {
       await FirebaseFcmServices.replayPendingCommands(this.ctx);
       try {
         if (!(await this.app.isTelevisionDevice()) && !(await this.app.isOverlayPermissionGranted())) {
-          debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
+          lifecycleLog.debug('SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
         }
       } catch (e) {
-        printLog(errorText(e));
+        log.error(e);
       }
       if (this.mounted) await this._checkPermissionPrompts();
     } else {
@@ -308,14 +312,14 @@ export class HomeScreenState {
         marks.skipped = true;
       }
     } catch (e) {
-      debugLog(`[OvPerm] prompt failed: ${errorText(e)}`);
+      overlayLog.debug(`prompt failed: ${errorText(e)}`);
     } finally {
       marks.running = false;
     }
   }
 
   _queueOverlayPermissionPrompt(): void {
-    this._later(REQUEUE_DELAY_MS, () => {
+    this._later(LIMITS.promptRequeueDelayMs, () => {
       if (!this.mounted) return;
       this._later(0, () => {
         if (this.mounted) void this._checkOverlayPermissionPrompt();
@@ -347,7 +351,7 @@ export class HomeScreenState {
         marks.skipped = true;
       }
     } catch (e) {
-      debugLog(`[ExactAlarmPerm] prompt failed: ${errorText(e)}`);
+      alarmLog.debug(`prompt failed: ${errorText(e)}`);
     } finally {
       marks.running = false;
     }
@@ -409,7 +413,7 @@ export class HomeScreenState {
     try {
       this.ctx.showNotice(message);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
