@@ -1,7 +1,7 @@
 // Every fixed time limit, retry count, back-off and poll interval of the player, each a row of one table: its value
 // (the unit is in the name), and who uses it. Settings an operator may change are not here but in
 // `constants/display_settings.ts`. Code reads the values through `LIMITS`; a part whose tests need shorter limits
-// takes a `Limits` of its own, with `LIMITS` as the default.
+// takes them as an option of its own, with these as its defaults (the playback watchdog's configuration does).
 
 export interface LimitRow {
   readonly value: number;
@@ -233,8 +233,3 @@ function valuesOf(table: Record<LimitName, LimitRow>): Limits {
 
 /** The player's limits. */
 export const LIMITS: Limits = valuesOf(LIMIT_TABLE);
-
-/** The player's limits with some replaced (a test that needs short limits). */
-export function limitsWith(changes: Partial<Limits>): Limits {
-  return Object.freeze({ ...LIMITS, ...changes });
-}

@@ -1,7 +1,7 @@
 // Failures of the display's requests and media downloads, each with a kind that callers decide on, and the text that
 // goes to the log, the CMS error log or the screen (the texts are the system's own and must not change).
 import { errorText } from '../common/constants/general';
-import { LIMITS, type Limits } from '../common/limits';
+import { LIMITS } from '../common/limits';
 
 export type FailureKind =
   /** The server has no such file (404, 410). */
@@ -97,17 +97,17 @@ function seconds(ms: number): number {
   return Math.round(ms / 1000);
 }
 
-/** The texts of the download limits; with the player's limits "No data received for 20s (stalled download)" etc. */
-export function stalledText(limits: Pick<Limits, 'downloadStallLimitMs'> = LIMITS): string {
-  return `No data received for ${seconds(limits.downloadStallLimitMs)}s (stalled download)`;
+/** The texts of the download limits, which name them: "No data received for 20s (stalled download)" and so on. */
+export function stalledText(): string {
+  return `No data received for ${seconds(LIMITS.downloadStallLimitMs)}s (stalled download)`;
 }
 
-export function connectionTimeOutText(limits: Pick<Limits, 'downloadConnectionLimitMs'> = LIMITS): string {
-  return `Connection timed out after ${seconds(limits.downloadConnectionLimitMs)}s`;
+export function connectionTimeOutText(): string {
+  return `Connection timed out after ${seconds(LIMITS.downloadConnectionLimitMs)}s`;
 }
 
-export function responseTimeOutText(limits: Pick<Limits, 'downloadResponseLimitMs'> = LIMITS): string {
-  return `No response within ${seconds(limits.downloadResponseLimitMs)}s`;
+export function responseTimeOutText(): string {
+  return `No response within ${seconds(LIMITS.downloadResponseLimitMs)}s`;
 }
 
 /** The text of a stored or received file whose size is not the CMS's "file_size". */
@@ -126,11 +126,9 @@ function downloadStatusKind(status: number): FailureKind {
 export const downloadFailures = {
   status: (status: number) => new DownloadFailure(downloadStatusKind(status), `Unexpected status code ${status}`),
   empty: () => new DownloadFailure('empty', EMPTY_BODY_TEXT),
-  stall: (limits?: Pick<Limits, 'downloadStallLimitMs'>) => new DownloadFailure('stall', stalledText(limits)),
-  connectionTimeOut: (limits?: Pick<Limits, 'downloadConnectionLimitMs'>) =>
-    new DownloadFailure('timeOut', connectionTimeOutText(limits)),
-  responseTimeOut: (limits?: Pick<Limits, 'downloadResponseLimitMs'>) =>
-    new DownloadFailure('timeOut', responseTimeOutText(limits)),
+  stall: () => new DownloadFailure('stall', stalledText()),
+  connectionTimeOut: () => new DownloadFailure('timeOut', connectionTimeOutText()),
+  responseTimeOut: () => new DownloadFailure('timeOut', responseTimeOutText()),
   wrongSize: (actual: number, expected: number) => new DownloadFailure('wrongSize', sizeMismatchText(actual, expected)),
   /** Whatever else broke the attempt (the network, the store), with the error's own text. */
   other: (error: unknown) =>

@@ -14,7 +14,7 @@ import {
   playlistFolderPath,
   type FileManagementContext,
 } from './file_management_services';
-import { connectionTimeOutText, EMPTY_BODY_TEXT, stalledText } from './failures';
+import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, type FailureKind } from './failures';
 import { LocalStorageQueue } from './local_storage_queue';
 
 const ROOT = '/storage/emulated/0/Android/data/app/files';
@@ -507,6 +507,111 @@ describe('_downloadFile on the in-memory platform', () => {
     const file = await platform.files.readFile(TARGET);
     expect(file.length).toBe(100);
     expect(file.subarray(0, 50)).toEqual(bytes(50, 2));
+  });
+});
+
+describe('the failure of one attempt', () => {
+  const URL_ = `${MEDIA}/clip.mp4`;
+  const TARGET = `${ROOT}/clip.mp4`;
+  const hang = () => new Promise<never>(() => undefined);
+
+  // The texts are the log's and the CMS error log's, word for word; the kind is what callers decide on.
+  it.each<{
+    name: string;
+    answer?: () => MemoryHttpAnswer | Promise<MemoryHttpAnswer>;
+    size?: number;
+    advance: number;
+    kind: FailureKind;
+    text: string;
+  }>([
+    {
+      name: 'a missing file',
+      answer: () => ({ status: 404 }),
+      advance: 0,
+      kind: 'notFound',
+      text: 'Unexpected status code 404',
+    },
+    {
+      name: 'a file taken away',
+      answer: () => ({ status: 410 }),
+      advance: 0,
+      kind: 'notFound',
+      text: 'Unexpected status code 410',
+    },
+    {
+      name: 'a forbidden file',
+      answer: () => ({ status: 403 }),
+      advance: 0,
+      kind: 'refused',
+      text: 'Unexpected status code 403',
+    },
+    {
+      name: 'a server fault',
+      answer: () => ({ status: 503 }),
+      advance: 0,
+      kind: 'badStatus',
+      text: 'Unexpected status code 503',
+    },
+    {
+      name: 'an empty body',
+      answer: () => ({ status: 200, body: '' }),
+      advance: 0,
+      kind: 'empty',
+      text: 'Empty response body',
+    },
+    { name: 'no answer', answer: hang, advance: 15_000, kind: 'timeOut', text: 'Connection timed out after 15s' },
+    {
+      name: 'a body that stops',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(10);
+          await hang();
+        })(),
+      }),
+      advance: 20_000,
+      kind: 'stall',
+      text: 'No data received for 20s (stalled download)',
+    },
+    {
+      name: 'a body that breaks off',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(10);
+          throw new Error('socket hang up');
+        })(),
+      }),
+      advance: 0,
+      kind: 'network',
+      text: 'socket hang up',
+    },
+    { name: 'no server', advance: 0, kind: 'network', text: `Connection refused: ${URL_}` },
+    {
+      name: 'a body shorter than the CMS says',
+      answer: () => ({ status: 200, body: bytes(10) }),
+      size: 12,
+      advance: 0,
+      kind: 'wrongSize',
+      text: "File size 10 bytes differs from the CMS's file_size 12",
+    },
+  ])('$name: $kind, "$text"', async ({ answer, size, advance, kind, text }) => {
+    vi.useFakeTimers();
+    if (answer) platform.http.route(URL_, answer);
+    const m = await manager();
+    const attempt = m.attemptDownload(URL_, TARGET, size);
+    await vi.advanceTimersByTimeAsync(advance);
+    const failure = await attempt;
+    expect(failure).toBeInstanceOf(DownloadFailure);
+    expect([failure?.kind, failure?.message]).toEqual([kind, text]);
+    expect(await platform.files.fileExists(TARGET)).toBe(false);
+  });
+
+  it('succeeds with nothing to report when the whole body arrives', async () => {
+    platform.http.route(URL_, () => ({ status: 200, body: bytes(12) }));
+    const m = await manager();
+    expect(await m.attemptDownload(URL_, TARGET, 12)).toBeUndefined();
+    expect(await platform.files.readFile(TARGET)).toEqual(bytes(12));
   });
 });
 

@@ -229,7 +229,7 @@ export class FileManagementServices {
   async _downloadFile(url: string, targetPath: string): Promise<boolean> {
     const attempts = LIMITS.downloadAttempts;
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      const failure = await this._attempt(url, targetPath);
+      const failure = await this.attemptDownload(url, targetPath);
       if (failure === undefined) return true;
       log.log(`Download attempt ${attempt} failed for ${url}: ${failure.message}`);
       if (attempt === attempts) {
@@ -249,9 +249,13 @@ export class FileManagementServices {
   /**
    * One attempt: the body streams into the target file (off this thread where the platform can), so memory stays
    * bounded whatever the size and nothing appears at the target until the whole body is in. Gives undefined on
-   * success, else the failure.
+   * success, else the failure. `size`: the CMS's size of the file, when it gives one.
    */
-  private async _attempt(url: string, targetPath: string): Promise<DownloadFailure | undefined> {
+  async attemptDownload(
+    url: string,
+    targetPath: string,
+    size = this._sizes.get(targetPath),
+  ): Promise<DownloadFailure | undefined> {
     const controller = new AbortController();
     // Set when one of our own limits cut the attempt; the download then fails with a bare abort error.
     let limitFailure: DownloadFailure | undefined;
@@ -281,7 +285,6 @@ export class FileManagementServices {
       armStall();
       const received = await download.saveTo(targetPath, armStall);
       if (received === 0) return downloadFailures.empty();
-      const size = this._sizes.get(targetPath);
       if (size !== undefined && received !== size) {
         // Cut short or padded on its way: not taken.
         await this.platform.files.delete(targetPath);
