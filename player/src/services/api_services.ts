@@ -180,13 +180,16 @@ export class ApiServices {
     const path = '/all_playlist.php';
     const { status, body } = await this._contentGet(`${path}?id=${q(userId)}&screen=${q(screenId)}`);
     const first: unknown = Array.isArray(body) ? body[0] : undefined;
-    if (isObject(first) && 'message' in first)
+    if (isObject(first) && 'message' in first) {
       throw new RequestFailure('cmsMessage', valueText(first.message), { status });
+    }
     if (status === 401) throw new CredentialsRefusedError(path);
-    if (status !== 200)
+    if (status !== 200) {
       throw new RequestFailure('refused', `Playlist request refused with status ${status}`, { status });
-    if (!Array.isArray(body))
+    }
+    if (!Array.isArray(body)) {
       throw new RequestFailure('badAnswer', 'The playlist answer is not a JSON array', { status });
+    }
     if (body.length === 0) throw new RequestFailure('empty', 'The playlist answer holds no playlist', { status });
     const playlists = body.map((element: unknown) => PlayList.fromJson(element));
     const wall = isObject(first) ? first.video_wall : undefined;
@@ -202,8 +205,9 @@ export class ApiServices {
     if (!Array.isArray(body)) throw new RequestFailure('badAnswer', SCHEDULE_FAILURE_TEXT, { status });
     if (body.length === 0) throw new RequestFailure('empty', SCHEDULE_FAILURE_TEXT, { status });
     const first: unknown = body[0];
-    if (isObject(first) && 'message' in first)
+    if (isObject(first) && 'message' in first) {
       throw new RequestFailure('cmsMessage', SCHEDULE_FAILURE_TEXT, { status });
+    }
     return body.map((element: unknown) => Schedule.fromJson(element));
   }
 
@@ -405,33 +409,32 @@ export class ApiServices {
       this._log('Couldnt send Report!');
       throw new RequestFailure('refused', `Report refused with status ${status}`, { status });
     }
-    if (!Array.isArray(body))
+    if (!Array.isArray(body)) {
       throw new RequestFailure('badAnswer', 'The report answer is not a JSON array', { status });
+    }
     return body;
   }
 
   /** The CMS server's clock in milliseconds, or undefined when it cannot be read within 5 s. */
   async getServerTimeMs(): Promise<number | undefined> {
+    const limitMs = Math.min(LIMITS.cmsServerTimeLimitMs, this.requestTimeLimitMs());
     try {
-      return await this._withTimeLimit(
-        Math.min(LIMITS.cmsServerTimeLimitMs, this.requestTimeLimitMs()),
-        async (signal) => {
-          const headers = this._withDisplayCookie({});
-          const response = await this._send({
-            method: 'GET',
-            url: this._url('/server_time.php'),
-            ...(Object.keys(headers).length > 0 ? { headers } : {}),
-            signal,
-          });
-          if (response.status !== 200) return undefined;
-          const body = await this._decode(response);
-          if (!isObject(body)) return undefined;
-          const value = body.server_time;
-          if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-          const text = String(value).trim();
-          return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
-        },
-      );
+      return await this._withTimeLimit(limitMs, async (signal) => {
+        const headers = this._withDisplayCookie({});
+        const response = await this._send({
+          method: 'GET',
+          url: this._url('/server_time.php'),
+          ...(Object.keys(headers).length > 0 ? { headers } : {}),
+          signal,
+        });
+        if (response.status !== 200) return undefined;
+        const body = await this._decode(response);
+        if (!isObject(body)) return undefined;
+        const value = body.server_time;
+        if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+        const text = String(value).trim();
+        return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+      });
     } catch (e) {
       this._log(`Server time request failed: ${errorText(e)}`);
       return undefined;
