@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { AppFlushbarLayer } from './views/commons/app_flushbar';
 import { errorText, printLog } from './common/constants/general';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
+import { LIMITS } from './common/limits';
 import { useApi, useApp, useDisplaySettings, useNavigator, usePairing } from './views/commons/context';
 import { keyDispatcher, PageActiveContext } from './views/commons/keys';
 import { Rotated } from './views/commons/rotated';
@@ -11,7 +12,6 @@ import { useNotifier, useSelected } from './views/commons/use_notifier';
 import { HomeScreen } from './screens/home_screen';
 
 /** How long start-up waits for the first frame before it goes on anyway (a page loaded hidden draws no frames). */
-const FIRST_FRAME_WAIT_MS = 500;
 
 /** True until the settings are loaded and a pair code is known (or its request failed). */
 const StartupLoadingContext = createContext(true);
@@ -155,7 +155,7 @@ export function App({ startupProblem }: AppProps) {
       })();
     };
     const frame = requestAnimationFrame(() => start());
-    const fallback = setTimeout(start, FIRST_FRAME_WAIT_MS);
+    const fallback = setTimeout(start, LIMITS.firstFrameWaitMs);
     return () => {
       alive = false;
       cancelAnimationFrame(frame);

@@ -139,7 +139,7 @@ describe('Item.fromJson', () => {
       fileName: undefined,
       defaultTransition: undefined,
     });
-    expect(logged().some((l) => l.startsWith('[Kestrava]') && l.includes('file_size'))).toBe(true);
+    expect(logged().some((l) => l.startsWith('[Kestrava][playlists] ') && l.includes('file_size'))).toBe(true);
   });
 
   it('gives a non-web item without URL no file name and prints why', () => {

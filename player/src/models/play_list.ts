@@ -1,7 +1,10 @@
 // Playlists and their items: the one JSON form shared by the CMS's answers and the stored documents.
 
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import { anyText, intOrNull, isJsonObject, kindOf, member, RecordReadError, textOrNull, type JsonObject } from './json';
+
+const log = createLogger('playlists');
 
 /** A text from the CMS made safe as a part of one path segment: no "/" or "\" and no "..". */
 export function pathSafe(text: string): string {
@@ -58,7 +61,7 @@ export class Item {
       const owner = playlistId ?? anyText(member(json, 'playlistId'), 'playlistId');
       item.fileName = Item.getFileName(item.fileType, item.id, owner, item.fileUrl);
     } catch (e) {
-      printLog(`Item read error: ${errorText(e)}`);
+      log.log(`Item read error: ${errorText(e)}`);
     }
     return item;
   }
@@ -153,7 +156,7 @@ export class PlayList {
         items.push(Item.fromJson(element, playlistId));
       }
     } catch (e) {
-      printLog(`PlayList read error: ${errorText(e)}`);
+      log.log(`PlayList read error: ${errorText(e)}`);
     }
     return list;
   }

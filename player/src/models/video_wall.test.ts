@@ -155,7 +155,7 @@ describe('VideoWall.tryParse', () => {
   ])('fails the whole parse for an integer that cannot be one: $name', ({ over }) => {
     expect(VideoWall.tryParse(wallJson(over))).toBeNull();
     expect(debug).toHaveBeenCalledOnce();
-    expect(String(debug.mock.calls[0]?.[0])).toMatch(/^VideoWall parse error: /);
+    expect(String(debug.mock.calls[0]?.[0])).toMatch(/^\[wall\] VideoWall parse error: /);
   });
 
   it('keeps only the wall items that have a file name', () => {

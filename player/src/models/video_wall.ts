@@ -1,9 +1,12 @@
 // The video wall a display belongs to: the grid, this display's window of it, the shared playlist and the start of
 // the play cycle. Its signature is the one test of whether a wall has changed.
 
-import { debugLog, errorText } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import { anyText, isJsonObject, member, numberText, RecordReadError, type JsonObject } from './json';
 import { PlayList } from './play_list';
+
+const log = createLogger('wall');
 
 const PARSE_ERROR_PREFIX = 'VideoWall parse error: ';
 
@@ -77,7 +80,7 @@ export class WallPosition {
     try {
       return WallPosition._read(obj);
     } catch (e) {
-      debugLog(PARSE_ERROR_PREFIX + errorText(e));
+      log.debug(PARSE_ERROR_PREFIX + errorText(e));
       return new WallPosition();
     }
   }
@@ -157,7 +160,7 @@ export class WallScreen {
     try {
       return WallScreen._read(obj);
     } catch (e) {
-      debugLog(PARSE_ERROR_PREFIX + errorText(e));
+      log.debug(PARSE_ERROR_PREFIX + errorText(e));
       return new WallScreen();
     }
   }
@@ -260,7 +263,7 @@ export class VideoWall {
         raw: m,
       });
     } catch (e) {
-      debugLog(PARSE_ERROR_PREFIX + errorText(e));
+      log.debug(PARSE_ERROR_PREFIX + errorText(e));
       return null;
     }
   }

@@ -1,13 +1,15 @@
 // Downloads over any platform: the body streams chunk by chunk through the HTTP client into an atomic writer, so
 // memory stays bounded whatever the size and nothing appears at the target until the whole body is in.
 import type { AtomicFileWriter, FileDownload, FileDownloader, FileSystem, HttpClient } from './platform';
-import { errorText, printLog } from '../common/constants/general';
+import { createLogger } from '../common/logger';
+
+const log = createLogger('download');
 
 async function abortQuietly(writer: AtomicFileWriter): Promise<void> {
   try {
     await writer.abort();
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
   }
 }
 

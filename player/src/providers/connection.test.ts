@@ -42,7 +42,7 @@ describe('ConnectionStatusProvider', () => {
     await provider.startMonitoring();
     expect(provider.isOnline).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('[Kestrava]service gone');
+    expect(log).toHaveBeenCalledWith('[Kestrava][connection] service gone');
     log.mockRestore();
   });
 

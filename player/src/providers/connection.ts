@@ -1,8 +1,10 @@
 // The connectivity monitor: one flag, whether the display is online, for the status chips, the drawer's Wi-Fi
 // entry, the web views and the operations that need the CMS to unpair.
 import { ChangeNotifier } from '../common/change_notifier';
-import { errorText, printLog } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import type { ConnectionKind, Platform, Unsubscribe } from '../platform/platform';
+
+const log = createLogger('connection');
 
 function hasConnection(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => k !== 'none');
@@ -29,7 +31,7 @@ export class ConnectionStatusProvider extends ChangeNotifier {
     try {
       this._subscription = this.platform.connectivity.onChange((kinds) => void this._onChange(kinds));
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -40,7 +42,7 @@ export class ConnectionStatusProvider extends ChangeNotifier {
     try {
       online = hasConnection(await this.platform.connectivity.check());
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       online = false;
     }
     if (generation !== this._generation) return;

@@ -137,9 +137,11 @@ describe('getPlayListsViaApi', () => {
     expect(store().file).toBe(file);
     expect(provider.isFetched).toBe(false);
     expect(notified).toBe(0);
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[Kestrava]') && String(c[0]).includes('HTTP 500'))).toBe(
-      true,
-    );
+    expect(
+      log.mock.calls.some(
+        (c) => String(c[0]).startsWith('[Kestrava][playlists] ') && String(c[0]).includes('HTTP 500'),
+      ),
+    ).toBe(true);
   });
 
   it('reports a failed store write as a failed fetch, keeping what was fetched in memory', async () => {

@@ -2,12 +2,15 @@
 // display goes on playing after a restart without the CMS.
 
 import { ChangeNotifier } from '../common/change_notifier';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 import type { PlayListStore } from '../services/content_stores';
+
+const log = createLogger('playlists');
 
 const KEY = 'playLists';
 
@@ -63,7 +66,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
       this.notifyListeners();
       return list;
     } catch (e) {
-      printLog(`Playlist fetch failed: ${errorText(e)}`);
+      log.log(`Playlist fetch failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -115,7 +118,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
         ),
       );
     } catch (e) {
-      printLog(`Saving playlists failed: ${errorText(e)}`);
+      log.log(`Saving playlists failed: ${errorText(e)}`);
     }
   }
 
@@ -131,7 +134,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
   /** A stored list of playlist objects, read in order. Anything but a list reads as no playlist. */
   generatePlaylistFromLocal(json: unknown): PlayList[] {
     if (!Array.isArray(json)) {
-      printLog('Saved playlists are not a list; ignoring them');
+      log.log('Saved playlists are not a list; ignoring them');
       return [];
     }
     return (json as unknown[]).map((element) => PlayList.fromJson(element));

@@ -1,3 +1,4 @@
+import { RequestFailure } from '../services/failures';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LOG_PREFIX } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
@@ -74,8 +75,9 @@ describe('ScheduleProvider.schedules', () => {
       await provider.schedules();
       notified = 0;
     }
-    api.failure = new Error('No schedule assigend!');
-    await expect(provider.schedules()).rejects.toThrow(new Error('No schedule assigend!'));
+    api.failure = new RequestFailure('refused', 'No schedule assigend!', { status: 500 });
+    // The store's failure keeps the request's kind.
+    await expect(provider.schedules()).rejects.toMatchObject({ kind: 'refused', message: 'No schedule assigend!' });
     expect(provider.scheduleList).toBeUndefined();
     expect(notified).toBe(1);
     expect(store().getItem('schedules') ?? null).toBeNull();
@@ -88,7 +90,7 @@ describe('ScheduleProvider.schedules', () => {
 
   it('fails the same way when a preference holds the wrong type', async () => {
     platform.preferences.seed('userId', 'three');
-    await expect(provider.schedules()).rejects.toThrow('No schedule assigend!');
+    await expect(provider.schedules()).rejects.toMatchObject({ kind: 'unexpected', message: 'No schedule assigend!' });
     expect(api.calls).toEqual([]);
   });
 
@@ -155,7 +157,9 @@ describe('unreadable schedules', () => {
     provider = new ScheduleProvider(platform, logging);
   });
   const lines = () =>
-    log.mock.calls.map((c) => String(c[0]).replace(LOG_PREFIX, '')).filter((l) => l.startsWith('Schedules:'));
+    log.mock.calls
+      .map((c) => String(c[0]).replace(`${LOG_PREFIX}[schedules] `, ''))
+      .filter((l) => l.startsWith('Schedules:'));
 
   it.each([
     { name: '100,000 empty objects', answer: () => Array.from({ length: 100_000 }, () => ({})), kept: [] },

@@ -7,20 +7,24 @@
 // time and set right later.
 
 import { ChangeNotifier } from '../common/change_notifier';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
 import type { ScheduleStore } from '../services/content_stores';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 import type { ApiServices } from '../services/api_services';
+import { failureKind, RequestFailure, SCHEDULE_FAILURE_TEXT } from '../services/failures';
 import type { ContentApi } from './play_list';
 
+const log = createLogger('schedules');
+
 const KEY = 'schedules';
-export const NO_SCHEDULE_MESSAGE = 'No schedule assigend!';
+/** The failure's text whatever went wrong; its kind says what. */
+export const NO_SCHEDULE_MESSAGE = SCHEDULE_FAILURE_TEXT;
 /** Schedules kept at most, in the CMS's order. */
 export const MAX_SCHEDULES = 500;
-/** The same complaint about the schedules reaches the CMS error log at most this often. */
-export const SCHEDULE_ERROR_LOG_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface SiftedSchedules {
   readonly kept: Schedule[];
@@ -81,12 +85,12 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
     const sifted = siftSchedules(list);
     const text = siftedText(sifted, list.length);
     if (text === undefined) return sifted.kept;
-    printLog(source === 'stored' ? `${text} (stored list)` : text);
+    log.log(source === 'stored' ? `${text} (stored list)` : text);
     if (sifted.unreadable > 0 && source === 'fetched') {
       const complaint = `${sifted.unreadable} of ${list.length} schedules are unreadable and were dropped; the first: ${sifted.firstReason}`;
       const now = Date.now();
       const last = this._lastErrorLog;
-      if (!last || last.text !== complaint || now - last.at >= SCHEDULE_ERROR_LOG_INTERVAL_MS || now < last.at) {
+      if (!last || last.text !== complaint || now - last.at >= LIMITS.scheduleErrorLogIntervalMs || now < last.at) {
         this._lastErrorLog = { text: complaint, at: now };
         try {
           this.api
@@ -95,9 +99,9 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
               { check: 'schedules', unreadable: sifted.unreadable, total: list.length },
               KEY,
             )
-            .catch((e: unknown) => printLog(errorText(e)));
+            .catch((e: unknown) => log.error(e));
         } catch (e) {
-          printLog(errorText(e));
+          log.error(e);
         }
       }
     }
@@ -128,18 +132,18 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
         );
       this.notifyListeners();
     } catch (e) {
-      printLog(`Schedule fetch failed: ${errorText(e)}`);
+      log.log(`Schedule fetch failed: ${errorText(e)}`);
       void this.clearSchedules(); // logs its own failures; never rejects
       this._setList(undefined);
       if (store) {
         try {
           await LocalStorageQueue.enqueue(() => store.setItem(KEY, null));
         } catch (writeError) {
-          printLog(`Saving schedules failed: ${errorText(writeError)}`);
+          log.log(`Saving schedules failed: ${errorText(writeError)}`);
         }
       }
       this.notifyListeners();
-      throw new Error(NO_SCHEDULE_MESSAGE, { cause: e });
+      throw new RequestFailure(failureKind(e) ?? 'unexpected', NO_SCHEDULE_MESSAGE, { cause: e });
     }
   }
 
@@ -155,7 +159,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   /** A stored list of schedule objects, read in order. Anything but a list reads as no schedule. */
   generateSchedulesFromLocal(json: unknown): Schedule[] {
     if (!Array.isArray(json)) {
-      printLog('Saved schedules are not a list; ignoring them');
+      log.log('Saved schedules are not a list; ignoring them');
       return [];
     }
     return this._sift(

@@ -2,11 +2,14 @@
 // signature decides whether anything changed, so an unchanged wall is neither stored again nor announced.
 
 import { ChangeNotifier } from '../common/change_notifier';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import { LocalStorageQueue, openReadyStore } from '../services/local_storage_queue';
 import type { WallStore } from '../services/content_stores';
+
+const log = createLogger('wall');
 
 const KEY = 'videoWall';
 
@@ -53,7 +56,7 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
       try {
         await LocalStorageQueue.enqueue(() => (next ? store.setItem(KEY, next.raw) : store.deleteItem(KEY)));
       } catch (e) {
-        printLog(`Saving the video wall failed: ${errorText(e)}`);
+        log.log(`Saving the video wall failed: ${errorText(e)}`);
       }
     }
   }
@@ -70,7 +73,7 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
         try {
           this._wall = VideoWall.tryParse(store.getItem(KEY));
         } catch (e) {
-          printLog(`Reading the saved video wall failed: ${errorText(e)}`);
+          log.log(`Reading the saved video wall failed: ${errorText(e)}`);
         }
       }
       this._loaded = true;

@@ -6,6 +6,7 @@ import { PlayListProvider, type ContentApi } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
 import { ShowStateProvider } from '../providers/show_state';
 import { VideoWallProvider } from '../providers/video_wall';
+import { CredentialsRefusedError, RequestFailure, TimeLimitError } from '../services/failures';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { DataFetchScreenState, filesChipText, STATUS, type FetchScreenApp } from './data_fetch_screen_state';
 
@@ -265,8 +266,15 @@ describe('schedule flow', () => {
     expect(openShowScreen).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed schedule request gives its error text', async () => {
-    cms.getSchedules.mockRejectedValue(new Error('nothing assigned'));
+  it.each([
+    ['an error of no kind', new Error('nothing assigned')],
+    ['no schedule', new RequestFailure('empty', 'No schedule assigend!')],
+    ['a refusal', new RequestFailure('refused', 'No schedule assigend!', { status: 500 })],
+    ['a refused cookie', new CredentialsRefusedError('/all_schedule.php', 'No schedule assigend!')],
+    ['no answer in time', new TimeLimitError(30_000)],
+    ['no connection', new RequestFailure('network', 'Connection refused')],
+  ])('a failed schedule request gives its error text, whatever its kind: %s', async (_name, failure) => {
+    cms.getSchedules.mockRejectedValue(failure);
     const s = screen('schedules');
     s.start();
     await vi.advanceTimersByTimeAsync(5000);

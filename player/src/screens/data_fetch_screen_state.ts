@@ -1,12 +1,16 @@
 // The behaviour of the start-up fetch screen: permissions, content, folders, downloads, then the hand-over to the
 // show screen. The component renders from this class and re-renders when it calls `rebuild`.
-import { errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import { ROUTE_SHOW } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
 import {
   FileManagementServices,
   type ErrorLogSender,
   type FileManagementContext,
 } from '../services/file_management_services';
+
+const log = createLogger('fetch');
 
 export const FETCH_FIRST_PLAYLIST = 'firstPlayList';
 export const FETCH_PLAYLIST = 'playList';
@@ -166,7 +170,7 @@ export class DataFetchScreenState {
     try {
       return (await this.deps.platform.device.deviceInfo()).sdkInt;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return 0;
     }
   }
@@ -209,7 +213,7 @@ export class DataFetchScreenState {
 
       // Both timed steps count from the end of the content step.
       const folderStep = (async () => {
-        if (!(await this._sleep(2000)) || !live()) return false;
+        if (!(await this._sleep(LIMITS.fetchFolderStepDelayMs)) || !live()) return false;
         this._set({ statusText: STATUS.creatingFolders });
         await init;
         const created = await manager.createFolders();
@@ -217,7 +221,7 @@ export class DataFetchScreenState {
         this._set({ foldersCreated: created });
         return true;
       })();
-      const [folderOk, waited] = await Promise.all([folderStep, this._sleep(3000)]);
+      const [folderOk, waited] = await Promise.all([folderStep, this._sleep(LIMITS.fetchDownloadStepDelayMs)]);
       if (!folderOk || !waited || !live()) return;
 
       this._set({ statusText: STATUS.downloading });
@@ -239,7 +243,7 @@ export class DataFetchScreenState {
       }
     } catch (e) {
       // Every step catches its own failures; this is the last guard so nothing escapes the page.
-      printLog(errorText(e));
+      log.error(e);
       if (live()) {
         this._set({ statusText: this.isPlaylistFlow ? STATUS.filesFailed : STATUS.schedulesFailed, inProgress: false });
       }
@@ -249,14 +253,14 @@ export class DataFetchScreenState {
   /** Two seconds later: the last status, the route, and the show screen in this page's place. */
   showScreen(): void {
     const run = this.run;
-    void this._sleep(2000).then((waited) => {
+    void this._sleep(LIMITS.fetchShowScreenDelayMs).then((waited) => {
       if (!waited || !this.mounted || run !== this.run) return;
       this._set({ statusText: STATUS.loadingScreen });
       this.deps.app.show.setCurrentRoute(ROUTE_SHOW);
       try {
         this.deps.openShowScreen();
       } catch (e) {
-        printLog(errorText(e));
+        log.error(e);
       }
       this._finished(true);
     });
@@ -269,7 +273,7 @@ export class DataFetchScreenState {
     try {
       this.deps.onFinished?.(ok);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -301,12 +305,12 @@ export class DataFetchScreenState {
           this._set({ statusText: STATUS.storageDenied, inProgress: false });
           return false;
         }
-        printLog(`Storage: media, documents and screenshots are kept in ${store}`);
+        log.log(`Storage: media, documents and screenshots are kept in ${store}`);
         this._set({ statusText: STATUS.storageIn(store), storeName: store });
       }
       return true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       if (live()) this._set({ statusText: STATUS.storageDenied, inProgress: false });
       return false;
     }
@@ -316,7 +320,7 @@ export class DataFetchScreenState {
     try {
       await this.deps.platform.preferences.setBool('isFirstLoad', false);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     this.deps.app.pairing.setFirstLoad(false);
   }

@@ -5,7 +5,8 @@ import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platfo
 import { createAppServices, type OwnedAppServices } from '../app_services';
 import { FakeMediaEngine } from '../views/video/fake_media_engine';
 import { LocalStorageQueue } from '../services/local_storage_queue';
-import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, PAIRING_POLL_MS, type HomeContext } from './home_screen_state';
+import { LIMITS } from '../common/limits';
+import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, type HomeContext } from './home_screen_state';
 
 const REG_ID = 'nogms-0123456789abcdef0123456789abcdef';
 const never = () => new Promise<never>(() => undefined);
@@ -88,14 +89,14 @@ describe('pairing behind a hung answer', () => {
     await setUp({ regId: REG_ID, pairCode: 'K7Q2', cookie: 'ck-1' });
     let calls = 0;
     p.http.route('/match_code.php', () => (++calls === 1 ? never() : jsonAnswer(MATCHED)));
-    await vi.advanceTimersByTimeAsync(PAIRING_POLL_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.pairingPollMs);
     expect(state.pairingCheckRunning).toBe(true);
     // The next tick finds the check still running and skips.
-    await vi.advanceTimersByTimeAsync(PAIRING_POLL_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.pairingPollMs);
     expect(calls).toBe(1);
-    await vi.advanceTimersByTimeAsync(30_000 - PAIRING_POLL_MS);
+    await vi.advanceTimersByTimeAsync(30_000 - LIMITS.pairingPollMs);
     expect(state.pairingCheckRunning).toBe(false);
-    await vi.advanceTimersByTimeAsync(PAIRING_POLL_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.pairingPollMs);
     expect(services?.pairing.isPaired).toBe(true);
     expect(p.preferences.getInt('screenId')).toBe(7);
   });

@@ -196,7 +196,7 @@ describe('pairing poll', () => {
     ]);
     state.initState();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(logLines()).toContain('[Kestrava]CMS down');
+    expect(logLines()).toContain('[Kestrava][home] CMS down');
     expect(ctx.app.pairedWith).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(ctx.app.pairedWith.map((s) => s.screen_id)).toEqual(['9']);

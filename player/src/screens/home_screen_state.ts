@@ -1,6 +1,8 @@
 // The home screen's behaviour: its set-up (channels, pairing poll, connectivity, permission prompts, the move to
 // "/show"), the remote's keys, the drawer's events, the app life cycle and the two permission prompts.
-import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import { errorText, ROUTE_SHOW } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import type { RemoteCommands } from '../services/remote_commands';
@@ -15,10 +17,12 @@ import {
   type DrawerPairing,
 } from '../views/commons/drawer_state';
 
-export const PAIRING_POLL_MS = 15_000;
-export const NOTIFICATION_PERMISSION_DELAY_MS = 200;
-export const PROMPTS_DELAY_MS = 800;
-export const REQUEUE_DELAY_MS = 500;
+const log = createLogger('home');
+const socketLog = createLogger('socket');
+const lifecycleLog = createLogger('AppLifecycle');
+const overlayLog = createLogger('OvPerm');
+const alarmLog = createLogger('ExactAlarmPerm');
+
 export const OVERLAY_NEVER_KEY = 'pref_overlay_perm_never_ask';
 export const EXACT_ALARM_NEVER_KEY = 'pref_exact_alarm_perm_never_ask';
 
@@ -111,7 +115,7 @@ export class HomeScreenState {
     try {
       this._lifecycle = this.ctx.platform.lifecycle.onChange((s) => void this.didChangeAppLifecycleState(s));
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     this._later(0, () => this.focusScreen());
     try {
@@ -120,7 +124,7 @@ export class HomeScreenState {
         if (refused && this.mounted) this._notice(CREDENTIALS_REFUSED_TEXT);
       });
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
 
     // The push channel, and with it the content reload and its periodic check.
@@ -128,17 +132,17 @@ export class HomeScreenState {
     try {
       this.pairing.listenFcmTokenRefresh();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
-    this.ctx.socket.start(this.ctx).catch((e: unknown) => debugLog(`[socket] connect failed ${errorText(e)}`));
+    this.ctx.socket.start(this.ctx).catch((e: unknown) => socketLog.debug(`connect failed ${errorText(e)}`));
     this._startPairingPoll();
-    this.ctx.connection.startMonitoring().catch((e: unknown) => printLog(errorText(e)));
+    this.ctx.connection.startMonitoring().catch((e: unknown) => log.error(e));
 
     this.overlay.never = this._readMark(OVERLAY_NEVER_KEY);
     this.alarm.never = this._readMark(EXACT_ALARM_NEVER_KEY);
 
-    this._later(NOTIFICATION_PERMISSION_DELAY_MS, () => void this._askNotificationPermission());
-    this._later(PROMPTS_DELAY_MS, () => {
+    this._later(LIMITS.notificationPermissionDelayMs, () => void this._askNotificationPermission());
+    this._later(LIMITS.permissionPromptsDelayMs, () => {
       if (this.mounted) void this._checkPermissionPrompts();
     });
     this._later(0, () => void this._afterSetUp());
@@ -172,7 +176,7 @@ export class HomeScreenState {
     try {
       return this.ctx.platform.preferences.getBool(key) === true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
   }
@@ -190,11 +194,11 @@ export class HomeScreenState {
   private async _afterSetUp(): Promise<void> {
     if (!this.mounted) return;
     const pairing = this.pairing;
-    if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => printLog(errorText(e)));
+    if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => log.error(e));
     try {
       await this.ctx.app.appSettingCheck();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     if (!this.mounted) return;
     if (pairing.isPaired === true && pairing.isFirstLoad === false) {
@@ -210,7 +214,7 @@ export class HomeScreenState {
   /** Every 15 s, while unpaired: asks the CMS whether the code has been matched, and pairs when it has. */
   _startPairingPoll(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    this._pollTimer = setInterval(() => void this._pollTick(), PAIRING_POLL_MS);
+    this._pollTimer = setInterval(() => void this._pollTick(), LIMITS.pairingPollMs);
   }
 
   async _pollTick(): Promise<void> {
@@ -222,7 +226,7 @@ export class HomeScreenState {
         await this.ctx.commands.handleRemoteCommand({ paired: 'true' }, this.ctx);
       }
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     } finally {
       this.pairingCheckRunning = false;
     }
@@ -272,10 +276,10 @@ export class HomeScreenState {
       try {
         const host = this.ctx.app;
         if (!(await host.isTelevisionDevice()) && !(await host.isOverlayPermissionGranted())) {
-          debugLog('[AppLifecycle] SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
+          lifecycleLog.debug('SYSTEM_ALERT_WINDOW not granted on resume — kiosk uses full-screen intent path');
         }
       } catch (e) {
-        printLog(errorText(e));
+        log.error(e);
       }
       if (this.mounted) await this._checkPermissionPrompts();
     } else {
@@ -322,14 +326,14 @@ export class HomeScreenState {
         marks.skipped = true;
       }
     } catch (e) {
-      debugLog(`[OvPerm] prompt failed: ${errorText(e)}`);
+      overlayLog.debug(`prompt failed: ${errorText(e)}`);
     } finally {
       marks.running = false;
     }
   }
 
   _queueOverlayPermissionPrompt(): void {
-    this._later(REQUEUE_DELAY_MS, () => {
+    this._later(LIMITS.promptRequeueDelayMs, () => {
       if (!this.mounted) return;
       this._later(0, () => {
         if (this.mounted) void this._checkOverlayPermissionPrompt();
@@ -361,7 +365,7 @@ export class HomeScreenState {
         marks.skipped = true;
       }
     } catch (e) {
-      debugLog(`[ExactAlarmPerm] prompt failed: ${errorText(e)}`);
+      alarmLog.debug(`prompt failed: ${errorText(e)}`);
     } finally {
       marks.running = false;
     }
@@ -423,7 +427,7 @@ export class HomeScreenState {
     try {
       this.ctx.showNotice(message);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 

@@ -2,7 +2,8 @@
 // badge and the settings drawer, all turned by the screen rotation. What plays when is ShowScreenState's business.
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { showAppFlushbar } from '../views/commons/app_flushbar';
-import { ACCENT_GREEN, errorText, printLog } from '../common/constants/general';
+import { ACCENT_GREEN, errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import {
   useApi,
   useApp,
@@ -33,6 +34,8 @@ import { PlayItems } from '../views/screen/play_items';
 import { DownloadBadge } from '../views/show/download_badge';
 import { LoadingPlaceholder } from '../views/show/loading_placeholder';
 import { EMPTY_TEXT, PROCESSING_TEXT, ShowScreenState, type ShowView } from './show_screen_state';
+
+const log = createLogger('show');
 
 const textStyle: CSSProperties = {
   position: 'absolute',
@@ -152,7 +155,7 @@ export function ShowScreen() {
                 if (list)
                   report
                     .setReportData(list, index)
-                    .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+                    .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
               }}
             />
           ) : (

@@ -879,7 +879,7 @@ describe('ShowScreenState: the video wall', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     deps.fetchWall.mockRejectedValue(new Error('offline'));
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(debug).toHaveBeenCalledWith('Video wall poll failed: offline');
+    expect(debug).toHaveBeenCalledWith('[wall] Video wall poll failed: offline');
     await vi.advanceTimersByTimeAsync(295_000);
     expect(deps.fetchWall).toHaveBeenCalledTimes(4);
     await vi.advanceTimersByTimeAsync(5000);

@@ -6,7 +6,9 @@
 // The screen's rebuilds only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
 // lone item that begins its next cycle is a new showing of the same item.
-import { debugLog, errorText, printLog, ROUTE_SHOW } from '../common/constants/general';
+import { errorText, ROUTE_SHOW } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { PlayList } from '../models/play_list';
 import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
@@ -23,8 +25,6 @@ import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
 import type { PlayReport } from '../services/play_report';
 
-export const TICK_MS = 5000;
-export const EMPTY_ADVANCE_MS = 2000;
 export const VIDEO_IDENTITY = 'video_player_stable';
 export const EMPTY_TEXT = 'The Playlist is Empty';
 export const PROCESSING_TEXT = 'Processing';
@@ -75,8 +75,6 @@ export interface ShowWallDeps {
   readonly updatePlayLists: () => Promise<void>;
 }
 
-export const WALL_POLL_MS = 300_000;
-
 /** The screen's own keyboard focus, as the view provides it. */
 export interface ShowScreenFocus {
   hasFocus(): boolean;
@@ -95,6 +93,9 @@ export interface ShowDrawer {
 
 /** What the main area shows. */
 import type { ShowView } from './show_view';
+
+const log = createLogger('show');
+const wallLog = createLogger('wall');
 
 export type { ShowView };
 
@@ -166,7 +167,7 @@ export class ShowScreenState {
     this.mounted = true;
     this._watch = showWatchdog()?.attach(this);
     void this._load();
-    this._tick = setInterval(() => this.tick(), TICK_MS);
+    this._tick = setInterval(() => this.tick(), LIMITS.showTickMs);
   }
 
   dispose(): void {
@@ -192,7 +193,7 @@ export class ShowScreenState {
       if (this.savedPlayLists) this.setRegularPlaylists();
       await this.deps.app.appSettingCheck();
     } catch (e) {
-      printLog(`Show screen load failed: ${errorText(e)}`);
+      log.log(`Show screen load failed: ${errorText(e)}`);
     }
     if (!this.mounted) return;
     this.isLoaded = true;
@@ -231,7 +232,7 @@ export class ShowScreenState {
     try {
       step();
     } catch (e) {
-      printLog(`Show screen tick: ${errorText(e)}`);
+      log.log(`Show screen tick: ${errorText(e)}`);
     }
   }
 
@@ -351,7 +352,7 @@ export class ShowScreenState {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
     if (!from || !to) {
-      printLog(
+      log.log(
         `Schedule ${schedule.scheduleName ?? ''} passed over: its daily times "${schedule.startTime}" to "${schedule.endTime}" are not of the form HH:mm`,
       );
       return undefined;
@@ -430,7 +431,7 @@ export class ShowScreenState {
   async pollVideoWall(): Promise<void> {
     const wall = this.deps.wall;
     if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.downloads.downloading) return;
-    if (Date.now() - this.lastWallPollAt < WALL_POLL_MS) return;
+    if (Date.now() - this.lastWallPollAt < LIMITS.wallPollIntervalMs) return;
     this.wallPollInFlight = true;
     this.lastWallPollAt = Date.now();
     try {
@@ -439,7 +440,7 @@ export class ShowScreenState {
       const fresh = VideoWall.tryParse(answer);
       if (VideoWall.signatureOf(fresh) !== VideoWall.signatureOf(wall.store.wall)) await wall.updatePlayLists();
     } catch (e) {
-      debugLog(`Video wall poll failed: ${errorText(e)}`);
+      wallLog.debug(`Video wall poll failed: ${errorText(e)}`);
     } finally {
       this.wallPollInFlight = false;
     }
@@ -461,7 +462,7 @@ export class ShowScreenState {
     try {
       this.deps.replaceNamed(route);
     } catch (e) {
-      printLog(`Show screen refresh failed: ${errorText(e)}`);
+      log.log(`Show screen refresh failed: ${errorText(e)}`);
     }
   }
 
@@ -565,7 +566,7 @@ export class ShowScreenState {
         onDone: () => {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
           if (!this.mounted || this.showing !== showing) return;
-          if (!counted) printLog(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          if (!counted) log.log(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
           // At an item's end the page may move to a new build instead of advancing.
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
@@ -576,20 +577,20 @@ export class ShowScreenState {
           this._skippedInRow = 0;
           this.deps.report
             .setReportData(playlist, index)
-            .catch((e: unknown) => printLog(`Play report failed: ${errorText(e)}`));
+            .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
         },
         onFailed: (reason) => {
           if (!this.mounted || this.showing !== showing) return;
-          printLog(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
+          log.log(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
-            .catch((e: unknown) => printLog(`Media check failed: ${errorText(e)}`));
+            .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
         },
       });
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       if (fresh()) {
         this._show({ kind: 'idle', message: this.deps.show.loadingMessage });
         // Nothing else would move play on from here: no presenter runs, so no item time ends.
@@ -610,7 +611,7 @@ export class ShowScreenState {
     const timer = setTimeout(() => {
       this._advanceTimers.delete(timer);
       if (this.mounted && seq === this._presentSeq && this.showing === showing) this._advance(playlist);
-    }, EMPTY_ADVANCE_MS);
+    }, LIMITS.showEmptyAdvanceMs);
     this._advanceTimers.add(timer);
   }
 

@@ -7,11 +7,15 @@
 //
 // It is also where the page learns where one item ends and the next begins, which is when a new build of the
 // player may be moved to.
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { HostChannel, SystemService } from '../platform/platform';
 import type { ApiServices } from '../services/api_services';
-import { itemSeconds, DEFAULT_ITEM_SECONDS } from '../views/screen/play_items_state';
+import { itemSeconds } from '../views/screen/play_items_state';
 import type { ShowView } from './show_view';
+
+const log = createLogger('watchdog');
 
 export const WATCHDOG_EVENT = 'playback_watchdog';
 
@@ -36,16 +40,15 @@ export interface WatchdogConfig {
 }
 
 export const DEFAULT_WATCHDOG_CONFIG: WatchdogConfig = {
-  checkMs: 1000,
-  // Three missed ticks of the show screen's 5-second tick.
-  tickLimitMs: 17_000,
-  overstayGraceMs: 15_000,
-  overstayFactor: 2,
-  frozenVideoMs: 12_000,
-  windowMs: 5 * 60_000,
-  skipsBeforeRebuild: 3,
-  rebuildsBeforeRelaunch: 2,
-  moveGiveUpMs: 10_000,
+  checkMs: LIMITS.watchdogCheckMs,
+  tickLimitMs: LIMITS.watchdogTickLimitMs,
+  overstayGraceMs: LIMITS.watchdogOverstayGraceMs,
+  overstayFactor: LIMITS.watchdogOverstayFactor,
+  frozenVideoMs: LIMITS.watchdogFrozenVideoMs,
+  windowMs: LIMITS.watchdogWindowMs,
+  skipsBeforeRebuild: LIMITS.watchdogSkipsBeforeRebuild,
+  rebuildsBeforeRelaunch: LIMITS.watchdogRebuildsBeforeRelaunch,
+  moveGiveUpMs: LIMITS.watchdogMoveGiveUpMs,
 };
 
 /** What the watchdog needs of the show screen's state. */
@@ -150,7 +153,7 @@ export class ShowWatchdog {
     try {
       move();
     } catch (e) {
-      printLog(`Moving to the new build failed: ${errorText(e)}`);
+      log.log(`Moving to the new build failed: ${errorText(e)}`);
       return false;
     }
     // Should the page not leave (the new build went away), play goes on rather than stand still.
@@ -190,7 +193,7 @@ export class ShowWatchdog {
     if (!current || current.showing !== view.showing) {
       current = this.current = { showing: view.showing, since: now, imageFailures: 0 };
     }
-    const seconds = itemSeconds(view.item.duration) ?? DEFAULT_ITEM_SECONDS;
+    const seconds = itemSeconds(view.item.duration) ?? LIMITS.itemDefaultSeconds;
     const limit = seconds * 1000 * this.config.overstayFactor + this.config.overstayGraceMs;
     const onScreen = now - current.since;
     if (onScreen > limit) {
@@ -241,7 +244,7 @@ export class ShowWatchdog {
     while (this.recoveries.length > 0 && now - this.recoveries[0].at > this.config.windowMs) this.recoveries.shift();
     const view = show.view;
     const message = `Playback watchdog: ${detail}; ${recovery === 'skip' ? 'skipping the item' : recovery === 'rebuild' ? 'rebuilding the show screen' : 'relaunching the player'}`;
-    printLog(message);
+    log.log(message);
     const item = view.kind === 'item' ? view : undefined;
     void this.deps.api.sendVideoErrorLog(
       message,
@@ -269,7 +272,7 @@ export class ShowWatchdog {
       await this.deps.host.invoke('scheduleRelaunch');
       this.deps.system.exit();
     } catch (e) {
-      printLog(`Playback watchdog: the host cannot relaunch the player (${errorText(e)}); reloading the page`);
+      log.log(`Playback watchdog: the host cannot relaunch the player (${errorText(e)}); reloading the page`);
       this.deps.system.reload();
     }
   }

@@ -1,12 +1,12 @@
 // The CMS client against a CMS that refuses, hangs or checks the display's cookie: time limits, the cookie header on
 // the app-token requests, and the recovery of a refused cookie.
+import { LIMITS } from '../common/limits';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
 import type { HttpRequest } from '../platform/platform';
 import { PairingProvider } from '../providers/pairing';
 import {
   ApiServices,
-  CREDENTIAL_RECOVERY_INTERVAL_MS,
   CredentialsRefusedError,
   DISPLAY_COOKIE_HEADER,
   SCHEDULE_FAILURE_TEXT,
@@ -231,7 +231,7 @@ describe('a refused cookie', () => {
     // The operator paired the screen again; after the interval the display picks up its cookie.
     p.http.route('/add_screen.php', () => jsonAnswer([{ unique_code: 'ABC123', cookie: 'paired-again' }]));
     cmsCookie = 'paired-again';
-    await vi.advanceTimersByTimeAsync(CREDENTIAL_RECOVERY_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.credentialRecoveryIntervalMs);
     await api.getPlayListsWithWall(1, 7);
     expect(requestsTo('/add_screen.php')).toHaveLength(2);
     expect(states).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'accepted']);

@@ -190,13 +190,16 @@ describe('array endpoints', () => {
 
   it.each(calls)('%s fails with the decoder error on a body that is not JSON', async (_name, call) => {
     p.http.route('/', () => ({ status: 404, body: '<html>Not Found</html>' }));
-    await expect(call(api)).rejects.toBeInstanceOf(SyntaxError);
+    await expect(call(api)).rejects.toMatchObject({ kind: 'badAnswer', message: expect.stringMatching(/JSON/) });
     expect(logLines()).toEqual([]);
   });
 
   it.each(calls)('%s fails when status 200 carries no array', async (_name, call) => {
     p.http.route('/', () => jsonAnswer({ screen_id: 3 }));
-    await expect(call(api)).rejects.toBeInstanceOf(TypeError);
+    await expect(call(api)).rejects.toMatchObject({
+      kind: 'badAnswer',
+      message: expect.stringMatching(/not a JSON array/),
+    });
   });
 });
 
@@ -224,17 +227,50 @@ describe('playlists with wall', () => {
   });
 
   it.each([
-    { name: 'message on 200', answer: jsonAnswer([{ message: 'No Playlist Found' }]), text: 'No Playlist Found' },
-    { name: 'message on 500', answer: jsonAnswer([{ message: 'Unauthorized' }], 500), text: 'Unauthorized' },
-    { name: 'empty array', answer: jsonAnswer([]), text: 'The playlist answer holds no playlist' },
+    {
+      name: 'message on 200',
+      answer: jsonAnswer([{ message: 'No Playlist Found' }]),
+      kind: 'cmsMessage',
+      text: 'No Playlist Found',
+    },
+    {
+      name: 'message on 500',
+      answer: jsonAnswer([{ message: 'Unauthorized' }], 500),
+      kind: 'cmsMessage',
+      text: 'Unauthorized',
+    },
+    { name: 'empty array', answer: jsonAnswer([]), kind: 'empty', text: 'The playlist answer holds no playlist' },
     {
       name: 'other refusal',
       answer: jsonAnswer({ error: { e: 'x' } }, 403),
+      kind: 'refused',
       text: 'Playlist request refused with status 403',
     },
-  ])('fails on $name', async ({ answer, text }) => {
-    p.http.route('/all_playlist.php', () => answer);
-    await expect(api.getPlayListsWithWall(1, 2)).rejects.toThrow(new Error(text));
+    {
+      name: 'an object',
+      answer: jsonAnswer({ playlist_id: 1 }),
+      kind: 'badAnswer',
+      text: 'The playlist answer is not a JSON array',
+    },
+    {
+      name: 'no JSON',
+      answer: { status: 200, body: '<html>' },
+      kind: 'badAnswer',
+      text: expect.stringMatching(/JSON/),
+    },
+    { name: 'a hung answer', answer: undefined, kind: 'timeOut', text: 'No answer within 30 s' },
+    { name: 'no connection', answer: null, kind: 'network', text: expect.stringMatching(/^Connection refused/) },
+  ])('fails on $name with the kind $kind and its text', async ({ answer, kind, text }) => {
+    vi.useFakeTimers();
+    try {
+      if (answer === undefined) p.http.route('/all_playlist.php', () => new Promise<never>(() => undefined));
+      else if (answer !== null) p.http.route('/all_playlist.php', () => answer);
+      const outcome = api.getPlayListsWithWall(1, 2).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toMatchObject({ kind, message: text });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -252,13 +288,13 @@ describe('schedules', () => {
   });
 
   it.each([
-    { name: 'a message', answer: jsonAnswer([{ message: 'none' }]) },
-    { name: 'status 500', answer: jsonAnswer([{ playlist_id: '1' }], 500) },
-    { name: 'an empty array', answer: jsonAnswer([]) },
-    { name: 'an object', answer: jsonAnswer({ playlist_id: '1' }) },
-  ])('fails with "No schedule assigend!" on $name', async ({ answer }) => {
+    { name: 'a message', answer: jsonAnswer([{ message: 'none' }]), kind: 'cmsMessage' },
+    { name: 'status 500', answer: jsonAnswer([{ playlist_id: '1' }], 500), kind: 'refused' },
+    { name: 'an empty array', answer: jsonAnswer([]), kind: 'empty' },
+    { name: 'an object', answer: jsonAnswer({ playlist_id: '1' }), kind: 'badAnswer' },
+  ])('fails with "No schedule assigend!" on $name, of the kind $kind', async ({ answer, kind }) => {
     p.http.route('/all_schedule.php', () => answer);
-    await expect(api.getSchedules(1, 2)).rejects.toThrow(new Error('No schedule assigend!'));
+    await expect(api.getSchedules(1, 2)).rejects.toMatchObject({ kind, message: 'No schedule assigend!' });
   });
 });
 
@@ -278,7 +314,7 @@ describe('device info', () => {
       '{"version":"eng.1234","registered":"registered","storage":"[total: 29.5 GB]/[available: 29.45]",' +
         '"ip":"203.0.113.7","mac":"02:00:00:00:00:00","os":"android","device_code":"nogms-1","fcm_token":"tok-1"}',
     );
-    expect(logLines()).toEqual(['[Kestrava]Device Info Sent Successfully']);
+    expect(logLines()).toEqual(['[Kestrava][cms] Device Info Sent Successfully']);
   });
 
   it.each([
@@ -308,8 +344,8 @@ describe('device info', () => {
       fcm_token: '',
     });
     expect(logLines()).toEqual([
-      '[Kestrava]Error Ocured while getting device info',
-      '[Kestrava]Device Info Sent Successfully',
+      '[Kestrava][cms] Error Ocured while getting device info',
+      '[Kestrava][cms] Device Info Sent Successfully',
     ]);
   });
 
@@ -341,11 +377,11 @@ describe('device info', () => {
   });
 
   it.each([
-    { name: 'a refused status', route: true, line: '[Kestrava]Couldnot Post Device info' },
+    { name: 'a refused status', route: true, line: '[Kestrava][cms] Couldnot Post Device info' },
     {
       name: 'a failed request',
       route: false,
-      line: `[Kestrava]Error occured: Couldnot Post Device info : Connection refused: ${BASE}/display_info.php`,
+      line: `[Kestrava][cms] Error occured: Couldnot Post Device info : Connection refused: ${BASE}/display_info.php`,
     },
   ])('logs $name and swallows it', async ({ route, line }) => {
     ipRoute();
@@ -365,8 +401,8 @@ describe('online status', () => {
     p.http.reset();
     await api.setScreenOnlineStatustoCms('dev1');
     expect(logLines()).toEqual([
-      '[Kestrava]Successfully sent onlinestatus to cms',
-      `[Kestrava]Error: Couldnot send online status : Connection refused: ${BASE}/screen_status.php?device_code=dev1&online=1`,
+      '[Kestrava][cms] Successfully sent onlinestatus to cms',
+      `[Kestrava][cms] Error: Couldnot send online status : Connection refused: ${BASE}/screen_status.php?device_code=dev1&online=1`,
     ]);
   });
 });
@@ -394,7 +430,7 @@ describe('video error log', () => {
         '"error_message":"HTTP 404","frame_rendered":false,"os":"android","device_model":"Acme Box 4K (box4k)",' +
         '"device_version":"Android 12 / SDK 31 / eng.1234","app_version":"1.0.0+7","extra":{"url":"https://m.test/a.mp4","attempts":3}}',
     );
-    expect(logLines()).toEqual(Array(2).fill('[Kestrava]Video error log sent: playlist_file_download_failed'));
+    expect(logLines()).toEqual(Array(2).fill('[Kestrava][cms] Video error log sent: playlist_file_download_failed'));
   });
 
   it('leaves what the platform could not tell empty', async () => {
@@ -431,7 +467,7 @@ describe('video error log', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(last().signal?.aborted).toBe(true);
-    expect(logLines()).toEqual(["[Kestrava]Couldn't send video error log: No answer within 15 s"]);
+    expect(logLines()).toEqual(["[Kestrava][cms] Couldn't send video error log: No answer within 15 s"]);
   });
 });
 
@@ -473,7 +509,7 @@ describe('screenshot upload', () => {
     await p.files.writeFile(path, png);
     await expect(api.uploadScreenshot(path, 9)).rejects.toThrow('Connection refused');
     p.http.route('/upload_screenshot.php', () => ({ status: 200, body: 'OK' }));
-    await expect(api.uploadScreenshot(path, 9)).rejects.toBeInstanceOf(SyntaxError);
+    await expect(api.uploadScreenshot(path, 9)).rejects.toMatchObject({ kind: 'badAnswer' });
   });
 });
 
@@ -492,16 +528,20 @@ describe('screen report request', () => {
 
   it('logs a refused status and fails, so that its body is never read as a confirmation', async () => {
     p.http.route('/screenReport.php', () => jsonAnswer([{ status: '1' }], 500));
-    await expect(api.sendScreenReport(data, 'dev1')).rejects.toThrow('Report refused with status 500');
-    expect(logLines()).toEqual(['[Kestrava]Couldnt send Report!']);
+    await expect(api.sendScreenReport(data, 'dev1')).rejects.toMatchObject({
+      kind: 'refused',
+      status: 500,
+      message: 'Report refused with status 500',
+    });
+    expect(logLines()).toEqual(['[Kestrava][cms] Couldnt send Report!']);
   });
 
   it.each([
-    { name: 'an object', answer: jsonAnswer({ status: '1' }), error: TypeError },
-    { name: 'no JSON', answer: { status: 200, body: 'ok' }, error: SyntaxError },
-  ])('fails on an answer that is $name', async ({ answer, error }) => {
+    { name: 'an object', answer: jsonAnswer({ status: '1' }) },
+    { name: 'no JSON', answer: { status: 200, body: 'ok' } },
+  ])('fails on an answer that is $name', async ({ answer }) => {
     p.http.route('/screenReport.php', () => answer);
-    await expect(api.sendScreenReport(data, 'dev1')).rejects.toBeInstanceOf(error);
+    await expect(api.sendScreenReport(data, 'dev1')).rejects.toMatchObject({ kind: 'badAnswer' });
   });
 });
 

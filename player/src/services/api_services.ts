@@ -2,9 +2,16 @@
 // sends to its CMS and turns the answers into values for the callers.
 import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
 import { errorText, printLog } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import type { BuildSettings, HttpRequest, HttpResponse, MultipartBody, Platform } from '../platform/platform';
+import { CredentialsRefusedError, RequestFailure, SCHEDULE_FAILURE_TEXT, TimeLimitError } from './failures';
+
+export { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT, TimeLimitError } from './failures';
+
+const log = createLogger('cms');
 
 /** The CMS configuration constant of the build. */
 export interface CmsConfig {
@@ -22,11 +29,8 @@ export function CMS_CONFIG(settings: BuildSettings): CmsConfig {
   return { type: 'kestrava', url: settings.cmsUrl, appVersionPrefix: 'T', token: settings.appToken };
 }
 
-export const SCHEDULE_FAILURE_TEXT = 'No schedule assigend!';
 const SOME_ERROR_TEXT = 'Some Error Occured!';
 const ERROR_LOG_EVENT = 'playlist_file_download_failed';
-const ERROR_LOG_TIME_LIMIT_MS = 15_000;
-const SERVER_TIME_LIMIT_MS = 5_000;
 const MAC_PLACEHOLDER = '02:00:00:00:00:00';
 
 export interface PlayListsWithWall {
@@ -38,9 +42,6 @@ type Credential = 'token' | 'cookie';
 
 /** The header by which the display proves its cookie on the requests that authenticate with the app token. */
 export const DISPLAY_COOKIE_HEADER = 'X-Display-Cookie';
-
-/** After a refused cookie, the display asks for its credentials again at most this often. */
-export const CREDENTIAL_RECOVERY_INTERVAL_MS = 5 * 60_000;
 
 /** How the CMS's answers to the content requests stand with this display's cookie. */
 export type CredentialState = 'accepted' | 'refused';
@@ -101,27 +102,6 @@ function gigabytes(megabytes: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-/** A request that got no whole answer within its time limit. */
-export class TimeLimitError extends Error {
-  readonly kind = 'timeLimit';
-  constructor(readonly ms: number) {
-    super(`No answer within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** A content request the CMS refused because of the display's cookie, after any recovery failed. */
-export class CredentialsRefusedError extends Error {
-  readonly kind = 'credentialsRefused';
-  constructor(
-    readonly path: string,
-    message = `The CMS refused the display's credentials (${path})`,
-  ) {
-    super(message);
-    this.name = 'CredentialsRefusedError';
-  }
-}
-
 export class ApiServices {
   url = '';
   cookie = '';
@@ -176,7 +156,7 @@ export class ApiServices {
       const first = Object.values(body.error)[0];
       if (first !== undefined) message = valueText(first);
     }
-    this._log(`Exception: ${message}`);
+    this._logUntagged(`Exception: ${message}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -200,11 +180,17 @@ export class ApiServices {
     const path = '/all_playlist.php';
     const { status, body } = await this._contentGet(`${path}?id=${q(userId)}&screen=${q(screenId)}`);
     const first: unknown = Array.isArray(body) ? body[0] : undefined;
-    if (isObject(first) && 'message' in first) throw new Error(valueText(first.message));
+    if (isObject(first) && 'message' in first) {
+      throw new RequestFailure('cmsMessage', valueText(first.message), { status });
+    }
     if (status === 401) throw new CredentialsRefusedError(path);
-    if (status !== 200) throw new Error(`Playlist request refused with status ${status}`);
-    if (!Array.isArray(body)) throw new TypeError('The playlist answer is not a JSON array');
-    if (body.length === 0) throw new Error('The playlist answer holds no playlist');
+    if (status !== 200) {
+      throw new RequestFailure('refused', `Playlist request refused with status ${status}`, { status });
+    }
+    if (!Array.isArray(body)) {
+      throw new RequestFailure('badAnswer', 'The playlist answer is not a JSON array', { status });
+    }
+    if (body.length === 0) throw new RequestFailure('empty', 'The playlist answer holds no playlist', { status });
     const playlists = body.map((element: unknown) => PlayList.fromJson(element));
     const wall = isObject(first) ? first.video_wall : undefined;
     const videoWall = isObject(wall) ? (JSON.parse(JSON.stringify(wall)) as Record<string, unknown>) : undefined;
@@ -213,11 +199,15 @@ export class ApiServices {
 
   async getSchedules(userId: number | undefined, screenId: number | undefined): Promise<Schedule[]> {
     const { status, body } = await this._contentGet(`/all_schedule.php?id=${q(userId)}&screen=${q(screenId)}`);
-    // Callers know a schedule failure by its text; the kind tells a refused cookie apart.
+    // Every way of giving no schedule has the one text; the kind tells them apart.
     if (status === 401) throw new CredentialsRefusedError('/all_schedule.php', SCHEDULE_FAILURE_TEXT);
-    if (status !== 200 || !Array.isArray(body) || body.length === 0) throw new Error(SCHEDULE_FAILURE_TEXT);
+    if (status !== 200) throw new RequestFailure('refused', SCHEDULE_FAILURE_TEXT, { status });
+    if (!Array.isArray(body)) throw new RequestFailure('badAnswer', SCHEDULE_FAILURE_TEXT, { status });
+    if (body.length === 0) throw new RequestFailure('empty', SCHEDULE_FAILURE_TEXT, { status });
     const first: unknown = body[0];
-    if (isObject(first) && 'message' in first) throw new Error(SCHEDULE_FAILURE_TEXT);
+    if (isObject(first) && 'message' in first) {
+      throw new RequestFailure('cmsMessage', SCHEDULE_FAILURE_TEXT, { status });
+    }
     return body.map((element: unknown) => Schedule.fromJson(element));
   }
 
@@ -351,7 +341,7 @@ export class ApiServices {
           headers: this._headers('token'),
           body: JSON.stringify(body),
         },
-        { decode: false, limitMs: Math.min(ERROR_LOG_TIME_LIMIT_MS, this.requestTimeLimitMs()) },
+        { decode: false, limitMs: Math.min(LIMITS.cmsErrorLogTimeLimitMs, this.requestTimeLimitMs()) },
       );
       this._log(`Video error log sent: ${eventType}`);
     } catch (e) {
@@ -417,16 +407,19 @@ export class ApiServices {
     const { status, body } = await this._post('/screenReport.php', { device_code: deviceCode ?? null, data });
     if (status !== 200) {
       this._log('Couldnt send Report!');
-      throw new Error(`Report refused with status ${status}`);
+      throw new RequestFailure('refused', `Report refused with status ${status}`, { status });
     }
-    if (!Array.isArray(body)) throw new TypeError('The report answer is not a JSON array');
+    if (!Array.isArray(body)) {
+      throw new RequestFailure('badAnswer', 'The report answer is not a JSON array', { status });
+    }
     return body;
   }
 
   /** The CMS server's clock in milliseconds, or undefined when it cannot be read within 5 s. */
   async getServerTimeMs(): Promise<number | undefined> {
+    const limitMs = Math.min(LIMITS.cmsServerTimeLimitMs, this.requestTimeLimitMs());
     try {
-      return await this._withTimeLimit(Math.min(SERVER_TIME_LIMIT_MS, this.requestTimeLimitMs()), async (signal) => {
+      return await this._withTimeLimit(limitMs, async (signal) => {
         const headers = this._withDisplayCookie({});
         const response = await this._send({
           method: 'GET',
@@ -519,7 +512,7 @@ export class ApiServices {
   private _recoverCookie(): Promise<boolean> {
     if (this._recovery) return this._recovery;
     const now = Date.now();
-    if (this._lastRecoveryAt !== undefined && now - this._lastRecoveryAt < CREDENTIAL_RECOVERY_INTERVAL_MS) {
+    if (this._lastRecoveryAt !== undefined && now - this._lastRecoveryAt < LIMITS.credentialRecoveryIntervalMs) {
       return Promise.resolve(false);
     }
     this._lastRecoveryAt = now;
@@ -550,7 +543,7 @@ export class ApiServices {
         await prefs.setString('cookie', cookie);
         if (this.cookie !== '') this._formerCookies.add(this.cookie);
         this.cookie = cookie;
-        this._log('The CMS issued the display cookie again');
+        this._logUntagged('The CMS issued the display cookie again');
         return true;
       }
       return false;
@@ -605,7 +598,11 @@ export class ApiServices {
     } catch (e) {
       throw this._redactedError(e);
     }
-    return JSON.parse(text) as unknown;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (e) {
+      throw new RequestFailure('badAnswer', errorText(e), { status: response.status, cause: e });
+    }
   }
 
   private _arrayOrRefusal(answer: CmsAnswer, path: string): unknown[] | undefined {
@@ -613,7 +610,9 @@ export class ApiServices {
       this.throwErrors(answer.body);
       return undefined;
     }
-    if (!Array.isArray(answer.body)) throw new TypeError(`The answer of ${path} is not a JSON array`);
+    if (!Array.isArray(answer.body)) {
+      throw new RequestFailure('badAnswer', `The answer of ${path} is not a JSON array`, { status: answer.status });
+    }
     return answer.body;
   }
 
@@ -646,13 +645,22 @@ export class ApiServices {
     return out.replace(/(app_tkn=)[^&\s#"']*/gi, '$1***').replace(/(Bearer\s+)[^\s"',]+/gi, '$1***');
   }
 
+  /** A failure of the request itself: the network, the body's arrival. */
   private _redactedError(e: unknown): Error {
-    const error = new Error(this.redact(errorText(e)));
+    const error = new RequestFailure('network', this.redact(errorText(e)));
     if (e instanceof Error) error.name = e.name;
     return error;
   }
 
   private _log(message: string): void {
+    log.log(this.redact(message));
+  }
+
+  /**
+   * The two lines that the pairing's and the browser tests read word for word still go out without the "[cms]" tag;
+   * they take it together with those tests.
+   */
+  private _logUntagged(message: string): void {
     printLog(this.redact(message));
   }
 }

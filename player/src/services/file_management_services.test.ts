@@ -9,14 +9,12 @@ import { PlayListProvider } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
 import { VideoWallProvider } from '../providers/video_wall';
 import {
-  CONNECTION_TIMEOUT_TEXT,
   deletePlaylistFolders,
-  EMPTY_BODY_TEXT,
   FileManagementServices,
   playlistFolderPath,
-  STALLED_TEXT,
   type FileManagementContext,
 } from './file_management_services';
+import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, type FailureKind } from './failures';
 import { LocalStorageQueue } from './local_storage_queue';
 
 const ROOT = '/storage/emulated/0/Android/data/app/files';
@@ -216,7 +214,7 @@ describe('downloadPlaylists', () => {
       [1, 2],
       [2, 2],
     ]);
-    expect(logLines(log)).toContain('[Kestrava]File : play_5_1.jpg already exists -- skipping download');
+    expect(logLines(log)).toContain('[Kestrava][download] File : play_5_1.jpg already exists -- skipping download');
     expect(logLines(log)).toContain(`[Kestrava]downloading : ${LISTS}/playlist_5/play_5_4.html`);
     expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
   });
@@ -307,7 +305,7 @@ describe('downloadPlaylists', () => {
       vi.useRealTimers();
       await new Promise((r) => setTimeout(r, 20));
       expect(unhandled).not.toHaveBeenCalled();
-      expect(logLines(log)).toContain('[Kestrava]cms down');
+      expect(logLines(log)).toContain('[Kestrava][media] cms down');
     } finally {
       process.off('unhandledRejection', unhandled);
     }
@@ -330,8 +328,8 @@ describe('_downloadFile on the in-memory platform', () => {
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
     expect(times.map((t) => t - times[0])).toEqual([0, 2000, 6000]);
-    expect(logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'))).toEqual(
-      [1, 2, 3].map((n) => `[Kestrava]Download attempt ${n} failed for ${URL_}: Unexpected status code 404`),
+    expect(logLines(log).filter((l) => l.startsWith('[Kestrava][download] Download attempt'))).toEqual(
+      [1, 2, 3].map((n) => `[Kestrava][download] Download attempt ${n} failed for ${URL_}: Unexpected status code 404`),
     );
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
       ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET],
@@ -358,7 +356,7 @@ describe('_downloadFile on the in-memory platform', () => {
       name: 'headers that never come',
       answer: () => new Promise<MemoryHttpAnswer>(() => undefined),
       advance: 15_000,
-      text: CONNECTION_TIMEOUT_TEXT,
+      text: connectionTimeOutText(),
     },
     {
       name: 'a body that stops after its first chunk',
@@ -370,7 +368,7 @@ describe('_downloadFile on the in-memory platform', () => {
         })(),
       }),
       advance: 20_000,
-      text: STALLED_TEXT,
+      text: stalledText(),
     },
     {
       name: 'a body whose first chunk never comes',
@@ -382,7 +380,7 @@ describe('_downloadFile on the in-memory platform', () => {
         })(),
       }),
       advance: 20_000,
-      text: STALLED_TEXT,
+      text: stalledText(),
     },
     {
       name: 'a connection that breaks mid-body',
@@ -407,7 +405,7 @@ describe('_downloadFile on the in-memory platform', () => {
       expect(logLines(log).some((l) => l.includes('Download attempt 1'))).toBe(false);
     }
     await vi.advanceTimersByTimeAsync(1);
-    expect(logLines(log)).toContain(`[Kestrava]Download attempt 1 failed for ${URL_}: ${text}`);
+    expect(logLines(log)).toContain(`[Kestrava][download] Download attempt 1 failed for ${URL_}: ${text}`);
     expect(await platform.files.fileExists(TARGET)).toBe(false);
     await vi.runAllTimersAsync();
     expect(settled).toBe(true);
@@ -512,6 +510,111 @@ describe('_downloadFile on the in-memory platform', () => {
   });
 });
 
+describe('the failure of one attempt', () => {
+  const URL_ = `${MEDIA}/clip.mp4`;
+  const TARGET = `${ROOT}/clip.mp4`;
+  const hang = () => new Promise<never>(() => undefined);
+
+  // The texts are the log's and the CMS error log's, word for word; the kind is what callers decide on.
+  it.each<{
+    name: string;
+    answer?: () => MemoryHttpAnswer | Promise<MemoryHttpAnswer>;
+    size?: number;
+    advance: number;
+    kind: FailureKind;
+    text: string;
+  }>([
+    {
+      name: 'a missing file',
+      answer: () => ({ status: 404 }),
+      advance: 0,
+      kind: 'notFound',
+      text: 'Unexpected status code 404',
+    },
+    {
+      name: 'a file taken away',
+      answer: () => ({ status: 410 }),
+      advance: 0,
+      kind: 'notFound',
+      text: 'Unexpected status code 410',
+    },
+    {
+      name: 'a forbidden file',
+      answer: () => ({ status: 403 }),
+      advance: 0,
+      kind: 'refused',
+      text: 'Unexpected status code 403',
+    },
+    {
+      name: 'a server fault',
+      answer: () => ({ status: 503 }),
+      advance: 0,
+      kind: 'badStatus',
+      text: 'Unexpected status code 503',
+    },
+    {
+      name: 'an empty body',
+      answer: () => ({ status: 200, body: '' }),
+      advance: 0,
+      kind: 'empty',
+      text: 'Empty response body',
+    },
+    { name: 'no answer', answer: hang, advance: 15_000, kind: 'timeOut', text: 'Connection timed out after 15s' },
+    {
+      name: 'a body that stops',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(10);
+          await hang();
+        })(),
+      }),
+      advance: 20_000,
+      kind: 'stall',
+      text: 'No data received for 20s (stalled download)',
+    },
+    {
+      name: 'a body that breaks off',
+      answer: () => ({
+        status: 200,
+        body: (async function* () {
+          yield bytes(10);
+          throw new Error('socket hang up');
+        })(),
+      }),
+      advance: 0,
+      kind: 'network',
+      text: 'socket hang up',
+    },
+    { name: 'no server', advance: 0, kind: 'network', text: `Connection refused: ${URL_}` },
+    {
+      name: 'a body shorter than the CMS says',
+      answer: () => ({ status: 200, body: bytes(10) }),
+      size: 12,
+      advance: 0,
+      kind: 'wrongSize',
+      text: "File size 10 bytes differs from the CMS's file_size 12",
+    },
+  ])('$name: $kind, "$text"', async ({ answer, size, advance, kind, text }) => {
+    vi.useFakeTimers();
+    if (answer) platform.http.route(URL_, answer);
+    const m = await manager();
+    const attempt = m.attemptDownload(URL_, TARGET, size);
+    await vi.advanceTimersByTimeAsync(advance);
+    const failure = await attempt;
+    expect(failure).toBeInstanceOf(DownloadFailure);
+    expect([failure?.kind, failure?.message]).toEqual([kind, text]);
+    expect(await platform.files.fileExists(TARGET)).toBe(false);
+  });
+
+  it('succeeds with nothing to report when the whole body arrives', async () => {
+    platform.http.route(URL_, () => ({ status: 200, body: bytes(12) }));
+    const m = await manager();
+    expect(await m.attemptDownload(URL_, TARGET, 12)).toBeUndefined();
+    expect(await platform.files.readFile(TARGET)).toEqual(bytes(12));
+  });
+});
+
 describe('_downloadFile over a platform that saves downloads itself', () => {
   const URL_ = `${MEDIA}/clip.mp4`;
   const TARGET = `${ROOT}/clip.mp4`;
@@ -561,7 +664,7 @@ describe('_downloadFile over a platform that saves downloads itself', () => {
           return abortedBy(signal);
         },
       },
-      text: STALLED_TEXT,
+      text: stalledText(),
       discarded: 0,
     },
   ])('$name: the attempt fails with its text', async ({ script, text, discarded }) => {
@@ -625,7 +728,7 @@ describe('cleaning and deleting folders', () => {
     });
     await m.cleanFolders();
     expect((await platform.files.list(LISTS)).map((e) => e.name)).toEqual(['playlist_2']);
-    expect(logLines(log)).toContain('[Kestrava]busy');
+    expect(logLines(log)).toContain('[Kestrava][download] busy');
   });
 
   it('deletePlaylistFolders removes every entry of the playlists folder and nothing outside it', async () => {
@@ -634,7 +737,7 @@ describe('cleaning and deleting folders', () => {
     await deletePlaylistFolders(platform);
     expect(await platform.files.list(LISTS)).toEqual([]);
     expect(platform.files.dirs.has(`${ROOT}/Kestrava/Logs`)).toBe(true);
-    expect(logLines(log).filter((l) => l === '[Kestrava]Playlist folders removed!')).toHaveLength(2);
+    expect(logLines(log).filter((l) => l === '[Kestrava][download] Playlist folders removed!')).toHaveLength(2);
   });
 });
 
@@ -867,7 +970,7 @@ describe('_downloadFile against a misbehaving HTTP server', () => {
     }
   }
 
-  const failures = () => logLines(log).filter((l) => l.startsWith('[Kestrava]Download attempt'));
+  const failures = () => logLines(log).filter((l) => l.startsWith('[Kestrava][download] Download attempt'));
 
   /** Runs one download with fake timers, moving time only while the client waits on its own clock. */
   async function download(path: string, stall = false) {
@@ -900,14 +1003,14 @@ describe('_downloadFile against a misbehaving HTTP server', () => {
   it.each([
     { path: '/missing', text: 'Unexpected status code 404', stall: false },
     { path: '/empty', text: EMPTY_BODY_TEXT, stall: false },
-    { path: '/stall', text: STALLED_TEXT, stall: true },
+    { path: '/stall', text: stalledText(), stall: true },
     { path: '/drop', text: undefined, stall: false },
   ])('$path: three attempts, one error log, no file', async ({ path, text, stall }) => {
     const { result, target, files } = await download(path, stall);
     expect(result).toBe(false);
     expect(hits.get(path)).toBe(3);
     expect(failures()).toHaveLength(3);
-    if (text) expect(failures()[2]).toBe(`[Kestrava]Download attempt 3 failed for ${base}${path}: ${text}`);
+    if (text) expect(failures()[2]).toBe(`[Kestrava][download] Download attempt 3 failed for ${base}${path}: ${text}`);
     expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
     const [message, extra, videoPath] = api.sendVideoErrorLog.mock.calls[0];
     expect(message).toBe(text ?? failures()[2].split(': ').slice(1).join(': '));

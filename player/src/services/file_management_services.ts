@@ -1,12 +1,17 @@
 // The media library: the folder tree on the device, the content fetch that feeds it, and the download of every
 // missing media file, one at a time, with retries and stall detection.
-import { errorText, printLog } from '../common/constants/general';
+import { printLog } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { FileDownload, Platform } from '../platform/platform';
 import { streamedDownloads } from '../platform/streamed_downloads';
 import type { PlayList } from '../models/play_list';
 import type { PlayListStore, ScheduleStore, WallStore } from './content_stores';
 import type { ApiServices } from './api_services';
 import { MediaChecks } from './media_checks';
+import { downloadFailures, sizeMismatchText, type DownloadFailure } from './failures';
+
+const log = createLogger('download');
 
 /** The app's folders below the storage root, by key. */
 export const FOLDERS = {
@@ -19,16 +24,6 @@ export const FOLDERS = {
 export type FolderKey = keyof typeof FOLDERS;
 
 const FOLDER_ORDER: readonly FolderKey[] = ['APP', 'PLAY_LISTS', 'SCHEDULES', 'LOGS'];
-
-export const MAX_ATTEMPTS = 3;
-export const CONNECTION_LIMIT_MS = 15_000;
-export const RESPONSE_LIMIT_MS = 30_000;
-export const STALL_LIMIT_MS = 20_000;
-
-export const STALLED_TEXT = 'No data received for 20s (stalled download)';
-export const EMPTY_BODY_TEXT = 'Empty response body';
-export const CONNECTION_TIMEOUT_TEXT = 'Connection timed out after 15s';
-export const RESPONSE_TIMEOUT_TEXT = 'No response within 30s';
 
 /** Joins path parts with "/" as plain text, without doubling the separator after a root such as "/". */
 export function joinPath(base: string, ...parts: string[]): string {
@@ -58,11 +53,6 @@ export interface FileManagementContext {
 }
 
 export type ErrorLogSender = Pick<ApiServices, 'sendVideoErrorLog'>;
-
-/** The text of a stored or received file whose size is not the CMS's "file_size". */
-export function sizeMismatchText(actual: number, expected: number): string {
-  return `File size ${actual} bytes differs from the CMS's file_size ${expected}`;
-}
 
 /** The CMS's size of the item's file, when it gives one. */
 function expectedSize(size: number | undefined): number | undefined {
@@ -116,7 +106,7 @@ export class FileManagementServices {
     try {
       this.rootDirectory = await this.platform.files.externalStorageDirectory();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       this.rootDirectory = undefined;
     }
   }
@@ -132,7 +122,7 @@ export class FileManagementServices {
       }
       return true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
   }
@@ -152,7 +142,7 @@ export class FileManagementServices {
       }
       return true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
   }
@@ -203,12 +193,12 @@ export class FileManagementServices {
           if (await files.fileExists(target)) {
             const stored = size === undefined ? undefined : await files.fileSize(target);
             if (stored === undefined || stored === size) {
-              printLog(`File : ${item.fileName} already exists -- skipping download`);
+              log.log(`File : ${item.fileName} already exists -- skipping download`);
               continue;
             }
             // A file cut short (or left over from other content) is not taken: it is downloaded again.
             const text = sizeMismatchText(stored, size!);
-            printLog(`${target}: ${text}; downloading it again`);
+            log.log(`${target}: ${text}; downloading it again`);
             this._checks.reportFailure(target, text, { check: 'size_mismatch', url: String(item.fileUrl ?? 'null') });
             await files.delete(target);
           }
@@ -219,7 +209,7 @@ export class FileManagementServices {
         }
       }
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
 
@@ -228,6 +218,7 @@ export class FileManagementServices {
     let handled = 0;
     let failed = 0;
     for (const [target, url] of queue) {
+      // Counted word for word by the browser tests of the engines, so without the "[download]" tag for now.
       printLog(`downloading : ${target}`);
       if (!(await this._downloadFile(url, target))) failed++;
       handled++;
@@ -238,44 +229,49 @@ export class FileManagementServices {
 
   /** One file, up to three attempts; after the third failure the CMS error log hears of it once. */
   async _downloadFile(url: string, targetPath: string): Promise<boolean> {
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      const failure = await this._attempt(url, targetPath);
+    const attempts = LIMITS.downloadAttempts;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const failure = await this.attemptDownload(url, targetPath);
       if (failure === undefined) return true;
-      printLog(`Download attempt ${attempt} failed for ${url}: ${failure}`);
-      if (attempt === MAX_ATTEMPTS) {
+      log.log(`Download attempt ${attempt} failed for ${url}: ${failure.message}`);
+      if (attempt === attempts) {
         this._sendErrorLog(failure, url, targetPath);
       } else {
-        await delay(attempt * 2000);
+        await delay(attempt * LIMITS.downloadRetryStepMs);
       }
     }
     return false;
   }
 
   /** At most once per file and hour (a file that keeps failing must not flood the CMS's error log). */
-  private _sendErrorLog(failure: string, url: string, targetPath: string): void {
-    this._checks.reportFailure(targetPath, failure, { url, attempts: MAX_ATTEMPTS });
+  private _sendErrorLog(failure: DownloadFailure, url: string, targetPath: string): void {
+    this._checks.reportFailure(targetPath, failure.message, { url, attempts: LIMITS.downloadAttempts });
   }
 
   /**
    * One attempt: the body streams into the target file (off this thread where the platform can), so memory stays
    * bounded whatever the size and nothing appears at the target until the whole body is in. Gives undefined on
-   * success, else the failure's text.
+   * success, else the failure. `size`: the CMS's size of the file, when it gives one.
    */
-  private async _attempt(url: string, targetPath: string): Promise<string | undefined> {
+  async attemptDownload(
+    url: string,
+    targetPath: string,
+    size = this._sizes.get(targetPath),
+  ): Promise<DownloadFailure | undefined> {
     const controller = new AbortController();
     // Set when one of our own limits cut the attempt; the download then fails with a bare abort error.
-    let limitText: string | undefined;
-    const cut = (text: string) => {
-      if (limitText !== undefined) return;
-      limitText = text;
-      controller.abort(new Error(text));
+    let limitFailure: DownloadFailure | undefined;
+    const cut = (failure: () => DownloadFailure) => {
+      if (limitFailure !== undefined) return;
+      limitFailure = failure();
+      controller.abort(new Error(limitFailure.message));
     };
-    const connectionTimer = setTimeout(() => cut(CONNECTION_TIMEOUT_TEXT), CONNECTION_LIMIT_MS);
-    const responseTimer = setTimeout(() => cut(RESPONSE_TIMEOUT_TEXT), RESPONSE_LIMIT_MS);
+    const connectionTimer = setTimeout(() => cut(downloadFailures.connectionTimeOut), LIMITS.downloadConnectionLimitMs);
+    const responseTimer = setTimeout(() => cut(downloadFailures.responseTimeOut), LIMITS.downloadResponseLimitMs);
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const armStall = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => cut(STALLED_TEXT), STALL_LIMIT_MS);
+      stallTimer = setTimeout(() => cut(downloadFailures.stall), LIMITS.downloadStallLimitMs);
     };
     let unsaved: FileDownload | undefined;
     try {
@@ -284,22 +280,21 @@ export class FileManagementServices {
       unsaved = download;
       clearTimeout(connectionTimer);
       clearTimeout(responseTimer);
-      if (limitText !== undefined) return limitText;
-      if (download.status !== 200) return `Unexpected status code ${download.status}`;
+      if (limitFailure !== undefined) return limitFailure;
+      if (download.status !== 200) return downloadFailures.status(download.status);
       unsaved = undefined;
       // The stall clock restarts whenever bytes have been stored.
       armStall();
       const received = await download.saveTo(targetPath, armStall);
-      if (received === 0) return EMPTY_BODY_TEXT;
-      const size = this._sizes.get(targetPath);
+      if (received === 0) return downloadFailures.empty();
       if (size !== undefined && received !== size) {
         // Cut short or padded on its way: not taken.
         await this.platform.files.delete(targetPath);
-        return sizeMismatchText(received, size);
+        return downloadFailures.wrongSize(received, size);
       }
       return undefined;
     } catch (e) {
-      return limitText ?? errorText(e);
+      return limitFailure ?? downloadFailures.other(e);
     } finally {
       clearTimeout(connectionTimer);
       clearTimeout(responseTimer);
@@ -327,7 +322,7 @@ export class FileManagementServices {
     try {
       entries = await this.platform.files.list(folder);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return;
     }
     for (const entry of entries) {
@@ -335,9 +330,9 @@ export class FileManagementServices {
       if (keep.has(path)) continue;
       try {
         await this.platform.files.delete(path);
-        printLog('Unused Folders removed!');
+        log.log('Unused Folders removed!');
       } catch (e) {
-        printLog(errorText(e));
+        log.error(e);
       }
     }
   }
@@ -350,7 +345,7 @@ export async function deletePlaylistFolders(platform: Platform): Promise<void> {
   try {
     root = await files.externalStorageDirectory();
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
     return;
   }
   if (root === undefined) return;
@@ -360,15 +355,15 @@ export async function deletePlaylistFolders(platform: Platform): Promise<void> {
     if (!(await files.directoryExists(folder))) return;
     entries = await files.list(folder);
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
     return;
   }
   for (const entry of entries) {
     try {
       await files.delete(joinPath(folder, entry.name));
-      printLog('Playlist folders removed!');
+      log.log('Playlist folders removed!');
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 }
@@ -377,6 +372,6 @@ function report(onProgress: DownloadProgress, done: number, total: number): void
   try {
     onProgress(done, total);
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
   }
 }

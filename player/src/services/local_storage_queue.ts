@@ -1,8 +1,11 @@
 // Every write and delete of the document store goes through this one queue, so they reach the file one at a time and
 // in the order they were asked for, whichever store asked.
 
-import { DOCUMENT_STORE_NAME, errorText, printLog } from '../common/constants/general';
+import { DOCUMENT_STORE_NAME, errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import type { DocumentStore, Platform } from '../platform/platform';
+
+const log = createLogger('documents');
 
 export class LocalStorageQueue {
   /** Completion of the last task enqueued; never fails, so one failing task cannot block the ones after it. */
@@ -33,7 +36,7 @@ export async function openReadyStore(platform: Platform): Promise<DocumentStore 
     const store = platform.documents.open(DOCUMENT_STORE_NAME);
     return (await store.ready()) ? store : undefined;
   } catch (e) {
-    printLog(`Document store unavailable: ${errorText(e)}`);
+    log.log(`Document store unavailable: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -53,7 +56,7 @@ export function readStoredList<T>(
     const stored = store.getItem(key);
     return stored === undefined || stored === null ? undefined : read(stored);
   } catch (e) {
-    printLog(`Reading saved ${label} failed: ${errorText(e)}`);
+    log.log(`Reading saved ${label} failed: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -65,6 +68,6 @@ export async function deleteStoredList(platform: Platform, key: string, label: s
   try {
     await LocalStorageQueue.enqueue(() => store.deleteItem(key));
   } catch (e) {
-    printLog(`Deleting saved ${label} failed: ${errorText(e)}`);
+    log.log(`Deleting saved ${label} failed: ${errorText(e)}`);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { ERROR_LOG_INTERVAL_MS, MEDIA_CHECKS_KEY, MediaChecks } from './media_checks';
+import { LIMITS } from '../common/limits';
+import { MEDIA_CHECKS_KEY, MediaChecks } from './media_checks';
 
 const FILE = '/root/Kestrava/PlayLists/playlist_1/play_1_1.mp4';
 const URL_ = 'https://media.test/1.mp4';
@@ -77,8 +78,8 @@ describe('MediaChecks', () => {
 
   it.each([
     { after: 0, sent: false },
-    { after: ERROR_LOG_INTERVAL_MS - 1, sent: false },
-    { after: ERROR_LOG_INTERVAL_MS, sent: true },
+    { after: LIMITS.mediaErrorLogIntervalMs - 1, sent: false },
+    { after: LIMITS.mediaErrorLogIntervalMs, sent: true },
     { after: -5000, sent: true }, // the clock was set back
   ])('a second failure of the file $after ms later reaches the error log: $sent', ({ after, sent }) => {
     const c = checks();

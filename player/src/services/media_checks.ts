@@ -2,14 +2,17 @@
 // downloaded again once, and skipped at once on every later pass; every failure of a file (a wrong size, a file that
 // does not open or play, a download that fails) reaches the CMS error log at most once per file and hour. The state
 // is kept in the preferences, so a restart neither repairs a broken file again nor repeats its error log.
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
 import type { ApiServices } from './api_services';
 
 export const MEDIA_CHECKS_KEY = 'mediaChecks';
-export const ERROR_LOG_INTERVAL_MS = 60 * 60 * 1000;
 /** Files remembered at most; the oldest are forgotten first. */
 export const MEDIA_CHECKS_KEPT = 200;
+
+const log = createLogger('media');
 
 interface FileState {
   /** Deleted and downloaded again once because it did not open. */
@@ -59,7 +62,7 @@ export class MediaChecks {
         for (const [path, state] of Object.entries(parsed)) if (isState(state)) this._files.set(path, state);
       }
     } catch (e) {
-      printLog(`Stored media checks are unreadable; starting afresh: ${errorText(e)}`);
+      log.log(`Stored media checks are unreadable; starting afresh: ${errorText(e)}`);
     }
     return this._files;
   }
@@ -71,7 +74,7 @@ export class MediaChecks {
     for (const [path, state] of files) Object.defineProperty(out, path, { value: state, enumerable: true });
     this.deps.platform.preferences
       .setString(MEDIA_CHECKS_KEY, JSON.stringify(out))
-      .catch((e: unknown) => printLog(`Couldn't store the media checks: ${errorText(e)}`));
+      .catch((e: unknown) => log.log(`Couldn't store the media checks: ${errorText(e)}`));
   }
 
   private _entry(path: string): FileState {
@@ -93,15 +96,19 @@ export class MediaChecks {
   reportFailure(path: string, reason: string, extra: Record<string, unknown> = {}): boolean {
     const state = this._entry(path);
     const now = this._now;
-    if (state.loggedAt !== undefined && now - state.loggedAt < ERROR_LOG_INTERVAL_MS && now >= state.loggedAt) {
+    if (
+      state.loggedAt !== undefined &&
+      now - state.loggedAt < LIMITS.mediaErrorLogIntervalMs &&
+      now >= state.loggedAt
+    ) {
       return false;
     }
     state.loggedAt = now;
     this._save();
     try {
-      this.deps.api.sendVideoErrorLog(reason, extra, path).catch((e: unknown) => printLog(errorText(e)));
+      this.deps.api.sendVideoErrorLog(reason, extra, path).catch((e: unknown) => log.error(e));
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     return true;
   }
@@ -117,21 +124,21 @@ export class MediaChecks {
     this.reportFailure(path, reason, { check: 'cannot_open', url: url ?? null, repaired: state.repaired === true });
     if (state.unplayable) return Promise.resolve();
     if (state.repaired || !url || !this.repair) {
-      printLog(`${path} does not open: skipped from now on (${reason})`);
+      log.log(`${path} does not open: skipped from now on (${reason})`);
       state.unplayable = true;
       this._save();
       return Promise.resolve();
     }
-    printLog(`${path} does not open: deleting it and downloading it again (${reason})`);
+    log.log(`${path} does not open: deleting it and downloading it again (${reason})`);
     state.repaired = true;
     this._save();
     const repair = this.repair;
     const done = (async () => {
       try {
         await this.deps.platform.files.delete(path);
-        if (!(await repair(url, path))) printLog(`${path} could not be downloaded again`);
+        if (!(await repair(url, path))) log.log(`${path} could not be downloaded again`);
       } catch (e) {
-        printLog(`Repair of ${path} failed: ${errorText(e)}`);
+        log.log(`Repair of ${path} failed: ${errorText(e)}`);
       } finally {
         this._repairing.delete(path);
       }

@@ -277,12 +277,12 @@ describe('storing', () => {
     {
       name: 'is not ready',
       break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.readyAnswer = false),
-      line: "[Kestrava]Couldn't save the play report: the document store is not available",
+      line: "[Kestrava][report] Couldn't save the play report: the document store is not available",
     },
     {
       name: 'fails to write',
       break: (s: ReturnType<MemoryPlatform['documents']['open']>) => (s.failWrites = true),
-      line: "[Kestrava]Couldn't save the play report: document write failed",
+      line: "[Kestrava][report] Couldn't save the play report: document write failed",
     },
   ])('logs and goes on when the store $name', async ({ break: breakStore, line }) => {
     p.preferences.seed('lastReportTime', '2024-05-01 13:40:00.000');
@@ -426,19 +426,19 @@ describe('send and trim', () => {
       name: 'a refusal that says "1"',
       answer: () => jsonAnswer([{ status: '1' }], 500),
       lines: [
-        '[Kestrava]Couldnt send Report!',
-        "[Kestrava]Couldn't send the play report: Report refused with status 500",
+        '[Kestrava][cms] Couldnt send Report!',
+        "[Kestrava][report] Couldn't send the play report: Report refused with status 500",
       ],
     },
     {
       name: 'an object',
       answer: () => jsonAnswer({ status: '1' }),
-      lines: ["[Kestrava]Couldn't send the play report: The report answer is not a JSON array"],
+      lines: ["[Kestrava][report] Couldn't send the play report: The report answer is not a JSON array"],
     },
     {
       name: 'a network failure',
       answer: () => Promise.reject(new Error('offline')),
-      lines: ["[Kestrava]Couldn't send the play report: offline"],
+      lines: ["[Kestrava][report] Couldn't send the play report: offline"],
     },
   ])('leaves the report whole after $name', async ({ answer, lines }) => {
     await play(A(), 1);

@@ -1,15 +1,18 @@
 // The proof-of-play report book: per day and playlist, how often a cycle began, the seconds of content shown and the
 // time frames of continuous play with a count per item. It lives in the document store under "reportData" and goes to
 // the CMS at most every 30 minutes of playing, or on request.
-import { DOCUMENT_STORE_NAME, errorText, printLog } from '../common/constants/general';
+import { DOCUMENT_STORE_NAME, errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { PlayList } from '../models/play_list';
 import type { Platform } from '../platform/platform';
 import type { ApiServices } from './api_services';
 import { LocalStorageQueue } from './local_storage_queue';
 
+const log = createLogger('report');
+
 export const REPORT_DATA_KEY = 'reportData';
 export const LAST_REPORT_TIME_KEY = 'lastReportTime';
-const SEND_INTERVAL_MINUTES = 30;
 
 interface ItemCount {
   play_item_id: string;
@@ -113,7 +116,7 @@ export class PlayReport {
       const stored = store.getItem(REPORT_DATA_KEY);
       if (isObject(stored)) this.reportData = stored;
     } catch (e) {
-      printLog(`Couldn't read the play report: ${errorText(e)}`);
+      log.log(`Couldn't read the play report: ${errorText(e)}`);
     }
   }
 
@@ -167,7 +170,7 @@ export class PlayReport {
     try {
       await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(new Date()));
     } catch (e) {
-      printLog(`Couldn't store the report time: ${errorText(e)}`);
+      log.log(`Couldn't store the report time: ${errorText(e)}`);
     }
   }
 
@@ -222,13 +225,13 @@ export class PlayReport {
     try {
       const store = this.platform.documents.open(DOCUMENT_STORE_NAME);
       if (!(await store.ready())) {
-        printLog("Couldn't save the play report: the document store is not available");
+        log.log("Couldn't save the play report: the document store is not available");
         return;
       }
       // The task reads the report when its turn comes, so the last write holds the newest report.
       await LocalStorageQueue.enqueue(() => store.setItem(REPORT_DATA_KEY, this.reportData));
     } catch (e) {
-      printLog(`Couldn't save the play report: ${errorText(e)}`);
+      log.log(`Couldn't save the play report: ${errorText(e)}`);
     }
   }
 
@@ -242,7 +245,7 @@ export class PlayReport {
     try {
       answer = await this.api.sendScreenReport(sent, this.deviceCode());
     } catch (e) {
-      printLog(`Couldn't send the play report: ${errorText(e)}`);
+      log.log(`Couldn't send the play report: ${errorText(e)}`);
       return;
     }
     const first = answer[0];
@@ -325,6 +328,6 @@ export class PlayReport {
     if (!last) return true;
     const elapsed = Date.now() - last.getTime();
     // A stored time in the future (the clock was set back) would hold every automatic send off until then.
-    return elapsed < 0 || Math.trunc(elapsed / 60_000) >= SEND_INTERVAL_MINUTES;
+    return elapsed < 0 || Math.trunc(elapsed / 60_000) >= LIMITS.reportSendIntervalMinutes;
   }
 }

@@ -1,11 +1,12 @@
 // The command socket: one WebSocket to the CMS that lives for the whole run, reconnecting with a growing pause. The
 // composition root makes the one instance and hands it the dispatcher its frames go to.
-import { debugLog, errorText } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { SocketConnection } from '../platform/platform';
 import { countsAsTrue, type RemoteContext } from './remote_context';
 
-/** The longest pause is 2 << 5 seconds. */
-const MAX_SHIFT = 5;
+const log = createLogger('socket');
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,7 +14,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The pause before reconnection number `attempt` (from 0): 2, 4, 8, 16, 32, then 64 seconds. */
 export function retryDelayMs(attempt: number): number {
-  return (2 << Math.min(attempt, MAX_SHIFT)) * 1000;
+  return Math.min(LIMITS.socketRetryFirstMs * 2 ** Math.max(0, attempt), LIMITS.socketRetryLongestMs);
 }
 
 /** The endpoint with its query replaced by the one parameter "device_token". */
@@ -89,19 +90,19 @@ export class SocketService {
       regId = context.platform.preferences.getString('regId');
       endpoint = context.platform.settings.socketUrl;
     } catch (e) {
-      debugLog(`[socket] connect failed ${errorText(e)}`);
+      log.debug(`connect failed ${errorText(e)}`);
     }
     if (!regId || !endpoint) {
       this._scheduleRetry();
       return;
     }
     const url = socketUrlFor(endpoint, regId);
-    debugLog(`[socket] connecting ${url}`);
+    log.debug(`connecting ${url}`);
     let connection: SocketConnection;
     try {
       connection = context.platform.sockets.connect(url);
     } catch (e) {
-      debugLog(`[socket] connect failed ${errorText(e)}`);
+      log.debug(`connect failed ${errorText(e)}`);
       this._scheduleRetry();
       return;
     }
@@ -125,12 +126,12 @@ export class SocketService {
     };
     connection.onError = (error) => {
       if (!end()) return;
-      debugLog(`[socket] error ${errorText(error)}`);
+      log.debug(`error ${errorText(error)}`);
       this._scheduleRetry();
     };
     connection.onClose = () => {
       if (!end()) return;
-      debugLog('[socket] closed');
+      log.debug('closed');
       this._scheduleRetry();
     };
   }
@@ -159,7 +160,7 @@ export class SocketService {
       if (!cookie || cookie === 'null') return;
       connection.send(JSON.stringify({ type: 'auth', cookie }));
     } catch (e) {
-      debugLog(`[socket] auth failed ${errorText(e)}`);
+      log.debug(`auth failed ${errorText(e)}`);
     }
   }
 
@@ -170,11 +171,11 @@ export class SocketService {
       const decoded: unknown = JSON.parse(frame);
       if (!isObject(decoded) || decoded.event !== 'screen_update') return;
       const data = decoded.data ?? {};
-      debugLog(`[socket] screen_update ${JSON.stringify(data)}`);
+      log.debug(`screen_update ${JSON.stringify(data)}`);
       if (!isObject(data)) throw new TypeError(`"data" is not an object: ${JSON.stringify(data)}`);
       map = { ...data };
     } catch (e) {
-      debugLog(`[socket] bad message ${errorText(e)}`);
+      log.debug(`bad message ${errorText(e)}`);
       return;
     }
     if (!Object.values(map).some(countsAsTrue)) map.playlist_update = 'true';

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Item, PlayList } from '../models/play_list';
 import { MemoryClock, MemoryPreferences } from '../platform/memory/memory_platform';
-import {
-  RESYNC_AFTER_MS,
-  RETRY_AFTER_MS,
-  WALL_CLOCK_OFFSET_KEY,
-  WallSyncClock,
-  WallTimeline,
-  _durationMs,
-} from './video_wall_sync';
+import { LIMITS } from '../common/limits';
+import { WALL_CLOCK_OFFSET_KEY, WallSyncClock, WallTimeline, _durationMs } from './video_wall_sync';
 
 /** A server whose answers come back after the given turnarounds, read on the fake timer clock. */
 function serverWith(serverSkewMs: number, turnarounds: (number | undefined)[]) {
@@ -93,7 +87,7 @@ describe('WallSyncClock', () => {
     expect(calls).toHaveLength(5);
     expect(wall.offset.value).toBe(0);
     expect(Math.abs(wall.nowMs() - Date.now())).toBeLessThanOrEqual(1);
-    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS - 1000);
+    await vi.advanceTimersByTimeAsync(LIMITS.wallRetryAfterMs - 1000);
     await wall.sync();
     expect(calls).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1000);
@@ -103,10 +97,10 @@ describe('WallSyncClock', () => {
     expect(wall.offset.value).toBe(250);
     expect(listener).toHaveBeenCalledTimes(1);
     // The second pass (sooner, to learn the clock's rate) and then the 600 s rhythm.
-    await vi.advanceTimersByTimeAsync(RESYNC_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.wallResyncAfterMs);
     await wall.sync();
     expect(calls).toHaveLength(15);
-    await vi.advanceTimersByTimeAsync(RESYNC_AFTER_MS - 1000);
+    await vi.advanceTimersByTimeAsync(LIMITS.wallResyncAfterMs - 1000);
     await wall.sync();
     expect(calls).toHaveLength(15);
     await vi.advanceTimersByTimeAsync(1000);
@@ -142,7 +136,7 @@ describe('WallSyncClock', () => {
     expect(wall.offset.value).toBe(7000);
     expect(wall.nowMs() - Date.now()).toBe(7000);
     server.offset = 2000;
-    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.wallRetryAfterMs);
     await wall.sync();
     expect(wall.nowMs() - Date.now()).toBe(2000);
     expect(prefs.getInt(WALL_CLOCK_OFFSET_KEY)).toBe(2000);
@@ -154,7 +148,7 @@ describe('WallSyncClock', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { wall } = makeClock(async () => Date.now() + 40, prefs);
     await wall.sync();
-    expect(debug).toHaveBeenCalledWith('WallSyncClock sync failed: preferences write failed');
+    expect(debug).toHaveBeenCalledWith('[wallclock] WallSyncClock sync failed: preferences write failed');
     expect(wall.syncing).toBe(false);
     expect(wall.nowMs() - Date.now()).toBe(40);
     debug.mockRestore();

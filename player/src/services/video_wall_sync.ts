@@ -7,18 +7,17 @@
 // restart. Device clocks also run fast or slow by tens of parts per million, so from the second pass on the rate of
 // the steady clock against the server's is measured and applied as well.
 import { ChangeNotifier } from '../common/change_notifier';
-import { debugLog, errorText } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { Item } from '../models/play_list';
 import type { VideoWall } from '../models/video_wall';
 import type { DeviceClock, PreferencesStore } from '../platform/platform';
 
+const log = createLogger('wallclock');
+
 export const WALL_CLOCK_OFFSET_KEY = 'wallClockOffsetMs';
 export const SYNC_SAMPLES = 5;
-export const RESYNC_AFTER_MS = 600_000;
-/** After a pass in which the server never answered. */
-export const RETRY_AFTER_MS = 300_000;
-/** After the first pass of a run, so that the device clock's rate is known early. */
-export const RATE_PASS_AFTER_MS = 120_000;
 /** Rates further off than this are taken as a bad measurement, not as a clock. */
 export const MAX_RATE_ERROR = 500e-6;
 const SYNC_FAILED = 'WallSyncClock sync failed: ';
@@ -118,17 +117,17 @@ export class WallSyncClock {
         }
       }
       if (best === undefined) {
-        this.lastSyncAt = mono() - (RESYNC_AFTER_MS - RETRY_AFTER_MS);
-        this._dueAt = this.lastSyncAt + RESYNC_AFTER_MS;
+        this.lastSyncAt = mono() - (LIMITS.wallResyncAfterMs - LIMITS.wallRetryAfterMs);
+        this._dueAt = this.lastSyncAt + LIMITS.wallResyncAfterMs;
         return;
       }
       this.lastSyncAt = mono();
       this._measured(best.anchor);
-      this._dueAt = this.lastSyncAt + (this._rateMeasured ? RESYNC_AFTER_MS : RATE_PASS_AFTER_MS);
+      this._dueAt = this.lastSyncAt + (this._rateMeasured ? LIMITS.wallResyncAfterMs : LIMITS.wallRatePassAfterMs);
       this.offset.value = best.offset;
       await this.deps.preferences.setInt(WALL_CLOCK_OFFSET_KEY, best.offset);
     } catch (e) {
-      debugLog(SYNC_FAILED + errorText(e));
+      log.debug(SYNC_FAILED + errorText(e));
     } finally {
       this.syncing = false;
     }
@@ -142,7 +141,7 @@ export class WallSyncClock {
     const first = this._first;
     if (first === undefined) {
       this._first = anchor;
-    } else if (anchor.mono - first.mono >= RATE_PASS_AFTER_MS / 2) {
+    } else if (anchor.mono - first.mono >= LIMITS.wallRatePassAfterMs / 2) {
       const rate = (anchor.shared - first.shared) / (anchor.mono - first.mono);
       if (Math.abs(rate - 1) <= MAX_RATE_ERROR) {
         this.rate = rate;
@@ -194,7 +193,7 @@ const TIMELINE_TYPES = new Set(['image', 'video', 'html']);
 export function _durationMs(item: Item): number {
   const text = String(item.duration ?? null).trim();
   const seconds = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : NaN;
-  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 10) * 1000;
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : LIMITS.itemDefaultSeconds) * 1000;
 }
 
 /** Non-negative remainder. */

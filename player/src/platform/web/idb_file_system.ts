@@ -4,9 +4,12 @@
 // large video never sits in memory whole, and the entry is pointed at the new id (and the old pieces dropped) in one
 // transaction when the writer closes. Until then the path shows the previous file, or none.
 import type { AtomicFileWriter, FileSystem, FsEntry, PlayableFile } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { CHUNKS, chunkRange, committed, ENTRIES, request, type IdbEntry, type IdbStore } from './idb';
 import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
+
+const log = createLogger('storage');
 
 /**
  * Bytes per stored piece: the most a writer holds before it hands bytes to the database. Larger pieces cost fewer
@@ -201,7 +204,7 @@ class IdbWriter implements AtomicFileWriter {
       await committed(tx);
     } catch (e) {
       // Left for the sweep at the next start.
-      printLog(`IndexedDB: a failed write's pieces stay until the next start: ${errorText(e)}`);
+      log.log(`IndexedDB: a failed write's pieces stay until the next start: ${errorText(e)}`);
     }
   }
 
@@ -233,7 +236,7 @@ export class IdbFileSystem implements FileSystem {
         await this.sweep(db);
         return store;
       } catch (e) {
-        printLog(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
+        log.log(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
         return undefined;
       }
     })();

@@ -1,5 +1,8 @@
 // Access to the Origin Private File System shared by the document store, the file system and the permissions.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('storage');
 
 /** OPFS folder of the document stores (one JSON file per store name). */
 export const DOCUMENTS_FOLDER = 'documents';
@@ -20,12 +23,12 @@ export function opfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
   rootPromise ??= (async () => {
     try {
       if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-        printLog('OPFS: the Origin Private File System is not available on this page');
+        log.log('OPFS: the Origin Private File System is not available on this page');
         return undefined;
       }
       return await navigator.storage.getDirectory();
     } catch (e) {
-      printLog(`OPFS: the Origin Private File System cannot be opened: ${errorText(e)}`);
+      log.log(`OPFS: the Origin Private File System cannot be opened: ${errorText(e)}`);
       return undefined;
     }
   })();

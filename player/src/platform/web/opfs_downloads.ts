@@ -3,6 +3,7 @@
 // target here, as a writer's is. Where the worker cannot write, downloads stream through the page instead.
 import type { DownloadRequest, FileDownload, FileDownloader } from '../platform';
 import { errorText, printLog } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { errorName } from './opfs';
 import type { OpfsFileSystem } from './opfs_file_system';
 import {
@@ -15,6 +16,8 @@ import {
 } from './opfs_writers';
 import { NOT_SUPPORTED, type FromWriterWorker } from './opfs_writer_protocol';
 import { abortError } from './web_http';
+
+const log = createLogger('download');
 
 function discardedError(): Error {
   const e = new Error('The download was discarded');
@@ -106,7 +109,7 @@ class WorkerDownload implements FileDownload, WorkerClient {
     try {
       this.onData?.(received);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -198,6 +201,7 @@ export class OpfsDownloads implements FileDownloader {
       const unsupported = errorName(e) === NOT_SUPPORTED;
       // A network failure or an abort is the download's own; a worker that cannot write will not get better.
       if (!unsupported && this.writers.workerPool()) throw e;
+      // Read word for word by the browser tests of the engines, so without the "[download]" tag for now.
       printLog(`OPFS: downloads stream through the page, the writer worker cannot take them: ${errorText(e)}`);
       if (unsupported) this.writers.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
       return this.fallback.start(request);

@@ -2,10 +2,13 @@
 // the same name; paths are plain text joined with "/". Nothing outside those roots is reachable, which keeps the
 // document stores and the writers' staging folder out of the app's deletes.
 import type { AtomicFileWriter, FileSystem, FsEntry, PlayableFile } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { isMissing, isNotFound, opfsRoot, STAGING_FOLDER, SWAP_SUFFIX } from './opfs';
 import { OpfsWriterFactory } from './opfs_writers';
 import type { RootProvider } from './web_document_store';
+
+const log = createLogger('storage');
 
 export const EXTERNAL_ROOT = '/external';
 export const TEMP_ROOT = '/tmp';
@@ -54,7 +57,7 @@ export class OpfsFileSystem implements FileSystem {
         await this.cleanStaging(root);
         return root;
       } catch (e) {
-        printLog(`OPFS: the app's folders cannot be created: ${errorText(e)}`);
+        log.log(`OPFS: the app's folders cannot be created: ${errorText(e)}`);
         return undefined;
       }
     })();

@@ -4,6 +4,7 @@
 // Downloads are fetched here too, so their bytes never pass through the page: a body read on the page's thread
 // leaves every chunk as garbage there, and Chromium collects it late (the page grew by hundreds of MB over one large
 // file), where here the body is read into one reused buffer and written at once.
+import { LIMITS } from '../../common/limits';
 import {
   NOT_SUPPORTED,
   WRITER_STAGING_FOLDER,
@@ -37,7 +38,6 @@ const GROW_STEP = 64 << 20;
  */
 const WRITE_BYTES = 1 << 20;
 /** A download's progress is posted at most this often: the page only needs it for its stall clock. */
-const PROGRESS_EVERY_MS = 50;
 
 /** Appends bytes at the file's end, growing it ahead in steps; `at` and `allocated` are the file's state. */
 function append(handle: SyncAccessHandle, file: { at: number; allocated: number }, bytes: Uint8Array): void {
@@ -326,7 +326,7 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
   }
 }
 
-/** Posts a download's stored byte count at most every PROGRESS_EVERY_MS; the latest count always follows. */
+/** Posts a download's stored byte count at most every `writerProgressEveryMs`; the latest count always follows. */
 function progressPoster(id: number, file: { readonly at: number }): { stored(): void; stop(): void } {
   let posted = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -338,7 +338,7 @@ function progressPoster(id: number, file: { readonly at: number }): { stored(): 
   return {
     stored() {
       if (timer !== undefined) return;
-      const wait = posted + PROGRESS_EVERY_MS - performance.now();
+      const wait = posted + LIMITS.writerProgressEveryMs - performance.now();
       if (wait <= 0) post();
       else timer = setTimeout(post, wait);
     },

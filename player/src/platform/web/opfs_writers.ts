@@ -5,9 +5,12 @@
 // worker's speed in Chromium). Chunks are gathered into large batches and handed over without copying; a bounded
 // number of batches in flight keeps memory flat however large the file.
 import type { AtomicFileWriter } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { errorName, type MovableHandle } from './opfs';
 import { NOT_SUPPORTED, type FromWriterWorker, type ToWriterWorker } from './opfs_writer_protocol';
+
+const log = createLogger('storage');
 
 /**
  * Bytes per batch sent to the worker. Batches keep per-call costs low (they are high in private windows), but not
@@ -283,7 +286,7 @@ export class WriterPool {
   }
 
   private die(error: Error): void {
-    printLog(errorText(error));
+    log.log(errorText(error));
     this.broken = error;
     this.worker?.terminate();
     this.worker = undefined;
@@ -430,7 +433,7 @@ export class OpfsWriterFactory {
         // A missing API, sync handles that refuse to work, or a worker that cannot start will not get better: stop
         // trying for this run.
         if (errorName(e) === 'TypeError' || errorName(e) === NOT_SUPPORTED || !this.pool.usable) {
-          printLog(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
+          log.log(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
           this.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
         } else {
           throw e;

@@ -4,14 +4,16 @@
 // new build has arrived whole; the page then moves to it at the next boundary between two items (or at once when
 // nothing is playing). A build that fails to install is never moved to: the page stays on the build it has.
 import type { AppUpdateService } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('update');
 
 export const VERSION_FILE = './version.json';
 export const SERVICE_WORKER_FILE = './sw.js';
 /** How often the page asks the CMS for a new build. */
-export const UPDATE_CHECK_MS = 15 * 60 * 1000;
 /** How long "Update" in the drawer waits for the new build to install before it reloads anyway. */
-export const INSTALL_WAIT_MS = 60_000;
 
 /** The "version" member of the version file's JSON, when it is a non-empty text. */
 export function versionOf(json: unknown): string | undefined {
@@ -42,7 +44,7 @@ export class WebAppUpdate implements AppUpdateService {
     const container = this.workers();
     if (!container) {
       // Plain HTTP from a LAN address has no service worker: the player then needs the CMS to start.
-      printLog('Offline start unavailable: this page cannot register a service worker');
+      log.log('Offline start unavailable: this page cannot register a service worker');
       return;
     }
     try {
@@ -56,10 +58,10 @@ export class WebAppUpdate implements AppUpdateService {
       if (registration.waiting && container.controller) this.ready(registration.waiting);
       else this.watchInstall(registration.installing);
     } catch (e) {
-      printLog(`Offline start unavailable: the service worker did not register: ${errorText(e)}`);
+      log.log(`Offline start unavailable: the service worker did not register: ${errorText(e)}`);
       return;
     }
-    this.checkTimer = setInterval(() => void this.checkForBuild(), UPDATE_CHECK_MS);
+    this.checkTimer = setInterval(() => void this.checkForBuild(), LIMITS.updateCheckIntervalMs);
     if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
   }
 
@@ -76,7 +78,7 @@ export class WebAppUpdate implements AppUpdateService {
     try {
       await this.registration?.update();
     } catch (e) {
-      printLog(`Update check: no new build could be looked for: ${errorText(e)}`);
+      log.log(`Update check: no new build could be looked for: ${errorText(e)}`);
     }
   }
 
@@ -85,13 +87,13 @@ export class WebAppUpdate implements AppUpdateService {
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed' && this.workers()?.controller) this.ready(worker);
       else if (worker.state === 'redundant' && this.registration?.waiting !== worker)
-        printLog('Update: the new build did not install; staying on this one');
+        log.log('Update: the new build did not install; staying on this one');
     });
   }
 
   /** A new build is installed and waiting: move to it when nothing would be interrupted. */
   private ready(worker: ServiceWorker): void {
-    printLog('Update: a new build is installed; moving to it between two items');
+    log.log('Update: a new build is installed; moving to it between two items');
     this.betweenItems(() => this.takeOver(worker));
   }
 
@@ -108,10 +110,10 @@ export class WebAppUpdate implements AppUpdateService {
       const response = await this.fetcher(url, { cache: 'no-store' });
       if (!response.ok) throw new Error(`status ${response.status}`);
       const version = versionOf((await response.json()) as unknown);
-      if (version === undefined) printLog('Update check: the version file names no version');
+      if (version === undefined) log.log('Update check: the version file names no version');
       return version;
     } catch (e) {
-      printLog(`Update check: the version file cannot be read: ${errorText(e)}`);
+      log.log(`Update check: the version file cannot be read: ${errorText(e)}`);
       // The drawer tells "Failed to check for update." from "up to date" by this failure.
       throw e;
     }
@@ -134,7 +136,7 @@ export class WebAppUpdate implements AppUpdateService {
   private installed(worker: ServiceWorker | null): Promise<ServiceWorker | undefined> {
     if (!worker) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), INSTALL_WAIT_MS);
+      const timer = setTimeout(() => resolve(undefined), LIMITS.updateInstallWaitMs);
       const settle = () => {
         if (worker.state === 'installed' || worker.state === 'activated') resolve(worker);
         else if (worker.state === 'redundant') resolve(undefined);

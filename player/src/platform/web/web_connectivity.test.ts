@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LIMITS } from '../../common/limits';
 import type { ConnectionKind } from '../platform';
-import {
-  connectionKinds,
-  probeUrl,
-  PROBE_TIMEOUT_MS,
-  WebConnectivity,
-  type ConnectivitySource,
-} from './web_connectivity';
+import { connectionKinds, probeUrl, WebConnectivity, type ConnectivitySource } from './web_connectivity';
 
 afterEach(() => vi.useRealTimers());
 
@@ -92,7 +87,7 @@ describe('WebConnectivity', () => {
         }),
     );
     const result = connectivity.lookup('https://slow.example/');
-    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(LIMITS.connectivityProbeLimitMs);
     expect(await result).toEqual([]);
   });
 });

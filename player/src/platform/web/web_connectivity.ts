@@ -1,10 +1,10 @@
 // Connectivity from navigator.onLine and its online/offline events, with the Network Information API's connection
 // type where the engine has one. The "lookup" of the probe host is a small uncached request to it: any answer
 // means reachable.
+import { LIMITS } from '../../common/limits';
 import type { ConnectionKind, ConnectivityService, Unsubscribe } from '../platform';
 
 /** How long the probe may take before the host counts as unreachable. */
-export const PROBE_TIMEOUT_MS = 5000;
 
 interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
@@ -99,7 +99,7 @@ export class WebConnectivity implements ConnectivityService {
       return [];
     }
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), LIMITS.connectivityProbeLimitMs);
     try {
       // no-cors: a probe host on another origin answers opaquely, which still proves it is reachable.
       const response = await this.fetcher(url.href, {

@@ -2,7 +2,10 @@
 // estimate, and the build's version. The fields keep the names of the device description the CMS expects; on the
 // web they hold their nearest counterparts (the browser engine's major version as the "SDK number", and so on).
 import type { BuildSettings, DeviceInfo, DeviceService, PackageInfo, StorageSpace } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('device');
 
 interface BrandVersion {
   readonly brand: string;
@@ -97,7 +100,7 @@ export class WebDevice implements DeviceService {
       try {
         values = await nav.userAgentData.getHighEntropyValues(['platformVersion', 'model', 'fullVersionList']);
       } catch (e) {
-        printLog(`Device info: client hints unavailable: ${errorText(e)}`);
+        log.log(`Device info: client hints unavailable: ${errorText(e)}`);
         values = { brands: nav.userAgentData.brands, platform: nav.userAgentData.platform };
       }
     }

@@ -3,9 +3,12 @@
 // swap file and replaces the old file only when it closes, and an IndexedDB put lands whole or not at all, so a write
 // cut short (a crash, a closed tab, a full disk) leaves the previous document whole.
 import type { DocumentStore, DocumentStores } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { committed, DOCUMENTS, request } from './idb';
 import { DOCUMENTS_FOLDER, isNotFound, opfsRoot } from './opfs';
+
+const log = createLogger('storage');
 
 export type RootProvider = () => Promise<FileSystemDirectoryHandle | undefined>;
 
@@ -114,7 +117,7 @@ export class WebDocumentStore implements DocumentStore {
 
   private async load(): Promise<boolean> {
     if (!/^[A-Za-z0-9._-]+$/.test(this.name) || this.name.startsWith('.')) {
-      printLog(`Document store "${this.name}": not a usable file name`);
+      log.log(`Document store "${this.name}": not a usable file name`);
       return false;
     }
     try {
@@ -124,15 +127,13 @@ export class WebDocumentStore implements DocumentStore {
       this.files = files;
       const parsed = parseDocument(text);
       if (parsed.corrupt) {
-        printLog(
-          `Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`,
-        );
+        log.log(`Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`);
       }
       this.doc = parsed.doc;
       return true;
     } catch (e) {
       // Unreadable (as opposed to corrupt): not ready, so nothing overwrites a file that may still be good.
-      printLog(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
+      log.log(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
       this.files = undefined;
       return false;
     }

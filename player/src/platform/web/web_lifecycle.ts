@@ -1,7 +1,10 @@
 // The application life cycle from page visibility: hidden is "paused", visible is "resumed". pagehide covers a page
 // that is left or frozen without a visibility change first; pageshow brings it back from the back-forward cache.
 import type { LifecycleService, LifecycleState, Unsubscribe } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('lifecycle');
 
 export class WebLifecycle implements LifecycleService {
   private current: LifecycleState;
@@ -30,7 +33,7 @@ export class WebLifecycle implements LifecycleService {
       try {
         listener(state);
       } catch (e) {
-        printLog(`Life cycle listener failed: ${errorText(e)}`);
+        log.log(`Life cycle listener failed: ${errorText(e)}`);
       }
     }
   }

@@ -1,7 +1,8 @@
 // The browser's media engine: one HTMLVideoElement per player. Stored files ("file" URIs of the folder tree) are
 // played through the file system's playable URLs, taken fresh for each open and released when the next file is on
 // or the player is disposed.
-import { printLog, errorText } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import type {
   MediaEngine,
   MediaPlayer,
@@ -11,6 +12,8 @@ import type {
   VideoOutput,
 } from '../media_engine';
 import type { FileSystem, PlayableFile, Unsubscribe } from '../platform';
+
+const log = createLogger('video');
 
 export class WebMediaEngine implements MediaEngine {
   constructor(private readonly files?: Pick<FileSystem, 'playableUrl'>) {}
@@ -54,7 +57,7 @@ class WebVideoOutput implements VideoOutput {
       try {
         l();
       } catch (e) {
-        printLog(`video first-frame listener failed: ${errorText(e)}`);
+        log.log(`video first-frame listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -135,7 +138,7 @@ export class WebMediaPlayer implements MediaPlayer {
       const err = v.error;
       if (!err || !v.getAttribute('src') || this._opening) return;
       const message = `video error ${err.code}: ${err.message || 'media could not be played'}`;
-      printLog(message);
+      log.log(message);
       for (const l of [...this._errorListeners]) l(message);
     });
   }
@@ -170,7 +173,7 @@ export class WebMediaPlayer implements MediaPlayer {
       try {
         l(value);
       } catch (e) {
-        printLog(`video listener failed: ${errorText(e)}`);
+        log.log(`video listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -229,13 +232,13 @@ export class WebMediaPlayer implements MediaPlayer {
       if (name === 'AbortError') return; // a newer source or a pause overtook this play
       if (name === 'NotAllowedError' && !v.muted) {
         // The browser refuses sound without a gesture (a kiosk passes --autoplay-policy=no-user-gesture-required).
-        if (!this._warnedAutoplay) printLog('video with sound was refused by the browser; playing it muted');
+        if (!this._warnedAutoplay) log.log('video with sound was refused by the browser; playing it muted');
         this._warnedAutoplay = true;
         v.muted = true;
         this._play(seq);
         return;
       }
-      printLog(`video play failed: ${errorText(e)}`);
+      log.log(`video play failed: ${errorText(e)}`);
     });
   }
 

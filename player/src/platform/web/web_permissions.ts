@@ -4,8 +4,11 @@
 // prompt, which on a display nobody does. The rest does not exist on the web, or is not needed, and reports granted,
 // so no prompt ever holds up a display.
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { pageStore } from './web_storage';
+
+const log = createLogger('storage');
 
 export class WebPermissions implements PermissionService {
   private persistAsked = false;
@@ -29,12 +32,12 @@ export class WebPermissions implements PermissionService {
     if ((kind === 'storage' || kind === 'manageExternalStorage') && !this.persistAsked && this.persist) {
       this.persistAsked = true;
       const answered = (kept: boolean) =>
-        printLog(
+        log.log(
           kept
             ? 'Storage: the browser keeps this storage persistent'
             : 'Storage: the browser may evict this storage under pressure',
         );
-      const refused = (e: unknown) => printLog(`Storage: asking for persistent storage failed: ${errorText(e)}`);
+      const refused = (e: unknown) => log.log(`Storage: asking for persistent storage failed: ${errorText(e)}`);
       try {
         // Not awaited: the answer may wait for a person, and it decides nothing.
         this.persist().then(answered, refused);

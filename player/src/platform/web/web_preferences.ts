@@ -1,7 +1,10 @@
 // Preferences in localStorage. Each value is stored as JSON tagged with its type, so reading a key with another
 // type's getter is noticed (TypeError) instead of misread. Reads come from a copy in memory; reload() re-reads.
 import type { PreferencesStore } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('storage');
 
 /** Prefix of every key this store owns in localStorage; other keys of the origin are left alone. */
 export const PREFERENCES_PREFIX = 'kestrava.';
@@ -58,7 +61,7 @@ export class WebPreferences implements PreferencesStore {
       // Reading the property itself throws where storage is disabled.
       return window.localStorage;
     } catch (e) {
-      printLog(`Preferences: localStorage is not available, settings will not survive a restart: ${errorText(e)}`);
+      log.log(`Preferences: localStorage is not available, settings will not survive a restart: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -73,10 +76,10 @@ export class WebPreferences implements PreferencesStore {
           if (k === null || !k.startsWith(PREFERENCES_PREFIX)) continue;
           const v = decodePref(s.getItem(k));
           if (v) next.set(k.slice(PREFERENCES_PREFIX.length), v);
-          else printLog(`Preferences: ignoring unreadable value of "${k.slice(PREFERENCES_PREFIX.length)}"`);
+          else log.log(`Preferences: ignoring unreadable value of "${k.slice(PREFERENCES_PREFIX.length)}"`);
         }
       } catch (e) {
-        printLog(`Preferences: reading localStorage failed: ${errorText(e)}`);
+        log.log(`Preferences: reading localStorage failed: ${errorText(e)}`);
         return;
       }
     }

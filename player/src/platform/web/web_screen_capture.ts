@@ -3,8 +3,11 @@
 // are drawn and cross-origin frames come out as empty boxes.
 import { toBlob } from 'html-to-image';
 import type { HostChannel, ScreenCaptureService } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { WebHostChannel } from './web_host_channel';
+
+const log = createLogger('capture');
 
 let captureRoot: HTMLElement | null = null;
 
@@ -35,9 +38,9 @@ export class WebScreenCapture implements ScreenCaptureService {
       try {
         const png = pngOfHostAnswer(await this.host.invoke('captureScreen'));
         if (png) return png;
-        printLog('Screen capture: the host gave no picture; drawing the page instead');
+        log.log('Screen capture: the host gave no picture; drawing the page instead');
       } catch (e) {
-        printLog(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
+        log.log(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
       }
     }
     const root = captureRoot ?? (typeof document === 'undefined' ? null : document.body);

@@ -3,9 +3,12 @@
 // blob, else none (then the storage permission reads as refused). Engines that list an API but refuse to use it
 // (a sync handle that throws, storage switched off in a private window) are caught this way, where looking at
 // prototypes would not catch them.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { openUsableDatabase, type IdbStore } from './idb';
 import { opfsRoot, STAGING_FOLDER } from './opfs';
+
+const log = createLogger('storage');
 
 export type StoreKind = 'opfs' | 'indexeddb' | 'none';
 
@@ -55,7 +58,7 @@ const browserProbes: StoreProbes = {
   },
   async indexedDb() {
     if (typeof indexedDB === 'undefined') {
-      printLog('Storage: IndexedDB is not available on this page');
+      log.log('Storage: IndexedDB is not available on this page');
       return undefined;
     }
     return openUsableDatabase(indexedDB);
@@ -68,16 +71,16 @@ export async function chooseStore(probes: StoreProbes = browserProbes): Promise<
     const root = await probes.opfs();
     if (root) return { kind: 'opfs', root };
   } catch (e) {
-    printLog(`Storage: the Origin Private File System cannot write here: ${errorText(e)}`);
+    log.log(`Storage: the Origin Private File System cannot write here: ${errorText(e)}`);
   }
   try {
     const idb = await probes.indexedDb();
     if (idb) {
-      if (!idb.blobs) printLog('Storage: IndexedDB here keeps no blobs; file pieces are stored as plain bytes');
+      if (!idb.blobs) log.log('Storage: IndexedDB here keeps no blobs; file pieces are stored as plain bytes');
       return { kind: 'indexeddb', idb };
     }
   } catch (e) {
-    printLog(`Storage: IndexedDB cannot store files here: ${errorText(e)}`);
+    log.log(`Storage: IndexedDB cannot store files here: ${errorText(e)}`);
   }
   return { kind: 'none' };
 }
@@ -87,7 +90,7 @@ let chosen: Promise<StoreChoice> | undefined;
 /** The page's store, chosen at first use and kept for the run. */
 export function pageStore(): Promise<StoreChoice> {
   chosen ??= chooseStore().then((choice) => {
-    printLog(`Storage: files are kept in ${choice.kind === 'none' ? 'no store' : STORE_NAMES[choice.kind]}`);
+    log.log(`Storage: files are kept in ${choice.kind === 'none' ? 'no store' : STORE_NAMES[choice.kind]}`);
     return choice;
   });
   return chosen;

@@ -1,7 +1,10 @@
 // The screen wake lock. Holders are counted: the screen stays on while any holder has not released. The browser drops
 // the lock whenever the page is hidden, so it is taken again when the page shows while someone still holds it.
 import type { WakeLockService } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
+
+const log = createLogger('wakelock');
 
 interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -37,7 +40,7 @@ export class WebWakeLock implements WakeLockService {
     if (this.active) return Promise.resolve();
     this.requesting ??= (async () => {
       if (!this.api) {
-        if (!this.warned) printLog('Wake lock: not available on this page; the screen may go to sleep');
+        if (!this.warned) log.log('Wake lock: not available on this page; the screen may go to sleep');
         this.warned = true;
         return;
       }
@@ -53,7 +56,7 @@ export class WebWakeLock implements WakeLockService {
         });
       } catch (e) {
         // Refused while hidden, or by policy: tried again when the page shows.
-        printLog(`Wake lock request failed: ${errorText(e)}`);
+        log.log(`Wake lock request failed: ${errorText(e)}`);
       }
     })().finally(() => {
       this.requesting = undefined;
@@ -64,7 +67,7 @@ export class WebWakeLock implements WakeLockService {
   private drop(): void {
     const sentinel = this.sentinel;
     this.sentinel = undefined;
-    sentinel?.release().catch((e: unknown) => printLog(`Wake lock release failed: ${errorText(e)}`));
+    sentinel?.release().catch((e: unknown) => log.log(`Wake lock release failed: ${errorText(e)}`));
   }
 
   async acquire(): Promise<() => void> {

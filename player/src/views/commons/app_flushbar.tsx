@@ -4,11 +4,12 @@
 // neither stack without limit nor repeat one text over the screen. The root view mounts one layer; any screen calls
 // `showAppFlushbar`.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { printLog } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import { Rotated } from './rotated';
 
-export const FLUSHBAR_IN_MS = 300;
-export const FLUSHBAR_SHOWN_MS = 2700;
+const log = createLogger('notice');
+
 export const FLUSHBAR_BACKGROUND = '#004D40';
 /** Notices on screen at once at most. */
 export const MAX_NOTICES = 3;
@@ -30,7 +31,7 @@ let nextId = 1;
 export function showAppFlushbar(message: string): void {
   if (!layer) {
     // Before the root view is up there is nowhere to show it; keep it in the log at least.
-    printLog(message);
+    log.log(message);
     return;
   }
   layer.add(message);
@@ -59,7 +60,7 @@ const FRAMES: Keyframe[] = [
 function animate(el: HTMLElement, direction: PlaybackDirection): Animation | undefined {
   if (typeof el.animate !== 'function') return undefined;
   try {
-    const animation = el.animate(FRAMES, { duration: FLUSHBAR_IN_MS, easing: 'ease-out', fill: 'both', direction });
+    const animation = el.animate(FRAMES, { duration: LIMITS.noticeInMs, easing: 'ease-out', fill: 'both', direction });
     // Cancelling (the notice taken down early) rejects `finished`; that is expected, not a failure.
     animation.finished.catch(() => undefined);
     return animation;
@@ -89,7 +90,7 @@ function FlushbarEntry({ message, onDone }: { message: string; onDone: () => voi
       leave.onfinish = () => {
         if (!gone) done.current();
       };
-    }, FLUSHBAR_SHOWN_MS);
+    }, LIMITS.noticeShownMs);
     return () => {
       gone = true;
       clearTimeout(timer);

@@ -2,7 +2,9 @@
 // does, with its dialogs. `DrawerController` lives as long as its screen; `DrawerViewState` as long as one showing
 // of the drawer (it is built afresh each time it opens).
 import { ChangeNotifier } from '../../common/change_notifier';
-import { errorText, printLog, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
+import { ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import type { LogicalKey } from './keys';
 import type { ContentReload } from '../../services/content_reload';
 import { restartAppCompletely } from '../../services/remote_commands';
@@ -17,11 +19,9 @@ import { DISPLAY_SETTINGS, type BoolSettingKey } from '../../common/constants/di
 import { DialogHost, type DialogSpec } from './dialog_host';
 import type { IconName } from './icons';
 
+const log = createLogger('drawer');
+
 export const APP_VERSION_PREFIX = 'T';
-const EXIT_DELAY_MS = 100;
-const ROTATE_DELAY_MS = 300;
-const SYNC_DELAY_MS = 2_000;
-const CLOCK_MS = 1_000;
 const LIGHT_BARRIER = 0.65;
 const HEAVY_BARRIER = 0.87;
 
@@ -206,7 +206,7 @@ export class DrawerViewState {
       if (!this.mounted) return;
       this.now = new Date();
       this.rebuild();
-    }, CLOCK_MS);
+    }, LIMITS.drawerClockMs);
     void this._readVersion();
   }
 
@@ -223,7 +223,7 @@ export class DrawerViewState {
       this.version = info.version;
       this.rebuild();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -360,7 +360,7 @@ export class DrawerViewState {
           return;
       }
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -372,7 +372,7 @@ export class DrawerViewState {
     try {
       this.ctx.showNotice(message);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
   }
 
@@ -405,7 +405,7 @@ export class DrawerViewState {
       barrierDismissible: false,
     });
     if (!ok) return;
-    await delay(EXIT_DELAY_MS);
+    await delay(LIMITS.drawerExitDelayMs);
     if (!this.mounted) return;
     this.controller.close();
     if (this.switchValue('autoRelaunch')) {
@@ -414,7 +414,7 @@ export class DrawerViewState {
         refusal = await this.ctx.app.scheduleRelaunch();
       } catch (e) {
         // Anything but a refusal by the host is not expected here: the app stays open.
-        printLog(errorText(e));
+        log.error(e);
         return;
       }
       if (refusal !== undefined) this._notice(refusal);
@@ -461,14 +461,14 @@ export class DrawerViewState {
       })
       .result.then((v) => v === true);
     if (!ok) return;
-    await delay(SYNC_DELAY_MS);
+    await delay(LIMITS.drawerSyncDelayMs);
     // In the background, not through the fetch screen.
     this.ctx.pairing.setFirstLoad(false);
     await this.ctx.contentReload.updatePlayLists();
   }
 
   async rotate(): Promise<void> {
-    await delay(ROTATE_DELAY_MS);
+    await delay(LIMITS.drawerRotateDelayMs);
     if (!this.mounted) return;
     await this.ctx.displaySettings.setScreenTurns();
   }
@@ -494,7 +494,7 @@ export class DrawerViewState {
     try {
       granted = (await permissions.status('overlay')) === 'granted';
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       this._notice('Please Enable display over other apps manually in your device!');
       return;
     }
@@ -505,7 +505,7 @@ export class DrawerViewState {
         if (granted) await permissions.openAppSettings();
         else await permissions.request('overlay');
       } catch (e) {
-        printLog(errorText(e));
+        log.error(e);
         this._notice('Please Enable display over other apps manually in your device!');
       }
     };
@@ -589,7 +589,7 @@ export class DrawerViewState {
       current = (await platform.device.packageInfo()).version;
       latest = await platform.appUpdate.latestVersion();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       spinner.close();
       if (this.mounted) this._notice('Failed to check for update.');
       return;

@@ -2,7 +2,8 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CROSS_FADE_MS, CrossFade } from './cross_fade';
+import { LIMITS } from '../../common/limits';
+import { CrossFade } from './cross_fade';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -57,7 +58,7 @@ describe('CrossFade', () => {
     expect(layers()).toEqual(['a (leaving)', 'b']);
     // The leaving view is the same instance, not a copy.
     expect(host.querySelector('[data-probe="A"]')).toBe(old);
-    act(() => vi.advanceTimersByTime(CROSS_FADE_MS - 1));
+    act(() => vi.advanceTimersByTime(LIMITS.crossFadeMs - 1));
     expect(layers()).toEqual(['a (leaving)', 'b']);
     act(() => vi.advanceTimersByTime(1));
     expect(layers()).toEqual(['b']);
@@ -72,7 +73,7 @@ describe('CrossFade', () => {
     expect(layers()).toEqual(['a', 'b (leaving)']);
     const z = [...host.querySelectorAll<HTMLElement>('[data-layer]')].map((l) => l.style.zIndex);
     expect(z).toEqual(['1', '0']);
-    act(() => vi.advanceTimersByTime(CROSS_FADE_MS));
+    act(() => vi.advanceTimersByTime(LIMITS.crossFadeMs));
     expect(layers()).toEqual(['a']);
     expect(mounts).toEqual(['A', 'B']);
   });

@@ -1,8 +1,7 @@
 // A cross-fade between views by identity: when the identity changes, the new view fades in over the old one, which
 // fades out and is then removed. A view whose identity stays is kept (its state with it).
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-
-export const CROSS_FADE_MS = 150;
+import { LIMITS } from '../../common/limits';
 
 interface Leaving {
   readonly node: ReactNode;
@@ -22,7 +21,7 @@ let leaveGen = 0;
 export function CrossFade({
   identity,
   children,
-  durationMs = CROSS_FADE_MS,
+  durationMs = LIMITS.crossFadeMs,
 }: {
   identity: string;
   children: ReactNode;

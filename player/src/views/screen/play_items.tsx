@@ -1,7 +1,8 @@
 // The item presenter: an image from its downloaded file, a video through the video player, or a web page, inside
 // the item's entry transition. The behaviour (time, transition restarts) lives in PlayItemsState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { useConnection, usePlatform } from '../commons/context';
 import { VideoPlayerWidget } from '../video/video_player';
 import { HtmlViewer } from '../web/html_viewer';
@@ -9,6 +10,8 @@ import { imageUrlsOf, type ImageUrls } from './image_urls';
 import { decodeStill, type StillImage } from './still_image';
 import { itemKind, PlayItemsState, type PlayItemsProps } from './play_items_state';
 import { playTransition, transitionFor } from './transitions';
+
+const log = createLogger('presenter');
 
 const box: CSSProperties = {
   position: 'absolute',
@@ -104,7 +107,7 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
       },
       (e: unknown) => {
         if (!live) return;
-        printLog(`image could not be shown: ${path}: ${errorText(e)}`);
+        log.log(`image could not be shown: ${path}: ${errorText(e)}`);
         onFailed(errorText(e));
       },
     );
@@ -189,7 +192,7 @@ function ImageElement({
         // The kept URL may name a file replaced since: one more try from a fresh one.
         urls.forget(path);
         if (attempt === 0) return setRetried(path);
-        printLog(`image could not be decoded: ${path}`);
+        log.log(`image could not be decoded: ${path}`);
         onFailed('the image does not decode');
       }}
     />
@@ -207,7 +210,7 @@ function useImageUrl(urls: ImageUrls, path: string, attempt: number): string | u
         if (live) setUrl({ key, url: u });
       },
       (e: unknown) => {
-        if (live) printLog(`image could not be opened: ${errorText(e)}`);
+        if (live) log.log(`image could not be opened: ${errorText(e)}`);
       },
     );
     return () => {

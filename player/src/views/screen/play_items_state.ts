@@ -6,12 +6,13 @@
 //
 // Each showing is reported once: as shown when its content is really on screen (a video's first frame, a decoded
 // image, a loaded page; a new cycle of content already on screen at once), or as failed when it cannot be shown.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import type { Item } from '../../models/play_list';
 import type { TransitionControl } from './transitions';
 
-/** The item time when `duration` reads 0; also how long an item that cannot be timed stays before it is skipped. */
-export const DEFAULT_ITEM_SECONDS = 10;
+const log = createLogger('presenter');
 
 export interface PlayItemsProps {
   readonly item: Item;
@@ -47,7 +48,7 @@ export function itemSeconds(duration: string | undefined): number | undefined {
   if (duration === undefined || !/^[+-]?\d+$/.test(duration.trim())) return undefined;
   const n = Number.parseInt(duration.trim(), 10);
   if (n < 0) return undefined;
-  return n === 0 ? DEFAULT_ITEM_SECONDS : n;
+  return n === 0 ? LIMITS.itemDefaultSeconds : n;
 }
 
 function durationFault(duration: string | undefined): string {
@@ -173,7 +174,7 @@ export class PlayItemsState {
       if (shown) this._props.onShown?.();
       else this._props.onFailed?.(reason);
     } catch (e) {
-      printLog(`item report failed: ${errorText(e)}`);
+      log.log(`item report failed: ${errorText(e)}`);
     }
   }
 
@@ -184,15 +185,15 @@ export class PlayItemsState {
     const kind = itemKind(item);
     let seconds = itemSeconds(item.duration);
     if (kind === 'other') {
-      printLog(
-        `Item ${item.id ?? ''} has the unknown type ${String(item.fileType)}; skipped after ${DEFAULT_ITEM_SECONDS} s`,
+      log.log(
+        `Item ${item.id ?? ''} has the unknown type ${String(item.fileType)}; skipped after ${LIMITS.itemDefaultSeconds} s`,
       );
-      seconds = DEFAULT_ITEM_SECONDS;
+      seconds = LIMITS.itemDefaultSeconds;
     } else if (seconds === undefined) {
-      printLog(
-        `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" ${durationFault(item.duration)}`))}; shown for ${DEFAULT_ITEM_SECONDS} s`,
+      log.log(
+        `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" ${durationFault(item.duration)}`))}; shown for ${LIMITS.itemDefaultSeconds} s`,
       );
-      seconds = DEFAULT_ITEM_SECONDS;
+      seconds = LIMITS.itemDefaultSeconds;
     }
     this.itemTimer = setTimeout(() => {
       this.cancelTimer();
@@ -200,7 +201,7 @@ export class PlayItemsState {
       try {
         this._props.onDone();
       } catch (e) {
-        printLog(`advance failed: ${errorText(e)}`);
+        log.log(`advance failed: ${errorText(e)}`);
       }
     }, seconds * 1000);
   }

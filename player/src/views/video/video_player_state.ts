@@ -1,7 +1,9 @@
 // The behaviour of one video view: opens with generations (only the newest open may change what is shown), shows
 // the picture only from its first frame, starts at a given position, recovers from stalls, follows the life cycle,
 // keeps the screen awake while playing, and seeks back into step for the wall.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import {
   firstFrameLatch,
   MediaTimeoutError,
@@ -12,20 +14,10 @@ import {
 import type { LifecycleService, Unsubscribe } from '../../platform/platform';
 import type { CountedWakeLock } from './wake_lock';
 
-export const READY_WAIT_MS = 8000;
-export const RETRY_AFTER_TIMEOUT_MS = 2000;
-export const DURATION_WAIT_MS = 2000;
-export const WATCHDOG_PERIOD_MS = 5000;
-export const STALL_AFTER_MS = 20000;
-export const SYNC_TOLERANCE_MS = 200;
-/** Drifts up to this are in step: the rate goes back to 1. */
-export const STEER_DEAD_BAND_MS = 3;
+const log = createLogger('video');
+
 /** The rate never moves further from 1 than this (5 %: a change no viewer notices). */
 export const STEER_MAX_RATE_CHANGE = 0.05;
-/** A drift is worked off at a rate that would remove it in this time, so it shrinks smoothly, without overshoot. */
-export const STEER_TIME_CONSTANT_MS = 2000;
-/** A measured start lag larger than this is a stall, not what an open costs. */
-const MAX_START_LEAD_MS = 2000;
 
 /** What `syncTo` did: nothing to compare, in step, steering with a rate off 1, or a seek. */
 export type SyncResult = 'none' | 'in-step' | 'steering' | 'sought';
@@ -132,7 +124,7 @@ export class VideoPlayerWidgetState {
     this.lastProgressAt = Date.now();
     this._offLifecycle = this.deps.lifecycle.onChange((s) => {
       if (s === 'paused') {
-        this._player?.pause().catch((e: unknown) => printLog(`video pause failed: ${errorText(e)}`));
+        this._player?.pause().catch((e: unknown) => log.log(`video pause failed: ${errorText(e)}`));
       } else if (s === 'resumed' && this.mounted) {
         void this._openMedia(this._props.path);
       }
@@ -173,7 +165,7 @@ export class VideoPlayerWidgetState {
     const player = this._player;
     this._player = undefined;
     this.appliedHwdec = undefined;
-    player?.dispose().catch((e: unknown) => printLog(`video dispose failed: ${errorText(e)}`));
+    player?.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
   }
 
   /**
@@ -189,14 +181,17 @@ export class VideoPlayerWidgetState {
     // Ahead of the target is positive; taken the shorter way along the loop.
     let ahead = mod(Math.trunc(player.state.positionMs) - target, lengthMs);
     if (ahead > lengthMs / 2) ahead -= lengthMs;
-    if (Math.abs(ahead) > SYNC_TOLERANCE_MS) {
+    if (Math.abs(ahead) > LIMITS.videoSeekBeyondMs) {
       player.seek(target).catch(() => undefined);
       this._setRate(1);
       return 'sought';
     }
     if (!this._props.steer || !player.setRate) return 'in-step';
-    const change = Math.max(-STEER_MAX_RATE_CHANGE, Math.min(STEER_MAX_RATE_CHANGE, ahead / STEER_TIME_CONSTANT_MS));
-    const rate = Math.abs(ahead) <= STEER_DEAD_BAND_MS ? 1 : 1 - change;
+    const change = Math.max(
+      -STEER_MAX_RATE_CHANGE,
+      Math.min(STEER_MAX_RATE_CHANGE, ahead / LIMITS.videoSteerTimeConstantMs),
+    );
+    const rate = Math.abs(ahead) <= LIMITS.videoSteerDeadBandMs ? 1 : 1 - change;
     this._setRate(rate);
     return rate === 1 ? 'in-step' : 'steering';
   }
@@ -256,7 +251,7 @@ export class VideoPlayerWidgetState {
         await player.open(VideoPlayerWidgetState.toMedia(path));
       } catch (e) {
         // Like a file that never starts: the readiness waits run out and the file is tried again.
-        printLog(`video open failed: ${errorText(e)}`);
+        log.log(`video open failed: ${errorText(e)}`);
         if (this._fail(g, `the video does not open (${errorText(e)})`)) return;
       }
       if (!live() || this._failedGeneration === g) return;
@@ -266,9 +261,13 @@ export class VideoPlayerWidgetState {
         try {
           let duration = player.state.durationMs;
           if (!(duration > 0)) {
-            duration = await waitForState(player, 'durationMs', (d) => d > 0, DURATION_WAIT_MS, 'duration').catch(
-              () => 0,
-            );
+            duration = await waitForState(
+              player,
+              'durationMs',
+              (d) => d > 0,
+              LIMITS.videoDurationWaitMs,
+              'duration',
+            ).catch(() => 0);
           }
           if (!live()) return;
           // Read again after the wait: the wall moved on meanwhile.
@@ -281,29 +280,29 @@ export class VideoPlayerWidgetState {
       }
       const ok = await readiness;
       if (!live() || this._failedGeneration === g) return;
-      if (!ok && this._fail(g, `no picture within ${READY_WAIT_MS / 1000} s`)) return;
+      if (!ok && this._fail(g, `no picture within ${LIMITS.videoReadyWaitMs / 1000} s`)) return;
       if (ok && aimAt) this._learnStartLead(aimAt(), player);
       this.ready = true;
       this.deps.rebuild?.();
       try {
         this._props.onReady?.();
       } catch (e) {
-        printLog(`video ready handler failed: ${errorText(e)}`);
+        log.log(`video ready handler failed: ${errorText(e)}`);
       }
       if (ok) {
         try {
           this._props.onFirstFrame?.();
         } catch (e) {
-          printLog(`video first-frame handler failed: ${errorText(e)}`);
+          log.log(`video first-frame handler failed: ${errorText(e)}`);
         }
       } else {
         this._retry = setTimeout(() => {
           this._retry = undefined;
           if (live()) void this._openMedia(path);
-        }, RETRY_AFTER_TIMEOUT_MS);
+        }, LIMITS.videoRetryAfterTimeoutMs);
       }
     } catch (e) {
-      if (live()) printLog(`video open of ${path} ended: ${errorText(e)}`);
+      if (live()) log.log(`video open of ${path} ended: ${errorText(e)}`);
     }
   }
 
@@ -314,7 +313,7 @@ export class VideoPlayerWidgetState {
     let behind = mod(Math.trunc(wallMs) - Math.trunc(player.state.positionMs), lengthMs);
     if (behind > lengthMs / 2) behind -= lengthMs;
     const lead = this._startLeadMs + behind;
-    this._startLeadMs = lead > 0 && lead < MAX_START_LEAD_MS ? Math.round(lead) : 0;
+    this._startLeadMs = lead > 0 && lead < LIMITS.videoMaxStartLeadMs ? Math.round(lead) : 0;
   }
 
   /** Reports the failure of open `g` to a host that wants it, once; false when there is no such host. */
@@ -323,11 +322,11 @@ export class VideoPlayerWidgetState {
     if (!onFailed || !this.mounted || g !== this.openGeneration) return false;
     if (this._failedGeneration === g) return true;
     this._failedGeneration = g;
-    printLog(`video ${this._props.path} cannot be shown: ${reason}`);
+    log.log(`video ${this._props.path} cannot be shown: ${reason}`);
     try {
       onFailed(reason);
     } catch (e) {
-      printLog(`video failure handler failed: ${errorText(e)}`);
+      log.log(`video failure handler failed: ${errorText(e)}`);
     }
     return true;
   }
@@ -339,12 +338,12 @@ export class VideoPlayerWidgetState {
     try {
       let ok = true;
       try {
-        await waitForState(player, 'playing', (p) => p, READY_WAIT_MS, 'video-ready');
+        await waitForState(player, 'playing', (p) => p, LIMITS.videoReadyWaitMs, 'video-ready');
         if (!live()) return false;
         await Promise.all([
-          waitForState(player, 'width', (w) => w !== null && w >= 1, READY_WAIT_MS, 'video-ready'),
-          waitForState(player, 'height', (h) => h !== null && h >= 1, READY_WAIT_MS, 'video-ready'),
-          latch.wait(READY_WAIT_MS, 'video-ready'),
+          waitForState(player, 'width', (w) => w !== null && w >= 1, LIMITS.videoReadyWaitMs, 'video-ready'),
+          waitForState(player, 'height', (h) => h !== null && h >= 1, LIMITS.videoReadyWaitMs, 'video-ready'),
+          latch.wait(LIMITS.videoReadyWaitMs, 'video-ready'),
         ]);
       } catch (e) {
         if (!(e instanceof MediaTimeoutError)) throw e;
@@ -380,7 +379,7 @@ export class VideoPlayerWidgetState {
         silent = false;
       }
     }
-    this.player.setVolume(silent ? 0 : 100).catch((e: unknown) => printLog(`video volume failed: ${errorText(e)}`));
+    this.player.setVolume(silent ? 0 : 100).catch((e: unknown) => log.log(`video volume failed: ${errorText(e)}`));
   }
 
   _startStallWatchdog(): void {
@@ -391,15 +390,15 @@ export class VideoPlayerWidgetState {
       const { playing, positionMs } = this._player.state;
       const now = Date.now();
       if (playing && positionMs === this.lastPosition) {
-        if (now - this.lastProgressAt < STALL_AFTER_MS) return;
+        if (now - this.lastProgressAt < LIMITS.videoStallAfterMs) return;
         this.lastProgressAt = now;
-        printLog(`video stalled for ${Math.round(STALL_AFTER_MS / 1000)} s; opening it again`);
+        log.log(`video stalled for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s; opening it again`);
         void this._openMedia(this._props.path);
         return;
       }
       this.lastPosition = positionMs;
       this.lastProgressAt = now;
-    }, WATCHDOG_PERIOD_MS);
+    }, LIMITS.videoWatchdogPeriodMs);
   }
 
   private _holdWakeLock(hold: boolean): void {

@@ -1,7 +1,10 @@
 // The screen wake lock, counted over every video view: the screen stays awake while at least one of them plays and
 // the platform lock is let go when none does.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import type { WakeLockService } from '../../platform/platform';
+
+const log = createLogger('wakelock');
 
 export class CountedWakeLock {
   private _holders = 0;
@@ -38,7 +41,7 @@ export class CountedWakeLock {
         },
         (e: unknown) => {
           this._acquiring = false;
-          printLog(`screen wake lock refused: ${errorText(e)}`);
+          log.log(`screen wake lock refused: ${errorText(e)}`);
         },
       );
     } else if (this._holders === 0 && this._release) {
@@ -47,7 +50,7 @@ export class CountedWakeLock {
       try {
         release();
       } catch (e) {
-        printLog(`screen wake lock release failed: ${errorText(e)}`);
+        log.log(`screen wake lock release failed: ${errorText(e)}`);
       }
     }
   }

@@ -2,7 +2,9 @@
 // with the position badge for its first ten seconds. The behaviour lives in VideoWallPlayerState.
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { ACCENT_GREEN, errorText, printLog } from '../../common/constants/general';
+import { ACCENT_GREEN, errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import { useConnection, usePlatform } from '../commons/context';
 import type { VideoWall } from '../../models/video_wall';
 import type { FileSystem, PlayableFile } from '../../platform/platform';
@@ -15,7 +17,7 @@ import { WallCell } from './wall_cell';
 import { WallSlice } from './wall_slice';
 import { PREPARING_TEXT, VideoWallPlayerState, WAITING_TEXT, type WallView } from './video_wall_player_state';
 
-export const WALL_FADE_MS = 300;
+const log = createLogger('wall');
 
 export interface VideoWallPlayerProps {
   wall: VideoWall;
@@ -71,7 +73,7 @@ export function VideoWallPlayer({ wall, mediaFolder, placeholder, onSlotChanged,
   }, [upcoming, images]);
   return (
     <div style={{ ...fill, background: 'black', pointerEvents: 'none' }} data-testid="video-wall">
-      <CrossFade identity={state.cellIdentity} durationMs={WALL_FADE_MS}>
+      <CrossFade identity={state.cellIdentity} durationMs={LIMITS.wallFadeMs}>
         {view.kind === 'waiting' ? (
           placeholder(WAITING_TEXT)
         ) : (
@@ -218,7 +220,7 @@ function WallImage({ path, images }: { path: string; images: ImageUrls }) {
     let live = true;
     images.get(path).then(
       (p) => live && setUrl(p.url),
-      (e: unknown) => printLog(`wall image ${path} cannot be shown: ${errorText(e)}`),
+      (e: unknown) => log.log(`wall image ${path} cannot be shown: ${errorText(e)}`),
     );
     return () => {
       live = false;

@@ -1,23 +1,16 @@
 // The behaviour of the wall player: which slot of the wall timeline is on at the shared time, the change to the next
 // one at the shared instant it begins (on a screen frame, so that every member changes on the same one), the drift
 // check of a video with its rate steering, the clock listener and the position badge's ten seconds.
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
+import { createLogger } from '../../common/logger';
 import type { VideoWall } from '../../models/video_wall';
 import type { FileSystem } from '../../platform/platform';
 import { joinPath } from '../../services/file_management_services';
 import { WallTimeline, type ValueNotifier, type WallSlot } from '../../services/video_wall_sync';
 import type { SyncResult } from '../video/video_player_state';
 
-export const DRIFT_CHECK_MS = 3000;
-/** While a video is being steered its drift is checked this often, so the rate comes back to 1 in time. */
-export const STEER_CHECK_MS = 500;
-export const OVERLAY_MS = 10_000;
-/** The slot timer's margin after an item's end, where no screen frame drives the change. */
-export const SLOT_MARGIN_MS = 15;
-/** With screen frames, the slot timer wakes this early and the change lands on the frame nearest the boundary. */
-export const FRAME_LEAD_MS = 50;
-/** Half a 60 Hz frame: a frame this close before the boundary is the boundary's frame. */
-export const HALF_FRAME_MS = 8;
+const log = createLogger('wall');
 
 export const WAITING_TEXT = 'Waiting for video wall content...';
 export const PREPARING_TEXT = 'Preparing video wall content...';
@@ -75,12 +68,12 @@ export class VideoWallPlayerState {
     this.mounted = true;
     this.deps.clock.offset.addListener(this._onClock);
     this._tick();
-    this._driftTimer = setInterval(() => this._correctDrift(), DRIFT_CHECK_MS);
+    this._driftTimer = setInterval(() => this._correctDrift(), LIMITS.wallDriftCheckMs);
     this._overlayTimer = setTimeout(() => {
       if (!this.mounted) return;
       this.showOverlay = false;
       this.deps.rebuild();
-    }, OVERLAY_MS);
+    }, LIMITS.wallOverlayMs);
   }
 
   dispose(): void {
@@ -127,7 +120,7 @@ export class VideoWallPlayerState {
       try {
         this.deps.onSlotChanged(slot.index);
       } catch (e) {
-        printLog(`wall slot report failed: ${errorText(e)}`);
+        log.log(`wall slot report failed: ${errorText(e)}`);
       }
     }
     this._armNext(this.slotStartMs + this.timeline.durationsMs[this.timeline.indices.indexOf(slot.index)]);
@@ -138,13 +131,13 @@ export class VideoWallPlayerState {
     const frame = this.deps.frame;
     const wait = boundary - this._now();
     if (!frame) {
-      this._slotTimer = setTimeout(() => this._tick(), Math.max(0, wait) + SLOT_MARGIN_MS);
+      this._slotTimer = setTimeout(() => this._tick(), Math.max(0, wait) + LIMITS.wallSlotMarginMs);
       return;
     }
     const onFrame = () => {
       this._cancelFrame = undefined;
       if (!this.mounted) return;
-      if (this._now() >= boundary - HALF_FRAME_MS) this._tick(boundary);
+      if (this._now() >= boundary - LIMITS.wallHalfFrameMs) this._tick(boundary);
       else this._cancelFrame = frame(onFrame);
     };
     this._slotTimer = setTimeout(
@@ -152,10 +145,13 @@ export class VideoWallPlayerState {
         this._slotTimer = undefined;
         if (this.mounted) this._cancelFrame = frame(onFrame);
       },
-      Math.max(0, wait - FRAME_LEAD_MS),
+      Math.max(0, wait - LIMITS.wallFrameLeadMs),
     );
     // Frames stop while the page is hidden: the wall still keeps time.
-    this._fallbackTimer = setTimeout(() => this._tick(), Math.max(0, wait) + SLOT_MARGIN_MS + FRAME_LEAD_MS);
+    this._fallbackTimer = setTimeout(
+      () => this._tick(),
+      Math.max(0, wait) + LIMITS.wallSlotMarginMs + LIMITS.wallFrameLeadMs,
+    );
   }
 
   /** Where a video of the current slot should be now: the wall's time into the item. */
@@ -178,7 +174,7 @@ export class VideoWallPlayerState {
     } catch {
       // the next check tries again
     }
-    if (result === 'steering') this._steerTimer = setTimeout(() => this._correctDrift(), STEER_CHECK_MS);
+    if (result === 'steering') this._steerTimer = setTimeout(() => this._correctDrift(), LIMITS.wallSteerCheckMs);
   }
 
   _pathOf(slot: WallSlot): string {
@@ -195,7 +191,7 @@ export class VideoWallPlayerState {
         this._present.add(path);
         if (this.currentSlot && this._pathOf(this.currentSlot) === path) this.deps.rebuild();
       },
-      (e: unknown) => printLog(`wall file check failed: ${errorText(e)}`),
+      (e: unknown) => log.log(`wall file check failed: ${errorText(e)}`),
     );
   }
 

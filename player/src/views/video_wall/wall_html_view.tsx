@@ -2,8 +2,10 @@
 // the page is not reloaded when the network returns (it keeps what it had).
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNotifier } from '../commons/use_notifier';
-import { printLog } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from '../web/web_frame';
+
+const log = createLogger('wall');
 
 export interface WallHtmlViewProps {
   /** The empty text when the item has none. */
@@ -31,7 +33,7 @@ function WallFrame({ fileUrl, online }: { fileUrl: string; online: boolean }) {
   const loaded = useRef<string | undefined>(undefined);
 
   useEffect(() => {
-    if (fileUrl && !url) printLog(`wall web item not shown: its address is not an http(s) address: ${fileUrl}`);
+    if (fileUrl && !url) log.log(`wall web item not shown: its address is not an http(s) address: ${fileUrl}`);
   }, [fileUrl, url]);
 
   useEffect(() => {

@@ -2,8 +2,10 @@
 // the connectivity monitor while online loads the page again, so it comes back by itself when the network returns.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNotifier } from '../commons/use_notifier';
-import { printLog } from '../../common/constants/general';
+import { createLogger } from '../../common/logger';
 import { loadableUrl, pageBase, sandboxFor, WifiOffIcon, type OnlineStatus } from './web_frame';
+
+const log = createLogger('web');
 
 export const OFFLINE_TEXT =
   'Unable to load content — no internet connection.\nPlease check your network settings and try again.';
@@ -52,7 +54,7 @@ function HtmlViewerFrame({ fileUrl, online, announcement, onLoad }: FrameProps) 
   const url = loadableUrl(fileUrl, base.href);
 
   useEffect(() => {
-    if (fileUrl && !url) printLog(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
+    if (fileUrl && !url) log.log(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
   }, [fileUrl, url]);
 
   useEffect(() => {

@@ -1,0 +1,136 @@
+// Failures of the display's requests and media downloads, each with a kind that callers decide on, and the text that
+// goes to the log, the CMS error log or the screen (the texts are the system's own and must not change).
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+
+export type FailureKind =
+  /** The server has no such file (404, 410). */
+  | 'notFound'
+  /** The server answered with a status that refuses the request. */
+  | 'refused'
+  /** The CMS refused the display's cookie, and no new one could be had. */
+  | 'credentialsRefused'
+  /** A status that is neither success nor a refusal of this request (a server fault, a redirect left unfollowed). */
+  | 'badStatus'
+  /** A successful answer that holds nothing: an empty body, no playlist, no schedule. */
+  | 'empty'
+  /** The CMS answered with its own message instead of the content. */
+  | 'cmsMessage'
+  /** A body that stopped arriving. */
+  | 'stall'
+  /** No (whole) answer within a time limit. */
+  | 'timeOut'
+  /** A file whose size is not the one the CMS gives. */
+  | 'wrongSize'
+  /** An answer that is not what the request asks for: not JSON, not a list. */
+  | 'badAnswer'
+  /** The request could not be sent, or broke off, or the file could not be stored. */
+  | 'network'
+  /** Another error, of the display itself, stood in the way. */
+  | 'unexpected';
+
+/** A failure with its kind; the message is the failure's text. */
+export class Failure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'Failure';
+  }
+}
+
+/** One attempt at a media file failed. */
+export class DownloadFailure extends Failure {
+  constructor(kind: FailureKind, message: string, options?: ErrorOptions) {
+    super(kind, message, options);
+    this.name = 'DownloadFailure';
+  }
+}
+
+/** A request to the CMS failed. */
+export class RequestFailure extends Failure {
+  constructor(kind: FailureKind, message: string, options?: ErrorOptions & { readonly status?: number }) {
+    super(kind, message, options);
+    this.name = 'RequestFailure';
+    this.status = options?.status;
+  }
+
+  /** The answer's status, when there was one. */
+  readonly status: number | undefined;
+}
+
+/** A request that got no whole answer within its time limit. */
+export class TimeLimitError extends RequestFailure {
+  constructor(readonly ms: number) {
+    super('timeOut', `No answer within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** A content request the CMS refused because of the display's cookie, after any recovery failed. */
+export class CredentialsRefusedError extends RequestFailure {
+  constructor(
+    readonly path: string,
+    message = `The CMS refused the display's credentials (${path})`,
+  ) {
+    super('credentialsRefused', message, { status: 401 });
+    this.name = 'CredentialsRefusedError';
+  }
+}
+
+/** The kind of any failure; undefined for errors that are not one of these failures. */
+export function failureKind(error: unknown): FailureKind | undefined {
+  return error instanceof Failure ? error.kind : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Media downloads: the texts the log and the CMS error log show
+
+/** The text of a schedule request that gave no schedule, whatever the reason. */
+export const SCHEDULE_FAILURE_TEXT = 'No schedule assigend!';
+
+export const EMPTY_BODY_TEXT = 'Empty response body';
+
+function seconds(ms: number): number {
+  return Math.round(ms / 1000);
+}
+
+/** The texts of the download limits, which name them: "No data received for 20s (stalled download)" and so on. */
+export function stalledText(): string {
+  return `No data received for ${seconds(LIMITS.downloadStallLimitMs)}s (stalled download)`;
+}
+
+export function connectionTimeOutText(): string {
+  return `Connection timed out after ${seconds(LIMITS.downloadConnectionLimitMs)}s`;
+}
+
+export function responseTimeOutText(): string {
+  return `No response within ${seconds(LIMITS.downloadResponseLimitMs)}s`;
+}
+
+/** The text of a stored or received file whose size is not the CMS's "file_size". */
+export function sizeMismatchText(actual: number, expected: number): string {
+  return `File size ${actual} bytes differs from the CMS's file_size ${expected}`;
+}
+
+/** The kind of a media server's status other than 200. */
+function downloadStatusKind(status: number): FailureKind {
+  if (status === 404 || status === 410) return 'notFound';
+  if (status === 401 || status === 403) return 'refused';
+  return 'badStatus';
+}
+
+/** The failures of one download attempt, each with its one text. */
+export const downloadFailures = {
+  status: (status: number) => new DownloadFailure(downloadStatusKind(status), `Unexpected status code ${status}`),
+  empty: () => new DownloadFailure('empty', EMPTY_BODY_TEXT),
+  stall: () => new DownloadFailure('stall', stalledText()),
+  connectionTimeOut: () => new DownloadFailure('timeOut', connectionTimeOutText()),
+  responseTimeOut: () => new DownloadFailure('timeOut', responseTimeOutText()),
+  wrongSize: (actual: number, expected: number) => new DownloadFailure('wrongSize', sizeMismatchText(actual, expected)),
+  /** Whatever else broke the attempt (the network, the store), with the error's own text. */
+  other: (error: unknown) =>
+    error instanceof DownloadFailure ? error : new DownloadFailure('network', errorText(error), { cause: error }),
+};
