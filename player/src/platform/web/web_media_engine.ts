@@ -11,6 +11,7 @@ import type {
   VideoOutput,
 } from '../media_engine';
 import type { FileSystem, PlayableFile, Unsubscribe } from '../platform';
+import { tracksOf, withTracks } from './video_codecs';
 
 export class WebMediaEngine implements MediaEngine {
   constructor(private readonly files?: Pick<FileSystem, 'playableUrl'>) {}
@@ -129,14 +130,15 @@ export class WebMediaPlayer implements MediaPlayer {
     on('loadedmetadata', () => {
       this._emit('durationMs', this.state.durationMs);
       size();
+      // Sound only, or a picture the engine cannot decode beside sound it can (HEVC with AAC): it would play on,
+      // black, for as long as it is shown.
+      if (v.videoWidth === 0 && v.videoHeight === 0) this._reportError('no video track that this engine can show');
     });
     on('resize', size);
     on('error', () => {
       const err = v.error;
       if (!err || !v.getAttribute('src') || this._opening) return;
-      const message = `video error ${err.code}: ${err.message || 'media could not be played'}`;
-      printLog(message);
-      for (const l of [...this._errorListeners]) l(message);
+      this._reportError(`video error ${err.code}: ${err.message || 'media could not be played'}`);
     });
   }
 
@@ -163,6 +165,18 @@ export class WebMediaPlayer implements MediaPlayer {
   onError(listener: (message: string) => void): Unsubscribe {
     this._errorListeners.add(listener);
     return () => this._errorListeners.delete(listener);
+  }
+
+  /** Tells the error listeners, with the tracks the file holds; dropped when another file is opened meanwhile. */
+  private _reportError(reason: string): void {
+    const seq = this._openSeq;
+    const src = this.video.getAttribute('src') ?? '';
+    void tracksOf(src).then((tracks) => {
+      if (seq !== this._openSeq || this._disposed) return;
+      const message = withTracks(reason, tracks);
+      printLog(message);
+      for (const l of [...this._errorListeners]) l(message);
+    });
   }
 
   private _emit<K extends MediaPlayerEvent>(event: K, value: MediaPlayerState[K]): void {
