@@ -69,29 +69,29 @@ const jfif = segment(0xe0, [...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 
 describe('imageSize: the shown size from the first bytes', () => {
   it.each([
-    { name: 'a baseline JPEG', head: u8(0xff, 0xd8, jfif, sof(0xc0, 7680, 4320)), size: [7680, 4320] },
-    { name: 'a progressive JPEG', head: u8(0xff, 0xd8, jfif, sof(0xc2, 1278, 719)), size: [1278, 719] },
+    { name: 'a baseline JPEG', head: u8(0xff, 0xd8, jfif, sof(0xc0, 7680, 4320)), size: [7680, 4320, 1] },
+    { name: 'a progressive JPEG', head: u8(0xff, 0xd8, jfif, sof(0xc2, 1278, 719)), size: [1278, 719, 1] },
     {
       name: 'a JPEG turned by EXIF (6: a quarter clockwise)',
       head: u8(0xff, 0xd8, exif(6), sof(0xc0, 4000, 3000)),
-      size: [3000, 4000],
+      size: [3000, 4000, 6],
     },
     {
       name: 'a JPEG with a little-endian EXIF (8)',
       head: u8(0xff, 0xd8, exif(8, true), sof(0xc0, 4000, 3000)),
-      size: [3000, 4000],
+      size: [3000, 4000, 8],
     },
-    { name: 'a JPEG flipped by EXIF (3)', head: u8(0xff, 0xd8, exif(3), sof(0xc0, 4000, 3000)), size: [4000, 3000] },
+    { name: 'a JPEG flipped by EXIF (3)', head: u8(0xff, 0xd8, exif(3), sof(0xc0, 4000, 3000)), size: [4000, 3000, 3] },
     {
       name: 'a JPEG whose Huffman table comes before the frame',
       head: u8(0xff, 0xd8, segment(0xc4, [0, ...new Array(16).fill(0)]), sof(0xc1, 640, 480)),
-      size: [640, 480],
+      size: [640, 480, 1],
     },
     { name: 'a JPEG cut before its frame', head: u8(0xff, 0xd8, jfif), size: undefined },
     {
       name: 'a PNG',
       head: u8(PNG, be32(13), ascii('IHDR'), be32(7680), be32(4320), [8, 6, 0, 0, 0]),
-      size: [7680, 4320],
+      size: [7680, 4320, 1],
     },
     {
       name: 'an extended WebP',
@@ -105,7 +105,7 @@ describe('imageSize: the shown size from the first bytes', () => {
         le24(1919),
         le24(1079),
       ),
-      size: [1920, 1080],
+      size: [1920, 1080, 1],
     },
     {
       name: 'a lossy WebP',
@@ -120,7 +120,7 @@ describe('imageSize: the shown size from the first bytes', () => {
         le16(640),
         le16(360),
       ),
-      size: [640, 360],
+      size: [640, 360, 1],
     },
     {
       name: 'a lossless WebP',
@@ -135,11 +135,11 @@ describe('imageSize: the shown size from the first bytes', () => {
         [0],
         [0, 0, 0, 0, 0],
       ),
-      size: [640, 360],
+      size: [640, 360, 1],
     },
     { name: 'a GIF', head: u8(ascii('GIF89a'), le16(10), le16(10)), size: undefined },
   ])('$name: $size', ({ head, size }) => {
     const got = imageSize(head);
-    expect(got && [got.width, got.height]).toEqual(size);
+    expect(got && [got.width, got.height, got.orientation]).toEqual(size);
   });
 });

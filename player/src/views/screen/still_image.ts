@@ -68,7 +68,7 @@ function exifOrientation(b: Uint8Array, at: number, end: number): number {
  * The size of the picture as it is shown (EXIF orientations 5–8 turn it a quarter), read from the first bytes of a
  * JPEG, PNG or WebP; undefined when they do not tell.
  */
-export function imageSize(head: Uint8Array): { width: number; height: number } | undefined {
+export function imageSize(head: Uint8Array): { width: number; height: number; orientation: number } | undefined {
   const n = head.length;
   if (head[0] === 0xff && head[1] === 0xd8) {
     let orientation = 1;
@@ -91,7 +91,7 @@ export function imageSize(head: Uint8Array): { width: number; height: number } |
         const height = be16(head, body + 1);
         const width = be16(head, body + 3);
         if (width === 0 || height === 0) return undefined;
-        return orientation >= 5 ? { width: height, height: width } : { width, height };
+        return orientation >= 5 ? { width: height, height: width, orientation } : { width, height, orientation };
       }
       if (marker === 0xda || marker === 0xd9) return undefined;
       if (marker === 0xe1) orientation = exifOrientation(head, body, Math.min(n, at + 2 + length));
@@ -100,16 +100,16 @@ export function imageSize(head: Uint8Array): { width: number; height: number } |
     return undefined;
   }
   if (head[0] === 0x89 && ascii(head, 1, 'PNG\r\n\x1a\n') && ascii(head, 12, 'IHDR') && n >= 24) {
-    return { width: be32(head, 16), height: be32(head, 20) };
+    return { width: be32(head, 16), height: be32(head, 20), orientation: 1 };
   }
   if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP') && n >= 30) {
-    if (ascii(head, 12, 'VP8X')) return { width: le24(head, 24) + 1, height: le24(head, 27) + 1 };
+    if (ascii(head, 12, 'VP8X')) return { width: le24(head, 24) + 1, height: le24(head, 27) + 1, orientation: 1 };
     if (ascii(head, 12, 'VP8 ') && head[23] === 0x9d && head[24] === 0x01 && head[25] === 0x2a) {
-      return { width: le16(head, 26) & 0x3fff, height: le16(head, 28) & 0x3fff };
+      return { width: le16(head, 26) & 0x3fff, height: le16(head, 28) & 0x3fff, orientation: 1 };
     }
     if (ascii(head, 12, 'VP8L') && head[20] === 0x2f) {
       const bits = (head[21] | (head[22] << 8) | (head[23] << 16) | (head[24] << 24)) >>> 0;
-      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1, orientation: 1 };
     }
   }
   return undefined;
@@ -124,6 +124,23 @@ export function fitInside(
 ): { width: number; height: number } {
   const scale = Math.min(1, boxW / width, boxH / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The bitmap with its EXIF turn in its pixels. Chromium keeps the turn of a bitmap decoded "from-image" as a note
+ * that drawing honours and a bitmap canvas does not: a phone's portrait photo came out in a portrait box but
+ * unturned, squeezed sideways. Drawn once at the bitmap's own (screen) size, then released.
+ */
+function upright(bitmap: ImageBitmap): ImageBitmap {
+  if (typeof OffscreenCanvas !== 'function') return bitmap;
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) return bitmap;
+  context.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height);
+  // The drawing is recorded and played at the transfer: the source may be released only after it.
+  const turned = canvas.transferToImageBitmap();
+  bitmap.close();
+  return turned;
 }
 
 export class ImageDecodeError extends Error {
@@ -173,13 +190,18 @@ export async function decodeStill(
   };
   const natural = imageSize(head);
   if (natural) {
+    const turned = natural.orientation !== 1;
     const shown = fitInside(natural.width, natural.height, box.width, box.height);
     const pixels = fitInside(natural.width, natural.height, shown.width * pixelRatio, shown.height * pixelRatio);
-    if (pixels.width >= natural.width) return { bitmap: await decode({}), ...shown };
+    if (pixels.width >= natural.width) {
+      const bitmap = await decode({});
+      return { bitmap: turned ? upright(bitmap) : bitmap, ...shown };
+    }
     // Larger than its place on screen (an 8K picture on a full-HD screen): decoded straight to the pixels it can
     // show, so the full-size decode lives only inside the engine's decoder, never beside the bitmap kept. The
     // engine keeps the proportions from the width alone.
-    const bitmap = await decode({ resizeWidth: pixels.width, resizeQuality: 'high' });
+    const decoded = await decode({ resizeWidth: pixels.width, resizeQuality: 'high' });
+    const bitmap = turned ? upright(decoded) : decoded;
     return { bitmap, ...fitInside(bitmap.width * box.width, bitmap.height * box.width, box.width, box.height) };
   }
   const bitmap = await decode({});
