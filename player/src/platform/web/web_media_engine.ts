@@ -130,8 +130,10 @@ export class WebMediaPlayer implements MediaPlayer {
     on('loadedmetadata', () => {
       this._emit('durationMs', this.state.durationMs);
       size();
-      // Sound only, or a picture the engine cannot decode beside sound it can (HEVC with AAC): it would play on,
-      // black, for as long as it is shown.
+    });
+    // Sound only, or a picture the engine cannot decode beside sound it can (HEVC with AAC): it would play on,
+    // black, for as long as it is shown. With the first data in, every engine knows the picture's size.
+    on('loadeddata', () => {
       if (v.videoWidth === 0 && v.videoHeight === 0) this._reportError('no video track that this engine can show');
     });
     on('resize', size);
