@@ -63,7 +63,7 @@ const twoColourVideo = (c: Rgb, d: Rgb, size: string, box: string, seconds = 2) 
   '-vf',
   `drawbox=${box}:color=${hex(d)}:t=fill`,
 ];
-const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
 const vp9 = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'];
 const sine = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
 /** Two colours in turn, twice a second, for the animated formats. */
@@ -82,11 +82,15 @@ const TOP_BOTTOM = (top: Rgb, bottom: Rgb): Point[] => [
 // The rows of the media table
 
 const CODECS: Row[] = [
-  { name: 'H.264 Baseline', fixture: h264(RED, '640x360', 25, 2, ['-profile:v', 'baseline']), points: [CENTRE(RED)] },
+  {
+    name: 'H.264 Baseline, no sound track',
+    fixture: h264(RED, '640x360', 25, 2, ['-profile:v', 'baseline']),
+    points: [CENTRE(RED)],
+  },
   { name: 'H.264 Main', fixture: h264(GREEN, '640x360', 25, 2, ['-profile:v', 'main']), points: [CENTRE(GREEN)] },
   {
     name: 'H.264 High, 1080p60',
-    fixture: h264(BLUE, '1920x1080', 60, 2, ['-profile:v', 'high', '-level', '4.2']),
+    fixture: h264(BLUE, '1920x1080', 60, 1, ['-profile:v', 'high', '-level', '4.2']),
     points: [CENTRE(BLUE)],
   },
   {

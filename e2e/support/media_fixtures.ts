@@ -30,7 +30,7 @@ export function colour(c: Rgb, size: string, rate: number, seconds: number): str
   return ['-f', 'lavfi', '-i', `color=c=${hex(c)}:s=${size}:r=${rate}:d=${seconds}`];
 }
 
-/** An H.264 clip of one colour; `extra` goes before the output name. */
+/** An H.264 clip of one colour, of the profile that `extra` may name (`-profile:v`); `extra` goes last. */
 export function h264(c: Rgb, size: string, rate: number, seconds: number, extra: string[] = []): Fixture {
   return {
     kind: 'ffmpeg',
@@ -39,8 +39,9 @@ export function h264(c: Rgb, size: string, rate: number, seconds: number, extra:
       ...colour(c, size, rate, seconds),
       '-c:v',
       'libx264',
+      // Not "ultrafast": it leaves out CABAC and the 8×8 transform, so every stream would be Constrained Baseline.
       '-preset',
-      'ultrafast',
+      'veryfast',
       '-pix_fmt',
       'yuv420p',
       ...extra,
