@@ -54,12 +54,16 @@ export function trackKinds(bytes: Uint8Array): string[] {
 }
 
 const SNIFF_BYTES = 512 * 1024;
+/** The failure waits for the look at most this long (a URL item's server may hang). */
+const SNIFF_LIMIT_MS = 2000;
 
 /** The tracks of the file behind `url` (its first and last 512 KiB: the index is at one end); [] when unreadable. */
 export async function tracksOf(url: string): Promise<string[]> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), SNIFF_LIMIT_MS);
   try {
     const read = async (range: string) => {
-      const answer = await fetch(url, { headers: { range } });
+      const answer = await fetch(url, { headers: { range }, signal: abort.signal });
       // Only a part: an engine that ignores the range would read the whole file.
       if (answer.status === 206) return new Uint8Array(await answer.arrayBuffer());
       await answer.body?.cancel();
@@ -70,6 +74,8 @@ export async function tracksOf(url: string): Promise<string[]> {
     return [...head, ...tail.filter((t) => !head.includes(t))];
   } catch {
     return [];
+  } finally {
+    clearTimeout(timer);
   }
 }
 
