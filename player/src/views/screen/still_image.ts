@@ -182,8 +182,15 @@ export async function decodeStill(
   if (!isStillImage(head)) return undefined;
   const decode = async (options: ImageBitmapOptions) => {
     try {
-      // The EXIF orientation is applied: a phone's portrait photo is shown upright.
-      return await createImageBitmap(blob, { imageOrientation: 'from-image', ...options });
+      try {
+        // The EXIF orientation is applied: a phone's portrait photo is shown upright.
+        return await createImageBitmap(blob, { imageOrientation: 'from-image', ...options });
+      } catch (e) {
+        // An engine that does not know an option refuses the call (a TypeError) before decoding anything; its
+        // own defaults then do. A picture that does not decode fails otherwise.
+        if (!(e instanceof TypeError)) throw e;
+        return await createImageBitmap(blob, options.resizeWidth ? { resizeWidth: options.resizeWidth } : {});
+      }
     } catch (e) {
       throw new ImageDecodeError(`the image does not decode (${e instanceof Error ? e.message : String(e)})`);
     }
