@@ -1,10 +1,11 @@
 // Media files for the browser tests of the media table, made at test time (nothing large is kept in the
 // repository): videos and most pictures by ffmpeg, the JPEG forms ffmpeg does not write by ./jpeg.ts, SVG as text.
-// Each file is made once per machine and kept in a folder of the temp dir named after its recipe, so the workers
-// of one run (and later runs) share it; a file appears under its name only once complete.
+// Each ffmpeg file is made once per machine and kept in a folder of the temp dir named after its recipe, so the
+// workers of one run (and later runs) share it; a file appears under its name only once complete. The JPEGs take
+// milliseconds and are made where they are needed.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -58,15 +59,13 @@ export const jpeg = (w: number, h: number, color: (bx: number, by: number) => Rg
 
 const FOLDER = path.join(tmpdir(), 'kestrava-media-fixtures');
 
-function recipeKey(f: Fixture): string {
-  const recipe =
-    f.kind === 'ffmpeg'
-      ? `${f.args.join(' ')}|${f.remux?.join(' ') ?? ''}`
-      : f.make.toString() + Buffer.from(f.make()).toString('base64');
-  return createHash('sha256').update(`${f.kind}|${f.ext}|${recipe}`).digest('hex').slice(0, 20);
+/** The name of an ffmpeg recipe's file: a digest of everything that makes it. */
+function recipeKey(f: Extract<Fixture, { kind: 'ffmpeg' }>): string {
+  const recipe = `${f.ext}|${f.args.join(' ')}|${f.remux?.join(' ') ?? ''}`;
+  return createHash('sha256').update(recipe).digest('hex').slice(0, 20);
 }
 
-/** The fixture's bytes, made now or taken from an earlier run. */
+/** The fixture's bytes, made now or taken from an earlier run (bytes made in this process are made each time). */
 export async function fixtureBytes(f: Fixture): Promise<Uint8Array> {
   if (f.kind === 'bytes') return f.make();
   const file = path.join(FOLDER, `${recipeKey(f)}.${f.ext}`);
@@ -93,12 +92,4 @@ export async function fixtureBytes(f: Fixture): Promise<Uint8Array> {
     }
   }
   return new Uint8Array(await readFile(file));
-}
-
-/** Writes every fixture of the list to `dir` under its name (for looking at them by hand). */
-export async function writeFixtures(dir: string, list: Readonly<Record<string, Fixture>>): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  for (const [name, f] of Object.entries(list)) {
-    await writeFile(path.join(dir, `${name}.${f.ext}`), await fixtureBytes(f));
-  }
 }
