@@ -527,6 +527,12 @@ test('files the engine cannot play are skipped at once, reported to the CMS once
   await expect.poll(async () => (await seenOf(page)).length - before, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
   const later = (await seenOf(page)).slice(before);
   expect(later.filter((s) => bad.some((b) => b.itemId === s.id))).toEqual([]);
+
+  // A restart on the same storage remembers them: still passed over, and the CMS hears nothing more this hour.
+  await page.reload();
+  await expect.poll(async () => (await seenOf(page)).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(3);
+  expect((await seenOf(page)).filter((s) => bad.some((b) => b.itemId === s.id))).toEqual([]);
+  expect(await cms.admin.errors(playing.screenId)).toHaveLength(entries.length);
   expect(display.errors).toEqual([]);
   await display.close();
 });
