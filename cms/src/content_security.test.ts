@@ -50,6 +50,36 @@ describe('media answers', () => {
     expect(part.headers.get('content-security-policy')).toBe(policy);
   });
 
+  it.each([
+    ['png', 'image/png'],
+    ['jpg', 'image/jpeg'],
+    ['jpeg', 'image/jpeg'],
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+    ['avif', 'image/avif'],
+    ['svg', 'image/svg+xml'],
+    ['mp4', 'video/mp4'],
+    ['m4v', 'video/x-m4v'],
+    ['mov', 'video/quicktime'],
+    ['mkv', 'video/x-matroska'],
+    ['webm', 'video/webm'],
+    ['ogv', 'video/ogg'],
+    ['html', 'text/html'],
+    ['htm', 'text/html'],
+  ])('a .%s upload is served as %s (nosniff: the type must be right)', async (ext, type) => {
+    const m = await cms.admin.uploadMedia(`file.${ext.toUpperCase()}`, new Uint8Array([1, 2, 3]));
+    expect(m.url).toMatch(new RegExp(`\\.${ext}$`));
+    const a = await get(m.url);
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-type')?.split(';')[0]).toBe(type);
+  });
+
+  it('refuses kinds the player cannot show', async () => {
+    for (const name of ['song.mp3', 'clip.avi', 'slides.pdf', 'noextension']) {
+      await expect(cms.admin.uploadMedia(name, new Uint8Array([1]))).rejects.toMatchObject({ status: 400 });
+    }
+  });
+
   it('keeps the demo web page (with its clock script) a sandboxed page that may run scripts', async () => {
     const demo = (await cms.admin.media()).find((m) => m.file_type === 'html' && m.demo);
     expect(demo).toBeDefined();

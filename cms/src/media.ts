@@ -17,6 +17,9 @@ const EXTENSIONS: Record<string, FileType> = {
   svg: 'image',
   mp4: 'video',
   m4v: 'video',
+  // What phones (QuickTime) and screen recorders (Matroska) export; Chromium plays both containers.
+  mov: 'video',
+  mkv: 'video',
   webm: 'video',
   ogv: 'video',
   html: 'html',

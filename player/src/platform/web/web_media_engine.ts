@@ -12,6 +12,7 @@ import type {
   VideoOutput,
 } from '../media_engine';
 import type { FileSystem, PlayableFile, Unsubscribe } from '../platform';
+import { tracksOf, withTracks } from './video_codecs';
 
 const log = createLogger('video');
 
@@ -133,13 +134,16 @@ export class WebMediaPlayer implements MediaPlayer {
       this._emit('durationMs', this.state.durationMs);
       size();
     });
+    // Sound only, or a picture the engine cannot decode beside sound it can (HEVC with AAC): it would play on,
+    // black, for as long as it is shown. With the first data in, every engine knows the picture's size.
+    on('loadeddata', () => {
+      if (v.videoWidth === 0 && v.videoHeight === 0) this._reportError('no video track that this engine can show');
+    });
     on('resize', size);
     on('error', () => {
       const err = v.error;
       if (!err || !v.getAttribute('src') || this._opening) return;
-      const message = `video error ${err.code}: ${err.message || 'media could not be played'}`;
-      log.log(message);
-      for (const l of [...this._errorListeners]) l(message);
+      this._reportError(`video error ${err.code}: ${err.message || 'media could not be played'}`);
     });
   }
 
@@ -166,6 +170,18 @@ export class WebMediaPlayer implements MediaPlayer {
   onError(listener: (message: string) => void): Unsubscribe {
     this._errorListeners.add(listener);
     return () => this._errorListeners.delete(listener);
+  }
+
+  /** Tells the error listeners, with the tracks the file holds; dropped when another file is opened meanwhile. */
+  private _reportError(reason: string): void {
+    const seq = this._openSeq;
+    const src = this.video.getAttribute('src') ?? '';
+    void tracksOf(src).then((tracks) => {
+      if (seq !== this._openSeq || this._disposed) return;
+      const message = withTracks(reason, tracks);
+      log.log(message);
+      for (const l of [...this._errorListeners]) l(message);
+    });
   }
 
   private _emit<K extends MediaPlayerEvent>(event: K, value: MediaPlayerState[K]): void {
