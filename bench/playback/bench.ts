@@ -3,7 +3,8 @@
 //      download reports progress five times a second (every report rebuilds the screen);
 //   2. transitions: frames per second during each of the 42 entry transitions, and the longest frame;
 //   3. gaps: last frame of a video to the first frame of the next (one kept player), and image → video.
-// Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps]
+// Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps] [--load N]
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,20 +25,36 @@ interface Options {
   cycles: number;
   rounds: number;
   only: Set<string>;
+  /** Busy processes kept running beside the browser for the whole run (0: a quiet machine). */
+  load: number;
 }
 
 function options(argv: string[]): Options {
-  const opts: Options = { cycles: 2, rounds: 2, only: new Set(['timing', 'transitions', 'gaps']) };
+  const opts: Options = { cycles: 2, rounds: 2, only: new Set(['timing', 'transitions', 'gaps']), load: 0 };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
     const value = inline ?? argv[++i];
     if (flag === '--cycles') opts.cycles = Number(value);
     else if (flag === '--rounds') opts.rounds = Number(value);
     else if (flag === '--only') opts.only = new Set(value.split(','));
-    else throw new Error(`Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps)`);
+    else if (flag === '--load') opts.load = Number(value);
+    else
+      throw new Error(`Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps, --load N)`);
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
+  if (!Number.isInteger(opts.load) || opts.load < 0) throw new Error('--load must be a whole number of processes');
   return opts;
+}
+
+/** A busy machine: `n` processes that spin on a core each until stopped. */
+function startLoad(n: number): { stop(): void } {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < n; i++)
+    children.push(spawn(process.execPath, ['-e', 'for (;;) Math.sqrt(Math.random());'], { stdio: 'ignore' }));
+  const stop = () => children.forEach((c) => c.kill());
+  // Also when the run fails before its own clean-up.
+  process.once('exit', stop);
+  return { stop };
 }
 
 function buildPage(): Promise<string> {
@@ -150,6 +167,7 @@ async function main(): Promise<void> {
     ['v3.mp4', clip],
   ]);
   const server = await serve(dir, media);
+  const load = startLoad(opts.load);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -165,7 +183,10 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready');
-    console.log(`Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run`);
+    console.log(
+      `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run` +
+        (opts.load > 0 ? `, ${opts.load} busy process${opts.load > 1 ? 'es' : ''} beside it` : ''),
+    );
 
     if (opts.only.has('timing')) {
       const items: BenchItem[] = [
@@ -197,6 +218,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    load.stop();
     await server.close();
   }
 }
