@@ -30,6 +30,11 @@ export interface PlayItemsProps {
 export interface PlayItemsHost {
   /** Starts the named entry transition on the presenter's box, from its beginning. */
   startTransition(name: string | undefined): TransitionControl | undefined;
+  /**
+   * Given where the presenter waits under the item before it: the entry transition then starts only once the
+   * content is on screen, and this is told in the same moment (the presenter's layer comes on top).
+   */
+  entered?(name: string | undefined): void;
 }
 
 export type ItemKind = 'image' | 'video' | 'html' | 'other';
@@ -71,6 +76,8 @@ export class PlayItemsState {
   private _visible = false;
   /** The current showing has been reported (shown or failed). */
   private _reported = false;
+  /** Waiting for the content before the entry transition starts (see `PlayItemsHost.entered`). */
+  private _entryPending = false;
 
   constructor(
     props: PlayItemsProps,
@@ -87,7 +94,8 @@ export class PlayItemsState {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.control = this.host.startTransition(this._props.item.defaultTransition);
+    if (this.host.entered) this._entryPending = true;
+    else this.control = this.host.startTransition(this._props.item.defaultTransition);
     this._timed = false;
     this._videoReady = false;
     this._visible = false;
@@ -155,8 +163,28 @@ export class PlayItemsState {
   handleShown = (): void => {
     if (!this.mounted) return;
     this._visible = true;
+    this._enter();
     this._report(true);
   };
+
+  /** The entry has begun (at once without a host `entered`; else once the content was drawn). */
+  get entered(): boolean {
+    return this.mounted && !this._entryPending;
+  }
+
+  /** The content is drawn: the entry transition starts, and the presenter comes on top in the same frame. */
+  private _enter(): void {
+    if (!this._entryPending) return;
+    this._entryPending = false;
+    this.pendingRestart = false;
+    const name = this._props.item.defaultTransition;
+    this.control = this.host.startTransition(name);
+    try {
+      this.host.entered?.(name);
+    } catch (e) {
+      printLog(`item entry failed: ${errorText(e)}`);
+    }
+  }
 
   /** The content cannot be shown: the showing ends at once instead of showing nothing for its time. */
   handleFailed = (reason: string): void => {
@@ -212,7 +240,8 @@ export class PlayItemsState {
 
   /** Puts the transition back to its start and runs it again (with the current item's transition). */
   _restartAnimation(): void {
-    if (!this.control) return;
+    // Not started yet: it starts, with the current item's transition, once the content is drawn.
+    if (this._entryPending || !this.control) return;
     this.control.cancel();
     this.control = this.host.startTransition(this._props.item.defaultTransition) ?? this.control;
   }
