@@ -67,6 +67,7 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
         style={{ position: 'absolute', inset: 0, background: 'black', pointerEvents: 'none' }}
         data-testid="video-player"
         data-ready={state.ready ? 'true' : 'false'}
+        data-ahead={state.openedAhead ? 'true' : undefined}
       >
         <div
           ref={output}
