@@ -76,6 +76,8 @@ export class PlayItemsState {
   private _visible = false;
   /** The current showing has been reported (shown or failed). */
   private _reported = false;
+  /** The current showing was reported as failed. */
+  private _failed = false;
   /** Waiting for the content before the entry transition starts (see `PlayItemsHost.entered`). */
   private _entryPending = false;
 
@@ -112,6 +114,7 @@ export class PlayItemsState {
       this.cancelTimer();
       this._timed = false;
       this._reported = false;
+      this._failed = false;
       // An edited item on the file already on screen keeps its picture.
       if (next.path !== old.path || itemKind(next.item) !== itemKind(old.item)) this._visible = false;
       const bothVideos = itemKind(old.item) === 'video' && itemKind(next.item) === 'video';
@@ -139,6 +142,7 @@ export class PlayItemsState {
       this.cancelTimer();
       this._timed = false;
       this._reported = false;
+      this._failed = false;
       // Content already on screen is seen again at once.
       if (this._visible) this._report(true);
       // A video already on screen keeps playing; its next cycle is timed from now.
@@ -163,7 +167,8 @@ export class PlayItemsState {
   handleShown = (): void => {
     if (!this.mounted) return;
     this._visible = true;
-    this._enter();
+    // Content that failed does not come on top: the item before stays until the show has moved on.
+    if (!this._failed) this._enter();
     this._report(true);
   };
 
@@ -189,6 +194,7 @@ export class PlayItemsState {
   /** The content cannot be shown: the showing ends at once instead of showing nothing for its time. */
   handleFailed = (reason: string): void => {
     if (!this.mounted || this._reported) return;
+    this._failed = true;
     this.cancelTimer();
     this._visible = false;
     this._report(false, reason);
