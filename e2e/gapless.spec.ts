@@ -102,7 +102,7 @@ async function sampleScreen(
   page: Page,
   start: Shade,
   done: (s: Shade[]) => boolean | Promise<boolean>,
-  limit = 3000,
+  limit = 1500,
 ): Promise<Shade[]> {
   const size = page.viewportSize()!;
   const clip = { x: Math.floor(size.width / 2), y: Math.floor(size.height / 2), width: 1, height: 1 };
@@ -139,12 +139,10 @@ test('video → video → image → video: no black sample between items, and at
   await expect(page.locator('[data-testid="play-item"][data-kind="video"]')).toHaveCount(1, { timeout: 90_000 });
 
   // From a red frame through blue, green and red again, then into the next round (red → red: two players, one file).
-  const shades = await sampleScreen(page, 'red', (s) => {
-    const r = runs(s.filter((x) => x !== 'other'));
-    return r.join(',').includes('red,blue,green,red,blue');
-  });
-  const seq = runs(shades.filter((x) => x !== 'other'));
-  expect(seq.join(',')).toContain('red,blue,green,red,blue');
+  const colours = (s: Shade[]) => runs(s.filter((x) => x !== 'other' && x !== 'black')).join(',');
+  const shades = await sampleScreen(page, 'red', (s) => colours(s).includes('red,blue,green,red,blue'));
+  const seq = colours(shades);
+  expect(seq).toContain('red,blue,green,red,blue');
   expect(shades.filter((s) => s === 'black')).toEqual([]);
   // Samples were taken often enough to see each item many times.
   expect(shades.length).toBeGreaterThan(40);

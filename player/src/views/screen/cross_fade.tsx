@@ -219,7 +219,14 @@ function FadeLayer({
       data-layer={id}
       data-leaving={leaving ? 'true' : undefined}
       data-pending={!leaving && pending ? 'true' : undefined}
-      style={{ position: 'absolute', inset: 0, zIndex: z, pointerEvents: leaving || pending ? 'none' : undefined }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: z,
+        pointerEvents: leaving || pending ? 'none' : undefined,
+        // Its own compositor layer from the start, so its fade never waits for one to be made.
+        willChange: 'opacity',
+      }}
     >
       <LayerContext.Provider value={info}>{children}</LayerContext.Provider>
     </div>

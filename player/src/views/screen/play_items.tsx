@@ -9,7 +9,7 @@ import { HtmlViewer } from '../web/html_viewer';
 import { imageUrlsOf, type ImageUrls } from './image_urls';
 import { decodeStill, type StillImage } from './still_image';
 import { itemKind, PlayItemsState, type PlayItemsProps } from './play_items_state';
-import { holdUnderEntryMs, playTransition, transitionFor } from './transitions';
+import { CSS_ORIGIN, holdUnderEntryMs, playTransition, transitionFor } from './transitions';
 
 const box: CSSProperties = {
   position: 'absolute',
@@ -67,7 +67,15 @@ export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
   const { item, path } = props;
   const kind = itemKind(item);
   return (
-    <div ref={boxRef} style={box} data-testid="play-item" data-kind={kind} data-item-id={item.id}>
+    <div
+      ref={boxRef}
+      // The pivot is set with the layer, ahead of the entry: the first frame of the entry changes nothing but the
+      // animated transform and opacity.
+      style={{ ...box, transformOrigin: CSS_ORIGIN[transitionFor(item.defaultTransition).origin] }}
+      data-testid="play-item"
+      data-kind={kind}
+      data-item-id={item.id}
+    >
       {kind === 'image' && (
         <ImageLoader path={path} boxSize={boxSize} onShown={state.handleShown} onFailed={state.handleFailed} />
       )}
