@@ -284,7 +284,7 @@ function printHandOvers(label: string, list: HandOver[]): void {
     }
     const hidden = stats(xs.map((h) => h.hiddenMs));
     console.log(
-      `    ${kind.padEnd(15)} picture hidden ${xs.map((h) => f1(h.hiddenMs)).join(', ')} ms (max ${f1(hidden.max)})`,
+      `    ${kind.padEnd(15)} black on screen ${xs.map((h) => f1(h.hiddenMs)).join(', ')} ms (max ${f1(hidden.max)})`,
     );
   }
 }
@@ -329,8 +329,10 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
       console.log(
         `\nHand-overs (red video, blue video, green image, red video; ${screen.frames.length} screen frames read)`,
       );
+      const span = screen.frames.length > 1 ? screen.frames.at(-1)!.at - screen.frames[0].at : 0;
+      console.log(`  screen read at ${f1(span > 0 ? screen.frames.length / span : 0)} frames a second`);
       printHandOvers(
-        'target: picture hidden 0 ms, the next item on the frame after the last one',
+        'target: black on screen 0 ms (the outgoing item stays until the next is drawn)',
         handOvers(screen.frames),
       );
       const black = blackMs(screen.frames);
