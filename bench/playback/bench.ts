@@ -319,7 +319,7 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
       printTiming('Item timing while a background download reports progress 5 times a second', busy);
     }
     if (opts.only.has('transitions')) {
-      const rows = await page.evaluate(() => window.kestravaBench.transitions('/media/a.png'));
+      const rows = await page.evaluate(() => window.kestravaBench.transitions('/media/a.png', '/media/b.png'));
       printTransitions(rows);
     }
     if (opts.only.has('gaps')) {

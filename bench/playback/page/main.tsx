@@ -178,36 +178,41 @@ export interface TransitionRow {
   longestFrameMs: number;
 }
 
-async function transitions(imageUrl: string): Promise<TransitionRow[]> {
-  const item = (name: string) => [{ id: name, type: 'image' as const, url: imageUrl, duration: 60, transition: name }];
+async function transitions(imageUrl: string, previousUrl: string): Promise<TransitionRow[]> {
   const rows: TransitionRow[] = [];
   for (const t of TRANSITIONS) {
-    const { services: s } = services(item(t.name));
-    const list = s.playLists.playLists![0];
+    // The entry comes over an item on screen, as in a playlist: the one before stays under it as the show keeps it.
+    const { services: s } = services([
+      { id: 'before', type: 'image', url: previousUrl, duration: 60, transition: 'Default' },
+      { id: t.name, type: 'image', url: imageUrl, duration: 60, transition: t.name },
+    ]);
+    const [before, entering] = s.playLists.playLists![0].items! as Item[];
+    const show = (it: Item, identity: string) =>
+      render(
+        s,
+        <CrossFade identity={identity} waitForContent>
+          <PlayItems item={it} path={`/bench/${it.fileName}`} onDone={() => undefined} showing={1} />
+        </CrossFade>,
+      );
+    show(before, 'item:before');
+    const settled = performance.now() + 5000;
+    while (!document.querySelector('[data-layer="item:before"]:not([data-pending])') && performance.now() < settled)
+      await sleep(20);
+    await sleep(600); // its own entry (500 ms) is over
     const stamps: number[] = [];
     let startedAt: number | undefined;
     let measuring = true;
     // Frames are counted from the first one that shows the entry running on the item's box: the presenter decodes
     // and draws the image first, where it waits for its content (a build without that starts at once).
     const loop = (ts: number) => {
-      const box = document.querySelector<HTMLElement>('[data-testid="play-item"]');
+      const box = document.querySelector<HTMLElement>(`[data-testid="play-item"][data-item-id="${t.name}"]`);
       if (startedAt === undefined && box && box.getAnimations().length > 0) startedAt = ts;
       if (startedAt !== undefined) stamps.push(ts);
       if (startedAt !== undefined && ts - startedAt > t.durationMs) measuring = false;
       if (measuring) requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
-    render(
-      s,
-      <CrossFade identity={`item:${t.name}`} waitForContent>
-        <PlayItems
-          item={list.items![0] as Item}
-          path={`/bench/${list.items![0].fileName}`}
-          onDone={() => undefined}
-          showing={1}
-        />
-      </CrossFade>,
-    );
+    show(entering, `item:${t.name}`);
     const deadline = performance.now() + t.durationMs + 10_000;
     while (measuring && performance.now() < deadline) await sleep(50);
     measuring = false;

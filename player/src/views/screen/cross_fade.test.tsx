@@ -136,6 +136,17 @@ describe('CrossFade: waiting for the content', () => {
     expect(stack()).toEqual(['b (leaving)', 'c (pending)']);
   });
 
+  it('a view taken back while it is still held under the current one is on top again at once', () => {
+    act(() => root.render(fade('a', 'A')));
+    act(() => reveals.A(0));
+    act(() => root.render(fade('b', 'B')));
+    act(() => reveals.B(3000));
+    act(() => root.render(fade('a', 'A')));
+    expect(stack()).toEqual(['a', 'b (leaving)']);
+    act(() => vi.advanceTimersByTime(CROSS_FADE_MS));
+    expect(stack()).toEqual(['a']);
+  });
+
   it('a view that never says it is drawn comes on top after the limit', () => {
     act(() => root.render(fade('a', 'A')));
     act(() => reveals.A(0));

@@ -64,9 +64,11 @@ export function CrossFade({
     } else {
       leaving[layers.current] = { node: lastNode.current, gen: ++leaveGen };
     }
+    // A view taken back has its content drawn already: it is on top at once.
+    const back = identity in layers.leaving;
     delete leaving[identity];
     order = order.includes(identity) ? order : [...order, identity];
-    shown = { current: identity, order, leaving, revealed: !waitForContent, holdMs: 0 };
+    shown = { current: identity, order, leaving, revealed: !waitForContent || back, holdMs: 0 };
     setLayers(shown);
   }
   lastNode.current = children;
