@@ -346,7 +346,14 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const dir = await buildPage();
-  const baseline = opts.baseline === 'none' ? undefined : await buildBaselinePage(opts.baseline);
+  const baseline =
+    opts.baseline === 'none'
+      ? undefined
+      : await buildBaselinePage(opts.baseline).catch((e: unknown) => {
+          // A shallow clone, say: this tree is measured alone.
+          console.log(`(the player of ${opts.baseline} could not be built, so it is not measured: ${String(e)})`);
+          return undefined;
+        });
   const image = encodePng(drawWelcome(1920, 1080));
   const card = encodePng(drawPlaylistCard(1920, 1080));
   const green = new Raster(1920, 1080);
