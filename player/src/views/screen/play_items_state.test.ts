@@ -317,7 +317,7 @@ describe('PlayItemsState: waiting under the item before', () => {
     ['html', false],
     ['video', true],
   ])(
-    'a %s starts its entry only once its content is drawn, and comes on top in that moment; its time rule holds',
+    'a %s starts its entry only once its content is drawn, comes on top in that moment, and is timed from then',
     async (type, timedFromReady) => {
       const t = setup(item('1', type, '5', 'Spin'), { waitsUnder: true });
       t.state.mount();
@@ -335,13 +335,21 @@ describe('PlayItemsState: waiting under the item before', () => {
       // Told once, however often the content says it is on screen.
       t.state.handleShown();
       expect(t.entered).toHaveLength(1);
-      // Images and pages keep counting from their first build; a video from its ready report.
-      await vi.advanceTimersByTimeAsync(timedFromReady ? 4999 : 4699);
+      // Each counts from when it appears: an image or page from now, a video from its ready report (just before).
+      await vi.advanceTimersByTimeAsync(4999);
       expect(t.onDone).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(t.onDone).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('an image whose content never says it is drawn still ends after its time from the first build', async () => {
+    const t = setup(item('1', 'image', '5'), { waitsUnder: true });
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    expect(t.entered).toEqual([]);
+  });
 
   it('content that fails never comes on top: the showing ends at once, and the item before stays until the next', () => {
     const t = setup(item('1', 'video'), { waitsUnder: true });
