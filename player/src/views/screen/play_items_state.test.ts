@@ -317,7 +317,7 @@ describe('PlayItemsState: waiting under the item before', () => {
     ['html', false],
     ['video', true],
   ])(
-    'a %s starts its entry only once its content is drawn, comes on top in that moment, and is timed from then',
+    'a %s starts its entry only once its content is drawn and comes on top in that moment; its time rule holds',
     async (type, timedFromReady) => {
       const t = setup(item('1', type, '5', 'Spin'), { waitsUnder: true });
       t.state.mount();
@@ -335,8 +335,9 @@ describe('PlayItemsState: waiting under the item before', () => {
       // Told once, however often the content says it is on screen.
       t.state.handleShown();
       expect(t.entered).toHaveLength(1);
-      // Each counts from when it appears: an image or page from now, a video from its ready report (just before).
-      await vi.advanceTimersByTimeAsync(4999);
+      // The time rules hold: an image or page counts from its first build (its decode is part of its time, as is
+      // the next one's, so the on-screen time stays its duration), a video from its ready report.
+      await vi.advanceTimersByTimeAsync(timedFromReady ? 4999 : 4699);
       expect(t.onDone).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(t.onDone).toHaveBeenCalledTimes(1);

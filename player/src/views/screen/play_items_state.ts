@@ -184,9 +184,6 @@ export class PlayItemsState {
     this.pendingRestart = false;
     const name = this._props.item.defaultTransition;
     this.control = this.host.startTransition(name);
-    // It appears now: an image's or page's time counts from here (the timer of its first build only ends an item
-    // whose content never says it is drawn). A video's counts from its ready report, which came just before.
-    if (itemKind(this._props.item) !== 'video' && this._timed) this.startTimer();
     try {
       this.host.entered?.(name);
     } catch (e) {
