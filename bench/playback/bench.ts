@@ -1,9 +1,13 @@
 // Playback benchmarks, measured in one run in Chromium at 1920 × 1080 with the real show screen and item presenter:
 //   1. item timing: each image's on-screen time over its duration (2, 3 and 5 s), alone and while a background
 //      download reports progress five times a second (every report rebuilds the screen);
-//   2. transitions: frames per second during each of the 42 entry transitions, and the longest frame;
-//   3. gaps: last frame of a video to the first frame of the next (one kept player), and image → video.
+//   2. transitions: frames per second during each of the 42 entry transitions over an image on screen, and the
+//      longest frame;
+//   3. gaps: black on screen at each hand-over of video → video, video → image and image → video, read from every
+//      frame the compositor draws;
+// for this tree and then for the player of an earlier commit, built with the same page and measured the same way.
 // Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps] [--load N]
+//        [--baseline REV|none]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { access, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
