@@ -31,9 +31,11 @@ interface Showing {
 function recordShowings(): void {
   const w = window as unknown as { __showings: Showing[] };
   w.__showings = [];
-  const note = (el: HTMLElement) => {
+  const note = (el: HTMLElement): false | undefined => {
     const layer = el.closest<HTMLElement>('[data-layer]');
     if (layer?.dataset.leaving) return;
+    // An item waits under the one before until its content is drawn; it is put on screen when its layer comes up.
+    if (layer?.dataset.pending) return false;
     const animation = el.getAnimations().find((a) => a.effect instanceof KeyframeEffect);
     const effect = animation?.effect as KeyframeEffect | undefined;
     const first = effect?.getKeyframes()[0];
@@ -51,15 +53,15 @@ function recordShowings(): void {
     for (const el of document.querySelectorAll<HTMLElement>('[data-testid="play-item"]')) {
       // A kept video presenter counts again when it is given another item.
       if (seen.get(el) === el.dataset.itemId) continue;
+      if (note(el) === false) continue;
       seen.set(el, el.dataset.itemId ?? '');
-      note(el);
     }
   };
   new MutationObserver(scan).observe(document, {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['data-item-id'],
+    attributeFilter: ['data-item-id', 'data-pending'],
   });
 }
 

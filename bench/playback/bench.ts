@@ -1,16 +1,23 @@
 // Playback benchmarks, measured in one run in Chromium at 1920 × 1080 with the real show screen and item presenter:
 //   1. item timing: each image's on-screen time over its duration (2, 3 and 5 s), alone and while a background
 //      download reports progress five times a second (every report rebuilds the screen);
-//   2. transitions: frames per second during each of the 42 entry transitions, and the longest frame;
-//   3. gaps: last frame of a video to the first frame of the next (one kept player), and image → video.
-// Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps]
-import { readFile } from 'node:fs/promises';
+//   2. transitions: frames per second during each of the 42 entry transitions over an image on screen, and the
+//      longest frame;
+//   3. gaps: black on screen at each hand-over of video → video, video → image and image → video, read from every
+//      frame the compositor draws;
+// for this tree and then for the player of an earlier commit, built with the same page and measured the same way.
+// Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps] [--load N]
+//        [--baseline REV|none]
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { access, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { drawPlaylistCard, drawWelcome } from '../../cms/src/demo';
-import { encodePng } from '../../cms/src/png';
-import type { BenchItem, GapResult, TimingRow, TransitionRow } from './page/main';
+import { encodePng, Raster } from '../../cms/src/png';
+import { pixelAt } from '../../e2e/support/pixels';
+import type { BenchItem, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
@@ -24,24 +31,93 @@ interface Options {
   cycles: number;
   rounds: number;
   only: Set<string>;
+  /** Busy processes kept running beside the browser for the whole run (0: a quiet machine). */
+  load: number;
+  /** The commit whose player is measured beside this tree's, the same way in the same run ('none': skipped). */
+  baseline: string;
 }
 
+/** The last commit before the hand-over between items waited for the incoming content. */
+const DEFAULT_BASELINE = 'f2b0d92';
+
 function options(argv: string[]): Options {
-  const opts: Options = { cycles: 2, rounds: 2, only: new Set(['timing', 'transitions', 'gaps']) };
+  const opts: Options = {
+    cycles: 2,
+    rounds: 2,
+    only: new Set(['timing', 'transitions', 'gaps']),
+    load: 0,
+    baseline: DEFAULT_BASELINE,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
     const value = inline ?? argv[++i];
     if (flag === '--cycles') opts.cycles = Number(value);
     else if (flag === '--rounds') opts.rounds = Number(value);
     else if (flag === '--only') opts.only = new Set(value.split(','));
-    else throw new Error(`Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps)`);
+    else if (flag === '--load') opts.load = Number(value);
+    else if (flag === '--baseline') opts.baseline = value;
+    else
+      throw new Error(
+        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps, --load N, --baseline REV|none)`,
+      );
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
+  if (!Number.isInteger(opts.load) || opts.load < 0) throw new Error('--load must be a whole number of processes');
   return opts;
+}
+
+/** A busy machine: `n` processes that spin on a core each until stopped. */
+function startLoad(n: number): { stop(): void } {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < n; i++)
+    children.push(spawn(process.execPath, ['-e', 'for (;;) Math.sqrt(Math.random());'], { stdio: 'ignore' }));
+  const stop = () => children.forEach((c) => c.kill());
+  // Also when the run fails before its own clean-up.
+  process.once('exit', stop);
+  return { stop };
 }
 
 function buildPage(): Promise<string> {
   return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { react: true });
+}
+
+const run = promisify(execFile);
+
+/**
+ * This bench page built over the player of commit `rev` (its sources taken with git archive into bench/.out), so the
+ * same measurements run on the player as it was.
+ */
+async function buildBaselinePage(rev: string): Promise<{ dir: string; commit: string }> {
+  const commit = (await run('git', ['rev-parse', '--short', rev], { cwd: REPO })).stdout.trim();
+  const root = path.join(OUT, `baseline-${commit}`);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  const tar = path.join(OUT, `baseline-${commit}.tar`);
+  await run('git', ['archive', '-o', tar, commit, 'player'], { cwd: REPO });
+  await run('tar', ['-xf', tar, '-C', root]);
+  await rm(tar, { force: true });
+  await symlink(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'));
+  const page = path.join(root, 'bench', 'playback', 'page');
+  await mkdir(page, { recursive: true });
+  for (const f of ['index.html', 'main.tsx'])
+    await writeFile(path.join(page, f), await readFile(path.join(HERE, 'page', f)));
+  const dir = await buildBenchPage(page, path.join(OUT, `page-${commit}`), { react: true });
+  return { dir, commit };
+}
+
+/** A clip of one colour, made with ffmpeg and kept in bench/.out. */
+async function colourClip(colour: string, seconds: number): Promise<string> {
+  const file = path.join(OUT, `${colour}-${seconds}s.mp4`);
+  try {
+    await access(file);
+  } catch {
+    await mkdir(OUT, { recursive: true });
+    await run('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=1920x1080:r=30:d=${seconds}`],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
+    ]);
+  }
+  return file;
 }
 
 /** The bench page and its media from one loopback origin; media files by name from memory or disk. */
@@ -119,54 +195,116 @@ function printTransitions(rows: TransitionRow[]): void {
   );
 }
 
-function printGaps(g: GapResult): void {
-  const line = (label: string, xs: number[]) => {
-    if (xs.length === 0) return console.log(`  ${label}: none measured`);
-    const s = stats(xs);
-    console.log(`  ${label}: ${xs.map(f1).join(', ')} ms (mean ${f1(s.mean)}, max ${f1(s.max)})`);
-  };
-  console.log('\nGaps (the cross-fade between presenters is 150 ms)');
-  line(
-    'video → video, last frame to first frame',
-    g.videoToVideoMs.map((p) => p.ms),
-  );
-  for (const p of g.videoToVideoMs) console.log(`    ${p.from} → ${p.to}: ${f1(p.ms)} ms`);
-  line('video → video, picture hidden', g.videoToVideoHiddenMs);
-  line('image → video, presenter to first frame', g.imageToVideoMs);
+type Shade = 'red' | 'blue' | 'green' | 'black' | 'mixed';
+
+function shadeOf([r, g, b]: readonly [number, number, number]): Shade {
+  if (r < 40 && g < 40 && b < 40) return 'black';
+  if (r > 200 && g < 60 && b < 60) return 'red';
+  if (b > 200 && r < 60 && g < 60) return 'blue';
+  if (g > 150 && r < 60 && b < 60) return 'green';
+  return 'mixed';
 }
 
-async function main(): Promise<void> {
-  const opts = options(process.argv.slice(2));
-  const dir = await buildPage();
-  const image = encodePng(drawWelcome(1920, 1080));
-  const card = encodePng(drawPlaylistCard(1920, 1080));
-  const clip = path.join(REPO, 'cms', 'demo', 'demo-video.mp4');
-  const media = new Map<string, Buffer | string>([
-    ['a.png', image],
-    ['b.png', card],
-    ['c.png', image],
-    ['v1.mp4', clip],
-    ['v2.mp4', clip],
-    ['v3.mp4', clip],
-  ]);
-  const server = await serve(dir, media);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-    ],
-  });
-  try {
-    const page: Page = await browser.newPage({ viewport: VIEWPORT });
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'ready');
-    console.log(`Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run`);
+interface ScreenFrame {
+  /** Seconds, on the browser's clock. */
+  at: number;
+  shade: Shade;
+}
 
+/**
+ * Every frame the browser's compositor draws, as the centre pixel of a small copy of the screen (the DevTools
+ * screencast, each frame acknowledged as it comes).
+ */
+async function readScreen(page: Page): Promise<{ frames: ScreenFrame[]; stop(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const frames: ScreenFrame[] = [];
+  cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    const png = Buffer.from(f.data, 'base64');
+    frames.push({ at: f.metadata.timestamp ?? 0, shade: shadeOf(pixelAt(png, 32, 18)) });
+    cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 64, maxHeight: 36, everyNthFrame: 1 });
+  return {
+    frames,
+    stop: async () => {
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
+
+interface HandOver {
+  kind: string;
+  /** Black on screen between the last frame of the outgoing item and the first of the incoming one. */
+  hiddenMs: number;
+}
+
+const KIND: Record<string, string> = {
+  'red>blue': 'video → video',
+  'blue>green': 'video → image',
+  'green>red': 'image → video',
+};
+
+/** The hand-overs in a run of frames: from the last frame of one item's colour to the next frame of another's. */
+function handOvers(frames: ScreenFrame[]): HandOver[] {
+  const result: HandOver[] = [];
+  let last: { f: ScreenFrame } | undefined;
+  let hidden = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const f = frames[i];
+    if (f.shade === 'black') {
+      if (last && i + 1 < frames.length) hidden += (frames[i + 1].at - f.at) * 1000;
+      continue;
+    }
+    if (f.shade === 'mixed') continue;
+    const kind = last && last.f.shade !== f.shade ? KIND[`${last.f.shade}>${f.shade}`] : undefined;
+    if (last && kind) result.push({ kind, hiddenMs: hidden });
+    hidden = 0;
+    last = { f };
+  }
+  return result;
+}
+
+/** Black frames after the first item came on screen (a change between two items of one colour, a loop). */
+function blackMs(frames: ScreenFrame[]): { count: number; ms: number } {
+  const first = frames.findIndex((f) => f.shade !== 'black');
+  let count = 0;
+  let ms = 0;
+  for (let i = Math.max(0, first); first >= 0 && i + 1 < frames.length; i++) {
+    if (frames[i].shade !== 'black') continue;
+    count++;
+    ms += (frames[i + 1].at - frames[i].at) * 1000;
+  }
+  return { count, ms };
+}
+
+function printHandOvers(label: string, list: HandOver[]): void {
+  console.log(`  ${label}`);
+  for (const kind of Object.values(KIND)) {
+    const xs = list.filter((h) => h.kind === kind);
+    if (xs.length === 0) {
+      console.log(`    ${kind.padEnd(15)} none seen`);
+      continue;
+    }
+    const hidden = stats(xs.map((h) => h.hiddenMs));
+    console.log(
+      `    ${kind.padEnd(15)} black on screen ${xs.map((h) => f1(h.hiddenMs)).join(', ')} ms (max ${f1(hidden.max)})`,
+    );
+  }
+}
+
+interface Target {
+  label: string;
+  url: string;
+}
+
+async function measure(browser: Browser, target: Target, opts: Options, rounds: BenchItem[]): Promise<void> {
+  const page: Page = await browser.newPage({ viewport: VIEWPORT });
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  try {
+    await page.goto(target.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    console.log(`\n=== ${target.label} ===`);
     if (opts.only.has('timing')) {
       const items: BenchItem[] = [
         { id: 'A', type: 'image', url: '/media/a.png', duration: 2 },
@@ -185,19 +323,90 @@ async function main(): Promise<void> {
       printTiming('Item timing while a background download reports progress 5 times a second', busy);
     }
     if (opts.only.has('transitions')) {
-      const rows = await page.evaluate(() => window.kestravaBench.transitions('/media/a.png'));
+      const rows = await page.evaluate(() => window.kestravaBench.transitions('/media/a.png', '/media/b.png'));
       printTransitions(rows);
     }
     if (opts.only.has('gaps')) {
-      const g = await page.evaluate(
-        ([r]) => window.kestravaBench.gaps(['/media/v1.mp4', '/media/v2.mp4', '/media/v3.mp4'], '/media/b.png', r),
-        [opts.rounds] as const,
+      const screen = await readScreen(page);
+      await page.evaluate(([i, r]) => window.kestravaBench.play(i, r), [rounds, opts.rounds] as const);
+      await screen.stop();
+      console.log(
+        `\nHand-overs (red video, blue video, green image, red video; ${screen.frames.length} screen frames read)`,
       );
-      printGaps(g);
+      const span = screen.frames.length > 1 ? screen.frames.at(-1)!.at - screen.frames[0].at : 0;
+      console.log(`  screen read at ${f1(span > 0 ? screen.frames.length / span : 0)} frames a second`);
+      printHandOvers(
+        'target: black on screen 0 ms (the outgoing item stays until the next is drawn)',
+        handOvers(screen.frames),
+      );
+      const black = blackMs(screen.frames);
+      console.log(`    black frames after the first item: ${black.count} (${f1(black.ms)} ms on screen)`);
     }
   } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  const dir = await buildPage();
+  const baseline =
+    opts.baseline === 'none'
+      ? undefined
+      : await buildBaselinePage(opts.baseline).catch((e: unknown) => {
+          // A shallow clone, say: this tree is measured alone.
+          console.log(`(the player of ${opts.baseline} could not be built, so it is not measured: ${String(e)})`);
+          return undefined;
+        });
+  const image = encodePng(drawWelcome(1920, 1080));
+  const card = encodePng(drawPlaylistCard(1920, 1080));
+  const green = new Raster(1920, 1080);
+  green.fill(() => [0, 200, 0]);
+  const media = new Map<string, Buffer | string>([
+    ['a.png', image],
+    ['b.png', card],
+    ['c.png', image],
+    ['green.png', Buffer.from(encodePng(green))],
+    ['red.mp4', await colourClip('red', 3)],
+    ['blue.mp4', await colourClip('blue', 3)],
+  ]);
+  const rounds: BenchItem[] = [
+    { id: 'r1', type: 'video', url: '/media/red.mp4', duration: 3 },
+    { id: 'b1', type: 'video', url: '/media/blue.mp4', duration: 3 },
+    { id: 'g1', type: 'image', url: '/media/green.png', duration: 2 },
+    { id: 'r2', type: 'video', url: '/media/red.mp4', duration: 3, transition: 'SlideInRight' },
+  ];
+  const server = await serve(dir, media);
+  const old = baseline ? await serve(baseline.dir, media) : undefined;
+  const load = startLoad(opts.load);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--no-first-run',
+      '--disable-background-timer-throttling',
+      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+  });
+  try {
+    console.log(
+      `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run` +
+        (opts.load > 0 ? `, ${opts.load} busy process${opts.load > 1 ? 'es' : ''} beside it` : ''),
+    );
+    await measure(browser, { label: 'this tree', url: server.url }, opts, rounds);
+    if (baseline && old)
+      await measure(
+        browser,
+        { label: `the player of ${baseline.commit}, measured the same way`, url: old.url },
+        opts,
+        rounds,
+      );
+  } finally {
     await browser.close();
+    load.stop();
     await server.close();
+    await old?.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // Runs the playback benchmarks under tsx: the runner and the bench page are TypeScript.
-//   node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps]
+//   node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps] [--load N]
+//     [--baseline REV|none]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 

@@ -1,7 +1,6 @@
 // The playback bench page: the real show screen and item presenter over the in-memory platform, with the media
 // files served over HTTP by the bench. Each measurement runs in this page and returns its raw figures.
 import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { createAppServices } from '../../../player/src/app_services';
 import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
@@ -10,6 +9,7 @@ import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/plat
 import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
+import { CrossFade } from '../../../player/src/views/screen/cross_fade';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
 
@@ -87,25 +87,28 @@ const frames = (n: number) =>
   });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** When each cross-fade layer of an item appears (at the frame that first draws it). */
+/**
+ * When each cross-fade layer of an item appears (at the frame that first draws it on top: a layer that waits under
+ * the item before for its content counts from when it comes up).
+ */
 function watchLayers(): { appeared: { id: string; at: number }[]; stop(): void } {
   const appeared: { id: string; at: number }[] = [];
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      for (const node of r.addedNodes) {
-        if (!(node instanceof HTMLElement)) continue;
-        const layers = node.matches('[data-layer^="item:"]')
-          ? [node]
-          : [...node.querySelectorAll<HTMLElement>('[data-layer^="item:"]')];
-        for (const l of layers) {
-          if (l.dataset.leaving) continue;
-          const id = l.dataset.layer!;
-          requestAnimationFrame((t) => appeared.push({ id, at: t }));
-        }
-      }
-    }
+  const counted = new WeakSet<HTMLElement>();
+  const check = (l: HTMLElement) => {
+    if (counted.has(l) || l.dataset.leaving || l.dataset.pending || l.style.zIndex === '0') return;
+    counted.add(l);
+    const id = l.dataset.layer!;
+    requestAnimationFrame((t) => appeared.push({ id, at: t }));
+  };
+  const observer = new MutationObserver(() =>
+    document.querySelectorAll<HTMLElement>('[data-layer^="item:"]').forEach(check),
+  );
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-pending', 'style'],
   });
-  observer.observe(document.body, { childList: true, subtree: true });
   return { appeared, stop: () => observer.disconnect() };
 }
 
@@ -157,41 +160,48 @@ export interface TransitionRow {
   longestFrameMs: number;
 }
 
-async function transitions(imageUrl: string): Promise<TransitionRow[]> {
-  const item = (name: string) => [{ id: name, type: 'image' as const, url: imageUrl, duration: 60, transition: name }];
-  // Warm the image into the cache, so each run measures the transition and not the first decode.
-  const warm = new Image();
-  warm.src = imageUrl;
-  await warm.decode();
+async function transitions(imageUrl: string, previousUrl: string): Promise<TransitionRow[]> {
   const rows: TransitionRow[] = [];
   for (const t of TRANSITIONS) {
-    const s = services(item(t.name));
-    const list = s.playLists.playLists![0];
-    const stamps: number[] = [];
-    let measuring = true;
-    const loop = (ts: number) => {
-      stamps.push(ts);
-      if (measuring) requestAnimationFrame(loop);
-    };
-    // Committed at once, so the transition starts now and the frames are counted from its first one.
-    flushSync(() =>
+    // The entry comes over an item on screen, as in a playlist: the one before stays under it as the show keeps it.
+    const s = services([
+      { id: 'before', type: 'image', url: previousUrl, duration: 60, transition: 'Default' },
+      { id: t.name, type: 'image', url: imageUrl, duration: 60, transition: t.name },
+    ]);
+    const [before, entering] = s.playLists.playLists![0].items! as Item[];
+    const show = (it: Item, identity: string) =>
       render(
         s,
-        <PlayItems
-          item={list.items![0] as Item}
-          path={`/bench/${list.items![0].fileName}`}
-          onDone={() => undefined}
-          showing={1}
-        />,
-      ),
-    );
+        <CrossFade identity={identity} waitForContent>
+          <PlayItems item={it} path={`/bench/${it.fileName}`} onDone={() => undefined} showing={1} />
+        </CrossFade>,
+      );
+    show(before, 'item:before');
+    const settled = performance.now() + 5000;
+    while (!document.querySelector('[data-layer="item:before"]:not([data-pending])') && performance.now() < settled)
+      await sleep(20);
+    await sleep(600); // its own entry (500 ms) is over
+    const stamps: number[] = [];
+    let startedAt: number | undefined;
+    let measuring = true;
+    // Frames are counted from the first one that shows the entry running on the item's box: the presenter decodes
+    // and draws the image first, where it waits for its content (a build without that starts at once).
+    const loop = (ts: number) => {
+      const box = document.querySelector<HTMLElement>(`[data-testid="play-item"][data-item-id="${t.name}"]`);
+      if (startedAt === undefined && box && box.getAnimations().length > 0) startedAt = ts;
+      if (startedAt !== undefined) stamps.push(ts);
+      if (startedAt !== undefined && ts - startedAt > t.durationMs) measuring = false;
+      if (measuring) requestAnimationFrame(loop);
+    };
     requestAnimationFrame(loop);
-    await sleep(t.durationMs);
+    show(entering, `item:${t.name}`);
+    const deadline = performance.now() + t.durationMs + 10_000;
+    while (measuring && performance.now() < deadline) await sleep(50);
     measuring = false;
     await frames(2);
     await clear();
     const intervals = stamps.slice(1).map((v, i) => v - stamps[i]);
-    const span = stamps[stamps.length - 1] - stamps[0];
+    const span = stamps.length > 1 ? stamps[stamps.length - 1] - stamps[0] : 0;
     rows.push({
       name: t.name,
       durationMs: t.durationMs,
@@ -206,109 +216,22 @@ async function transitions(imageUrl: string): Promise<TransitionRow[]> {
 // ---------------------------------------------------------------------------------------------------------------
 // Gaps between a video and the next video, and between an image and a video
 
-interface Frame {
-  /** Which video element drew it. */
-  el: number;
-  src: string;
-  at: number;
-}
-
-function watchVideoFrames(): { frames: Frame[]; stop(): void } {
-  const frames: Frame[] = [];
-  const seen = new WeakMap<HTMLVideoElement, number>();
-  let on = true;
-  let count = 0;
-  const follow = (v: HTMLVideoElement) => {
-    if (seen.has(v)) return;
-    const el = ++count;
-    seen.set(v, el);
-    const cb = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      frames.push({ el, src: v.currentSrc, at: meta.presentationTime });
-      if (on && v.isConnected) v.requestVideoFrameCallback(cb);
-    };
-    v.requestVideoFrameCallback(cb);
-  };
-  const scan = () => document.querySelectorAll('video').forEach(follow);
-  const observer = new MutationObserver(scan);
-  observer.observe(document.body, { childList: true, subtree: true });
-  return {
-    frames,
-    stop: () => {
-      on = false;
-      observer.disconnect();
-    },
-  };
-}
-
-export interface GapResult {
-  /** Last frame of one video to the first frame of the next, in the one kept player. */
-  videoToVideoMs: { from: string; to: string; ms: number }[];
-  /** How long the kept player's picture is hidden between two videos (it shows again from the next first frame). */
-  videoToVideoHiddenMs: number[];
-  /** The video's presenter replacing the image, to the video's first frame. */
-  imageToVideoMs: number[];
-}
-
-/** When the video view's picture is hidden (data-ready false) and shown again. */
-function watchReady(): { changes: { ready: boolean; at: number }[]; stop(): void } {
-  const changes: { ready: boolean; at: number }[] = [];
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      const el = r.target as HTMLElement;
-      if (r.type === 'attributes' && el.dataset.testid === 'video-player') {
-        const ready = el.dataset.ready === 'true';
-        requestAnimationFrame((t) => changes.push({ ready, at: t }));
-      }
-    }
-  });
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
-  return { changes, stop: () => observer.disconnect() };
-}
-
-async function gaps(videoUrls: string[], imageUrl: string, rounds: number): Promise<GapResult> {
-  const [v1, v2, v3] = videoUrls;
-  const items: BenchItem[] = [
-    { id: 'v1', type: 'video', url: v1, duration: 3 },
-    { id: 'v2', type: 'video', url: v2, duration: 3 },
-    { id: 'i1', type: 'image', url: imageUrl, duration: 2 },
-    { id: 'v3', type: 'video', url: v3, duration: 3 },
-  ];
+/**
+ * Plays `items` on the real show screen for `rounds` rounds of the playlist; the runner reads the screen meanwhile.
+ * Resolves with the page's clock when the first item came on screen and when the run ended.
+ */
+async function play(items: BenchItem[], rounds: number): Promise<{ from: number; to: number }> {
   const s = services(items);
   const layers = watchLayers();
-  const video = watchVideoFrames();
-  const ready = watchReady();
   render(s, <ShowScreen />);
-  const deadline = performance.now() + 8000 + rounds * 14_000;
-  while (layers.appeared.length < rounds * 2 + 1 && performance.now() < deadline) await sleep(100);
-  // Let the last video of the round play into the next one.
-  await sleep(4000);
+  const wanted = rounds * items.length + 1;
+  const deadline = performance.now() + 8000 + rounds * items.reduce((n, i) => n + i.duration + 2, 0) * 1000;
+  while (layers.appeared.length < wanted && performance.now() < deadline) await sleep(50);
   layers.stop();
-  video.stop();
-  ready.stop();
+  const from = layers.appeared[0]?.at ?? 0;
+  const to = performance.now();
   await clear();
-  const name = (src: string) => src.slice(src.lastIndexOf('/') + 1);
-  const videos = new Set([v1, v2, v3].map(name));
-  const result: GapResult = { videoToVideoMs: [], videoToVideoHiddenMs: [], imageToVideoMs: [] };
-  const f = video.frames;
-  for (let i = 1; i < f.length; i++) {
-    const a = name(f[i - 1].src);
-    const b = name(f[i].src);
-    // Consecutive videos play in one kept player: only changes of file within one element count.
-    if (f[i].el === f[i - 1].el && a !== b && videos.has(a) && videos.has(b))
-      result.videoToVideoMs.push({ from: a, to: b, ms: f[i].at - f[i - 1].at });
-  }
-  const c = ready.changes;
-  for (let i = 1; i < c.length; i++) {
-    if (!c[i - 1].ready && c[i].ready && i >= 2 && c[i - 2].ready)
-      result.videoToVideoHiddenMs.push(c[i].at - c[i - 1].at);
-  }
-  const l = layers.appeared;
-  for (let k = 1; k < l.length; k++) {
-    if (!l[k].id.startsWith('item:video') || !l[k - 1].id.includes(name(imageUrl))) continue;
-    const first = f.find((fr) => fr.at >= l[k].at && name(fr.src) === name(v3));
-    if (first) result.imageToVideoMs.push(first.at - l[k].at);
-  }
-  return result;
+  return { from, to };
 }
 
 declare global {
@@ -316,10 +239,10 @@ declare global {
     kestravaBench: {
       timing: typeof timing;
       transitions: typeof transitions;
-      gaps: typeof gaps;
+      play: typeof play;
     };
   }
 }
 
-window.kestravaBench = { timing, transitions, gaps };
+window.kestravaBench = { timing, transitions, play };
 document.title = 'ready';

@@ -193,6 +193,10 @@ export const LIMIT_TABLE = {
 
   // ---- views
   crossFadeMs: { value: 150, usedBy: 'the item presenter: the cross-fade between two pictures' },
+  crossFadeRevealLimitMs: {
+    value: 10_000,
+    usedBy: 'the item presenter: a view that never says its content is drawn comes on top after this anyway',
+  },
   noticeInMs: { value: 300, usedBy: 'the on-screen notice: its slide in' },
   noticeShownMs: { value: 2_700, usedBy: 'the on-screen notice: it leaves this long after it appeared' },
   drawerExitDelayMs: { value: 100, usedBy: 'the settings menu: Exit leaves this long after it is chosen' },

@@ -45,6 +45,14 @@ export interface MediaPlayer {
    * of the previous file (playing, position, duration, size) is cleared before this returns its first wait.
    */
   open(locator: string): Promise<void>;
+  /**
+   * Opens this locator ahead of time, paused on its first frame, and completes once that frame is decoded (or the
+   * engine gave up on it; `onError` then says why). `play` starts it. Optional: an engine without it is never asked to
+   * open a video ahead, and its next video is opened when its turn comes.
+   */
+  openPaused?(locator: string): Promise<void>;
+  /** Starts (or resumes) playback of the open file; its first frame drawn after this is reported again. */
+  play?(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   /** 0 (silent) to 100 (full). */
   setVolume(volume: number): Promise<void>;

@@ -17,6 +17,7 @@ import {
   useSchedules,
   useShowState,
   useVideoWall,
+  useMediaEngine,
 } from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
@@ -31,6 +32,8 @@ import { DrawerController, type DrawerContext } from '../views/commons/drawer_st
 import { useRemoteContext } from './remote_context';
 import { CrossFade } from '../views/screen/cross_fade';
 import { PlayItems } from '../views/screen/play_items';
+import { VideoDeck } from '../views/video/video_deck';
+import { VideoDeckContext } from '../views/video/video_deck_context';
 import { DownloadBadge } from '../views/show/download_badge';
 import { LoadingPlaceholder } from '../views/show/loading_placeholder';
 import { EMPTY_TEXT, PROCESSING_TEXT, ShowScreenState, type ShowView } from './show_screen_state';
@@ -185,30 +188,38 @@ function identityOf(view: ShowView): string {
 }
 
 function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: string }) {
+  // The screen's video players: the next video is opened ahead in a second one.
+  const engine = useMediaEngine();
+  const [deck] = useState(() => new VideoDeck(engine));
+  useEffect(() => () => deck.dispose(), [deck]);
   return (
-    <CrossFade identity={identityOf(view)}>
-      {view.kind === 'item' ? (
-        <PlayItems
-          item={view.item}
-          path={view.path}
-          onDone={view.onDone}
-          onShown={view.onShown}
-          onFailed={view.onFailed}
-          showing={view.showing}
-        />
-      ) : view.kind === 'empty' ? (
-        <div style={textStyle} data-testid="show-text">
-          {EMPTY_TEXT}
-        </div>
-      ) : view.kind === 'processing' ? (
-        <div style={textStyle} data-testid="show-text">
-          {PROCESSING_TEXT}
-        </div>
-      ) : view.kind === 'idle' ? (
-        <LoadingPlaceholder message={loadingMessage} />
-      ) : (
-        <LoadingPlaceholder />
-      )}
-    </CrossFade>
+    <VideoDeckContext.Provider value={deck}>
+      {/* An item waits under the one before until its content is drawn. */}
+      <CrossFade identity={identityOf(view)} waitForContent={view.kind === 'item'}>
+        {view.kind === 'item' ? (
+          <PlayItems
+            item={view.item}
+            path={view.path}
+            onDone={view.onDone}
+            onShown={view.onShown}
+            onFailed={view.onFailed}
+            showing={view.showing}
+            nextVideoPath={view.nextVideoPath}
+          />
+        ) : view.kind === 'empty' ? (
+          <div style={textStyle} data-testid="show-text">
+            {EMPTY_TEXT}
+          </div>
+        ) : view.kind === 'processing' ? (
+          <div style={textStyle} data-testid="show-text">
+            {PROCESSING_TEXT}
+          </div>
+        ) : view.kind === 'idle' ? (
+          <LoadingPlaceholder message={loadingMessage} />
+        ) : (
+          <LoadingPlaceholder />
+        )}
+      </CrossFade>
+    </VideoDeckContext.Provider>
   );
 }

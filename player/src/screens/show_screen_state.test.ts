@@ -11,7 +11,6 @@ import {
   parseLocalDateTime,
   SCHEDULE_NOT_FOUND_TEXT,
   ShowScreenState,
-  VIDEO_IDENTITY,
   type ShowScreenShow,
   type ShowDrawer,
   type ShowScreenFocus,
@@ -275,7 +274,7 @@ describe('ShowScreenState: regular play', () => {
     );
   });
 
-  it('gives every video the one stable identity and other items their address and index', async () => {
+  it('gives every item, videos too, its address and index as identity, and names the next video to open ahead', async () => {
     const w = world({
       playLists: [
         playlist('V', 'Regular', [
@@ -288,12 +287,20 @@ describe('ShowScreenState: regular play', () => {
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(5000);
     const ids: string[] = [];
+    const next: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
       const v = screen.view;
       if (v.kind === 'item') ids.push(v.identity);
+      if (v.kind === 'item') next.push(v.nextVideoPath?.slice(v.nextVideoPath.lastIndexOf('/') + 1));
       await itemDone(w);
     }
-    expect(ids).toEqual([VIDEO_IDENTITY, VIDEO_IDENTITY, 'https://cms.example/media/3.jpg-2']);
+    expect(ids).toEqual([
+      'https://cms.example/media/1.mp4-0',
+      'https://cms.example/media/2.mp4-1',
+      'https://cms.example/media/3.jpg-2',
+    ]);
+    // After the image the playlist starts again with the first video.
+    expect(next).toEqual(['play_V_2.mp4', undefined, 'play_V_1.mp4']);
     const v = screen.view;
     expect(v.kind === 'item' && v.path).toBe(
       '/storage/emulated/0/Android/data/app/files/Kestrava/PlayLists/playlist_V/play_V_1.mp4',

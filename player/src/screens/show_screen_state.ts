@@ -10,7 +10,7 @@ import { errorText, ROUTE_SHOW } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
-import type { PlayList } from '../models/play_list';
+import type { Item, PlayList } from '../models/play_list';
 import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
@@ -25,7 +25,14 @@ import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
 import type { PlayReport } from '../services/play_report';
 
-export const VIDEO_IDENTITY = 'video_player_stable';
+/**
+ * The identity under which an item's presenter is cross-faded. Videos have their own like every item: the next video
+ * is opened ahead in a second player and takes over at the next frame, where one kept player had to hide its
+ * picture while it opened the next file.
+ */
+export function identityOf(item: Item, path: string, index: number): string {
+  return `${item.fileUrl ?? path}-${index}`;
+}
 export const EMPTY_TEXT = 'The Playlist is Empty';
 export const PROCESSING_TEXT = 'Processing';
 export const SCHEDULE_NOT_FOUND_TEXT = 'Couldnt Run schedule: Scheduled playlist was not found!';
@@ -554,12 +561,13 @@ export class ShowScreenState {
       }
       const showing = this.showing;
       let counted = false;
-      const identity = item.fileType === 'video' ? VIDEO_IDENTITY : `${item.fileUrl ?? path}-${index}`;
+      const identity = identityOf(item, path, index);
       this._show({
         kind: 'item',
         item,
         path,
         identity,
+        nextVideoPath: this._nextVideoPath(playlist, identity),
         showing,
         playlist,
         index,
@@ -598,6 +606,29 @@ export class ShowScreenState {
         this._presentFailed = true;
       }
     }
+  }
+
+  /**
+   * The file of the item after the current one when that is a video of another presenter, so it can be opened ahead.
+   * A guess from the rules of the advance: content that changes meanwhile simply leaves it unused.
+   */
+  private _nextVideoPath(playlist: PlayList, identity: string): string | undefined {
+    const root = this.mediaRoot;
+    const items = playlist.items ?? [];
+    if (root === undefined || items.length === 0) return undefined;
+    let list = playlist;
+    let index = this.itemIndex + 1;
+    if (index > items.length - 1) {
+      index = 0;
+      const regular = this.regularPlayLists ?? [];
+      if (this.mode !== 'schedule' && regular.length > 1)
+        list = regular[this.playListIndex < regular.length - 1 ? this.playListIndex + 1 : 0];
+    }
+    const item = list.items?.[index];
+    if (!item?.fileName || item.fileType !== 'video') return undefined;
+    const path = joinPath(playlistFolderPath(root, list.playlistId), item.fileName);
+    if (identityOf(item, path, index) === identity || this.deps.mediaChecks?.isSkipped(path)) return undefined;
+    return path;
   }
 
   private _show(view: ShowView): void {

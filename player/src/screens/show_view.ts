@@ -11,8 +11,10 @@ export type ShowView =
       readonly kind: 'item';
       readonly item: Item;
       readonly path: string;
-      /** The cross-fade runs when this changes; every video shares one, so one video player stays. */
+      /** The cross-fade runs when this changes. */
       readonly identity: string;
+      /** The next item's file when it is a video, to be opened ahead. */
+      readonly nextVideoPath?: string;
       readonly showing: number;
       readonly playlist: PlayList;
       readonly index: number;

@@ -204,9 +204,39 @@ export class WebMediaPlayer implements MediaPlayer {
   }
 
   async open(locator: string): Promise<void> {
+    return this._open(locator, false);
+  }
+
+  async openPaused(locator: string): Promise<void> {
+    await this._open(locator, true);
+    const v = this.video;
+    if (this._disposed || v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    // Decoded once the element has the data of its current (first) frame; a failed file ends the wait too.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        v.removeEventListener('loadeddata', done);
+        v.removeEventListener('error', done);
+        v.removeEventListener('emptied', done);
+        resolve();
+      };
+      v.addEventListener('loadeddata', done);
+      v.addEventListener('error', done);
+      v.addEventListener('emptied', done);
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) return;
+    this._pauseRequested = false;
+    if (!this.video.getAttribute('src')) return;
+    this._watchFirstFrame(this._openSeq);
+    this._play(this._openSeq);
+  }
+
+  private async _open(locator: string, paused: boolean): Promise<void> {
     if (this._disposed) throw new Error('player disposed');
     const seq = ++this._openSeq;
-    this._pauseRequested = false;
+    this._pauseRequested = paused;
     this._opening = true;
     this._emit('playing', false);
     this._emit('width', null);

@@ -4,12 +4,13 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { errorText } from '../../common/constants/general';
 import { createLogger } from '../../common/logger';
 import { useConnection, usePlatform } from '../commons/context';
+import { useLayer, useVideoDeck } from '../video/video_deck_context';
 import { VideoPlayerWidget } from '../video/video_player';
 import { HtmlViewer } from '../web/html_viewer';
 import { imageUrlsOf, type ImageUrls } from './image_urls';
 import { decodeStill, type StillImage } from './still_image';
 import { itemKind, PlayItemsState, type PlayItemsProps } from './play_items_state';
-import { playTransition, transitionFor } from './transitions';
+import { CSS_ORIGIN, holdUnderEntryMs, playTransition, transitionFor } from './transitions';
 
 const log = createLogger('presenter');
 
@@ -23,14 +24,32 @@ const box: CSSProperties = {
   willChange: 'transform, opacity',
 };
 
-export function PlayItems(props: PlayItemsProps) {
+export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const { reveal } = useLayer();
+  const deck = useVideoDeck();
+  const reveals = useRef(reveal);
+  reveals.current = reveal;
+  const next = useRef(props.nextVideoPath);
+  next.current = props.nextVideoPath;
   const [state] = useState(
     () =>
       new PlayItemsState(props, {
         startTransition: (name) => (boxRef.current ? playTransition(boxRef.current, transitionFor(name)) : undefined),
+        // Under the item before until the content is drawn (when the show screen's cross-fade waits for it).
+        entered: reveal
+          ? (name) => {
+              reveals.current?.(holdUnderEntryMs(transitionFor(name)));
+              // On screen: the next video may now be opened ahead, without slowing this one's start.
+              deck?.want(next.current);
+            }
+          : undefined,
       }),
   );
+  // A later change of what comes next (content changed meanwhile) is opened ahead in its place.
+  useEffect(() => {
+    if (state.entered) deck?.want(props.nextVideoPath);
+  }, [deck, state, props.nextVideoPath]);
   useLayoutEffect(() => {
     state.update(props);
   });
@@ -51,7 +70,15 @@ export function PlayItems(props: PlayItemsProps) {
   const { item, path } = props;
   const kind = itemKind(item);
   return (
-    <div ref={boxRef} style={box} data-testid="play-item" data-kind={kind} data-item-id={item.id}>
+    <div
+      ref={boxRef}
+      // The pivot is set with the layer, ahead of the entry: the first frame of the entry changes nothing but the
+      // animated transform and opacity.
+      style={{ ...box, transformOrigin: CSS_ORIGIN[transitionFor(item.defaultTransition).origin] }}
+      data-testid="play-item"
+      data-kind={kind}
+      data-item-id={item.id}
+    >
       {kind === 'image' && (
         <ImageLoader path={path} boxSize={boxSize} onShown={state.handleShown} onFailed={state.handleFailed} />
       )}

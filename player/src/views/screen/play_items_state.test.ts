@@ -9,10 +9,12 @@ function item(id: string, fileType: string, duration = '5', transition = 'FadeIn
   );
 }
 
-function setup(first: Item) {
+function setup(first: Item, options: { waitsUnder?: boolean } = {}) {
   const onDone = vi.fn();
   const started: string[] = [];
   const cancelled: string[] = [];
+  /** What was told to come on top, with the transition it entered with (only where the presenter waits). */
+  const entered: string[] = [];
   const state = new PlayItemsState(
     { item: first, path: `/files/${first.fileName}`, onDone, showing: 1 },
     {
@@ -21,11 +23,12 @@ function setup(first: Item) {
         started.push(n);
         return { cancel: () => cancelled.push(n) };
       },
+      entered: options.waitsUnder ? (name) => entered.push(`${name} after ${started.length} started`) : undefined,
     },
   );
   const show = (next: Item, showing: number) =>
     state.update({ ...state.props, item: next, path: `/files/${next.fileName}`, showing } satisfies PlayItemsProps);
-  return { state, onDone, started, cancelled, show };
+  return { state, onDone, started, cancelled, show, entered };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -305,5 +308,60 @@ describe('PlayItemsState: each showing reported once, as shown or failed', () =>
     const edited = Item.fromJson({ ...item('2', 'video').toJson(), duration: '9' }, '1');
     r.state.update(r.props(edited, 3, `/files/${item('2', 'video').fileName}`));
     expect(r.onShown).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('PlayItemsState: waiting under the item before', () => {
+  it.each([
+    ['image', false],
+    ['html', false],
+    ['video', true],
+  ])(
+    'a %s starts its entry only once its content is drawn and comes on top in that moment; its time rule holds',
+    async (type, timedFromReady) => {
+      const t = setup(item('1', type, '5', 'Spin'), { waitsUnder: true });
+      t.state.mount();
+      expect(t.started).toEqual([]);
+      expect(t.state.entered).toBe(false);
+      // A restart asked for before the content is drawn (an edited item, say) waits too.
+      t.state._restartAnimation();
+      expect(t.started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(300);
+      if (timedFromReady) t.state.handleVideoReady();
+      t.state.handleShown();
+      expect(t.started).toEqual(['Spin#1']);
+      expect(t.entered).toEqual(['Spin after 1 started']);
+      expect(t.state.entered).toBe(true);
+      // Told once, however often the content says it is on screen.
+      t.state.handleShown();
+      expect(t.entered).toHaveLength(1);
+      // The time rules hold: an image or page counts from its first build (its decode is part of its time, as is
+      // the next one's, so the on-screen time stays its duration), a video from its ready report.
+      await vi.advanceTimersByTimeAsync(timedFromReady ? 4999 : 4699);
+      expect(t.onDone).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.onDone).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('an image whose content never says it is drawn still ends after its time from the first build', async () => {
+    const t = setup(item('1', 'image', '5'), { waitsUnder: true });
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+    expect(t.entered).toEqual([]);
+  });
+
+  it('content that fails never comes on top: the showing ends at once, and the item before stays until the next', () => {
+    const t = setup(item('1', 'video'), { waitsUnder: true });
+    const onFailed = vi.fn();
+    t.state.update({ ...t.state.props, onFailed });
+    t.state.mount();
+    t.state.handleVideoReady();
+    t.state.handleFailed('no picture within 8 s');
+    t.state.handleShown();
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(t.started).toEqual([]);
+    expect(t.entered).toEqual([]);
   });
 });

@@ -31,6 +31,11 @@ export interface PlayItemsProps {
 export interface PlayItemsHost {
   /** Starts the named entry transition on the presenter's box, from its beginning. */
   startTransition(name: string | undefined): TransitionControl | undefined;
+  /**
+   * Given where the presenter waits under the item before it: the entry transition then starts only once the
+   * content is on screen, and this is told in the same moment (the presenter's layer comes on top).
+   */
+  entered?(name: string | undefined): void;
 }
 
 export type ItemKind = 'image' | 'video' | 'html' | 'other';
@@ -72,6 +77,10 @@ export class PlayItemsState {
   private _visible = false;
   /** The current showing has been reported (shown or failed). */
   private _reported = false;
+  /** The current showing was reported as failed. */
+  private _failed = false;
+  /** Waiting for the content before the entry transition starts (see `PlayItemsHost.entered`). */
+  private _entryPending = false;
 
   constructor(
     props: PlayItemsProps,
@@ -88,7 +97,8 @@ export class PlayItemsState {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.control = this.host.startTransition(this._props.item.defaultTransition);
+    if (this.host.entered) this._entryPending = true;
+    else this.control = this.host.startTransition(this._props.item.defaultTransition);
     this._timed = false;
     this._videoReady = false;
     this._visible = false;
@@ -105,6 +115,7 @@ export class PlayItemsState {
       this.cancelTimer();
       this._timed = false;
       this._reported = false;
+      this._failed = false;
       // An edited item on the file already on screen keeps its picture.
       if (next.path !== old.path || itemKind(next.item) !== itemKind(old.item)) this._visible = false;
       const bothVideos = itemKind(old.item) === 'video' && itemKind(next.item) === 'video';
@@ -132,6 +143,7 @@ export class PlayItemsState {
       this.cancelTimer();
       this._timed = false;
       this._reported = false;
+      this._failed = false;
       // Content already on screen is seen again at once.
       if (this._visible) this._report(true);
       // A video already on screen keeps playing; its next cycle is timed from now.
@@ -156,12 +168,34 @@ export class PlayItemsState {
   handleShown = (): void => {
     if (!this.mounted) return;
     this._visible = true;
+    // Content that failed does not come on top: the item before stays until the show has moved on.
+    if (!this._failed) this._enter();
     this._report(true);
   };
+
+  /** The entry has begun (at once without a host `entered`; else once the content was drawn). */
+  get entered(): boolean {
+    return this.mounted && !this._entryPending;
+  }
+
+  /** The content is drawn: the entry transition starts, and the presenter comes on top in the same frame. */
+  private _enter(): void {
+    if (!this._entryPending) return;
+    this._entryPending = false;
+    this.pendingRestart = false;
+    const name = this._props.item.defaultTransition;
+    this.control = this.host.startTransition(name);
+    try {
+      this.host.entered?.(name);
+    } catch (e) {
+      log.log(`item entry failed: ${errorText(e)}`);
+    }
+  }
 
   /** The content cannot be shown: the showing ends at once instead of showing nothing for its time. */
   handleFailed = (reason: string): void => {
     if (!this.mounted || this._reported) return;
+    this._failed = true;
     this.cancelTimer();
     this._visible = false;
     this._report(false, reason);
@@ -213,7 +247,8 @@ export class PlayItemsState {
 
   /** Puts the transition back to its start and runs it again (with the current item's transition). */
   _restartAnimation(): void {
-    if (!this.control) return;
+    // Not started yet: it starts, with the current item's transition, once the content is drawn.
+    if (this._entryPending || !this.control) return;
     this.control.cancel();
     this.control = this.host.startTransition(this._props.item.defaultTransition) ?? this.control;
   }

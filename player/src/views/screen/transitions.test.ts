@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CURVES } from '../../common/curves';
 import {
   FALLBACK_TRANSITION,
+  holdUnderEntryMs,
   keyframesOf,
   poseAt,
   transformOf,
@@ -325,5 +326,26 @@ describe('transition table', () => {
     expect(transformOf({ opacity: 1, x: 0, y: 0, scale: 1, rotate: 0, rotateX: 0, rotateY: 0, skewY: 0.2 })).toContain(
       `skewY(${Number(Math.atan(0.2).toFixed(5))}rad)`,
     );
+  });
+
+  it('every keyframe of every transition moves only what the compositor moves by itself: transform and opacity', () => {
+    for (const t of TRANSITIONS)
+      for (const k of keyframesOf(t))
+        expect(Object.keys(k).sort(), t.name).toEqual(
+          k.transform === undefined ? ['offset', 'opacity'] : ['offset', 'opacity', 'transform'],
+        );
+  });
+
+  it.each([
+    ['Default', 500],
+    ['FadeInLeft', 800],
+    ['SlideInRight', 600],
+    ['Roulette', 3500],
+    ['ElasticIn', 1500],
+    ['FadeOut', 0],
+    ['FadeOutRightBig', 0],
+    ['ZoomOut', 0],
+  ])('the item before stays under an entering %s for %i ms', (name, ms) => {
+    expect(holdUnderEntryMs(transitionFor(name))).toBe(ms);
   });
 });

@@ -353,6 +353,15 @@ export function keyframesOf(transition: Transition, fps = 60): TransitionKeyfram
   });
 }
 
+/**
+ * How long the item before stays under an entering item: its whole entry, so no frame shows black through a fade
+ * or beside a slide; none for the entries that end with the item gone (they show what they always showed after).
+ */
+export function holdUnderEntryMs(transition: Transition): number {
+  const end = poseAt(transition, 1);
+  return end.opacity <= 0 || end.scale <= 0 ? 0 : transition.durationMs;
+}
+
 /** The running transition of a presenter: what `element.animate` returns, or a stand-in in tests. */
 export interface TransitionControl {
   cancel(): void;

@@ -41,6 +41,8 @@ export class FakeVideoOutput implements VideoOutput {
 export type FakeCall =
   | { op: 'setProperty'; name: MediaPlayerProperty; value: string }
   | { op: 'open'; locator: string }
+  | { op: 'openPaused'; locator: string }
+  | { op: 'play' }
   | { op: 'seek'; positionMs: number }
   | { op: 'volume'; volume: number }
   | { op: 'rate'; rate: number }
@@ -110,6 +112,13 @@ export class FakeMediaPlayer implements MediaPlayer {
     this.report('width', null);
     this.report('height', null);
     this.onOpen?.(this, locator);
+  }
+  async openPaused(locator: string): Promise<void> {
+    this.calls.push({ op: 'openPaused', locator });
+    this.report('playing', false);
+  }
+  async play(): Promise<void> {
+    this.calls.push({ op: 'play' });
   }
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });

@@ -3,6 +3,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useDisplaySettings, useMediaEngine, usePlatform } from '../commons/context';
 import { DISPLAY_SETTINGS } from '../../common/constants/display_settings';
+import { useLayer, useVideoDeck } from './video_deck_context';
 import { VideoPlayerWidgetState, type SyncResult } from './video_player_state';
 import { countedWakeLock } from './wake_lock';
 
@@ -36,10 +37,15 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
     const engine = useMediaEngine();
     const output = useRef<HTMLDivElement>(null);
     const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const deck = useVideoDeck();
+    // A video whose layer is leaving stays on screen under the next item, silent.
+    const { leaving, reveal } = useLayer();
+    const shown = leaving && !props.forceMute ? { ...props, forceMute: true } : props;
     const [state] = useState(
       () =>
-        new VideoPlayerWidgetState(props, {
+        new VideoPlayerWidgetState(shown, {
           engine,
+          source: deck ?? undefined,
           lifecycle: platform.lifecycle,
           wakeLock: countedWakeLock(platform.wakeLock),
           isMuted: () => settings.get(DISPLAY_SETTINGS.mute),
@@ -48,7 +54,7 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
     );
     useImperativeHandle(ref, () => ({ syncTo: (ms: number) => state.syncTo(ms) }), [state]);
     useLayoutEffect(() => {
-      state.update(props);
+      state.update(shown);
     });
     useEffect(() => {
       if (output.current) state.player.output.attach(output.current);
@@ -62,14 +68,17 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
         style={{ position: 'absolute', inset: 0, background: 'black', pointerEvents: 'none' }}
         data-testid="video-player"
         data-ready={state.ready ? 'true' : 'false'}
+        data-ahead={state.openedAhead ? 'true' : undefined}
       >
         <div
           ref={output}
           style={{
             position: 'absolute',
             inset: 0,
-            opacity: state.ready ? 1 : 0,
-            transition: 'opacity 120ms linear',
+            // In a layer that waits for its content the layer hides the picture until its first frame is drawn,
+            // and shows it at once then: a fade here would show black over the outgoing item.
+            opacity: state.ready || reveal ? 1 : 0,
+            transition: reveal ? undefined : 'opacity 120ms linear',
           }}
         />
       </div>

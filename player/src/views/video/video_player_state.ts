@@ -47,8 +47,16 @@ export interface VideoPlayerProps {
   readonly onFailed?: (reason: string) => void;
 }
 
+/** Where a view of the show screen gets its player: the one opened ahead for its file, when there is one. */
+export interface PlayerSource {
+  take(path: string): { player: MediaPlayer; ahead: boolean };
+  release(player: MediaPlayer): void;
+}
+
 export interface VideoPlayerDeps {
   readonly engine: MediaEngine;
+  /** Without one, the view makes its own player and disposes it when it closes. */
+  readonly source?: PlayerSource;
   readonly lifecycle: LifecycleService;
   readonly wakeLock: CountedWakeLock;
   /** The display's "mute" setting (absent reads as off). */
@@ -97,6 +105,8 @@ export class VideoPlayerWidgetState {
   private _rate = 1;
   /** How far behind the wall the last aimed open came out when its first frame was on screen. */
   private _startLeadMs = 0;
+  /** The path whose file the player was given already open (paused on its first frame); its first open only plays. */
+  private _aheadPath: string | undefined;
 
   constructor(
     props: VideoPlayerProps,
@@ -113,9 +123,24 @@ export class VideoPlayerWidgetState {
 
   /** One player per view, created on first use. */
   get player(): MediaPlayer {
-    if (!this._player) this._player = this.deps.engine.createPlayer();
+    if (!this._player) {
+      const source = this.deps.source;
+      if (source) {
+        const { player, ahead } = source.take(this._props.path);
+        this._player = player;
+        if (ahead) this._aheadPath = this._props.path;
+      } else {
+        this._player = this.deps.engine.createPlayer();
+      }
+    }
     return this._player;
   }
+
+  /** The file now on screen was opened ahead of time (its picture was ready before the view asked for it). */
+  get openedAhead(): boolean {
+    return this._openedAhead;
+  }
+  private _openedAhead = false;
 
   /** The view is on screen: its first frame has been drawn. */
   mount(): void {
@@ -165,7 +190,9 @@ export class VideoPlayerWidgetState {
     const player = this._player;
     this._player = undefined;
     this.appliedHwdec = undefined;
-    player?.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
+    this._aheadPath = undefined;
+    if (player && this.deps.source) this.deps.source.release(player);
+    else player?.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
   }
 
   /**
@@ -247,8 +274,13 @@ export class VideoPlayerWidgetState {
       // Listening before the file opens, so that no report of the new file is missed.
       const readiness = this._waitUntilVideoFrameIsReady(g, player);
       readiness.catch(() => undefined);
+      // A file opened ahead is already on its first frame: it only starts playing.
+      const ahead = this._aheadPath === path && player.play !== undefined;
+      this._aheadPath = undefined;
+      this._openedAhead = ahead;
       try {
-        await player.open(VideoPlayerWidgetState.toMedia(path));
+        if (ahead) await player.play!();
+        else await player.open(VideoPlayerWidgetState.toMedia(path));
       } catch (e) {
         // Like a file that never starts: the readiness waits run out and the file is tried again.
         log.log(`video open failed: ${errorText(e)}`);
