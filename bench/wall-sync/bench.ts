@@ -5,9 +5,9 @@
 //   2. member-to-member skew of the video frame on screen (requestVideoFrameCallback media times against true time)
 //      over a looping 60 fps wall video, with rate steering on and then off;
 //   3. the spread across the members of the frame at which an image item changes.
-// Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20]
+// Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20] [--steered-only]
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,14 +36,18 @@ const REQUEST_DELAY_MS = 2;
 const ANSWER_DELAY_MS = 30;
 const ANSWER_JITTER_MS = 10;
 
-function options(argv: string[]): { minutes: number; changes: number } {
-  const opts = { minutes: 2.2, changes: 20 };
+function options(argv: string[]): { minutes: number; changes: number; steeredOnly: boolean } {
+  const opts = { minutes: 2.2, changes: 20, steeredOnly: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
+    if (flag === '--steered-only') {
+      opts.steeredOnly = true;
+      continue;
+    }
     const value = Number(inline ?? argv[++i]);
     if (flag === '--minutes') opts.minutes = value;
     else if (flag === '--changes') opts.changes = value;
-    else throw new Error(`Unknown option ${flag} (use --minutes N, --changes N)`);
+    else throw new Error(`Unknown option ${flag} (use --minutes N, --changes N, --steered-only)`);
   }
   if (!(opts.minutes > 0) || !(opts.changes >= 2)) throw new Error('--minutes must be above 0, --changes at least 2');
   return opts;
@@ -247,6 +251,9 @@ async function videoPhase(browser: Browser, url: string, steer: boolean, minutes
     await take(pages);
     await sleep(minutes * 60_000);
     const runs = await take(pages);
+    // The raw records, for reading a run afterwards.
+    await mkdir(OUT, { recursive: true });
+    await writeFile(path.join(OUT, `video-${steer ? 'steered' : 'free'}.json`), JSON.stringify({ epoch, runs }));
     return { runs, epoch };
   } finally {
     await closeAll(pages);
@@ -301,13 +308,14 @@ async function main(): Promise<void> {
       );
     });
 
-    const free = await videoPhase(browser, server.url, false, opts.minutes);
+    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, false, opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
     console.log('   steering   samples  median skew  p99 skew  max skew   per member median error against the wall');
     for (const [label, phase] of [
       ['on ', steered],
       ['off', free],
     ] as const) {
+      if (!phase) continue;
       const skews = frameSkews(phase.runs);
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
       console.log(
@@ -315,6 +323,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('   targets: median ≤ 16.7 ms, p99 ≤ 33 ms');
+    if (opts.steeredOnly) return;
 
     const epoch = Date.now();
     const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, true, epoch);
