@@ -23,7 +23,7 @@ export const STEER_DEAD_BAND_MS = 3;
 /** The rate never moves further from 1 than this (5 %: a change no viewer notices). */
 export const STEER_MAX_RATE_CHANGE = 0.05;
 /** A drift is worked off at a rate that would remove it in this time, so it shrinks smoothly, without overshoot. */
-export const STEER_TIME_CONSTANT_MS = 2000;
+export const STEER_TIME_CONSTANT_MS = 500;
 /** A measured start lag larger than this is a stall, not what an open costs. */
 const MAX_START_LEAD_MS = 2000;
 
@@ -199,6 +199,17 @@ export class VideoPlayerWidgetState {
     const rate = Math.abs(ahead) <= STEER_DEAD_BAND_MS ? 1 : 1 - change;
     this._setRate(rate);
     return rate === 1 ? 'in-step' : 'steering';
+  }
+
+  /** Where the open video is and how long it lasts, once its first frame is on screen (the wall's loop reads it). */
+  get playback(): { positionMs: number; lengthMs: number } | undefined {
+    const state = this.mounted && this.ready ? this._player?.state : undefined;
+    return state && state.durationMs > 0 ? { positionMs: state.positionMs, lengthMs: state.durationMs } : undefined;
+  }
+
+  /** A seek the wall aims itself: its loop point, taken at the shared instant so that every member lands together. */
+  seekTo(positionMs: number): void {
+    if (this.mounted && this.ready) this._player?.seek(Math.max(0, positionMs)).catch(() => undefined);
   }
 
   /** The current playback rate (1 unless steering). */
