@@ -225,6 +225,18 @@ function wallErrors(run: Recorded, epoch: number): number[] {
   });
 }
 
+/** Frames presented per second of the run: 60 when no frame was dropped. */
+function shownRate(run: Recorded): number {
+  const f = run.frames;
+  return f.length < 2 ? 0 : ((f.length - 1) * 1000) / (f.at(-1)!.at - f[0].at);
+}
+
+/** Waits for data that no seek caused: the decoder or the page fell behind. */
+function stalls(run: Recorded): number {
+  const seeks = run.events.filter((e) => e.kind === 'seeking').map((e) => e.at);
+  return run.events.filter((e) => e.kind === 'waiting' && !seeks.some((s) => e.at - s >= 0 && e.at - s < 500)).length;
+}
+
 function changeSpreads(runs: Recorded[]): number[] {
   const all = runs.flatMap((r, m) => r.changes.map((c) => ({ ...c, m }))).sort((a, b) => a.at - b.at);
   const spreads: number[] = [];
@@ -295,16 +307,20 @@ async function main(): Promise<void> {
     const steered = await videoPhase(browser, server.url, true, opts.minutes);
 
     console.log('\n1. Clock error against true time (over the steered run, sampled every second)');
-    console.log('   member  device clock      min turnaround  worst |error|  median error  target (rtt/2 + 2)');
+    console.log(
+      '   member  device clock      min turnaround  worst |error|  median error  range    target (rtt/2 + 2)',
+    );
     steered.runs.forEach((r, i) => {
       const rtt = Math.min(...r.rtts.filter((x) => x > 0));
       const errors = r.clockErrors.map((e) => e.errorMs);
       const worst = Math.max(...errors.map(Math.abs));
+      // The drift of the member's clock between passes and the step at each pass show as the range.
+      const range = Math.max(...errors) - Math.min(...errors);
       const target = rtt / 2 + 2;
       const m = MEMBERS[i];
       const label = `${m.skewMs >= 0 ? '+' : ''}${m.skewMs / 1000} s${m.ppm ? ` +${m.ppm} ppm` : ''}`;
       console.log(
-        `   ${i}       ${label.padEnd(16)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms   ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
+        `   ${i}       ${label.padEnd(16)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms  ${f1(range).padStart(4)} ms  ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
       );
     });
 
@@ -320,6 +336,10 @@ async function main(): Promise<void> {
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
       console.log(
         `   ${label}        ${String(skews.length).padStart(6)}  ${f1(quantile(skews, 0.5)).padStart(8)} ms  ${f1(quantile(skews, 0.99)).padStart(6)} ms  ${f1(Math.max(...skews)).padStart(6)} ms   ${errs} ms`,
+      );
+      console.log(
+        `              frames shown per second ${phase.runs.map((r) => f1(shownRate(r))).join(' / ')}; ` +
+          `stalls (waits for data mid-play) ${phase.runs.map(stalls).join(' / ')}`,
       );
     }
     console.log('   targets: median ≤ 16.7 ms, p99 ≤ 33 ms');

@@ -53,7 +53,7 @@ export interface MemberSetup {
 export interface Recorded {
   clockErrors: { at: number; errorMs: number }[];
   /** Each video frame: when it is shown (true time) and its media time, both in ms. */
-  frames: { at: number; mediaMs: number }[];
+  frames: { at: number; mediaMs: number; clockAt?: number; clockMs?: number; presented?: number }[];
   /** Each image change: the true time of the frame that draws it, and the image. */
   changes: { at: number; src: string }[];
   rtts: number[];
@@ -145,8 +145,14 @@ function watchFrames(): void {
   const follow = (v: HTMLVideoElement) => {
     if (seen.has(v)) return;
     seen.add(v);
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      recorded.frames.push({ at: performance.timeOrigin + meta.expectedDisplayTime, mediaMs: meta.mediaTime * 1000 });
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      recorded.frames.push({
+        at: performance.timeOrigin + meta.expectedDisplayTime,
+        mediaMs: meta.mediaTime * 1000,
+        clockAt: performance.timeOrigin + now,
+        clockMs: v.currentTime * 1000,
+        presented: meta.presentedFrames,
+      });
       v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);

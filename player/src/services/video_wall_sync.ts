@@ -4,8 +4,10 @@
 // The shared time is counted on the device's steady clock from the last measurement, never on its wall clock: the
 // wall clock of a box without a battery-backed clock is stepped by the time service minutes after boot, and a user may
 // set it; either would move the whole member until the next pass. The stored offset is only the start value after a
-// restart. Device clocks also run fast or slow by tens of parts per million, so from the second pass on the rate of
-// the steady clock against the server's is measured and applied as well.
+// restart. Device clocks also run fast or slow by tens of parts per million, so the rate of the steady clock against
+// the server's is measured from the first pass of the run and applied as well. A rate from a short baseline is
+// blurred by the few milliseconds each pass is off, so passes come often at first (drift between them stays small
+// either way) and spread out to the usual 600 s as the baseline grows.
 import { ChangeNotifier } from '../common/change_notifier';
 import { debugLog, errorText } from '../common/constants/general';
 import type { Item } from '../models/play_list';
@@ -17,8 +19,10 @@ export const SYNC_SAMPLES = 5;
 export const RESYNC_AFTER_MS = 600_000;
 /** After a pass in which the server never answered. */
 export const RETRY_AFTER_MS = 300_000;
-/** After the first pass of a run, so that the device clock's rate is known early. */
-export const RATE_PASS_AFTER_MS = 120_000;
+/** The shortest time between good passes: early in a run, before the device clock's rate is known well. */
+export const RATE_PASS_AFTER_MS = 60_000;
+/** A rate is measured over at least this long; the time to the next pass is at most half the baseline so far. */
+export const MIN_RATE_BASELINE_MS = 120_000;
 /** Rates further off than this are taken as a bad measurement, not as a clock. */
 export const MAX_RATE_ERROR = 500e-6;
 const SYNC_FAILED = 'WallSyncClock sync failed: ';
@@ -123,8 +127,9 @@ export class WallSyncClock {
         return;
       }
       this.lastSyncAt = mono();
-      this._measured(best.anchor);
-      this._dueAt = this.lastSyncAt + (this._rateMeasured ? RESYNC_AFTER_MS : RATE_PASS_AFTER_MS);
+      const baseline = this._measured(best.anchor);
+      // A rate's error grows the clock's error by baseline⁻¹ × time to the next pass: that time stays within half of it.
+      this._dueAt = this.lastSyncAt + Math.min(RESYNC_AFTER_MS, Math.max(RATE_PASS_AFTER_MS, baseline / 2));
       this.offset.value = best.offset;
       await this.deps.preferences.setInt(WALL_CLOCK_OFFSET_KEY, best.offset);
     } catch (e) {
@@ -136,20 +141,20 @@ export class WallSyncClock {
 
   /** Steady-clock time from which the next pass is due; until the rate is known, passes come sooner. */
   private _dueAt: number | undefined;
-  private _rateMeasured = false;
 
-  private _measured(anchor: Anchor): void {
+  /** Takes a measurement; gives the steady-clock time since the run's first one (the rate's baseline). */
+  private _measured(anchor: Anchor): number {
     const first = this._first;
+    let baseline = 0;
     if (first === undefined) {
       this._first = anchor;
-    } else if (anchor.mono - first.mono >= RATE_PASS_AFTER_MS / 2) {
-      const rate = (anchor.shared - first.shared) / (anchor.mono - first.mono);
-      if (Math.abs(rate - 1) <= MAX_RATE_ERROR) {
-        this.rate = rate;
-        this._rateMeasured = true;
-      }
+    } else {
+      baseline = anchor.mono - first.mono;
+      const rate = (anchor.shared - first.shared) / baseline;
+      if (baseline >= MIN_RATE_BASELINE_MS && Math.abs(rate - 1) <= MAX_RATE_ERROR) this.rate = rate;
     }
     this._anchor = anchor;
+    return baseline;
   }
 }
 
