@@ -114,7 +114,7 @@ describe('WallSyncClock', () => {
     expect(passesAt.slice(0, 6)).toEqual([60, 120, 180, 270, 405, 608]);
     // ...and then the 600 s rhythm.
     const gaps = passesAt.slice(1).map((t, i) => t - passesAt[i]);
-    expect(gaps.slice(-2)).toEqual([600, 600]);
+    expect(gaps.slice(-2)).toEqual([RESYNC_AFTER_MS / 1000, RESYNC_AFTER_MS / 1000]);
     // The same measured offset again: stored, but nobody is woken.
     expect(listener).toHaveBeenCalledTimes(1);
   });
