@@ -190,6 +190,29 @@ describe('WallSyncClock', () => {
     expect(wall.rate).toBeCloseTo(1 / (1 + 50e-6), 7);
   });
 
+  it('a pass over a much slower path keeps the quicker anchor; one as quick as it moves the clock', async () => {
+    // The server reads its clock at the start of each turnaround: a slow answer leg makes the reading look late.
+    let rtt = 10;
+    const serverTimeMs = async () => {
+      const at = Date.now() + 500;
+      await vi.advanceTimersByTimeAsync(rtt);
+      return at;
+    };
+    const { wall } = makeClock(serverTimeMs);
+    await wall.sync();
+    const error = () => wall.nowExactMs() - (Date.now() + 500);
+    expect(error()).toBeCloseTo(-5, 0);
+    rtt = 60;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await wall.sync();
+    // Taken, this pass would put the clock 30 ms behind; kept, the anchor is 5 ms behind.
+    expect(error()).toBeCloseTo(-5, 0);
+    rtt = 12;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await wall.sync();
+    expect(error()).toBeCloseTo(-6, 0);
+  });
+
   it.each([
     { name: 'a clock drifting 50 ppm', ppm: 50 },
     { name: 'an exact clock', ppm: 0 },

@@ -25,6 +25,8 @@ export const RATE_PASS_AFTER_MS = 60_000;
 export const MIN_RATE_BASELINE_MS = 120_000;
 /** Rates further off than this are taken as a bad measurement, not as a clock. */
 export const MAX_RATE_ERROR = 500e-6;
+/** The most a device clock is taken to drift when an older, quicker sample is weighed against a new one. */
+export const MAX_DRIFT = 100e-6;
 const SYNC_FAILED = 'WallSyncClock sync failed: ';
 
 /** A number that tells its listeners when it changes (setting the same value tells nobody). */
@@ -127,9 +129,18 @@ export class WallSyncClock {
         return;
       }
       this.lastSyncAt = mono();
-      const baseline = this._measured(best.anchor);
-      // A rate's error grows the clock's error by baseline⁻¹ × time to the next pass: that time stays within half of it.
-      this._dueAt = this.lastSyncAt + Math.min(RESYNC_AFTER_MS, Math.max(RATE_PASS_AFTER_MS, baseline / 2));
+      // A pass over a slower path than the anchor's is a worse reading, not a better clock: the anchor stays while its
+      // age, at the most a device clock drifts, costs less than the turnaround the pass would lose.
+      const anchorCost =
+        this._anchorRtt === undefined
+          ? Infinity
+          : this._anchorRtt + 2 * MAX_DRIFT * (this.lastSyncAt - this._anchor.mono);
+      if (best.rtt > anchorCost) {
+        this._dueAt = this.lastSyncAt + this._nextPassIn(this._anchor.mono - (this._first?.mono ?? this._anchor.mono));
+        return;
+      }
+      this._anchorRtt = best.rtt;
+      this._dueAt = this.lastSyncAt + this._nextPassIn(this._measured(best.anchor));
       this.offset.value = best.offset;
       await this.deps.preferences.setInt(WALL_CLOCK_OFFSET_KEY, best.offset);
     } catch (e) {
@@ -141,6 +152,13 @@ export class WallSyncClock {
 
   /** Steady-clock time from which the next pass is due; until the rate is known, passes come sooner. */
   private _dueAt: number | undefined;
+  /** The turnaround of the sample the shared time is anchored on. */
+  private _anchorRtt: number | undefined;
+
+  /** A rate's error grows the clock's error by baseline⁻¹ × time to the next pass: that time stays within half of it. */
+  private _nextPassIn(baseline: number): number {
+    return Math.min(RESYNC_AFTER_MS, Math.max(RATE_PASS_AFTER_MS, baseline / 2));
+  }
 
   /** Takes a measurement; gives the steady-clock time since the run's first one (the rate's baseline). */
   private _measured(anchor: Anchor): number {
