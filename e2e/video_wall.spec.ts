@@ -160,3 +160,53 @@ test('a 2 × 2 wall: each display shows its quarter, follows a wall change, name
     await Promise.all(members.map((m) => m.display.close()));
   }
 });
+
+test('a member reloaded on the same storage comes back into the wall, its quarter, leaving the others as they were', async ({
+  browser,
+}) => {
+  const playlist = await imagePlaylist('Reload quarters', [RED, GREEN, BLUE, YELLOW]);
+  const members = await Promise.all([0, 1, 2, 3].map((n) => pairedDisplay(browser, n)));
+  try {
+    await cms.admin.createWall({
+      name: 'Atrium',
+      layout: '2x2',
+      cols: 2,
+      rows: 2,
+      playlist_id: playlist,
+      members: members.map((m, i) => ({ screen_id: m.id, position_index: i })),
+    });
+    const quarters = [RED, GREEN, BLUE, YELLOW];
+    await Promise.all(members.map((m, i) => expectColour(m.page, quarters[i])));
+
+    // The others' wall views are marked: a view built again (a disturbed member) would lose its mark.
+    const others = members.filter((_, i) => i !== 2);
+    const mark = (page: Page) =>
+      page.evaluate(() => {
+        for (const el of document.querySelectorAll('[data-testid="video-wall"], [data-testid="wall-image"]')) {
+          (el as HTMLElement).dataset.kept = 'yes';
+        }
+      });
+    const kept = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="video-wall"], [data-testid="wall-image"]')].map(
+          (el) => (el as HTMLElement).dataset.kept ?? 'new',
+        ),
+      );
+    for (const m of others) await mark(m.page);
+
+    const reloaded = members[2];
+    await reloaded.page.reload();
+    await expect(reloaded.page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });
+    await expect(reloaded.page.getByTestId('video-wall')).toBeVisible({ timeout: 30_000 });
+    await expectColour(reloaded.page, BLUE);
+    await expect(reloaded.page.getByTestId('wall-badge')).toContainText('Atrium  •  Position 3 of 4  (2x2)');
+
+    for (const [i, m] of others.entries()) {
+      expect(await kept(m.page)).toEqual(['yes', 'yes']);
+      await expectColour(m.page, [RED, GREEN, YELLOW][i], 5_000);
+    }
+    for (const m of members) expect(m.display.errors).toEqual([]);
+  } finally {
+    await Promise.all(members.map((m) => m.display.close()));
+  }
+});

@@ -5,9 +5,9 @@
 //   2. member-to-member skew of the video frame on screen (requestVideoFrameCallback media times against true time)
 //      over a looping 60 fps wall video, with rate steering on and then off;
 //   3. the spread across the members of the frame at which an image item changes.
-// Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20]
+// Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20] [--steered-only]
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,14 +36,18 @@ const REQUEST_DELAY_MS = 2;
 const ANSWER_DELAY_MS = 30;
 const ANSWER_JITTER_MS = 10;
 
-function options(argv: string[]): { minutes: number; changes: number } {
-  const opts = { minutes: 2.2, changes: 20 };
+function options(argv: string[]): { minutes: number; changes: number; steeredOnly: boolean } {
+  const opts = { minutes: 2.2, changes: 20, steeredOnly: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
+    if (flag === '--steered-only') {
+      opts.steeredOnly = true;
+      continue;
+    }
     const value = Number(inline ?? argv[++i]);
     if (flag === '--minutes') opts.minutes = value;
     else if (flag === '--changes') opts.changes = value;
-    else throw new Error(`Unknown option ${flag} (use --minutes N, --changes N)`);
+    else throw new Error(`Unknown option ${flag} (use --minutes N, --changes N, --steered-only)`);
   }
   if (!(opts.minutes > 0) || !(opts.changes >= 2)) throw new Error('--minutes must be above 0, --changes at least 2');
   return opts;
@@ -221,6 +225,18 @@ function wallErrors(run: Recorded, epoch: number): number[] {
   });
 }
 
+/** Frames presented per second of the run: 60 when no frame was dropped. */
+function shownRate(run: Recorded): number {
+  const f = run.frames;
+  return f.length < 2 ? 0 : ((f.length - 1) * 1000) / (f.at(-1)!.at - f[0].at);
+}
+
+/** Waits for data that no seek caused: the decoder or the page fell behind. */
+function stalls(run: Recorded): number {
+  const seeks = run.events.filter((e) => e.kind === 'seeking').map((e) => e.at);
+  return run.events.filter((e) => e.kind === 'waiting' && !seeks.some((s) => e.at - s >= 0 && e.at - s < 500)).length;
+}
+
 function changeSpreads(runs: Recorded[]): number[] {
   const all = runs.flatMap((r, m) => r.changes.map((c) => ({ ...c, m }))).sort((a, b) => a.at - b.at);
   const spreads: number[] = [];
@@ -247,6 +263,9 @@ async function videoPhase(browser: Browser, url: string, steer: boolean, minutes
     await take(pages);
     await sleep(minutes * 60_000);
     const runs = await take(pages);
+    // The raw records, for reading a run afterwards.
+    await mkdir(OUT, { recursive: true });
+    await writeFile(path.join(OUT, `video-${steer ? 'steered' : 'free'}.json`), JSON.stringify({ epoch, runs }));
     return { runs, epoch };
   } finally {
     await closeAll(pages);
@@ -288,33 +307,43 @@ async function main(): Promise<void> {
     const steered = await videoPhase(browser, server.url, true, opts.minutes);
 
     console.log('\n1. Clock error against true time (over the steered run, sampled every second)');
-    console.log('   member  device clock      min turnaround  worst |error|  median error  target (rtt/2 + 2)');
+    console.log(
+      '   member  device clock      min turnaround  worst |error|  median error  range    target (rtt/2 + 2)',
+    );
     steered.runs.forEach((r, i) => {
       const rtt = Math.min(...r.rtts.filter((x) => x > 0));
       const errors = r.clockErrors.map((e) => e.errorMs);
       const worst = Math.max(...errors.map(Math.abs));
+      // The drift of the member's clock between passes and the step at each pass show as the range.
+      const range = Math.max(...errors) - Math.min(...errors);
       const target = rtt / 2 + 2;
       const m = MEMBERS[i];
       const label = `${m.skewMs >= 0 ? '+' : ''}${m.skewMs / 1000} s${m.ppm ? ` +${m.ppm} ppm` : ''}`;
       console.log(
-        `   ${i}       ${label.padEnd(16)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms   ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
+        `   ${i}       ${label.padEnd(16)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms  ${f1(range).padStart(4)} ms  ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
       );
     });
 
-    const free = await videoPhase(browser, server.url, false, opts.minutes);
+    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, false, opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
     console.log('   steering   samples  median skew  p99 skew  max skew   per member median error against the wall');
     for (const [label, phase] of [
       ['on ', steered],
       ['off', free],
     ] as const) {
+      if (!phase) continue;
       const skews = frameSkews(phase.runs);
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
       console.log(
         `   ${label}        ${String(skews.length).padStart(6)}  ${f1(quantile(skews, 0.5)).padStart(8)} ms  ${f1(quantile(skews, 0.99)).padStart(6)} ms  ${f1(Math.max(...skews)).padStart(6)} ms   ${errs} ms`,
       );
+      console.log(
+        `              frames shown per second ${phase.runs.map((r) => f1(shownRate(r))).join(' / ')}; ` +
+          `stalls (waits for data mid-play) ${phase.runs.map(stalls).join(' / ')}`,
+      );
     }
     console.log('   targets: median ≤ 16.7 ms, p99 ≤ 33 ms');
+    if (opts.steeredOnly) return;
 
     const epoch = Date.now();
     const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, true, epoch);

@@ -47,13 +47,15 @@ export interface MemberSetup {
 export interface Recorded {
   clockErrors: { at: number; errorMs: number }[];
   /** Each video frame: when it is shown (true time) and its media time, both in ms. */
-  frames: { at: number; mediaMs: number }[];
+  frames: { at: number; mediaMs: number; clockAt?: number; clockMs?: number; presented?: number }[];
   /** Each image change: the true time of the frame that draws it, and the image. */
   changes: { at: number; src: string }[];
   rtts: number[];
+  /** What the video element was told and did (seeks, rate changes, loops), by true time: for reading a run. */
+  events: { at: number; kind: string; value: number }[];
 }
 
-const recorded: Recorded = { clockErrors: [], frames: [], changes: [], rtts: [] };
+const recorded: Recorded = { clockErrors: [], frames: [], changes: [], rtts: [], events: [] };
 let root: Root | null = null;
 let clock: WallSyncClock | null = null;
 
@@ -88,6 +90,7 @@ async function start(setup: MemberSetup): Promise<void> {
   };
   watchFrames();
   watchImages();
+  watchVideoEvents();
   root = createRoot(document.getElementById('root')!);
   root.render(
     <AppServicesContext.Provider value={services}>
@@ -103,14 +106,39 @@ async function start(setup: MemberSetup): Promise<void> {
   );
 }
 
+/** Seeks, rate changes and the ends of seeks of the wall's video, with the media time then. */
+function watchVideoEvents(): void {
+  const note = (kind: string, value: number) => recorded.events.push({ at: trueNow(), kind, value });
+  const proto = HTMLMediaElement.prototype;
+  for (const prop of ['currentTime', 'playbackRate'] as const) {
+    const d = Object.getOwnPropertyDescriptor(proto, prop)!;
+    Object.defineProperty(proto, prop, {
+      ...d,
+      set(this: HTMLMediaElement, v: number) {
+        note(prop === 'currentTime' ? 'seek' : 'rate', prop === 'currentTime' ? v * 1000 : v);
+        d.set!.call(this, v);
+      },
+    });
+  }
+  for (const type of ['seeking', 'seeked', 'waiting', 'playing']) {
+    document.addEventListener(type, (e) => note(type, (e.target as HTMLMediaElement).currentTime * 1000), true);
+  }
+}
+
 /** Every presented frame of whichever video element is on screen, by its expected display time. */
 function watchFrames(): void {
   const seen = new WeakSet<HTMLVideoElement>();
   const follow = (v: HTMLVideoElement) => {
     if (seen.has(v)) return;
     seen.add(v);
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      recorded.frames.push({ at: performance.timeOrigin + meta.expectedDisplayTime, mediaMs: meta.mediaTime * 1000 });
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      recorded.frames.push({
+        at: performance.timeOrigin + meta.expectedDisplayTime,
+        mediaMs: meta.mediaTime * 1000,
+        clockAt: performance.timeOrigin + now,
+        clockMs: v.currentTime * 1000,
+        presented: meta.presentedFrames,
+      });
       v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
@@ -149,6 +177,7 @@ window.wallBench = {
     recorded.clockErrors = [];
     recorded.frames = [];
     recorded.changes = [];
+    recorded.events = [];
     return out;
   },
 };

@@ -73,8 +73,12 @@ export const LIMIT_TABLE = {
   wallResyncAfterMs: { value: 600_000, usedBy: 'the wall clock: a measuring pass this long after the last good one' },
   wallRetryAfterMs: { value: 300_000, usedBy: 'the wall clock: the next pass this long after a failed one' },
   wallRatePassAfterMs: {
+    value: 60_000,
+    usedBy: "the wall clock: the shortest time between good passes, early in a run while the clock's rate is learned",
+  },
+  wallMinRateBaselineMs: {
     value: 120_000,
-    usedBy: "the wall clock: the second pass of a run, which measures the steady clock's rate, comes this soon",
+    usedBy: "the wall clock: the steady clock's rate is measured over at least this long before it is applied",
   },
 
   // ---- home screen
@@ -175,13 +179,22 @@ export const LIMIT_TABLE = {
   },
   videoSteerDeadBandMs: { value: 3, usedBy: 'the video player on a wall: a drift within this is left alone' },
   videoSteerTimeConstantMs: {
-    value: 2_000,
+    value: 500,
     usedBy: 'the video player on a wall: the rate works off a drift in about this long',
   },
 
   // ---- video-wall player
-  wallDriftCheckMs: { value: 3_000, usedBy: 'the wall player: how often the video drift is checked' },
-  wallSteerCheckMs: { value: 500, usedBy: 'the wall player: how often the drift is checked while steering' },
+  wallDriftCheckMs: { value: 1_000, usedBy: 'the wall player: how often the video drift is checked' },
+  wallSteerCheckMs: { value: 250, usedBy: 'the wall player: how often the drift is checked while steering' },
+  wallLoopLeadStartMs: {
+    value: 33,
+    usedBy: "the wall player: a looping video's seek to the loop point starts this early until it has measured its own",
+  },
+  wallMaxLoopLeadMs: { value: 250, usedBy: 'the wall player: a measured loop lead above this is a stall, not a seek' },
+  wallLoopLandingCheckMs: {
+    value: 300,
+    usedBy: "the wall player: after the loop's seek, the drift check waits this long for the video to land",
+  },
   wallOverlayMs: { value: 10_000, usedBy: 'the wall player: how long the position overlay stays after it opens' },
   wallSlotMarginMs: { value: 15, usedBy: "the wall player: a slot change's timer fires this late, past the boundary" },
   wallFrameLeadMs: {

@@ -73,7 +73,7 @@ describe('WallSyncClock', () => {
     expect(wall.offset.value).toBe(-5000);
   });
 
-  it('without answers keeps its offset and tries again after 300 s; then 600 s after a good pass', async () => {
+  it('without answers keeps its offset and tries again after 300 s; after a good pass sooner, then 600 s', async () => {
     let answering = false;
     const calls: number[] = [];
     const serverTimeMs = async () => {
@@ -96,16 +96,19 @@ describe('WallSyncClock', () => {
     expect(calls).toHaveLength(10);
     expect(wall.offset.value).toBe(250);
     expect(listener).toHaveBeenCalledTimes(1);
-    // The second pass (sooner, to learn the clock's rate) and then the 600 s rhythm.
-    await vi.advanceTimersByTimeAsync(LIMITS.wallResyncAfterMs);
-    await wall.sync();
-    expect(calls).toHaveLength(15);
-    await vi.advanceTimersByTimeAsync(LIMITS.wallResyncAfterMs - 1000);
-    await wall.sync();
-    expect(calls).toHaveLength(15);
-    await vi.advanceTimersByTimeAsync(1000);
-    await wall.sync();
-    expect(calls).toHaveLength(20);
+    // While the clock's rate rests on a short baseline, the next pass comes within half of it (at least 60 s apart)...
+    const passesAt: number[] = [];
+    const start = Date.now();
+    for (let s = 0; s < 3600; s++) {
+      const before = calls.length;
+      await wall.sync();
+      if (calls.length > before) passesAt.push((Date.now() - start) / 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(passesAt.slice(0, 6)).toEqual([60, 120, 180, 270, 405, 608]);
+    // ...and then the 600 s rhythm.
+    const gaps = passesAt.slice(1).map((t, i) => t - passesAt[i]);
+    expect(gaps.slice(-2)).toEqual([LIMITS.wallResyncAfterMs / 1000, LIMITS.wallResyncAfterMs / 1000]);
     // The same measured offset again: stored, but nobody is woken.
     expect(listener).toHaveBeenCalledTimes(1);
   });
@@ -179,6 +182,56 @@ describe('WallSyncClock', () => {
     }
     expect(worst).toBeLessThanOrEqual(2);
     expect(wall.rate).toBeCloseTo(1 / (1 + 50e-6), 7);
+  });
+
+  it('a pass over a much slower path keeps the quicker anchor; one as quick as it moves the clock', async () => {
+    // The server reads its clock at the start of each turnaround: a slow answer leg makes the reading look late.
+    let rtt = 10;
+    const serverTimeMs = async () => {
+      const at = Date.now() + 500;
+      await vi.advanceTimersByTimeAsync(rtt);
+      return at;
+    };
+    const { wall } = makeClock(serverTimeMs);
+    await wall.sync();
+    const error = () => wall.nowExactMs() - (Date.now() + 500);
+    expect(error()).toBeCloseTo(-5, 0);
+    rtt = 60;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await wall.sync();
+    // Taken, this pass would put the clock 30 ms behind; kept, the anchor is 5 ms behind.
+    expect(error()).toBeCloseTo(-5, 0);
+    rtt = 12;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await wall.sync();
+    expect(error()).toBeCloseTo(-6, 0);
+  });
+
+  it.each([
+    { name: 'a clock drifting 50 ppm', ppm: 50 },
+    { name: 'an exact clock', ppm: 0 },
+  ])('$name read through answers off by up to ±4 ms stays within 7 ms of the server', async ({ ppm }) => {
+    // Each answer is read anywhere in a 16 ms turnaround, so each pass is a few ms off, independently: a rate taken
+    // over a short baseline is off by tens of ppm, which a long wait to the next pass would multiply.
+    let seed = 7;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1;
+    const device = new MemoryClock();
+    device.setDriftPpm(ppm);
+    const serverTimeMs = async () => {
+      await vi.advanceTimersByTimeAsync(8);
+      const at = Date.now() + random() * 4;
+      await vi.advanceTimersByTimeAsync(8);
+      return Math.round(at);
+    };
+    const { wall } = makeClock(serverTimeMs, new MemoryPreferences(), device);
+    let worst = 0;
+    for (let s = 0; s < 7200; s += 5) {
+      await wall.sync();
+      if (s >= 120) worst = Math.max(worst, Math.abs(wall.nowExactMs() - Date.now()));
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    // Each pass alone is up to 4 ms off; the old 600 s wait after a 120 s baseline let this grow past 13 ms (25 ms at 50 ppm).
+    expect(worst).toBeLessThanOrEqual(7);
   });
 });
 

@@ -4,8 +4,10 @@
 // The shared time is counted on the device's steady clock from the last measurement, never on its wall clock: the
 // wall clock of a box without a battery-backed clock is stepped by the time service minutes after boot, and a user may
 // set it; either would move the whole member until the next pass. The stored offset is only the start value after a
-// restart. Device clocks also run fast or slow by tens of parts per million, so from the second pass on the rate of
-// the steady clock against the server's is measured and applied as well.
+// restart. Device clocks also run fast or slow by tens of parts per million, so the rate of the steady clock against
+// the server's is measured from the first pass of the run and applied as well. A rate from a short baseline is
+// blurred by the few milliseconds each pass is off, so passes come often at first (drift between them stays small
+// either way) and spread out to the usual 600 s as the baseline grows.
 import { ChangeNotifier } from '../common/change_notifier';
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
@@ -20,6 +22,8 @@ export const WALL_CLOCK_OFFSET_KEY = 'wallClockOffsetMs';
 export const SYNC_SAMPLES = 5;
 /** Rates further off than this are taken as a bad measurement, not as a clock. */
 export const MAX_RATE_ERROR = 500e-6;
+/** The most a device clock is taken to drift when an older, quicker sample is weighed against a new one. */
+export const MAX_DRIFT = 100e-6;
 const SYNC_FAILED = 'WallSyncClock sync failed: ';
 
 /** A number that tells its listeners when it changes (setting the same value tells nobody). */
@@ -122,8 +126,18 @@ export class WallSyncClock {
         return;
       }
       this.lastSyncAt = mono();
-      this._measured(best.anchor);
-      this._dueAt = this.lastSyncAt + (this._rateMeasured ? LIMITS.wallResyncAfterMs : LIMITS.wallRatePassAfterMs);
+      // A pass over a slower path than the anchor's is a worse reading, not a better clock: the anchor stays while its
+      // age, at the most a device clock drifts, costs less than the turnaround the pass would lose.
+      const anchorCost =
+        this._anchorRtt === undefined
+          ? Infinity
+          : this._anchorRtt + 2 * MAX_DRIFT * (this.lastSyncAt - this._anchor.mono);
+      if (best.rtt > anchorCost) {
+        this._dueAt = this.lastSyncAt + this._nextPassIn(this._anchor.mono - (this._first?.mono ?? this._anchor.mono));
+        return;
+      }
+      this._anchorRtt = best.rtt;
+      this._dueAt = this.lastSyncAt + this._nextPassIn(this._measured(best.anchor));
       this.offset.value = best.offset;
       await this.deps.preferences.setInt(WALL_CLOCK_OFFSET_KEY, best.offset);
     } catch (e) {
@@ -135,20 +149,27 @@ export class WallSyncClock {
 
   /** Steady-clock time from which the next pass is due; until the rate is known, passes come sooner. */
   private _dueAt: number | undefined;
-  private _rateMeasured = false;
+  /** The turnaround of the sample the shared time is anchored on. */
+  private _anchorRtt: number | undefined;
 
-  private _measured(anchor: Anchor): void {
+  /** A rate's error grows the clock's error by baseline⁻¹ × time to the next pass: that time stays within half of it. */
+  private _nextPassIn(baseline: number): number {
+    return Math.min(LIMITS.wallResyncAfterMs, Math.max(LIMITS.wallRatePassAfterMs, baseline / 2));
+  }
+
+  /** Takes a measurement; gives the steady-clock time since the run's first one (the rate's baseline). */
+  private _measured(anchor: Anchor): number {
     const first = this._first;
+    let baseline = 0;
     if (first === undefined) {
       this._first = anchor;
-    } else if (anchor.mono - first.mono >= LIMITS.wallRatePassAfterMs / 2) {
-      const rate = (anchor.shared - first.shared) / (anchor.mono - first.mono);
-      if (Math.abs(rate - 1) <= MAX_RATE_ERROR) {
-        this.rate = rate;
-        this._rateMeasured = true;
-      }
+    } else {
+      baseline = anchor.mono - first.mono;
+      const rate = (anchor.shared - first.shared) / baseline;
+      if (baseline >= LIMITS.wallMinRateBaselineMs && Math.abs(rate - 1) <= MAX_RATE_ERROR) this.rate = rate;
     }
     this._anchor = anchor;
+    return baseline;
   }
 }
 

@@ -28,6 +28,8 @@ export interface VideoPlayerWidgetProps {
 /** What the wall player reaches through the view's ref. */
 export interface VideoPlayerHandle {
   syncTo(targetMs: number): SyncResult;
+  readonly playback: VideoPlayerWidgetState['playback'];
+  seekTo(positionMs: number): void;
 }
 
 export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidgetProps>(
@@ -52,7 +54,17 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
           rebuild: redraw,
         }),
     );
-    useImperativeHandle(ref, () => ({ syncTo: (ms: number) => state.syncTo(ms) }), [state]);
+    useImperativeHandle(
+      ref,
+      () => ({
+        syncTo: (ms: number) => state.syncTo(ms),
+        get playback() {
+          return state.playback;
+        },
+        seekTo: (ms: number) => state.seekTo(ms),
+      }),
+      [state],
+    );
     useLayoutEffect(() => {
       state.update(shown);
     });

@@ -223,6 +223,17 @@ export class VideoPlayerWidgetState {
     return rate === 1 ? 'in-step' : 'steering';
   }
 
+  /** Where the open video is and how long it lasts, once its first frame is on screen (the wall's loop reads it). */
+  get playback(): { positionMs: number; lengthMs: number } | undefined {
+    const state = this.mounted && this.ready ? this._player?.state : undefined;
+    return state && state.durationMs > 0 ? { positionMs: state.positionMs, lengthMs: state.durationMs } : undefined;
+  }
+
+  /** A seek the wall aims itself: its loop point, taken at the shared instant so that every member lands together. */
+  seekTo(positionMs: number): void {
+    if (this.mounted && this.ready) this._player?.seek(Math.max(0, positionMs)).catch(() => undefined);
+  }
+
   /** The current playback rate (1 unless steering). */
   get rate(): number {
     return this._rate;

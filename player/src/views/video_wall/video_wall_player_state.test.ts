@@ -141,7 +141,7 @@ describe('VideoWallPlayerState', () => {
     t.state.dispose();
   });
 
-  it('checks a video every 3 s against the wall, every 500 ms while it is being steered, never an image', async () => {
+  it('checks a video every second against the wall, every 250 ms while it is being steered, never an image', async () => {
     const t = setup(
       wallOf([
         { type: 'video', duration: 30, id: 1 },
@@ -151,11 +151,11 @@ describe('VideoWallPlayerState', () => {
     );
     t.state.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.syncTo.mock.calls).toEqual([[4000]]);
+    expect(t.syncTo.mock.calls).toEqual([[2000], [3000], [4000]]);
     t.syncTo.mockReturnValueOnce('steering');
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(t.syncTo.mock.calls.map((c) => c[0])).toEqual([4000, 7000, 7500]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.syncTo.mock.calls.map((c) => c[0]).slice(3)).toEqual([5000, 5250]);
     await vi.advanceTimersByTimeAsync(30_000);
     const calls = t.syncTo.mock.calls.length;
     expect(t.state.currentSlot?.index).toBe(1);

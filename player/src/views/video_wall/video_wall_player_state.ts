@@ -1,6 +1,7 @@
 // The behaviour of the wall player: which slot of the wall timeline is on at the shared time, the change to the next
 // one at the shared instant it begins (on a screen frame, so that every member changes on the same one), the drift
-// check of a video with its rate steering, the clock listener and the position badge's ten seconds.
+// check of a video with its rate steering, the video's loop point taken at the shared instant, the clock listener and
+// the position badge's ten seconds.
 import { errorText } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
@@ -11,6 +12,9 @@ import { WallTimeline, type ValueNotifier, type WallSlot } from '../../services/
 import type { SyncResult } from '../video/video_player_state';
 
 const log = createLogger('wall');
+
+/** Each landing moves the lead this part of the way to what it measured, so one slow seek does not swing it. */
+const LOOP_LEAD_GAIN = 0.5;
 
 export const WAITING_TEXT = 'Waiting for video wall content...';
 export const PREPARING_TEXT = 'Preparing video wall content...';
@@ -30,9 +34,22 @@ export interface VideoWallPlayerDeps {
   readonly onSlotChanged: (index: number) => void;
   readonly rebuild: () => void;
   /** The video view's handle, when one is shown. */
-  readonly video: () => { syncTo(targetMs: number): SyncResult } | null;
+  readonly video: () => WallVideo | null;
   /** Calls back on the next screen frame; without it slot changes run on timers alone. */
   readonly frame?: (callback: () => void) => () => void;
+}
+
+/** What the player reaches of the video view. */
+export interface WallVideo {
+  syncTo(targetMs: number): SyncResult;
+  /** The open video's position and length once it shows; without it the video loops by itself. */
+  readonly playback?: { positionMs: number; lengthMs: number } | undefined;
+  seekTo?(positionMs: number): void;
+}
+
+/** Non-negative remainder. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
 }
 
 export type WallView =
@@ -57,6 +74,13 @@ export class VideoWallPlayerState {
   private _fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private _overlayTimer: ReturnType<typeof setTimeout> | undefined;
   private _cancelFrame: (() => void) | undefined;
+  private _loopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How long before the wall's loop point the video's seek back to its start is made; learned from each landing. */
+  loopLeadMs = LIMITS.wallLoopLeadStartMs;
+  /** Shared time of the last loop seek, until its landing has been measured. */
+  private _loopSoughtAt: number | undefined;
+  /** What the last drift check did; a landing is learned from only when no steering rate ran across it. */
+  private _lastSync: SyncResult = 'none';
   private readonly _onClock = () => this._onClockChanged();
 
   constructor(private readonly deps: VideoWallPlayerDeps) {
@@ -89,7 +113,8 @@ export class VideoWallPlayerState {
     if (this._slotTimer !== undefined) clearTimeout(this._slotTimer);
     if (this._steerTimer !== undefined) clearTimeout(this._steerTimer);
     if (this._fallbackTimer !== undefined) clearTimeout(this._fallbackTimer);
-    this._slotTimer = this._steerTimer = this._fallbackTimer = undefined;
+    if (this._loopTimer !== undefined) clearTimeout(this._loopTimer);
+    this._slotTimer = this._steerTimer = this._fallbackTimer = this._loopTimer = undefined;
     this._cancelFrame?.();
     this._cancelFrame = undefined;
   }
@@ -168,13 +193,87 @@ export class VideoWallPlayerState {
     if (slot.item.fileType !== 'video') return;
     const fresh = this.timeline.slotAt(this._now());
     if (!fresh || fresh.index !== slot.index) return;
+    const sought = this._loopSoughtAt;
+    if (sought !== undefined && this._now() - sought < LIMITS.wallLoopLandingCheckMs - LIMITS.wallHalfFrameMs) {
+      // The loop's seek is still landing: its own check comes.
+      this._steerTimer = setTimeout(() => this._correctDrift(), LIMITS.wallLoopLandingCheckMs - (this._now() - sought));
+      return;
+    }
     let result: SyncResult = 'none';
     try {
-      result = this.deps.video()?.syncTo(fresh.offsetMs) ?? 'none';
+      const video = this.deps.video();
+      if (sought !== undefined) this._learnLoopLead(video, sought);
+      result = video?.syncTo(fresh.offsetMs) ?? 'none';
+      this._armLoop(video);
     } catch {
       // the next check tries again
     }
+    this._lastSync = result;
     if (result === 'steering') this._steerTimer = setTimeout(() => this._correctDrift(), LIMITS.wallSteerCheckMs);
+  }
+
+  /**
+   * A looping video seeks back to its start at its end, and that seek costs each member a different time. So the
+   * wall takes the loop itself: at the shared instant `loopLeadMs` before the wall's loop point, every member seeks to
+   * where the wall will be when the seek has landed, and they come out together instead of each behind by its own
+   * cost. The video's own loop stays on behind it, for a member whose timer comes too late.
+   */
+  private _armLoop(video: WallVideo | null): void {
+    if (this._loopTimer !== undefined || this._loopSoughtAt !== undefined) return;
+    const playback = video?.playback;
+    if (!playback || !video?.seekTo) return;
+    const lengthMs = Math.trunc(playback.lengthMs);
+    if (!(lengthMs > 2 * LIMITS.wallMaxLoopLeadMs)) return;
+    const wait = mod(lengthMs - this.loopLeadMs - this.positionInSlot(), lengthMs);
+    // The next drift check arms a later loop; one after the item's end is not this video's.
+    if (wait > LIMITS.wallDriftCheckMs + LIMITS.wallSteerCheckMs || !this._slotGoesOnFor(wait + this.loopLeadMs))
+      return;
+    this._loopTimer = setTimeout(() => this._takeLoop(), wait);
+  }
+
+  /** The current slot is still on `ms` from now, or the slot after it shows the same item. */
+  private _slotGoesOnFor(ms: number): boolean {
+    const slot = this.currentSlot;
+    if (!slot) return false;
+    const end = this.slotStartMs + this.timeline.durationsMs[this.timeline.indices.indexOf(slot.index)];
+    return end - this._now() > ms || this.timeline.slotAt(end)?.index === slot.index;
+  }
+
+  private _takeLoop(): void {
+    this._loopTimer = undefined;
+    const slot = this.currentSlot;
+    const video = this.deps.video();
+    const playback = video?.playback;
+    if (!this.mounted || !slot || slot.item.fileType !== 'video' || !playback || !video?.seekTo) return;
+    const lengthMs = Math.trunc(playback.lengthMs);
+    const wall = mod(this.positionInSlot(), lengthMs);
+    let ahead = mod(playback.positionMs - wall, lengthMs);
+    if (ahead > lengthMs / 2) ahead -= lengthMs;
+    // Only a video in step, before its own loop: anything else is the drift check's.
+    if (Math.abs(ahead) > LIMITS.videoSeekBeyondMs || playback.positionMs < lengthMs / 2) return;
+    const early = lengthMs - this.loopLeadMs - wall;
+    if (early > LIMITS.wallHalfFrameMs) {
+      this._loopTimer = setTimeout(() => this._takeLoop(), early);
+      return;
+    }
+    this._loopSoughtAt = this._now();
+    video.seekTo(Math.max(0, wall + this.loopLeadMs - lengthMs));
+    if (this._steerTimer !== undefined) clearTimeout(this._steerTimer);
+    this._steerTimer = setTimeout(() => this._correctDrift(), LIMITS.wallLoopLandingCheckMs);
+  }
+
+  /** How far behind the wall the loop's seek came out moves the lead, when the video ran at rate 1 across it. */
+  private _learnLoopLead(video: WallVideo | null, soughtAt: number): void {
+    this._loopSoughtAt = undefined;
+    const playback = video?.playback;
+    if (!playback || this._lastSync !== 'in-step') return;
+    const lengthMs = Math.trunc(playback.lengthMs);
+    let behind = mod(this.positionInSlot() - playback.positionMs, lengthMs);
+    if (behind > lengthMs / 2) behind -= lengthMs;
+    // A landing far off is a stall or a slow page, not the seek's cost.
+    if (Math.abs(behind) > LIMITS.wallMaxLoopLeadMs || this._now() - soughtAt > 2 * LIMITS.wallLoopLandingCheckMs)
+      return;
+    this.loopLeadMs = Math.min(LIMITS.wallMaxLoopLeadMs, Math.max(0, this.loopLeadMs + LOOP_LEAD_GAIN * behind));
   }
 
   _pathOf(slot: WallSlot): string {
