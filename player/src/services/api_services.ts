@@ -1,7 +1,7 @@
 // The CMS client: the one object that knows the CMS base URL and the credentials, builds every request the display
 // sends to its CMS and turns the answers into values for the callers.
 import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import { PlayList } from '../models/play_list';
@@ -156,7 +156,7 @@ export class ApiServices {
       const first = Object.values(body.error)[0];
       if (first !== undefined) message = valueText(first);
     }
-    this._logUntagged(`Exception: ${message}`);
+    this._log(`Exception: ${message}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -543,7 +543,7 @@ export class ApiServices {
         await prefs.setString('cookie', cookie);
         if (this.cookie !== '') this._formerCookies.add(this.cookie);
         this.cookie = cookie;
-        this._logUntagged('The CMS issued the display cookie again');
+        this._log('The CMS issued the display cookie again');
         return true;
       }
       return false;
@@ -654,13 +654,5 @@ export class ApiServices {
 
   private _log(message: string): void {
     log.log(this.redact(message));
-  }
-
-  /**
-   * The two lines that the pairing's and the browser tests read word for word still go out without the "[cms]" tag;
-   * they take it together with those tests.
-   */
-  private _logUntagged(message: string): void {
-    printLog(this.redact(message));
   }
 }
