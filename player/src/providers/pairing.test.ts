@@ -330,6 +330,7 @@ describe('CMS checks', () => {
     ],
     idZero: [{ playlist_id: '0' }],
     idNull: [{ playlist_id: null }],
+    idEmpty: [{ playlist_id: '' }],
     idSet: [{ playlist_id: '5', item: [] }],
     message: [{ message: 'No playlist found' }],
   };
@@ -339,6 +340,7 @@ describe('CMS checks', () => {
     ['emptyWall', false, true],
     ['idZero', false, true],
     ['idNull', false, true],
+    ['idEmpty', false, true],
     ['idSet', true, false],
     ['message', true, true],
     ['message', false, false],

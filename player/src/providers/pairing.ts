@@ -420,8 +420,8 @@ export class PairingProvider extends ChangeNotifier {
       if (wall?.hasContent) {
         notAdded = false;
       } else if (answer.playlists.length > 0) {
-        const id = answer.playlists[0].playlistId ?? 'null';
-        notAdded = id === '0' || id === 'null';
+        const id = answer.playlists[0].playlistId;
+        notAdded = !isCmsValue(id) || id === '0';
       }
       if (notAdded === undefined) return;
       log.log(`playlistNotAdded: ${notAdded}`);

@@ -4,6 +4,7 @@ import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_se
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
+import { isCmsValue } from '../models/cms_answers';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import type { BuildSettings, HttpRequest, HttpResponse, MultipartBody, Platform } from '../platform/platform';
@@ -535,7 +536,7 @@ export class ApiServices {
       if (!regId) return false;
       const pairCode = prefs.getString('pairCode');
       const asks: (() => Promise<unknown[] | undefined>)[] = [];
-      if (pairCode && pairCode !== 'null') asks.push(() => this.getScreenData(pairCode, regId));
+      if (isCmsValue(pairCode)) asks.push(() => this.getScreenData(pairCode, regId));
       asks.push(() => this.getPairingCode(regId));
       for (const ask of asks) {
         const cookie = this._cookieIn(await ask().catch(() => undefined));
@@ -558,7 +559,7 @@ export class ApiServices {
     const first: unknown = answer?.[0];
     if (!isObject(first) || 'message' in first) return undefined;
     const cookie = first.cookie;
-    if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return undefined;
+    if (typeof cookie !== 'string' || !isCmsValue(cookie) || cookie === this.cookie) return undefined;
     return cookie;
   }
 
