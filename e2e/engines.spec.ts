@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
 import { openChromium, openFirefox, openWebKit, type EnginePage } from './support/engines';
 import { runSmoke, showsAgainAfterReload } from './support/smoke';
+import { logTexts } from './support/log_lines';
 
 let cms: TestCms;
 
@@ -57,7 +58,7 @@ const ENGINES: readonly EngineCase[] = [
     open: (browser) => openChromium(browser, { syncHandles: 'throw' }),
     store: 'Origin Private File System',
     cannot: [],
-    logged: [/^\[Kestrava\]OPFS: downloads stream through the page, the writer worker cannot take them: /],
+    logged: [/^OPFS: downloads stream through the page, the writer worker cannot take them: /],
   },
   {
     name: 'Chromium without the shared sync-handle mode',
@@ -82,7 +83,7 @@ for (const engine of ENGINES) {
       for (const gap of result.cannot) test.info().annotations.push({ type: 'cannot', description: gap });
       expect(result.store).toBe(engine.store);
       expect(result.cannot).toEqual(engine.cannot);
-      for (const line of engine.logged ?? []) expect(page.logs.some((l) => line.test(l))).toBe(true);
+      for (const line of engine.logged ?? []) expect(logTexts(page.logs).some((l) => line.test(l))).toBe(true);
       for (const line of engine.unlogged ?? []) expect(page.logs.filter((l) => line.test(l))).toEqual([]);
       // The same storage on the next start: the show screen plays the stored files again.
       if (engine.reload) await showsAgainAfterReload(page, cms);

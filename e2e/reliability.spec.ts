@@ -3,6 +3,7 @@
 // operator assigned last on screen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
+import { logTexts } from './support/log_lines';
 import { encodePref, PREFERENCES_PREFIX } from '../player/src/platform/web/web_preferences';
 import { openDisplay, readPairCode, readPref, readRegId, type Display, type SeedValue } from './support/player';
 
@@ -234,7 +235,7 @@ test('a display whose stored cookie went bad gets its cookie again and takes the
   await cms.admin.setScreenPlaylists(id, [fresh.playlistId]);
   await expectShowingOnly(page, fresh.items);
   expect(await readPref(page, 'cookie')).toBe(good);
-  expect(display.logs).toContain('[Kestrava]The CMS issued the display cookie again');
+  expect(logTexts(display.logs)).toContain('The CMS issued the display cookie again');
   expect(display.logs.join('\n')).not.toContain(String(good));
   expect(display.errors).toEqual([]);
   await display.close();

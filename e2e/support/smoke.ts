@@ -4,6 +4,7 @@
 // handle every engine driver gives.
 import type { TestCms } from './cms';
 import type { EnginePage } from './engines';
+import { logTexts } from './log_lines';
 
 export interface SmokeResult {
   /** The store the player keeps its files in, as the fetch screen named it. */
@@ -156,7 +157,7 @@ export async function showsAgainAfterReload(page: EnginePage, cms: TestCms): Pro
   );
   // Downloaded once, before the reload: three demo files (where the driver hears the page's log).
   if (page.logs.length > 0) {
-    const downloads = page.logs.filter((l) => l.startsWith('[Kestrava]downloading : '));
+    const downloads = logTexts(page.logs).filter((l) => l.startsWith('downloading : '));
     if (downloads.length !== 3) throw new Error(`${page.engine}: ${downloads.length} downloads, not 3`);
   }
 }

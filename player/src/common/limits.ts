@@ -81,6 +81,44 @@ export const LIMIT_TABLE = {
     usedBy: "the wall clock: the steady clock's rate is measured over at least this long before it is applied",
   },
 
+  // ---- remote commands
+  commandIdWindowMs: {
+    value: 120_000,
+    usedBy: 'the remote commands: a command id seen again within this is the same sending, dropped',
+  },
+  commandNameWindowMs: {
+    value: 5_000,
+    usedBy: 'the remote commands: the same name without an id within this is a repeat (a reload one is folded in)',
+  },
+  pairingFetchScreenDelayMs: {
+    value: 2_000,
+    usedBy: "the remote commands: the pairing's fetch screen opens this long after the match",
+  },
+
+  // ---- content reload
+  reloadDownloadStartDelayMs: {
+    value: 2_000,
+    usedBy: 'the content reload: a background download starts this long after its playlists were fetched',
+  },
+  reloadBadgeOffDelayMs: {
+    value: 3_000,
+    usedBy: 'the content reload: the download badge goes off this long after the background download ended',
+  },
+  reloadCleanDelayMs: {
+    value: 6_000,
+    usedBy: 'the content reload: the unused folders are cleaned this long after the badge went off',
+  },
+
+  // ---- pairing and the native host
+  fcmTokenTimeLimitMs: {
+    value: 15_000,
+    usedBy: 'the pairing: the push token request is given up after this (the display falls back or asks again)',
+  },
+  relaunchSuppressMs: {
+    value: 90_000,
+    usedBy: 'the app state: the host is asked not to relaunch the player for this long while a settings page is open',
+  },
+
   // ---- home screen
   pairingPollMs: { value: 15_000, usedBy: 'the home screen: asks the CMS whether the pair code was matched' },
   notificationPermissionDelayMs: {

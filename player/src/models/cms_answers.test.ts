@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cmsText, isCmsValue, matchedScreen } from './cms_answers';
+import { cmsText, cmsValue, isCmsValue, matchedScreen } from './cms_answers';
 
 describe('matchedScreen', () => {
   it.each<[string, unknown, { userId: number; screenId: number } | undefined]>([
@@ -31,5 +31,6 @@ describe('the CMS "null" text', () => {
   ])('%j reads as %j (a value: %s)', (value, text, held) => {
     expect(cmsText(value)).toBe(text);
     expect(isCmsValue(cmsText(value))).toBe(held);
+    expect(cmsValue(cmsText(value))).toBe(held ? cmsText(value) : undefined);
   });
 });

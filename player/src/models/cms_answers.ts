@@ -19,6 +19,11 @@ export function isCmsValue(value: string | undefined | null): value is string {
   return value !== undefined && value !== null && value !== '' && value !== 'null';
 }
 
+/** The held text when it stands for a real value (`isCmsValue`), else undefined: what a screen may show. */
+export function cmsValue(value: string | undefined | null): string | undefined {
+  return isCmsValue(value) ? value : undefined;
+}
+
 /** A whole number written in decimal digits (an optional sign), as the CMS sends ids; anything else is undefined. */
 export function parseWholeNumber(text: string): number | undefined {
   if (!/^[+-]?\d+$/.test(text)) return undefined;

@@ -192,7 +192,7 @@ describe('configuration load', () => {
     const { app } = makeApp();
     expect(await app.loadAppConfig()).toBe(false);
     expect(app.isConfigLoaded).toBe(false);
-    expect(logLines().some((l) => l.startsWith('[Kestrava]Config load failed: '))).toBe(true);
+    expect(logLines().some((l) => l.startsWith('[Kestrava][app] Config load failed: '))).toBe(true);
 
     await p.preferences.remove(key);
     expect(await app.loadAppConfig()).toBe(true);
@@ -340,7 +340,7 @@ describe('device reports', () => {
     expect(requestsTo('/app_setting.php')[0].url).toBe(
       `https://cms.test/api/app_setting.php?device_code=${pairing.regId}&screenId=0&app_tkn=${TOKEN}`,
     );
-    expect(logLines().some((l) => l.startsWith('[Kestrava]App setting check failed: '))).toBe(true);
+    expect(logLines().some((l) => l.startsWith('[Kestrava][app] App setting check failed: '))).toBe(true);
   });
 
   it('sends the online status with the device code', async () => {
@@ -365,7 +365,7 @@ describe('device reports', () => {
     const [req] = requestsTo('/upload_screenshot.php');
     expect(req.url).toBe(`https://cms.test/api/upload_screenshot.php?screenId=8&app_tkn=${TOKEN}`);
     expect((req.body as MultipartBody).files[0]).toMatchObject({ field: 'screenshot', fileName: path.slice(5) });
-    expect(logLines()).toContain(`[Kestrava]Screenshot saved at: ${path}`);
+    expect(logLines()).toContain(`[Kestrava][app] Screenshot saved at: ${path}`);
   });
 
   it('stops when nothing could be drawn, and passes capture failures on', async () => {

@@ -2,15 +2,20 @@
 // own objects: the configuration load that fills them, the checks and requests that go to the native host, and the
 // device reports (app settings, online status, screenshot) that the remote commands ask for.
 import { ChangeNotifier } from '../common/change_notifier';
-import { debugLog, errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
 import type { ApiServices } from '../services/api_services';
 
-export const FCM_TOKEN_TIME_LIMIT_MS = 15_000;
-export const RELAUNCH_SUPPRESS_MS = 90_000;
 export const RELAUNCH_UNSUPPORTED_TEXT = 'Relaunch feature not supported on this platform.';
 export const RELAUNCH_FAILED_PREFIX = 'Failed to schedule relaunch: ';
+
+const log = createLogger('app');
+/** The host checks' debug lines keep their own areas' prefixes. */
+const exactAlarmLog = createLogger('ExactAlarmPerm');
+const overlayLog = createLogger('OvPerm');
 
 /** The objects the configuration load fills (the pairing, the display options, the show state, the report book). */
 export interface AppParts {
@@ -74,7 +79,7 @@ export class AppProvider extends ChangeNotifier {
       }
       return true;
     } catch (e) {
-      printLog(`Config load failed: ${errorText(e)}`);
+      log.log(`Config load failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -95,7 +100,7 @@ export class AppProvider extends ChangeNotifier {
     try {
       await this.api.appSettingCheck(this.parts.pairing.regId, this.parts.pairing.screenId);
     } catch (e) {
-      printLog(`App setting check failed: ${errorText(e)}`);
+      log.log(`App setting check failed: ${errorText(e)}`);
     }
   }
 
@@ -111,7 +116,7 @@ export class AppProvider extends ChangeNotifier {
     if (!png || png.length === 0) return;
     await this.platform.files.writeFile(path, png);
     await this.api.uploadScreenshot(path, this.parts.pairing.screenId);
-    printLog(`Screenshot saved at: ${path}`);
+    log.log(`Screenshot saved at: ${path}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -120,7 +125,7 @@ export class AppProvider extends ChangeNotifier {
   /** Asks the host not to relaunch the player while it visits a settings page. */
   async suppressNextRelaunch(): Promise<void> {
     try {
-      await this.platform.host.invoke('suppressNextRelaunch', { durationMs: RELAUNCH_SUPPRESS_MS });
+      await this.platform.host.invoke('suppressNextRelaunch', { durationMs: LIMITS.relaunchSuppressMs });
     } catch {
       // the host may not offer relaunch control; nothing depends on it
     }
@@ -130,7 +135,7 @@ export class AppProvider extends ChangeNotifier {
     try {
       return (await this.platform.host.invoke('canScheduleExactAlarms')) === true;
     } catch (e) {
-      debugLog(`[ExactAlarmPerm] check failed: ${errorText(e)}`);
+      exactAlarmLog.debug(`check failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -140,7 +145,7 @@ export class AppProvider extends ChangeNotifier {
       if ((await this.platform.host.invoke('canScheduleExactAlarms')) === true) return true;
       return (await this.platform.host.invoke('requestExactAlarmPermission')) === true;
     } catch (e) {
-      debugLog(`[ExactAlarmPerm] request failed: ${errorText(e)}`);
+      exactAlarmLog.debug(`request failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -159,7 +164,7 @@ export class AppProvider extends ChangeNotifier {
     try {
       return (await this.platform.host.invoke('checkOverlayPermission')) === true;
     } catch (e) {
-      debugLog(`[OvPerm] check failed: ${errorText(e)}`);
+      overlayLog.debug(`check failed: ${errorText(e)}`);
       return false;
     }
   }

@@ -92,7 +92,7 @@ describe('DisplaySettingsProvider', () => {
     await settings.set(DISPLAY_SETTINGS.orientation, 'sideways' as 'potrait');
     expect([settings.screenTurns, settings.get(DISPLAY_SETTINGS.orientation)]).toEqual([0, 'potrait']);
     expect(p.preferences.containsKey('screenTurns')).toBe(false);
-    expect(logLines()).toContain('[Kestrava]Not a value for screenTurns: 5');
+    expect(logLines()).toContain('[Kestrava][settings] Not a value for screenTurns: 5');
   });
 
   it('takes the value even when the store refuses the write, and says so', async () => {
@@ -100,7 +100,7 @@ describe('DisplaySettingsProvider', () => {
     p.preferences.failWrites = true;
     await settings.set(DISPLAY_SETTINGS.autoStart, false);
     expect(settings.get(DISPLAY_SETTINGS.autoStart)).toBe(false);
-    expect(logLines().some((l) => l.startsWith("[Kestrava]Couldn't store autoStart: "))).toBe(true);
+    expect(logLines().some((l) => l.startsWith("[Kestrava][settings] Couldn't store autoStart: "))).toBe(true);
   });
 
   it('turns the screen a quarter at a time, back to 0 after 3, and keeps it across a restart', async () => {

@@ -9,8 +9,11 @@ import {
   type DisplaySetting,
   type SettingValue,
 } from '../common/constants/display_settings';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
+
+const log = createLogger('settings');
 
 export class DisplaySettingsProvider extends ChangeNotifier {
   /** The values that differ from their row's default, by stored name. */
@@ -47,7 +50,7 @@ export class DisplaySettingsProvider extends ChangeNotifier {
    */
   async set<S extends DisplaySetting>(setting: S, value: SettingValue<S>): Promise<void> {
     if (!isValidValue(setting, value)) {
-      printLog(`Not a value for ${setting.stored}: ${String(value)}`);
+      log.log(`Not a value for ${setting.stored}: ${String(value)}`);
       return;
     }
     if (!this._take(setting, value)) return;
@@ -55,7 +58,7 @@ export class DisplaySettingsProvider extends ChangeNotifier {
     try {
       await writeSetting(this.platform.preferences, setting, value);
     } catch (e) {
-      printLog(`Couldn't store ${setting.stored}: ${errorText(e)}`);
+      log.log(`Couldn't store ${setting.stored}: ${errorText(e)}`);
     }
   }
 

@@ -27,6 +27,8 @@ let log: MockInstance<(...args: unknown[]) => void>;
 const made: PairingProvider[] = [];
 
 const logLines = (): string[] => log.mock.calls.map((c) => String(c[0]));
+/** The lines' texts after the prefix and the subsystem's tag, for lines of other parts than the pairing. */
+const logTexts = (): string[] => logLines().map((l) => l.replace(/^\[Kestrava\](?:\[[^\]]*\] )?/, ''));
 const requestsTo = (path: string) => p.http.requests.filter((r) => r.url.includes(path));
 /** Lets every pending promise chain (and zero-delay timer) run to its end. */
 async function settle(): Promise<void> {
@@ -148,7 +150,7 @@ describe('device identity', () => {
     expect(await pending).toBeUndefined();
     expect(p.preferences.containsKey('regId')).toBe(false);
     expect(p.preferences.containsKey('fcmToken')).toBe(false);
-    if (wait) expect(logLines()).toContain('[Kestrava]FCM token unavailable: No answer within 15 s');
+    if (wait) expect(logLines()).toContain('[Kestrava][pairing] FCM token unavailable: No answer within 15 s');
 
     push.tokenError = undefined;
     push.hangToken = false;
@@ -176,7 +178,7 @@ describe('device identity', () => {
     if (handler) p.host.handlers.set('isGmsAvailable', handler);
     const app = makeApp();
     expect(await deviceCode(app)).toBe('push-token-1');
-    const failed = logLines().some((l) => l.startsWith('[Kestrava]isGmsAvailable check failed: '));
+    const failed = logLines().some((l) => l.startsWith('[Kestrava][pairing] isGmsAvailable check failed: '));
     expect(failed).toBe(_name === 'no handler' || _name === 'a failing host');
   });
 
@@ -229,7 +231,7 @@ describe('device identity', () => {
     api = new ApiServices(p);
     noGms();
     makeApp().listenFcmTokenRefresh();
-    expect(logLines()).toContain('[Kestrava]onTokenRefresh unavailable: no push service on this device');
+    expect(logLines()).toContain('[Kestrava][pairing] onTokenRefresh unavailable: no push service on this device');
   });
 });
 
@@ -274,9 +276,9 @@ describe('pair code', () => {
   });
 
   it.each([
-    ['a refusal', () => jsonAnswer([{ message: 'Device limit reached' }]), '[Kestrava]Device limit reached'],
-    ['a refused status', () => jsonAnswer({ error: { code: 'Bad token' } }, 401), '[Kestrava]Exception: Bad token'],
-    ['a network failure', () => Promise.reject(new Error('offline')), '[Kestrava]Pair code request failed: offline'],
+    ['a refusal', () => jsonAnswer([{ message: 'Device limit reached' }]), 'Device limit reached'],
+    ['a refused status', () => jsonAnswer({ error: { code: 'Bad token' } }, 401), 'Exception: Bad token'],
+    ['a network failure', () => Promise.reject(new Error('offline')), 'Pair code request failed: offline'],
   ])('leaves the code unchanged on %s and tells no one', async (_name, handler, line) => {
     noGms();
     p.http.route('/add_screen.php', handler);
@@ -287,7 +289,7 @@ describe('pair code', () => {
     expect(app.pairCode).toBeUndefined();
     expect(p.preferences.containsKey('pairCode')).toBe(false);
     expect(notified).not.toHaveBeenCalled();
-    expect(logLines()).toContain(line);
+    expect(logTexts()).toContain(line);
   });
 
   it('sends nothing while the device code is missing', async () => {
@@ -328,6 +330,7 @@ describe('CMS checks', () => {
     ],
     idZero: [{ playlist_id: '0' }],
     idNull: [{ playlist_id: null }],
+    idEmpty: [{ playlist_id: '' }],
     idSet: [{ playlist_id: '5', item: [] }],
     message: [{ message: 'No playlist found' }],
   };
@@ -337,6 +340,7 @@ describe('CMS checks', () => {
     ['emptyWall', false, true],
     ['idZero', false, true],
     ['idNull', false, true],
+    ['idEmpty', false, true],
     ['idSet', true, false],
     ['message', true, true],
     ['message', false, false],

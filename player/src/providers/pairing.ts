@@ -2,15 +2,19 @@
 // the CMS's branding, the matched screen's ids, the paired and first-load flags, whether a playlist is assigned,
 // and whether the CMS refuses the display's cookie. It notifies only when one of these really changed.
 import { ChangeNotifier } from '../common/change_notifier';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import { cmsText, isCmsValue, matchedScreen } from '../models/cms_answers';
 import { VideoWall } from '../models/video_wall';
 import type { Platform, PreferencesStore, Unsubscribe } from '../platform/platform';
 import type { ApiServices, CredentialState } from '../services/api_services';
 import { deletePlaylistFolders } from '../services/file_management_services';
-import { FCM_TOKEN_TIME_LIMIT_MS } from './app';
+import { TimeLimitError } from '../services/failures';
 
 export const FALLBACK_ID_PREFIX = 'nogms-';
+
+const log = createLogger('pairing');
 
 /** What unpairing clears besides the pairing itself. */
 export interface UnpairStores {
@@ -21,13 +25,6 @@ export interface UnpairStores {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`No answer within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
 }
 
 interface PairingFields {
@@ -180,7 +177,7 @@ export class PairingProvider extends ChangeNotifier {
         // A push-token device code stays; only "fcmToken" follows the service's newest token.
         void this._fetchFcmToken()
           .then((token) => (token ? this._saveFcmToken(prefs, token) : undefined))
-          .catch((e: unknown) => printLog(`FCM token refresh failed: ${errorText(e)}`));
+          .catch((e: unknown) => log.log(`FCM token refresh failed: ${errorText(e)}`));
       }
       return stored;
     }
@@ -213,18 +210,19 @@ export class PairingProvider extends ChangeNotifier {
   private async _fetchFcmToken(): Promise<string | undefined> {
     const push = this.platform.push;
     if (!push) {
-      printLog('FCM token unavailable: no push service on this device');
+      log.log('FCM token unavailable: no push service on this device');
       return undefined;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeLimitError(FCM_TOKEN_TIME_LIMIT_MS)), FCM_TOKEN_TIME_LIMIT_MS);
+        const ms = LIMITS.fcmTokenTimeLimitMs;
+        timer = setTimeout(() => reject(new TimeLimitError(ms)), ms);
       });
       const token = await Promise.race([push.getToken(), limit]);
       return token ? token : undefined;
     } catch (e) {
-      printLog(`FCM token unavailable: ${errorText(e)}`);
+      log.log(`FCM token unavailable: ${errorText(e)}`);
       return undefined;
     } finally {
       clearTimeout(timer);
@@ -236,7 +234,7 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.platform.host.invoke('isGmsAvailable');
       return typeof answer === 'boolean' ? answer : undefined;
     } catch (e) {
-      printLog(`isGmsAvailable check failed: ${errorText(e)}`);
+      log.log(`isGmsAvailable check failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -267,13 +265,13 @@ export class PairingProvider extends ChangeNotifier {
       this._tokenRefresh = push.onTokenRefresh(
         (token) => {
           void this._saveFcmToken(this.platform.preferences, token).catch((e: unknown) =>
-            printLog(`Couldn't store the refreshed FCM token: ${errorText(e)}`),
+            log.log(`Couldn't store the refreshed FCM token: ${errorText(e)}`),
           );
         },
         () => undefined, // errors on the stream are ignored
       );
     } catch (e) {
-      printLog(`onTokenRefresh unavailable: ${errorText(e)}`);
+      log.log(`onTokenRefresh unavailable: ${errorText(e)}`);
     }
   }
 
@@ -294,7 +292,7 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.api.getPairingCode(deviceCode);
       const first: unknown = answer?.[0];
       if (isObject(first) && 'message' in first) {
-        printLog(cmsText(first.message));
+        log.log(cmsText(first.message));
       } else if (isObject(first)) {
         const taken = {
           pairCode: cmsText(first.unique_code),
@@ -312,7 +310,7 @@ export class PairingProvider extends ChangeNotifier {
         await this.api.setCookie();
       }
     } catch (e) {
-      printLog(`Pair code request failed: ${errorText(e)}`);
+      log.log(`Pair code request failed: ${errorText(e)}`);
     }
   }
 
@@ -328,7 +326,7 @@ export class PairingProvider extends ChangeNotifier {
       if (!answer || answer.length === 0) return false;
       return matchedScreen(answer[0]) !== undefined;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return false;
     }
   }
@@ -339,7 +337,7 @@ export class PairingProvider extends ChangeNotifier {
     // Read before anything changes: a malformed answer must not leave the display half paired.
     const matched = matchedScreen(screen);
     if (!matched) {
-      printLog(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
+      log.log(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
       return;
     }
     const { userId, screenId } = matched;
@@ -354,9 +352,9 @@ export class PairingProvider extends ChangeNotifier {
       // The add-screen request again: it brings the CMS the current push token.
       await this.api.getPairingCode(this.regId);
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
-    this._sendDeviceInfo().catch((e: unknown) => printLog(errorText(e)));
+    this._sendDeviceInfo().catch((e: unknown) => log.error(e));
   }
 
   /**
@@ -370,7 +368,7 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.api.unpairDevice(this.regId, this._lastScreenId);
       const first: unknown = answer?.[0];
       if (isObject(first) && 'message' in first) {
-        printLog(cmsText(first.message));
+        log.log(cmsText(first.message));
       } else if (isObject(first)) {
         const pairCode = cmsText(first.unique_code);
         this._change({ pairCode });
@@ -388,10 +386,10 @@ export class PairingProvider extends ChangeNotifier {
         await stores.playLists.clearPlayLists();
         await deletePlaylistFolders(this.platform);
       } else {
-        printLog('The CMS did not confirm the unpairing');
+        log.log('The CMS did not confirm the unpairing');
       }
     } catch (e) {
-      printLog(`Unpair failed: ${errorText(e)}`);
+      log.log(`Unpair failed: ${errorText(e)}`);
     }
   }
 
@@ -408,7 +406,7 @@ export class PairingProvider extends ChangeNotifier {
       this._change({ screenName });
       await this.platform.preferences.setString('screenName', screenName);
     } catch (e) {
-      printLog(`Screen data request failed: ${errorText(e)}`);
+      log.log(`Screen data request failed: ${errorText(e)}`);
     }
   }
 
@@ -422,14 +420,14 @@ export class PairingProvider extends ChangeNotifier {
       if (wall?.hasContent) {
         notAdded = false;
       } else if (answer.playlists.length > 0) {
-        const id = answer.playlists[0].playlistId ?? 'null';
-        notAdded = id === '0' || id === 'null';
+        const id = answer.playlists[0].playlistId;
+        notAdded = !isCmsValue(id) || id === '0';
       }
       if (notAdded === undefined) return;
-      printLog(`playlistNotAdded: ${notAdded}`);
+      log.log(`playlistNotAdded: ${notAdded}`);
       this.setPlaylistNotAdded(notAdded);
     } catch (e) {
-      printLog(`Playlist check failed: ${errorText(e)}`);
+      log.log(`Playlist check failed: ${errorText(e)}`);
     }
   }
 }

@@ -273,7 +273,7 @@ describe('unpairDevice', () => {
     ]).toEqual([true, 7, 'Lobby', 'K7Q2']);
     expect(s.playLists.playLists?.map((l) => l.playlistId)).toEqual(['3']);
     expect(await p.files.fileExists(`${ROOT}/Kestrava/PlayLists/playlist_3/play_3_11.png`)).toBe(true);
-    if (_name.startsWith('a refusal')) expect(logLines()).toContain('[Kestrava]Screen not found');
+    if (_name.startsWith('a refusal')) expect(logLines()).toContain('[Kestrava][pairing] Screen not found');
   });
 
   it('an unpair after a restart without a screen id in this run sends "null"', async () => {

@@ -4,6 +4,7 @@ import { errorText, ROUTE_SHOW } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
+import { cmsValue } from '../models/cms_answers';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
 import type { RemoteCommands } from '../services/remote_commands';
 import type { RemoteNavigator } from '../services/remote_context';
@@ -70,11 +71,6 @@ interface PromptMarks {
   /** Skipped or dismissed since the app last came to the foreground. */
   skipped: boolean;
   never: boolean;
-}
-
-/** The CMS's texts may hold "null" for a missing value. */
-export function cmsShown(text: string | undefined): string | undefined {
-  return text === undefined || text === '' || text === 'null' ? undefined : text;
 }
 
 export class HomeScreenState {
@@ -455,7 +451,7 @@ export class HomeScreenState {
     if (!this.isOnline) return { text: 'Internet Not Connected', tone: 'fault' };
     if (this.credentialsRefused) return { text: CREDENTIALS_REFUSED_TEXT, tone: 'fault' };
     if (this.playlistMissing) return { text: 'Playlist not added', tone: 'good' };
-    if (this.isPaired) return { text: cmsShown(this.pairing.headingTitle), tone: 'good' };
+    if (this.isPaired) return { text: cmsValue(this.pairing.headingTitle), tone: 'good' };
     return { text: 'Add your screen with pair code', tone: 'good' };
   }
 
@@ -465,15 +461,15 @@ export class HomeScreenState {
   }
 
   get pairCodeText(): string {
-    return cmsShown(this.pairing.pairCode) ?? '...';
+    return cmsValue(this.pairing.pairCode) ?? '...';
   }
 
   get footerText(): string {
     if (this.playlistMissing) return 'Go to your "Account Profile" and send playlist in your screen';
-    return cmsShown(this.pairing.footerMessage) ?? 'No Footer Message Found!';
+    return cmsValue(this.pairing.footerMessage) ?? 'No Footer Message Found!';
   }
 
   get footerLogo(): string | undefined {
-    return cmsShown(this.pairing.footerLogo);
+    return cmsValue(this.pairing.footerLogo);
   }
 }

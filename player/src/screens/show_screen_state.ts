@@ -18,7 +18,7 @@ import type { AppProvider } from '../providers/app';
 import type { DownloadProgress } from '../providers/download_progress';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
-import type { ShowStateProvider } from '../providers/show_state';
+import { DEFAULT_LOADING_MESSAGE, type ShowStateProvider } from '../providers/show_state';
 import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
@@ -37,7 +37,6 @@ export const EMPTY_TEXT = 'The Playlist is Empty';
 export const PROCESSING_TEXT = 'Processing';
 export const SCHEDULE_NOT_FOUND_TEXT = 'Couldnt Run schedule: Scheduled playlist was not found!';
 export const DATE_FORMAT_TEXT = 'Error: The scheduled Date-Time format is incorrect';
-export const PLAYLIST_LOADING_MESSAGE = 'Loading Playlist to Display...';
 
 /** What the show screen reads and writes of the show state, which outlives each show screen. */
 export type ShowScreenShow = Pick<
@@ -465,7 +464,7 @@ export class ShowScreenState {
     this._replaced = true;
     const show = this.deps.show;
     const route = show.currentRoute ?? ROUTE_SHOW;
-    show.setLoadingMessage(show.playMode === 'playlist' ? PLAYLIST_LOADING_MESSAGE : '');
+    show.setLoadingMessage(show.playMode === 'playlist' ? DEFAULT_LOADING_MESSAGE : '');
     try {
       this.deps.replaceNamed(route);
     } catch (e) {

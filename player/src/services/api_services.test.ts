@@ -171,11 +171,11 @@ describe('array endpoints', () => {
   });
 
   const refusals: { body: unknown; line: string }[] = [
-    { body: { error: { reason: 'bad token', other: 'x' } }, line: '[Kestrava]Exception: bad token' },
-    { body: { error: { code: 42 } }, line: '[Kestrava]Exception: 42' },
-    { body: { error: {} }, line: '[Kestrava]Exception: Some Error Occured!' },
-    { body: { error: 'plain text' }, line: '[Kestrava]Exception: Some Error Occured!' },
-    { body: [{ message: 'nope' }], line: '[Kestrava]Exception: Some Error Occured!' },
+    { body: { error: { reason: 'bad token', other: 'x' } }, line: '[Kestrava][cms] Exception: bad token' },
+    { body: { error: { code: 42 } }, line: '[Kestrava][cms] Exception: 42' },
+    { body: { error: {} }, line: '[Kestrava][cms] Exception: Some Error Occured!' },
+    { body: { error: 'plain text' }, line: '[Kestrava][cms] Exception: Some Error Occured!' },
+    { body: [{ message: 'nope' }], line: '[Kestrava][cms] Exception: Some Error Occured!' },
   ];
 
   it.each(calls)('%s logs a refusal through throwErrors and gives none', async (_name, call) => {
@@ -501,7 +501,7 @@ describe('screenshot upload', () => {
     await p.files.writeFile(path, png);
     p.http.route('/upload_screenshot.php', () => jsonAnswer({ error: { upload: 'too big' } }, 413));
     await expect(api.uploadScreenshot(path, 9)).resolves.toBeUndefined();
-    expect(logLines()).toEqual(['[Kestrava]Exception: too big']);
+    expect(logLines()).toEqual(['[Kestrava][cms] Exception: too big']);
   });
 
   it('lets a missing file, a failed request or an answer that is not JSON reach the caller', async () => {
@@ -608,6 +608,6 @@ describe('credentials stay out of logs and failure texts', () => {
   it('keeps a secret out of a logged refusal', async () => {
     p.http.route('/', () => jsonAnswer({ error: { detail: `token ${TOKEN} is unknown` } }, 401));
     await api.appSettingCheck('dev1', 1);
-    expect(logLines()).toEqual(['[Kestrava]Exception: token *** is unknown']);
+    expect(logLines()).toEqual(['[Kestrava][cms] Exception: token *** is unknown']);
   });
 });

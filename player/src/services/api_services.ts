@@ -1,9 +1,10 @@
 // The CMS client: the one object that knows the CMS base URL and the credentials, builds every request the display
 // sends to its CMS and turns the answers into values for the callers.
 import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
-import { errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
+import { isCmsValue } from '../models/cms_answers';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
 import type { BuildSettings, HttpRequest, HttpResponse, MultipartBody, Platform } from '../platform/platform';
@@ -156,7 +157,7 @@ export class ApiServices {
       const first = Object.values(body.error)[0];
       if (first !== undefined) message = valueText(first);
     }
-    this._logUntagged(`Exception: ${message}`);
+    this._log(`Exception: ${message}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -535,7 +536,7 @@ export class ApiServices {
       if (!regId) return false;
       const pairCode = prefs.getString('pairCode');
       const asks: (() => Promise<unknown[] | undefined>)[] = [];
-      if (pairCode && pairCode !== 'null') asks.push(() => this.getScreenData(pairCode, regId));
+      if (isCmsValue(pairCode)) asks.push(() => this.getScreenData(pairCode, regId));
       asks.push(() => this.getPairingCode(regId));
       for (const ask of asks) {
         const cookie = this._cookieIn(await ask().catch(() => undefined));
@@ -543,7 +544,7 @@ export class ApiServices {
         await prefs.setString('cookie', cookie);
         if (this.cookie !== '') this._formerCookies.add(this.cookie);
         this.cookie = cookie;
-        this._logUntagged('The CMS issued the display cookie again');
+        this._log('The CMS issued the display cookie again');
         return true;
       }
       return false;
@@ -558,7 +559,7 @@ export class ApiServices {
     const first: unknown = answer?.[0];
     if (!isObject(first) || 'message' in first) return undefined;
     const cookie = first.cookie;
-    if (typeof cookie !== 'string' || cookie === '' || cookie === 'null' || cookie === this.cookie) return undefined;
+    if (typeof cookie !== 'string' || !isCmsValue(cookie) || cookie === this.cookie) return undefined;
     return cookie;
   }
 
@@ -654,13 +655,5 @@ export class ApiServices {
 
   private _log(message: string): void {
     log.log(this.redact(message));
-  }
-
-  /**
-   * The two lines that the pairing's and the browser tests read word for word still go out without the "[cms]" tag;
-   * they take it together with those tests.
-   */
-  private _logUntagged(message: string): void {
-    printLog(this.redact(message));
   }
 }

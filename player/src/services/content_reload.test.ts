@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
-import { SCHEDULE_FAILURE_TEXT } from './api_services';
+import { jsonAnswer, type MemoryHttpAnswer } from '../platform/memory/memory_platform';
+import { ApiServices } from './api_services';
+import { RequestFailure, SCHEDULE_FAILURE_TEXT } from './failures';
 import { ContentReload } from './content_reload';
 import { RemoteCommands } from './remote_commands';
 import type { RemoteMessage } from './remote_context';
@@ -227,8 +229,9 @@ describe('periodic content check', () => {
     ctx.stored = [regular('1')];
     Object.assign(ctx.api, {
       getPlayListsWithWall: vi.fn(async () => wire('1')),
+      // What the CMS client gives for "no schedule assigned".
       getSchedules: vi.fn(async (): Promise<Schedule[]> => {
-        throw new Error(SCHEDULE_FAILURE_TEXT);
+        throw new RequestFailure('empty', SCHEDULE_FAILURE_TEXT, { status: 200 });
       }),
     });
   });
@@ -324,6 +327,52 @@ describe('periodic content check', () => {
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(ctx.api.getPlayListsWithWall).toHaveBeenCalledTimes(1);
     expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
+  });
+
+  describe('the schedule answer, read by the real CMS client', () => {
+    const heldSchedule = Schedule.fromJson({ schedule_id: '4', playlist_id: '1', start_date: '2026-01-01' });
+
+    /** The display holds one schedule; the check asks the CMS through the CMS client over the memory network. */
+    function cmsAnswers(answer: () => MemoryHttpAnswer): void {
+      const client = new ApiServices(ctx.platform);
+      client.setAppConfig();
+      ctx.platform.http.route('/all_schedule.php', answer);
+      Object.assign(ctx.api, { getSchedules: (u?: number, s?: number) => client.getSchedules(u, s) });
+      Object.assign(ctx.schedules, { scheduleList: [heldSchedule] });
+    }
+
+    it.each<[string, () => MemoryHttpAnswer]>([
+      ['a server fault (500)', () => jsonAnswer({ error: 'boom' }, 500)],
+      ['an answer that is not a list', () => jsonAnswer({ schedule_id: '4' })],
+      ['an answer that is not JSON', () => ({ status: 200, body: '<html>busy</html>' })],
+    ])('%s keeps the held schedules and starts no reload', async (_name, answer) => {
+      cmsAnswers(answer);
+      startCheck();
+      await vi.advanceTimersByTimeAsync(15 * 60_000 + 60_000);
+      expect(ctx.platform.http.requests.some((r) => r.url.includes('/all_schedule.php'))).toBe(true);
+      expect(ctx.schedules.schedules).not.toHaveBeenCalled();
+      expect(ctx.schedules.clearSchedules).not.toHaveBeenCalled();
+      expect(ctx.schedules.scheduleList).toEqual([heldSchedule]);
+    });
+
+    it.each<[string, () => MemoryHttpAnswer]>([
+      ["the CMS's message", () => jsonAnswer([{ message: 'No schedule found' }])],
+      ['an empty list', () => jsonAnswer([])],
+    ])('%s is "no schedule assigned": held schedules are reloaded away', async (_name, answer) => {
+      cmsAnswers(answer);
+      startCheck();
+      await vi.advanceTimersByTimeAsync(15 * 60_000 + 60_000);
+      expect(ctx.schedules.schedules).toHaveBeenCalledTimes(1);
+    });
+
+    it('"no schedule assigned" with none held is no change', async () => {
+      cmsAnswers(() => jsonAnswer([]));
+      Object.assign(ctx.schedules, { scheduleList: undefined });
+      startCheck();
+      await vi.advanceTimersByTimeAsync(15 * 60_000 + 60_000);
+      expect(ctx.platform.http.requests.some((r) => r.url.includes('/all_schedule.php'))).toBe(true);
+      expect(ctx.schedules.schedules).not.toHaveBeenCalled();
+    });
   });
 
   it('a check that fails changes nothing and the next one asks again', async () => {

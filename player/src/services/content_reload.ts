@@ -1,18 +1,19 @@
 // The content reload: the playlists (with the wall) and the schedules loaded again from the CMS when a command, the
 // drawer or the wall poll asks, one reload per kind at a time, and the periodic check that catches a lost command.
 import { DISPLAY_SETTINGS, readIntSetting } from '../common/constants/display_settings';
-import { debugLog, errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import type { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
-import { CredentialsRefusedError, SCHEDULE_FAILURE_TEXT } from './api_services';
+import { failureKind, type FailureKind } from './failures';
 import { FileManagementServices } from './file_management_services';
 import { noticeOn, pushFetchScreen, type FetchType, type RemoteContext } from './remote_context';
 
-/** Pause before a background download starts, before the badge goes off, and before the clean-up. */
-const DOWNLOAD_START_DELAY_MS = 2_000;
-const BADGE_OFF_DELAY_MS = 3_000;
-const CLEAN_DELAY_MS = 6_000;
+const log = createLogger('reload');
+/** A failed reload is a debug line of the remote control's ("[remote] "), as the command that asked for it. */
+const remoteLog = createLogger('remote');
 
 /**
  * One kind of content reload: never two at once, and whatever is asked for while one runs leads to exactly one more
@@ -55,11 +56,14 @@ class ReloadLane {
       try {
         await this.reload();
       } catch (e) {
-        debugLog(`[remote] ${this.name} failed: ${errorText(e)}`);
+        remoteLog.debug(`${this.name} failed: ${errorText(e)}`);
       }
     } while (this._again);
   }
 }
+
+/** The schedule request's kinds that mean "no schedule is assigned": the CMS's own message, or an empty list. */
+const NO_SCHEDULE_KINDS: ReadonlySet<FailureKind | undefined> = new Set<FailureKind>(['cmsMessage', 'empty']);
 
 function jsonOf(list: readonly { toJson(): unknown }[] | undefined): string {
   return JSON.stringify((list ?? []).map((x) => x.toJson()));
@@ -163,12 +167,12 @@ export class ContentReload {
       await this._openFetchScreen(ctx, 'schedules');
       return;
     }
-    printLog('Loading Schedules on Background');
+    log.log('Loading Schedules on Background');
     noticeOn(ctx, 'Loading Schedules on Background');
     try {
       await ctx.schedules.schedules();
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       noticeOn(ctx, 'No schedule assigned to this device');
     }
   }
@@ -183,7 +187,7 @@ export class ContentReload {
       noticeOn(ctx, 'Device not paired');
       return;
     }
-    pairing.updateScreenData().catch((e: unknown) => printLog(errorText(e)));
+    pairing.updateScreenData().catch((e: unknown) => log.error(e));
     if (pairing.isFirstLoad) {
       await this._openFetchScreen(ctx, 'playList');
       return;
@@ -197,16 +201,16 @@ export class ContentReload {
   }
 
   private async _reloadPlayListsInBackground(ctx: RemoteContext): Promise<void> {
-    printLog('Fetching PlayLists on Background');
+    log.log('Fetching PlayLists on Background');
     const manager = new FileManagementServices(ctx.platform, ctx.api);
     await manager.initManager();
     if (!(await manager.fetchData('playList', ctx))) return;
-    printLog('PlayList Fetched - Downloading playlist data');
+    log.log('PlayList Fetched - Downloading playlist data');
     const downloads = ctx.downloads;
     downloads.set(true, 0, 0);
     let badgeOn = true;
     try {
-      await this._pause(DOWNLOAD_START_DELAY_MS);
+      await this._pause(LIMITS.reloadDownloadStartDelayMs);
       if (this._disposed) return;
       const ok = await manager.downloadPlaylists((done, total) => downloads.set(true, done, total));
       if (!ok) {
@@ -215,13 +219,13 @@ export class ContentReload {
         badgeOn = false;
         return;
       }
-      await this._pause(BADGE_OFF_DELAY_MS);
+      await this._pause(LIMITS.reloadBadgeOffDelayMs);
       downloads.set(false);
       badgeOn = false;
       // A newer reload is waiting: it cleans after its own download, which this clean-up would only hold back.
       if (this._playlistLane.pending || this._disposed) return;
-      printLog('Cleaning Unused Folders');
-      await this._pause(CLEAN_DELAY_MS);
+      log.log('Cleaning Unused Folders');
+      await this._pause(LIMITS.reloadCleanDelayMs);
       if (this._disposed) return;
       await manager.cleanFolders();
     } finally {
@@ -267,20 +271,20 @@ export class ContentReload {
       userId = prefs.getInt('userId');
       screenId = prefs.getInt('screenId');
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       return;
     }
     if (!this._playlistLane.busy) {
       try {
         const fetched = await api.getPlayListsWithWall(userId, screenId);
         if (await this._playlistsChanged(ctx, fetched.playlists, fetched.videoWall)) {
-          printLog('Content check: the playlists changed');
+          log.log('Content check: the playlists changed');
           void this.updatePlayLists();
         }
       } catch (e) {
         // Nothing to compare with; the next check asks again.
-        printLog(`Content check: ${errorText(e)}`);
-        if (e instanceof CredentialsRefusedError) return;
+        log.log(`Content check: ${errorText(e)}`);
+        if (failureKind(e) === 'credentialsRefused') return;
       }
     }
     if (!this._scheduleLane.busy) {
@@ -288,8 +292,10 @@ export class ContentReload {
       try {
         fetched = await api.getSchedules(userId, screenId);
       } catch (e) {
-        if (e instanceof CredentialsRefusedError || errorText(e) !== SCHEDULE_FAILURE_TEXT) {
-          printLog(`Content check: ${errorText(e)}`);
+        // Every failure of the schedule request has the same text; only these kinds are the CMS naming no schedule.
+        // A server fault or an unreadable answer is nothing to compare with: a reload would clear the held ones.
+        if (!NO_SCHEDULE_KINDS.has(failureKind(e))) {
+          log.log(`Content check: ${errorText(e)}`);
           return;
         }
         // The CMS names no schedule: a change only if some are held.
@@ -299,7 +305,7 @@ export class ContentReload {
         ? await ctx.schedules.getSavedSchedules()
         : ctx.schedules.scheduleList;
       if (jsonOf(held) !== jsonOf(fetched)) {
-        printLog('Content check: the schedules changed');
+        log.log('Content check: the schedules changed');
         void this.updateSchedules();
       }
     }

@@ -215,7 +215,7 @@ describe('downloadPlaylists', () => {
       [2, 2],
     ]);
     expect(logLines(log)).toContain('[Kestrava][download] File : play_5_1.jpg already exists -- skipping download');
-    expect(logLines(log)).toContain(`[Kestrava]downloading : ${LISTS}/playlist_5/play_5_4.html`);
+    expect(logLines(log)).toContain(`[Kestrava][download] downloading : ${LISTS}/playlist_5/play_5_4.html`);
     expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
   });
 

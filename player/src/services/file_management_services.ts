@@ -1,6 +1,5 @@
 // The media library: the folder tree on the device, the content fetch that feeds it, and the download of every
 // missing media file, one at a time, with retries and stall detection.
-import { printLog } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { FileDownload, Platform } from '../platform/platform';
@@ -218,8 +217,7 @@ export class FileManagementServices {
     let handled = 0;
     let failed = 0;
     for (const [target, url] of queue) {
-      // Counted word for word by the browser tests of the engines, so without the "[download]" tag for now.
-      printLog(`downloading : ${target}`);
+      log.log(`downloading : ${target}`);
       if (!(await this._downloadFile(url, target))) failed++;
       handled++;
       report(onProgress, handled, total);

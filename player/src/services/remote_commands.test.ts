@@ -377,7 +377,7 @@ describe('playlist reload', () => {
     expect(ctx.app.downloads).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.app.downloads.at(-1)).toEqual([false, 0, 0]);
-    expect(logLines()).toContain('[Kestrava]Cleaning Unused Folders');
+    expect(logLines()).toContain('[Kestrava][reload] Cleaning Unused Folders');
     await vi.advanceTimersByTimeAsync(5_999);
     expect(await files.directoryExists(folder('old'))).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -518,7 +518,7 @@ describe('unpair, switches, rotation, reports, clearing', () => {
     ctx.app.captureAndUploadScreenshot = vi.fn(() => Promise.reject(new Error('nothing to draw')));
     await send({ take_screen_short: 'true' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(logLines()).toContain('[Kestrava]Screenshot failed: nothing to draw');
+    expect(logLines()).toContain('[Kestrava][remote] Screenshot failed: nothing to draw');
   });
 
   it.each<[string, boolean, string[], string[]]>([
@@ -614,7 +614,7 @@ describe('background commands', () => {
         headers: { 'content-type': 'application/json' },
       },
     ]);
-    expect(logLines()).toContain('[Kestrava]Successfully sent offline status to cms');
+    expect(logLines()).toContain('[Kestrava][remote] Successfully sent offline status to cms');
     expect(ctx.platform.preferences.containsKey('fireBGM')).toBe(false);
   });
 
@@ -624,7 +624,7 @@ describe('background commands', () => {
     ctx.platform.preferences.seed('regId', 'nogms-abc');
     await bg({ online_status: 'true' });
     expect(logLines()).toContain(
-      "[Kestrava]Couldn't send offline status: Connection refused: https://cms.test/api/screen_status.php?device_code=nogms-abc&online=0",
+      "[Kestrava][remote] Couldn't send offline status: Connection refused: https://cms.test/api/screen_status.php?device_code=nogms-abc&online=0",
     );
   });
 

@@ -2,7 +2,9 @@
 // One instance for the run, made by the composition root; the push channel, the command socket and the pairing poll
 // all hand their messages to it.
 import { DISPLAY_SETTINGS, type BoolSetting } from '../common/constants/display_settings';
-import { debugLog, errorText, printLog } from '../common/constants/general';
+import { errorText } from '../common/constants/general';
+import { LIMITS } from '../common/limits';
+import { createLogger } from '../common/logger';
 import { matchedScreen } from '../models/cms_answers';
 import { PlayList } from '../models/play_list';
 import type { Platform, PushData, Unsubscribe } from '../platform/platform';
@@ -21,11 +23,11 @@ import {
 /** What the background push handler may use: it runs apart from the app and shares only the preferences store. */
 export type BackgroundDeps = Pick<Platform, 'preferences' | 'http' | 'settings'>;
 
-export const COMMAND_ID_WINDOW_MS = 120_000;
-export const COMMAND_NAME_WINDOW_MS = 5_000;
 export const PENDING_COMMANDS_KEY = 'fireBGM';
-/** Pause between a match and the fetch screen. */
-const FETCH_SCREEN_DELAY_MS = 2_000;
+
+const log = createLogger('remote');
+/** The push channel's own debug lines ("[fcm] "). */
+const fcmLog = createLogger('fcm');
 
 /**
  * Every command's handler. `context` is the one the command came with; handlers that act on whatever screen is
@@ -68,9 +70,9 @@ async function handleBackgroundPush(message: PushData, deps: BackgroundDeps): Pr
           url: urlText(`${deps.settings.cmsUrl}/screen_status.php?device_code=${regId}&online=0`),
           headers: { 'content-type': 'application/json' },
         });
-        if (res.status === 200) printLog('Successfully sent offline status to cms');
+        if (res.status === 200) log.log('Successfully sent offline status to cms');
       } catch (e) {
-        printLog(`Couldn't send offline status: ${errorText(e)}`);
+        log.log(`Couldn't send offline status: ${errorText(e)}`);
       }
       return;
     }
@@ -80,7 +82,7 @@ async function handleBackgroundPush(message: PushData, deps: BackgroundDeps): Pr
     pending.push(kept[0]);
     await deps.preferences.setStringList(PENDING_COMMANDS_KEY, pending);
   } catch (e) {
-    printLog(`Couldn't keep the background command: ${errorText(e)}`);
+    log.log(`Couldn't keep the background command: ${errorText(e)}`);
   }
 }
 
@@ -93,7 +95,7 @@ export async function clearCache(platform: Pick<Platform, 'files'>): Promise<voi
       await platform.files.createDirectory(tmp);
     }
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
   }
 }
 
@@ -153,7 +155,7 @@ export class RemoteCommands {
         try {
           void this.handleRemoteCommand(data, this._context);
         } catch (e) {
-          debugLog(`[fcm] onMessage error ${errorText(e)}`);
+          fcmLog.debug(`onMessage error ${errorText(e)}`);
         }
       });
       const { preferences, http, settings } = context.platform;
@@ -162,7 +164,7 @@ export class RemoteCommands {
     } catch (e) {
       // The next set-up tries again from the start; a listener left from this one would double every message.
       this._stopListening();
-      debugLog(`[fcm] unavailable on this device, socket only: ${errorText(e)}`);
+      fcmLog.debug(`unavailable on this device, socket only: ${errorText(e)}`);
     }
   }
 
@@ -203,11 +205,11 @@ export class RemoteCommands {
     const duplicate = this._duplicateKind(message, name);
     if (duplicate === 'name' && RELOAD_COMMANDS.has(name)) {
       // Without an id a repeat cannot be told from a new change: it is folded into one more reload, never dropped.
-      debugLog(`[remote] repeated ${name}: one more reload`);
+      log.debug(`repeated ${name}: one more reload`);
       return this._run(name, handler, ctx);
     }
     if (duplicate) {
-      debugLog(`[remote] duplicate ${name} dropped`);
+      log.debug(`duplicate ${name} dropped`);
       return Promise.resolve();
     }
     return this._run(name, handler, ctx);
@@ -228,15 +230,15 @@ export class RemoteCommands {
       }
       if (prefs.containsKey(PENDING_COMMANDS_KEY)) await prefs.remove(PENDING_COMMANDS_KEY);
     } catch (e) {
-      printLog(`Couldn't replay the background commands: ${errorText(e)}`);
+      log.log(`Couldn't replay the background commands: ${errorText(e)}`);
     }
   }
 
   private _run(name: string, handler: CommandHandler, context: RemoteContext): Promise<void> {
     try {
-      return handler(context).catch((e: unknown) => debugLog(`[remote] ${name} failed: ${errorText(e)}`));
+      return handler(context).catch((e: unknown) => log.debug(`${name} failed: ${errorText(e)}`));
     } catch (e) {
-      debugLog(`[remote] ${name} failed: ${errorText(e)}`);
+      log.debug(`${name} failed: ${errorText(e)}`);
       return Promise.resolve();
     }
   }
@@ -251,7 +253,7 @@ export class RemoteCommands {
     const id = rawId === undefined || rawId === null ? '' : String(rawId);
     if (id !== '') {
       for (const [seen, at] of this._seenCommandIds) {
-        if (now - at > COMMAND_ID_WINDOW_MS) this._seenCommandIds.delete(seen);
+        if (now - at > LIMITS.commandIdWindowMs) this._seenCommandIds.delete(seen);
       }
       if (this._seenCommandIds.has(id)) return 'id';
       this._seenCommandIds.set(id, now);
@@ -260,7 +262,7 @@ export class RemoteCommands {
     if (
       name === this._lastCommand &&
       this._lastCommandAt !== undefined &&
-      now - this._lastCommandAt < COMMAND_NAME_WINDOW_MS
+      now - this._lastCommandAt < LIMITS.commandNameWindowMs
     ) {
       return 'name';
     }
@@ -298,7 +300,7 @@ export class RemoteCommands {
       if (!answer || answer.length === 0) throw new Error('empty match answer');
       screen = answer[0];
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
@@ -306,21 +308,21 @@ export class RemoteCommands {
     // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
     const matched = matchedScreen(screen);
     if (!matched) {
-      printLog('The CMS has not matched this pair code');
+      log.log('The CMS has not matched this pair code');
       noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
     // The other channel may have completed the same pairing while this one waited.
     if (ctx.pairing.isPaired) return;
     const record = matched.record;
-    ctx.pairing.setPairedStatus(record).catch((e: unknown) => printLog(errorText(e)));
+    ctx.pairing.setPairedStatus(record).catch((e: unknown) => log.error(e));
 
     let wallHasContent: boolean;
     try {
       await ctx.videoWall.setWallFromJson(record.video_wall);
       wallHasContent = ctx.videoWall.wall?.hasContent === true;
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
       noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
@@ -337,7 +339,7 @@ export class RemoteCommands {
         ctx.pairing.setPlaylistNotAdded(true);
       }
     } catch (e) {
-      printLog(errorText(e));
+      log.error(e);
     }
     if (!fetchScheduled && wallHasContent) {
       ctx.pairing.setPlaylistNotAdded(false);
@@ -355,7 +357,7 @@ export class RemoteCommands {
       const ctx = this._context;
       if (ctx?.mounted) void pushFetchScreen(ctx, fetchType).finally(opened);
       else opened();
-    }, FETCH_SCREEN_DELAY_MS);
+    }, LIMITS.pairingFetchScreenDelayMs);
     this._fetchScreenTimers.set(timer, opened);
   }
 
@@ -373,17 +375,17 @@ export class RemoteCommands {
   private async _setDeviceOnlineStatus(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return;
-    ctx.app.setScreenOnlineStatus().catch((e: unknown) => printLog(errorText(e)));
+    ctx.app.setScreenOnlineStatus().catch((e: unknown) => log.error(e));
   }
 
   private async _takeScreenshot(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return;
-    ctx.app.captureAndUploadScreenshot().catch((e: unknown) => printLog(`Screenshot failed: ${errorText(e)}`));
+    ctx.app.captureAndUploadScreenshot().catch((e: unknown) => log.log(`Screenshot failed: ${errorText(e)}`));
   }
 
   private async _syncScreenReport(context: RemoteContext): Promise<void> {
-    context.report.sendScreenReport().catch((e: unknown) => printLog(errorText(e)));
+    context.report.sendScreenReport().catch((e: unknown) => log.error(e));
   }
 
   private async _rotateScreen(context: RemoteContext): Promise<void> {

@@ -1,11 +1,14 @@
 // What the remote-control services (the command dispatcher, the content reload, the command socket) see of the app:
 // the home screen's context with its navigation and notice, and the few readers of the command message they share.
-import { errorText, printLog, ROUTE_HOME } from '../common/constants/general';
+import { ROUTE_HOME } from '../common/constants/general';
 import type { DisplaySetting, SettingValue } from '../common/constants/display_settings';
+import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
 import type { ApiServices } from './api_services';
 import type { PlayListStore, ScheduleStore } from './content_stores';
 import type { FileManagementContext } from './file_management_services';
+
+const log = createLogger('remote');
 
 /** A remote-command message: command names mapped to "true", with an optional "command_id". */
 export type RemoteMessage = Readonly<Record<string, unknown>>;
@@ -116,7 +119,7 @@ export async function pushFetchScreen(context: RemoteContext, fetchType: FetchTy
     const shown = context.navigator.pushFetchScreen(fetchType);
     if (shown) await shown;
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
   }
 }
 
@@ -125,6 +128,6 @@ export function noticeOn(context: RemoteContext, message: string): void {
   try {
     context.showNotice(message);
   } catch (e) {
-    printLog(errorText(e));
+    log.error(e);
   }
 }

@@ -3,6 +3,7 @@
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
+import { isCmsValue } from '../models/cms_answers';
 import type { SocketConnection } from '../platform/platform';
 import { countsAsTrue, type RemoteContext } from './remote_context';
 
@@ -157,7 +158,7 @@ export class SocketService {
   private _sendAuth(context: RemoteContext, connection: SocketConnection): void {
     try {
       const cookie = context.platform.preferences.getString('cookie');
-      if (!cookie || cookie === 'null') return;
+      if (!isCmsValue(cookie)) return;
       connection.send(JSON.stringify({ type: 'auth', cookie }));
     } catch (e) {
       log.debug(`auth failed ${errorText(e)}`);

@@ -2,7 +2,7 @@
 // never the bytes, which keeps its memory flat during a large download. The finished staging file is moved onto its
 // target here, as a writer's is. Where the worker cannot write, downloads stream through the page instead.
 import type { DownloadRequest, FileDownload, FileDownloader } from '../platform';
-import { errorText, printLog } from '../../common/constants/general';
+import { errorText } from '../../common/constants/general';
 import { createLogger } from '../../common/logger';
 import { errorName } from './opfs';
 import type { OpfsFileSystem } from './opfs_file_system';
@@ -201,8 +201,7 @@ export class OpfsDownloads implements FileDownloader {
       const unsupported = errorName(e) === NOT_SUPPORTED;
       // A network failure or an abort is the download's own; a worker that cannot write will not get better.
       if (!unsupported && this.writers.workerPool()) throw e;
-      // Read word for word by the browser tests of the engines, so without the "[download]" tag for now.
-      printLog(`OPFS: downloads stream through the page, the writer worker cannot take them: ${errorText(e)}`);
+      log.log(`OPFS: downloads stream through the page, the writer worker cannot take them: ${errorText(e)}`);
       if (unsupported) this.writers.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
       return this.fallback.start(request);
     }
