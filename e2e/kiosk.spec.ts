@@ -169,7 +169,7 @@ test('the player asks to be relaunched and the host starts it again after it clo
 });
 
 test('the watchdog turns a frozen video and a stuck item into a skip and an error log', async () => {
-  // Two full showings of the playlist can pass before the frozen video's own showing begins.
+  // The frozen showing begins only after the one on screen has run out (up to 23 s), then waits out the watchdog.
   test.setTimeout(180_000);
   const logged = async (fault: string) =>
     (await cms.admin.errors(screenId)).filter(
