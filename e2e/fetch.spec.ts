@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { EXTERNAL_ROOT } from '../player/src/platform/web/opfs_file_system';
 import { PREFERENCES_PREFIX, encodePref } from '../player/src/platform/web/web_preferences';
 import { startTestCms, type TestCms } from './support/cms';
+import { pauseClock, stepUntil } from './support/clock';
 import { openDisplay, pressKey, readPairCode, readPref, type Display } from './support/player';
 
 let cms: TestCms;
@@ -130,7 +131,9 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   // Nothing failed, so the CMS heard of no failed download.
   expect(await cms.admin.errors(screenId)).toEqual([]);
 
-  // Second run: the same display before its first load is marked done, asked to reload its playlists.
+  // Second run: the same display before its first load is marked done, asked to reload its playlists; its times are
+  // counted on its own clock.
+  await page.clock.install();
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
     PREFERENCES_PREFIX + 'isFirstLoad',
     encodePref({ t: 'bool', v: true }),
@@ -146,7 +149,21 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
     .poll(async () => (await cms.admin.sendCommand(screenId, 'playlist_update')).delivered, { timeout: 20_000 })
     .toBe(true);
 
-  await expect(page.getByTestId('data-fetch-screen')).toBeVisible({ timeout: 20_000 });
+  await pauseClock(page);
+  const status = (s: string) => async () => (await statuses(page)).find((x) => x.s === s);
+  const downloading = await stepUntil(page, 'the download step', status('Downloading Playlists..'), 30_000);
+  // Every file is present: the download step succeeds at once. The clock moves only once the page has had time to
+  // get there without it, so what it counts is time the page waited for.
+  const downloaded = await stepUntil(page, 'the files downloaded', status('Files Downloaded!'), 10_000, {
+    patienceMs: 2_000,
+  });
+  expect(downloaded.t - downloading.t).toBeLessThan(1500);
+  // And the page moves on two seconds later, not at once and not a second after.
+  const gone = await stepUntil(page, 'the hand-over', status(GONE), 10_000);
+  const handOver = gone.t - downloaded.t;
+  expect(handOver).toBeGreaterThanOrEqual(2000);
+  expect(handOver).toBeLessThan(3000);
+  await page.clock.resume();
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 20_000 });
   const second = await statuses(page);
   expect(second.map((x) => x.s)).toEqual([
@@ -156,13 +173,6 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
     'Files Downloaded!',
     GONE,
   ]);
-  const at = (s: string) => second.find((x) => x.s === s)!.t;
-  // Every file is present: the download step succeeds at once and the page moves on two seconds later.
-  // (The upper bounds leave room for a loaded test machine; the timers never fire early.)
-  expect(at('Files Downloaded!') - at('Downloading Playlists..')).toBeLessThan(1500);
-  const handOver = at(GONE) - at('Files Downloaded!');
-  expect(handOver).toBeGreaterThan(1950);
-  expect(handOver).toBeLessThan(4000);
   expect(mediaRequests).toEqual([]);
   expect(await opfsFiles(page, folder)).toEqual(wanted);
 });

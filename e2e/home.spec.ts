@@ -2,6 +2,7 @@
 // on the operator page (through the socket, or within one poll without it), the CMS's branding, going offline and back.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
+import { pauseClock, stepUntil } from './support/clock';
 import { openDisplay, readPairCode, readPref, readRegId } from './support/player';
 
 let cms: TestCms;
@@ -59,10 +60,15 @@ test('without the command socket, the pairing poll sees the match within one pol
   const { page } = display;
   // Every socket the display opens is closed at once by the "server".
   await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+  await page.clock.install();
   await page.goto(cms.url + '/');
   const code = await readPairCode(page);
+  // One 15-second poll as the display's clock counts it, with a second's room for the request and the redraw.
+  await pauseClock(page);
   await cms.admin.pair(code, 'Poll only');
-  await expect(chip(page, 'pairing-chip')).toHaveText('Paired', { timeout: 20_000 });
+  const paired = async () => ((await chip(page, 'pairing-chip').textContent()) === 'Paired' ? true : undefined);
+  await stepUntil(page, 'the match seen by the pairing poll', paired, 16_000);
+  await page.clock.resume();
   await expect(page.getByTestId('data-fetch-screen')).toBeVisible({ timeout: 5_000 });
   expect(display.logs).toContain('[socket] closed');
   await display.close();

@@ -169,33 +169,39 @@ test('the player asks to be relaunched and the host starts it again after it clo
 });
 
 test('the watchdog turns a frozen video and a stuck item into a skip and an error log', async () => {
+  // The frozen showing begins only after the one on screen has run out (up to 23 s), then waits out the watchdog.
+  test.setTimeout(180_000);
   const logged = async (fault: string) =>
     (await cms.admin.errors(screenId)).filter(
       (e) => e.entry.event_type === 'playback_watchdog' && (e.entry.extra as { fault?: string })?.fault === fault,
     );
 
-  // The video plays, then shows no new frame: it is skipped long before its 20 s are over.
+  // The video plays, then shows no new frame: it is skipped before its 20 s are over. The host's page keeps its real
+  // clock, out of a test clock's reach, so the order tells instead: the page's timer for the video's 20 s is held
+  // back, and the image can follow only through the watchdog's skip.
+  const current = 'document.querySelector("[data-testid=play-item]:not([data-leaving] *)")?.dataset.kind';
+  await host.evaluate(`(() => {
+    const original = window.setTimeout;
+    window.__setTimeout = original;
+    window.__heldItemTimers = 0;
+    window.setTimeout = (fn, ms, ...rest) => (ms === 20000 ? (window.__heldItemTimers++, 0) : original(fn, ms, ...rest));
+  })()`);
+  // A showing of the video that begins after that: the image first, then the video.
+  await expect.poll(() => host.evaluate(current), { timeout: 30_000 }).toBe('image');
   await expect
     .poll(() => host.evaluate('!!document.querySelector("[data-testid=play-item] video")?.currentTime'), {
       timeout: 30_000,
     })
     .toBe(true);
+  await expect.poll(() => host.evaluate('window.__heldItemTimers'), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
   await host.evaluate(`(() => {
     window.__play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function () { return Promise.resolve(); };
     document.querySelector('[data-testid=play-item] video').pause();
   })()`);
-  const frozenAt = Date.now();
   await expect.poll(async () => (await logged('video_frozen')).length, { timeout: 30_000 }).toBe(1);
-  await expect
-    .poll(
-      () => host.evaluate('document.querySelector("[data-testid=play-item]:not([data-leaving] *)")?.dataset.kind'),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBe('image');
-  expect(Date.now() - frozenAt).toBeLessThan(20_000);
+  await expect.poll(() => host.evaluate(current), { timeout: 10_000 }).toBe('image');
+  await host.evaluate('window.setTimeout = window.__setTimeout');
   const entry = (await logged('video_frozen'))[0].entry;
   expect(entry).toMatchObject({ event_type: 'playback_watchdog', extra: { fault: 'video_frozen', recovery: 'skip' } });
   expect(String(entry.device_model)).toContain(HOST_NAME);

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
+import { pauseClock, stepUntil } from './support/clock';
 import { openDisplay, readPairCode, readRegId, type Display } from './support/player';
 
 let cms: TestCms;
@@ -97,26 +98,37 @@ const clip = () => readFile(new URL('../cms/demo/demo-video.mp4', import.meta.ur
 test('a truncated video is passed over at once, downloaded again once, then skipped; the CMS error log hears of it once', async ({
   browser,
 }) => {
-  const { display, page, id } = await pairedDisplay(browser);
+  const { display, page, id } = await pairedDisplay(browser, (p) => p.clock.install());
   const mediaRequests: string[] = [];
   display.context.on('request', (r) => {
     if (r.url().includes('/media/')) mediaRequests.push(r.url());
   });
+  // From here on the display's clock moves in steps, so the times below are its own.
+  await pauseClock(page);
   // The first 3,000 bytes of a 250 KB clip: its index is cut off, so it cannot be opened.
   const truncated = (await clip()).subarray(0, 3000);
   const { video, videoItem, imageItem } = await videoThenImages(id, truncated, 'Truncated clip', 20);
   const videoRequests = () => mediaRequests.filter((u) => u === video.url || u.endsWith(new URL(video.url).pathname));
 
-  // Repaired once, then skipped.
-  await expect.poll(() => display.logs.some((l) => l.includes('downloading it again')), { timeout: 90_000 }).toBe(true);
-  await expect.poll(() => display.logs.some((l) => l.includes('skipped from now on')), { timeout: 90_000 }).toBe(true);
+  // Repaired once, then skipped; the item after the last showing of the video is on screen.
+  const logged = (text: string) => display.logs.some((l) => l.includes(text));
+  const seen = await stepUntil(
+    page,
+    'the repair and the skip',
+    async () => {
+      const shown = await seenOf(page);
+      const done = logged('downloading it again') && logged('skipped from now on') && shown.at(-1)?.id !== videoItem;
+      return done ? shown : undefined;
+    },
+    90_000,
+  );
   expect(videoRequests().length).toBe(2);
 
   // Each time the video was given a presenter, an image followed long before the video's 20 s.
-  const seen = await seenOf(page);
   const videoShowings = seen.map((s, i) => [s, seen[i + 1]] as const).filter(([s]) => s.id === videoItem);
   expect(videoShowings.length).toBeGreaterThanOrEqual(2);
-  for (const [s, next] of videoShowings) if (next) expect(next.at - s.at).toBeLessThan(12_000);
+  for (const [s, next] of videoShowings) expect(next.at - s.at).toBeLessThan(12_000);
+  await page.clock.resume();
 
   // Later passes: the image plays on; the video gets no presenter and is not fetched again.
   const before = seen.length;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startCms, type RunningCms } from '../cms/src/server';
 import { AdminClient } from '../cms/src/admin_client';
 import { findChromium } from '../scripts/chromium';
+import { pauseClock, stepUntil } from './support/clock';
 import { breakMainScript, buildPlayer, deploy, DIST, mainScriptOf, removeBuild } from './support/builds';
 import { near, pixelAt, solidPng, type Rgb } from './support/pixels';
 import { readPairCode, readRegId } from './support/player';
@@ -175,6 +176,7 @@ test('a new build on the CMS is taken up between two items; a build with a broke
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.addInitScript(recordPlay);
+    await page.clock.install();
     await pairAndPlay(service, page);
     const firstScript = await mainScriptOf(DIST);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -192,15 +194,21 @@ test('a new build on the CMS is taken up between two items; a build with a broke
     );
     expect((await playEvents(page)).filter((e) => e.kind === 'leave')).toEqual([]);
 
-    // A whole new build: installed, and the page moves to it when an item's time is over.
+    // A whole new build: installed, and the page moves to it when an item's time is over. The display's clock moves
+    // in steps meanwhile (and on the new build, which starts on the same clock), so the items' times are its own.
     await deploy(builds[1], service.playerDir);
     const newScript = path.basename(await mainScriptOf(builds[1]));
+    await pauseClock(page);
     await networkBack(context);
-    await expect
-      .poll(async () => (await playEvents(page)).some((e) => path.basename(e.script) === newScript), {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await stepUntil(
+      page,
+      'an item of the new build',
+      async () => ((await playEvents(page)).some((e) => path.basename(e.script) === newScript) ? true : undefined),
+      60_000,
+      // The move itself (the worker taking over, the reload) is the page's work, not time it waits for.
+      { patienceMs: 250 },
+    );
+    await page.clock.resume();
     const events = await playEvents(page);
     const leave = events.findIndex((e) => e.kind === 'leave');
     expect(leave).toBeGreaterThan(0);
@@ -210,7 +218,7 @@ test('a new build on the CMS is taken up between two items; a build with a broke
       .at(-1)!;
     const onScreen = events[leave].at - lastShown.at;
     // The item before the move had its whole 3 s, and the move came as it ended, before the next one began.
-    expect(onScreen).toBeGreaterThan(2900);
+    expect(onScreen).toBeGreaterThanOrEqual(3000);
     expect(onScreen).toBeLessThan(4500);
     expect(events.slice(leave).every((e) => e.kind === 'leave' || path.basename(e.script) === newScript)).toBe(true);
     await waitForColours(page, [RED, BLUE], 30_000);

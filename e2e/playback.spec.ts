@@ -3,6 +3,7 @@
 // download badge and then the new content, and a schedule takes over inside its window and gives back after it.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
+import { pauseClock, stepFor, stepUntil } from './support/clock';
 import { openDisplay, pressKey, readPairCode, readRegId, type Display } from './support/player';
 
 let cms: TestCms;
@@ -76,46 +77,21 @@ async function waitForShowings(page: Page, count: number, timeout: number): Prom
   return showings(page);
 }
 
-/** One step of the display's clock once it is paused: small against every item time, large against a render. */
-const STEP_MS = 100;
-
-/** Lets the page run what a step started (timers fired, React's render, the recorder) before the next step. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        // A message task is not one of the faked timers; it runs after the tasks queued before it.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      }),
-  );
-  await page.waitForTimeout(30);
-}
-
 /**
- * Pauses the display's clock (installed before the page loaded) and moves it on in steps of STEP_MS until `count`
- * items were put on screen. The showings' times are then the display's own, counted in steps, whatever the load of
- * the machine.
+ * Pauses the display's clock (installed before the page loaded) and moves it on in steps until `count` items were
+ * put on screen. The showings' times are then the display's own, counted in steps, whatever the load of the machine.
  */
-async function stepUntilShowings(page: Page, count: number, maxSteps: number): Promise<Showing[]> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + STEP_MS);
-  for (let step = 0; step < maxSteps; step++) {
-    const shown = await showings(page);
-    if (shown.length >= count) return shown;
-    await page.clock.runFor(STEP_MS);
-    await settle(page);
-  }
-  throw new Error(`fewer than ${count} showings within ${(maxSteps * STEP_MS) / 1000} s of the display's time`);
-}
-
-/** Moves the paused clock on by `ms`, step by step. */
-async function stepFor(page: Page, ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += STEP_MS) {
-    await page.clock.runFor(STEP_MS);
-    await settle(page);
-  }
+async function stepUntilShowings(page: Page, count: number, limitMs: number): Promise<Showing[]> {
+  await pauseClock(page);
+  return stepUntil(
+    page,
+    `${count} showings`,
+    async () => {
+      const shown = await showings(page);
+      return shown.length >= count ? shown : undefined;
+    },
+    limitMs,
+  );
 }
 
 async function screenIdOf(page: Page): Promise<number> {
@@ -156,7 +132,7 @@ test('a paired display plays the demo playlist in order with its transitions; th
   expect(demo.items.map((i) => i.kind)).toEqual(['image', 'video', 'html']);
 
   // Image (8 s), video (5 s from its first frame), web page (12 s), and the image again, on the display's clock.
-  const shown = await stepUntilShowings(page, 4, 600);
+  const shown = await stepUntilShowings(page, 4, 60_000);
   expect(shown.slice(0, 4).map((s) => [s.kind, s.id])).toEqual([
     ['image', demo.items[0].id],
     ['video', demo.items[1].id],
