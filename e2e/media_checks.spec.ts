@@ -174,7 +174,18 @@ test("proof of play: a corrupt video and good images; the CMS's report counts th
     }
     return out;
   };
-  await expect.poll(async () => (await counts())[imageItem] ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  // The third showing's count may be written just after a report was sent: ask again until it is in. The spacing is
+  // past the dispatcher's 5 s window for a repeated command name.
+  await expect
+    .poll(
+      async () => {
+        const n = (await counts())[imageItem] ?? 0;
+        if (n < 3) await cms.admin.sendCommand(id, 'sync_screen_report');
+        return n;
+      },
+      { timeout: 45_000, intervals: [6_000] },
+    )
+    .toBeGreaterThanOrEqual(3);
   expect((await counts())[videoItem] ?? 0).toBe(0);
   expect(display.errors).toEqual([]);
   await display.close();
