@@ -3,7 +3,8 @@
 // a reference CMS through a proxy that delays requests by 2 ms and answers by 30 ± 10 ms. Printed:
 //   1. each member's clock error against true time (this machine's clock, which the CMS reads), with its target;
 //   2. member-to-member skew of the video frame on screen (requestVideoFrameCallback media times against true time)
-//      over a looping 60 fps wall video, with rate steering on and then off;
+//      over a looping 60 fps wall video, with rate steering on and then off, beside the skew of the members'
+//      playback clocks (each frame's media time carried on to the sample instant), which the vsync phase leaves out;
 //   3. the spread across the members of the frame at which an image item changes.
 // Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20] [--steered-only]
 import { execFileSync } from 'node:child_process';
@@ -192,8 +193,12 @@ function quantile(xs: number[], q: number): number {
 }
 const f1 = (n: number) => n.toFixed(1);
 
-/** Media time on screen at true time `t` for each member (the last frame shown by then), every 50 ms. */
-function frameSkews(runs: Recorded[]): number[] {
+/**
+ * Member-to-member skew every 50 ms of true time `t`. `frame`: the media time of the frame each member shows at `t`
+ * (the last one presented by then), so it moves in whole frames at each member's own vsync. `clock`: that frame's
+ * media time carried on to `t` at its playback rate, each member's playback position at `t` free of the frame grid.
+ */
+function skews(runs: Recorded[], kind: 'frame' | 'clock'): number[] {
   const frames = runs.map((r) => [...r.frames].sort((a, b) => a.at - b.at));
   if (frames.some((f) => f.length < 2)) return [];
   const from = Math.max(...frames.map((f) => f[0].at)) + 1000;
@@ -203,7 +208,8 @@ function frameSkews(runs: Recorded[]): number[] {
   for (let t = from; t < to; t += 50) {
     const shown = frames.map((f, m) => {
       while (idx[m] + 1 < f.length && f[idx[m] + 1].at <= t) idx[m]++;
-      return f[idx[m]].mediaMs;
+      const last = f[idx[m]];
+      return kind === 'frame' ? last.mediaMs : last.mediaMs + (t - last.at) * (last.rate ?? 1);
     });
     // Along the loop: every member's media time against the first one's, the shorter way round.
     const rel = shown.map((s) => {
@@ -214,6 +220,24 @@ function frameSkews(runs: Recorded[]): number[] {
     skews.push(Math.max(...rel) - Math.min(...rel));
   }
   return skews;
+}
+
+/**
+ * Where in the 60 Hz frame interval each member presents its frames (ms after the last multiple of 1000/60 of true
+ * time): the circular mean over the run, and how steady it is (1: every frame at the same phase, 0: spread evenly).
+ */
+function vsyncPhase(run: Recorded): { phaseMs: number; steadiness: number } {
+  const period = 1000 / 60;
+  let x = 0;
+  let y = 0;
+  for (const f of run.frames) {
+    const a = ((f.at % period) / period) * 2 * Math.PI;
+    x += Math.cos(a);
+    y += Math.sin(a);
+  }
+  const n = Math.max(1, run.frames.length);
+  const phase = ((Math.atan2(y, x) / (2 * Math.PI)) * period + period) % period;
+  return { phaseMs: phase, steadiness: Math.hypot(x, y) / n };
 }
 
 /** Each member's error against the wall's true position, so a common lag shows as well as the skew. */
@@ -326,23 +350,33 @@ async function main(): Promise<void> {
 
     const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, false, opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
-    console.log('   steering   samples  median skew  p99 skew  max skew   per member median error against the wall');
+    console.log(
+      '   steering  skew of          samples  median skew  p99 skew  max skew   per member median error against the wall',
+    );
     for (const [label, phase] of [
       ['on ', steered],
       ['off', free],
     ] as const) {
       if (!phase) continue;
-      const skews = frameSkews(phase.runs);
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
-      console.log(
-        `   ${label}        ${String(skews.length).padStart(6)}  ${f1(quantile(skews, 0.5)).padStart(8)} ms  ${f1(quantile(skews, 0.99)).padStart(6)} ms  ${f1(Math.max(...skews)).padStart(6)} ms   ${errs} ms`,
-      );
+      for (const kind of ['frame', 'clock'] as const) {
+        const s = skews(phase.runs, kind);
+        const what = kind === 'frame' ? 'frame on screen' : 'playback clock ';
+        console.log(
+          `   ${label}       ${what}  ${String(s.length).padStart(6)}  ${f1(quantile(s, 0.5)).padStart(8)} ms  ${f1(quantile(s, 0.99)).padStart(6)} ms  ${f1(Math.max(...s)).padStart(6)} ms${kind === 'frame' ? `   ${errs} ms` : ''}`,
+        );
+      }
+      const phases = phase.runs.map(vsyncPhase);
       console.log(
         `              frames shown per second ${phase.runs.map((r) => f1(shownRate(r))).join(' / ')}; ` +
           `stalls (waits for data mid-play) ${phase.runs.map(stalls).join(' / ')}`,
       );
+      console.log(
+        `              vsync phase (ms into the 16.7 ms frame, steadiness) ` +
+          phases.map((p) => `${f1(p.phaseMs)} (${p.steadiness.toFixed(2)})`).join(' / '),
+      );
     }
-    console.log('   targets: median ≤ 16.7 ms, p99 ≤ 33 ms');
+    console.log('   targets (frame on screen): median ≤ 16.7 ms, p99 ≤ 33 ms');
     if (opts.steeredOnly) return;
 
     const epoch = Date.now();

@@ -46,8 +46,8 @@ export interface MemberSetup {
 
 export interface Recorded {
   clockErrors: { at: number; errorMs: number }[];
-  /** Each video frame: when it is shown (true time) and its media time, both in ms. */
-  frames: { at: number; mediaMs: number; clockAt?: number; clockMs?: number; presented?: number }[];
+  /** Each video frame: when it is shown (true time) and its media time, both in ms, and the playback rate then. */
+  frames: { at: number; mediaMs: number; rate: number; clockAt?: number; clockMs?: number; presented?: number }[];
   /** Each image change: the true time of the frame that draws it, and the image. */
   changes: { at: number; src: string }[];
   rtts: number[];
@@ -135,6 +135,7 @@ function watchFrames(): void {
       recorded.frames.push({
         at: performance.timeOrigin + meta.expectedDisplayTime,
         mediaMs: meta.mediaTime * 1000,
+        rate: v.playbackRate,
         clockAt: performance.timeOrigin + now,
         clockMs: v.currentTime * 1000,
         presented: meta.presentedFrames,
