@@ -163,7 +163,7 @@ async function openMembers(
   browser: Browser,
   url: string,
   playlist: Record<string, unknown>,
-  steer: boolean,
+  mode: SteerMode,
   epoch: number,
 ) {
   const pages: Page[] = [];
@@ -176,7 +176,13 @@ async function openMembers(
     });
     await page.goto(url);
     await page.waitForFunction(() => window.wallBench !== undefined);
-    const setup: MemberSetup = { wall: wallJson(i, playlist, epoch), skewMs: m.skewMs, ppm: m.ppm, steer };
+    const setup: MemberSetup = {
+      wall: wallJson(i, playlist, epoch),
+      skewMs: m.skewMs,
+      ppm: m.ppm,
+      steer: mode !== 'off',
+      onScreen: mode !== 'decoder',
+    };
     await page.evaluate((s) => window.wallBench.start(s), setup);
     pages.push(page);
   }
@@ -193,13 +199,51 @@ function quantile(xs: number[], q: number): number {
 }
 const f1 = (n: number) => n.toFixed(1);
 
+type Frame = Recorded['frames'][number];
+type SkewKind = 'frame' | 'callback' | 'clock';
+
+/**
+ * The frames presented without a callback of their own. A page that misses a rendering step (a busy main thread)
+ * misses that step's frame callback, while the compositor still presents the video's frame: the next callback's
+ * `presentedFrames` has then moved on by two. Where the presented count, the media time (in 60 fps frames) and the
+ * display time (in 60 Hz vsyncs) all moved by the same n, the n − 1 frames between were presented on the vsyncs
+ * between; anything else (a real drop, a seek, the loop) is left as reported.
+ */
+function withUnreported(frames: Frame[]): Frame[] {
+  const period = 1000 / 60;
+  const out: Frame[] = [];
+  for (const [i, f] of frames.entries()) {
+    const prev = frames[i - 1];
+    const n = prev && f.presented !== undefined && prev.presented !== undefined ? f.presented - prev.presented : 1;
+    if (
+      n >= 2 &&
+      Math.round((f.mediaMs - prev.mediaMs) / period) === n &&
+      Math.round((f.at - prev.at) / period) === n
+    ) {
+      for (let k = 1; k < n; k++) {
+        out.push({
+          at: prev.at + ((f.at - prev.at) * k) / n,
+          mediaMs: prev.mediaMs + ((f.mediaMs - prev.mediaMs) * k) / n,
+          rate: prev.rate,
+        });
+      }
+    }
+    out.push(f);
+  }
+  return out;
+}
+
 /**
  * Member-to-member skew every 50 ms of true time `t`. `frame`: the media time of the frame each member shows at `t`
- * (the last one presented by then), so it moves in whole frames at each member's own vsync. `clock`: that frame's
- * media time carried on to `t` at its playback rate, each member's playback position at `t` free of the frame grid.
+ * (the last one presented by then, unreported ones filled in), so it moves in whole frames at each member's vsync.
+ * `callback`: the same from the frames reported by callbacks alone (the figure earlier runs printed). `clock`: the
+ * last frame's media time carried on to `t` at its playback rate, free of the vsync grid.
  */
-function skews(runs: Recorded[], kind: 'frame' | 'clock'): number[] {
-  const frames = runs.map((r) => [...r.frames].sort((a, b) => a.at - b.at));
+function skews(runs: Recorded[], kind: SkewKind): number[] {
+  const frames = runs.map((r) => {
+    const sorted = [...r.frames].sort((a, b) => a.at - b.at);
+    return kind === 'callback' ? sorted : withUnreported(sorted);
+  });
   if (frames.some((f) => f.length < 2)) return [];
   const from = Math.max(...frames.map((f) => f[0].at)) + 1000;
   const to = Math.min(...frames.map((f) => f.at(-1)!.at));
@@ -209,7 +253,7 @@ function skews(runs: Recorded[], kind: 'frame' | 'clock'): number[] {
     const shown = frames.map((f, m) => {
       while (idx[m] + 1 < f.length && f[idx[m] + 1].at <= t) idx[m]++;
       const last = f[idx[m]];
-      return kind === 'frame' ? last.mediaMs : last.mediaMs + (t - last.at) * (last.rate ?? 1);
+      return kind !== 'clock' ? last.mediaMs : last.mediaMs + (t - last.at) * (last.rate ?? 1);
     });
     // Along the loop: every member's media time against the first one's, the shorter way round.
     const rel = shown.map((s) => {
@@ -249,10 +293,13 @@ function wallErrors(run: Recorded, epoch: number): number[] {
   });
 }
 
-/** Frames presented per second of the run: 60 when no frame was dropped. */
-function shownRate(run: Recorded): number {
+/** Frames presented per second of the run (60 when none was dropped), and frame callbacks per second. */
+function shownRate(run: Recorded): string {
   const f = run.frames;
-  return f.length < 2 ? 0 : ((f.length - 1) * 1000) / (f.at(-1)!.at - f[0].at);
+  if (f.length < 2) return '0';
+  const seconds = (f.at(-1)!.at - f[0].at) / 1000;
+  const presented = (f.at(-1)!.presented ?? 0) - (f[0].presented ?? 0);
+  return `${f1(presented / seconds)} (${f1((f.length - 1) / seconds)})`;
 }
 
 /** Waits for data that no seek caused: the decoder or the page fell behind. */
@@ -279,9 +326,12 @@ function changeSpreads(runs: Recorded[]): number[] {
   return spreads;
 }
 
-async function videoPhase(browser: Browser, url: string, steer: boolean, minutes: number) {
+/** Rate steering on the frame on screen (the engine's report), on the decoder's position, or none (seeks only). */
+type SteerMode = 'screen' | 'decoder' | 'off';
+
+async function videoPhase(browser: Browser, url: string, mode: SteerMode, minutes: number) {
   const epoch = Date.now() - 3 * VIDEO_MS;
-  const pages = await openMembers(browser, url, VIDEO_PLAYLIST, steer, epoch);
+  const pages = await openMembers(browser, url, VIDEO_PLAYLIST, mode, epoch);
   try {
     await sleep(10_000);
     await take(pages);
@@ -289,7 +339,7 @@ async function videoPhase(browser: Browser, url: string, steer: boolean, minutes
     const runs = await take(pages);
     // The raw records, for reading a run afterwards.
     await mkdir(OUT, { recursive: true });
-    await writeFile(path.join(OUT, `video-${steer ? 'steered' : 'free'}.json`), JSON.stringify({ epoch, runs }));
+    await writeFile(path.join(OUT, `video-${mode}.json`), JSON.stringify({ epoch, runs }));
     return { runs, epoch };
   } finally {
     await closeAll(pages);
@@ -328,7 +378,7 @@ async function main(): Promise<void> {
       `Four members, device clocks ${MEMBERS.map((m) => `${m.skewMs / 1000} s${m.ppm ? ` (+${m.ppm} ppm)` : ''}`).join(', ')}; ` +
         `server time through a proxy holding requests ${REQUEST_DELAY_MS} ms and answers ${ANSWER_DELAY_MS} ± ${ANSWER_JITTER_MS} ms.`,
     );
-    const steered = await videoPhase(browser, server.url, true, opts.minutes);
+    const steered = await videoPhase(browser, server.url, 'screen', opts.minutes);
 
     console.log('\n1. Clock error against true time (over the steered run, sampled every second)');
     console.log(
@@ -348,27 +398,29 @@ async function main(): Promise<void> {
       );
     });
 
-    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, false, opts.minutes);
+    const decoder = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'decoder', opts.minutes);
+    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'off', opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
     console.log(
       '   steering  skew of          samples  median skew  p99 skew  max skew   per member median error against the wall',
     );
     for (const [label, phase] of [
-      ['on ', steered],
-      ['off', free],
+      ['screen ', steered],
+      ['decoder', decoder],
+      ['off    ', free],
     ] as const) {
       if (!phase) continue;
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
-      for (const kind of ['frame', 'clock'] as const) {
+      for (const kind of ['frame', 'callback', 'clock'] as const) {
         const s = skews(phase.runs, kind);
-        const what = kind === 'frame' ? 'frame on screen' : 'playback clock ';
+        const what = { frame: 'frame on screen ', callback: 'callbacks only  ', clock: 'playback clock  ' }[kind];
         console.log(
           `   ${label}       ${what}  ${String(s.length).padStart(6)}  ${f1(quantile(s, 0.5)).padStart(8)} ms  ${f1(quantile(s, 0.99)).padStart(6)} ms  ${f1(Math.max(...s)).padStart(6)} ms${kind === 'frame' ? `   ${errs} ms` : ''}`,
         );
       }
       const phases = phase.runs.map(vsyncPhase);
       console.log(
-        `              frames shown per second ${phase.runs.map((r) => f1(shownRate(r))).join(' / ')}; ` +
+        `              frames presented (callbacks) per second ${phase.runs.map(shownRate).join(' / ')}; ` +
           `stalls (waits for data mid-play) ${phase.runs.map(stalls).join(' / ')}`,
       );
       console.log(
@@ -380,7 +432,7 @@ async function main(): Promise<void> {
     if (opts.steeredOnly) return;
 
     const epoch = Date.now();
-    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, true, epoch);
+    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, 'screen', epoch);
     try {
       await sleep(5000);
       await take(pages);
