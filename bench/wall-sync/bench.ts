@@ -3,7 +3,8 @@
 // a reference CMS through a proxy that delays requests by 2 ms and answers by 30 ± 10 ms. Printed:
 //   1. each member's clock error against true time (this machine's clock, which the CMS reads), with its target;
 //   2. member-to-member skew of the video frame on screen (requestVideoFrameCallback media times against true time)
-//      over a looping 60 fps wall video, with rate steering on and then off;
+//      over a looping 60 fps wall video, with rate steering on and then off, beside the skew of the members'
+//      playback clocks (each frame's media time carried on to the sample instant), which the vsync phase leaves out;
 //   3. the spread across the members of the frame at which an image item changes.
 // Usage: node bench/wall-sync/run.mjs [--minutes 2.2] [--changes 20] [--steered-only]
 import { execFileSync } from 'node:child_process';
@@ -162,7 +163,7 @@ async function openMembers(
   browser: Browser,
   url: string,
   playlist: Record<string, unknown>,
-  steer: boolean,
+  mode: SteerMode,
   epoch: number,
 ) {
   const pages: Page[] = [];
@@ -175,7 +176,13 @@ async function openMembers(
     });
     await page.goto(url);
     await page.waitForFunction(() => window.wallBench !== undefined);
-    const setup: MemberSetup = { wall: wallJson(i, playlist, epoch), skewMs: m.skewMs, ppm: m.ppm, steer };
+    const setup: MemberSetup = {
+      wall: wallJson(i, playlist, epoch),
+      skewMs: m.skewMs,
+      ppm: m.ppm,
+      steer: mode !== 'off',
+      onScreen: mode !== 'decoder',
+    };
     await page.evaluate((s) => window.wallBench.start(s), setup);
     pages.push(page);
   }
@@ -192,9 +199,51 @@ function quantile(xs: number[], q: number): number {
 }
 const f1 = (n: number) => n.toFixed(1);
 
-/** Media time on screen at true time `t` for each member (the last frame shown by then), every 50 ms. */
-function frameSkews(runs: Recorded[]): number[] {
-  const frames = runs.map((r) => [...r.frames].sort((a, b) => a.at - b.at));
+type Frame = Recorded['frames'][number];
+type SkewKind = 'frame' | 'callback' | 'clock';
+
+/**
+ * The frames presented without a callback of their own. A page that misses a rendering step (a busy main thread)
+ * misses that step's frame callback, while the compositor still presents the video's frame: the next callback's
+ * `presentedFrames` has then moved on by two. Where the presented count, the media time (in 60 fps frames) and the
+ * display time (in 60 Hz vsyncs) all moved by the same n, the n − 1 frames between were presented on the vsyncs
+ * between; anything else (a real drop, a seek, the loop) is left as reported.
+ */
+function withUnreported(frames: Frame[]): Frame[] {
+  const period = 1000 / 60;
+  const out: Frame[] = [];
+  for (const [i, f] of frames.entries()) {
+    const prev = frames[i - 1];
+    const n = prev && f.presented !== undefined && prev.presented !== undefined ? f.presented - prev.presented : 1;
+    if (
+      n >= 2 &&
+      Math.round((f.mediaMs - prev.mediaMs) / period) === n &&
+      Math.round((f.at - prev.at) / period) === n
+    ) {
+      for (let k = 1; k < n; k++) {
+        out.push({
+          at: prev.at + ((f.at - prev.at) * k) / n,
+          mediaMs: prev.mediaMs + ((f.mediaMs - prev.mediaMs) * k) / n,
+          rate: prev.rate,
+        });
+      }
+    }
+    out.push(f);
+  }
+  return out;
+}
+
+/**
+ * Member-to-member skew every 50 ms of true time `t`. `frame`: the media time of the frame each member shows at `t`
+ * (the last one presented by then, unreported ones filled in), so it moves in whole frames at each member's vsync.
+ * `callback`: the same from the frames reported by callbacks alone (the figure earlier runs printed). `clock`: the
+ * last frame's media time carried on to `t` at its playback rate, free of the vsync grid.
+ */
+function skews(runs: Recorded[], kind: SkewKind): number[] {
+  const frames = runs.map((r) => {
+    const sorted = [...r.frames].sort((a, b) => a.at - b.at);
+    return kind === 'callback' ? sorted : withUnreported(sorted);
+  });
   if (frames.some((f) => f.length < 2)) return [];
   const from = Math.max(...frames.map((f) => f[0].at)) + 1000;
   const to = Math.min(...frames.map((f) => f.at(-1)!.at));
@@ -203,7 +252,8 @@ function frameSkews(runs: Recorded[]): number[] {
   for (let t = from; t < to; t += 50) {
     const shown = frames.map((f, m) => {
       while (idx[m] + 1 < f.length && f[idx[m] + 1].at <= t) idx[m]++;
-      return f[idx[m]].mediaMs;
+      const last = f[idx[m]];
+      return kind !== 'clock' ? last.mediaMs : last.mediaMs + (t - last.at) * (last.rate ?? 1);
     });
     // Along the loop: every member's media time against the first one's, the shorter way round.
     const rel = shown.map((s) => {
@@ -216,6 +266,24 @@ function frameSkews(runs: Recorded[]): number[] {
   return skews;
 }
 
+/**
+ * Where in the 60 Hz frame interval each member presents its frames (ms after the last multiple of 1000/60 of true
+ * time): the circular mean over the run, and how steady it is (1: every frame at the same phase, 0: spread evenly).
+ */
+function vsyncPhase(run: Recorded): { phaseMs: number; steadiness: number } {
+  const period = 1000 / 60;
+  let x = 0;
+  let y = 0;
+  for (const f of run.frames) {
+    const a = ((f.at % period) / period) * 2 * Math.PI;
+    x += Math.cos(a);
+    y += Math.sin(a);
+  }
+  const n = Math.max(1, run.frames.length);
+  const phase = ((Math.atan2(y, x) / (2 * Math.PI)) * period + period) % period;
+  return { phaseMs: phase, steadiness: Math.hypot(x, y) / n };
+}
+
 /** Each member's error against the wall's true position, so a common lag shows as well as the skew. */
 function wallErrors(run: Recorded, epoch: number): number[] {
   return run.frames.map((f) => {
@@ -225,10 +293,13 @@ function wallErrors(run: Recorded, epoch: number): number[] {
   });
 }
 
-/** Frames presented per second of the run: 60 when no frame was dropped. */
-function shownRate(run: Recorded): number {
+/** Frames presented per second of the run (60 when none was dropped), and frame callbacks per second. */
+function shownRate(run: Recorded): string {
   const f = run.frames;
-  return f.length < 2 ? 0 : ((f.length - 1) * 1000) / (f.at(-1)!.at - f[0].at);
+  if (f.length < 2) return '0';
+  const seconds = (f.at(-1)!.at - f[0].at) / 1000;
+  const presented = (f.at(-1)!.presented ?? 0) - (f[0].presented ?? 0);
+  return `${f1(presented / seconds)} (${f1((f.length - 1) / seconds)})`;
 }
 
 /** Waits for data that no seek caused: the decoder or the page fell behind. */
@@ -255,9 +326,12 @@ function changeSpreads(runs: Recorded[]): number[] {
   return spreads;
 }
 
-async function videoPhase(browser: Browser, url: string, steer: boolean, minutes: number) {
+/** Rate steering on the frame on screen (the engine's report), on the decoder's position, or none (seeks only). */
+type SteerMode = 'screen' | 'decoder' | 'off';
+
+async function videoPhase(browser: Browser, url: string, mode: SteerMode, minutes: number) {
   const epoch = Date.now() - 3 * VIDEO_MS;
-  const pages = await openMembers(browser, url, VIDEO_PLAYLIST, steer, epoch);
+  const pages = await openMembers(browser, url, VIDEO_PLAYLIST, mode, epoch);
   try {
     await sleep(10_000);
     await take(pages);
@@ -265,7 +339,7 @@ async function videoPhase(browser: Browser, url: string, steer: boolean, minutes
     const runs = await take(pages);
     // The raw records, for reading a run afterwards.
     await mkdir(OUT, { recursive: true });
-    await writeFile(path.join(OUT, `video-${steer ? 'steered' : 'free'}.json`), JSON.stringify({ epoch, runs }));
+    await writeFile(path.join(OUT, `video-${mode}.json`), JSON.stringify({ epoch, runs }));
     return { runs, epoch };
   } finally {
     await closeAll(pages);
@@ -304,7 +378,7 @@ async function main(): Promise<void> {
       `Four members, device clocks ${MEMBERS.map((m) => `${m.skewMs / 1000} s${m.ppm ? ` (+${m.ppm} ppm)` : ''}`).join(', ')}; ` +
         `server time through a proxy holding requests ${REQUEST_DELAY_MS} ms and answers ${ANSWER_DELAY_MS} ± ${ANSWER_JITTER_MS} ms.`,
     );
-    const steered = await videoPhase(browser, server.url, true, opts.minutes);
+    const steered = await videoPhase(browser, server.url, 'screen', opts.minutes);
 
     console.log('\n1. Clock error against true time (over the steered run, sampled every second)');
     console.log(
@@ -324,29 +398,41 @@ async function main(): Promise<void> {
       );
     });
 
-    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, false, opts.minutes);
+    const decoder = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'decoder', opts.minutes);
+    const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'off', opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
-    console.log('   steering   samples  median skew  p99 skew  max skew   per member median error against the wall');
+    console.log(
+      '   steering  skew of          samples  median skew  p99 skew  max skew   per member median error against the wall',
+    );
     for (const [label, phase] of [
-      ['on ', steered],
-      ['off', free],
+      ['screen ', steered],
+      ['decoder', decoder],
+      ['off    ', free],
     ] as const) {
       if (!phase) continue;
-      const skews = frameSkews(phase.runs);
       const errs = phase.runs.map((r) => f1(quantile(wallErrors(r, phase.epoch), 0.5))).join(' / ');
+      for (const kind of ['frame', 'callback', 'clock'] as const) {
+        const s = skews(phase.runs, kind);
+        const what = { frame: 'frame on screen ', callback: 'callbacks only  ', clock: 'playback clock  ' }[kind];
+        console.log(
+          `   ${label}       ${what}  ${String(s.length).padStart(6)}  ${f1(quantile(s, 0.5)).padStart(8)} ms  ${f1(quantile(s, 0.99)).padStart(6)} ms  ${f1(Math.max(...s)).padStart(6)} ms${kind === 'frame' ? `   ${errs} ms` : ''}`,
+        );
+      }
+      const phases = phase.runs.map(vsyncPhase);
       console.log(
-        `   ${label}        ${String(skews.length).padStart(6)}  ${f1(quantile(skews, 0.5)).padStart(8)} ms  ${f1(quantile(skews, 0.99)).padStart(6)} ms  ${f1(Math.max(...skews)).padStart(6)} ms   ${errs} ms`,
-      );
-      console.log(
-        `              frames shown per second ${phase.runs.map((r) => f1(shownRate(r))).join(' / ')}; ` +
+        `              frames presented (callbacks) per second ${phase.runs.map(shownRate).join(' / ')}; ` +
           `stalls (waits for data mid-play) ${phase.runs.map(stalls).join(' / ')}`,
       );
+      console.log(
+        `              vsync phase (ms into the 16.7 ms frame, steadiness) ` +
+          phases.map((p) => `${f1(p.phaseMs)} (${p.steadiness.toFixed(2)})`).join(' / '),
+      );
     }
-    console.log('   targets: median ≤ 16.7 ms, p99 ≤ 33 ms');
+    console.log('   targets (frame on screen): median ≤ 16.7 ms, p99 ≤ 33 ms');
     if (opts.steeredOnly) return;
 
     const epoch = Date.now();
-    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, true, epoch);
+    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, 'screen', epoch);
     try {
       await sleep(5000);
       await take(pages);

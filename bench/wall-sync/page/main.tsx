@@ -9,7 +9,7 @@ import { VideoWall } from '../../../player/src/models/video_wall';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { DeviceClock, PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebHttp } from '../../../player/src/platform/web/web_http';
-import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
+import { WebMediaEngine, WebMediaPlayer } from '../../../player/src/platform/web/web_media_engine';
 import { ApiServices } from '../../../player/src/services/api_services';
 import { WallSyncClock } from '../../../player/src/services/video_wall_sync';
 import { VideoWallPlayer } from '../../../player/src/views/video_wall/video_wall_player';
@@ -42,12 +42,14 @@ export interface MemberSetup {
   skewMs: number;
   ppm: number;
   steer: boolean;
+  /** False: the drift is read from the decoder's position, as by an engine that reports no frames on screen. */
+  onScreen: boolean;
 }
 
 export interface Recorded {
   clockErrors: { at: number; errorMs: number }[];
-  /** Each video frame: when it is shown (true time) and its media time, both in ms. */
-  frames: { at: number; mediaMs: number; clockAt?: number; clockMs?: number; presented?: number }[];
+  /** Each video frame: when it is shown (true time) and its media time, both in ms, and the playback rate then. */
+  frames: { at: number; mediaMs: number; rate: number; clockAt?: number; clockMs?: number; presented?: number }[];
   /** Each image change: the true time of the frame that draws it, and the image. */
   changes: { at: number; src: string }[];
   rtts: number[];
@@ -81,6 +83,7 @@ async function start(setup: MemberSetup): Promise<void> {
     void clock!.sync();
     recorded.clockErrors.push({ at: trueNow(), errorMs: clock!.nowExactMs() - trueNow() });
   }, 1000);
+  if (!setup.onScreen) delete (WebMediaPlayer.prototype as Partial<WebMediaPlayer>).onScreenPositionMs;
   const wall = VideoWall.tryParse(setup.wall);
   if (!wall) throw new Error('the bench wall does not read');
   // The benchmark pages start no command socket and open no page of the app's route table; the API is the timed one.
@@ -135,6 +138,7 @@ function watchFrames(): void {
       recorded.frames.push({
         at: performance.timeOrigin + meta.expectedDisplayTime,
         mediaMs: meta.mediaTime * 1000,
+        rate: v.playbackRate,
         clockAt: performance.timeOrigin + now,
         clockMs: v.currentTime * 1000,
         presented: meta.presentedFrames,
