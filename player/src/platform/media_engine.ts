@@ -61,13 +61,6 @@ export interface MediaPlayer {
    * engine without it is kept in step by seeks alone.
    */
   setRate?(rate: number): Promise<void>;
-  /**
-   * The position of the picture on screen now, in milliseconds: the media time of the last presented frame moved on
-   * by the time since it was shown, at the playback rate, and never more than a frame from it. Undefined while no
-   * frame of the current position has been presented (after an open or a seek). Optional: an engine without it is
-   * judged by `state.positionMs`, which runs ahead of or behind the picture by the decoder's and display's jitter.
-   */
-  onScreenPositionMs?(): number | undefined;
   pause(): Promise<void>;
   dispose(): Promise<void>;
 }

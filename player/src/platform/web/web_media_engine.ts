@@ -16,16 +16,6 @@ import { tracksOf, withTracks } from './video_codecs';
 
 const log = createLogger('video');
 
-/** The frame length assumed until two presented frames have measured it (a 30 fps file's). */
-const DEFAULT_FRAME_MS = 1000 / 30;
-
-/** The last frame the element presented: its media time and when it is (or was) on screen, in page time. */
-interface PresentedFrame {
-  mediaMs: number;
-  displayAt: number;
-  presented: number;
-}
-
 export class WebMediaEngine implements MediaEngine {
   constructor(private readonly files?: Pick<FileSystem, 'playableUrl'>) {}
 
@@ -106,12 +96,6 @@ export class WebMediaPlayer implements MediaPlayer {
   private _warnedAutoplay = false;
   private readonly _off: (() => void)[] = [];
   private readonly _errorListeners = new Set<(message: string) => void>();
-  /** Null until a frame of the current position has been presented; cleared by every open and seek. */
-  private _frame: PresentedFrame | null = null;
-  /** Media time per frame: the shortest step between presented frames (a dropped frame makes a step of two). */
-  private _frameMs = DEFAULT_FRAME_MS;
-  private _frameMeasured = false;
-  private _frameCallback: number | undefined;
 
   constructor(private readonly files?: Pick<FileSystem, 'playableUrl'>) {
     const v = document.createElement('video');
@@ -141,9 +125,6 @@ export class WebMediaPlayer implements MediaPlayer {
     on('emptied', () => this._emit('playing', !v.paused));
     on('timeupdate', () => this._emit('positionMs', this.state.positionMs));
     on('seeked', () => this._emit('positionMs', this.state.positionMs));
-    // The frame on screen is from before the seek (or the file) until the next one is presented.
-    on('seeking', () => (this._frame = null));
-    on('emptied', () => (this._frame = null));
     on('durationchange', () => this._emit('durationMs', this.state.durationMs));
     const size = () => {
       this._emit('width', this.state.width);
@@ -178,41 +159,6 @@ export class WebMediaPlayer implements MediaPlayer {
       width: v.videoWidth > 0 ? v.videoWidth : null,
       height: v.videoHeight > 0 ? v.videoHeight : null,
     };
-  }
-
-  onScreenPositionMs(): number | undefined {
-    const frame = this._frame;
-    const v = this.video;
-    if (!frame || this._opening || this._disposed || v.seeking) return undefined;
-    const rate = v.paused ? 0 : v.playbackRate;
-    const moved = (performance.now() - frame.displayAt) * rate;
-    // A frame not yet shown, or the next one late (dropped): the picture stays within a frame of the last one.
-    return frame.mediaMs + Math.max(-this._frameMs, Math.min(this._frameMs, moved));
-  }
-
-  /** Follows every presented frame while a file is set, where the engine reports them. */
-  private _trackFrames(): void {
-    const v = this.video;
-    if (typeof v.requestVideoFrameCallback !== 'function' || this._frameCallback !== undefined) return;
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      this._frameCallback = undefined;
-      if (this._disposed) return;
-      const mediaMs = meta.mediaTime * 1000;
-      const last = this._frame;
-      if (last && meta.presentedFrames > last.presented) {
-        const step = (mediaMs - last.mediaMs) / (meta.presentedFrames - last.presented);
-        // Only steps of plain playback: a loop or a seek between the two frames says nothing of the frame length.
-        if (step > 1 && step < 250) {
-          this._frameMs = this._frameMeasured ? Math.min(this._frameMs, step) : step;
-          this._frameMeasured = true;
-        }
-      }
-      this._frame = v.seeking
-        ? null
-        : { mediaMs, displayAt: meta.expectedDisplayTime, presented: meta.presentedFrames };
-      this._frameCallback = v.requestVideoFrameCallback(onFrame);
-    };
-    this._frameCallback = v.requestVideoFrameCallback(onFrame);
   }
 
   on<K extends MediaPlayerEvent>(event: K, listener: (value: MediaPlayerState[K]) => void): Unsubscribe {
@@ -317,12 +263,8 @@ export class WebMediaPlayer implements MediaPlayer {
     const previous = this._playable;
     this._playable = playable;
     const v = this.video;
-    this._frame = null;
-    this._frameMs = DEFAULT_FRAME_MS;
-    this._frameMeasured = false;
     v.src = src;
     this._opening = false;
-    this._trackFrames();
     previous?.release();
     this._watchFirstFrame(seq);
     if (!this._pauseRequested) this._play(seq);
@@ -391,9 +333,6 @@ export class WebMediaPlayer implements MediaPlayer {
     this._disposed = true;
     this._openSeq++;
     const v = this.video;
-    if (this._frameCallback !== undefined) v.cancelVideoFrameCallback(this._frameCallback);
-    this._frameCallback = undefined;
-    this._frame = null;
     v.pause();
     // Without this the browser keeps the decoder and runs out of media players after a while.
     v.removeAttribute('src');

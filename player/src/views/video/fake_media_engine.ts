@@ -106,7 +106,6 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
   async open(locator: string): Promise<void> {
     this.calls.push({ op: 'open', locator });
-    this.onScreenMs = undefined;
     this.report('playing', false);
     this.report('positionMs', 0);
     this.report('durationMs', 0);
@@ -123,13 +122,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
-    this.onScreenMs = undefined;
     this.report('positionMs', positionMs);
-  }
-  /** What `onScreenPositionMs` answers: undefined (no frame presented since the last open or seek) until a test sets it. */
-  onScreenMs: number | undefined = undefined;
-  onScreenPositionMs(): number | undefined {
-    return this.onScreenMs;
   }
   rate = 1;
   get rates(): number[] {

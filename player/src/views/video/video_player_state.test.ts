@@ -513,64 +513,6 @@ describe('VideoPlayerWidgetState: rate steering for the wall', () => {
     expect(t.player().rate).toBe(1);
   });
 
-  describe('measured from the picture on screen where the engine reports it', () => {
-    /** The decoder's position runs up to ±24 ms around the wall (a frame and a half at 60 fps), in no pattern. */
-    const JITTER = [24, -17, 9, -24, 16, 0, -9, 21, -13, 5];
-
-    /** Plays in step with the wall for 5 s; the reported position jitters, the on-screen one is `onScreen(target)`. */
-    async function jittered(t: ReturnType<typeof setup>, onScreen: ((targetMs: number) => number) | null) {
-      const p = t.player();
-      p.calls.length = 0;
-      const results: string[] = [];
-      for (let i = 0, target = 5000; i < 20; i++, target += 250) {
-        p.report('positionMs', target + JITTER[i % JITTER.length]);
-        p.onScreenMs = onScreen ? onScreen(target) : undefined;
-        results.push(t.state.syncTo(target));
-        await settle();
-      }
-      return { results, p };
-    }
-
-    it.each([
-      ['the picture in step: the jitter is not chased', (ms: number) => ms + 0.4, [], 'in-step'],
-      [
-        'the picture 60 ms behind: steered faster whatever the decoder says',
-        (ms: number) => ms - 60,
-        [1.05],
-        'steering',
-      ],
-      ['the picture 300 ms ahead: sought', (ms: number) => ms + 300, [], 'sought'],
-    ] as const)('%s', async (_label, onScreen, firstRates, last) => {
-      const t = await started({ steer: true });
-      const { results, p } = await jittered(t, onScreen);
-      expect(p.rates.slice(0, firstRates.length)).toEqual(firstRates);
-      if (last === 'in-step') expect([p.rates, p.seeks, p.rate]).toEqual([[], [], 1]);
-      if (last === 'sought') expect(p.seeks[0]).toBe(5000);
-      expect(results.at(-1)).toBe(last);
-    });
-
-    it('without it (or before a frame of a seek is shown) the jittered position is what is steered on', async () => {
-      const t = await started({ steer: true });
-      const { results, p } = await jittered(t, null);
-      expect(results).toContain('steering');
-      expect(p.rates.some((r) => r !== 1)).toBe(true);
-      expect(p.seeks).toEqual([]);
-    });
-
-    it('a seek forgets the picture from before it', async () => {
-      const t = await started({ steer: true });
-      const p = t.player();
-      p.report('positionMs', 1000);
-      p.onScreenMs = 1000;
-      expect(t.state.syncTo(9000)).toBe('sought');
-      await settle();
-      // The seek has landed; no frame of it is on screen yet, so the decoder's position (in step) is what counts.
-      expect(p.onScreenMs).toBeUndefined();
-      expect(t.state.syncTo(9000)).toBe('in-step');
-      expect(p.seeks).toEqual([9000]);
-    });
-  });
-
   it('an engine without rates is kept in step by seeks alone', async () => {
     const t = await started({ steer: true });
     (t.player() as { setRate?: unknown }).setRate = undefined;

@@ -198,8 +198,6 @@ export class VideoPlayerWidgetState {
   /**
    * Drift correction for the wall: seek to `targetMs` (modulo the video's length) when more than 200 ms away, the
    * shorter way round the loop; with `steer`, a smaller drift is worked off with a playback rate a little off 1.
-   * The drift is that of the picture on screen where the engine reports it: the decoder's position runs ahead of or
-   * behind it by a frame or so from one reading to the next, and steering on that would chase the jitter.
    */
   syncTo(targetMs: number): SyncResult {
     if (!this.mounted || !this.ready || !this._player) return 'none';
@@ -208,8 +206,7 @@ export class VideoPlayerWidgetState {
     if (!(lengthMs > 0)) return 'none';
     const target = mod(Math.trunc(targetMs), lengthMs);
     // Ahead of the target is positive; taken the shorter way along the loop.
-    const positionMs = player.onScreenPositionMs?.() ?? player.state.positionMs;
-    let ahead = mod(Math.trunc(positionMs) - target, lengthMs);
+    let ahead = mod(Math.trunc(player.state.positionMs) - target, lengthMs);
     if (ahead > lengthMs / 2) ahead -= lengthMs;
     if (Math.abs(ahead) > LIMITS.videoSeekBeyondMs) {
       player.seek(target).catch(() => undefined);
