@@ -181,7 +181,6 @@ async function openMembers(
       skewMs: m.skewMs,
       ppm: m.ppm,
       steer: mode !== 'off',
-      onScreen: mode !== 'decoder',
     };
     await page.evaluate((s) => window.wallBench.start(s), setup);
     pages.push(page);
@@ -326,8 +325,8 @@ function changeSpreads(runs: Recorded[]): number[] {
   return spreads;
 }
 
-/** Rate steering on the frame on screen (the engine's report), on the decoder's position, or none (seeks only). */
-type SteerMode = 'screen' | 'decoder' | 'off';
+/** Rate steering on (the player's own) or none (seeks only). */
+type SteerMode = 'steered' | 'off';
 
 async function videoPhase(browser: Browser, url: string, mode: SteerMode, minutes: number) {
   const epoch = Date.now() - 3 * VIDEO_MS;
@@ -378,7 +377,7 @@ async function main(): Promise<void> {
       `Four members, device clocks ${MEMBERS.map((m) => `${m.skewMs / 1000} s${m.ppm ? ` (+${m.ppm} ppm)` : ''}`).join(', ')}; ` +
         `server time through a proxy holding requests ${REQUEST_DELAY_MS} ms and answers ${ANSWER_DELAY_MS} ± ${ANSWER_JITTER_MS} ms.`,
     );
-    const steered = await videoPhase(browser, server.url, 'screen', opts.minutes);
+    const steered = await videoPhase(browser, server.url, 'steered', opts.minutes);
 
     console.log('\n1. Clock error against true time (over the steered run, sampled every second)');
     console.log(
@@ -398,15 +397,13 @@ async function main(): Promise<void> {
       );
     });
 
-    const decoder = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'decoder', opts.minutes);
     const free = opts.steeredOnly ? undefined : await videoPhase(browser, server.url, 'off', opts.minutes);
     console.log(`\n2. Video frame on screen, member-to-member skew over ${opts.minutes} min of a looping 60 fps video`);
     console.log(
       '   steering  skew of          samples  median skew  p99 skew  max skew   per member median error against the wall',
     );
     for (const [label, phase] of [
-      ['screen ', steered],
-      ['decoder', decoder],
+      ['steered', steered],
       ['off    ', free],
     ] as const) {
       if (!phase) continue;
@@ -432,7 +429,7 @@ async function main(): Promise<void> {
     if (opts.steeredOnly) return;
 
     const epoch = Date.now();
-    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, 'screen', epoch);
+    const pages = await openMembers(browser, server.url, IMAGE_PLAYLIST, 'steered', epoch);
     try {
       await sleep(5000);
       await take(pages);

@@ -9,7 +9,7 @@ import { VideoWall } from '../../../player/src/models/video_wall';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { DeviceClock, PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebHttp } from '../../../player/src/platform/web/web_http';
-import { WebMediaEngine, WebMediaPlayer } from '../../../player/src/platform/web/web_media_engine';
+import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
 import { ApiServices } from '../../../player/src/services/api_services';
 import { WallSyncClock } from '../../../player/src/services/video_wall_sync';
 import { VideoWallPlayer } from '../../../player/src/views/video_wall/video_wall_player';
@@ -42,8 +42,6 @@ export interface MemberSetup {
   skewMs: number;
   ppm: number;
   steer: boolean;
-  /** False: the drift is read from the decoder's position, as by an engine that reports no frames on screen. */
-  onScreen: boolean;
 }
 
 export interface Recorded {
@@ -83,7 +81,6 @@ async function start(setup: MemberSetup): Promise<void> {
     void clock!.sync();
     recorded.clockErrors.push({ at: trueNow(), errorMs: clock!.nowExactMs() - trueNow() });
   }, 1000);
-  if (!setup.onScreen) delete (WebMediaPlayer.prototype as Partial<WebMediaPlayer>).onScreenPositionMs;
   const wall = VideoWall.tryParse(setup.wall);
   if (!wall) throw new Error('the bench wall does not read');
   // The benchmark pages start no command socket and open no page of the app's route table; the API is the timed one.
