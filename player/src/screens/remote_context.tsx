@@ -2,52 +2,17 @@
 // stores, the navigation (with the fetch screen as a page of its own) and the on-screen notice.
 import { useEffect, useRef } from 'react';
 import { showAppFlushbar } from '../views/commons/app_flushbar';
-import {
-  useApi,
-  useApp,
-  useContentReload,
-  useConnection,
-  useDisplaySettings,
-  useDownloads,
-  useNavigator,
-  usePairing,
-  usePlatform,
-  usePlayLists,
-  useReport,
-  useRemoteCommands,
-  useSchedules,
-  useShowState,
-  useSocket,
-  useVideoWall,
-} from '../views/commons/context';
+import { useServices } from '../views/commons/context';
 import { DataFetchScreen } from './data_fetch_screen';
 import type { HomeContext } from './home_screen_state';
 
 /** One context per screen for its whole life; `mounted` turns false when the screen closes. */
 export function useRemoteContext(): HomeContext {
-  const services = {
-    platform: usePlatform(),
-    api: useApi(),
-    app: useApp(),
-    downloads: useDownloads(),
-    report: useReport(),
-    pairing: usePairing(),
-    displaySettings: useDisplaySettings(),
-    show: useShowState(),
-    playLists: usePlayLists(),
-    schedules: useSchedules(),
-    videoWall: useVideoWall(),
-    connection: useConnection(),
-    navigator: useNavigator(),
-    socket: useSocket(),
-    commands: useRemoteCommands(),
-    contentReload: useContentReload(),
-  };
+  const services = useServices();
   const mounted = useRef(false);
   const ref = useRef<HomeContext | null>(null);
   if (ref.current === null) {
-    const { platform, api, app, pairing, displaySettings, show, downloads, report } = services;
-    const { playLists, schedules, videoWall, connection, navigator, socket, commands, contentReload } = services;
+    const { navigator } = services;
     // A fetch screen left on its failure is replaced by the next one rather than buried under it.
     let failedFetchPage: number | undefined;
     const pushFetchScreen = (fetchType: string): Promise<boolean> =>
@@ -63,27 +28,13 @@ export function useRemoteContext(): HomeContext {
         page.key = navigator.top.key;
       });
     ref.current = {
-      platform,
-      api,
-      app,
-      pairing,
-      displaySettings,
-      show,
-      downloads,
-      report,
-      playLists,
-      schedules,
-      videoWall,
-      connection,
+      ...services,
       navigator: {
         pushFetchScreen,
         replaceNamed: (name) => navigator.replaceNamed(name),
         popToFirst: () => navigator.popToFirst(),
         pushNamed: (name) => navigator.pushNamed(name),
       },
-      socket,
-      commands,
-      contentReload,
       showNotice: (message) => showAppFlushbar(message),
       get mounted() {
         return mounted.current;

@@ -49,7 +49,8 @@ export interface AppServices {
 
 export const AppServicesContext = createContext<AppServices | null>(null);
 
-function useServices(): AppServices {
+/** All the shared objects at once, for a context that hands them on whole. */
+export function useServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('The app services are not provided: render inside <AppServicesContext.Provider>');
   return services;
