@@ -201,6 +201,11 @@ export const LIMIT_TABLE = {
     value: 2_000,
     usedBy: 'the video player: a video that timed out while opening is tried again after this',
   },
+  videoTrackLookupLimitMs: {
+    value: 2_000,
+    usedBy:
+      "the web media engine: a failure waits at most this long for the look at the file's tracks (a server may hang)",
+  },
   videoDurationWaitMs: { value: 2_000, usedBy: "the video player: waits this long for an opened video's length" },
   videoWatchdogPeriodMs: { value: 5_000, usedBy: 'the video player: how often it looks for a stalled video' },
   videoStallAfterMs: {

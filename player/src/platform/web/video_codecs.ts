@@ -1,5 +1,6 @@
 // Which tracks a video file holds, read from its container's own labels, so that a file the engine cannot show is
 // reported with its cause ("HEVC video, AAC audio") rather than the engine's bare "no supported streams".
+import { LIMITS } from '../../common/limits';
 
 /** MP4 sample-entry codes and WebM codec ids, by the name an operator knows. */
 const MP4_CODES: Readonly<Record<string, string>> = {
@@ -54,13 +55,11 @@ export function trackKinds(bytes: Uint8Array): string[] {
 }
 
 const SNIFF_BYTES = 512 * 1024;
-/** The failure waits for the look at most this long (a URL item's server may hang). */
-const SNIFF_LIMIT_MS = 2000;
 
 /** The tracks of the file behind `url` (its first and last 512 KiB: the index is at one end); [] when unreadable. */
 export async function tracksOf(url: string): Promise<string[]> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), SNIFF_LIMIT_MS);
+  const timer = setTimeout(() => abort.abort(), LIMITS.videoTrackLookupLimitMs);
   try {
     const read = async (range: string) => {
       const answer = await fetch(url, { headers: { range }, signal: abort.signal });
