@@ -273,31 +273,42 @@ export class ShowScreenState {
 
   setNextRegularPlaylistItem(playlist: PlayList): void {
     if (!this.mounted) return;
-    const regular = this.regularPlayLists ?? [];
-    const count = playlist.items?.length ?? 0;
-    if (regular.length === 0) {
+    const next = this._positionAfter(playlist, 'playlist');
+    if (!next) {
       this.initParams();
-    } else if (this.itemIndex < count - 1) {
-      this.itemIndex++;
-    } else if (regular.length === 1) {
-      this.itemIndex = 0;
-    } else if (this.playListIndex < regular.length - 1) {
-      this.playListIndex++;
-      this.itemIndex = 0;
-      this.currentPlayList = regular[this.playListIndex];
     } else {
-      this.playListIndex = 0;
-      this.itemIndex = 0;
-      this.currentPlayList = regular[0];
+      this.itemIndex = next.itemIndex;
+      if (next.switches) {
+        this.playListIndex = next.playListIndex;
+        this.currentPlayList = next.list;
+      }
     }
     this._newShowing();
   }
 
   setNextScheduledItem(playlist: PlayList): void {
     if (!this.mounted) return;
-    const count = playlist.items?.length ?? 0;
-    this.itemIndex = this.itemIndex < count - 1 ? this.itemIndex + 1 : 0;
+    this.itemIndex = this._positionAfter(playlist, 'schedule')!.itemIndex;
     this._newShowing();
+  }
+
+  /**
+   * Where play goes after the current item of `playlist`: the next item, or the first of the next regular playlist
+   * (a schedule loops its own). None when there are no regular playlists to go on with.
+   */
+  private _positionAfter(
+    playlist: PlayList,
+    mode: 'playlist' | 'schedule',
+  ): { playListIndex: number; itemIndex: number; list: PlayList; switches: boolean } | undefined {
+    const count = playlist.items?.length ?? 0;
+    const same = { playListIndex: this.playListIndex, list: playlist, switches: false };
+    if (mode === 'schedule') return { ...same, itemIndex: this.itemIndex < count - 1 ? this.itemIndex + 1 : 0 };
+    const regular = this.regularPlayLists ?? [];
+    if (regular.length === 0) return undefined;
+    if (this.itemIndex < count - 1) return { ...same, itemIndex: this.itemIndex + 1 };
+    if (regular.length === 1) return { ...same, itemIndex: 0 };
+    const playListIndex = this.playListIndex < regular.length - 1 ? this.playListIndex + 1 : 0;
+    return { playListIndex, itemIndex: 0, list: regular[playListIndex], switches: true };
   }
 
   /** The advance for the item that was built with `playlist`. */
@@ -613,20 +624,12 @@ export class ShowScreenState {
    */
   private _nextVideoPath(playlist: PlayList, identity: string): string | undefined {
     const root = this.mediaRoot;
-    const items = playlist.items ?? [];
-    if (root === undefined || items.length === 0) return undefined;
-    let list = playlist;
-    let index = this.itemIndex + 1;
-    if (index > items.length - 1) {
-      index = 0;
-      const regular = this.regularPlayLists ?? [];
-      if (this.mode !== 'schedule' && regular.length > 1)
-        list = regular[this.playListIndex < regular.length - 1 ? this.playListIndex + 1 : 0];
-    }
-    const item = list.items?.[index];
-    if (!item?.fileName || item.fileType !== 'video') return undefined;
-    const path = joinPath(playlistFolderPath(root, list.playlistId), item.fileName);
-    if (identityOf(item, path, index) === identity || this.deps.mediaChecks?.isSkipped(path)) return undefined;
+    if (root === undefined || !playlist.items?.length) return undefined;
+    const next = this._positionAfter(playlist, this.mode);
+    const item = next?.list.items?.[next.itemIndex];
+    if (!next || !item?.fileName || item.fileType !== 'video') return undefined;
+    const path = joinPath(playlistFolderPath(root, next.list.playlistId), item.fileName);
+    if (identityOf(item, path, next.itemIndex) === identity || this.deps.mediaChecks?.isSkipped(path)) return undefined;
     return path;
   }
 
