@@ -345,7 +345,9 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
 
   /** A record of the files over the world's storage, whose repair stores the file again at once. */
   function withChecks(w: World) {
-    const api = { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+    const api = {
+      sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string, _t?: string) => undefined),
+    };
     const repairs: string[] = [];
     w.checks = new MediaChecks({
       platform: w.platform,
@@ -406,6 +408,7 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
     expect(api.sendVideoErrorLog.mock.calls[0][0]).toBe('video error 4: unsupported');
     expect(api.sendVideoErrorLog.mock.calls[0][2]).toBe(path);
+    expect(api.sendVideoErrorLog.mock.calls[0][3]).toBe('media_file_cannot_open');
 
     // Second pass: the downloaded file fails too; no second repair, no second error log within the hour.
     await itemDone(w);
@@ -445,6 +448,51 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     // One look per 2-s pass (and one for each 5-s tick's redraw at most), not thousands.
     expect(exists.mock.calls.length).toBeLessThanOrEqual(8);
     expect(w.app.reports).toEqual([]);
+    log.mockRestore();
+  });
+  it('a video that stops before its end moves play on at once, counts its time on screen and is reported once an hour', async () => {
+    const w = world({ playLists: [V()] });
+    const { api } = withChecks(w);
+    const times: string[] = [];
+    w.app.report = {
+      ...w.app.report,
+      addShownTime: async (p, seconds) => void times.push(`${p.playlistId}:${seconds}`),
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    const path = (current(w).view as { path: string }).path;
+    await vi.advanceTimersByTimeAsync(2000);
+    const stopNow = async () => {
+      const v = current(w).view;
+      if (v.kind !== 'item') throw new Error('no item on screen');
+      v.onStopped('video error 3: PIPELINE_ERROR_DECODE');
+      v.onStopped('video error 3: PIPELINE_ERROR_DECODE'); // a late second word from the same showing
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await stopNow();
+    expect(shown(w)).toBe('A2');
+    expect(times).toEqual(['A:2']);
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([
+      [
+        'video error 3: PIPELINE_ERROR_DECODE',
+        { check: 'stopped_early', url: 'https://cms.example/media/1.mp4' },
+        path,
+        'video_stopped_early',
+      ],
+    ]);
+    // The file stays and plays again at its turn; within the hour its stop is not told again.
+    await itemDone(w);
+    expect(shown(w)).toBe('A1');
+    await stopNow();
+    expect(shown(w)).toBe('A2');
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(w.platform.files.files.has(path)).toBe(true);
+    vi.setSystemTime(Date.now() + 60 * 60 * 1000);
+    await itemDone(w);
+    await stopNow();
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(2);
     log.mockRestore();
   });
 });

@@ -64,7 +64,7 @@ export interface ShowScreenDeps {
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
   /** The record of files that do not open; without one every file is tried. */
-  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
+  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
   readonly wall?: ShowWallDeps;
 }
@@ -620,6 +620,15 @@ export class ShowScreenState {
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
             .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
+          if (this._watch?.itemDone()) return;
+          this._advance(playlist);
+        },
+        onStopped: (reason) => {
+          if (!this.mounted || this.showing !== showing) return;
+          log.log(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
+          this.deps.mediaChecks?.stoppedEarly(path, item.fileUrl, reason);
+          // Counted for the time it was on screen, like an item a switch cuts.
+          this._endShowing(false);
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
         },

@@ -18,6 +18,8 @@ import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, t
 import { LocalStorageQueue } from './local_storage_queue';
 
 const ROOT = '/storage/emulated/0/Android/data/app/files';
+/** The kind of fault the CMS error log hears of for a download that failed. */
+const DOWNLOAD_FAILED = 'playlist_file_download_failed';
 const LISTS = `${ROOT}/Kestrava/PlayLists`;
 const MEDIA = 'https://media.test';
 
@@ -62,7 +64,9 @@ function logLines(spy: LogSpy): string[] {
 }
 
 function fakeApi() {
-  return { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+  return {
+    sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string, _t?: string) => undefined),
+  };
 }
 
 let platform: MemoryPlatform;
@@ -275,6 +279,7 @@ describe('downloadPlaylists', () => {
       'Unexpected status code 500',
       { url: `${MEDIA}/1-2.jpg`, attempts: 3 },
       `${LISTS}/playlist_1/play_1_2.jpg`,
+      DOWNLOAD_FAILED,
     );
     expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_2.jpg`)).toBe(false);
     expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_3.jpg`)).toBe(true);
@@ -332,7 +337,7 @@ describe('_downloadFile on the in-memory platform', () => {
       [1, 2, 3].map((n) => `[Kestrava][download] Download attempt ${n} failed for ${URL_}: Unexpected status code 404`),
     );
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
-      ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET],
+      ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED],
     ]);
     // Every attempt closed its client.
     expect(platform.http.requests.every((r) => r.signal?.aborted)).toBe(true);
@@ -410,7 +415,7 @@ describe('_downloadFile on the in-memory platform', () => {
     await vi.runAllTimersAsync();
     expect(settled).toBe(true);
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED);
     expect(await platform.files.fileExists(TARGET)).toBe(false);
   });
 
@@ -484,7 +489,12 @@ describe('_downloadFile on the in-memory platform', () => {
     const result = m._downloadFile(URL_, TARGET);
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(`write failed: ${TARGET}`, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(
+      `write failed: ${TARGET}`,
+      { url: URL_, attempts: 3 },
+      TARGET,
+      DOWNLOAD_FAILED,
+    );
     expect(await platform.files.fileExists(TARGET)).toBe(false);
   });
 
@@ -692,7 +702,7 @@ describe('_downloadFile over a platform that saves downloads itself', () => {
     const result = m._downloadFile(URL_, TARGET);
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED);
     expect(seen.discarded).toBe(discarded);
     expect(seen.saved).toEqual(script.status === 200 ? [TARGET, TARGET, TARGET] : []);
     expect(seen.signals.every((s) => s.aborted)).toBe(true);
@@ -1194,7 +1204,7 @@ describe("the CMS's file_size: compared with its own later statements, never wit
     expect(await platform.files.fileExists(FILE)).toBe(false);
     expect(await recorded()).toBeUndefined();
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
-      ['Body ended after 70 of 100 bytes (Content-Length)', { url: URL_, attempts: 3 }, FILE],
+      ['Body ended after 70 of 100 bytes (Content-Length)', { url: URL_, attempts: 3 }, FILE, DOWNLOAD_FAILED],
     ]);
   });
 
