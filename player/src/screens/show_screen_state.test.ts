@@ -450,6 +450,29 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     expect(w.app.reports).toEqual([]);
     log.mockRestore();
   });
+  it('a lone video that stopped before its end gets a presenter of its own for its next cycle, which opens it afresh', async () => {
+    const w = world({ playLists: [playlist('L', 'Regular', [['1', 'video']])] });
+    withChecks(w);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const identity = () => (current(w).view as { identity: string }).identity;
+    const first = identity();
+    await itemDone(w);
+    // A whole cycle keeps its presenter: the video plays on.
+    expect(identity()).toBe(first);
+    const v = current(w).view;
+    if (v.kind === 'item') v.onStopped('video error 3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('L1');
+    expect(identity()).not.toBe(first);
+    // And the cycle after a whole one keeps that presenter again.
+    const second = identity();
+    await itemDone(w);
+    expect(identity()).toBe(second);
+    log.mockRestore();
+  });
+
   it('a video that stops before its end moves play on at once, counts its time on screen and is reported once an hour', async () => {
     const w = world({ playLists: [V()] });
     const { api } = withChecks(w);

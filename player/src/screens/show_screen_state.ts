@@ -153,6 +153,10 @@ export class ShowScreenState {
   private _watch: ShowWatch | undefined;
   /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
   private _skippedInRow = 0;
+  /** The presenter whose video stopped before its end; its next showing opens the file afresh. */
+  private _stoppedPresenter: string | undefined;
+  /** The identity the last item view was given, for the presenter it names (kept over a lone item's cycles). */
+  private _presenter: { readonly base: string; readonly identity: string } | undefined;
   /** The showing on screen and counted, whose time goes to the report when it leaves the screen. */
   private _onScreen:
     | {
@@ -583,13 +587,19 @@ export class ShowScreenState {
       }
       const showing = this.showing;
       let counted = false;
-      const identity = identityOf(item, path, index);
+      const presenter = identityOf(item, path, index);
+      // A video that stopped before its end is not played on from where it froze: its next showing (a lone item's
+      // next cycle) gets a presenter of its own, which opens the file afresh.
+      const kept = this._presenter?.base === presenter ? this._presenter.identity : presenter;
+      const identity = this._stoppedPresenter === presenter ? `${presenter}#${showing}` : kept;
+      this._stoppedPresenter = undefined;
+      this._presenter = { base: presenter, identity };
       this._show({
         kind: 'item',
         item,
         path,
         identity,
-        nextVideoPath: this._nextVideoPath(playlist, identity),
+        nextVideoPath: this._nextVideoPath(playlist, presenter),
         showing,
         playlist,
         index,
@@ -626,6 +636,7 @@ export class ShowScreenState {
         onStopped: (reason) => {
           if (!this.mounted || this.showing !== showing) return;
           log.log(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
+          this._stoppedPresenter = presenter;
           this.deps.mediaChecks?.stoppedEarly(path, item.fileUrl, reason);
           // Counted for the time it was on screen, like an item a switch cuts.
           this._endShowing(false);
