@@ -4,7 +4,7 @@
 // twice), and each file's size difference is logged once. A video cut short at its source freezes no slot: its
 // item ends, and the CMS hears of it once.
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { blockJpeg } from './support/jpeg';
 import { ffmpeg, fixtureBytes } from './support/media_fixtures';
 import { pauseClock, stepUntil } from './support/clock';
@@ -193,11 +193,8 @@ test('a CMS stating kilobytes: pair, fetch, every item on screen, the report; a 
   expect(display.errors).toEqual([]);
 });
 
-test('a video cut short at its source ends its item when it stops, and the CMS hears of it once', async ({
-  browser,
-}) => {
-  test.setTimeout(120_000);
-  // Ten seconds of moving picture whose last 60 % are cut off: the engine plays about two seconds, then fails.
+/** Ten seconds of moving picture whose last 60 % are cut off at the source: an engine plays about two, then fails. */
+async function cutClip(): Promise<ProtocolMedia> {
   const whole = await fixtureBytes(
     ffmpeg(
       'mp4',
@@ -205,7 +202,7 @@ test('a video cut short at its source ends its item when it stops, and the CMS h
       ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
     ),
   );
-  const cut: ProtocolMedia = {
+  return {
     id: '601',
     fileType: 'video',
     name: 'cut.mp4',
@@ -213,6 +210,23 @@ test('a video cut short at its source ends its item when it stops, and the CMS h
     bytes: whole.subarray(0, Math.floor(whole.length * 0.4)),
     duration: '10',
   };
+}
+
+/** A display of the CMS, paired through its match poll, on its show screen, noting what it shows. */
+async function showingDisplay(browser: Browser, server: ProtocolCms): Promise<Display> {
+  const d = await openDisplay(browser, server.url, { noNavigate: true });
+  await d.page.addInitScript(watchScreen);
+  await d.page.goto(server.url + '/');
+  server.pair(await readPairCode(d.page));
+  await expect(d.page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });
+  return d;
+}
+
+test('a video cut short at its source ends its item when it stops, and the CMS hears of it once', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const cut = await cutClip();
   const image: ProtocolMedia = {
     id: '602',
     fileType: 'image',
@@ -222,12 +236,8 @@ test('a video cut short at its source ends its item when it stops, and the CMS h
     duration: '2',
   };
   cms = await startProtocolCms({ media: [cut, image] });
-  display = await openDisplay(browser, cms.url, { noNavigate: true });
+  display = await showingDisplay(browser, cms);
   const { page } = display;
-  await page.addInitScript(watchScreen);
-  await page.goto(cms.url + '/');
-  cms.pair(await readPairCode(page));
-  await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });
 
   // Two turns of the playlist: each time the image follows the video long before the video's 10 s.
   const turns = async () => {
@@ -243,5 +253,23 @@ test('a video cut short at its source ends its item when it stops, and the CMS h
   expect(stops).toHaveLength(1);
   expect(String(stops[0].video_path)).toMatch(new RegExp(`/${storedName(cms, cut).replace('.', '\\.')}$`));
   expect(cms.errorLogs.filter((e) => e.event_type !== 'video_stopped_early')).toEqual([]);
+  expect(display.errors).toEqual([]);
+});
+
+test('a lone video cut short at its source is opened afresh at each cycle instead of standing frozen', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const cut = await cutClip();
+  cms = await startProtocolCms({ media: [cut] });
+  display = await showingDisplay(browser, cms);
+  const { page } = display;
+  // Each cycle a new presenter plays the two seconds the file holds; a frozen one would stay for the 10 s slot.
+  const cycles = async () => (await seenOf(page)).shown.filter((s) => s.id === cut.id).map((s) => s.at);
+  await expect.poll(async () => (await cycles()).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(4);
+  const at = await cycles();
+  for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeLessThan(7_000);
+  expect(cms.errorLogs.map((e) => e.event_type)).toEqual(['video_stopped_early']);
+  expect(cms.mediaFetches(cut.name)).toBe(1);
   expect(display.errors).toEqual([]);
 });
