@@ -148,6 +148,10 @@ describe('counting', () => {
     // An item shown before midnight and ended after it counts under the day it was shown.
     setClock(at(2, 0, 0, 3));
     await report.addShownTime(B(), 20, '2024-05-01');
+    // A day dropped after a confirmed send is not begun again: the time goes to today.
+    await report.addShownTime(B(), 4, '2024-04-30');
+    expect(data()['2024-04-30']).toBeUndefined();
+    expect(data()['2024-05-02']['34'].total_duration).toBe(4);
     // Nothing is added for no time, or for a playlist the CMS could not file it under.
     await report.addShownTime(A(), 0, '2024-05-01');
     await report.addShownTime(playlist(undefined, 'x', [5]), 5, '2024-05-01');
@@ -155,7 +159,7 @@ describe('counting', () => {
     const day = data()['2024-05-01'];
     expect([day['12'].total_playcount, day['12'].total_duration]).toEqual([1, 17]);
     expect([day['34'].total_playcount, day['34'].total_duration]).toEqual([1, 25]);
-    expect(Object.keys(data())).toEqual(['2024-05-01']);
+    expect(Object.keys(data())).toEqual(['2024-05-01', '2024-05-02']);
     expect((stored() as typeof report.reportData)['2024-05-01']).toEqual(day);
   });
 

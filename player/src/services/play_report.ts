@@ -153,11 +153,13 @@ export class PlayReport {
 
   /**
    * Adds an item's time once it has left the screen: to its own playlist's entry of `date` (the day it was shown),
-   * whatever plays now.
+   * whatever plays now. A day the CMS has confirmed and the report dropped meanwhile is not begun again (its totals
+   * would replace the CMS's with a part): the time then goes to today.
    */
   async addShownTime(playlist: PlayList, seconds: number, date: string): Promise<void> {
     if (!playlist.playlistId || !playlist.folderName || !(seconds > 0)) return;
-    const entry = this._entryOf(date, playlist.playlistId, playlist.folderName);
+    const day = isObject(ownValue(this.reportData, date)) ? date : this.getCurrentDate();
+    const entry = this._entryOf(day, playlist.playlistId, playlist.folderName);
     entry.total_duration += Math.round(seconds);
     await this.saveReportDataToLocal();
   }
