@@ -269,11 +269,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
   const store = new Store(db);
   const hub = new SocketHub();
-  hub.onPresence((deviceCode) => {
-    const screen = store.screenByDevice(deviceCode);
-    if (screen) store.touchScreen(screen.id);
-  });
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey });
+  cms.watchSockets();
   let app: FastifyInstance | undefined;
   try {
     await seedDemo(store, media);

@@ -1,11 +1,13 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { AlertWatch } from './alerts';
 import { deriveCookie, secretsEqual } from './auth';
 import type { ResolvedConfig } from './config';
 import type { MediaFolder } from './media';
 import type { CommandName } from './names';
 import { WindowCounter } from './rate_limit';
 import type { SentCommand, SocketHub } from './socket_hub';
+import { readStatusMessage } from './play_status';
 import type { ScreenRow, Store } from './store';
 
 /** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
@@ -41,6 +43,7 @@ export class Cms {
   /** Wrong admin passwords and wrong pair codes per client address. */
   readonly passwordFailures: WindowCounter;
   readonly pairCodeFailures: WindowCounter;
+  readonly alerts: AlertWatch;
 
   constructor(ctx: CmsContext) {
     this.config = ctx.config;
@@ -53,6 +56,36 @@ export class Cms {
     this.registrations = new WindowCounter(limits.registrationsPerMinute, 60_000);
     this.passwordFailures = new WindowCounter(limits.adminPasswordFailures, limits.guessWindowMs);
     this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs);
+    this.alerts = new AlertWatch({
+      store: this.store,
+      isOnline: (s) => this.isOnline(s),
+      webhook: ctx.config.alertWebhook,
+      offlineMs: ctx.config.alertOfflineMs,
+      clock: ctx.config.clock,
+    });
+  }
+
+  /**
+   * Ties the sockets to the store: a paired screen's presence goes into its history (and ends its offline alert),
+   * an admitted socket gets the commands that waited for it, and a status message updates what the screen plays.
+   */
+  watchSockets(): void {
+    this.hub.onPresence((deviceCode, online) => {
+      const screen = this.store.screenByDevice(deviceCode);
+      if (!screen) return;
+      this.store.touchScreen(screen.id);
+      if (!screen.paired) return;
+      this.store.addPresence(screen.id, online);
+      if (online) void this.alerts.back(screen);
+    });
+    this.hub.onAdmit((deviceCode) => {
+      this.deliverQueued(deviceCode);
+    });
+    this.hub.onStatus((deviceCode, message) => {
+      const screen = this.store.screenByDevice(deviceCode);
+      const status = readStatusMessage(message);
+      if (screen?.paired && status) this.store.setPlayStatus(screen.id, status);
+    });
   }
 
   /** Starts the periodic sweep of expired registrations (once now, then at intervals). */
@@ -70,6 +103,7 @@ export class Cms {
     sweep();
     this.sweepTimer = setInterval(sweep, every);
     this.sweepTimer.unref();
+    this.alerts.start();
   }
 
   /**
@@ -109,10 +143,36 @@ export class Cms {
     return screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < STATUS_FRESH_MS;
   }
 
-  /** Sends a remote command over the screen's socket and keeps a record of the sending. */
-  command(screen: ScreenRow, name: CommandName): SentCommand {
+  /**
+   * Sends a remote command over the screen's socket and keeps a record of the sending. One that finds no open socket
+   * is kept, and goes out when the display's socket is next taken in (see deliverQueued).
+   */
+  command(screen: ScreenRow, name: CommandName): SentCommand & { queued: boolean } {
     const sent = this.hub.send(screen.device_code, name);
-    this.store.addCommand(screen.id, name, sent.command_id, sent.delivered);
+    const queued = !sent.delivered;
+    this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
+    return { command_id: sent.command_id, delivered: sent.delivered, queued };
+  }
+
+  /**
+   * Hands a display the commands that waited for it, oldest first, each once. Several waiting alike commands go as
+   * one frame (a display does the same for one "playlist_update" as for five), and all of them count as delivered.
+   * Ones older than the queue window are left undelivered: what they asked for is likely stale.
+   */
+  deliverQueued(deviceCode: string): number {
+    const screen = this.store.screenByDevice(deviceCode);
+    if (!screen) return 0;
+    const now = Date.now();
+    const waiting = this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
+    const byName = new Map<string, number[]>();
+    for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
+    let sent = 0;
+    for (const [name, ids] of byName) {
+      const first = waiting.find((c) => c.id === ids[0]);
+      if (!first || !this.hub.send(deviceCode, name, first.command_id).delivered) break;
+      this.store.markDelivered(ids, now);
+      sent += 1;
+    }
     return sent;
   }
 
@@ -157,6 +217,7 @@ export class Cms {
   }
 
   close(): void {
+    this.alerts.stop();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     for (const t of this.timers) clearTimeout(t);
