@@ -30,6 +30,8 @@ export interface RunningCms {
   /** Like "http://127.0.0.1:8787". */
   url: string;
   port: number;
+  /** One round of the offline-alert watch now (it also runs on its own timer). */
+  checkAlerts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -294,6 +296,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   return {
     url,
     port,
+    checkAlerts: () => cms.alerts.check(),
     close() {
       closing ??= (async () => {
         cms.close();

@@ -444,7 +444,10 @@ export class Store {
       }
     }
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    return this.all<ScreenRow>(`SELECT s.* FROM screens s ${clause} ORDER BY s.paired DESC, s.name, s.id`, ...params);
+    return this.all<ScreenRow>(
+      `SELECT s.* FROM screens s ${clause} ORDER BY s.paired DESC, s.name COLLATE NOCASE, s.id`,
+      ...params,
+    );
   }
 
   /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
