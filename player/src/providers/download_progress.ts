@@ -6,6 +6,7 @@ export class DownloadProgress extends ChangeNotifier {
   private _downloading = false;
   private _done = 0;
   private _total = 0;
+  private _failed = false;
 
   get downloading(): boolean {
     return this._downloading;
@@ -20,12 +21,19 @@ export class DownloadProgress extends ChangeNotifier {
     return this._total;
   }
 
+  /** The last run of the download ended without all its files. */
+  get failed(): boolean {
+    return this._failed;
+  }
+
   /** Notifies only when something really changed. */
-  set(downloading: boolean, done = 0, total = 0): void {
-    if (downloading === this._downloading && done === this._done && total === this._total) return;
+  set(downloading: boolean, done = 0, total = 0, failed = false): void {
+    if (downloading === this._downloading && done === this._done && total === this._total && failed === this._failed)
+      return;
     this._downloading = downloading;
     this._done = done;
     this._total = total;
+    this._failed = failed;
     this.notifyListeners();
   }
 }

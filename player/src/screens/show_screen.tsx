@@ -8,6 +8,7 @@ import {
   useApi,
   useApp,
   useContentReload,
+  useSocket,
   useDisplaySettings,
   useDownloads,
   useNavigator,
@@ -69,6 +70,7 @@ export function ShowScreen() {
   const [wallClock] = useState(() => wallSyncClockOf(platform, api));
   const navigator = useNavigator();
   const contentReload = useContentReload();
+  const socket = useSocket();
   // What the drawer reaches: the same context the home screen's remote pieces get.
   const drawerContext: DrawerContext = useRemoteContext();
   const pageActive = useContext(PageActiveContext);
@@ -100,7 +102,11 @@ export function ShowScreen() {
       playLists,
       schedules,
       replaceNamed: (name) => navigator.replaceNamed(name),
-      notice: showAppFlushbar,
+      notice: (message) => {
+        showAppFlushbar(message);
+        socket.status.notice(message);
+      },
+      status: socket.status,
       isTopPage: () => onTop.current,
       focus,
       drawer,

@@ -215,7 +215,7 @@ export class ContentReload {
       const ok = await manager.downloadPlaylists((done, total) => downloads.set(true, done, total));
       if (!ok) {
         noticeOn(ctx, "Couldn't Download playlist files!");
-        downloads.set(false);
+        downloads.set(false, 0, 0, true);
         badgeOn = false;
         return;
       }

@@ -78,7 +78,7 @@ export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly show: RemoteShow;
   readonly app: RemoteDevice;
   /** The background download's progress, for the download badge. */
-  readonly downloads: { set(downloading: boolean, done?: number, total?: number): void };
+  readonly downloads: { set(downloading: boolean, done?: number, total?: number, failed?: boolean): void };
   /** The proof-of-play report book. */
   readonly report: { sendScreenReport(): Promise<void> };
   readonly playLists: FileManagementContext['playLists'] &
