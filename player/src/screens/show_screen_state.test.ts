@@ -485,6 +485,21 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
   });
 
+  it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
+    const w = world(
+      { playLists: [playlist('W', 'Regular', [['1', 'html'], ['2', 'video']])] },
+      { W: [['1', 'html', false]] },
+    );
+    w.checks = new MediaChecks({ platform: w.platform, api: { sendVideoErrorLog: async () => undefined } });
+    const page = joinPath(playlistFolderPath(w.platform.files.externalRoot!, 'W'), 'play_W_1.html');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await sequence(w, 3)).toEqual(['W1', 'W2', 'W1']);
+    expect(w.app.reports).toEqual(['W1', 'W2', 'W1']);
+  });
+
   it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
     const screen = open(w);

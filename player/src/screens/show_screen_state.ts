@@ -560,14 +560,16 @@ export class ShowScreenState {
       const root = this.mediaRoot;
       if (root === undefined) throw new Error('No external storage: the media folder is not available');
       const path = item.fileName ? joinPath(playlistFolderPath(root, playlist.playlistId), item.fileName) : '';
-      const exists = item.fileName ? await this.deps.platform.files.fileExists(path) : false;
+      // A web page plays from its address: whether its copy is stored decides nothing.
+      const page = item.fileType === 'html';
+      const exists = page || (item.fileName ? await this.deps.platform.files.fileExists(path) : false);
       if (!fresh()) return;
       if (!exists) {
         this._show({ kind: 'processing' });
         this._advanceLater(playlist, seq);
         return;
       }
-      if (this.deps.mediaChecks?.isSkipped(path)) {
+      if (!page && this.deps.mediaChecks?.isSkipped(path)) {
         // Known not to open: passed over at once rather than black for its time.
         if (++this._skippedInRow >= items.length) {
           this._skippedInRow = 0;
