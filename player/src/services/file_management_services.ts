@@ -179,6 +179,7 @@ export class FileManagementServices {
     const files = this.platform.files;
     // Insertion-ordered target path → source address; a path queued twice keeps its first address.
     const queue = new Map<string, string>();
+    const pages = new Map<string, string>();
     try {
       const root = this.rootDirectory;
       if (root === undefined) throw new Error('External storage directory is not available');
@@ -188,6 +189,13 @@ export class FileManagementServices {
         for (const item of playlist.items ?? []) {
           if (!item.fileName) continue;
           const target = joinPath(folder, item.fileName);
+          if (item.fileType === 'html') {
+            // A web page plays from its address. Its copy is kept only where the engine may read the page (its own
+            // origin, or one that allows it by CORS): one attempt, and its lack decides nothing.
+            if (!pages.has(target) && !(await files.fileExists(target)))
+              pages.set(target, String(item.fileUrl ?? 'null'));
+            continue;
+          }
           const size = expectedSize(item.fileSize);
           if (await files.fileExists(target)) {
             const stored = size === undefined ? undefined : await files.fileSize(target);
@@ -222,7 +230,16 @@ export class FileManagementServices {
       handled++;
       report(onProgress, handled, total);
     }
+    for (const [target, url] of pages) await this._copyPage(url, target);
     return total === 0 || failed < total;
+  }
+
+  /** One attempt at a web page's copy; a page on a site that does not allow it fails here at once, and only logs. */
+  private async _copyPage(url: string, targetPath: string): Promise<void> {
+    if (url === 'null' || url === '') return;
+    const failure = await this.attemptDownload(url, targetPath, undefined);
+    if (failure === undefined) log.log(`web page copied: ${targetPath}`);
+    else log.log(`web page ${url} not copied (${failure.message}); it plays from its address`);
   }
 
   /** One file, up to three attempts; after the third failure the CMS error log hears of it once. */
