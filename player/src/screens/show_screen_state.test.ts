@@ -487,7 +487,14 @@ describe('ShowScreenState: empty playlists and missing files', () => {
 
   it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
     const w = world(
-      { playLists: [playlist('W', 'Regular', [['1', 'html'], ['2', 'video']])] },
+      {
+        playLists: [
+          playlist('W', 'Regular', [
+            ['1', 'html'],
+            ['2', 'video'],
+          ]),
+        ],
+      },
       { W: [['1', 'html', false]] },
     );
     w.checks = new MediaChecks({ platform: w.platform, api: { sendVideoErrorLog: async () => undefined } });

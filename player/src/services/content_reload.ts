@@ -62,7 +62,6 @@ class ReloadLane {
   }
 }
 
-
 function jsonOf(list: readonly { toJson(): unknown }[] | undefined): string {
   return JSON.stringify((list ?? []).map((x) => x.toJson()));
 }
