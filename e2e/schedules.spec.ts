@@ -136,9 +136,10 @@ test('a display whose clock is 10 minutes fast starts a schedule due in 5 minute
     p.clock.install({ time: Date.now() + 10 * MINUTE }),
   );
   const { playlistId, itemId } = await scheduledPlaylist('Due in five');
-  // Five minutes on by the CMS's clock, on a whole minute, for three minutes.
+  // Five minutes on by the CMS's clock, on a whole minute, for half an hour: the device's own clock, 10 minutes
+  // fast, is inside the window from the start.
   const start = new Date(Math.ceil((Date.now() + 5 * MINUTE) / MINUTE) * MINUTE);
-  const end = new Date(start.getTime() + 3 * MINUTE);
+  const end = new Date(start.getTime() + 30 * MINUTE);
   test.skip(localDate(end) !== localDate(start), 'the window would cross midnight');
   await cms.admin.addSchedule(id, {
     playlist_id: playlistId,
