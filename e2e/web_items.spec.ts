@@ -8,7 +8,7 @@ import { startTestCms, type TestCms } from './support/cms';
 import { pauseClock, stepUntil } from './support/clock';
 import { fixtureBytes, h264 } from './support/media_fixtures';
 import { near, pixelAt, type Rgb } from './support/pixels';
-import { openDisplay, readPairCode, readRegId, type Display } from './support/player';
+import { openDisplay, pressKey, readPairCode, readRegId, type Display } from './support/player';
 
 const VIEW = { width: 640, height: 360 };
 const PAGE_COLOUR: Rgb = [230, 32, 122];
@@ -96,6 +96,20 @@ async function pairedDisplay(browser: Browser): Promise<{ display: Display; page
   await cms.admin.pair(code, `Web items ${screen.screen_id}`);
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });
   return { display, page, id: screen.screen_id };
+}
+
+const focusedEntry = (page: Page) => page.locator('[data-order][data-focused="true"]');
+
+/** Opens the settings drawer with Menu and walks down to the entry with this label. */
+async function drawerEntry(page: Page, label: string): Promise<void> {
+  await pressKey(page, 'menu');
+  await expect(page.getByTestId('drawer')).toBeVisible();
+  await expect(focusedEntry(page)).toHaveText(/Exit/);
+  for (let i = 0; i < 15; i++) {
+    if ((await focusedEntry(page).innerText()).includes(label)) return;
+    await pressKey(page, 'down');
+  }
+  throw new Error(`no entry "${label}" in the drawer`);
 }
 
 async function centreColour(page: Page): Promise<Rgb> {
@@ -215,6 +229,15 @@ test('"mute" and unmute reach a playing lone video at once, and the video of wal
   await expectSound(page, playing, true);
   await cms.admin.sendCommand(id, 'mute');
   await expectSound(page, playing, false);
+  // The drawer's switch, with the video playing under the drawer.
+  await drawerEntry(page, 'Mute');
+  await pressKey(page, 'select');
+  await expect(page.locator('[data-switch="mute"]')).toHaveAttribute('aria-checked', 'true');
+  await expectSound(page, playing, true);
+  await pressKey(page, 'select');
+  await expectSound(page, playing, false);
+  await pressKey(page, 'back');
+  await expect(page.getByTestId('drawer')).toHaveCount(0);
 
   // The same display as the one member of a wall: position 0 plays with sound, and follows "mute" too.
   await cms.admin.createWall({
@@ -232,6 +255,22 @@ test('"mute" and unmute reach a playing lone video at once, and the video of wal
   await expectSound(page, wall, true);
   await cms.admin.sendCommand(id, 'mute');
   await expectSound(page, wall, false);
+  expect(display.errors).toEqual([]);
+  await display.close();
+});
+
+test('"Setup WiFi" on a web display says the network is set up in the device\'s own settings', async ({ browser }) => {
+  const display = await openDisplay(browser, cms.url, { viewport: VIEW });
+  const { page } = display;
+  await readPairCode(page);
+  await display.context.setOffline(true);
+  await expect(page.getByTestId('connection-chip')).toHaveText('Offline');
+  await drawerEntry(page, 'Setup WiFi');
+  await pressKey(page, 'select');
+  await expect(
+    page.locator('.kestrava-flushbar', { hasText: "The network is set up in this device's own settings" }),
+  ).toBeVisible();
+  await display.context.setOffline(false);
   expect(display.errors).toEqual([]);
   await display.close();
 });
