@@ -189,7 +189,7 @@ describe('download targets', () => {
 });
 
 describe('downloadPlaylists', () => {
-  it('skips present files and items without a file name; copies a web page once, outside the count', async () => {
+  it('skips present files and items without a file name; copies a web page once, in its place', async () => {
     vi.useFakeTimers();
     const asked = serveMedia(platform);
     const m = await manager();
@@ -208,11 +208,12 @@ describe('downloadPlaylists', () => {
     const result = m.downloadPlaylists((d, t) => progress.push([d, t]));
     await vi.runAllTimersAsync();
     expect(await result).toBe(true);
-    expect(asked).toEqual([`${MEDIA}/5-6.jpg`, `${MEDIA}/page`]);
-    expect(platform.http.requests.map((r) => r.url)).toEqual([`${MEDIA}/5-6.jpg`, `${MEDIA}/page`]);
+    expect(asked).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
     expect(progress).toEqual([
-      [0, 1],
-      [1, 1],
+      [0, 2],
+      [1, 2],
+      [2, 2],
     ]);
     expect(logLines(log)).toContain('[Kestrava][download] File : play_5_1.jpg already exists -- skipping download');
     expect(await platform.files.fileExists(`${LISTS}/playlist_5/play_5_4.html`)).toBe(true);

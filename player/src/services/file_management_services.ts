@@ -179,7 +179,8 @@ export class FileManagementServices {
     const files = this.platform.files;
     // Insertion-ordered target path → source address; a path queued twice keeps its first address.
     const queue = new Map<string, string>();
-    const pages = new Map<string, string>();
+    // The targets that are web pages' copies.
+    const pages = new Set<string>();
     try {
       const root = this.rootDirectory;
       if (root === undefined) throw new Error('External storage directory is not available');
@@ -192,8 +193,11 @@ export class FileManagementServices {
           if (item.fileType === 'html') {
             // A web page plays from its address. Its copy is kept only where the engine may read the page (its own
             // origin, or one that allows it by CORS): one attempt, and its lack decides nothing.
-            if (!pages.has(target) && !(await files.fileExists(target)))
-              pages.set(target, String(item.fileUrl ?? 'null'));
+            const address = item.fileUrl;
+            if (address && address !== 'null' && !queue.has(target) && !(await files.fileExists(target))) {
+              queue.set(target, address);
+              pages.add(target);
+            }
             continue;
           }
           const size = expectedSize(item.fileSize);
@@ -226,17 +230,17 @@ export class FileManagementServices {
     let failed = 0;
     for (const [target, url] of queue) {
       log.log(`downloading : ${target}`);
-      if (!(await this._downloadFile(url, target))) failed++;
+      if (pages.has(target)) await this._copyPage(url, target);
+      else if (!(await this._downloadFile(url, target))) failed++;
       handled++;
       report(onProgress, handled, total);
     }
-    for (const [target, url] of pages) await this._copyPage(url, target);
-    return total === 0 || failed < total;
+    const media = total - pages.size;
+    return media === 0 || failed < media;
   }
 
   /** One attempt at a web page's copy; a page on a site that does not allow it fails here at once, and only logs. */
   private async _copyPage(url: string, targetPath: string): Promise<void> {
-    if (url === 'null' || url === '') return;
     const failure = await this.attemptDownload(url, targetPath, undefined);
     if (failure === undefined) log.log(`web page copied: ${targetPath}`);
     else log.log(`web page ${url} not copied (${failure.message}); it plays from its address`);
