@@ -302,9 +302,9 @@ test('a schedule takes over when its window opens and gives back when it closes'
   await expect(page.locator(`[data-testid="play-item"][data-item-id="${scheduledItem}"]`)).toBeVisible();
   expect((await showings(page)).length).toBe(entered);
 
-  // Past its end: regular play comes back at the demo playlist's first item.
+  // Past its end (its last minute, 10:02, still belongs to it): regular play comes back at the demo's first item.
   const later = await page.evaluate(() => Date.now());
-  await page.clock.fastForward(new Date(`${day}T10:02:03`).getTime() - later);
+  await page.clock.fastForward(new Date(`${day}T10:03:03`).getTime() - later);
   await expect.poll(async () => (await showings(page)).at(-1)?.id, { timeout: 30_000 }).toBe(demo.items[0].id);
   expect(display.errors).toEqual([]);
   await display.close();
