@@ -10,13 +10,13 @@ import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { DeviceClock } from '../platform/platform';
-import type { ApiServices } from './api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from './api_services';
 import type { WallSyncClock } from './video_wall_sync';
 
 const log = createLogger('clock');
 
 /** The error log's kind for a device clock far off the CMS's. */
-export const CLOCK_OFFSET_EVENT = 'device_clock_offset';
+export const CLOCK_OFFSET_EVENT = ERROR_LOG_EVENTS.clockOffset;
 
 export interface CmsClockDeps {
   readonly clock: DeviceClock;
