@@ -28,6 +28,58 @@ function post(base: string, path: string, body: string, headers: Record<string, 
   return fetch(`${base}/api${path}`, { method: 'POST', headers, body }).then(answerOf);
 }
 
+/** One request sent whole over a connection of its own (from `localAddress` when given); gives the status. */
+function rawRequest(
+  base: string,
+  o: { path: string; headers: Record<string, string | number>; body?: string; method?: string; localAddress?: string },
+): Promise<number | string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const req = http.request({
+      host: hostname,
+      port,
+      path: o.path,
+      method: o.method ?? 'POST',
+      headers: o.headers,
+      ...(o.localAddress ? { localAddress: o.localAddress } : {}),
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+    req.end(o.body);
+  });
+}
+
+/** A body that declares `length` bytes and sends a few: held open until destroyed; `status` is its answer. */
+function holdBody(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+  localAddress?: string,
+): { req: http.ClientRequest; status: Promise<number | string> } {
+  const { hostname, port } = new URL(base);
+  const req = http.request({
+    host: hostname,
+    port,
+    path,
+    method: 'POST',
+    headers: { ...headers, 'content-length': length },
+    ...(localAddress ? { localAddress } : {}),
+  });
+  const status = new Promise<number | string>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+  });
+  req.write('{"device_code":');
+  return { req, status };
+}
+
 function nested(depth: number, leaf: unknown = 1): unknown {
   let v = leaf;
   for (let i = 0; i < depth; i += 1) v = i % 2 ? [v] : { k: v };
@@ -201,16 +253,42 @@ describe('storage through display endpoints', () => {
     expect(reports.map((r) => Object.keys(r.data)[0])).toEqual(['2031-01-04', '2031-01-05', '2031-01-06']);
   });
 
-  it('keeps much less for an unpaired screen, which anyone can register', async () => {
+  it('keeps only a few KiB from an unpaired screen, which anyone can register, and refuses more', async () => {
+    const before = [await cms.admin.errors(id), await cms.admin.reports(id)];
     const u = new FakeDisplay(cms.url);
     await u.addScreen();
+    const report = (day: string, size: number) => ({ device_code: u.deviceCode, data: { [day]: { pad: 'u'.repeat(size) } } });
+    // With or without its cookie: an unpaired screen's cookie is anyone's who knows the device code.
+    for (const sendsCookie of [false, true]) {
+      u.sendsCookie = sendsCookie;
+      const cases: [string, unknown, number, string][] = [
+        ['/screenReport.php', report('2031-02-01', 8 * 1024 * 1024 - 200), 413, 'body_too_large'],
+        ['/screenReport.php', report('2031-02-01', 100_000), 413, 'body_too_large'],
+        ['/screenReport.php', report('2031-02-01', 10_000), 413, 'unpaired_too_large'],
+        ['/video_crash_log.php', { device_code: u.deviceCode, error_message: 'e'.repeat(10_000) }, 413, 'unpaired_too_large'],
+        ['/display_info.php', { device_code: u.deviceCode, os: 'o'.repeat(1999), ip: 'i'.repeat(1999), mac: 'm'.repeat(1999) }, 413, 'unpaired_too_large'],
+      ];
+      for (const [path, body, status, code] of cases) {
+        const a = await u.post(path, body);
+        expect([path, a.status, (a.body as { error: Obj }).error.code]).toEqual([path, status, code]);
+      }
+    }
     for (let n = 0; n < 5; n += 1) {
-      const data = { [`2031-02-0${n + 1}`]: { pad: 'u'.repeat(100_000) } };
-      expect((await u.post('/screenReport.php', { device_code: u.deviceCode, data })).status).toBe(200);
+      expect((await u.post('/screenReport.php', report(`2031-02-0${n + 1}`, 1500))).status).toBe(200);
     }
     const screen = (await cms.admin.screens()).find((s) => s.device_code === u.deviceCode);
     const kept = await cms.admin.reports(screen?.screen_id ?? 0);
     expect(kept.map((r) => Object.keys(r.data)[0])).toEqual(['2031-02-04', '2031-02-05']);
+    // A body without a length cannot say how much it is going to hold.
+    const chunked = await rawRequest(cms.url, {
+      path: '/api/screenReport.php',
+      headers: { authorization: `Bearer ${T}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      body: JSON.stringify(report('2031-03-01', 10)),
+    });
+    expect(chunked).toBe(411);
+    // The paired screen's data is as it was, and it goes on.
+    expect([await cms.admin.errors(id), await cms.admin.reports(id)]).toEqual(before);
+    expect((await d.allPlaylist()).status).toBe(200);
   });
 
   it('pages reports and error logs from the newest back', async () => {
@@ -230,9 +308,9 @@ describe('storage through display endpoints', () => {
   });
 
   it('turns large bodies away with 503 while its allowance is held by others, then takes them again', async () => {
-    // Four reports of the largest size announce their length and hold it by sending slowly.
+    // Four reports of the largest size, from four addresses, announce their length and hold it by sending slowly.
     const { hostname, port } = new URL(cms.url);
-    const held = Array.from({ length: 4 }, () => {
+    const held = [2, 3, 4, 5].map((n) => {
       const body = Buffer.from(
         JSON.stringify({
           device_code: d.deviceCode,
@@ -243,6 +321,7 @@ describe('storage through display endpoints', () => {
       const req = http.request({
         host: hostname,
         port,
+        localAddress: `127.0.0.${n}`,
         path: '/api/screenReport.php',
         method: 'POST',
         headers: { ...asDisplay(), 'content-length': body.length },
@@ -272,10 +351,11 @@ describe('storage through display endpoints', () => {
 
   it('cuts off bodies sent too slowly, so they cannot hold the allowance', async () => {
     const { hostname, port } = new URL(cms.url);
-    const stalled = Array.from({ length: 4 }, () => {
+    const stalled = [2, 3, 4, 5].map((n) => {
       const req = http.request({
         host: hostname,
         port,
+        localAddress: `127.0.0.${n}`,
         path: '/api/screenReport.php',
         method: 'POST',
         headers: { ...asDisplay(), 'content-length': 8 * 1024 * 1024 - 100 },
@@ -292,6 +372,31 @@ describe('storage through display endpoints', () => {
     expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
     expect(await Promise.all(stalled)).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
     expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
+  });
+
+  it('lets one address hold only its share of the allowance, and reserves nothing before the token', async () => {
+    const info = () => d.post('/display_info.php', { device_code: d.deviceCode, os: 'still answered' });
+    // Without the app token a slow large body is refused before it is read, whatever length it declares.
+    const tokenless = [1, 2, 3, 4].map(() =>
+      holdBody(cms.url, '/api/screenReport.php', { 'content-type': 'application/json' }, 8 * 1024 * 1024),
+    );
+    expect(await Promise.all(tokenless.map((h) => h.status))).toEqual([401, 401, 401, 401]);
+    // With the token but no paired display's cookie, a body may be small only, and such bodies share a small
+    // allowance: they never stand in a paired display's way.
+    const anon = { authorization: `Bearer ${T}`, 'content-type': 'application/json' };
+    expect(await holdBody(cms.url, '/api/screenReport.php', anon, 8 * 1024 * 1024).status).toBe(413);
+    const small = [1, 2, 3, 4, 5].map(() => holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await Promise.race([small[4].status, new Promise((r) => setTimeout(() => r('held'), 300))])).toBe(503);
+    expect((await info()).status).toBe(200);
+    // A paired display's large bodies: one address holds at most its share, others are not held up by it.
+    const mine = holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6').status).toBe(503);
+    const other = { device_code: d.deviceCode, data: { '2034-01-01': {} }, pad: 'o'.repeat(3 * 1024 * 1024) };
+    expect(await rawRequest(cms.url, { path: '/api/screenReport.php', headers: asDisplay(), body: JSON.stringify(other), localAddress: '127.0.0.7' })).toBe(200);
+    for (const h of [...tokenless, ...small, mine]) h.req.destroy();
+    expect((await info()).status).toBe(200);
   });
 
   it('takes a screenshot the size of an incompressible 4K picture without holding it whole, byte for byte', async () => {

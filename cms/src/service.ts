@@ -95,7 +95,7 @@ export class Cms {
    * pairing and the displays' reads go on, and nothing half written fills the rest.
    */
   async requireRoom(): Promise<void> {
-    const now = Date.now();
+    const now = this.config.clock.now();
     if (!this.freeReading || now - this.freeReading.at >= FREE_SPACE_READ_MS) {
       this.freeReading = { at: now, bytes: this.freeSpace(this.config.dataDir).catch(() => Number.POSITIVE_INFINITY) };
     }
