@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AbuseLimits } from './config';
 import { DEFAULT_APP_TOKEN } from './config';
 import { MIGRATIONS, migrate } from './db';
-import { answerOf, FakeDisplay, startFresh, TestSocket, type Answer, type TestInstance } from './test_support';
+import { answerOf, FakeDisplay, ManualClock, startFresh, TestSocket, type Answer, type TestInstance } from './test_support';
 
 const T = DEFAULT_APP_TOKEN;
 type Obj = Record<string, unknown>;
@@ -542,23 +542,51 @@ describe('deep nesting', () => {
 describe('guessing', () => {
   const basic = (password: string) => ({ authorization: `Basic ${Buffer.from(`x:${password}`).toString('base64')}` });
 
-  it('makes an address wait after too many wrong admin passwords, the right one included', async () => {
-    const cms = await cmsWith({ adminPasswordFailures: 3, guessWindowMs: 1500 }, 'right-password');
-    expect((await adminGet(cms, '/info', basic('right-password'))).status).toBe(200);
+  it('slows wrong admin passwords from an address more each time, and always lets the right one in', async () => {
+    const clock = new ManualClock();
+    const cms = await startFresh({
+      adminPassword: 'right-password',
+      limits: { adminPasswordFailures: 3, passwordDelayMaxMs: 8000, guessWindowMs: 60_000 },
+      clock,
+    });
+    running.push(cms);
+    const attempt = (password: string) => adminGet(cms, '/info', basic(password));
+    /** The attempt's answer once the clock has moved on by `ms`, checking that it waits until then. */
+    const afterWait = async (password: string, ms: number): Promise<number> => {
+      const pending = attempt(password);
+      await expect.poll(() => clock.waiting).toBe(1);
+      clock.advance(ms - 1);
+      expect(clock.waiting).toBe(1);
+      clock.advance(1);
+      return (await pending).status;
+    };
+    const before = await cms.admin.screens();
     // Asking without a password (the browser's first request) is no guess.
     for (let i = 0; i < 5; i += 1) expect((await adminGet(cms, '/info')).status).toBe(401);
-    for (let i = 0; i < 3; i += 1) expect((await adminGet(cms, '/info', basic(`wrong${i}`))).status).toBe(401);
-    for (const password of ['wrong', 'right-password']) {
-      const a = await adminGet(cms, '/info', basic(password));
-      expect(a.status).toBe(429);
-      expect(Number(a.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    }
-    // The display API is not the admin's: it goes on.
-    const d = new FakeDisplay(cms.url);
-    expect((await d.addScreen()).status).toBe(200);
-    await expect
-      .poll(async () => (await adminGet(cms, '/info', basic('right-password'))).status, { timeout: 5000 })
-      .toBe(200);
+    for (let i = 0; i < 3; i += 1) expect((await attempt(`wrong${i}`)).status).toBe(401);
+    expect(clock.waiting).toBe(0);
+    // Then each wrong one waits twice as long as the one before, up to the cap; none is a 429.
+    expect(await afterWait('wrong', 1000)).toBe(401);
+    expect(await afterWait('wrong', 2000)).toBe(401);
+    expect(await afterWait('wrong', 4000)).toBe(401);
+    expect(await afterWait('wrong', 8000)).toBe(401);
+    expect(await afterWait('wrong', 8000)).toBe(401);
+    // The right password waits as long, then gets in; afterwards its address is back to the first step.
+    expect(await afterWait('right-password', 8000)).toBe(200);
+    expect(await afterWait('right-password', 1000)).toBe(200);
+    // Another address never waits for this one's streak; the display API goes on as well.
+    const viaOther = await rawRequest(cms.url, {
+      path: '/admin/api/info',
+      method: 'GET',
+      headers: basic('right-password'),
+      localAddress: '127.0.0.9',
+    });
+    expect(viaOther).toBe(200);
+    expect((await new FakeDisplay(cms.url).addScreen()).status).toBe(200);
+    const listed = cms.admin.screens();
+    await expect.poll(() => clock.waiting).toBe(1);
+    clock.advance(1000);
+    expect((await listed).length).toBe(before.length + 1);
   });
 
   it('makes an address wait after too many wrong pair codes, then pairs', async () => {
