@@ -801,6 +801,8 @@ describe('connections', () => {
           new Promise<net.Socket>((resolve) => {
             const s = net.connect({ host: hostname, port: Number(port), localAddress: from }, () => resolve(s));
             s.on('error', () => undefined);
+            // Reading lets the service's end of the connection arrive.
+            s.resume();
           }),
       ),
     );
@@ -878,14 +880,19 @@ describe('client addresses', () => {
       trustedProxies: ['127.0.0.0/8'],
     });
     running.push(cms);
-    expect(await viaProxy(cms, '203.0.113.1')).toBe(200);
-    expect(await viaProxy(cms, '203.0.113.1')).toBe(429);
-    for (let i = 0; i < 10; i += 1) await viaProxy(cms, `2001:db8:${i}::1`);
-    expect(await viaProxy(cms, '203.0.113.1')).toBe(429);
-    // A known display is not a registration: it goes on.
     const d = new FakeDisplay(cms.url);
     await d.addScreen();
+    expect(await viaProxy(cms, '203.0.113.1')).toBe(200);
+    expect(await viaProxy(cms, '203.0.113.1')).toBe(429);
+    const crowd = [];
+    for (let i = 0; i < 10; i += 1) crowd.push(await viaProxy(cms, `2001:db8:${i}::1`));
+    expect(await viaProxy(cms, '203.0.113.1')).toBe(429);
+    // With the table full of limited addresses a new one waits too, rather than push out a limited one.
+    expect(crowd.filter((c) => c === 200).length).toBeLessThan(10);
+    expect(crowd.at(-1)).toBe(429);
+    // A known display is not a registration: it goes on.
     expect((await d.matchCode()).status).toBe(200);
+    expect((await d.addScreen()).status).toBe(200);
   });
 });
 
@@ -908,6 +915,7 @@ describe('files and names', () => {
     await chmod(cms.dataDir, 0o755);
     await chmod(path.join(cms.dataDir, 'kestrava.sqlite'), 0o644);
     await cms.restart();
+    d.base = cms.url;
     expect((await stat(cms.dataDir)).mode & 0o777).toBe(0o700);
     expect((await stat(path.join(cms.dataDir, 'kestrava.sqlite'))).mode & 0o777).toBe(0o600);
     expect((await d.allPlaylist()).status).toBe(200);
