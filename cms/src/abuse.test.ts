@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AbuseLimits } from './config';
 import { DEFAULT_APP_TOKEN, startWarnings } from './config';
 import { MIGRATIONS, migrate } from './db';
-import { answerOf, FakeDisplay, ManualClock, startFresh, TestSocket, type Answer, type TestInstance } from './test_support';
+import {
+  answerOf,
+  FakeDisplay,
+  ManualClock,
+  startFresh,
+  TestSocket,
+  type Answer,
+  type TestInstance,
+} from './test_support';
 
 const T = DEFAULT_APP_TOKEN;
 type Obj = Record<string, unknown>;
@@ -260,7 +268,10 @@ describe('storage through display endpoints', () => {
     const before = [await cms.admin.errors(id), await cms.admin.reports(id)];
     const u = new FakeDisplay(cms.url);
     await u.addScreen();
-    const report = (day: string, size: number) => ({ device_code: u.deviceCode, data: { [day]: { pad: 'u'.repeat(size) } } });
+    const report = (day: string, size: number) => ({
+      device_code: u.deviceCode,
+      data: { [day]: { pad: 'u'.repeat(size) } },
+    });
     // With or without its cookie: an unpaired screen's cookie is anyone's who knows the device code.
     for (const sendsCookie of [false, true]) {
       u.sendsCookie = sendsCookie;
@@ -268,8 +279,18 @@ describe('storage through display endpoints', () => {
         ['/screenReport.php', report('2031-02-01', 8 * 1024 * 1024 - 200), 413, 'body_too_large'],
         ['/screenReport.php', report('2031-02-01', 100_000), 413, 'body_too_large'],
         ['/screenReport.php', report('2031-02-01', 10_000), 413, 'unpaired_too_large'],
-        ['/video_crash_log.php', { device_code: u.deviceCode, error_message: 'e'.repeat(10_000) }, 413, 'unpaired_too_large'],
-        ['/display_info.php', { device_code: u.deviceCode, os: 'o'.repeat(1999), ip: 'i'.repeat(1999), mac: 'm'.repeat(1999) }, 413, 'unpaired_too_large'],
+        [
+          '/video_crash_log.php',
+          { device_code: u.deviceCode, error_message: 'e'.repeat(10_000) },
+          413,
+          'unpaired_too_large',
+        ],
+        [
+          '/display_info.php',
+          { device_code: u.deviceCode, os: 'o'.repeat(1999), ip: 'i'.repeat(1999), mac: 'm'.repeat(1999) },
+          413,
+          'unpaired_too_large',
+        ],
       ];
       for (const [path, body, status, code] of cases) {
         const a = await u.post(path, body);
@@ -395,9 +416,18 @@ describe('storage through display endpoints', () => {
     // A paired display's large bodies: one address holds at most its share, others are not held up by it.
     const mine = holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6');
     await new Promise((r) => setTimeout(r, 200));
-    expect(await holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6').status).toBe(503);
+    expect(await holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6').status).toBe(
+      503,
+    );
     const other = { device_code: d.deviceCode, data: { '2034-01-01': {} }, pad: 'o'.repeat(3 * 1024 * 1024) };
-    expect(await rawRequest(cms.url, { path: '/api/screenReport.php', headers: asDisplay(), body: JSON.stringify(other), localAddress: '127.0.0.7' })).toBe(200);
+    expect(
+      await rawRequest(cms.url, {
+        path: '/api/screenReport.php',
+        headers: asDisplay(),
+        body: JSON.stringify(other),
+        localAddress: '127.0.0.7',
+      }),
+    ).toBe(200);
     for (const h of [...tokenless, ...small, mine]) h.req.destroy();
     expect((await info()).status).toBe(200);
   });
@@ -705,7 +735,10 @@ describe("a paired display's own requests", () => {
       const a = await intruder.removeScreen();
       expect([cookie, a.status, (a.body as { error: Obj }).error.code]).toEqual([cookie, 401, 'bad_cookie']);
     }
-    expect((await cms.admin.screens()).find((s) => s.screen_id === id)).toMatchObject({ paired: true, name: 'Not yours' });
+    expect((await cms.admin.screens()).find((s) => s.screen_id === id)).toMatchObject({
+      paired: true,
+      name: 'Not yours',
+    });
     expect((await d.allPlaylist()).status).toBe(200);
     // The display itself unpairs, and then holds its fresh cookie: the device code alone does not get it either.
     expect((await d.removeScreen()).status).toBe(200);
@@ -784,7 +817,9 @@ describe("a paired display's own requests", () => {
     const old = new FakeDisplay(cms.url, d.deviceCode);
     old.cookie = harvested;
     expect((await old.post('/display_info.php', { device_code: d.deviceCode, os: 'late' })).status).toBe(401);
-    expect((await cms.admin.request<Obj>('GET', `/screens/${screen_id}`)).device_info).toMatchObject({ os: 'just paired' });
+    expect((await cms.admin.request<Obj>('GET', `/screens/${screen_id}`)).device_info).toMatchObject({
+      os: 'just paired',
+    });
     const sock = await TestSocket.open(cms.url, d.deviceCode, harvested);
     await expect.poll(() => sock.closeCode).toBe(4401);
   });
@@ -820,7 +855,12 @@ describe('connections', () => {
     for (const c of closed) void c.then(() => (gone += 1));
     await expect.poll(() => gone).toBe(5);
     // Another address still gets answers, up to the cap in all.
-    const other = await rawRequest(cms.url, { path: '/api/probe', method: 'GET', headers: {}, localAddress: '127.0.0.31' });
+    const other = await rawRequest(cms.url, {
+      path: '/api/probe',
+      method: 'GET',
+      headers: {},
+      localAddress: '127.0.0.31',
+    });
     expect(other).toBe(204);
     const more = await idleConnections(cms.url, 10, '127.0.0.32');
     let moreGone = 0;
@@ -870,7 +910,8 @@ describe('client addresses', () => {
     // Without the setting the header is anyone's to write: the connection's own address counts.
     const plain = await cmsWith({ registrationsPerMinute: 2 });
     const statuses = [];
-    for (const forwarded of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) statuses.push(await viaProxy(plain, forwarded));
+    for (const forwarded of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
+      statuses.push(await viaProxy(plain, forwarded));
     expect(statuses).toEqual([200, 200, 429]);
   });
 
@@ -903,7 +944,10 @@ describe('files and names', () => {
     expect((await stat(path.join(cms.dataDir, 'kestrava.sqlite'))).mode & 0o777).toBe(0o600);
     const d = new FakeDisplay(cms.url);
     const id = await d.pairWith(cms.admin, 'Shot');
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<script>x</script>')]);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from('<script>x</script>'),
+    ]);
     expect((await d.uploadScreenshot(png)).status).toBe(200);
     const shot = await fetch(`${cms.url}/admin/api/screens/${id}/screenshot`);
     expect(shot.status).toBe(200);
@@ -933,7 +977,9 @@ describe('files and names', () => {
     expect((await cms.admin.playlists()).find((p) => p.playlist_id === playlist_id)?.name).toBe(clean);
     expect((await adminGet(cms, `/walls/${wall_id}`)).body).toMatchObject({ name: clean });
     // A name of nothing but invisible characters is no name.
-    await expect(cms.admin.request('PATCH', `/screens/${id}`, { name: '\u200b\u202e' })).rejects.toMatchObject({ status: 400 });
+    await expect(cms.admin.request('PATCH', `/screens/${id}`, { name: '\u200b\u202e' })).rejects.toMatchObject({
+      status: 400,
+    });
     expect((await d.matchCode()).body).toMatchObject([{ name: clean }]);
     // Emoji and other scripts stay.
     await cms.admin.request('PATCH', `/screens/${id}`, { name: 'Café 🎬 مدخل' });

@@ -348,7 +348,11 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return ok;
   });
 
-  const jsonWrite = (limit: number) => ({ bodyLimit: limit, onRequest: jsonWriteGate(limit), preParsing: withinBudget });
+  const jsonWrite = (limit: number) => ({
+    bodyLimit: limit,
+    onRequest: jsonWriteGate(limit),
+    preParsing: withinBudget,
+  });
 
   app.post('/api/display_info.php', jsonWrite(MAX_DEVICE_INFO_BYTES), async (req) => {
     const body = requireObject(req.body);

@@ -37,7 +37,8 @@ export function ownPairCodes(serverKey: Buffer, deviceCode: string): string[] {
   for (let k = 0; k < OWN_CODES; k += 1) {
     const bytes = createHmac('sha256', serverKey).update(`pair-code\n${k}\n${deviceCode}`, 'utf8').digest();
     let code = '';
-    for (let i = 0; i < PAIR_CODE_LENGTH; i += 1) code += PAIR_CODE_ALPHABET[bytes.readUInt32BE(i * 4) % PAIR_CODE_ALPHABET.length];
+    for (let i = 0; i < PAIR_CODE_LENGTH; i += 1)
+      code += PAIR_CODE_ALPHABET[bytes.readUInt32BE(i * 4) % PAIR_CODE_ALPHABET.length];
     codes.push(code);
   }
   return codes;

@@ -47,7 +47,11 @@ export function storeSecrets(serverKey: Buffer): StoreSecrets {
 }
 
 export function insufficientStorage(): HttpError {
-  return new HttpError(507, 'insufficient_storage', 'The CMS is short of disk space; nothing more is stored until room is made');
+  return new HttpError(
+    507,
+    'insufficient_storage',
+    'The CMS is short of disk space; nothing more is stored until room is made',
+  );
 }
 
 /** What the routes share: the store, the sockets and the rules that tie a content change to its commands. */
