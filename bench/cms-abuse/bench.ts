@@ -79,7 +79,9 @@ function request(
       res.on('data', (b: Buffer) => (body += b.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, body }));
     });
-    req.on('error', (err: NodeJS.ErrnoException) => resolve({ status: err.code ?? 'error', ms: performance.now() - t0, body: '' }));
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      resolve({ status: err.code ?? 'error', ms: performance.now() - t0, body: '' }),
+    );
     req.end(o.body);
   });
 }
@@ -161,7 +163,8 @@ async function connectionsFromOneClient(): Promise<void> {
   const filesHeld = await openFiles(cms.pid);
   const other = await request(cms.url, { path: '/api/probe', from: '127.0.0.51' });
   await new Promise<void>((resolve) => {
-    const check = () => (closedAt.length === CONNECTIONS || performance.now() - t0 > 30_000 ? resolve() : setTimeout(check, 100));
+    const check = () =>
+      closedAt.length === CONNECTIONS || performance.now() - t0 > 30_000 ? resolve() : setTimeout(check, 100);
     check();
   });
   const allClosed = Math.max(...closedAt);
@@ -182,7 +185,14 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
   // 30 new device codes per address and minute are allowed: the registrations come from as many addresses as that
   // takes, as an attacker with a few dozen addresses would send them.
   const perAddress = DEFAULT_LIMITS.registrationsPerMinute;
-  const statuses: Record<string, (number | string)[]> = { register: [], big: [], mid: [], report: [], log: [], info: [] };
+  const statuses: Record<string, (number | string)[]> = {
+    register: [],
+    big: [],
+    mid: [],
+    report: [],
+    log: [],
+    info: [],
+  };
   const padTo = (obj: Record<string, unknown>, bytes: number) => {
     const text = JSON.stringify({ ...obj, pad: '' });
     return JSON.stringify({ ...obj, pad: 'x'.repeat(Math.max(0, bytes - text.length)) });
@@ -201,7 +211,11 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
         });
         statuses.register.push(reg.status);
         const cookie = reg.status === 200 ? (JSON.parse(reg.body) as { cookie: string }[])[0].cookie : '';
-        const headers = { authorization: `Bearer ${T}`, 'content-type': 'application/json', 'x-display-cookie': cookie };
+        const headers = {
+          authorization: `Bearer ${T}`,
+          'content-type': 'application/json',
+          'x-display-cookie': cookie,
+        };
         const post = (p: string, body: string) => request(cms.url, { path: p, method: 'POST', headers, body, from });
         // The largest report a display sends (8 MiB): the CMS answers at its length, before the body.
         const big = await new Promise<number | string>((resolve) => {
@@ -224,10 +238,18 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
           req.write('{"device_code":');
         });
         statuses.big.push(big);
-        const report = (bytes: number) => padTo({ device_code: device, data: { '2030-01-01': {} } }, bytes);
+        const report = (bytes: number) => {
+          const text = JSON.stringify({ device_code: device, data: { '2030-01-01': { pad: '' } } });
+          return JSON.stringify({
+            device_code: device,
+            data: { '2030-01-01': { pad: 'x'.repeat(bytes - text.length) } },
+          });
+        };
         statuses.mid.push((await post('/api/screenReport.php', report(60 * 1024))).status);
         statuses.report.push((await post('/api/screenReport.php', report(4000))).status);
-        statuses.log.push((await post('/api/video_crash_log.php', padTo({ device_code: device, event_type: 'x' }, 4000))).status);
+        statuses.log.push(
+          (await post('/api/video_crash_log.php', padTo({ device_code: device, event_type: 'x' }, 4000))).status,
+        );
         const info = { device_code: device, os: 'o'.repeat(1200), storage: 's'.repeat(1200), ip: 'i'.repeat(1200) };
         statuses.info.push((await post('/api/display_info.php', JSON.stringify(info))).status);
       }),
@@ -235,16 +257,33 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
   }
   const seconds = (performance.now() - t0) / 1000;
   const after = await folderBytes(cms.dataDir);
+  const files = await Promise.all(
+    ['kestrava.sqlite', 'kestrava.sqlite-wal'].map((f) =>
+      stat(path.join(cms.dataDir, f)).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    ),
+  );
   const addresses = Math.ceil(REGISTRATIONS / perAddress);
-  console.log(`Disk from ${REGISTRATIONS} anonymous registrations (from ${addresses} addresses, ${seconds.toFixed(1)} s):`);
+  console.log(
+    `Disk from ${REGISTRATIONS} anonymous registrations (from ${addresses} addresses, ${seconds.toFixed(1)} s):`,
+  );
   console.log(`  add-screen (4 KiB push token): ${tally(statuses.register)}`);
   console.log(`  8 MiB report: ${tally(statuses.big)}; 60 KiB report: ${tally(statuses.mid)}`);
-  console.log(`  4 KB report: ${tally(statuses.report)}; 4 KB error log: ${tally(statuses.log)}; 3.6 KB device info: ${tally(statuses.info)}`);
+  console.log(
+    `  4 KB report: ${tally(statuses.report)}; 4 KB error log: ${tally(statuses.log)}; 3.6 KB device info: ${tally(statuses.info)}`,
+  );
   console.log(
     `  data folder: ${(before / 1e6).toFixed(1)} MB before, ${(after / 1e6).toFixed(1)} MB after: +${((after - before) / 1e6).toFixed(1)} MB, ${((after - before) / REGISTRATIONS / 1024).toFixed(1)} KiB a registration`,
   );
+  console.log(
+    `  of it the database ${(files[0] / 1e6).toFixed(1)} MB and its write-ahead log ${(files[1] / 1e6).toFixed(1)} MB (reused after each checkpoint, not grown)`,
+  );
   const bound = DEFAULT_LIMITS.unpairedScreensMax * ((after - before) / REGISTRATIONS);
-  console.log(`  at the cap of ${DEFAULT_LIMITS.unpairedScreensMax} unpaired registrations: about ${(bound / 1e6).toFixed(0)} MB in all`);
+  console.log(
+    `  at the cap of ${DEFAULT_LIMITS.unpairedScreensMax} unpaired registrations: about ${(bound / 1e6).toFixed(0)} MB in all`,
+  );
   await cms.stop();
 }
 
@@ -304,7 +343,9 @@ async function deviceInfoWhileBodiesAreHeld(): Promise<void> {
   console.log(`  without them: ${quantiles(quiet.ms)}; ${tally(quiet.statuses)}`);
   console.log(`  with them:    ${quantiles(busy.ms)}; ${tally(busy.statuses)}`);
   console.log(`  the slow bodies without a token (8 MiB declared): ${tally(tokenless)}`);
-  console.log(`  the slow bodies with the token, no cookie (64 KiB declared): ${tally(anonymous)} ("held": still open, no answer)`);
+  console.log(
+    `  the slow bodies with the token, no cookie (64 KiB declared): ${tally(anonymous)} ("held": still open, no answer)`,
+  );
   await cms.stop();
 }
 

@@ -123,6 +123,25 @@ describe('registration flood', () => {
     expect(screens[0]).toMatchObject({ screen_id: id, paired: true });
   });
 
+  it('keeps a cap on unpaired registrations from all addresses together, and pairing makes room', async () => {
+    const cms = await cmsWith({ unpairedScreensMax: 2 });
+    const waiting = [new FakeDisplay(cms.url), new FakeDisplay(cms.url)];
+    for (const w of waiting) expect((await w.addScreen()).status).toBe(200);
+    const from = (n: number) =>
+      rawRequest(cms.url, {
+        path: `/api/add_screen.php?device_code=nogms-capped-${n}&fcm_token=&app_tkn=${T}`,
+        method: 'GET',
+        headers: { authorization: `Bearer ${T}` },
+        localAddress: `127.0.0.${40 + n}`,
+      });
+    expect([await from(1), await from(2)]).toEqual([429, 429]);
+    // The waiting displays go on, and once one is paired there is room for one more.
+    expect((await waiting[0].addScreen()).status).toBe(200);
+    await cms.admin.pair(waiting[0].pairCode, 'Made room');
+    expect(await from(3)).toBe(200);
+    expect((await cms.admin.screens()).map((s) => s.paired).sort()).toEqual([false, false, true]);
+  });
+
   it('removes unpaired registrations not heard from in time, keeps paired and connected ones, and lets them back', async () => {
     const cms = await cmsWith({ unpairedTtlMs: 1500 });
     const paired = new FakeDisplay(cms.url);
