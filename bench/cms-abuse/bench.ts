@@ -185,6 +185,8 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
   // 30 new device codes per address and minute are allowed: the registrations come from as many addresses as that
   // takes, as an attacker with a few dozen addresses would send them.
   const perAddress = DEFAULT_LIMITS.registrationsPerMinute;
+  // The largest documents an unpaired screen keeps.
+  const keep = DEFAULT_LIMITS.unpairedKeepBytes;
   const statuses: Record<string, (number | string)[]> = {
     register: [],
     big: [],
@@ -246,11 +248,12 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
           });
         };
         statuses.mid.push((await post('/api/screenReport.php', report(60 * 1024))).status);
-        statuses.report.push((await post('/api/screenReport.php', report(4000))).status);
+        statuses.report.push((await post('/api/screenReport.php', report(keep - 60))).status);
         statuses.log.push(
-          (await post('/api/video_crash_log.php', padTo({ device_code: device, event_type: 'x' }, 4000))).status,
+          (await post('/api/video_crash_log.php', padTo({ device_code: device, event_type: 'x' }, keep))).status,
         );
-        const info = { device_code: device, os: 'o'.repeat(1200), storage: 's'.repeat(1200), ip: 'i'.repeat(1200) };
+        const third = Math.floor((keep - 200) / 3);
+        const info = { device_code: device, os: 'o'.repeat(third), storage: 's'.repeat(third), ip: 'i'.repeat(third) };
         statuses.info.push((await post('/api/display_info.php', JSON.stringify(info))).status);
       }),
     );

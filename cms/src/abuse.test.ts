@@ -317,7 +317,7 @@ describe('storage through display endpoints', () => {
       }
     }
     for (let n = 0; n < 5; n += 1) {
-      expect((await u.post('/screenReport.php', report(`2031-02-0${n + 1}`, 1500))).status).toBe(200);
+      expect((await u.post('/screenReport.php', report(`2031-02-0${n + 1}`, 800))).status).toBe(200);
     }
     const screen = (await cms.admin.screens()).find((s) => s.device_code === u.deviceCode);
     const kept = await cms.admin.reports(screen?.screen_id ?? 0);

@@ -80,7 +80,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   errorLogBytesPerScreen: 4 * 1024 * 1024,
   socketAuthTimeoutMs: 10_000,
   bodyTimeMs: 60_000,
-  unpairedKeepBytes: 4 * 1024,
+  unpairedKeepBytes: 2 * 1024,
   unpairedScreensMax: 2_000,
   minFreeBytes: 256 * 1024 * 1024,
   headersTimeoutMs: 10_000,
