@@ -143,7 +143,7 @@ async function connectionsFromOneClient(): Promise<void> {
   const cap = DEFAULT_LIMITS.maxConnectionsPerAddress;
   const filesBefore = await openFiles(cms.pid);
   const { hostname, port } = new URL(cms.url);
-  let closedSoon = 0;
+
   const t0 = performance.now();
   const closedAt: number[] = [];
   const sockets = await Promise.all(
@@ -159,7 +159,7 @@ async function connectionsFromOneClient(): Promise<void> {
     ),
   );
   await new Promise((r) => setTimeout(r, 1000));
-  closedSoon = closedAt.length;
+  const closedSoon = closedAt.length;
   const filesHeld = await openFiles(cms.pid);
   const other = await request(cms.url, { path: '/api/probe', from: '127.0.0.51' });
   await new Promise<void>((resolve) => {
@@ -275,7 +275,7 @@ async function diskFromAnonymousRegistrations(): Promise<void> {
   console.log(`  add-screen (4 KiB push token): ${tally(statuses.register)}`);
   console.log(`  8 MiB report: ${tally(statuses.big)}; 60 KiB report: ${tally(statuses.mid)}`);
   console.log(
-    `  4 KB report: ${tally(statuses.report)}; 4 KB error log: ${tally(statuses.log)}; 3.6 KB device info: ${tally(statuses.info)}`,
+    `  a report, an error log and device info of the largest size an unpaired screen keeps (${keep} bytes each): ${tally(statuses.report)}; ${tally(statuses.log)}; ${tally(statuses.info)}`,
   );
   console.log(
     `  data folder: ${(before / 1e6).toFixed(1)} MB before, ${(after / 1e6).toFixed(1)} MB after: +${((after - before) / 1e6).toFixed(1)} MB, ${((after - before) / REGISTRATIONS / 1024).toFixed(1)} KiB a registration`,

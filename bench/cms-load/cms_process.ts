@@ -6,7 +6,12 @@ import { startCms } from '../../cms/src/server';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: cms_process.ts <data folder>');
-const cms = await startCms({ port: 0, dataDir, quiet: true, limits: { registrationsPerMinute: 1_000_000, maxConnectionsPerAddress: 1_000_000, unpairedScreensMax: 1_000_000 } });
+const cms = await startCms({
+  port: 0,
+  dataDir,
+  quiet: true,
+  limits: { registrationsPerMinute: 1_000_000, maxConnectionsPerAddress: 1_000_000, unpairedScreensMax: 1_000_000 },
+});
 process.stdout.write(`${JSON.stringify({ url: cms.url })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {
