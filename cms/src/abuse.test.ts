@@ -925,6 +925,14 @@ describe('client addresses', () => {
     expect(await viaProxy(cms, '2001:db8:1:3::1')).toBe(200);
     expect(await viaProxy(cms, '198.51.100.7')).toBe(200);
     expect((await cms.admin.screens()).length).toBe(4);
+    // Nor does a trusted proxy on this machine make its clients local to the admin page.
+    const adminVia = (c: TestInstance, forwarded?: string) =>
+      rawRequest(c.url, {
+        path: '/admin/api/info',
+        method: 'GET',
+        headers: { host: 'localhost', ...(forwarded ? { 'x-forwarded-for': forwarded } : {}) },
+      });
+    expect([await adminVia(cms, '198.51.100.7'), await adminVia(cms)]).toEqual([403, 200]);
 
     // Without the setting the header is anyone's to write: the connection's own address counts.
     const plain = await cmsWith({ registrationsPerMinute: 2 });
@@ -932,6 +940,7 @@ describe('client addresses', () => {
     for (const forwarded of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
       statuses.push(await viaProxy(plain, forwarded));
     expect(statuses).toEqual([200, 200, 429]);
+    expect(await adminVia(plain, '198.51.100.7')).toBe(200);
   });
 
   it('never forgets a limited address for a crowd of others', async () => {

@@ -37,7 +37,8 @@ export async function guard(cms: Cms, req: FastifyRequest, reply: FastifyReply):
       reply.header('www-authenticate', 'Basic realm="Kestrava admin", charset="UTF-8"');
       throw new HttpError(401, 'admin_login', 'The admin page needs the admin password');
     }
-  } else if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+  } else if (!isLoopbackAddress(req.ip) || !isLoopbackHost(req.headers.host)) {
+    // The client's address: a trusted proxy on this machine forwards it, and does not make every client local.
     throw forbidden(
       'The admin page answers only on this machine (http://localhost). Set KESTRAVA_ADMIN_PASSWORD to use it from elsewhere.',
       'admin_local_only',
