@@ -384,7 +384,7 @@ describe('offline alerts', () => {
     const inst = await startFresh({
       alertWebhook: `http://127.0.0.1:${port}/hook`,
       alertOfflineMinutes: 10,
-      clock: () => now,
+      clock: { now: () => now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     });
     try {
       const d = new FakeDisplay(inst.url);
