@@ -1,14 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { api, apiList, messageOf } from '../api';
 import { useAdminData } from '../data';
-import { fmtTime } from '../format';
 import { useAttempt, useToast } from '../toasts';
-import type { AdminErrorLogJson, AdminReportJson, AdminScreenDetailJson } from '../types';
+import type { AdminErrorLogJson, AdminGroupJson, AdminReportJson, AdminScreenDetailJson } from '../types';
+import { EMPTY_QUERY, FleetFilters, FleetRows, Pager, SelectionBar, useFleetPage, type FleetQuery } from './FleetList';
+import { GroupsCard } from './GroupsCard';
 import { ScreenDetail } from './ScreenDetail';
 import type { ScreenView } from './screen_view';
-
-/** Online states change on their own; the list is fetched again this often while the section is shown. */
-const LIST_REFRESH_MS = 5000;
 
 function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
   const attempt = useAttempt();
@@ -60,38 +58,6 @@ function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
         Pair display
       </button>
     </form>
-  );
-}
-
-function ScreenList({ selected, onSelect }: { selected: number | null; onSelect(id: number): void }) {
-  const { screens, screensTotal } = useAdminData();
-  const paired = screens.filter((s) => s.paired);
-  // Paired screens come first, so the registrations past the page are waiting ones.
-  const waiting = Math.max(screensTotal, screens.length) - paired.length;
-  return (
-    <ul id="screen-list" className="pick-list" aria-label="Screens">
-      {paired.map((s) => (
-        <li key={s.screen_id}>
-          <button
-            aria-current={s.screen_id === selected}
-            data-screen={s.screen_id}
-            onClick={() => onSelect(s.screen_id)}
-          >
-            <span className={`dot${s.online ? ' on' : ''}`} title={s.online ? 'online' : 'offline'} />
-            <span>
-              {s.name || `Screen ${s.screen_id}`}
-              <span className="sub">{s.online ? 'online' : `last seen ${fmtTime(s.last_seen_at)}`}</span>
-            </span>
-          </button>
-        </li>
-      ))}
-      {paired.length === 0 && <li className="hint">No paired screens yet.</li>}
-      {waiting > 0 && (
-        <li className="hint">
-          {waiting} display{waiting === 1 ? '' : 's'} waiting to be paired.
-        </li>
-      )}
-    </ul>
   );
 }
 
@@ -155,32 +121,93 @@ function useScreenDetail() {
   return { selected, detail, choose, refresh };
 }
 
-export function ScreensTab({ active }: { active: boolean }) {
-  const { reloadScreens } = useAdminData();
-  const { selected, detail, choose, refresh } = useScreenDetail();
-
-  // Only the list is fetched again; the forms of the detail panel keep what the operator typed.
+/** The groups, fetched with the list's own reloads. */
+function useGroups() {
+  const [groups, setGroups] = useState<AdminGroupJson[]>([]);
+  const reload = useCallback(async () => {
+    setGroups(await api<AdminGroupJson[]>('GET', '/groups'));
+  }, []);
   useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => {
-      if (document.hidden) return;
-      reloadScreens().catch(() => undefined); // the next round tries again
-    }, LIST_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [active, reloadScreens]);
+    reload().catch(() => undefined);
+  }, [reload]);
+  return { groups, reloadGroups: reload };
+}
+
+export function ScreensTab({ active }: { active: boolean }) {
+  const { reloadScreens, screens, screensTotal } = useAdminData();
+  const { selected, detail, choose, refresh } = useScreenDetail();
+  const [query, setQuery] = useState<FleetQuery>(EMPTY_QUERY);
+  const page = useFleetPage(query, active);
+  const { groups, reloadGroups } = useGroups();
+  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
+  const waiting = Math.max(0, screensTotal - screens.filter((s) => s.paired).length);
+
+  const afterChange = useCallback(() => {
+    void page.reload();
+    reloadGroups().catch(() => undefined);
+    refresh();
+  }, [page, reloadGroups, refresh]);
+
+  const onPick = (id: number, on: boolean) =>
+    setPicked((set) => {
+      const next = new Set(set);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
 
   return (
-    <div className="columns">
-      <div className="col-list">
-        <PairForm onPaired={choose} />
+    <div className="columns fleet-columns">
+      <div className="col-list" aria-label="Screen list">
+        <PairForm
+          onPaired={(id) => {
+            void page.reload();
+            choose(id);
+          }}
+        />
         <div className="card">
           <h2>Screens</h2>
-          <ScreenList selected={selected} onSelect={choose} />
+          <FleetFilters query={query} onChange={setQuery} groups={groups} />
+          {picked.size > 0 && (
+            <SelectionBar
+              picked={[...picked]}
+              groups={groups}
+              onDone={afterChange}
+              onClear={() => setPicked(new Set())}
+            />
+          )}
+          <FleetRows screens={page.items} selected={selected} onSelect={choose} picked={picked} onPick={onPick} />
+          {page.loaded && page.total === 0 && (
+            <p className="hint">{query === EMPTY_QUERY ? 'No paired screens yet.' : 'No screen matches.'}</p>
+          )}
+          <Pager offset={query.offset} total={page.total} onOffset={(offset) => setQuery({ ...query, offset })} />
+          {waiting > 0 && (
+            <p className="hint">{`${waiting} display${waiting === 1 ? '' : 's'} waiting to be paired.`}</p>
+          )}
         </div>
+        <GroupsCard
+          groups={groups}
+          onChanged={afterChange}
+          onShow={(id) => setQuery({ ...EMPTY_QUERY, group_id: String(id) })}
+        />
       </div>
-      <div className="col-detail" id="screen-detail">
+      <div className="col-detail" id="screen-detail" aria-label="Screen detail">
         {detail ? (
-          <ScreenDetail key={detail.screen_id} detail={detail} refresh={refresh} onUnpaired={() => choose(null)} />
+          <ScreenDetail
+            key={detail.screen_id}
+            detail={detail}
+            groups={groups}
+            refresh={() => {
+              refresh();
+              void page.reload();
+              reloadGroups().catch(() => undefined);
+            }}
+            onUnpaired={() => {
+              choose(null);
+              void page.reload();
+              reloadScreens().catch(() => undefined);
+            }}
+          />
         ) : (
           <div className="empty">
             {selected === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…'}
