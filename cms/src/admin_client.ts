@@ -18,6 +18,7 @@ export interface AdminScreen {
   playlist_ids: number[];
   wall_id: number | null;
   last_seen_at?: number;
+  screenshot_at?: number | null;
   group_ids?: number[];
   now_playing?: {
     playlist_id: number | null;

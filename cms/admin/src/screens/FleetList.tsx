@@ -196,8 +196,8 @@ function Thumb({ s }: { s: AdminScreenJson }) {
       className="thumb"
       alt=""
       loading="lazy"
-      width={64}
-      height={36}
+      width={56}
+      height={32}
       src={`/admin/api/screens/${s.screen_id}/screenshot?t=${s.screenshot_at}`}
     />
   ) : (
@@ -240,13 +240,11 @@ export function FleetRows({
               <span className={`dot${s.online ? ' on' : ''}`} title={s.online ? 'online' : 'offline'} />
               <span className="fleet-text">
                 <span className="fleet-name">{name}</span>
+                {s.offline_alert_at !== null && <span className="chip alert">offline alert</span>}
+                <span className={`chip content-${s.content.state}`}>{contentText(s.content)}</span>
                 <span className="sub">
                   {s.online ? 'online' : `last seen ${fmtTime(s.last_seen_at)}`}
                   {playing ? ` · playing ${playing}` : ''}
-                </span>
-                <span className="sub">
-                  <span className={`chip content-${s.content.state}`}>{contentText(s.content)}</span>
-                  {s.offline_alert_at !== null && <span className="chip alert">offline alert</span>}
                 </span>
               </span>
             </button>

@@ -8,6 +8,9 @@ import { GroupsCard } from './GroupsCard';
 import { ScreenDetail } from './ScreenDetail';
 import type { ScreenView } from './screen_view';
 
+/** How often the chosen screen's detail is fetched again while the section is shown. */
+const DETAIL_REFRESH_MS = 5000;
+
 function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
   const attempt = useAttempt();
   const { reloadScreens } = useAdminData();
@@ -26,37 +29,39 @@ function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
     onPaired(result.screen_id);
   };
   return (
-    <form id="pair-form" className="card" autoComplete="off" onSubmit={(e) => void submit(e)}>
+    <form id="pair-form" className="card pair-form" autoComplete="off" onSubmit={(e) => void submit(e)}>
       <h2>Pair a display</h2>
       <p className="hint">Enter the code the display shows on its home screen.</p>
-      <label>
-        Pair code
-        <input
-          id="pair-code"
-          name="code"
-          className="code-input"
-          maxLength={9}
-          required
-          placeholder="ABC123"
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-        />
-      </label>
-      <label>
-        Screen name
-        <input
-          id="pair-name"
-          name="name"
-          maxLength={200}
-          required
-          placeholder="Lobby"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-      </label>
-      <button type="submit" className="primary">
-        Pair display
-      </button>
+      <div className="pair-fields">
+        <label>
+          Pair code
+          <input
+            id="pair-code"
+            name="code"
+            className="code-input"
+            maxLength={9}
+            required
+            placeholder="ABC123"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+          />
+        </label>
+        <label>
+          Screen name
+          <input
+            id="pair-name"
+            name="name"
+            maxLength={200}
+            required
+            placeholder="Lobby"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="primary">
+          Pair display
+        </button>
+      </div>
     </form>
   );
 }
@@ -142,6 +147,15 @@ export function ScreensTab({ active }: { active: boolean }) {
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
   const waiting = Math.max(0, screensTotal - screens.filter((s) => s.paired).length);
 
+  // What a screen plays changes as it goes: the detail is fetched again with the list (its forms keep their input).
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => {
+      if (!document.hidden) refresh();
+    }, DETAIL_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [active, refresh]);
+
   const afterChange = useCallback(() => {
     void page.reload();
     reloadGroups().catch(() => undefined);
@@ -165,7 +179,7 @@ export function ScreensTab({ active }: { active: boolean }) {
             choose(id);
           }}
         />
-        <div className="card">
+        <div className="card fleet-card">
           <h2>Screens</h2>
           <FleetFilters query={query} onChange={setQuery} groups={groups} />
           {picked.size > 0 && (
