@@ -84,6 +84,8 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     if (screen.paired) throw conflict('This display is already paired', 'already_paired');
     store.pairScreen(screen.id, name, demoPlaylistId(store));
     const paired = store.getScreen(screen.id) as ScreenRow;
+    // Its presence is kept from its pairing on; a display already connected is online from now.
+    if (hub.isConnected(paired.device_code)) store.addPresence(paired.id, true);
     cms.command(paired, 'paired');
     return { screen_id: screen.id };
   });
