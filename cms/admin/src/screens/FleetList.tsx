@@ -46,10 +46,11 @@ function queryText(q: FleetQuery): string {
 /** The page of the list the query asks for, fetched again on a timer and on demand. */
 export function useFleetPage(query: FleetQuery, active: boolean) {
   const toast = useToast();
-  const [page, setPage] = useState<{ items: AdminScreenJson[]; total: number; loaded: boolean }>({
+  const [page, setPage] = useState<{ items: AdminScreenJson[]; total: number; loaded: boolean; waiting: number }>({
     items: [],
     total: 0,
     loaded: false,
+    waiting: 0,
   });
   const asked = useRef('');
   const failed = useRef(false);
@@ -57,10 +58,14 @@ export function useFleetPage(query: FleetQuery, active: boolean) {
     const text = queryText(query);
     asked.current = text;
     try {
-      const fresh = await apiList<AdminScreenJson>(`/screens?${text}`);
+      // The displays waiting for pairing are counted, not listed.
+      const [fresh, unpaired] = await Promise.all([
+        apiList<AdminScreenJson>(`/screens?${text}`),
+        apiList<AdminScreenJson>('/screens?paired=false&limit=1'),
+      ]);
       if (asked.current !== text) return;
       failed.current = false;
-      setPage({ ...fresh, loaded: true });
+      setPage({ ...fresh, loaded: true, waiting: unpaired.total });
     } catch (err) {
       // Said once, not at every round of the timer.
       if (!failed.current) toast(`Could not load the screens: ${messageOf(err)}`, true);
@@ -211,7 +216,9 @@ export function FleetRows({
   onSelect,
   picked,
   onPick,
+  waiting,
 }: {
+  waiting: number;
   screens: AdminScreenJson[];
   selected: number | null;
   onSelect(id: number): void;
@@ -251,6 +258,9 @@ export function FleetRows({
           </li>
         );
       })}
+      {waiting > 0 && (
+        <li className="hint waiting">{`${waiting} display${waiting === 1 ? '' : 's'} waiting to be paired.`}</li>
+      )}
     </ul>
   );
 }

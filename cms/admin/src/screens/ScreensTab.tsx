@@ -139,13 +139,12 @@ function useGroups() {
 }
 
 export function ScreensTab({ active }: { active: boolean }) {
-  const { reloadScreens, screens, screensTotal } = useAdminData();
+  const { reloadScreens } = useAdminData();
   const { selected, detail, choose, refresh } = useScreenDetail();
   const [query, setQuery] = useState<FleetQuery>(EMPTY_QUERY);
   const page = useFleetPage(query, active);
   const { groups, reloadGroups } = useGroups();
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
-  const waiting = Math.max(0, screensTotal - screens.filter((s) => s.paired).length);
 
   // What a screen plays changes as it goes: the detail is fetched again with the list (its forms keep their input).
   useEffect(() => {
@@ -190,14 +189,18 @@ export function ScreensTab({ active }: { active: boolean }) {
               onClear={() => setPicked(new Set())}
             />
           )}
-          <FleetRows screens={page.items} selected={selected} onSelect={choose} picked={picked} onPick={onPick} />
+          <FleetRows
+            screens={page.items}
+            selected={selected}
+            onSelect={choose}
+            picked={picked}
+            onPick={onPick}
+            waiting={page.waiting}
+          />
           {page.loaded && page.total === 0 && (
             <p className="hint">{query === EMPTY_QUERY ? 'No paired screens yet.' : 'No screen matches.'}</p>
           )}
           <Pager offset={query.offset} total={page.total} onOffset={(offset) => setQuery({ ...query, offset })} />
-          {waiting > 0 && (
-            <p className="hint">{`${waiting} display${waiting === 1 ? '' : 's'} waiting to be paired.`}</p>
-          )}
         </div>
         <GroupsCard
           groups={groups}
