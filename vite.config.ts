@@ -56,6 +56,13 @@ function serviceWorker(publicDir: string): Plugin {
   };
 }
 
+/**
+ * The oldest engines the player runs on: Chromium 65 (TV sets and boxes from 2018 on), Firefox ESR and WebKitGTK.
+ * Syntax and CSS are lowered to what they parse; the runtime pieces they lack are added at start-up, only where
+ * missing (player/src/platform/web/runtime_gaps.ts).
+ */
+const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
+
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
 // The harness page exposes the web platform to browser tests; it is built beside the player.
 const inputs: Record<string, string> = { main: page('index.html'), sw: page('src/sw.ts') };
@@ -71,6 +78,8 @@ export default defineConfig({
   },
   build: {
     outDir: '../dist/player',
+    target: ENGINE_TARGETS,
+    cssTarget: ENGINE_TARGETS,
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
