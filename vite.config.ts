@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precacheManifest, stampWorker } from './scripts/precache';
@@ -23,7 +23,7 @@ function versionFile(): Plugin {
 }
 
 /** Every file below `dir`, as [relative path, bytes]. */
-function filesBelow(dir: string, prefix = ''): [string, Uint8Array][] {
+function filesBelow(dir: string, prefix = ''): [string, Uint8Array | string][] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const rel = prefix + entry.name;
@@ -34,24 +34,32 @@ function filesBelow(dir: string, prefix = ''): [string, Uint8Array][] {
 
 /**
  * The service worker of the offline start: compiled as a script of its own ("sw.js"), then stamped with the list of
- * the build's files and their digests, once every other file of the bundle is final.
+ * the build's files and their digests. The stamping reads the files as written, once the whole bundle is on disk:
+ * later steps of the build still rewrite chunks after generateBundle (the preload lists of dynamic imports).
  */
 function serviceWorker(publicDir: string): Plugin {
+  let outDir = '';
   return {
     name: 'kestrava-service-worker',
     enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('The build has no sw.js chunk');
-      const files: [string, Uint8Array | string][] = filesBelow(publicDir);
-      for (const [name, out] of Object.entries(bundle)) {
-        if (name === 'sw.js') continue;
-        files.push([name, out.type === 'chunk' ? out.code : out.source]);
-      }
-      sw.code = stampWorker(sw.code, precacheManifest(files));
       // The worker's map would no longer match its stamped code.
       sw.map = null;
       delete bundle['sw.js.map'];
+    },
+    writeBundle() {
+      const swFile = path.join(outDir, 'sw.js');
+      if (!existsSync(swFile)) throw new Error('The build wrote no sw.js');
+      const files = filesBelow(outDir).filter(([name]) => name !== 'sw.js');
+      // Files of the public folder are copied into the output too: each is listed once.
+      for (const [name, bytes] of filesBelow(publicDir))
+        if (!files.some(([n]) => n === name)) files.push([name, bytes]);
+      writeFileSync(swFile, stampWorker(readFileSync(swFile, 'utf8'), precacheManifest(files)));
     },
   };
 }

@@ -315,11 +315,10 @@ const FILLS: Readonly<Record<string, Fill>> = {
         return sides.every((s) => s === sides[0]) ? sides[0]! : sides.join(' ');
       },
       set(this: CSSStyleDeclaration, value: string | number | null) {
-        const parts = String(value ?? '')
-          .trim()
-          .split(/\s+/)
-          .filter(Boolean)
-          .map((p) => (/^-?[\d.]+$/.test(p) && Number(p) !== 0 ? `${p}px` : p));
+        // Split on spaces outside brackets: calc(1px + 2px) is one side.
+        const parts = (String(value ?? '').match(/(?:[^\s(]+|\([^)]*\))+/g) ?? []).map((p) =>
+          /^-?[\d.]+$/.test(p) && Number(p) !== 0 ? `${p}px` : p,
+        );
         const [top = '', right = top, bottom = top, left = right] = parts;
         this.top = top;
         this.right = right;
