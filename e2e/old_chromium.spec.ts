@@ -6,6 +6,7 @@
 //
 // The clip is VP8 in WebM: these builds carry no H.264 decoder (the proprietary codecs are left out of them), which
 // is what a display without one does with the demo clip (the media checks refuse it), not what this test is about.
+import { writeFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { LEGACY_ENGINES } from '../scripts/legacy_chromium';
 import { startTestCms, type TestCms } from './support/cms';
@@ -35,8 +36,8 @@ const PAGE_HTML = `<!doctype html><html><head><style>html,body{margin:0;height:1
 
 /** What each engine is known to lack, by the names the player logs them under. */
 const LACKS: Readonly<Record<number, readonly string[]>> = {
-  65: ['globalThis', 'Array.prototype.at', 'AbortController', 'Animation.finished', 'inline inset'],
-  72: ['Array.prototype.at', 'Animation.finished', 'inline inset'],
+  65: ['globalThis', 'Array.prototype.at', 'Blob.arrayBuffer', 'AbortController', 'Animation.finished', 'inline inset'],
+  72: ['Array.prototype.at', 'Blob.arrayBuffer', 'Animation.finished', 'inline inset'],
   78: ['Array.prototype.at', 'Animation.finished', 'inline inset'],
   85: ['Array.prototype.at', 'structuredClone', 'inline inset'],
   92: ['Object.hasOwn', 'structuredClone', 'AbortSignal.timeout'],
@@ -92,7 +93,12 @@ async function centre(page: LegacyChromiumPage): Promise<Rgb> {
 /** Waits for each colour in turn at the screen's centre: the image, the video and the web page, in playlist order. */
 async function seesEach(page: LegacyChromiumPage, colours: readonly [string, Rgb][], timeoutMs: number): Promise<void> {
   for (const [what, c] of colours) {
-    await poll(`${page.engine}: ${what} on screen`, () => centre(page), (p) => near(p, c, 40), timeoutMs);
+    await poll(
+      `${page.engine}: ${what} on screen`,
+      () => centre(page),
+      (p) => near(p, c, 40),
+      timeoutMs,
+    );
   }
 }
 
@@ -128,7 +134,10 @@ for (const { major } of LEGACY_ENGINES) {
       await page.goto(cms.url + '/');
       const code = await poll(
         `${page.engine}: the pair code`,
-        () => page.run<string | null>(`return (document.querySelector('[data-testid="pair-code"]') || {}).textContent || null;`),
+        () =>
+          page.run<string | null>(
+            `return (document.querySelector('[data-testid="pair-code"]') || {}).textContent || null;`,
+          ),
         (t) => typeof t === 'string' && /^\w{4,}$/.test(t.trim()),
         30_000,
       );
@@ -138,7 +147,10 @@ for (const { major } of LEGACY_ENGINES) {
 
       const store = await poll(
         `${page.engine}: the store on the fetch screen`,
-        () => page.run<string | null>(`return (document.querySelector('[data-testid="fetch-store"]') || {}).textContent || null;`),
+        () =>
+          page.run<string | null>(
+            `return (document.querySelector('[data-testid="fetch-store"]') || {}).textContent || null;`,
+          ),
         (t) => typeof t === 'string' && t.startsWith('Storage: '),
         30_000,
       );
@@ -159,7 +171,10 @@ for (const { major } of LEGACY_ENGINES) {
       // The image enters by ZoomIn: its box passes through poses between its first and its last.
       const entries = await page.run<Record<string, string[]>>(`return window.__entries;`);
       const imageEntry = Object.entries(entries).find(([k]) => k.endsWith(' image'))?.[1] ?? [];
-      expect(imageEntry.length, `${page.engine}: the frames of the image's entry: ${imageEntry.join(' | ')}`).toBeGreaterThan(3);
+      expect(
+        imageEntry.length,
+        `${page.engine}: the frames of the image's entry: ${imageEntry.join(' | ')}`,
+      ).toBeGreaterThan(3);
 
       await poll(
         `${page.engine}: the command socket`,
@@ -203,7 +218,7 @@ for (const { major } of LEGACY_ENGINES) {
       const downloads = logTexts(page.logs).filter((l) => l.startsWith('downloading : '));
       expect(downloads, `${page.engine}: downloads`).toHaveLength(3);
     } finally {
-      await test.info().attach('page log', { body: page.logs.join('\n'), contentType: 'text/plain' });
+      await writeFile(test.info().outputPath('page.log'), page.logs.join('\n') + '\n');
       await page.close();
     }
   });

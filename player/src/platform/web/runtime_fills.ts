@@ -234,6 +234,21 @@ const FILLS: Readonly<Record<string, Fill>> = {
       ),
     );
   },
+  'Blob.arrayBuffer'() {
+    const read = <T>(blob: Blob, as: 'readAsArrayBuffer' | 'readAsText'): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as T);
+        reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+        reader[as](blob);
+      });
+    define(Blob.prototype, 'arrayBuffer', function (this: Blob) {
+      return read<ArrayBuffer>(this, 'readAsArrayBuffer');
+    });
+    define(Blob.prototype, 'text', function (this: Blob) {
+      return read<string>(this, 'readAsText');
+    });
+  },
   queueMicrotask(global) {
     define(global, 'queueMicrotask', (callback: () => void) => {
       Promise.resolve()

@@ -38,6 +38,10 @@ export const RUNTIME_PIECES: ReadonlyArray<readonly [string, Probe]> = [
   ['Object.hasOwn', () => has(Object, 'hasOwn')],
   ['String.prototype.replaceAll', () => has(String.prototype, 'replaceAll')],
   ['Promise.allSettled', () => has(Promise, 'allSettled')],
+  [
+    'Blob.arrayBuffer',
+    () => typeof Blob !== 'function' || (has(Blob.prototype, 'arrayBuffer') && has(Blob.prototype, 'text')),
+  ],
   ['queueMicrotask', () => typeof g.queueMicrotask === 'function'],
   ['structuredClone', () => typeof g.structuredClone === 'function'],
   ['AbortController', () => typeof g.AbortController === 'function'],
