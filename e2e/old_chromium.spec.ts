@@ -34,13 +34,37 @@ const CLIP = ffmpeg(
 
 const PAGE_HTML = `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:rgb(${BLUE.join(',')})}</style></head><body></body></html>`;
 
-/** What each engine is known to lack, by the names the player logs them under. */
-const LACKS: Readonly<Record<number, readonly string[]>> = {
-  65: ['globalThis', 'Array.prototype.at', 'Blob.arrayBuffer', 'AbortController', 'Animation.finished', 'inline inset'],
-  72: ['Array.prototype.at', 'Blob.arrayBuffer', 'Animation.finished', 'inline inset'],
-  78: ['Array.prototype.at', 'Animation.finished', 'inline inset'],
-  85: ['Array.prototype.at', 'structuredClone', 'inline inset'],
-  92: ['Object.hasOwn', 'structuredClone', 'AbortSignal.timeout'],
+interface EngineRow {
+  /** Pieces of the language and platform the player must have added, by the names it logs them under. */
+  readonly added: readonly string[];
+  /** Steps the engine cannot do at all, as the fetch screen and the log name them. */
+  readonly cannot: readonly string[];
+  /** Whether stored pictures and clips can be shown (not on the Chromium 72 build: its blob: URLs never load). */
+  readonly storedMedia: boolean;
+}
+
+const WAKE_LOCK = 'keep the screen awake (no Wake Lock API)';
+const ENGINES: Readonly<Record<number, EngineRow>> = {
+  65: {
+    added: [
+      'globalThis',
+      'Array.prototype.at',
+      'Blob.arrayBuffer',
+      'AbortController',
+      'Animation.finished',
+      'inline inset',
+    ],
+    cannot: [WAKE_LOCK],
+    storedMedia: true,
+  },
+  72: {
+    added: ['Array.prototype.at', 'Blob.arrayBuffer', 'Animation.finished', 'inline inset'],
+    cannot: [WAKE_LOCK, 'show stored images and videos (blob: URLs do not load)'],
+    storedMedia: false,
+  },
+  78: { added: ['Array.prototype.at', 'Animation.finished', 'inline inset'], cannot: [WAKE_LOCK], storedMedia: true },
+  85: { added: ['Array.prototype.at', 'structuredClone', 'inline inset'], cannot: [], storedMedia: true },
+  92: { added: ['Object.hasOwn', 'structuredClone', 'AbortSignal.timeout'], cannot: [], storedMedia: true },
 };
 
 async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number): Promise<T> {
@@ -145,15 +169,23 @@ for (const { major } of LEGACY_ENGINES) {
       const { screen_id: id } = await cms.admin.pair(code!.trim(), `Chromium ${major} smoke`);
       await cms.admin.setScreenPlaylists(id, [playlistId]);
 
-      const store = await poll(
+      const row = ENGINES[major]!;
+      // The store and what the engine cannot do appear together on the fetch screen.
+      const fetchScreen = await poll(
         `${page.engine}: the store on the fetch screen`,
         () =>
-          page.run<string | null>(
-            `return (document.querySelector('[data-testid="fetch-store"]') || {}).textContent || null;`,
-          ),
-        (t) => typeof t === 'string' && t.startsWith('Storage: '),
+          page.run<{ store: string | null; gaps: string[] }>(`
+            const store = document.querySelector('[data-testid="fetch-store"]');
+            const gaps = document.querySelector('[data-testid="fetch-engine-gaps"]');
+            return {
+              store: store && store.textContent,
+              gaps: gaps ? Array.prototype.map.call(gaps.children, (g) => g.textContent) : [],
+            };`),
+        (t) => typeof t.store === 'string' && t.store.startsWith('Storage: ') && t.gaps.length === row.cannot.length,
         30_000,
       );
+      const store = fetchScreen.store!;
+      expect(fetchScreen.gaps).toEqual(row.cannot.map((c) => `This engine cannot ${c}; playing on without it`));
       await page.run(WATCH_ENTRIES);
       await poll(
         `${page.engine}: the show screen after the fetch`,
@@ -161,20 +193,21 @@ for (const { major } of LEGACY_ENGINES) {
         Boolean,
         60_000,
       );
-      const loop: [string, Rgb][] = [
-        ['the image', RED],
-        ['the video', GREEN],
-        ['the web page', BLUE],
-      ];
+      const loop: [string, Rgb][] = row.storedMedia
+        ? [
+            ['the image', RED],
+            ['the video', GREEN],
+            ['the web page', BLUE],
+          ]
+        : [['the web page', BLUE]];
       await seesEach(page, loop, 25_000);
 
-      // The image enters by ZoomIn: its box passes through poses between its first and its last.
+      // The image enters by ZoomIn: its box passes through poses between its first and its last (the web page
+      // where stored pictures cannot be shown: its entry fades).
       const entries = await page.run<Record<string, string[]>>(`return window.__entries;`);
-      const imageEntry = Object.entries(entries).find(([k]) => k.endsWith(' image'))?.[1] ?? [];
-      expect(
-        imageEntry.length,
-        `${page.engine}: the frames of the image's entry: ${imageEntry.join(' | ')}`,
-      ).toBeGreaterThan(3);
+      const kind = row.storedMedia ? ' image' : ' html';
+      const entering = Object.entries(entries).find(([k]) => k.endsWith(kind))?.[1] ?? [];
+      expect(entering.length, `${page.engine}: the frames of an entry: ${entering.join(' | ')}`).toBeGreaterThan(3);
 
       await poll(
         `${page.engine}: the command socket`,
@@ -201,7 +234,8 @@ for (const { major } of LEGACY_ENGINES) {
       // What the engine lacks is named in the log, and each piece was given a stand-in.
       const logged = logTexts(page.logs);
       const added = logged.find((l) => l.startsWith('Engine: added what it lacks: ')) ?? '';
-      for (const piece of LACKS[major] ?? []) expect(added, `${page.engine} lacks ${piece}`).toContain(piece);
+      for (const piece of row.added) expect(added, `${page.engine} lacks ${piece}`).toContain(piece);
+      for (const c of row.cannot) expect(logged).toContain(`This engine cannot ${c}; playing on without it`);
       expect(logged.filter((l) => l.startsWith('Engine: lacks with no stand-in'))).toEqual([]);
       expect(page.logs.filter((l) => l.startsWith('uncaught: '))).toEqual([]);
       test.info().annotations.push({ type: 'engine', description: `${page.engine}: ${store}; ${added}` });
@@ -215,8 +249,10 @@ for (const { major } of LEGACY_ENGINES) {
         30_000,
       );
       await seesEach(page, loop, 25_000);
-      const downloads = logTexts(page.logs).filter((l) => l.startsWith('downloading : '));
-      expect(downloads, `${page.engine}: downloads`).toHaveLength(3);
+      if (row.storedMedia) {
+        const downloads = logTexts(page.logs).filter((l) => l.startsWith('downloading : '));
+        expect(downloads, `${page.engine}: downloads`).toHaveLength(3);
+      }
     } finally {
       await writeFile(test.info().outputPath('page.log'), page.logs.join('\n') + '\n');
       await page.close();

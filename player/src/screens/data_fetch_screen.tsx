@@ -230,6 +230,13 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
           {STATUS.storageIn(state.storeName)}
         </div>
       )}
+      {state.engineGaps.length > 0 && (
+        <div style={{ fontSize: 13, color: GREY, textAlign: 'center' }} data-testid="fetch-engine-gaps">
+          {state.engineGaps.map((gap) => (
+            <div key={gap}>{STATUS.engineCannot(gap)}</div>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
