@@ -59,7 +59,11 @@ const ENGINES: Readonly<Record<number, EngineRow>> = {
   },
   72: {
     added: ['Array.prototype.at', 'Blob.arrayBuffer', 'Animation.finished', 'inline inset'],
-    cannot: [WAKE_LOCK, 'show stored images and videos (blob: URLs do not load)'],
+    cannot: [
+      WAKE_LOCK,
+      'start with the CMS unreachable (stored answers do not load)',
+      'show stored images and videos (blob: URLs do not load)',
+    ],
     storedMedia: false,
   },
   78: { added: ['Array.prototype.at', 'Animation.finished', 'inline inset'], cannot: [WAKE_LOCK], storedMedia: true },

@@ -3,7 +3,7 @@
 // loadeddata) are not listed: the player does those steps all the same.
 
 /** Whether a blob: URL of this page loads (a build of Chromium 72 refuses every one). */
-async function blobUrlsLoad(): Promise<boolean> {
+export async function blobUrlsLoad(): Promise<boolean> {
   if (typeof URL.createObjectURL !== 'function' || typeof fetch !== 'function') return false;
   const url = URL.createObjectURL(new Blob(['ok'], { type: 'text/plain' }));
   try {
@@ -20,9 +20,12 @@ export async function webEngineGaps(): Promise<string[]> {
   if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) {
     gaps.push('keep the screen awake (no Wake Lock API)');
   }
+  const blobs = await blobUrlsLoad();
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     gaps.push('start with the CMS unreachable (no service worker on this page)');
+  } else if (!blobs) {
+    gaps.push('start with the CMS unreachable (stored answers do not load)');
   }
-  if (!(await blobUrlsLoad())) gaps.push('show stored images and videos (blob: URLs do not load)');
+  if (!blobs) gaps.push('show stored images and videos (blob: URLs do not load)');
   return gaps;
 }
