@@ -88,15 +88,29 @@ const reasons = new WeakMap<object, unknown>();
 const finishes = new WeakMap<Animation, { promise: Promise<Animation>; settled: boolean }>();
 
 function fillAbortController(global: Record<string, unknown>): void {
-  const Target = global.EventTarget as typeof EventTarget;
-  class FilledAbortSignal extends Target {
+  type Listener = (event: Event) => void;
+  // Listeners kept here rather than through EventTarget: engines differ in whether dispatching calls `onabort`.
+  class FilledAbortSignal {
     aborted = false;
     onabort: ((this: AbortSignal, ev: Event) => unknown) | null = null;
+    private readonly listeners: Listener[] = [];
     get reason(): unknown {
       return reasons.get(this);
     }
     throwIfAborted(): void {
       if (this.aborted) throw this.reason;
+    }
+    addEventListener(type: string, listener: Listener): void {
+      if (type === 'abort' && !this.listeners.includes(listener)) this.listeners.push(listener);
+    }
+    removeEventListener(type: string, listener: Listener): void {
+      const at = this.listeners.indexOf(listener);
+      if (type === 'abort' && at >= 0) this.listeners.splice(at, 1);
+    }
+    dispatchEvent(event: Event): boolean {
+      this.onabort?.call(this as unknown as AbortSignal, event);
+      for (const listener of [...this.listeners]) listener.call(this, event);
+      return true;
     }
   }
   class FilledAbortController {
@@ -108,7 +122,6 @@ function fillAbortController(global: Record<string, unknown>): void {
       reasons.set(signal, reason === undefined ? abortError('signal is aborted without reason') : reason);
       const event = document.createEvent('Event');
       event.initEvent('abort', false, false);
-      signal.onabort?.call(signal as unknown as AbortSignal, event);
       signal.dispatchEvent(event);
     }
   }
@@ -145,7 +158,7 @@ function fillAbortReason(global: Record<string, unknown>): void {
     if (!this.signal.aborted) {
       reasons.set(this.signal, reason === undefined ? abortError('signal is aborted without reason') : reason);
     }
-    abort.call(this);
+    abort.call(this, reason);
   });
   Object.defineProperty(Signal.prototype, 'reason', {
     configurable: true,
@@ -330,11 +343,7 @@ const FILLS: Readonly<Record<string, Fill>> = {
         return sides.every((s) => s === sides[0]) ? sides[0]! : sides.join(' ');
       },
       set(this: CSSStyleDeclaration, value: string | number | null) {
-        // Split on spaces outside brackets: calc(1px + 2px) is one side.
-        const parts = (String(value ?? '').match(/(?:[^\s(]+|\([^)]*\))+/g) ?? []).map((p) =>
-          /^-?[\d.]+$/.test(p) && Number(p) !== 0 ? `${p}px` : p,
-        );
-        const [top = '', right = top, bottom = top, left = right] = parts;
+        const [top, right, bottom, left] = insetSides(value);
         this.top = top;
         this.right = right;
         this.bottom = bottom;
@@ -343,6 +352,16 @@ const FILLS: Readonly<Record<string, Fill>> = {
     });
   },
 };
+
+/** The four sides of an `inset` value as CSS writes them: "0", "1px 2px", "calc(1px + 2px) 0"... */
+export function insetSides(value: string | number | null | undefined): [string, string, string, string] {
+  // Split on spaces outside brackets: calc(1px + 2px) is one side.
+  const parts = (String(value ?? '').match(/(?:[^\s(]+|\([^)]*\))+/g) ?? []).map((p) =>
+    /^-?[\d.]+$/.test(p) && Number(p) !== 0 ? `${p}px` : p,
+  );
+  const [top = '', right = top, bottom = top, left = right] = parts;
+  return [top, right, bottom, left];
+}
 
 /** Installs the fill of each named piece; gives back the names that have none here. */
 export function fillRuntimeGaps(missing: readonly string[], global: Record<string, unknown>): string[] {

@@ -22,6 +22,8 @@ export function animationPrototype(): object | undefined {
   if (typeof el.animate !== 'function') return undefined;
   try {
     const animation = el.animate([{ opacity: 1 }, { opacity: 1 }], 1);
+    // Where there is a finished promise, cancelling rejects it: nobody waits on this one.
+    (animation as { finished?: Promise<unknown> }).finished?.catch(() => undefined);
     animation.cancel();
     return Object.getPrototypeOf(animation) as object;
   } catch {
