@@ -92,6 +92,9 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       input: inputs,
+      // Class fields lowered for the old engines as plain assignments, not a defineProperty call each: KiBs less
+      // for every engine. No class of the player's shadows an accessor of its base with a field.
+      transform: { assumptions: { setPublicClassFields: true } },
       // The worker keeps a fixed name: the browser checks that one address for a new build.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },

@@ -156,7 +156,7 @@ export interface StartedLegacyChromium {
  * prints. Old builds do not all take --remote-debugging-pipe, so the port is the one way all five answer.
  */
 export function startLegacyChromium(
-  engine: LegacyChromium,
+  engine: Pick<LegacyChromium, 'executable' | 'env'> & { readonly major: number | string },
   userDataDir: string,
   extra: readonly string[] = [],
   timeoutMs = 30_000,
