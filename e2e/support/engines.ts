@@ -278,11 +278,15 @@ export interface LegacyChromiumPage extends EnginePage {
 
 export async function openLegacyChromium(
   major: number,
-  options: { userDataDir?: string; args?: readonly string[] } = {},
+  options: { userDataDir?: string; args?: readonly string[]; viewport?: { width: number; height: number } } = {},
 ): Promise<LegacyChromiumPage> {
   const engine = await legacyChromium(major);
   const profile = options.userDataDir ?? (await mkdtemp(join(tmpdir(), `kestrava-chromium-${major}-`)));
-  const started = await startLegacyChromium(engine, profile, ['--window-size=1280,720', ...(options.args ?? [])]);
+  const viewport = options.viewport ?? { width: 1280, height: 720 };
+  const started = await startLegacyChromium(engine, profile, [
+    `--window-size=${viewport.width},${viewport.height}`,
+    ...(options.args ?? []),
+  ]);
   const stop = async (): Promise<void> => {
     started.process.kill('SIGKILL');
     if (!options.userDataDir) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
@@ -305,8 +309,8 @@ export async function openLegacyChromium(
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: 1280,
-      height: 720,
+      width: viewport.width,
+      height: viewport.height,
       deviceScaleFactor: 1,
       mobile: false,
     });
