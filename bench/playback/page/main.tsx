@@ -30,6 +30,12 @@ class ServedFiles extends MemoryFileSystem {
     if (!url) throw new Error(`not served: ${path}`);
     return { url, release: () => undefined };
   }
+  /** Asked where the engine shows a picture through an <img> (it then keeps one URL per file and size). */
+  override async fileSize(path: string): Promise<number> {
+    const url = this.url(path);
+    if (!url) throw new Error(`not served: ${path}`);
+    return Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
+  }
 }
 
 export interface BenchItem {
