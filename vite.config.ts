@@ -65,6 +65,22 @@ function serviceWorker(publicDir: string): Plugin {
 }
 
 /**
+ * Chromium 65 parses no `gap` (only the grid's `grid-gap`), so its flex boxes would lose theirs from the style
+ * sheets before the runtime stand-in (player/src/platform/web/runtime_fills.ts) could read them: each `gap` gets a
+ * `grid-gap` of the same value before it, which later engines override with the `gap` itself.
+ */
+function gridGapBesideGap(): Plugin {
+  return {
+    name: 'kestrava-grid-gap',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/(^|[;{\s])gap\s*:\s*([^;}]+)/g, '$1grid-gap: $2; gap: $2'), map: null };
+    },
+  };
+}
+
+/**
  * The oldest engines the player runs on: Chromium 65 (TV sets and boxes from 2018 on), Firefox ESR and WebKitGTK.
  * Syntax and CSS are lowered to what they parse; the runtime pieces they lack are added at start-up, only where
  * missing (player/src/platform/web/runtime_gaps.ts).
@@ -79,7 +95,7 @@ if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
 export default defineConfig({
   root: 'player',
   base: './',
-  plugins: [react(), versionFile(), serviceWorker(page('public'))],
+  plugins: [gridGapBesideGap(), react(), versionFile(), serviceWorker(page('public'))],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(build),

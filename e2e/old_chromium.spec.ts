@@ -169,6 +169,12 @@ for (const { major } of LEGACY_ENGINES) {
         (t) => typeof t === 'string' && /^\w{4,}$/.test(t.trim()),
         30_000,
       );
+      // The home screen's chips stand 8 px apart as on a current engine (flex gaps given a stand-in before 84).
+      const between = await page.run<number>(`
+        const a = document.querySelector('[data-testid="connection-chip"]').getBoundingClientRect();
+        const b = document.querySelector('[data-testid="pairing-chip"]').getBoundingClientRect();
+        return Math.round(b.left - a.right);`);
+      expect(between, `${page.engine}: the space between the chips`).toBe(8);
       const regId = await page.run<string | null>(`return localStorage.getItem('kestrava.regId');`);
       const { screen_id: id } = await cms.admin.pair(code!.trim(), `Chromium ${major} smoke`);
       await cms.admin.setScreenPlaylists(id, [playlistId]);

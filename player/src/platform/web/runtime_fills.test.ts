@@ -2,7 +2,7 @@
 // Each stand-in of runtime_fills.ts on an engine that lacks the piece: the native one is taken away, the gap must be
 // found, the stand-in installed, and it must behave as the native one does for what the player asks of it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { fillRuntimeGaps, insetSides } from './runtime_fills';
+import { fillRuntimeGaps, flexGapSide, insetSides } from './runtime_fills';
 import { missingRuntimePieces, RUNTIME_PIECES } from './runtime_gaps';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -148,7 +148,9 @@ const CASES: readonly Case[] = [
 describe('runtime stand-ins', () => {
   it('a current engine lacks none of the pieces', () => {
     expect(
-      missingRuntimePieces(RUNTIME_PIECES.filter(([n]) => n !== 'Animation.finished' && n !== 'inline inset')),
+      missingRuntimePieces(
+        RUNTIME_PIECES.filter(([n]) => !['Animation.finished', 'inline inset', 'flex gap'].includes(n)),
+      ),
     ).toEqual([]);
   });
 
@@ -198,6 +200,15 @@ describe('runtime stand-ins', () => {
 
   it('an unknown piece is given back as one with no stand-in', () => {
     expect(fillRuntimeGaps(['Something.new'], g)).toEqual(['Something.new']);
+  });
+
+  it.each([
+    ['row', { side: 'left', gap: 'column' }],
+    ['row-reverse', { side: 'right', gap: 'column' }],
+    ['column', { side: 'top', gap: 'row' }],
+    ['column-reverse', { side: 'bottom', gap: 'row' }],
+  ] as const)("flex gap in a %s box: a margin on the item's %j", (direction, expected) => {
+    expect(flexGapSide(direction)).toEqual(expected);
   });
 
   it.each([

@@ -333,6 +333,7 @@ const FILLS: Readonly<Record<string, Fill>> = {
       },
     });
   },
+  'flex gap': fillFlexGap,
   'inline inset'(global) {
     // React writes `style.inset`; older engines drop the shorthand, so it is spread on its four sides here.
     const proto = (global.CSSStyleDeclaration as typeof CSSStyleDeclaration).prototype;
@@ -361,6 +362,108 @@ export function insetSides(value: string | number | null | undefined): [string, 
   );
   const [top = '', right = top, bottom = top, left = right] = parts;
   return [top, right, bottom, left];
+}
+
+/** The margin that stands in for a flex box's gap: on which side of each item after the first, and which gap. */
+export function flexGapSide(direction: string): { side: 'left' | 'right' | 'top' | 'bottom'; gap: 'column' | 'row' } {
+  if (direction === 'row-reverse') return { side: 'right', gap: 'column' };
+  if (direction === 'column') return { side: 'top', gap: 'row' };
+  if (direction === 'column-reverse') return { side: 'bottom', gap: 'row' };
+  return { side: 'left', gap: 'column' };
+}
+
+const GAP_ATTRIBUTE = 'data-kestrava-gap';
+
+/**
+ * Flex boxes without gaps (Chromium before 84): each box with a gap is marked with its side and size, and a style
+ * sheet gives every item after the first a margin of the gap on the side towards the item before. The sheet comes first in
+ * the page, so an item's own margin from the app's style sheets still wins. Boxes are looked at as they are added or
+ * restyled, once a frame.
+ */
+function fillFlexGap(): void {
+  const root = document.documentElement.style as unknown as Record<string, unknown>;
+  const proto = CSSStyleDeclaration.prototype;
+  // Chromium 65 knows only grid-gap: an inline gap is kept there so that it can be read back.
+  for (const [name, grid] of [
+    ['gap', 'gridGap'],
+    ['rowGap', 'gridRowGap'],
+    ['columnGap', 'gridColumnGap'],
+  ] as const) {
+    if (name in root || !(grid in root)) continue;
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: Record<string, string>) {
+        return this[grid];
+      },
+      set(this: Record<string, unknown>, value: unknown) {
+        this[grid] = value;
+      },
+    });
+  }
+  // One rule per side and size in use, added as boxes need them.
+  const sheet = document.createElement('style');
+  document.head.insertBefore(sheet, document.head.firstChild);
+  const rules = new Set<string>();
+  const mark = (side: string, size: string): string => {
+    const key = `${side} ${size}`;
+    if (!rules.has(key)) {
+      rules.add(key);
+      sheet.appendChild(document.createTextNode(`[${GAP_ATTRIBUTE}="${key}"] > * + * { margin-${side}: ${size}; }\n`));
+    }
+    return key;
+  };
+
+  const pending = new Set<Element>();
+  let scheduled = false;
+  const look = (el: Element): void => {
+    const style = getComputedStyle(el);
+    if (style.display !== 'flex' && style.display !== 'inline-flex') {
+      if (el.hasAttribute(GAP_ATTRIBUTE)) el.removeAttribute(GAP_ATTRIBUTE);
+      return;
+    }
+    const { side, gap } = flexGapSide(style.flexDirection);
+    const computed = style as unknown as Record<string, string | undefined>;
+    // Chromium 65 keeps the value in the grid's property; its column-gap is the multi-column one ("normal").
+    const names = gap === 'row' ? ['rowGap', 'gridRowGap'] : ['columnGap', 'gridColumnGap'];
+    const size = names.map((n) => computed[n]).find((v) => !!v && parseFloat(v) > 0);
+    if (!size) {
+      if (el.hasAttribute(GAP_ATTRIBUTE)) el.removeAttribute(GAP_ATTRIBUTE);
+      return;
+    }
+    const key = mark(side, size);
+    if (el.getAttribute(GAP_ATTRIBUTE) !== key) el.setAttribute(GAP_ATTRIBUTE, key);
+  };
+  const run = (): void => {
+    scheduled = false;
+    const now = [...pending];
+    pending.clear();
+    for (const el of now) if (el.isConnected !== false) look(el);
+  };
+  const add = (node: Node): void => {
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    pending.add(el);
+    const all = el.getElementsByTagName('*');
+    for (let i = 0; i < all.length; i++) pending.add(all[i]!);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'childList') r.addedNodes.forEach(add);
+      else if (r.target.nodeType === 1) pending.add(r.target as Element);
+    }
+    if (!scheduled && pending.size) {
+      scheduled = true;
+      requestAnimationFrame(run);
+    }
+  }).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  });
+  add(document.documentElement);
+  scheduled = true;
+  requestAnimationFrame(run);
 }
 
 /** Installs the fill of each named piece; gives back the names that have none here. */

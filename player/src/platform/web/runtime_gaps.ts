@@ -31,6 +31,19 @@ export function animationPrototype(): object | undefined {
   }
 }
 
+/** Whether `gap` spaces the items of a flex box (Chromium 84 on), found by laying one out. */
+export function flexGapWorks(): boolean {
+  if (typeof document === 'undefined' || !document.documentElement) return true;
+  const box = document.createElement('div');
+  box.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden';
+  box.appendChild(document.createElement('div'));
+  box.appendChild(document.createElement('div'));
+  document.documentElement.appendChild(box);
+  const works = box.scrollHeight === 1;
+  document.documentElement.removeChild(box);
+  return works;
+}
+
 /** Each piece by the name the log gives it, with the test that finds it present. */
 export const RUNTIME_PIECES: ReadonlyArray<readonly [string, Probe]> = [
   ['globalThis', () => typeof g.globalThis === 'object'],
@@ -51,6 +64,7 @@ export const RUNTIME_PIECES: ReadonlyArray<readonly [string, Probe]> = [
   ['AbortSignal.timeout', () => typeof g.AbortSignal === 'function' && has(AbortSignal, 'timeout')],
   ['crypto.randomUUID', () => !has(g.crypto, 'getRandomValues') || has(g.crypto, 'randomUUID')],
   ['Animation.finished', () => !animationPrototype() || has(animationPrototype(), 'finished')],
+  ['flex gap', flexGapWorks],
   [
     'inline inset',
     () => typeof document === 'undefined' || has(document.documentElement.style as unknown as object, 'inset'),
