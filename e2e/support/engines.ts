@@ -208,6 +208,8 @@ export interface ChromiumOptions {
    * method is still listed), "no-shared" refuses only the shared mode the flusher needs.
    */
   readonly syncHandles?: 'throw' | 'no-shared';
+  /** Refuses module workers as engines before Chromium 80 do (a TypeError from the constructor). */
+  readonly noModuleWorkers?: boolean;
 }
 
 /** Put in front of the workers' scripts (init scripts reach only pages). */
@@ -228,6 +230,7 @@ function chromiumName(options: ChromiumOptions): string {
     options.noOpfs ? 'without OPFS' : '',
     options.syncHandles === 'throw' ? 'with failing sync handles' : '',
     options.syncHandles === 'no-shared' ? 'without the shared sync-handle mode' : '',
+    options.noModuleWorkers ? 'without module workers' : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -240,6 +243,17 @@ export async function openChromium(browser: PlaywrightBrowser, options: Chromium
     await context.route(/\/assets\/opfs_(writer|flusher)_worker-[^/]*\.js$/, async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: patch + '\n' + (await response.text()) });
+    });
+  }
+  if (options.noModuleWorkers) {
+    await context.addInitScript(() => {
+      const Native = window.Worker;
+      const Classic = function (url: string | URL, options?: WorkerOptions) {
+        if (options?.type === 'module') throw new TypeError('Module scripts are not supported on DedicatedWorker yet');
+        return new Native(url, options);
+      } as unknown as typeof Worker;
+      Classic.prototype = Native.prototype;
+      window.Worker = Classic;
     });
   }
   if (options.noOpfs) {
