@@ -311,10 +311,16 @@ export class DataFetchScreenState {
         log.log(`Storage: media, documents and screenshots are kept in ${store}`);
         this._set({ statusText: STATUS.storageIn(store), storeName: store });
       }
-      const gaps = (await this.deps.platform.engineGaps?.()) ?? [];
-      if (!live()) return false;
-      for (const gap of gaps) log.log(STATUS.engineCannot(gap));
-      if (gaps.length) this._set({ engineGaps: gaps });
+      // Looked for beside the flow, which never waits on it: the steps go on as on any engine.
+      void this.deps.platform.engineGaps?.().then(
+        (gaps) => {
+          if (!live() || gaps.length === 0) return;
+          for (const gap of gaps) log.log(STATUS.engineCannot(gap));
+          this.engineGaps = gaps;
+          this.rebuild();
+        },
+        (e: unknown) => log.error(e),
+      );
       return true;
     } catch (e) {
       log.error(e);
@@ -336,7 +342,7 @@ export class DataFetchScreenState {
     change: Partial<
       Pick<
         DataFetchScreenState,
-        'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal' | 'storeName' | 'engineGaps'
+        'statusText' | 'inProgress' | 'foldersCreated' | 'filesDone' | 'filesTotal' | 'storeName'
       >
     >,
   ): void {
