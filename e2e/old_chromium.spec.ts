@@ -251,6 +251,9 @@ for (const { major } of LEGACY_ENGINES) {
       test.info().annotations.push({ type: 'engine', description: `${page.engine}: ${store}; ${added}` });
 
       // The same storage on the next start: straight to the show screen, the stored files, nothing fetched again.
+      // (Before the reload the display may have fetched the demo playlist too, when it asked before its own
+      // playlist was set.)
+      const before = page.logs.length;
       await page.goto(cms.url + '/');
       await poll(
         `${page.engine}: the show screen after a reload`,
@@ -259,10 +262,10 @@ for (const { major } of LEGACY_ENGINES) {
         30_000,
       );
       await seesEach(page, loop, 25_000);
-      if (row.storedMedia) {
-        const downloads = logTexts(page.logs).filter((l) => l.startsWith('downloading : '));
-        expect(downloads, `${page.engine}: downloads`).toHaveLength(3);
-      }
+      const stored = logTexts(page.logs.slice(0, before)).filter((l) => /^downloading : .*\/playlist_/.test(l));
+      const again = logTexts(page.logs.slice(before)).filter((l) => l.startsWith('downloading : '));
+      expect(stored.length, `${page.engine}: downloads before the reload`).toBeGreaterThanOrEqual(3);
+      if (row.storedMedia) expect(again, `${page.engine}: downloads after the reload`).toEqual([]);
     } finally {
       await writeFile(test.info().outputPath('page.log'), page.logs.join('\n') + '\n');
       await page.close();
