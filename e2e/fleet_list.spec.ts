@@ -110,6 +110,8 @@ test('screenshots of the list of 200 at two window sizes', async ({ page }, test
     await expect(rows(page).first().locator('img.thumb')).toBeVisible();
     await rows(page).first().getByRole('button').click();
     await expect(page.locator('#now-playing')).toContainText('Kestrava demo');
+    await expect(rows(page).nth(0)).toContainText('playing');
+    await expect(rows(page).nth(1)).toContainText('playing');
     await page.screenshot({ path: path.join(dir, `screens-${width}x${height}.png`) });
   }
 });
