@@ -21,6 +21,7 @@ import type { BenchItem, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
+import { measureEngines, printEngines } from './engines';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -44,7 +45,7 @@ function options(argv: string[]): Options {
   const opts: Options = {
     cycles: 2,
     rounds: 2,
-    only: new Set(['timing', 'transitions', 'gaps']),
+    only: new Set(['timing', 'transitions', 'gaps', 'engines']),
     load: 0,
     baseline: DEFAULT_BASELINE,
   };
@@ -58,7 +59,7 @@ function options(argv: string[]): Options {
     else if (flag === '--baseline') opts.baseline = value;
     else
       throw new Error(
-        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps, --load N, --baseline REV|none)`,
+        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps,engines, --load N, --baseline REV|none)`,
       );
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
@@ -362,11 +363,19 @@ async function main(): Promise<void> {
   const card = encodePng(drawPlaylistCard(1920, 1080));
   const green = new Raster(1920, 1080);
   green.fill(() => [0, 200, 0]);
+  const solid = (rgb: [number, number, number]) => {
+    const r = new Raster(1280, 720);
+    r.fill(() => rgb);
+    return Buffer.from(encodePng(r));
+  };
   const media = new Map<string, Buffer | string>([
     ['a.png', image],
     ['b.png', card],
     ['c.png', image],
     ['green.png', Buffer.from(encodePng(green))],
+    ['green-hd.png', solid([0, 200, 0])],
+    ['blue-hd.png', solid([0, 0, 230])],
+    ['red-hd.png', solid([230, 0, 0])],
     ['red.mp4', await colourClip('red', 3)],
     ['blue.mp4', await colourClip('blue', 3)],
   ]);
@@ -402,6 +411,14 @@ async function main(): Promise<void> {
         opts,
         rounds,
       );
+    if (opts.only.has('engines')) {
+      console.log('\n=== this tree ===');
+      printEngines(await measureEngines(server.url, opts.rounds));
+      if (baseline && old) {
+        console.log(`\n=== the player of ${baseline.commit}, measured the same way ===`);
+        printEngines(await measureEngines(old.url, opts.rounds));
+      }
+    }
   } finally {
     await browser.close();
     load.stop();
