@@ -45,7 +45,7 @@ function options(argv: string[]): Options {
   const opts: Options = {
     cycles: 2,
     rounds: 2,
-    only: new Set(['timing', 'transitions', 'gaps', 'engines']),
+    only: new Set(['timing', 'transitions', 'gaps', 'schedule', 'missing', 'engines']),
     load: 0,
     baseline: DEFAULT_BASELINE,
   };
@@ -59,7 +59,7 @@ function options(argv: string[]): Options {
     else if (flag === '--baseline') opts.baseline = value;
     else
       throw new Error(
-        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps,engines, --load N, --baseline REV|none)`,
+        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps,schedule,missing,move,engines, --load N, --baseline REV|none)`,
       );
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
@@ -294,6 +294,36 @@ function printHandOvers(label: string, list: HandOver[]): void {
   }
 }
 
+/** The frames up to the last coloured one: the bench page clears the screen when a run is over. */
+function trimmed(frames: ScreenFrame[]): ScreenFrame[] {
+  let last = frames.length - 1;
+  while (last >= 0 && (frames[last].shade === 'black' || frames[last].shade === 'mixed')) last--;
+  return frames.slice(0, last + 2);
+}
+
+/** The colours in a run of frames, each once for as long as it lasts (with its frame count). */
+function colourRuns(frames: ScreenFrame[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < frames.length;) {
+    let j = i;
+    while (j < frames.length && frames[j].shade === frames[i].shade) j++;
+    runs.push(`${frames[i].shade}×${j - i}`);
+    i = j;
+  }
+  return runs.join(' ');
+}
+
+const SCHEDULE_REGULAR: BenchItem[] = [{ id: 'r', type: 'video', url: '/media/red.mp4', duration: 30 }];
+const SCHEDULED: BenchItem[] = [
+  { id: 'sb', type: 'image', url: '/media/blue-hd.png', duration: 2 },
+  { id: 'sg', type: 'image', url: '/media/green-hd.png', duration: 2 },
+];
+const WITH_MISSING: BenchItem[] = [
+  { id: 'r', type: 'video', url: '/media/red.mp4', duration: 3 },
+  { id: 'x', type: 'image', url: '/media/missing.png', duration: 2 },
+  { id: 'g', type: 'image', url: '/media/green.png', duration: 2 },
+];
+
 interface Target {
   label: string;
   url: string;
@@ -342,6 +372,28 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
       );
       const black = blackMs(screen.frames);
       console.log(`    black frames after the first item: ${black.count} (${f1(black.ms)} ms on screen)`);
+    }
+    if (opts.only.has('schedule')) {
+      const screen = await readScreen(page);
+      await page.evaluate(([i, sch]) => window.kestravaBench.schedule(i, sch), [SCHEDULE_REGULAR, SCHEDULED] as const);
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nSchedule start (regular red video, then a schedule of a blue and a green image opens; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+    }
+    if (opts.only.has('missing')) {
+      const screen = await readScreen(page);
+      await page.evaluate(([i, r]) => window.kestravaBench.play(i, r), [WITH_MISSING, opts.rounds] as const);
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nMissing file (red video, an image whose file is not there, green image; ${opts.rounds} rounds; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
     }
   } finally {
     await page.close();
