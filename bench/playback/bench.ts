@@ -22,6 +22,7 @@ import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
 import { measureEngines, printEngines } from './engines';
+import { measureMove } from './move';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -45,7 +46,7 @@ function options(argv: string[]): Options {
   const opts: Options = {
     cycles: 2,
     rounds: 2,
-    only: new Set(['timing', 'transitions', 'gaps', 'schedule', 'missing', 'engines']),
+    only: new Set(['timing', 'transitions', 'gaps', 'schedule', 'missing', 'move', 'engines']),
     load: 0,
     baseline: DEFAULT_BASELINE,
   };
@@ -455,7 +456,8 @@ async function main(): Promise<void> {
       `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run` +
         (opts.load > 0 ? `, ${opts.load} busy process${opts.load > 1 ? 'es' : ''} beside it` : ''),
     );
-    await measure(browser, { label: 'this tree', url: server.url }, opts, rounds);
+    if ([...opts.only].some((o) => !['move', 'engines'].includes(o)))
+      await measure(browser, { label: 'this tree', url: server.url }, opts, rounds);
     if (baseline && old)
       await measure(
         browser,
@@ -463,6 +465,26 @@ async function main(): Promise<void> {
         opts,
         rounds,
       );
+    if (opts.only.has('move')) {
+      console.log(
+        '\n=== this tree: the move to a new build (the player of dist/player, then a build of this tree) ===',
+      );
+      for (const withoutPicture of [false, true]) {
+        const m = await measureMove(browser, readScreen, { withoutPicture });
+        console.log(
+          withoutPicture
+            ? '  the same with the kept picture taken away before the new page reads it (for comparison):'
+            : '  as the player does it:',
+        );
+        console.log(`    colours from the first item on: ${m.around}`);
+        console.log(
+          `    black frames: ${m.blackFrames} (${f1(m.blackMs)} ms on screen) in ${m.frames} frames, ${m.framesAfterLeave} of them after the old page was left; target 0`,
+        );
+        console.log(
+          `    old page left → new page's first item on top: ${m.leaveToItemMs === undefined ? 'not seen' : `${m.leaveToItemMs} ms`}`,
+        );
+      }
+    }
     if (opts.only.has('engines')) {
       console.log('\n=== this tree ===');
       printEngines(await measureEngines(server.url, opts.rounds));
