@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createAppServices } from '../../../player/src/app_services';
-import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
+import { AppServicesContext, useNavigator, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
 import { Schedule } from '../../../player/src/models/schedule';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
@@ -13,6 +13,7 @@ import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { CrossFade } from '../../../player/src/views/screen/cross_fade';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
+import { useNotifier } from '../../../player/src/views/commons/use_notifier';
 
 /** The folder tree as the bench serves it: every file name of the playlist maps to a URL of the bench server. */
 class ServedFiles extends MemoryFileSystem {
@@ -56,7 +57,7 @@ function playlistOf(items: BenchItem[], id = '1', type = 'Regular'): PlayList {
   });
 }
 
-function services(items: BenchItem[], scheduled: BenchItem[] = []): AppServices {
+function services(items: BenchItem[], scheduled: BenchItem[] = [], withShowRoute = false): AppServices {
   const list = playlistOf(items);
   const lists = scheduled.length > 0 ? [list, playlistOf(scheduled, '2', 'Scheduled')] : [list];
   const served = new Map<string, string>();
@@ -69,9 +70,10 @@ function services(items: BenchItem[], scheduled: BenchItem[] = []): AppServices 
   const base = createMemoryPlatform();
   const platform: Platform = { ...base, files: new ServedFiles(served) };
   // The benchmark pages start no command socket and open no page of the app's route table.
+  // A schedule replaces the show screen by route name where the player does that: the route is there when asked.
   const s = createAppServices(platform, new WebMediaEngine(platform.files), {
-    routes: new Map(),
-    firstPage: () => null,
+    routes: withShowRoute ? new Map([['/show', () => <ShowScreen />]]) : new Map(),
+    firstPage: withShowRoute ? () => <ShowScreen /> : () => null,
   });
   s.playLists.playLists = lists;
   return s;
@@ -248,9 +250,12 @@ async function play(items: BenchItem[], rounds: number): Promise<{ from: number;
 async function schedule(items: BenchItem[], scheduled: BenchItem[]): Promise<{ from: number; to: number }> {
   // The daily window is read in whole minutes: start inside a minute with time left.
   while (new Date().getSeconds() > 45) await sleep(500);
-  const s = services(items, scheduled);
+  const s = services(items, scheduled, true);
+  // As the app's start leaves it: regular play, the show screen on top.
+  s.show.setPlayMode('playlist');
+  s.show.setCurrentRoute('/show');
   const layers = watchLayers();
-  render(s, <ShowScreen />);
+  render(s, <Pages />);
   const settled = performance.now() + 10_000;
   while (layers.appeared.length < 1 && performance.now() < settled) await sleep(50);
   await sleep(1500);
@@ -280,6 +285,17 @@ async function schedule(items: BenchItem[], scheduled: BenchItem[]): Promise<{ f
   const to = performance.now();
   await clear();
   return { from, to };
+}
+
+/** The navigator's pages, as the app draws them (the top one only; a replaced page goes at once). */
+function Pages() {
+  const navigator = useNotifier(useNavigator());
+  const top = navigator.pages.at(-1);
+  return top ? (
+    <div key={top.key} style={{ position: 'absolute', inset: 0 }}>
+      {top.build()}
+    </div>
+  ) : null;
 }
 
 declare global {
