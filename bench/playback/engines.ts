@@ -26,8 +26,17 @@ export const ENGINE_IMAGES: BenchItem[] = [
   { id: 'r2', type: 'image', url: '/media/red-hd.png', duration: 2, transition: 'BounceInDown' },
 ];
 
+/** Videos that loop inside their time (a 3 s clip shown 5 s), between images. */
+export const ENGINE_VIDEOS: BenchItem[] = [
+  { id: 'vr', type: 'video', url: '/media/red.mp4', duration: 5, transition: 'Default' },
+  { id: 'ig', type: 'image', url: '/media/green-hd.png', duration: 2, transition: 'Default' },
+  { id: 'vb', type: 'video', url: '/media/blue.mp4', duration: 5, transition: 'FadeInLeft' },
+];
+
 export interface EngineFigures {
   engine: string;
+  /** Which playlist: the images, or the videos between images. */
+  playlist: string;
   frames: number;
   changes: number;
   blackFrames: number;
@@ -36,7 +45,7 @@ export interface EngineFigures {
 }
 
 /** Reads the changes in a run of grabbed shades (from the first coloured one to the last). */
-export function readChanges(shades: readonly Shade[]): Omit<EngineFigures, 'engine' | 'frames'> {
+export function readChanges(shades: readonly Shade[]): Omit<EngineFigures, 'engine' | 'frames' | 'playlist'> {
   const coloured = (s: Shade) => s !== 'black' && s !== 'mixed';
   const first = shades.findIndex(coloured);
   // Until the last coloured frame: the bench page clears the screen when the run is over.
@@ -73,14 +82,20 @@ export function readChanges(shades: readonly Shade[]): Omit<EngineFigures, 'engi
   return { changes, blackFrames, earlyFrames };
 }
 
-async function playOn(page: EnginePage, url: string, rounds: number, display: string): Promise<EngineFigures> {
+async function playOn(
+  page: EnginePage,
+  url: string,
+  items: BenchItem[],
+  rounds: number,
+  display: string,
+): Promise<Omit<EngineFigures, 'playlist'>> {
   await page.goto(url);
   await page.run(
     `for (let i = 0; i < 200 && document.title !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));`,
   );
   const grab = grabScreen(display);
   try {
-    await page.run(`await window.kestravaBench.play(${JSON.stringify(ENGINE_IMAGES)}, ${rounds});`);
+    await page.run(`await window.kestravaBench.play(${JSON.stringify(items)}, ${rounds});`);
   } finally {
     await grab.stop();
   }
@@ -106,7 +121,8 @@ export async function measureEngines(url: string, rounds: number): Promise<Engin
     let page: EnginePage | undefined;
     try {
       page = await open({ display: x.display });
-      result.push(await playOn(page, url, rounds, x.display));
+      result.push({ playlist: 'images', ...(await playOn(page, url, ENGINE_IMAGES, rounds, x.display)) });
+      result.push({ playlist: 'videos', ...(await playOn(page, url, ENGINE_VIDEOS, rounds, x.display)) });
     } finally {
       await page?.close();
       x.stop();
@@ -116,11 +132,13 @@ export async function measureEngines(url: string, rounds: number): Promise<Engin
 }
 
 export function printEngines(rows: EngineFigures[]): void {
-  console.log('\nImage changes on other engines (full screen on Xvfb, the screen grabbed 60 times a second)');
+  console.log(
+    '\nOther engines (full screen on Xvfb, the screen grabbed 60 times a second): six images; then a red and a blue video (3 s clips shown 5 s, so each loops once) with a green image between',
+  );
   console.log('  target: no black frame, and no incoming image whole before its entry');
   for (const r of rows)
     console.log(
-      `  ${r.engine.padEnd(8)} ${r.changes} changes in ${r.frames} frames: ${r.blackFrames} black frames` +
-        ` (${((r.blackFrames * 1000) / 60).toFixed(0)} ms), ${r.earlyFrames} changes with the incoming image whole before its entry`,
+      `  ${r.engine.padEnd(8)} ${r.playlist.padEnd(7)} ${r.changes} changes in ${r.frames} frames: ${r.blackFrames} black frames` +
+        ` (${((r.blackFrames * 1000) / 60).toFixed(0)} ms), ${r.earlyFrames} changes with the incoming item whole before its entry`,
     );
 }
