@@ -1,7 +1,14 @@
 // No black between contents, in real Chromium against a real reference CMS: a schedule that opens while a picture is
 // on screen, and a file that has gone from the display's storage. The screen's centre pixel is read one screenshot
-// after the other; the outgoing picture must stay until the incoming one has drawn, so no sample is black.
+// after the other; the outgoing picture must stay until the incoming one has drawn, so no sample is black. And a
+// move to a new build: the new page's first paint is the last picture of the page before.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startCms } from '../cms/src/server';
+import { AdminClient } from '../cms/src/admin_client';
+import { buildPlayer, deploy, DIST, mainScriptOf, removeBuild } from './support/builds';
 import { startTestCms, type TestCms } from './support/cms';
 import { near, pixelAt, solidPng, type Rgb } from './support/pixels';
 import { openDisplay, readPairCode, readRegId } from './support/player';
@@ -158,4 +165,114 @@ test('a file gone from storage is passed over at once: the picture before stays 
   expect(runs(shades).join(',')).toContain('red,green,red,green,red');
   expect(shades.filter((s) => s === 'black' || s === 'blue')).toEqual([]);
   await expect(page.getByTestId('show-text')).toHaveCount(0);
+});
+
+/**
+ * What the page finds at its start, kept across the reload: whether a kept picture covers it (and that picture's
+ * centre colour), and when an item first comes on top and when the picture has gone.
+ */
+function noteStart(): void {
+  const key = '__no_black_move';
+  const add = (entry: Record<string, unknown>) => {
+    const list = JSON.parse(sessionStorage.getItem(key) ?? '[]') as Record<string, unknown>[];
+    list.push({ ...entry, script: document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '' });
+    sessionStorage.setItem(key, JSON.stringify(list));
+  };
+  addEventListener('DOMContentLoaded', () => {
+    const cover = document.getElementById('kestrava-move-snapshot');
+    if (!cover) return add({ kind: 'start', cover: false });
+    const url = /url\("?(data:[^")]+)"?\)/.exec(cover.style.background)?.[1] ?? '';
+    const img = new Image();
+    img.onload = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const c = canvas.getContext('2d')!;
+      c.drawImage(img, 0, 0);
+      const d = c.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data;
+      add({ kind: 'start', cover: true, centre: [d[0], d[1], d[2]] });
+    };
+    img.onerror = () => add({ kind: 'start', cover: true, centre: null });
+    img.src = url;
+    let item = false;
+    let gone = false;
+    new MutationObserver(() => {
+      const layer = [...document.querySelectorAll<HTMLElement>('[data-layer^="item:"]')].find(
+        (l) => !l.dataset.pending && !l.dataset.leaving && l.style.zIndex !== '0',
+      );
+      if (layer && !item) {
+        item = true;
+        add({ kind: 'item', cover: document.getElementById('kestrava-move-snapshot') !== null });
+      }
+      if (item && !gone && !document.getElementById('kestrava-move-snapshot')) {
+        gone = true;
+        add({ kind: 'gone' });
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+test('a move to a new build: the new page paints the last picture of the page before first, until its own item is on top', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-no-black-move-'));
+  const playerDir = path.join(dataDir, 'player');
+  await deploy(DIST, playerDir);
+  const next = await buildPlayer('8801');
+  const service = await startCms({ port: 0, dataDir, playerDir, quiet: true });
+  const admin = new AdminClient(service.url);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(noteStart);
+    await page.goto(service.url + '/');
+    const code = page.getByTestId('pair-code').filter({ hasNotText: '...' }).first();
+    await code.waitFor({ state: 'visible', timeout: 30_000 });
+    const { screen_id } = await admin.pair((await code.innerText()).trim(), 'Move display');
+    const red = await admin.uploadMedia('move-red.png', solidPng(RED, 640, 360), 'Red');
+    const blue = await admin.uploadMedia('move-blue.png', solidPng(BLUE, 640, 360), 'Blue');
+    const list = await admin.createPlaylist({
+      name: 'Move',
+      type: 'Regular',
+      items: [
+        { media_id: red.id, duration: 3, default_transition: 'Default' },
+        { media_id: blue.id, duration: 3, default_transition: 'Default' },
+      ],
+    });
+    await admin.setScreenPlaylists(screen_id, [list.playlist_id]);
+    const shades = await sampleScreen(page, 'red', (s) => runs(s).join(',').includes('red,blue'), 3000);
+    expect(runs(shades).join(',')).toContain('red,blue');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await deploy(next, playerDir);
+    const newScript = path.basename(await mainScriptOf(next));
+    // The page looks for a new build when its network comes back.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const notes = () =>
+      page
+        .evaluate(() => JSON.parse(sessionStorage.getItem('__no_black_move') ?? '[]') as Record<string, unknown>[])
+        .catch(() => [] as Record<string, unknown>[]);
+    const ofNew = async () => (await notes()).filter((n) => String(n.script).endsWith(newScript));
+    await expect.poll(async () => (await ofNew()).map((n) => n.kind), { timeout: 90_000 }).toContain('gone');
+    const seen = await ofNew();
+    const start = seen.find((n) => n.kind === 'start');
+    expect(start?.cover).toBe(true);
+    // The picture is the item that was on screen as the move began.
+    const centre = start?.centre as Rgb | null;
+    expect(centre !== null && centre !== undefined && (near(centre, RED, 40) || near(centre, BLUE, 40))).toBe(true);
+    // It covered the page until the new page's first item was on top, and then went.
+    expect(seen.find((n) => n.kind === 'item')?.cover).toBe(true);
+    await expect(page.locator('#kestrava-move-snapshot')).toHaveCount(0);
+    // The old page's first start had no picture to show.
+    expect((await notes()).find((n) => n.kind === 'start')?.cover).toBe(false);
+  } finally {
+    await context.close();
+    await service.close();
+    await removeBuild(next);
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
