@@ -26,8 +26,10 @@ export function startXvfb(): Promise<XServer> {
       reject(new Error(`Xvfb could not start (apt-get install xvfb): ${e.message}`));
     });
     const stop = () => {
+      process.off('exit', stop);
       if (child.exitCode === null) child.kill();
     };
+    // Also when the run fails before its own clean-up.
     process.once('exit', stop);
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -84,6 +86,7 @@ export function grabScreen(display: string, fps = 60): Grab {
   });
   const done = new Promise<void>((r) => ff.once('close', () => r()));
   const kill = () => {
+    process.off('exit', kill);
     if (ff.exitCode === null) ff.kill('SIGINT');
   };
   process.once('exit', kill);
