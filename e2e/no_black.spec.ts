@@ -167,6 +167,40 @@ test('a file gone from storage is passed over at once: the picture before stays 
   await expect(page.getByTestId('show-text')).toHaveCount(0);
 });
 
+test('an outgoing still image keeps its drawn canvas under the incoming one (engines that clear a resized canvas show black)', async ({
+  browser,
+}) => {
+  const { page, id } = await pairedDisplay(browser, 'Canvas kept');
+  const red = await cms.admin.uploadMedia('kept-red.png', solidPng(RED, 640, 360), 'Red');
+  const green = await cms.admin.uploadMedia('kept-green.png', solidPng(GREEN, 640, 360), 'Green');
+  const list = await cms.admin.createPlaylist({
+    name: 'Two pictures',
+    type: 'Regular',
+    items: [
+      { media_id: red.id, duration: 2, default_transition: 'Default' },
+      { media_id: green.id, duration: 2, default_transition: 'Default' },
+    ],
+  });
+  // Every frame: the size of each picture canvas in a layer that is leaving (a canvas sized 0 × 0 is cleared).
+  await page.evaluate(() => {
+    const w = window as unknown as { __leaving: number[] };
+    w.__leaving = [];
+    const look = () => {
+      for (const c of document.querySelectorAll<HTMLCanvasElement>('[data-leaving] canvas[data-testid="item-image"]'))
+        w.__leaving.push(c.width * c.height);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await cms.admin.setScreenPlaylists(id, [list.playlist_id]);
+  const shades = await sampleScreen(page, 'red', (s) => runs(s).join(',').includes('red,green,red,green'), 3000);
+  expect(runs(shades).join(',')).toContain('red,green,red,green');
+  const sizes = await page.evaluate(() => (window as unknown as { __leaving: number[] }).__leaving);
+  // The outgoing pictures were seen leaving, and never emptied while they did.
+  expect(sizes.length).toBeGreaterThan(10);
+  expect(sizes.filter((n) => n === 0)).toEqual([]);
+});
+
 /**
  * What the page finds at its start, kept across the reload: whether a kept picture covers it (and that picture's
  * centre colour), and when an item first comes on top and when the picture has gone.
