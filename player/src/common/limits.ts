@@ -96,10 +96,6 @@ export const LIMIT_TABLE = {
   },
 
   // ---- content reload
-  reloadDownloadStartDelayMs: {
-    value: 2_000,
-    usedBy: 'the content reload: a background download starts this long after its playlists were fetched',
-  },
   reloadBadgeOffDelayMs: {
     value: 3_000,
     usedBy: 'the content reload: the download badge goes off this long after the background download ended',
@@ -150,6 +146,15 @@ export const LIMIT_TABLE = {
 
   // ---- show screen
   showTickMs: { value: 5_000, usedBy: 'the show screen: its tick (schedules, content take-over, wall adoption)' },
+  contentTakeOverWaitMs: {
+    value: 10_000,
+    usedBy:
+      'the show screen: changed content waits for the end of the item on screen when that comes within this of the change being ready; a longer item is cut',
+  },
+  contentTakeOverGraceMs: {
+    value: 1_000,
+    usedBy: "the show screen: changed content waiting for an item's end is taken anyway once that end is this overdue",
+  },
   showEmptyAdvanceMs: {
     value: 2_000,
     usedBy: 'the show screen: a playlist with nothing to show moves on after this ("Processing")',
