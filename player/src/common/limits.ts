@@ -45,6 +45,11 @@ export const LIMIT_TABLE = {
     value: 20_000,
     usedBy: 'the media library: a body that stores no byte for this long is a stalled download',
   },
+  storageReserveMb: {
+    value: 16,
+    usedBy:
+      "the media library: the space check keeps this much of the storage free for the display's documents and settings",
+  },
   mediaErrorLogIntervalMs: {
     value: 60 * 60_000,
     usedBy: 'the media checks: the CMS error log hears of one file at most this often',
