@@ -248,6 +248,10 @@ export const LIMIT_TABLE = {
     value: 300,
     usedBy: "the wall player: after the loop's seek, the drift check waits this long for the video to land",
   },
+  wallFileRetryMs: {
+    value: 30_000,
+    usedBy: 'the wall player: a wall file this member lacks is downloaded again by itself at most this often',
+  },
   wallOverlayMs: { value: 10_000, usedBy: 'the wall player: how long the position overlay stays after it opens' },
   wallSlotMarginMs: { value: 15, usedBy: "the wall player: a slot change's timer fires this late, past the boundary" },
   wallFrameLeadMs: {

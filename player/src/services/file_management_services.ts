@@ -334,6 +334,23 @@ export class FileManagementServices {
     return false;
   }
 
+  /**
+   * One attempt at a single file outside a download pass (a wall member fetching what it lacks), after the space
+   * check; true when it is stored. A failure is logged here and nothing more: the caller decides when to try again.
+   */
+  async downloadOnce(url: string, targetPath: string, size: number | undefined): Promise<boolean> {
+    const known = expectedSize(size);
+    if (known !== undefined) this._sizes.set(targetPath, known);
+    if (!(await this._fits(targetPath, url))) return false;
+    const failure = await this.attemptDownload(url, targetPath, known);
+    if (failure === undefined) {
+      log.log(`${targetPath} downloaded`);
+      return true;
+    }
+    log.log(`Download of ${url} failed: ${failure.message}`);
+    return false;
+  }
+
   /** Whether the file fits in the space left; a file of unknown size, or no estimate, counts as fitting. */
   private async _fitsNow(target: string): Promise<boolean> {
     const size = this._sizes.get(target);
