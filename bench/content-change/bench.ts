@@ -5,9 +5,14 @@
 // from the moment the admin request is sent to the first moment a picture of the new content is the top layer on
 // the display (the layer has come up over the outgoing item: its content is drawn). The gap between changes is drawn
 // at random between 1 and 3 s, so changes land at every point of the item on screen: part of each figure is the
-// wait for the end of that item, which is at most its 2 s.
+// wait for the end of that item, which is at most its 2 s. The player of an earlier commit is built and measured the
+// same way beside this tree's, each on a fresh profile and a CMS of its own.
 // Usage: node bench/content-change/run.mjs [--changes 20] [--engines chromium,firefox,webkit] [--no-build]
-import { spawnSync } from 'node:child_process';
+//        [--baseline REV|none]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { encodePng, Raster, type Rgb } from '../../cms/src/png';
 import { startTestCms, type TestCms } from '../../e2e/support/cms';
@@ -18,12 +23,21 @@ interface Options {
   changes: number;
   engines: string[];
   build: boolean;
+  /** The commit whose player is measured beside this tree's ('none': skipped). */
+  baseline: string;
 }
+
+/** The last commit before content changes were taken over as soon as their files are in. */
+const DEFAULT_BASELINE = 'c9ec5f7';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, '..', '..');
+const OUT = path.join(REPO, 'bench', '.out', 'content-change');
 
 const ENGINES = ['chromium', 'firefox', 'webkit'];
 
 function options(argv: string[]): Options {
-  const opts: Options = { changes: 20, engines: ENGINES, build: true };
+  const opts: Options = { changes: 20, engines: ENGINES, build: true, baseline: DEFAULT_BASELINE };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
     if (flag === '--no-build') {
@@ -33,11 +47,39 @@ function options(argv: string[]): Options {
     const value = inline ?? argv[++i];
     if (flag === '--changes') opts.changes = Number(value);
     else if (flag === '--engines') opts.engines = value.split(',');
-    else throw new Error(`Unknown option ${flag} (use --changes N, --engines chromium,firefox,webkit, --no-build)`);
+    else if (flag === '--baseline') opts.baseline = value;
+    else
+      throw new Error(
+        `Unknown option ${flag} (use --changes N, --engines chromium,firefox,webkit, --no-build, --baseline REV|none)`,
+      );
   }
   if (!Number.isInteger(opts.changes) || opts.changes < 1) throw new Error('--changes must be a whole number ≥ 1');
   for (const e of opts.engines) if (!ENGINES.includes(e)) throw new Error(`Unknown engine ${e}`);
   return opts;
+}
+
+/** The player of commit `rev`, built from its own sources (git archive into bench/.out); gives its folder. */
+async function buildBaseline(rev: string): Promise<{ dir: string; commit: string }> {
+  const commit = execFileSync('git', ['rev-parse', '--short', rev], { cwd: REPO, encoding: 'utf8' }).trim();
+  const root = path.join(OUT, `baseline-${commit}`);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  const tar = path.join(OUT, `baseline-${commit}.tar`);
+  execFileSync(
+    'git',
+    ['archive', '-o', tar, commit, 'player', 'scripts', 'vite.config.ts', 'package.json', 'tsconfig.json'],
+    {
+      cwd: REPO,
+    },
+  );
+  execFileSync('tar', ['-xf', tar, '-C', root]);
+  await rm(tar, { force: true });
+  await symlink(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'));
+  execFileSync(process.execPath, [path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  return { dir: path.join(root, 'dist', 'player'), commit };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -201,47 +243,68 @@ function median(values: number[]): number {
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
+async function openEngine(engine: string, browser: () => Promise<Browser>): Promise<EnginePage> {
+  if (engine === 'chromium') return openChromium(await browser());
+  if (engine === 'firefox') return openFirefox();
+  return openWebKit();
+}
+
+function summary(rows: Row[]): string {
+  const all = rows.map((r) => r.ms);
+  const of = (kind: Row['kind']) => rows.filter((r) => r.kind === kind).map((r) => r.ms);
+  const part = (v: number[]) => (v.length ? `${seconds(median(v))} / ${seconds(Math.max(...v))} s` : '-');
+  return (
+    `${seconds(median(all)).padStart(6)} s ${seconds(Math.max(...all)).padStart(6)} s   ` +
+    `(assignments ${part(of('assignment'))}; edits ${part(of('edit'))})`
+  );
+}
+
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   if (opts.build) {
     const built = spawnSync('npm', ['run', 'build'], { stdio: 'ignore' });
     if (built.status !== 0) throw new Error('npm run build failed');
   }
-  const cms = await startTestCms();
+  const baseline =
+    opts.baseline === 'none'
+      ? undefined
+      : await buildBaseline(opts.baseline).catch((e: unknown) => {
+          console.log(`(the player of ${opts.baseline} could not be built, so it is not measured: ${String(e)})`);
+          return undefined;
+        });
+  const players: { label: string; playerDir?: string }[] = [{ label: 'this tree' }];
+  if (baseline) players.push({ label: `the player of ${baseline.commit}`, playerDir: baseline.dir });
   let browser: Browser | undefined;
-  const results: { engine: string; rows: Row[] }[] = [];
+  const launch = async () => (browser ??= await chromium.launch({ executablePath: chromiumPath() }));
+  const results: { engine: string; player: string; rows: Row[] }[] = [];
   try {
     for (const engine of opts.engines) {
-      let page: EnginePage;
-      if (engine === 'chromium') {
-        browser ??= await chromium.launch({ executablePath: chromiumPath() });
-        page = await openChromium(browser);
-      } else if (engine === 'firefox') {
-        page = await openFirefox();
-      } else {
-        page = await openWebKit();
-      }
-      try {
-        console.log(`${page.engine}:`);
-        results.push({ engine: page.engine, rows: await measureEngine(page, cms, opts.changes) });
-      } finally {
-        await page.close();
+      for (const player of players) {
+        const cms = await startTestCms(player.playerDir ? { playerDir: player.playerDir } : {});
+        try {
+          const page = await openEngine(engine, launch);
+          try {
+            console.log(`${page.engine}, ${player.label}:`);
+            results.push({
+              engine: page.engine,
+              player: player.label,
+              rows: await measureEngine(page, cms, opts.changes),
+            });
+          } finally {
+            await page.close();
+          }
+        } finally {
+          await cms.close();
+        }
       }
     }
   } finally {
     await browser?.close();
-    await cms.close();
   }
   console.log(`\nOperator change → new content on screen, ${opts.changes} changes per engine (2-s images on screen)`);
-  console.log('engine      median   worst   (assignments: median / worst; edits: median / worst)   target 3 s');
-  for (const { engine, rows } of results) {
-    const all = rows.map((r) => r.ms);
-    const of = (kind: Row['kind']) => rows.filter((r) => r.kind === kind).map((r) => r.ms);
-    const part = (v: number[]) => (v.length ? `${seconds(median(v))} / ${seconds(Math.max(...v))} s` : '-');
-    console.log(
-      `${engine.padEnd(10)} ${seconds(median(all)).padStart(6)} s ${seconds(Math.max(...all)).padStart(6)} s   ` +
-        `(${part(of('assignment'))}; ${part(of('edit'))})`,
-    );
+  console.log('engine    player                 median    worst                                       target 3 s');
+  for (const { engine, player, rows } of results) {
+    console.log(`${engine.padEnd(9)} ${player.padEnd(22)} ${summary(rows)}`);
   }
 }
 
