@@ -1,8 +1,8 @@
 // The show sequencer: what plays when. Regular playlists one after another in a loop, a schedule's playlist inside
 // its date and daily window, changed content taken over from the stores as soon as its files are in (at the end of
 // the item on screen, unless that is more than 10 s away), and each item handed to the presenter and counted in the
-// play report once each time it is really on screen. An item that cannot be shown ends
-// at once and is not counted; its file is repaired or, once repaired in vain, skipped (MediaChecks).
+// play report once each time it is really on screen. An item that cannot be shown ends at once and is not counted;
+// its file is repaired or, once repaired in vain, skipped (MediaChecks).
 //
 // The screen's rebuilds only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
