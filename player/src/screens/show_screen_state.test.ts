@@ -865,7 +865,8 @@ describe('ShowScreenState: schedules', () => {
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
     w.app.playMode = 'schedule';
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    // Play starts with the stored content, before the first tick.
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('S1');
     w.schedules.scheduleList = [];
     // Seen on the tick at S1's end: that end is waited for, then regular play.
@@ -1030,11 +1031,11 @@ describe('ShowScreenState: taking over changed content', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  /** Opens a screen on A and lets the first tick start A1. */
+  /** Opens a screen on A, which starts A1 as soon as the stored content is in. */
   async function playing(): Promise<World> {
     const w = world({ playLists: [A()] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('A1');
     return w;
   }
@@ -1069,7 +1070,16 @@ describe('ShowScreenState: taking over changed content', () => {
   });
 
   it('with nothing on screen yet (an item not drawn, a placeholder) the change is taken at once', async () => {
-    const w = world({ playLists: [A()] }, { A: [['1', 'image', false]] });
+    // No file of A is there: a whole loop with nothing to show puts up the placeholder.
+    const w = world(
+      { playLists: [A()] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'video', false],
+        ],
+      },
+    );
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('processing');
