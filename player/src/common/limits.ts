@@ -270,6 +270,10 @@ export const LIMIT_TABLE = {
     value: 60_000,
     usedBy: 'the web update check: a new build that has not installed by then is given up for this check',
   },
+  durablePreferencesReadLimitMs: {
+    value: 3_000,
+    usedBy: 'the web preferences: a start waits this long for the durable copy, then goes on with localStorage',
+  },
   connectivityProbeLimitMs: {
     value: 5_000,
     usedBy: 'the web connectivity monitor: the probe request is cut after this',

@@ -66,6 +66,8 @@ export class AppProvider extends ChangeNotifier {
   private async _getConfig(): Promise<boolean> {
     try {
       const { pairing, settings, show, report } = this.parts;
+      // Both copies of the preferences: the durable one may hold what the quick one lost in a power cut.
+      await this.platform.preferences.reload();
       // The options never fail the load: an unusable stored value gives the row's default.
       settings.load();
       show.reset();
