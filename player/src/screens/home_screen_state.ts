@@ -6,6 +6,7 @@ import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import { cmsValue } from '../models/cms_answers';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
+import { holdsContent } from '../services/content_stores';
 import type { RemoteCommands } from '../services/remote_commands';
 import type { RemoteNavigator } from '../services/remote_context';
 import type { SocketService } from '../services/socket_service';
@@ -186,23 +187,48 @@ export class HomeScreenState {
     }
   }
 
-  /** Paired and shown before: straight to the show screen; otherwise the prompts. */
+  /**
+   * Paired and shown before, or paired with stored content: straight to the show screen; otherwise the prompts.
+   * Nothing here waits for the CMS: with its packets dropped a request only ends at its time limit, and the stored
+   * content must be on screen long before that.
+   */
   private async _afterSetUp(): Promise<void> {
     if (!this.mounted) return;
     const pairing = this.pairing;
     if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => log.error(e));
-    try {
-      await this.ctx.app.appSettingCheck();
-    } catch (e) {
-      log.error(e);
-    }
+    this.ctx.app.appSettingCheck().catch((e: unknown) => log.error(e));
+    const show = pairing.isPaired === true && (pairing.isFirstLoad === false || (await this._holdsContent()));
     if (!this.mounted) return;
-    if (pairing.isPaired === true && pairing.isFirstLoad === false) {
+    if (show) {
+      if (pairing.isFirstLoad !== false) await this._firstLoadFound();
       this.ctx.show.setCurrentRoute(ROUTE_SHOW);
       this.ctx.navigator.pushNamed(ROUTE_SHOW);
     } else {
       await this._checkPermissionPrompts();
     }
+  }
+
+  private async _holdsContent(): Promise<boolean> {
+    try {
+      return await holdsContent(this.ctx);
+    } catch (e) {
+      log.error(e);
+      return false;
+    }
+  }
+
+  /**
+   * Paired with stored content but "first load" still set: the mark was lost (a power cut soon after the first
+   * show, on a player that kept it only in localStorage). The content is there, so it plays; the mark is mended.
+   */
+  private async _firstLoadFound(): Promise<void> {
+    log.log('Paired with stored content but marked as never shown: playing the stored content');
+    try {
+      await this.ctx.platform.preferences.setBool('isFirstLoad', false);
+    } catch (e) {
+      log.error(e);
+    }
+    this.pairing.setFirstLoad(false);
   }
 
   // ---- pairing poll
