@@ -192,6 +192,21 @@ export const LIMIT_TABLE = {
     usedBy: 'the playback watchdog: a move to a new build that has not left the page by then gives way',
   },
 
+  // ---- start-up self-check
+  selfCheckFirstMs: {
+    value: 30_000,
+    usedBy: 'the self-check: its first look this long after the start (the start-up has shown content by then)',
+  },
+  selfCheckIntervalMs: { value: 3 * 60_000, usedBy: 'the self-check: how often it looks after the first time' },
+  selfCheckAfterMendMs: {
+    value: 60_000,
+    usedBy: 'the self-check: the look after a content reload, which reloads the page when still nothing plays',
+  },
+  selfCheckPageReloadGapMs: {
+    value: 30 * 60_000,
+    usedBy: 'the self-check: at most one page reload of its own this often (a reload that does not help is not repeated)',
+  },
+
   // ---- video player
   videoReadyWaitMs: {
     value: 8_000,

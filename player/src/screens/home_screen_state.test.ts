@@ -123,7 +123,9 @@ describe('set-up', () => {
     ]);
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
+    // The show screen, then a background reload for whatever files the lost first download left missing.
     expect(ctx.pages).toEqual(['push:/show']);
+    expect(vi.mocked(ctx.playLists.getPlayListsViaApi)).toHaveBeenCalled();
     expect(ctx.app.isFirstLoad).toBe(false);
     expect(ctx.platform.preferences.backing.get('isFirstLoad')).toEqual({ type: 'bool', value: false });
   });
@@ -144,7 +146,7 @@ describe('set-up', () => {
     setUp();
     ctx.app.isPaired = true;
     ctx.app.isFirstLoad = false;
-    ctx.app.appSettingCheck.mockImplementation(() => new Promise<void>(() => undefined));
+    ctx.app.appSettingCheck.mockImplementation(() => new Promise<undefined>(() => undefined));
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.pages).toEqual(['push:/show']);

@@ -200,9 +200,12 @@ export class HomeScreenState {
     const show = pairing.isPaired === true && (pairing.isFirstLoad === false || (await this._holdsContent()));
     if (!this.mounted) return;
     if (show) {
-      if (pairing.isFirstLoad !== false) await this._firstLoadFound();
+      const mended = pairing.isFirstLoad !== false && (await this._firstLoadFound());
+      if (!this.mounted) return;
       this.ctx.show.setCurrentRoute(ROUTE_SHOW);
       this.ctx.navigator.pushNamed(ROUTE_SHOW);
+      // The power may have gone during the first download: the files still missing come in the background.
+      if (mended) this.ctx.contentReload.updatePlayLists().catch((e: unknown) => log.error(e));
     } else {
       await this._checkPermissionPrompts();
     }
@@ -221,7 +224,7 @@ export class HomeScreenState {
    * Paired with stored content but "first load" still set: the mark was lost (a power cut soon after the first
    * show, on a player that kept it only in localStorage). The content is there, so it plays; the mark is mended.
    */
-  private async _firstLoadFound(): Promise<void> {
+  private async _firstLoadFound(): Promise<true> {
     log.log('Paired with stored content but marked as never shown: playing the stored content');
     try {
       await this.ctx.platform.preferences.setBool('isFirstLoad', false);
@@ -229,6 +232,7 @@ export class HomeScreenState {
       log.error(e);
     }
     this.pairing.setFirstLoad(false);
+    return true;
   }
 
   // ---- pairing poll

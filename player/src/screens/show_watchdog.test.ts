@@ -8,6 +8,7 @@ import { ShowWatchdog, type ItemPicture, type WatchedShow } from './show_watchdo
 class FakeShow implements WatchedShow {
   mounted = true;
   view: ShowView = { kind: 'loading' };
+  currentWall: object | null = null;
   skips = 0;
   rebuilds = 0;
   private showing = 0;
@@ -186,5 +187,31 @@ describe('ShowWatchdog', () => {
     expect(watch.itemDone()).toBe(false);
     watch.detach();
     t.dispose();
+  });
+
+  it('tells the self-check whether content is on screen', () => {
+    const t = setup();
+    const views: [string, () => void, boolean][] = [
+      ['loading', () => (t.show.view = { kind: 'loading' }), false],
+      ['idle', () => (t.show.view = { kind: 'idle', message: 'Loading Playlist to Display...' }), false],
+      ['an item', () => t.show.show('5'), true],
+      ['processing', () => (t.show.view = { kind: 'processing' }), true],
+      [
+        'a wall over an idle view',
+        () => {
+          t.show.view = { kind: 'idle', message: '' };
+          t.show.currentWall = {};
+        },
+        true,
+      ],
+    ];
+    for (const [name, set, playing] of views) {
+      set();
+      expect([name, t.watchdog.playing()]).toEqual([name, playing]);
+    }
+    t.show.mounted = false;
+    expect(t.watchdog.playing()).toBe(false);
+    t.dispose();
+    expect(t.watchdog.playing()).toBe(false);
   });
 });

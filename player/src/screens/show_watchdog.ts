@@ -55,6 +55,8 @@ export const DEFAULT_WATCHDOG_CONFIG: WatchdogConfig = {
 export interface WatchedShow {
   readonly mounted: boolean;
   readonly view: ShowView;
+  /** The wall this display plays its window of; its player fills the screen whatever the view. */
+  readonly currentWall?: object | null;
   refreshScreen(): void;
 }
 
@@ -161,6 +163,18 @@ export class ShowWatchdog {
       if (this.show === show && show.view === view && view.kind === 'item') view.onDone();
     }, this.config.moveGiveUpMs);
     return true;
+  }
+
+  /**
+   * Whether content is on screen: an open show screen that shows an item or a message of its playlist ("empty",
+   * "processing"), or plays a wall. A show screen still loading, or idle with nothing to play, is not.
+   */
+  playing(): boolean {
+    const show = this.show;
+    if (!show || !show.mounted) return false;
+    if (show.currentWall) return true;
+    const kind = show.view.kind;
+    return kind === 'item' || kind === 'empty' || kind === 'processing';
   }
 
   dispose(): void {

@@ -40,11 +40,13 @@ export interface HeldContent {
 
 /**
  * Whether the display holds something to play: a stored playlist with an item that names a file, or a wall with
- * content. A paired display that does plays it, whatever else it lost.
+ * content (`regularOnly`: scheduled playlists, which may rightly show nothing outside their hours, do not count). A
+ * paired display that holds content plays it, whatever else it lost.
  */
-export async function holdsContent(stores: HeldContent): Promise<boolean> {
+export async function holdsContent(stores: HeldContent, options: { regularOnly?: boolean } = {}): Promise<boolean> {
   const lists = await stores.playLists.getSavedPlaylist();
-  if (lists?.some((p) => p.items?.some((item) => !!item.fileName))) return true;
+  const counted = options.regularOnly ? lists?.filter((p) => p.type === 'Regular') : lists;
+  if (counted?.some((p) => p.items?.some((item) => !!item.fileName))) return true;
   const wall = stores.videoWall.getSavedWall ? await stores.videoWall.getSavedWall() : stores.videoWall.wall;
   return wall?.hasContent === true;
 }
