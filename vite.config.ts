@@ -33,6 +33,18 @@ function filesBelow(dir: string, prefix = ''): [string, Uint8Array][] {
 }
 
 /**
+ * The start guard (start_guard.ts) runs as a classic script ahead of the player's bundle, so it runs even when the
+ * bundle throws: its tag goes first into the page's head, before the bundle's digests are taken.
+ */
+function injectStartGuard(bundle: Record<string, { type: string; fileName: string; name?: string }>): void {
+  const guard = Object.values(bundle).find((out) => out.type === 'chunk' && out.name === 'start_guard');
+  const page = bundle['index.html'] as { type: string; source?: string | Uint8Array } | undefined;
+  if (!guard || !page || typeof page.source !== 'string') throw new Error('The build has no start guard or page');
+  if (!page.source.includes('<head>')) throw new Error('index.html has no <head>');
+  page.source = page.source.replace('<head>', `<head>\n    <script src="./${guard.fileName}"></script>`);
+}
+
+/**
  * The service worker of the offline start: compiled as a script of its own ("sw.js"), then stamped with the list of
  * the build's files and their digests, once every other file of the bundle is final.
  */
@@ -43,12 +55,13 @@ function serviceWorker(publicDir: string): Plugin {
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('The build has no sw.js chunk');
+      injectStartGuard(bundle);
       const files: [string, Uint8Array | string][] = filesBelow(publicDir);
       for (const [name, out] of Object.entries(bundle)) {
         if (name === 'sw.js') continue;
         files.push([name, out.type === 'chunk' ? out.code : out.source]);
       }
-      sw.code = stampWorker(sw.code, precacheManifest(files));
+      sw.code = stampWorker(sw.code, precacheManifest(files, `${pkg.version} (build ${build})`));
       // The worker's map would no longer match its stamped code.
       sw.map = null;
       delete bundle['sw.js.map'];
@@ -58,7 +71,11 @@ function serviceWorker(publicDir: string): Plugin {
 
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
 // The harness page exposes the web platform to browser tests; it is built beside the player.
-const inputs: Record<string, string> = { main: page('index.html'), sw: page('src/sw.ts') };
+const inputs: Record<string, string> = {
+  main: page('index.html'),
+  sw: page('src/sw.ts'),
+  start_guard: page('src/start_guard.ts'),
+};
 if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
 
 export default defineConfig({

@@ -5,6 +5,7 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { precacheManifest, stampWorker, type PrecacheManifest } from '../../scripts/precache';
 
 export const DIST = path.resolve('dist/player');
 
@@ -49,4 +50,23 @@ export async function removeBuild(dir: string): Promise<void> {
 
 export async function filesOf(dir: string): Promise<string[]> {
   return (await readdir(dir, { recursive: true })).map(String);
+}
+
+/**
+ * Makes a build throw at start-up with its files whole: its main script throws before anything else, and its
+ * worker's list of files is stamped again with the changed digests (so the worker installs it, as it would a real
+ * build with a start-up bug).
+ */
+export async function makeThrowingBuild(dir: string): Promise<void> {
+  const main = path.join(dir, await mainScriptOf(dir));
+  await writeFile(main, `throw new Error('this build fails at start-up');\n` + (await readFile(main, 'utf8')));
+  const swFile = path.join(dir, 'sw.js');
+  const sw = await readFile(swFile, 'utf8');
+  const line = /^self\.KESTRAVA_PRECACHE = (.*);\n/.exec(sw);
+  if (!line) throw new Error(`${swFile} has no file list`);
+  const before = JSON.parse(line[1]) as PrecacheManifest;
+  const files = await Promise.all(
+    before.files.map(async (f) => [f.url, await readFile(path.join(dir, f.url))] as const),
+  );
+  await writeFile(swFile, stampWorker(sw, precacheManifest(files, before.label)));
 }

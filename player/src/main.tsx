@@ -70,7 +70,12 @@ async function main(): Promise<void> {
   setCaptureRoot(container);
 
   // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
-  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
+  const watchdog = new ShowWatchdog({
+    api,
+    host: platform.host,
+    system: platform.system,
+    onPlaying: () => void services.app.reachedStart(),
+  });
   setShowWatchdog(watchdog);
   if (platform.appUpdate instanceof WebAppUpdate) void platform.appUpdate.start((move) => watchdog.betweenItems(move));
   startSelfCheck(services, watchdog);

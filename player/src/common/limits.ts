@@ -280,6 +280,10 @@ export const LIMIT_TABLE = {
   },
 
   // ---- web platform
+  buildStartAnswerLimitMs: {
+    value: 5_000,
+    usedBy: "the web update check: how long a page waits for the service worker's answer to its start",
+  },
   updateCheckIntervalMs: { value: 15 * 60_000, usedBy: 'the web update check: looks for a new build this often' },
   updateInstallWaitMs: {
     value: 60_000,

@@ -5,10 +5,12 @@ import { ChangeNotifier } from '../common/change_notifier';
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
-import type { Platform } from '../platform/platform';
+import type { DroppedBuild, Platform } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
 import type { ApiServices } from '../services/api_services';
 
+/** The error log's event type when a build of the player is dropped for the previous one. */
+export const BUILD_ROLLBACK_EVENT = 'build_rollback';
 export const RELAUNCH_UNSUPPORTED_TEXT = 'Relaunch feature not supported on this platform.';
 export const RELAUNCH_FAILED_PREFIX = 'Failed to schedule relaunch: ';
 
@@ -96,6 +98,31 @@ export class AppProvider extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------------------------
   // Device reports
+
+  /**
+   * The player has reached its start (its first item, or the home screen when there is nothing to play): the build
+   * is kept as the one to fall back to, and each build dropped since the last start is sent as an error log naming it.
+   */
+  async reachedStart(): Promise<void> {
+    let dropped: readonly DroppedBuild[] = [];
+    try {
+      dropped = (await this.platform.appUpdate.started?.()) ?? [];
+    } catch (e) {
+      log.log(`The start of this build could not be recorded: ${errorText(e)}`);
+    }
+    for (const build of dropped) {
+      const message = `Build ${build.label} (${build.id}) was dropped: ${build.reason}; the previous build plays instead`;
+      log.log(message);
+      await this.api
+        .sendVideoErrorLog(
+          message,
+          { build: build.id, build_label: build.label, reason: build.reason },
+          '',
+          BUILD_ROLLBACK_EVENT,
+        )
+        .catch((e: unknown) => log.log(`The error log was not sent: ${errorText(e)}`));
+    }
+  }
 
   /** The app-setting request; its answer is not kept. */
   async appSettingCheck(): Promise<void> {

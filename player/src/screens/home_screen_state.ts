@@ -50,6 +50,8 @@ export interface HomePairing extends DrawerPairing {
 /** The checks the home screen asks of the app and its native host. */
 export interface HomeHost extends DrawerHost {
   appSettingCheck(): Promise<void>;
+  /** The player reached its start: this build is kept to fall back to. */
+  reachedStart?(): Promise<void>;
   isExactAlarmPermissionGranted(): Promise<boolean>;
   requestExactAlarmPermissionIfNeeded(): Promise<boolean>;
   isTelevisionDevice(): Promise<boolean>;
@@ -207,6 +209,8 @@ export class HomeScreenState {
       // The power may have gone during the first download: the files still missing come in the background.
       if (mended) this.ctx.contentReload.updatePlayLists().catch((e: unknown) => log.error(e));
     } else {
+      // Nothing to play: the home screen is where this display is meant to be.
+      this.ctx.app.reachedStart?.().catch((e: unknown) => log.error(e));
       await this._checkPermissionPrompts();
     }
   }

@@ -81,6 +81,8 @@ export interface WatchdogDeps {
   readonly hidden?: () => boolean;
   readonly now?: () => number;
   readonly config?: Partial<WatchdogConfig>;
+  /** Hears the first look that finds content on screen. */
+  readonly onPlaying?: () => void;
 }
 
 /** The handle an open show screen holds. */
@@ -107,6 +109,7 @@ export class ShowWatchdog {
   private readonly recoveries: { kind: Recovery; at: number }[] = [];
   private pendingMove: (() => void) | undefined;
   private relaunching = false;
+  private playingHeard = false;
 
   constructor(private readonly deps: WatchdogDeps) {
     this.config = { ...DEFAULT_WATCHDOG_CONFIG, ...deps.config };
@@ -193,6 +196,14 @@ export class ShowWatchdog {
       this.lastTick = now;
       this.current = undefined;
       return;
+    }
+    if (!this.playingHeard && this.playing()) {
+      this.playingHeard = true;
+      try {
+        this.deps.onPlaying?.();
+      } catch (e) {
+        log.log(`Playback watchdog: ${errorText(e)}`);
+      }
     }
     if (now - this.lastTick > this.config.tickLimitMs) {
       this.fault('tick_stopped', `the show screen has not ticked for ${Math.round((now - this.lastTick) / 1000)} s`);
