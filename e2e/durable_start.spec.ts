@@ -10,9 +10,9 @@ import path from 'node:path';
 import { AdminClient } from '../cms/src/admin_client';
 import { startCms, type RunningCms } from '../cms/src/server';
 import { chromiumPath } from '../scripts/chromium';
-import { startBlackHole } from './support/black_hole';
+import { startBlackHole, type BlackHole } from './support/black_hole';
 import { buildPlayer, deploy, DIST, mainScriptOf, makeThrowingBuild, removeBuild } from './support/builds';
-import { solidPng, type Rgb } from './support/pixels';
+import { near, pixelAt, solidPng, type Rgb } from './support/pixels';
 import { readPairCode, readRegId } from './support/player';
 
 test.describe.configure({ timeout: 240_000 });
@@ -61,13 +61,26 @@ async function pair(service: Service, page: Page): Promise<number> {
   return screen.screen_id;
 }
 
-/** Pairs a fresh display, gives it the colour playlist and waits for its first item on the show screen. */
-async function pairAndPlay(service: Service, page: Page): Promise<number> {
-  const playlist = await colourPlaylist(service.admin);
+/** The colour in the middle of the screen, where the item's picture is. */
+async function centreColour(page: Page): Promise<Rgb> {
+  return pixelAt(await page.screenshot(), 640, 360);
+}
+
+/**
+ * Pairs a fresh display and waits for its first item on the show screen (the CMS's demo playlist). With
+ * `colours`, it then gets the colour playlist and plays both of its pictures, so their files are stored.
+ */
+async function pairAndPlay(service: Service, page: Page, colours = true): Promise<number> {
   await page.goto(service.cms.url + '/');
   const screenId = await pair(service, page);
-  await service.admin.setScreenPlaylists(screenId, [playlist]);
   await expect(page.locator(ITEM).first()).toBeVisible({ timeout: 90_000 });
+  if (!colours) return screenId;
+  await service.admin.setScreenPlaylists(screenId, [await colourPlaylist(service.admin)]);
+  for (const colour of [RED, BLUE]) {
+    await expect
+      .poll(async () => near(await centreColour(page), colour), { timeout: 90_000, intervals: [100] })
+      .toBe(true);
+  }
   return screenId;
 }
 
@@ -119,7 +132,8 @@ test('a power cut 3 s after the first content: the next start plays by itself', 
   let run: Awaited<ReturnType<typeof launchKillable>> | undefined;
   try {
     run = await launchKillable(profile);
-    await pairAndPlay(service, run.page);
+    await pairAndPlay(service, run.page, false);
+    // The power goes 3 s after the first content is on screen.
     await run.page.waitForTimeout(3_000);
     await killHard(run.child);
     await run.browser.close().catch(() => undefined);
@@ -239,7 +253,7 @@ test("a start while the CMS's port swallows every packet plays the stored conten
   const profile = await mkdtemp(path.join(tmpdir(), 'kestrava-profile-'));
   let context: BrowserContext | undefined;
   let cms: RunningCms | undefined = service.cms;
-  const hole = { close: async () => undefined, accepted: () => 0 };
+  let hole: BlackHole | undefined;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
@@ -258,7 +272,7 @@ test("a start while the CMS's port swallows every packet plays the stored conten
     await cms.close();
     cms = undefined;
     const blackHole = await startBlackHole(port);
-    Object.assign(hole, blackHole);
+    hole = blackHole;
 
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
@@ -278,7 +292,7 @@ test("a start while the CMS's port swallows every packet plays the stored conten
     expect(firstItemMs!).toBeLessThan(5_000);
   } finally {
     await context?.close().catch(() => undefined);
-    await hole.close();
+    await hole?.close();
     await cms?.close();
     await rm(profile, { recursive: true, force: true });
     await rm(service.dataDir, { recursive: true, force: true });

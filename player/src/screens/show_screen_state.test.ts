@@ -227,15 +227,12 @@ describe('ShowScreenState: regular play', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
   const B = () => playlist('B', 'Regular', [['1']]);
 
-  it('starts on the first tick, about 5 s after opening, and plays A1, A2, A3, B1, A1 …', async () => {
+  it('starts as soon as the stored content is read, not at the first tick, and plays A1, A2, A3, B1, A1 …', async () => {
     const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
     open(w);
     await vi.advanceTimersByTimeAsync(0);
-    expect(shown(w)).toBe('idle');
+    expect(shown(w)).toBe('A1');
     expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(shown(w)).toBe('idle');
-    await vi.advanceTimersByTimeAsync(1);
     expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.names.at(-1)).toBe('Folder A');
@@ -443,7 +440,7 @@ describe('ShowScreenState: empty playlists and missing files', () => {
   it('"The Playlist is Empty" for 2 s, then the next playlist', async () => {
     const w = world({ playLists: [playlist('E', 'Regular', []), playlist('B', 'Regular', [['1']])] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('empty');
     await vi.advanceTimersByTimeAsync(1999);
     expect(shown(w)).toBe('empty');
@@ -485,7 +482,7 @@ describe('ShowScreenState: empty playlists and missing files', () => {
   it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
     const screen = open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('processing');
     await screen.showItems();
     await screen.showItems();
@@ -513,7 +510,7 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     const exists = vi.spyOn(w.platform.files, 'fileExists').mockRejectedValueOnce(new Error('storage busy'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('idle');
     expect(log.mock.calls.flat().join('\n')).toContain('storage busy');
     await vi.advanceTimersByTimeAsync(5000);
@@ -606,7 +603,8 @@ describe('ShowScreenState: schedules', () => {
     expect(w.app.playMode).toBe('schedule');
     expect(w.app.loadingMessage).toBe('');
     expect(w.screens).toHaveLength(2);
-    expect(shown(w)).toBe('idle');
+    // The new screen plays the schedule as soon as it has read the content.
+    expect(shown(w)).toBe('S1');
     await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
     expect(w.replaced).toEqual(['/show']);
     expect(current(w).mode).toBe('schedule');

@@ -205,6 +205,11 @@ export class ShowScreenState {
     }
     if (!this.mounted) return;
     this.isLoaded = true;
+    // The stored content starts as soon as it is read, not at the first tick 5 s later.
+    if (this.currentWall === null) {
+      this._step(() => this.setScheduledTasks());
+      this._step(() => this.setRegularPlayTasks());
+    }
     this._changed();
   }
 
