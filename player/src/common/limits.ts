@@ -204,7 +204,8 @@ export const LIMIT_TABLE = {
   },
   selfCheckPageReloadGapMs: {
     value: 30 * 60_000,
-    usedBy: 'the self-check: at most one page reload of its own this often (a reload that does not help is not repeated)',
+    usedBy:
+      'the self-check: at most one page reload of its own this often (a reload that does not help is not repeated)',
   },
 
   // ---- video player

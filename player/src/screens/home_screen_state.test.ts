@@ -108,6 +108,8 @@ describe('set-up', () => {
     expect(ctx.app.calls).toContain('appSettingCheck');
     expect(ctx.app.currentRoute).toBe('/show');
     expect(ctx.pages).toEqual(['push:/show']);
+    // The show screen's first item will say so.
+    expect(ctx.app.calls).not.toContain('reachedStart');
   });
 
   it('paired with stored content but "first load" lost: pushes "/show" and mends the mark durably', async () => {
@@ -164,6 +166,8 @@ describe('set-up', () => {
     expect(ctx.app.calls.includes('playListNotEmptyCheck')).toBe(paired);
     expect(ctx.app.currentRoute).toBe('/home');
     expect(ctx.pages).toEqual([]);
+    // The home screen is where this display is meant to be: the build has reached its start.
+    expect(ctx.app.calls).toContain('reachedStart');
   });
 
   it('asks for the notification permission after 200 ms when it is denied', async () => {

@@ -38,7 +38,7 @@ class FakeShow implements WatchedShow {
   }
 }
 
-function setup(picture: ItemPicture = { imageFailed: false }) {
+function setup(picture: ItemPicture = { imageFailed: false }, onPlaying?: () => void) {
   const sent: { message: string; extra: Record<string, unknown>; event: string | undefined }[] = [];
   const host = { invoke: vi.fn(async () => null) } as unknown as HostChannel & { invoke: ReturnType<typeof vi.fn> };
   const system = { exit: vi.fn(), reload: vi.fn() };
@@ -53,6 +53,7 @@ function setup(picture: ItemPicture = { imageFailed: false }) {
     system,
     picture: () => current,
     hidden: () => false,
+    onPlaying,
   });
   const show = new FakeShow();
   const watch = watchdog.attach(show);
@@ -213,5 +214,19 @@ describe('ShowWatchdog', () => {
     expect(t.watchdog.playing()).toBe(false);
     t.dispose();
     expect(t.watchdog.playing()).toBe(false);
+  });
+
+  it('hears the first look that finds content on screen, once', () => {
+    const heard = vi.fn();
+    const t = setup({ imageFailed: false }, heard);
+    vi.advanceTimersByTime(3_000);
+    expect(heard).not.toHaveBeenCalled();
+    t.show.show('5');
+    vi.advanceTimersByTime(1_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    t.show.show('5');
+    vi.advanceTimersByTime(10_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    t.dispose();
   });
 });

@@ -12,6 +12,7 @@ import {
   type DeviceService,
   type DocumentStore,
   type DocumentStores,
+  type DroppedBuild,
   type FileSystem,
   type FsEntry,
   type HostChannel,
@@ -707,6 +708,15 @@ export class MemoryScreenCapture implements ScreenCaptureService {
 export class MemoryAppUpdate implements AppUpdateService {
   latest: string | undefined = undefined;
   installs = 0;
+  /** Starts reported; each hands out `dropped` once, as the worker does. */
+  starts = 0;
+  dropped: DroppedBuild[] = [];
+  async started(): Promise<readonly DroppedBuild[]> {
+    this.starts++;
+    const out = this.dropped;
+    this.dropped = [];
+    return out;
+  }
   async latestVersion(): Promise<string | undefined> {
     return this.latest;
   }

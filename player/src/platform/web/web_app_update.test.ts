@@ -137,3 +137,42 @@ describe('WebAppUpdate under the service worker', () => {
     t.update.dispose();
   });
 });
+
+describe('the start of this build', () => {
+  /** An active worker that answers a start as the real one does, over the port it is given. */
+  function containerAnswering(answer: unknown) {
+    const messages: unknown[] = [];
+    const active = {
+      postMessage(message: unknown, ports: MessagePort[]) {
+        messages.push(message);
+        ports[0].postMessage(answer);
+      },
+    };
+    const container = { ready: Promise.resolve({ active }) } as unknown as ServiceWorkerContainer;
+    return { container, messages };
+  }
+
+  it('tells the worker once per page and gives the builds it dropped', async () => {
+    const { container, messages } = containerAnswering({
+      type: 'kestrava-started',
+      dropped: [{ build: { id: 'b2', label: '0.1.0 (build 2)' }, reason: 'threw', at: 1, reported: false }],
+    });
+    const update = new WebAppUpdate(undefined, undefined, () => container);
+    const first = await update.started();
+    expect(first).toEqual([{ id: 'b2', label: '0.1.0 (build 2)', reason: 'threw' }]);
+    expect(await update.started()).toBe(first);
+    expect(messages).toEqual([{ type: 'kestrava-started', script: '' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', { type: 'kestrava-started' }],
+    ['entries without a build id', { dropped: [{ reason: 'x' }, null] }],
+  ])('an answer with %s gives no builds', async (_name, answer) => {
+    const { container } = containerAnswering(answer);
+    expect(await new WebAppUpdate(undefined, undefined, () => container).started()).toEqual([]);
+  });
+
+  it('without a service worker there is nothing to tell', async () => {
+    expect(await new WebAppUpdate(undefined, undefined, () => undefined).started()).toEqual([]);
+  });
+});
