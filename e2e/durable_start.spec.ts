@@ -140,9 +140,14 @@ test('a power cut 3 s after the first content: the next start plays by itself', 
 
     // The same profile, nobody at the CMS: the display must play, not wait on its home screen.
     run = await launchKillable(profile);
+    const logs: string[] = [];
+    run.page.on('console', (m) => logs.push(m.text()));
     await run.page.goto(service.cms.url + '/');
     await expect(run.page.locator(ITEM).first()).toBeVisible({ timeout: 60_000 });
     await expect(run.page.locator('[data-screen="show"]')).toBeVisible();
+    // The pairing and the first-load mark came back as written (from the durable copy where localStorage lost
+    // them), so no mending of a lost mark was needed.
+    expect(logs.filter((l) => l.includes('marked as never shown'))).toEqual([]);
   } finally {
     if (run) {
       await killHard(run.child);

@@ -10,6 +10,17 @@
   /** After an uncaught error the player still has this long to reach its start. */
   const AFTER_ERROR_MS = 5_000;
   const ANSWER_LIMIT_MS = 5_000;
+  // A host's ask for the previous build is for this navigation only: a reload (the move to a later build) must not
+  // repeat it.
+  try {
+    const here = new URL(location.href);
+    if (here.searchParams.has('kestrava-build')) {
+      here.searchParams.delete('kestrava-build');
+      history.replaceState(history.state, '', here.href);
+    }
+  } catch {
+    // an address that cannot be rewritten keeps its parameter, which only ever passes over a build on trial
+  }
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   // Served by no worker: there is no kept build to fall back to.
   if (!container?.controller) return;
