@@ -332,6 +332,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
         const before = browser.url;
         browser.mainFrameId = frame.id;
         browser.url = frame.url;
+        // A new document (the player's own reload into a new build, say) has not shown an item yet.
+        this.playedSinceLoad = false;
         this.onTopNavigated(frame.url, frame.unreachableUrl, this.isPlayerUrl(before));
         break;
       }

@@ -53,13 +53,12 @@ export async function filesOf(dir: string): Promise<string[]> {
 }
 
 /**
- * Makes a build throw at start-up with its files whole: its main script throws before anything else, and its
- * worker's list of files is stamped again with the changed digests (so the worker installs it, as it would a real
- * build with a start-up bug).
+ * Puts `code` in front of a build's main script, with the build's files otherwise whole: its worker's list of files
+ * is stamped again with the changed digests, so the worker installs it as it would a real build with that fault.
  */
-export async function makeThrowingBuild(dir: string): Promise<void> {
+export async function prefixMainScript(dir: string, code: string): Promise<void> {
   const main = path.join(dir, await mainScriptOf(dir));
-  await writeFile(main, `throw new Error('this build fails at start-up');\n` + (await readFile(main, 'utf8')));
+  await writeFile(main, code + '\n' + (await readFile(main, 'utf8')));
   const swFile = path.join(dir, 'sw.js');
   const sw = await readFile(swFile, 'utf8');
   const line = /^self\.KESTRAVA_PRECACHE = (.*);\n/.exec(sw);
@@ -69,4 +68,14 @@ export async function makeThrowingBuild(dir: string): Promise<void> {
     before.files.map(async (f) => [f.url, await readFile(path.join(dir, f.url))] as const),
   );
   await writeFile(swFile, stampWorker(sw, precacheManifest(files, before.label)));
+}
+
+/** A build that throws at start-up: its main script throws before anything else. */
+export function makeThrowingBuild(dir: string): Promise<void> {
+  return prefixMainScript(dir, `throw new Error('this build fails at start-up');`);
+}
+
+/** A build whose page hangs at start-up: its main script never gives its thread back. */
+export function makeHangingBuild(dir: string): Promise<void> {
+  return prefixMainScript(dir, `for (;;) {}`);
 }
