@@ -3,7 +3,8 @@
 // nothing to play) within a minute — or within a few seconds of an uncaught error — it tells the service worker,
 // which drops a new build on trial and answers whether the page should reload into the previous, good one.
 //
-// It imports nothing: it is compiled as a script of its own and loaded with a plain <script> tag.
+// It imports nothing: it is compiled as a script of its own and loaded with a plain <script> tag. It keeps to syntax
+// old engines parse (no optional chaining), so a guard that cannot help an old engine at least never breaks its page.
 
 (() => {
   const START_LIMIT_MS = 60_000;
@@ -23,7 +24,7 @@
   }
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   // Served by no worker: there is no kept build to fall back to.
-  if (!container?.controller) return;
+  if (!container || !container.controller) return;
 
   let settled = false;
   let deadline = Date.now() + START_LIMIT_MS;
@@ -32,7 +33,10 @@
 
   const log = (line: string) => console.log(`[Kestrava][guard] ${line}`);
 
-  const moduleScript = (): string => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '';
+  const moduleScript = (): string => {
+    const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+    return script ? script.src : '';
+  };
 
   const arm = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -55,14 +59,14 @@
     const reason = firstError
       ? `it threw at start-up (${firstError})`
       : `it did not show its first item within ${START_LIMIT_MS / 1000} s`;
-    const worker = container?.controller;
+    const worker = container && container.controller;
     if (!worker) return;
     const channel = new MessageChannel();
     const giveUp = setTimeout(() => log('the service worker did not answer'), ANSWER_LIMIT_MS);
     channel.port1.onmessage = (event: MessageEvent) => {
       clearTimeout(giveUp);
       const answer = event.data as { fallback?: unknown } | null;
-      if (answer?.fallback === true) {
+      if (answer && answer.fallback === true) {
         log(`this build ${reason}; reloading into the previous build`);
         location.reload();
       } else {

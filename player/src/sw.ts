@@ -240,7 +240,8 @@ function navigation(url: URL): Promise<BuildState> {
   return updateState((s) => {
     const next = navigated(s, own, { previousAsked, now: Date.now() });
     if (next !== s && next.trial === undefined && s.trial !== undefined) {
-      log(`build ${own.label} dropped: ${next.dropped.at(-1)?.reason ?? ''}`);
+      const last = next.dropped[next.dropped.length - 1];
+      log(`build ${own.label} dropped: ${last ? last.reason : ''}`);
     }
     return { state: next, result: next };
   }).catch(() => readState());

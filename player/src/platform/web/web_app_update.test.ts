@@ -126,6 +126,18 @@ describe('WebAppUpdate under the service worker', () => {
     t.update.dispose();
   });
 
+  it('a build that installed and later gave way to a newer one is not reported as a failed install', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = underWorker();
+    await t.update.start(t.betweenItems);
+    const next = new FakeWorker('installing');
+    t.container.registration.found(next);
+    for (const state of ['installed', 'activating', 'activated', 'redundant']) next.become(state);
+    expect(log.mock.calls.flat().join('\n')).not.toContain('did not install');
+    log.mockRestore();
+    t.update.dispose();
+  });
+
   it('"Update" from the drawer looks for the new build and moves to it at once', async () => {
     const t = underWorker();
     await t.update.start(t.betweenItems);

@@ -122,9 +122,12 @@ export class WebAppUpdate implements AppUpdateService {
 
   private watchInstall(worker: ServiceWorker | null): void {
     if (!worker) return;
+    // A worker that installed and later gave way to a newer one is not a failed install.
+    let installed = false;
     worker.addEventListener('statechange', () => {
+      if (worker.state !== 'installing' && worker.state !== 'redundant') installed = true;
       if (worker.state === 'installed' && this.workers()?.controller) this.ready(worker);
-      else if (worker.state === 'redundant' && this.registration?.waiting !== worker)
+      else if (worker.state === 'redundant' && !installed && this.registration?.waiting !== worker)
         log.log('Update: the new build did not install; staying on this one');
     });
   }
