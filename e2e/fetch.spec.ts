@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { EXTERNAL_ROOT } from '../player/src/platform/web/opfs_file_system';
 import { PREFERENCES_PREFIX, encodePref } from '../player/src/platform/web/web_preferences';
+import { STATED_SIZES_FILE } from '../player/src/services/stated_sizes';
 import { startTestCms, type TestCms } from './support/cms';
 import { pauseClock, stepUntil } from './support/clock';
 import { openDisplay, pressKey, readPairCode, readPref, type Display } from './support/player';
@@ -127,7 +128,7 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   expect(await readPref(page, 'isFirstLoad')).toBe(false);
   expect(mediaRequests).toHaveLength(3);
   const folder = `${EXTERNAL_ROOT}/Kestrava/PlayLists/playlist_${demo.playlist_id}`;
-  expect(await opfsFiles(page, folder)).toEqual(wanted);
+  expect(await opfsFiles(page, folder)).toEqual({ ...wanted, [STATED_SIZES_FILE]: expect.any(Number) });
   // Nothing failed, so the CMS heard of no failed download.
   expect(await cms.admin.errors(screenId)).toEqual([]);
 
@@ -174,7 +175,7 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
     GONE,
   ]);
   expect(mediaRequests).toEqual([]);
-  expect(await opfsFiles(page, folder)).toEqual(wanted);
+  expect(await opfsFiles(page, folder)).toEqual({ ...wanted, [STATED_SIZES_FILE]: expect.any(Number) });
 });
 
 test('when every download fails the page offers "Retry", which Select presses, and the CMS hears of each file', async ({

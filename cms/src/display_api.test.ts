@@ -258,6 +258,13 @@ describe('reports from the display', () => {
     };
     expect((await d.post('/video_crash_log.php', log)).status).toBe(200);
     expect((await cms.admin.errors(screenId)).map((e) => e.entry)).toEqual([log]);
+    // Every kind of fault a display names is kept as it came.
+    const kinds = ['media_file_cannot_open', 'video_stopped_early', 'schedules_unreadable', 'playback_watchdog'];
+    for (const event_type of kinds) {
+      expect((await d.post('/video_crash_log.php', { ...log, event_type })).status).toBe(200);
+    }
+    const kept = (await cms.admin.errors(screenId)).map((e) => (e.entry as { event_type: unknown }).event_type);
+    expect([...kept].sort()).toEqual(['playlist_file_download_failed', ...kinds].sort());
 
     expect(await cms.admin.screenshot(screenId)).toBeNull();
     const png = encodePng(new Raster(4, 3));

@@ -146,9 +146,14 @@ describe('the saved schedules', () => {
 
 describe('unreadable schedules', () => {
   class LoggingApi extends FakeApi {
-    readonly errorLogs: [string, Record<string, unknown>, string][] = [];
-    async sendVideoErrorLog(message: string, extra: Record<string, unknown>, path: string): Promise<void> {
-      this.errorLogs.push([message, extra, path]);
+    readonly errorLogs: [string, Record<string, unknown>, string, string | undefined][] = [];
+    async sendVideoErrorLog(
+      message: string,
+      extra: Record<string, unknown>,
+      path: string,
+      eventType?: string,
+    ): Promise<void> {
+      this.errorLogs.push([message, extra, path, eventType]);
     }
   }
   let logging: LoggingApi;
@@ -189,6 +194,7 @@ describe('unreadable schedules', () => {
     expect(lines()[0]).toContain(`${fetched.length - kept.length} of ${fetched.length} dropped`);
     expect(logging.errorLogs).toHaveLength(1);
     expect(logging.errorLogs[0][0]).toContain('unreadable');
+    expect(logging.errorLogs[0][3]).toBe('schedules_unreadable');
     // The same answer again within the hour: dropped again with its log line, but the CMS has heard of it.
     await provider.schedules();
     expect(lines()).toHaveLength(2);

@@ -14,7 +14,7 @@ import { Schedule } from '../models/schedule';
 import type { Platform } from '../platform/platform';
 import type { ScheduleStore } from '../services/content_stores';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
-import type { ApiServices } from '../services/api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from '../services/api_services';
 import { failureKind, RequestFailure, SCHEDULE_FAILURE_TEXT } from '../services/failures';
 import type { ContentApi } from './play_list';
 
@@ -98,6 +98,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
               complaint,
               { check: 'schedules', unreadable: sifted.unreadable, total: list.length },
               KEY,
+              ERROR_LOG_EVENTS.schedulesUnreadable,
             )
             .catch((e: unknown) => log.error(e));
         } catch (e) {

@@ -203,6 +203,7 @@ function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: st
             onDone={view.onDone}
             onShown={view.onShown}
             onFailed={view.onFailed}
+            onStopped={view.onStopped}
             showing={view.showing}
             nextVideoPath={view.nextVideoPath}
           />

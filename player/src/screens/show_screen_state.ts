@@ -23,7 +23,7 @@ import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
-import type { PlayReport } from '../services/play_report';
+import { reportSeconds, type PlayReport } from '../services/play_report';
 
 /**
  * The identity under which an item's presenter is cross-faded. Videos have their own like every item: the next video
@@ -48,7 +48,7 @@ export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
   readonly show: ShowScreenShow;
   readonly downloads: Pick<DownloadProgress, 'downloading'>;
-  readonly report: Pick<PlayReport, 'setReportData'>;
+  readonly report: Pick<PlayReport, 'setReportData' | 'addShownTime' | 'getCurrentDate'>;
   readonly app: Pick<AppProvider, 'appSettingCheck'>;
   readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
   readonly schedules: Pick<ScheduleProvider, 'scheduleList' | 'getSavedSchedules'>;
@@ -64,7 +64,7 @@ export interface ShowScreenDeps {
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
   /** The record of files that do not open; without one every file is tried. */
-  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
+  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
   readonly wall?: ShowWallDeps;
 }
@@ -153,6 +153,20 @@ export class ShowScreenState {
   private _watch: ShowWatch | undefined;
   /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
   private _skippedInRow = 0;
+  /** The presenter whose video stopped before its end; its next showing opens the file afresh. */
+  private _stoppedPresenter: string | undefined;
+  /** The identity the last item view was given, for the presenter it names (kept over a lone item's cycles). */
+  private _presenter: { readonly base: string; readonly identity: string } | undefined;
+  /** The showing on screen and counted, whose time goes to the report when it leaves the screen. */
+  private _onScreen:
+    | {
+        readonly showing: number;
+        readonly playlist: PlayList;
+        readonly item: Item;
+        readonly at: number;
+        readonly date: string;
+      }
+    | undefined;
   /** Notices given for the schedules held: each is shown once, not at every tick, until the schedules change. */
   private readonly _noticed = new Set<string>();
 
@@ -177,6 +191,7 @@ export class ShowScreenState {
   }
 
   dispose(): void {
+    this._endShowing(false);
     this.mounted = false;
     this._watch?.detach();
     if (this._tick !== undefined) clearInterval(this._tick);
@@ -479,6 +494,7 @@ export class ShowScreenState {
   // Replacing the screen
 
   refreshScreen(): void {
+    this._endShowing(false);
     this._replaced = true;
     const show = this.deps.show;
     const route = show.currentRoute ?? ROUTE_SHOW;
@@ -578,13 +594,19 @@ export class ShowScreenState {
       }
       const showing = this.showing;
       let counted = false;
-      const identity = identityOf(item, path, index);
+      const presenter = identityOf(item, path, index);
+      // A video that stopped before its end is not played on from where it froze: its next showing (a lone item's
+      // next cycle) gets a presenter of its own, which opens the file afresh.
+      const kept = this._presenter?.base === presenter ? this._presenter.identity : presenter;
+      const identity = this._stoppedPresenter === presenter ? `${presenter}#${showing}` : kept;
+      this._stoppedPresenter = undefined;
+      this._presenter = { base: presenter, identity };
       this._show({
         kind: 'item',
         item,
         path,
         identity,
-        nextVideoPath: this._nextVideoPath(playlist, identity),
+        nextVideoPath: this._nextVideoPath(playlist, presenter),
         showing,
         playlist,
         index,
@@ -592,6 +614,7 @@ export class ShowScreenState {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
           if (!this.mounted || this.showing !== showing) return;
           if (!counted) log.log(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          this._endShowing(true);
           // At an item's end the page may move to a new build instead of advancing.
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
@@ -600,8 +623,12 @@ export class ShowScreenState {
           if (counted || this._replaced) return;
           counted = true;
           this._skippedInRow = 0;
+          // Its time is counted when it leaves the screen: all of it after its whole time, what it had when cut.
+          if (this.showing === showing) {
+            this._onScreen = { showing, playlist, item, at: Date.now(), date: this.deps.report.getCurrentDate() };
+          }
           this.deps.report
-            .setReportData(playlist, index)
+            .setReportData(playlist, index, 0)
             .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
         },
         onFailed: (reason) => {
@@ -610,6 +637,16 @@ export class ShowScreenState {
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
             .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
+          if (this._watch?.itemDone()) return;
+          this._advance(playlist);
+        },
+        onStopped: (reason) => {
+          if (!this.mounted || this.showing !== showing) return;
+          log.log(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
+          this._stoppedPresenter = presenter;
+          this.deps.mediaChecks?.stoppedEarly(path, item.fileUrl, reason);
+          // Counted for the time it was on screen, like an item a switch cuts.
+          this._endShowing(false);
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
         },
@@ -641,8 +678,26 @@ export class ShowScreenState {
   }
 
   private _show(view: ShowView): void {
+    // Another view in the counted showing's place: a switch (new content, a schedule) cut it.
+    if (this._onScreen && (view.kind !== 'item' || view.showing !== this._onScreen.showing)) this._endShowing(false);
     this.view = view;
     this.deps.rebuild();
+  }
+
+  /**
+   * The counted showing has left the screen: its whole time is over, or a switch cut it. A whole one counts its
+   * configured time; a cut one the seconds it was on screen, at most that.
+   */
+  private _endShowing(whole: boolean): void {
+    const shown = this._onScreen;
+    if (!shown) return;
+    this._onScreen = undefined;
+    const configured = reportSeconds(shown.item.duration);
+    const seconds = whole ? configured : Math.min(configured, Math.round((Date.now() - shown.at) / 1000));
+    if (seconds <= 0) return;
+    this.deps.report
+      .addShownTime(shown.playlist, seconds, shown.date)
+      .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
   }
 
   /** "The Playlist is Empty" and "Processing" stay 2 s, then play moves on (unless it has moved already). */

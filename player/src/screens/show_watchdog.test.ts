@@ -30,6 +30,7 @@ class FakeShow implements WatchedShow {
       },
       onShown: () => {},
       onFailed: () => {},
+      onStopped: () => {},
     };
   }
 

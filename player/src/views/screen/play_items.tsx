@@ -88,6 +88,7 @@ export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
           onReady={state.handleVideoReady}
           onFirstFrame={state.handleShown}
           onFailed={state.handleFailed}
+          onStopped={state.handleStopped}
           fit="contain"
         />
       )}

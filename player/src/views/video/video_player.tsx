@@ -23,6 +23,8 @@ export interface VideoPlayerWidgetProps {
   onFirstFrame?: () => void;
   /** Once per file that cannot be shown; the view then leaves it (see VideoPlayerProps). */
   onFailed?: (reason: string) => void;
+  /** Once per file that stops before its end after its first frame; the view then leaves it (see VideoPlayerProps). */
+  onStopped?: (reason: string) => void;
 }
 
 /** What the wall player reaches through the view's ref. */

@@ -449,6 +449,69 @@ describe('VideoPlayerWidgetState: a file that cannot be shown', () => {
   });
 });
 
+describe('VideoPlayerWidgetState: a video that stops before its end', () => {
+  const stopping = () => {
+    const onFailed = vi.fn();
+    const onStopped = vi.fn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return { onFailed, onStopped, t: setup({ onFailed, onStopped }) };
+  };
+
+  async function onScreen(t: ReturnType<typeof setup>) {
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    expect(t.state.ready).toBe(true);
+  }
+
+  it('an engine failure after the first frame (a file cut short) is an early stop, told once, never reopened', async () => {
+    const { onFailed, onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().report('positionMs', 2220);
+    t.player().fail('video error 3: PIPELINE_ERROR_DECODE');
+    t.player().fail('video error 3: again');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onStopped.mock.calls).toEqual([['video error 3: PIPELINE_ERROR_DECODE']]);
+    expect(onFailed).not.toHaveBeenCalled();
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('a picture standing still for 20 s is an early stop for a host that ends the item, instead of a reopen', async () => {
+    const { onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().report('positionMs', 4000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(onStopped).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onStopped.mock.calls).toEqual([['no new picture for 20 s at 4000 ms']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onStopped).toHaveBeenCalledTimes(1);
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('before the first frame an engine failure is still a file that cannot be shown', async () => {
+    const { onFailed, onStopped, t } = stopping();
+    t.state.mount();
+    await settle();
+    t.player().fail('video error 4');
+    expect(onFailed.mock.calls).toEqual([['video error 4']]);
+    expect(onStopped).not.toHaveBeenCalled();
+  });
+
+  it('the next file of a kept player may stop on its own', async () => {
+    const { onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().fail('video error 3');
+    t.state.update({ ...t.state.props, path: '/media/next.mp4' });
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    t.player().fail('video error 3: the second');
+    expect(onStopped.mock.calls).toEqual([['video error 3'], ['video error 3: the second']]);
+  });
+});
+
 describe('VideoPlayerWidgetState: rate steering for the wall', () => {
   /** Plays the fake forward in 500 ms steps at its rate, checking the drift at each step, as the wall does. */
   async function run(t: ReturnType<typeof setup>, startBehindMs: number, seconds: number) {
