@@ -7,10 +7,8 @@ import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { DroppedBuild, Platform } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
-import type { ApiServices } from '../services/api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from '../services/api_services';
 
-/** The error log's event type when a build of the player is dropped for the previous one. */
-export const BUILD_ROLLBACK_EVENT = 'build_rollback';
 export const RELAUNCH_UNSUPPORTED_TEXT = 'Relaunch feature not supported on this platform.';
 export const RELAUNCH_FAILED_PREFIX = 'Failed to schedule relaunch: ';
 
@@ -118,7 +116,7 @@ export class AppProvider extends ChangeNotifier {
           message,
           { build: build.id, build_label: build.label, reason: build.reason },
           '',
-          BUILD_ROLLBACK_EVENT,
+          ERROR_LOG_EVENTS.buildRollback,
         )
         .catch((e: unknown) => log.log(`The error log was not sent: ${errorText(e)}`));
     }

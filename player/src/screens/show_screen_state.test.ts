@@ -480,7 +480,7 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('A1');
     const path = (current(w).view as { path: string }).path;
     await vi.advanceTimersByTimeAsync(2000);
@@ -1037,7 +1037,7 @@ describe('ShowScreenState: proof of play at switches', () => {
   });
 
   it("a schedule's start cuts the item on screen: it counts its seconds; the schedule's items count in full", async () => {
-    at('08:59:50');
+    at('08:59:55');
     const S = () => timed('S', 'Scheduled', ['1']);
     const schedule = new Schedule({
       playlistId: 'S',
@@ -1050,7 +1050,7 @@ describe('ShowScreenState: proof of play at switches', () => {
     const w = world({ playLists: [A(), S()], schedules: [schedule] });
     const report = realReport(w);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000); // 08:59:55
+    await vi.advanceTimersByTimeAsync(0); // 08:59:55: the stored content starts once read
     expect(shown(w)).toBe('A1');
     await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, the screen is replaced
     expect(w.replaced).toEqual(['/show']);

@@ -7,12 +7,12 @@ import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { PreferencesStore } from '../platform/platform';
-import type { ApiServices } from './api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from './api_services';
 import { holdsContent, type HeldContent } from './content_stores';
 
 const log = createLogger('selfcheck');
 
-export const SELF_CHECK_EVENT = 'self_check';
+export const SELF_CHECK_EVENT = ERROR_LOG_EVENTS.selfCheck;
 /** When the self-check last reloaded the page (wall-clock ms): a reload that did not help is not repeated soon. */
 export const SELF_CHECK_RELOAD_KEY = 'selfCheckPageReloadAt';
 
