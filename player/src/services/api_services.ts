@@ -49,6 +49,8 @@ export const ERROR_LOG_EVENTS = {
   selfCheck: 'self_check',
   /** A new build of the player did not reach its start and was dropped for the previous one. */
   buildRollback: 'build_rollback',
+  /** The device clock is more than a minute off the CMS's. */
+  clockOffset: 'device_clock_offset',
 } as const;
 
 export type ErrorLogEvent = (typeof ERROR_LOG_EVENTS)[keyof typeof ERROR_LOG_EVENTS];
