@@ -11,6 +11,7 @@ import { WebAppUpdate } from './platform/web/web_app_update';
 import { WebMediaEngine } from './platform/web/web_media_engine';
 import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
+import { missingRuntimePieces } from './platform/web/runtime_gaps';
 import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
 import './styles.css';
 
@@ -87,4 +88,16 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));
+/** An older engine first gets the pieces of the language and platform it lacks (a current one loads nothing). */
+async function fillGaps(): Promise<void> {
+  const missing = missingRuntimePieces();
+  if (missing.length === 0) return;
+  const { fillRuntimeGaps } = await import('./platform/web/runtime_fills');
+  const unfilled = fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
+  printLog(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
+  if (unfilled.length) printLog(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
+}
+
+fillGaps()
+  .then(main)
+  .catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));

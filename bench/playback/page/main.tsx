@@ -12,6 +12,7 @@ import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { CrossFade } from '../../../player/src/views/screen/cross_fade';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
+import { missingRuntimePieces } from '../../../player/src/platform/web/runtime_gaps';
 
 /** The folder tree as the bench serves it: every file name of the playlist maps to a URL of the bench server. */
 class ServedFiles extends MemoryFileSystem {
@@ -28,6 +29,12 @@ class ServedFiles extends MemoryFileSystem {
     const url = this.url(path);
     if (!url) throw new Error(`not served: ${path}`);
     return { url, release: () => undefined };
+  }
+  /** Asked where the engine shows a picture through an <img> (it then keeps one URL per file and size). */
+  override async fileSize(path: string): Promise<number> {
+    const url = this.url(path);
+    if (!url) throw new Error(`not served: ${path}`);
+    return Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
   }
 }
 
@@ -188,7 +195,11 @@ async function transitions(imageUrl: string, previousUrl: string): Promise<Trans
     // and draws the image first, where it waits for its content (a build without that starts at once).
     const loop = (ts: number) => {
       const box = document.querySelector<HTMLElement>(`[data-testid="play-item"][data-item-id="${t.name}"]`);
-      if (startedAt === undefined && box && box.getAnimations().length > 0) startedAt = ts;
+      // Engines before Chromium 84 list no animations: there the entry starts as its layer comes up.
+      const running =
+        box &&
+        (typeof box.getAnimations === 'function' ? box.getAnimations().length > 0 : !box.closest('[data-pending]'));
+      if (startedAt === undefined && running) startedAt = ts;
       if (startedAt !== undefined) stamps.push(ts);
       if (startedAt !== undefined && ts - startedAt > t.durationMs) measuring = false;
       if (measuring) requestAnimationFrame(loop);
@@ -245,4 +256,11 @@ declare global {
 }
 
 window.kestravaBench = { timing, transitions, play };
-document.title = 'ready';
+// Older engines first get the pieces they lack, as the player's own start gives them.
+const missing = missingRuntimePieces();
+void (missing.length ? import('../../../player/src/platform/web/runtime_fills') : Promise.resolve(undefined)).then(
+  (fills) => {
+    fills?.fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
+    document.title = 'ready';
+  },
+);
