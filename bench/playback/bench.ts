@@ -22,6 +22,8 @@ import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
 import { openLegacyChromium } from '../../e2e/support/engines';
+import { measureEngines, printEngines } from './engines';
+import { measureMove } from './move';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -49,7 +51,7 @@ function options(argv: string[]): Options {
   const opts: Options = {
     cycles: 2,
     rounds: 2,
-    only: new Set(['timing', 'transitions', 'gaps']),
+    only: new Set(['timing', 'transitions', 'gaps', 'schedule', 'missing', 'move', 'engines']),
     load: 0,
     baseline: DEFAULT_BASELINE,
     engine: 'newest',
@@ -67,14 +69,14 @@ function options(argv: string[]): Options {
     else if (flag === '--cpu-throttle') opts.cpuThrottle = Number(value);
     else
       throw new Error(
-        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps, --load N, --baseline REV|none, --engine newest|65|72|78|85|92, --cpu-throttle N)`,
+        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps,schedule,missing,move,engines, --load N, --baseline REV|none, --engine newest|65|72|78|85|92, --cpu-throttle N)`,
       );
   }
   if (!(opts.cpuThrottle >= 1)) throw new Error('--cpu-throttle must be 1 or more');
   if (opts.engine !== 'newest') {
     // The hand-over clips are H.264, which the packaged builds cannot play, and the screen is read through
     // Playwright: timing and transitions only, on this tree only.
-    opts.only.delete('gaps');
+    for (const leg of ['gaps', 'schedule', 'missing', 'move', 'engines']) opts.only.delete(leg);
     opts.baseline = 'none';
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
@@ -318,6 +320,36 @@ function printHandOvers(label: string, list: HandOver[]): void {
   }
 }
 
+/** The frames up to the last coloured one: the bench page clears the screen when a run is over. */
+function trimmed(frames: ScreenFrame[]): ScreenFrame[] {
+  let last = frames.length - 1;
+  while (last >= 0 && (frames[last].shade === 'black' || frames[last].shade === 'mixed')) last--;
+  return frames.slice(0, last + 2);
+}
+
+/** The colours in a run of frames, each once for as long as it lasts (with its frame count). */
+function colourRuns(frames: ScreenFrame[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < frames.length;) {
+    let j = i;
+    while (j < frames.length && frames[j].shade === frames[i].shade) j++;
+    runs.push(`${frames[i].shade}×${j - i}`);
+    i = j;
+  }
+  return runs.join(' ');
+}
+
+const SCHEDULE_REGULAR: BenchItem[] = [{ id: 'r', type: 'video', url: '/media/red.mp4', duration: 30 }];
+const SCHEDULED: BenchItem[] = [
+  { id: 'sb', type: 'image', url: '/media/blue-hd.png', duration: 2 },
+  { id: 'sg', type: 'image', url: '/media/green-hd.png', duration: 2 },
+];
+const WITH_MISSING: BenchItem[] = [
+  { id: 'r', type: 'video', url: '/media/red.mp4', duration: 3 },
+  { id: 'x', type: 'image', url: '/media/missing.png', duration: 2 },
+  { id: 'g', type: 'image', url: '/media/green.png', duration: 2 },
+];
+
 interface Target {
   label: string;
   url: string;
@@ -410,6 +442,30 @@ async function measure(bench: BenchPage, target: Target, opts: Options, rounds: 
       const black = blackMs(screen.frames);
       console.log(`    black frames after the first item: ${black.count} (${f1(black.ms)} ms on screen)`);
     }
+    if (opts.only.has('schedule') && bench.page) {
+      const screen = await readScreen(bench.page);
+      await bench.evaluate(
+        `window.kestravaBench.schedule(${JSON.stringify(SCHEDULE_REGULAR)}, ${JSON.stringify(SCHEDULED)})`,
+      );
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nSchedule start (regular red video, then a schedule of a blue and a green image opens; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+    }
+    if (opts.only.has('missing') && bench.page) {
+      const screen = await readScreen(bench.page);
+      await bench.evaluate(`window.kestravaBench.play(${JSON.stringify(WITH_MISSING)}, ${opts.rounds})`);
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nMissing file (red video, an image whose file is not there, green image; ${opts.rounds} rounds; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+    }
   } finally {
     await bench.close();
   }
@@ -430,11 +486,19 @@ async function main(): Promise<void> {
   const card = encodePng(drawPlaylistCard(1920, 1080));
   const green = new Raster(1920, 1080);
   green.fill(() => [0, 200, 0]);
+  const solid = (rgb: [number, number, number]) => {
+    const r = new Raster(1280, 720);
+    r.fill(() => rgb);
+    return Buffer.from(encodePng(r));
+  };
   const media = new Map<string, Buffer | string>([
     ['a.png', image],
     ['b.png', card],
     ['c.png', image],
     ['green.png', Buffer.from(encodePng(green))],
+    ['green-hd.png', solid([0, 200, 0])],
+    ['blue-hd.png', solid([0, 0, 230])],
+    ['red-hd.png', solid([230, 0, 0])],
     ['red.mp4', await colourClip('red', 3)],
     ['blue.mp4', await colourClip('blue', 3)],
   ]);
@@ -477,11 +541,46 @@ async function main(): Promise<void> {
       console.log(
         `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run${throttle}${extra}`,
       );
-      const target = { label: 'this tree', url: server.url };
-      await measure(await playwrightPage(browser, server.url, opts.cpuThrottle), target, opts, rounds);
-      if (baseline && old) {
-        const label = `the player of ${baseline.commit}, measured the same way`;
-        await measure(await playwrightPage(browser, old.url, opts.cpuThrottle), { label, url: old.url }, opts, rounds);
+      if ([...opts.only].some((o) => !['move', 'engines'].includes(o))) {
+        const target = { label: 'this tree', url: server.url };
+        await measure(await playwrightPage(browser, server.url, opts.cpuThrottle), target, opts, rounds);
+        if (baseline && old) {
+          const label = `the player of ${baseline.commit}, measured the same way`;
+          await measure(
+            await playwrightPage(browser, old.url, opts.cpuThrottle),
+            { label, url: old.url },
+            opts,
+            rounds,
+          );
+        }
+      }
+      if (opts.only.has('move')) {
+        console.log(
+          '\n=== this tree: the move to a new build (the player of dist/player, then a build of this tree) ===',
+        );
+        for (const withoutPicture of [false, true]) {
+          const m = await measureMove(browser, readScreen, { withoutPicture });
+          console.log(
+            withoutPicture
+              ? '  the same with the kept picture taken away before the new page reads it (for comparison):'
+              : '  as the player does it:',
+          );
+          console.log(`    colours from the first item on: ${m.around}`);
+          console.log(
+            `    black frames: ${m.blackFrames} (${f1(m.blackMs)} ms on screen) in ${m.frames} frames, ${m.framesAfterLeave} of them after the old page was left; target 0`,
+          );
+          console.log(
+            `    old page left → new page's first item on top: ${m.leaveToItemMs === undefined ? 'not seen' : `${m.leaveToItemMs} ms`}`,
+          );
+        }
+      }
+      if (opts.only.has('engines')) {
+        console.log('\n=== this tree ===');
+        printEngines(await measureEngines(server.url, opts.rounds));
+        if (baseline && old) {
+          console.log(`\n=== the player of ${baseline.commit}, measured the same way ===`);
+          printEngines(await measureEngines(old.url, opts.rounds));
+        }
       }
     } finally {
       await browser.close();

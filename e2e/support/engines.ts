@@ -36,18 +36,29 @@ function wrapped(body: string): string {
   return `(async () => { ${body} })()`;
 }
 
+/**
+ * Where an engine may draw on a real screen: full screen on the X display named (the playback bench reads that
+ * screen's pixels). Without one the engine runs as the tests run it.
+ */
+export interface ScreenOptions {
+  readonly display?: string;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Firefox over WebDriver BiDi
 
-export async function openFirefox(): Promise<EnginePage> {
+export async function openFirefox(options: ScreenOptions = {}): Promise<EnginePage> {
   requireProgram(FIREFOX_PATH, 'firefox-esr');
   const puppeteer = (await import('puppeteer-core')).default;
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX_PATH,
     protocol: 'webDriverBiDi',
-    headless: true,
-    defaultViewport: { width: 1280, height: 720 },
+    headless: options.display === undefined,
+    ...(options.display === undefined
+      ? {}
+      : { env: { ...process.env, DISPLAY: options.display }, args: ['--kiosk'], defaultViewport: null }),
+    ...(options.display === undefined ? { defaultViewport: { width: 1280, height: 720 } } : {}),
     extraPrefsFirefox: {
       // A display plays video with sound and no gesture, as a kiosk launch allows.
       'media.autoplay.default': 0,
@@ -126,12 +137,18 @@ function withDisplay(command: string, args: string[]): { command: string; args: 
   return { command: '/usr/bin/xvfb-run', args: ['-a', '-s', '-screen 0 1280x720x24', command, ...args] };
 }
 
-export async function openWebKit(): Promise<EnginePage> {
+export async function openWebKit(options: ScreenOptions = {}): Promise<EnginePage> {
   requireProgram(WEBKIT_DRIVER_PATH, 'webkit2gtk-driver');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const launch = withDisplay(WEBKIT_DRIVER_PATH, [`--port=${port}`, '--host=127.0.0.1']);
-  const driver: ChildProcess = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
+  const args = [`--port=${port}`, '--host=127.0.0.1'];
+  const launch =
+    options.display === undefined ? withDisplay(WEBKIT_DRIVER_PATH, args) : { command: WEBKIT_DRIVER_PATH, args };
+  const driver: ChildProcess = spawn(launch.command, launch.args, {
+    stdio: 'ignore',
+    detached: true,
+    env: options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
+  });
   const stop = () => {
     try {
       // The driver and the Xvfb that xvfb-run started, as one process group.
@@ -148,7 +165,7 @@ export async function openWebKit(): Promise<EnginePage> {
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
             binary: process.env.WEBKIT_BROWSER_PATH ?? findMiniBrowser(),
-            args: ['--automation', '--geometry=1280x720'],
+            args: ['--automation', ...(options.display === undefined ? ['--geometry=1280x720'] : ['--full-screen'])],
           },
         },
       },

@@ -1,5 +1,6 @@
 // The background download's progress, with a notifier of its own: it ticks once per file, and only the download
-// badge draws it, so a tick must not redraw every page the way an AppProvider notification does.
+// badge draws it, so a tick must not redraw every page the way an AppProvider notification does. The show screen
+// listens for the end of the files' wait, to take new content over as soon as it can.
 import { ChangeNotifier } from '../common/change_notifier';
 
 export class DownloadProgress extends ChangeNotifier {
@@ -7,6 +8,21 @@ export class DownloadProgress extends ChangeNotifier {
   private _done = 0;
   private _total = 0;
   private _failed = false;
+  private _filesPending = false;
+
+  /**
+   * The content stores hold new content whose files are still being downloaded: what plays stays until they are in.
+   * Apart from the badge, which stays a little longer to show the download complete.
+   */
+  get filesPending(): boolean {
+    return this._filesPending;
+  }
+
+  setFilesPending(pending: boolean): void {
+    if (pending === this._filesPending) return;
+    this._filesPending = pending;
+    this.notifyListeners();
+  }
 
   get downloading(): boolean {
     return this._downloading;
@@ -21,13 +37,14 @@ export class DownloadProgress extends ChangeNotifier {
     return this._total;
   }
 
-  /** The last run of the download ended without all its files. */
+  /** The last run of the download ended without all its files; the next run's start clears it. */
   get failed(): boolean {
     return this._failed;
   }
 
   /** Notifies only when something really changed. */
-  set(downloading: boolean, done = 0, total = 0, failed = false): void {
+  set(downloading: boolean, done = 0, total = 0, failedRun = false): void {
+    const failed = downloading ? false : failedRun || this._failed;
     if (downloading === this._downloading && done === this._done && total === this._total && failed === this._failed)
       return;
     this._downloading = downloading;
