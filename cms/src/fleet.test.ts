@@ -146,6 +146,20 @@ describe('commands for a display without an open socket', () => {
     await back.close();
   });
 
+  it('kept for a pairing are dropped when it ends; the unpairing itself still reaches the display', async () => {
+    const { d, id } = await paired('Unpaired while away');
+    await cms.admin.sendCommand(id, 'rotate_screen');
+    await cms.admin.unpair(id);
+    // The display proves itself with the cookie it held; it hears of the unpairing, not of the rotation.
+    const sock = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
+    await sock.command('unpaired');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sock.commandsSeen()).toEqual(['unpaired']);
+    const rotate = (await cms.admin.commands(id)).find((c) => c.command === 'rotate_screen');
+    expect(rotate).toMatchObject({ delivered: false, queued: false });
+    await sock.close();
+  });
+
   it('go as one frame when alike, and not at all once older than the queue window', async () => {
     const short = await startFresh({ commandQueueHours: 0.5 / 3600 });
     try {

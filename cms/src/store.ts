@@ -589,8 +589,8 @@ export class Store {
   }
 
   /**
-   * Ends a pairing: a new pair code and cookie, and the screen forgets its name, playlists, schedules and wall place,
-   * so whoever pairs it next starts clean. Reports and logs stay with the screen record.
+   * Ends a pairing: a new pair code and cookie, and the screen forgets its name, playlists, schedules, wall place and
+   * the commands kept for it, so whoever pairs it next starts clean. Reports and logs stay with the screen record.
    */
   resetPairing(id: number): ScreenRow {
     return this.transaction(() => {
@@ -609,6 +609,8 @@ export class Store {
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
       this.run('DELETE FROM schedules WHERE screen_id = ?', id);
       this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
+      // Commands kept for the old pairing are not for whoever pairs the display next.
+      this.run('UPDATE commands SET queued = 0 WHERE screen_id = ? AND queued = 1 AND delivered = 0', id);
       return this.getScreen(id) as ScreenRow;
     });
   }
