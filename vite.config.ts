@@ -59,7 +59,8 @@ function serviceWorker(publicDir: string): Plugin {
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
 // The harness page exposes the web platform to browser tests; it is built beside the player.
 const inputs: Record<string, string> = { main: page('index.html'), sw: page('src/sw.ts') };
-if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
+// The packaged TV apps leave it out.
+if (existsSync(page('harness.html')) && !process.env.KESTRAVA_PACKAGE) inputs.harness = page('harness.html');
 
 export default defineConfig({
   root: 'player',
