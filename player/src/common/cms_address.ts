@@ -19,6 +19,10 @@ export function readCmsAddress(text: string): CmsAddressReading {
   } catch {
     return { problem: 'This is not a web address' };
   }
+  // Engines differ in what they let through in a host name (a space becomes "%20" in some): only host names and
+  // IP addresses count.
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i.test(url.hostname))
+    return { problem: 'This is not a web address' };
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     return { problem: 'The address must start with http or https' };
   if (url.hostname === '' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {

@@ -11,6 +11,7 @@ describe('readCmsAddress', () => {
     ['  cms.example/ ', 'http://cms.example'],
     ['https://cms.example/api/', 'https://cms.example'],
     ['HTTPS://CMS.Example:443/signage/api', 'https://cms.example/signage'],
+    ['http://[::1]:8787', 'http://[::1]:8787'],
   ])('reads %j as %j', (typed, address) => {
     expect(readCmsAddress(typed)).toEqual({ address });
   });
@@ -19,6 +20,8 @@ describe('readCmsAddress', () => {
     ['', 'Enter the CMS address'],
     ['ftp://cms.example', 'The address must start with http or https'],
     ['http://', 'This is not a web address'],
+    ['not an address?', 'This is not a web address'],
+    ['cms_example.local', 'This is not a web address'],
     ['https://user:pw@cms.example', 'This is not a CMS address'],
     ['cms.example/?x=1', 'This is not a CMS address'],
   ])('refuses %j', (typed, problem) => {
