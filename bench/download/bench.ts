@@ -358,8 +358,8 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 /** A store the bench measures: the query that makes the page keep its files there, and its name on the page. */
 const STORES = [
-  { key: 'opfs', query: '', name: 'OPFS' },
-  { key: 'indexeddb', query: '?store=indexeddb', name: 'IndexedDB' },
+  { key: 'opfs', query: '', name: 'OPFS', onPage: 'Origin Private File System' },
+  { key: 'indexeddb', query: '?store=indexeddb', name: 'IndexedDB', onPage: 'IndexedDB' },
 ] as const;
 type StoreKey = (typeof STORES)[number]['key'];
 
@@ -453,14 +453,14 @@ async function main(): Promise<void> {
     for (const store of STORES) {
       if (opts.stores && !opts.stores.includes(store.key)) continue;
       const session = await openPage(store.query);
-      const name = await call<string>(session, 'store');
-      if (name !== store.name) {
-        console.log(`${store.name}: not on this engine (the page keeps its files in ${name})`);
+      const onPage = await call<string>(session, 'store');
+      if (onPage !== store.onPage) {
+        console.log(`${store.name}: not on this engine (the page keeps its files in ${onPage})`);
         if (opts.stores) throw new Error(`${store.name} was asked for and is not usable here`);
         continue;
       }
       stores.push({
-        name,
+        name: store.name,
         session,
         runs: [],
         growth: [],
