@@ -177,6 +177,8 @@ class Cdp {
 interface Chromium {
   process: ChildProcess;
   cdp: Cdp;
+  /** The browser's DevTools address. */
+  endpoint: string;
   profile: string;
 }
 
@@ -214,7 +216,7 @@ async function launchChromium(): Promise<Chromium> {
     child.once('exit', (code) => reject(new Error(`Chromium exited early (${code ?? 'signal'})`)));
   });
   child.stderr?.resume();
-  return { process: child, cdp: await Cdp.connect(endpoint), profile };
+  return { process: child, cdp: await Cdp.connect(endpoint), endpoint, profile };
 }
 
 async function closeChromium(c: Chromium): Promise<void> {
@@ -229,11 +231,11 @@ async function closeChromium(c: Chromium): Promise<void> {
 }
 
 /** Evaluates an expression in the page and gives its (awaited) value. */
-async function evaluate<T>(cdp: Cdp, sessionId: string, expression: string): Promise<T> {
-  const answer = await cdp.send<{
+async function evaluate<T>(page: Cdp, expression: string): Promise<T> {
+  const answer = await page.send<{
     result: { value?: unknown };
     exceptionDetails?: { exception?: { description?: string }; text: string };
-  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
   if (answer.exceptionDetails) {
     throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   }
@@ -271,18 +273,18 @@ class MemorySampler {
 
   constructor(
     private readonly processes: ProcessEntry[],
-    private readonly cdp: Cdp,
-    private readonly sessionId: string,
+    /** The working page's own connection. */
+    private readonly page: Cdp,
   ) {}
 
   private async heap(): Promise<number> {
-    const { usedSize } = await this.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, this.sessionId);
+    const { usedSize } = await this.page.send<{ usedSize: number }>('Runtime.getHeapUsage');
     return usedSize;
   }
 
   /** The baseline: the mean of a short quiet spell after a garbage collection. */
   async baseline(): Promise<void> {
-    await this.cdp.send('HeapProfiler.collectGarbage', {}, this.sessionId);
+    await this.page.send('HeapProfiler.collectGarbage');
     const sums = new Map<number, number[]>();
     const heaps: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -423,27 +425,34 @@ async function main(): Promise<void> {
     // A tab of the bench page per store, and one for the diagnostics, each in its own renderer, so that the garbage
     // a diagnostic leaves behind never counts against the player. A display's player is the page in front; a tab
     // behind it may run at a lower priority, so each tab is brought to the front before it works.
-    const targets = new Map<string, string>();
-    const front = (session: string) => cdp.send('Target.activateTarget', { targetId: targets.get(session) });
+    // Each page is driven over a connection of its own, which every Chromium since long before 65 offers (sessions
+    // multiplexed on the browser's connection came later).
+    const devtools = new URL(browser.endpoint);
+    const pages = new Map<string, { cdp: Cdp; targetId: string }>();
+    const pageOf = (session: string) => {
+      const page = pages.get(session);
+      if (!page) throw new Error(`No page ${session}`);
+      return page;
+    };
+    const front = (session: string) => cdp.send('Target.activateTarget', { targetId: pageOf(session).targetId });
     const openPage = async (query = ''): Promise<string> => {
       const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
         url: pageServer!.url + query,
       });
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      targets.set(sessionId, targetId);
-      await cdp.send('Runtime.enable', {}, sessionId);
+      const page = await Cdp.connect(`ws://${devtools.host}/devtools/page/${targetId}`);
+      pages.set(targetId, { cdp: page, targetId });
+      await page.send('Runtime.enable');
       const deadline = Date.now() + 20_000;
-      while (!(await evaluate<boolean>(cdp, sessionId, 'window.kestravaDownloadBench !== undefined'))) {
+      while (!(await evaluate<boolean>(page, 'window.kestravaDownloadBench !== undefined'))) {
         if (Date.now() > deadline) throw new Error('The bench page did not load');
         await new Promise((r) => setTimeout(r, 100));
       }
-      return sessionId;
+      return targetId;
     };
     const call = async <T>(session: string, method: string, ...args: unknown[]): Promise<T> => {
       await front(session);
       return evaluate<T>(
-        cdp,
-        session,
+        pageOf(session).cdp,
         `window.kestravaDownloadBench.${method}(${args.map((a) => JSON.stringify(a)).join(', ')})`,
       );
     };
@@ -503,7 +512,7 @@ async function main(): Promise<void> {
       session: string,
       work: () => Promise<T>,
     ): Promise<{ value: T; sampler: MemorySampler }> => {
-      const sampler = new MemorySampler(processInfo, cdp, session);
+      const sampler = new MemorySampler(processInfo, pageOf(session).cdp);
       await sampler.baseline();
       sampler.start();
       try {
