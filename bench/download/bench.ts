@@ -388,7 +388,11 @@ async function rendererProcesses(browserPid: number): Promise<ProcessEntry[]> {
   const mine = new Set([browserPid]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const r of rows) if (!mine.has(r.pid) && mine.has(r.ppid)) (mine.add(r.pid), (grew = true));
+    for (const r of rows) {
+      if (mine.has(r.pid) || !mine.has(r.ppid)) continue;
+      mine.add(r.pid);
+      grew = true;
+    }
   }
   return rows
     .filter((r) => mine.has(r.pid) && r.pid !== browserPid)
