@@ -89,4 +89,33 @@ export default tseslint.config(
       'no-restricted-imports': ['error', layerRule(above, react)],
     },
   })),
+  // The operator page knows the service only by the forms it answers with, declared in cms/src/wire.ts.
+  {
+    files: ['cms/admin/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!wire$)',
+              message: 'The operator page imports only cms/src/wire.ts of the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The display API serves displays alone; what the operator page needs lives beside the admin API.
+  {
+    files: ['cms/src/display_api.ts', 'cms/src/display_api/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(^|/)admin(_api)?(/|$)', message: 'The display API never imports the admin API.' }],
+        },
+      ],
+    },
+  },
 );

@@ -59,11 +59,18 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
   await expect.poll(() => commandsIn(socket.frames)).toContain('paired');
 
   // The match answer now names the screen; the demo playlist is what it plays until the operator assigns another.
+  // Pairing gave the screen a new cookie, which the display takes from this answer.
   const match = await fetch(`${cms.url}/api/match_code.php?unique_code=${code}&device_code=${deviceCode}`, {
-    headers: auth,
+    headers: { ...auth, 'x-display-cookie': cookie },
   });
-  const [screen] = (await match.json()) as { screen_id: string; userid: string; playlist: { folder_name: string }[] }[];
+  const [screen] = (await match.json()) as {
+    screen_id: string;
+    userid: string;
+    cookie: string;
+    playlist: { folder_name: string }[];
+  }[];
   expect(screen.playlist.map((p) => p.folder_name)).toEqual(['Kestrava demo']);
+  expect(screen.cookie).not.toBe(cookie);
 
   // Build a playlist from demo media.
   await page.getByRole('tab', { name: 'Playlists' }).click();
@@ -93,7 +100,7 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
 
   // The display's playlist request now brings the new playlist with its items.
   const lists = await fetch(`${cms.url}/api/all_playlist.php?id=${screen.userid}&screen=${screen.screen_id}`, {
-    headers: { authorization: `Bearer ${cookie}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${screen.cookie}`, 'content-type': 'application/json' },
   });
   const body = (await lists.json()) as {
     folder_name: string;

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { EXTERNAL_ROOT } from '../player/src/platform/web/opfs_file_system';
 import { PREFERENCES_PREFIX, encodePref } from '../player/src/platform/web/web_preferences';
+import { STATED_SIZES_FILE } from '../player/src/services/stated_sizes';
 import { startTestCms, type TestCms } from './support/cms';
 import { pauseClock, stepUntil } from './support/clock';
 import { openDisplay, pressKey, readPairCode, readPref, type Display } from './support/player';
@@ -127,7 +128,7 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   expect(await readPref(page, 'isFirstLoad')).toBe(false);
   expect(mediaRequests).toHaveLength(3);
   const folder = `${EXTERNAL_ROOT}/Kestrava/PlayLists/playlist_${demo.playlist_id}`;
-  expect(await opfsFiles(page, folder)).toEqual(wanted);
+  expect(await opfsFiles(page, folder)).toEqual({ ...wanted, [STATED_SIZES_FILE]: expect.any(Number) });
   // Nothing failed, so the CMS heard of no failed download.
   expect(await cms.admin.errors(screenId)).toEqual([]);
 
@@ -174,7 +175,7 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
     GONE,
   ]);
   expect(mediaRequests).toEqual([]);
-  expect(await opfsFiles(page, folder)).toEqual(wanted);
+  expect(await opfsFiles(page, folder)).toEqual({ ...wanted, [STATED_SIZES_FILE]: expect.any(Number) });
 });
 
 test('when every download fails the page offers "Retry", which Select presses, and the CMS hears of each file', async ({
@@ -189,13 +190,15 @@ test('when every download fails the page offers "Retry", which Select presses, a
 
   const { screen_id: screenId } = await cms.admin.pair(code, 'Retry test');
   const error = page.getByTestId('fetch-error');
-  // Three files, each tried three times with 2 s and 4 s between the attempts.
+  // The image and the video, each tried three times with 2 s and 4 s between the attempts; the web page's copy is
+  // tried once, and neither fails the download nor sends an error log (the page plays from its address).
   await expect(error).toHaveText('Couldnt Download playlist files , Try sending again!', { timeout: 40_000 });
   const retry = page.getByTestId('retry-button');
   await expect(retry).toBeFocused();
-  await expect.poll(async () => (await cms.admin.errors(screenId)).length).toBe(3);
-  const [entry] = await cms.admin.errors(screenId);
-  expect(JSON.stringify(entry.entry)).toContain('Unexpected status code 503');
+  await expect.poll(async () => (await cms.admin.errors(screenId)).length).toBe(2);
+  const entries = await cms.admin.errors(screenId);
+  expect(JSON.stringify(entries[0].entry)).toContain('Unexpected status code 503');
+  expect(entries.filter((e) => JSON.stringify(e.entry).includes('.html'))).toEqual([]);
 
   refuse = false;
   await pressKey(page, 'select');

@@ -33,9 +33,12 @@ async function recoverFrom(label: string, fault: RegExp, inject: () => Promise<v
   const from = lines.length;
   const injected = Date.now();
   await inject();
-  await waitForLine(new RegExp(`recovery: ${fault.source}`), from);
-  await waitForLine(/playing again \d+ ms after/, from);
+  const recovery = await waitForLine(new RegExp(`recovery: ${fault.source}`), from);
+  const faultName = /recovery: ([^;]+);/.exec(recovery)![1];
+  // The host's own line must close the same recovery, and its figure cannot exceed the time since the fault.
+  const back = await waitForLine(new RegExp(`playing again \\d+ ms after "${faultName}"`), from);
   const ms = Date.now() - injected;
+  expect(Number(/playing again (\d+) ms/.exec(back)![1])).toBeLessThanOrEqual(ms);
   console.log(`[kiosk] ${label}: playing again ${ms} ms after the fault was injected`);
   return ms;
 }
@@ -96,6 +99,8 @@ test('the host answers the player over its channel, and only the player', async 
       isTelevision: await call('isTelevision'),
       suppress: await call('suppressNextRelaunch', { durationMs: 1000 }),
       unknown: await call('noSuchMethod'),
+      // Headless, there is no desktop whose network dialog could open.
+      network: await call('openNetworkSettings'),
       screen: (await call('captureScreen')).png.slice(0, 8),
     };
   })()`);
@@ -104,6 +109,7 @@ test('the host answers the player over its channel, and only the player', async 
     isTelevision: false,
     suppress: null,
     unknown: { rejected: 'notImplemented' },
+    network: false,
     // "\x89PNG\r\n" in base64
     screen: 'iVBORw0K',
   });
@@ -155,7 +161,7 @@ test('each fault is back to playing: crash, hang, killed browser, error page', a
   times.errorPage = await recoverFrom('error page', /error page/, async () => {
     await host.pageCommand('Page.navigate', { url: 'http://127.0.0.1:9/' });
   });
-  for (const ms of Object.values(times)) expect(ms).toBeGreaterThan(0);
+  expect(Object.keys(times)).toEqual(['crash', 'hang', 'kill', 'errorPage']);
 });
 
 test('the player asks to be relaunched and the host starts it again after it closes', async () => {

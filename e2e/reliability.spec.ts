@@ -223,7 +223,12 @@ test('a display whose stored cookie went bad gets its cookie again and takes the
   const { display, page, code, id } = await freshDisplay(browser);
   await cms.admin.pair(code, `Bad cookie ${id}`);
   await expectShowingOnly(page, await demoItems(), 1);
-  const good = await readPref(page, 'cookie');
+  // The screen's cookie as the CMS has it now: pairing gave a new one, which the display may not have needed yet.
+  const regId = await readRegId(page);
+  const matched = await fetch(`${cms.url}/api/match_code.php?unique_code=${code}&device_code=${regId}`, {
+    headers: { authorization: `Bearer ${cms.appToken}` },
+  });
+  const [{ cookie: good }] = (await matched.json()) as { cookie: string }[];
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
     PREFERENCES_PREFIX + 'cookie',
     encodePref({ t: 'string', v: 'not-the-cookie' }),

@@ -1,9 +1,11 @@
-// Fails when the player's modules import each other in a circle. A circle makes the load order decide what a module
-// sees of another at start-up, and it is the first sign that two layers have grown into one.
+// Fails when modules import each other in a circle, in the player, the CMS, the operator page or the kiosk host. A
+// circle makes the load order decide what a module sees of another at start-up, and it is the first sign that two
+// layers have grown into one.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const ROOT = resolve(process.argv[2] ?? 'player/src');
+const TREES = process.argv.length > 2 ? process.argv.slice(2) : ['player/src', 'cms/src', 'cms/admin/src', 'kiosk'];
+const ROOTS = TREES.map((tree) => resolve(tree));
 const EXTENSIONS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 const SPECIFIERS = [
   /(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*['"]([^'"]+)['"]/g,
@@ -98,11 +100,11 @@ function pathAround(graph, component) {
   }
 }
 
-const graph = new Map(sourceFiles(ROOT).map((file) => [file, importsOf(file)]));
+const graph = new Map(ROOTS.flatMap(sourceFiles).map((file) => [file, importsOf(file)]));
 const found = circles(graph);
 for (const component of found) {
   const path = pathAround(graph, component).map((file) => relative(process.cwd(), file));
   console.error(`Import circle (${component.length} files): ${path.join(' -> ')}`);
 }
 if (found.length > 0) process.exit(1);
-console.log(`No import circles among ${graph.size} files under ${relative(process.cwd(), ROOT) || '.'}`);
+console.log(`No import circles among ${graph.size} files under ${TREES.join(', ')}`);

@@ -37,6 +37,11 @@ export function deriveCookie(serverKey: Buffer, deviceCode: string, nonce: strin
   return createHmac('sha256', serverKey).update(`cookie\n${deviceCode}\n${nonce}`, 'utf8').digest('hex');
 }
 
+/** What the store keeps of a cookie to find its screen: a digest, never the cookie itself. */
+export function cookieDigest(cookie: string): string {
+  return createHash('sha256').update(`display-cookie\n${cookie}`, 'utf8').digest('hex');
+}
+
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }

@@ -263,7 +263,10 @@ const cases = (): Case[] => [
     what: 'remove screen naming another screen',
     status: 409,
     send: () =>
-      get(`/api/remove_screen.php?device_code=${d.deviceCode}&app_tkn=${T}&screenId=${screenId + 1000}`, bearer(T)),
+      get(`/api/remove_screen.php?device_code=${d.deviceCode}&app_tkn=${T}&screenId=${screenId + 1000}`, {
+        ...bearer(T),
+        'x-display-cookie': d.cookie,
+      }),
   },
   { what: 'an unknown display endpoint', status: 404, send: () => get('/api/nothing.php', bearer(T)) },
   {

@@ -1,26 +1,41 @@
 /**
- * A shared allowance of request-body bytes held in memory at once. A JSON body is buffered whole and then parsed into
- * objects several times its size, so many large bodies in parallel would grow the process without bound; past the
- * allowance a request is turned away before its body is read.
+ * A shared allowance of request-body bytes held in memory at once, with a share per client address. A JSON body is
+ * buffered whole and then parsed into objects several times its size, so many large bodies in parallel would grow
+ * the process without bound; past the allowance (or its address's share) a request is turned away before its body is
+ * read. A body larger than a share fits only when its address holds nothing, and larger than the whole only alone.
  */
 export class BodyBudget {
   private used = 0;
+  private readonly byKey = new Map<string, number>();
 
-  constructor(readonly maxBytes: number) {}
+  constructor(
+    readonly maxBytes: number,
+    readonly perKeyBytes = maxBytes,
+  ) {}
 
-  /** Reserves `bytes`; false when they do not fit now. A body larger than the whole allowance fits only alone. */
-  reserve(bytes: number): boolean {
+  /** Reserves `bytes` for `key`; false when they do not fit now. */
+  reserve(bytes: number, key = ''): boolean {
+    const held = this.byKey.get(key) ?? 0;
     if (this.used > 0 && this.used + bytes > this.maxBytes) return false;
+    if (held > 0 && held + bytes > this.perKeyBytes) return false;
     this.used += bytes;
+    this.byKey.set(key, held + bytes);
     return true;
   }
 
-  release(bytes: number): void {
+  release(bytes: number, key = ''): void {
     this.used = Math.max(0, this.used - bytes);
+    const left = (this.byKey.get(key) ?? 0) - bytes;
+    if (left > 0) this.byKey.set(key, left);
+    else this.byKey.delete(key);
   }
 
   get inUse(): number {
     return this.used;
+  }
+
+  heldBy(key: string): number {
+    return this.byKey.get(key) ?? 0;
   }
 }
 

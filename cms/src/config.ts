@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,37 @@ export interface AbuseLimits {
   socketAuthTimeoutMs: number;
   /** How long a display may take to send a JSON body; a slower one is cut off and frees its share of the memory. */
   bodyTimeMs: number;
+  /**
+   * What an unpaired screen may keep, per kind (reports, error logs, device info), in bytes. Anyone with the public
+   * app token can register one, and an unpaired display plays nothing, so it has nothing larger to tell.
+   */
+  unpairedKeepBytes: number;
+  /** Unpaired registrations kept at once, across all addresses; past it new device codes are answered 429. */
+  unpairedScreensMax: number;
+  /** Below this much free space in the data folder, writes from displays and uploads are answered 507. */
+  minFreeBytes: number;
+  /** Time for a connection to send its request headers. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; past it new ones are closed at once. */
+  maxConnections: number;
+  /** Open connections per client address (an IPv6 /64 counts as one); trusted proxies are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Display JSON bodies held in memory at once, for requests that carry a paired display's cookie. */
+  jsonBudgetBytes: number;
+  /** Of `jsonBudgetBytes`, what one client address may hold. */
+  jsonBudgetPerAddressBytes: number;
+  /**
+   * A JSON write without a valid display cookie is about an unpaired screen (or none): its body may be this large,
+   * and such bodies share `anonymousJsonBudgetBytes`, a quarter of it per address.
+   */
+  anonymousBodyBytes: number;
+  anonymousJsonBudgetBytes: number;
+  /** The longest a wrong-password streak makes an address wait before its next password is looked at. */
+  passwordDelayMaxMs: number;
+  /** Client addresses the per-address limits remember at once. */
+  trackedAddresses: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -48,6 +80,34 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   errorLogBytesPerScreen: 4 * 1024 * 1024,
   socketAuthTimeoutMs: 10_000,
   bodyTimeMs: 60_000,
+  unpairedKeepBytes: 2 * 1024,
+  unpairedScreensMax: 2_000,
+  minFreeBytes: 256 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 8_192,
+  maxConnectionsPerAddress: 256,
+  jsonBudgetBytes: 32 * 1024 * 1024,
+  jsonBudgetPerAddressBytes: 12 * 1024 * 1024,
+  anonymousBodyBytes: 64 * 1024,
+  anonymousJsonBudgetBytes: 1024 * 1024,
+  passwordDelayMaxMs: 30_000,
+  trackedAddresses: 50_000,
+};
+
+/** Free bytes of the file system that holds `dir`. */
+export type FreeSpace = (dir: string) => Promise<number>;
+
+/** The clock the per-address limits read and wait on; tests give their own. */
+export interface LimitClock {
+  now(): number;
+  /** Resolves after `ms` of this clock. */
+  sleep(ms: number): Promise<void>;
+}
+
+export const SYSTEM_CLOCK: LimitClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
 };
 
 export interface CmsOptions {
@@ -74,6 +134,15 @@ export interface CmsOptions {
    */
   playerOrigins?: readonly string[];
   limits?: Partial<AbuseLimits>;
+  /**
+   * Addresses (or CIDR ranges, like "10.0.0.0/8") of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed. Unset: none; every limit counts the connection's own address.
+   */
+  trustedProxies?: readonly string[];
+  /** How the free space of the data folder is read (default: the file system's own figures). */
+  freeSpace?: FreeSpace;
+  /** The clock of the per-address limits (default: the system's). */
+  clock?: LimitClock;
 }
 
 export interface ResolvedConfig {
@@ -89,6 +158,10 @@ export interface ResolvedConfig {
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
   limits: AbuseLimits;
+  trustedProxies: BlockList | undefined;
+  /** The list as given, for messages. */
+  trustedProxyList: readonly string[];
+  clock: LimitClock;
 }
 
 const APP_TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -113,7 +186,63 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),
+    trustedProxies: trustedProxyList(options.trustedProxies ?? []),
+    trustedProxyList: options.trustedProxies ?? [],
+    clock: options.clock ?? SYSTEM_CLOCK,
   };
+}
+
+/** "10.0.0.0/8, ::1" → the addresses whose forwarding headers are believed; undefined for none. */
+function trustedProxyList(entries: readonly string[]): BlockList | undefined {
+  if (entries.length === 0) return undefined;
+  const list = new BlockList();
+  for (const raw of entries) {
+    const entry = raw.trim();
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefix = bits === undefined ? undefined : Number(bits);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= maxBits))
+    )
+      throw new Error(`Not a proxy address or range: "${entry}" (write it like 10.0.0.5 or 10.0.0.0/8)`);
+    const type = family === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, prefix, type);
+  }
+  return list;
+}
+
+/** True when `address` (as a socket reports it) is one of the trusted proxies. */
+export function isTrustedProxy(config: Pick<ResolvedConfig, 'trustedProxies'>, address: string | undefined): boolean {
+  if (!config.trustedProxies || !address) return false;
+  const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+  const family = isIP(plain);
+  if (family === 0) return false;
+  return config.trustedProxies.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/** Hosts that mean "this machine only". */
+function isLoopbackListen(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\./.test(h);
+}
+
+/** What an operator should hear at start: a service reachable from elsewhere with the settings a clone ships with. */
+export function startWarnings(config: Pick<ResolvedConfig, 'host' | 'appToken' | 'adminPassword'>): string[] {
+  if (isLoopbackListen(config.host)) return [];
+  const warnings: string[] = [];
+  if (config.appToken === DEFAULT_APP_TOKEN)
+    warnings.push(
+      `Warning: listening on ${config.host} with the default app token, which every copy of the player carries. Set KESTRAVA_APP_TOKEN (and the player build's token) to your own.`,
+    );
+  if (config.adminPassword === undefined)
+    warnings.push(
+      `Warning: listening on ${config.host} without KESTRAVA_ADMIN_PASSWORD. The admin page answers only this machine; behind a reverse proxy every request looks local, so set a password.`,
+    );
+  return warnings;
 }
 
 /** "https://Player.Example.com/" → "https://player.example.com"; the form browsers send in Origin. */
@@ -175,6 +304,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
     playerOrigins: (env.KESTRAVA_PLAYER_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
+    trustedProxies: (env.KESTRAVA_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter((o) => o !== ''),
     limits: {
       unpairedTtlMs: envNumber(env, 'KESTRAVA_UNPAIRED_TTL_HOURS', 3600_000),
       registrationsPerMinute: envNumber(env, 'KESTRAVA_REGISTRATIONS_PER_MINUTE'),
@@ -183,6 +313,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
       guessWindowMs: envNumber(env, 'KESTRAVA_GUESS_WINDOW_MINUTES', 60_000),
       reportBytesPerScreen: envNumber(env, 'KESTRAVA_REPORTS_KEEP_MB', 1024 * 1024),
       errorLogBytesPerScreen: envNumber(env, 'KESTRAVA_ERROR_LOGS_KEEP_MB', 1024 * 1024),
+      unpairedScreensMax: envNumber(env, 'KESTRAVA_UNPAIRED_MAX'),
+      minFreeBytes: envNumber(env, 'KESTRAVA_MIN_FREE_MB', 1024 * 1024),
+      maxConnections: envNumber(env, 'KESTRAVA_MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: envNumber(env, 'KESTRAVA_MAX_CONNECTIONS_PER_ADDRESS'),
     },
   };
 }

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -143,9 +144,24 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE error_logs SET size = length(CAST(body AS BLOB));
   CREATE INDEX screens_unpaired_by_last_seen ON screens (paired, last_seen_at);
   `,
+  // Pairing gives the screen a new cookie; until the display has used it, its cookie from before counts for its
+  // writes. A digest of each cookie finds the screen before a request's body is read. Screens already paired hold
+  // their cookie; the digests of rows from before are filled in at start (they need the service's key).
+  `
+  ALTER TABLE screens ADD COLUMN prev_cookie_nonce TEXT;
+  ALTER TABLE screens ADD COLUMN cookie_held INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE screens ADD COLUMN cookie_digest TEXT;
+  ALTER TABLE screens ADD COLUMN prev_cookie_digest TEXT;
+  CREATE INDEX screens_by_cookie_digest ON screens (cookie_digest);
+  CREATE INDEX screens_by_prev_cookie_digest ON screens (prev_cookie_digest);
+  `,
 ];
 
+/** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */
 export function openDatabase(file: string): Db {
+  closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives its journal files the database's own mode; files from before are brought to it here.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses nothing and the

@@ -48,8 +48,12 @@ describe('pairing life cycle', () => {
     expect(playlists[0]).toMatchObject({ folder_name: 'Kestrava demo', type: 'Regular', video_wall: null });
     expect(m.video_wall).toBeNull();
 
+    // Pairing gave a new cookie, in the match answer; the one handed out before no longer reads content.
+    expect(m.cookie).toMatch(/^[0-9a-f]{64}$/);
+    expect(m.cookie).not.toBe(issued.cookie);
+    expect((await d.allPlaylist(String(issued.cookie))).status).toBe(401);
     // After pairing the display repeats add-screen; that must not disturb the pairing.
-    expect(first((await d.addScreen()).body).cookie).toBe(issued.cookie);
+    expect(first((await d.addScreen()).body).cookie).toBe(m.cookie);
     expect((await d.allPlaylist()).status).toBe(200);
 
     const removed = await d.removeScreen();
@@ -236,11 +240,13 @@ describe('reports from the display', () => {
     expect((await d.screenStatus(1)).status).toBe(200);
     let screens = await cms.admin.screens();
     expect(screens.find((s) => s.screen_id === screenId)?.online).toBe(true);
-    // The background handler's offline signal comes without any header.
-    const offline = await fetch(`${cms.url}/api/screen_status.php?device_code=${d.deviceCode}&online=0`, {
+    // An offline signal without credentials could come from anyone: it changes nothing.
+    const anonymous = await fetch(`${cms.url}/api/screen_status.php?device_code=${d.deviceCode}&online=0`, {
       headers: { 'content-type': 'application/json' },
     });
-    expect(offline.status).toBe(200);
+    expect(anonymous.status).toBe(401);
+    expect((await cms.admin.screens()).find((s) => s.screen_id === screenId)?.online).toBe(true);
+    expect((await d.screenStatus(0)).status).toBe(200);
     screens = await cms.admin.screens();
     expect(screens.find((s) => s.screen_id === screenId)?.online).toBe(false);
 
@@ -258,6 +264,13 @@ describe('reports from the display', () => {
     };
     expect((await d.post('/video_crash_log.php', log)).status).toBe(200);
     expect((await cms.admin.errors(screenId)).map((e) => e.entry)).toEqual([log]);
+    // Every kind of fault a display names is kept as it came.
+    const kinds = ['media_file_cannot_open', 'video_stopped_early', 'schedules_unreadable', 'playback_watchdog'];
+    for (const event_type of kinds) {
+      expect((await d.post('/video_crash_log.php', { ...log, event_type })).status).toBe(200);
+    }
+    const kept = (await cms.admin.errors(screenId)).map((e) => (e.entry as { event_type: unknown }).event_type);
+    expect([...kept].sort()).toEqual(['playlist_file_download_failed', ...kinds].sort());
 
     expect(await cms.admin.screenshot(screenId)).toBeNull();
     const png = encodePng(new Raster(4, 3));

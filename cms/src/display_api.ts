@@ -7,7 +7,7 @@ import { badRequest, conflict, formReadError, HttpError, notFound, tooManyReques
 import { isObject, parseId, queryParam, requireObject } from './json_input';
 import { looksLikePairCode, normalizePairCode } from './pair_code';
 import { isPng, PNG_SIGNATURE } from './png';
-import { retryAfterSeconds } from './rate_limit';
+import { addressKey, retryAfterSeconds } from './rate_limit';
 import type { Cms } from './service';
 import { TOUCH_INTERVAL_MS, type ScreenRow } from './store';
 import { scheduleJson, screenPlaylists } from './wire';
@@ -24,15 +24,6 @@ export const MAX_SCREENSHOT_BYTES = 40 * 1024 * 1024;
 export const MAX_REPORT_BYTES = 8 * 1024 * 1024;
 export const MAX_ERROR_LOG_BYTES = 64 * 1024;
 export const MAX_DEVICE_INFO_BYTES = 16 * 1024;
-
-/**
- * Reports and error logs kept per unpaired screen, by total size (the newest is always kept). An unpaired display
- * plays nothing, and anyone can register one, so a crowd of them must not fill the disk.
- */
-export const UNPAIRED_KEEP_BYTES = 256 * 1024;
-
-/** Display JSON bodies held in memory at once, across all requests. */
-export const JSON_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /** The deepest nesting a display document may have (a play report needs 8 levels); deeper is refused at write. */
 export const MAX_JSON_DEPTH = 32;
@@ -71,12 +62,35 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     parseJson(req, body as string, done);
   });
 
-  const budget = new BodyBudget(JSON_BODY_BUDGET_BYTES);
-  /** Holds a share of the body budget from before the body is read until the answer is sent. */
-  const withinBudget = (limit: number) => async (req: FastifyRequest, reply: FastifyReply) => {
+  // Bodies held in memory: requests with a paired display's cookie share the large allowance; the rest (unpaired
+  // displays, which keep a few KiB at most, and anyone with the public app token) share a small one. Either way an
+  // address holds only its share, and nothing is reserved before the token and the route have been checked.
+  const displayBudget = new BodyBudget(limits.jsonBudgetBytes, limits.jsonBudgetPerAddressBytes);
+  const anonymousBudget = new BodyBudget(limits.anonymousJsonBudgetBytes, limits.anonymousJsonBudgetBytes / 4);
+  const reservations = new WeakMap<FastifyRequest, { budget: BodyBudget; limit: number }>();
+
+  /** Before the body: the app token, room on the disk, and which allowance the request may draw on. */
+  const jsonWriteGate = (routeLimit: number) => async (req: FastifyRequest) => {
+    requireAppToken(req, false);
+    await cms.requireRoom();
+    const screen = cms.screenOfCookie(req.headers[DISPLAY_COOKIE_HEADER]);
+    const paired = screen !== undefined && screen.paired === 1;
+    const limit = paired ? routeLimit : Math.min(routeLimit, limits.anonymousBodyBytes);
     const declared = Number(req.headers['content-length']);
-    const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
-    if (!budget.reserve(bytes)) {
+    if (!paired && !(Number.isFinite(declared) && declared >= 0))
+      throw new HttpError(411, 'length_required', 'Send the length of the body (Content-Length)');
+    if (declared > limit) throw new HttpError(413, 'body_too_large', `The body is larger than ${limit} bytes`);
+    reservations.set(req, { budget: paired ? displayBudget : anonymousBudget, limit });
+  };
+
+  /** Holds a share of the body allowance from before the body is read until the answer is sent. */
+  const withinBudget = async (req: FastifyRequest, reply: FastifyReply) => {
+    const chosen = reservations.get(req);
+    if (!chosen) throw new HttpError(500, 'internal', 'The request was not checked before its body');
+    const declared = Number(req.headers['content-length']);
+    const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, chosen.limit) : chosen.limit;
+    const key = addressKey(req.ip);
+    if (!chosen.budget.reserve(bytes, key)) {
       throw new HttpError(503, 'busy', 'Too many large requests at once; try again shortly', { 'retry-after': '5' });
     }
     // A body sent slowly would hold its share for as long as its sender likes.
@@ -84,32 +98,67 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     req.raw.once('end', () => clearTimeout(cutOff));
     reply.raw.once('close', () => {
       clearTimeout(cutOff);
-      budget.release(bytes);
+      chosen.budget.release(bytes, key);
     });
   };
 
-  /** Once a screen is paired, a write about it must carry its cookie; unpaired screens have none to give. */
+  /**
+   * Once a screen is paired, a request about it must carry its cookie (for its writes, also the one it held before
+   * the pairing, until it has used the new one); an unpaired screen's cookie anyone with its device code can have.
+   */
   const requireDisplayCookie = (req: FastifyRequest, screen: ScreenRow): void => {
-    if (!screen.paired) return;
-    const given = req.headers[DISPLAY_COOKIE_HEADER];
-    if (typeof given !== 'string' || given === '' || !cms.cookieMatches(screen, given)) {
+    if (!screen.paired) {
+      cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
+      return;
+    }
+    if (!cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER])) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
   };
 
-  /** A device code the CMS has not seen counts against its client's registrations of the minute. */
-  const registerOrRefuse = (req: FastifyRequest, deviceCode: string, fcmToken: string, pairCode?: string) => {
-    if (!store.screenByDevice(deviceCode)) {
-      const wait = cms.registrations.take(req.ip);
-      if (wait > 0) {
-        throw tooManyRequests(
-          'Too many new displays from this address; try again shortly',
-          'too_many_registrations',
-          retryAfterSeconds(wait),
-        );
-      }
+  /**
+   * A new device code: it counts against its client's registrations of the minute and against the unpaired
+   * registrations kept at once, and needs room on the disk.
+   */
+  const registerOrRefuse = async (req: FastifyRequest, deviceCode: string, fcmToken: string, pairCode?: string) => {
+    const existing = store.screenByDevice(deviceCode);
+    if (existing) return existing;
+    await cms.requireRoom();
+    if (store.countUnpaired() >= limits.unpairedScreensMax) {
+      throw tooManyRequests(
+        'Too many displays are waiting to be paired; try again later',
+        'too_many_unpaired',
+        retryAfterSeconds(Math.min(limits.unpairedTtlMs, 15 * 60_000)),
+      );
+    }
+    const wait = cms.registrations.take(addressKey(req.ip));
+    if (wait > 0) {
+      throw tooManyRequests(
+        'Too many new displays from this address; try again shortly',
+        'too_many_registrations',
+        retryAfterSeconds(wait),
+      );
     }
     return store.registerDevice(deviceCode, fcmToken, pairCode);
+  };
+
+  /** What an unpaired screen sends is kept only when small: anyone can register one. */
+  const requireSmallWhenUnpaired = (screen: ScreenRow, stored: string): void => {
+    if (!screen.paired && Buffer.byteLength(stored, 'utf8') > limits.unpairedKeepBytes) {
+      throw new HttpError(
+        413,
+        'unpaired_too_large',
+        `An unpaired display may send at most ${limits.unpairedKeepBytes} bytes; pair it first`,
+      );
+    }
+  };
+
+  /** Wrong pair codes from match requests count with those typed on the admin page. */
+  const refuseWhileGuessing = (req: FastifyRequest): void => {
+    const wait = cms.pairCodeFailures.waitFor(addressKey(req.ip));
+    if (wait > 0) {
+      throw tooManyRequests('Too many wrong pair codes; try again later', 'too_many_attempts', retryAfterSeconds(wait));
+    }
   };
 
   const requireAppToken = (req: FastifyRequest, inQuery: boolean): void => {
@@ -163,7 +212,9 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const screen = store.getScreen(screenId);
     const cookie = bearerOf(req.headers.authorization);
     // One answer for "no such screen" and "wrong cookie", so ids cannot be probed without a cookie.
-    if (!screen || !screen.paired || cookie === undefined || cookie === '' || !cms.cookieMatches(screen, cookie)) {
+    // Only the current cookie reads content: a display still on its cookie from before the pairing is refused here
+    // and takes up the new one from the match answer.
+    if (!screen || !screen.paired || !cms.acceptsCookie(screen, cookie, false)) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
     store.touchScreenLazily(screen, touchInterval);
@@ -177,34 +228,49 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
     if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
-    const screen = registerOrRefuse(req, deviceCode, fcmToken);
+    const known = store.screenByDevice(deviceCode);
+    if (!known) return pairingAnswer(await registerOrRefuse(req, deviceCode, fcmToken), req);
     // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
-    // code alone must not hand out the pair code and cookie of a paired screen. The refusal is the protocol's own.
-    const given = req.headers[DISPLAY_COOKIE_HEADER];
-    if (screen.paired && (typeof given !== 'string' || !cms.cookieMatches(screen, given))) {
-      return [{ message: 'This display is paired already; unpair it on the operator page to pair it again' }];
+    // code alone must not hand out the pair code and cookie of a paired screen, nor of one whose display has shown
+    // that it holds them (it never needs them again). The refusal is the protocol's own.
+    if ((known.paired || known.cookie_held) && !cms.acceptsCookie(known, req.headers[DISPLAY_COOKIE_HEADER])) {
+      return [
+        {
+          message: known.paired
+            ? 'This display is paired already; unpair it on the operator page to pair it again'
+            : 'This display has its pair code already',
+        },
+      ];
     }
-    return pairingAnswer(screen, req);
+    return pairingAnswer(store.seenAgain(known, fcmToken), req);
   });
 
   app.get('/api/match_code.php', async (req) => {
     requireAppToken(req, false);
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const code = normalizePairCode(queryParam(req.query, 'unique_code') ?? '');
+    refuseWhileGuessing(req);
     let screen = store.screenByDevice(deviceCode);
     // A display whose unpaired registration expired while it was off still shows its old code: it gets that code
-    // back when no other display holds it, so the operator can pair what the screen shows.
-    if (!screen && looksLikePairCode(code) && !store.screenByPairCode(code)) {
-      screen = registerOrRefuse(req, deviceCode, '', code);
+    // back when it is one this service hands that device code and no other display holds it, so the operator can
+    // pair what the screen shows. A code the caller made up is a miss.
+    if (!screen && looksLikePairCode(code) && store.isFreeOwnCode(deviceCode, code)) {
+      screen = await registerOrRefuse(req, deviceCode, '', code);
     }
-    if (!screen) throw notFound('Unknown device', 'unknown_device');
-    if (code === '' || !secretsEqual(code, screen.pair_code))
+    if (!screen) {
+      cms.pairCodeFailures.count(addressKey(req.ip));
+      throw notFound('Unknown device', 'unknown_device');
+    }
+    if (code === '' || !secretsEqual(code, screen.pair_code)) {
+      cms.pairCodeFailures.count(addressKey(req.ip));
       throw notFound('Unknown pair code for this device', 'unknown_pair_code');
+    }
+    cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
     store.touchScreenLazily(screen, touchInterval);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
     const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
-    // The cookie again, so a display that lost or never loaded its cookie can recover it with its own pair code.
+    // The cookie, so a display takes up the one its pairing gave (or one it lost) with its own pair code.
     return [
       {
         userid: String(USER_ID),
@@ -236,7 +302,12 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     requireAppToken(req, true);
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     // A display whose unpaired registration expired asks for a fresh code this way ("Code Refresh"): it registers again.
-    const screen = store.screenByDevice(deviceCode) ?? registerOrRefuse(req, deviceCode, '');
+    const screen = store.screenByDevice(deviceCode) ?? (await registerOrRefuse(req, deviceCode, ''));
+    // Unpairing hands out a fresh code and cookie: for a paired screen (or one whose display holds its cookie) only
+    // its display may ask, as add-screen has it.
+    if ((screen.paired || screen.cookie_held) && !cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER])) {
+      throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
+    }
     const given = queryParam(req.query, 'screenId');
     // The display sends "null" when it never knew its screen id in this run.
     if (given !== undefined && given !== '' && given !== 'null' && given !== '0' && parseId(given) !== screen.id) {
@@ -255,6 +326,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   app.get('/api/app_setting.php', async (req) => {
     requireAppToken(req, true);
     const screen = knownDevice(queryParam(req.query, 'device_code'));
+    cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
     store.touchScreenLazily(screen, touchInterval);
     return [{ btn_show_status: '1' }];
   });
@@ -267,17 +339,22 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   app.get('/api/screen_status.php', async (req) => {
     const online = queryParam(req.query, 'online');
     if (online !== '0' && online !== '1') throw badRequest('"online" must be 0 or 1', 'bad_online');
-    // A display's background handler reports "offline" without any header; everything else carries the app token.
-    if (req.headers.authorization !== undefined || online === '1') requireAppToken(req, false);
+    // Either way the status is a write about the screen: the app token, and for a paired screen its cookie. (A
+    // signal without them, as a push handler in the background may send, could come from anyone.)
+    requireAppToken(req, false);
     const screen = knownDevice(queryParam(req.query, 'device_code'));
+    requireDisplayCookie(req, screen);
     store.setStatus(screen.id, online === '1');
     return ok;
   });
 
-  const jsonWrite = (limit: number) => ({ bodyLimit: limit, preParsing: withinBudget(limit) });
+  const jsonWrite = (limit: number) => ({
+    bodyLimit: limit,
+    onRequest: jsonWriteGate(limit),
+    preParsing: withinBudget,
+  });
 
   app.post('/api/display_info.php', jsonWrite(MAX_DEVICE_INFO_BYTES), async (req) => {
-    requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
@@ -292,34 +369,30 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > 4096)) {
       throw badRequest('"fcm_token" must be a text', 'bad_field');
     }
-    store.setDeviceInfo(screen.id, JSON.stringify(info), typeof fcm === 'string' ? fcm : undefined);
+    const stored = JSON.stringify(info);
+    requireSmallWhenUnpaired(screen, stored + (typeof fcm === 'string' ? fcm : ''));
+    store.setDeviceInfo(screen.id, stored, typeof fcm === 'string' ? fcm : undefined);
     return ok;
   });
 
   app.post('/api/video_crash_log.php', jsonWrite(MAX_ERROR_LOG_BYTES), async (req) => {
-    requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
-    store.addErrorLog(
-      screen.id,
-      JSON.stringify(body),
-      screen.paired ? limits.errorLogBytesPerScreen : UNPAIRED_KEEP_BYTES,
-    );
+    const stored = JSON.stringify(body);
+    requireSmallWhenUnpaired(screen, stored);
+    store.addErrorLog(screen.id, stored, screen.paired ? limits.errorLogBytesPerScreen : limits.unpairedKeepBytes);
     return ok;
   });
 
   app.post('/api/screenReport.php', jsonWrite(MAX_REPORT_BYTES), async (req) => {
-    requireAppToken(req, false);
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
     if (!isObject(body.data)) throw badRequest('"data" must be the report document (a JSON object)', 'bad_report');
-    store.addReport(
-      screen.id,
-      JSON.stringify({ device_code: screen.device_code, data: body.data }),
-      screen.paired ? limits.reportBytesPerScreen : UNPAIRED_KEEP_BYTES,
-    );
+    const stored = JSON.stringify({ device_code: screen.device_code, data: body.data });
+    requireSmallWhenUnpaired(screen, stored);
+    store.addReport(screen.id, stored, screen.paired ? limits.reportBytesPerScreen : limits.unpairedKeepBytes);
     return ok;
   });
 
@@ -329,6 +402,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const screen = screenId === undefined ? undefined : store.getScreen(screenId);
     if (!screen || !screen.paired) throw notFound('Unknown screen', 'unknown_screen');
     requireDisplayCookie(req, screen);
+    await cms.requireRoom();
     if (!req.isMultipart()) throw badRequest('Send the screenshot as multipart form data', 'not_multipart');
     await mkdir(cms.screenshotsDir, { recursive: true });
     const target = path.join(cms.screenshotsDir, `${screen.id}.png`);

@@ -1,4 +1,5 @@
 import { badRequest } from './http_error';
+import { cleanName } from './names';
 
 /** Readers for JSON and query values that arrive from outside: everything enters as unknown. */
 
@@ -74,4 +75,15 @@ export function queryParam(query: unknown, key: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw badRequest(`The query parameter "${key}" is given more than once`, 'bad_query');
   return value;
+}
+
+/** A name to show on the operator page: required, and cleaned of what could hide or reorder its text. */
+export function requireName(obj: JsonObject, key: string, maxLength = 200): string {
+  const name = cleanName(requireString(obj, key, maxLength));
+  if (name === '') throw badRequest(`"${key}" is required`, 'missing_field');
+  return name;
+}
+
+export function optionalName(obj: JsonObject, key: string, maxLength = 200): string {
+  return cleanName(optionalString(obj, key, maxLength) ?? '');
 }

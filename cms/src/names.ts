@@ -74,3 +74,18 @@ export type CommandName = (typeof COMMANDS)[number]['name'];
 export function isCommand(value: string): value is CommandName {
   return COMMANDS.some((c) => c.name === value);
 }
+
+/**
+ * Characters a name is cleaned of: controls (C0, DEL, C1), the bidirectional marks and overrides that can make a
+ * name read backwards or hide a part of it, invisible ones (zero-width spaces and joiners, the word joiner and
+ * invisible operators, the byte-order mark, the Mongolian vowel separator, the soft hyphen) and lone surrogates.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const INVISIBLE =
+  /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A name as the operator page shows it: one line of visible text, with single spaces, trimmed. */
+export function cleanName(text: string): string {
+  return text.replace(CONTROLS, ' ').replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+}

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 
 /**
  * Pair codes are read off a TV across a room and typed by an operator, so the alphabet leaves out the characters
@@ -22,4 +22,24 @@ export function looksLikePairCode(code: string): boolean {
   if (code.length !== PAIR_CODE_LENGTH) return false;
   for (const ch of code) if (!PAIR_CODE_ALPHABET.includes(ch)) return false;
   return true;
+}
+
+/** How many codes a device code has of its own (see `ownPairCodes`). */
+export const OWN_CODES = 8;
+
+/**
+ * The pair codes this service hands a device code, in turn: derived from the device code under the service's key,
+ * so nobody without the key can aim at a code, and a display whose registration expired can be given back the code
+ * it still shows without the caller ever choosing one.
+ */
+export function ownPairCodes(serverKey: Buffer, deviceCode: string): string[] {
+  const codes: string[] = [];
+  for (let k = 0; k < OWN_CODES; k += 1) {
+    const bytes = createHmac('sha256', serverKey).update(`pair-code\n${k}\n${deviceCode}`, 'utf8').digest();
+    let code = '';
+    for (let i = 0; i < PAIR_CODE_LENGTH; i += 1)
+      code += PAIR_CODE_ALPHABET[bytes.readUInt32BE(i * 4) % PAIR_CODE_ALPHABET.length];
+    codes.push(code);
+  }
+  return codes;
 }

@@ -49,6 +49,13 @@ describe('restart on the same data folder', () => {
       reports: await cms.admin.reports(screenId),
       screenshot: await cms.admin.screenshot(screenId),
     };
+    // What is compared after the restart must have been stored in the first place.
+    expect(JSON.stringify(before.playlists)).toContain('"Kept"');
+    expect(before.schedules).toEqual([expect.objectContaining({ start_time: '07:00', end_time: '08:30' })]);
+    expect(before.screens).toContainEqual(expect.objectContaining({ screen_id: screenId, name: 'Survivor' }));
+    expect(before.media).toContainEqual(expect.objectContaining({ id: uploaded.id }));
+    expect(before.reports).toEqual([expect.objectContaining({ data: { '2031-03-01': {} } })]);
+    expect(before.screenshot?.byteLength).toBeGreaterThan(8);
     const oldUrl = cms.url;
     await cms.restart();
     // A new port: the display reaches the same content under the new address.

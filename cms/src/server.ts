@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminPlugin } from './admin_api';
 import { randomHex } from './auth';
-import { resolveConfig, type CmsOptions, type ResolvedConfig } from './config';
+import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { registerDisplayApi } from './display_api';
@@ -14,7 +14,8 @@ import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_er
 import { queryParam } from './json_input';
 import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media';
 import { isOwnOrigin, judgeOrigin } from './origins';
-import { Cms } from './service';
+import { addressKey } from './rate_limit';
+import { Cms, insufficientStorage, storeSecrets } from './service';
 import { admitSocket } from './socket_auth';
 import { SocketHub } from './socket_hub';
 import { Store } from './store';
@@ -99,15 +100,57 @@ main{max-width:36rem;padding:2rem}code{background:#173d37;padding:.15rem .4rem;b
 <p>Build it with <code>npx vite build</code> (or start the service with <code>npm start</code>, which builds it when needed),
 then reload this page.</p><p>The CMS itself is running: the operator page is at <a href="/admin">/admin</a>.</p></main></body></html>`;
 
+/**
+ * Connections cost the service a file each: past the cap in all, or past its address's share, a new one is closed at
+ * once. An address is counted as the limits count it (an IPv6 /64 as one); a trusted proxy carries many clients and
+ * only counts towards the cap in all.
+ */
+function capConnections(app: FastifyInstance, config: ResolvedConfig): void {
+  const { limits } = config;
+  app.server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress;
+    if (isTrustedProxy(config, address)) return;
+    const key = addressKey(address);
+    const held = open.get(key) ?? 0;
+    if (held >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/** SQLite's "database or disk is full", from a write that got past the free-space check. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
-  // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections.
+  const { limits } = config;
+  // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
+  // has a short time for its headers and an idle keep-alive one is closed soon; the server looks at them every
+  // second or so. Forwarding headers are believed from the trusted proxies only.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustedProxies ? (address: string) => isTrustedProxy(config, address) : false,
     forceCloseConnections: true,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
     routerOptions: { maxParamLength: 600 },
   });
+  capConnections(app, config);
 
   // Only the path is logged: queries carry the app token and device codes.
   if (!config.quiet) {
@@ -150,8 +193,9 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     if (reply.statusCode >= 400 && req.headers.upgrade !== undefined) req.raw.socket.destroySoon();
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((caught: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
+    const err = isDiskFull(caught) ? (insufficientStorage() as unknown as FastifyError) : caught;
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.code(err.status).send(errorBody(err.code, err.message));
@@ -259,7 +303,9 @@ function playerSendOptions(rel: string): SendOptions {
 /** Starts the reference CMS: storage, demo content, the display API, the command socket, the admin page, the player. */
 export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const config = resolveConfig(options);
-  await mkdir(config.dataDir, { recursive: true });
+  // The folder holds the device codes, the cookie key and every display's data: its owner's only.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(config.dataDir, 0o700);
   const media = new MediaFolder(path.join(config.dataDir, 'media'));
   await media.ensure();
   const screenshotsDir = path.join(config.dataDir, 'screenshots');
@@ -267,19 +313,21 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const serverKey = await loadServerKey(config.dataDir);
 
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
-  const store = new Store(db);
+  const store = new Store(db, storeSecrets(serverKey));
+  store.fillCookieDigests();
   const hub = new SocketHub();
   hub.onPresence((deviceCode) => {
     const screen = store.screenByDevice(deviceCode);
     if (screen) store.touchScreen(screen.id);
   });
-  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey });
+  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
   let app: FastifyInstance | undefined;
   try {
     await seedDemo(store, media);
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
     cms.startSweeps();
+    if (!config.quiet) for (const line of startWarnings(config)) console.warn(line);
   } catch (err) {
     hub.close();
     cms.close();

@@ -1,12 +1,14 @@
-import { unlink } from 'node:fs/promises';
+import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { deriveCookie, secretsEqual } from './auth';
-import type { ResolvedConfig } from './config';
+import { cookieDigest, deriveCookie, secretsEqual } from './auth';
+import type { FreeSpace, ResolvedConfig } from './config';
+import { HttpError } from './http_error';
 import type { MediaFolder } from './media';
 import type { CommandName } from './names';
-import { WindowCounter } from './rate_limit';
+import { ownPairCodes } from './pair_code';
+import { PasswordDelays, WindowCounter } from './rate_limit';
 import type { SentCommand, SocketHub } from './socket_hub';
-import type { ScreenRow, Store } from './store';
+import type { ScreenRow, Store, StoreSecrets } from './store';
 
 /** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
 export const STATUS_FRESH_MS = 120_000;
@@ -24,6 +26,32 @@ export interface CmsContext {
   media: MediaFolder;
   screenshotsDir: string;
   serverKey: Buffer;
+  freeSpace?: FreeSpace;
+}
+
+/** The free space of the file system that holds `dir`, as an unprivileged user may use it. */
+export const statfsFreeSpace: FreeSpace = async (dir) => {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+};
+
+/** The free space is read at most this often; writes in between go by the last reading. */
+export const FREE_SPACE_READ_MS = 1000;
+
+/** What the store needs of the service's key. */
+export function storeSecrets(serverKey: Buffer): StoreSecrets {
+  return {
+    cookieDigest: (deviceCode, nonce) => cookieDigest(deriveCookie(serverKey, deviceCode, nonce)),
+    ownPairCodes: (deviceCode) => ownPairCodes(serverKey, deviceCode),
+  };
+}
+
+export function insufficientStorage(): HttpError {
+  return new HttpError(
+    507,
+    'insufficient_storage',
+    'The CMS is short of disk space; nothing more is stored until room is made',
+  );
 }
 
 /** What the routes share: the store, the sockets and the rules that tie a content change to its commands. */
@@ -38,9 +66,12 @@ export class Cms {
   private sweepTimer: NodeJS.Timeout | undefined;
   /** New registrations per client address and minute. */
   readonly registrations: WindowCounter;
-  /** Wrong admin passwords and wrong pair codes per client address. */
-  readonly passwordFailures: WindowCounter;
+  /** Wrong admin passwords per client address, each streak making the next password wait longer. */
+  readonly passwordDelays: PasswordDelays;
+  /** Wrong pair codes per client address, from the admin page and from match requests. */
   readonly pairCodeFailures: WindowCounter;
+  private readonly freeSpace: FreeSpace;
+  private freeReading: { at: number; bytes: Promise<number> } | undefined;
 
   constructor(ctx: CmsContext) {
     this.config = ctx.config;
@@ -49,10 +80,30 @@ export class Cms {
     this.media = ctx.media;
     this.screenshotsDir = ctx.screenshotsDir;
     this.serverKey = ctx.serverKey;
-    const { limits } = ctx.config;
-    this.registrations = new WindowCounter(limits.registrationsPerMinute, 60_000);
-    this.passwordFailures = new WindowCounter(limits.adminPasswordFailures, limits.guessWindowMs);
-    this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs);
+    const { limits, clock } = ctx.config;
+    const keys = limits.trackedAddresses;
+    this.registrations = new WindowCounter(limits.registrationsPerMinute, 60_000, keys, clock);
+    this.passwordDelays = new PasswordDelays(
+      limits.adminPasswordFailures,
+      limits.passwordDelayMaxMs,
+      limits.guessWindowMs,
+      keys,
+      clock,
+    );
+    this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs, keys, clock);
+    this.freeSpace = ctx.freeSpace ?? statfsFreeSpace;
+  }
+
+  /**
+   * Refuses a write with 507 while the data folder's disk has less free space than the floor: the operator page,
+   * pairing and the displays' reads go on, and nothing half written fills the rest.
+   */
+  async requireRoom(): Promise<void> {
+    const now = this.config.clock.now();
+    if (!this.freeReading || now - this.freeReading.at >= FREE_SPACE_READ_MS) {
+      this.freeReading = { at: now, bytes: this.freeSpace(this.config.dataDir).catch(() => Number.POSITIVE_INFINITY) };
+    }
+    if ((await this.freeReading.bytes) < this.config.limits.minFreeBytes) throw insufficientStorage();
   }
 
   /** Starts the periodic sweep of expired registrations (once now, then at intervals). */
@@ -64,7 +115,7 @@ export class Cms {
         console.error(`[cms] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
       });
       this.registrations.prune();
-      this.passwordFailures.prune();
+      this.passwordDelays.prune();
       this.pairCodeFailures.prune();
     };
     sweep();
@@ -102,6 +153,35 @@ export class Cms {
 
   cookieMatches(screen: ScreenRow, given: string): boolean {
     return secretsEqual(given, this.cookieOf(screen));
+  }
+
+  /** Whether `given` is the screen's cookie ("current"), its cookie from before the pairing ("previous"), or neither. */
+  cookieStanding(screen: ScreenRow, given: unknown): 'current' | 'previous' | undefined {
+    if (typeof given !== 'string' || given === '') return undefined;
+    if (this.cookieMatches(screen, given)) return 'current';
+    const prev = screen.prev_cookie_nonce;
+    if (prev !== null && secretsEqual(given, deriveCookie(this.serverKey, screen.device_code, prev))) return 'previous';
+    return undefined;
+  }
+
+  /**
+   * True when `given` proves the display: its current cookie, or (with `previousToo`) the one from before the
+   * pairing. Using the current one retires the one from before.
+   */
+  acceptsCookie(screen: ScreenRow, given: unknown, previousToo = true): boolean {
+    const standing = this.cookieStanding(screen, given);
+    if (standing === 'current') {
+      this.store.markCookieHeld(screen);
+      return true;
+    }
+    return previousToo && standing === 'previous';
+  }
+
+  /** The screen a display cookie belongs to, found without its device code (before a body is read). */
+  screenOfCookie(given: unknown): ScreenRow | undefined {
+    if (typeof given !== 'string' || given === '' || given.length > 200) return undefined;
+    const screen = this.store.screenByCookieDigest(cookieDigest(given));
+    return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
 
   isOnline(screen: ScreenRow): boolean {

@@ -44,9 +44,8 @@ export function admitSocket(
     // The screen as it is now: it may have been unpaired (no cookie needed) or removed meanwhile.
     const screen = cms.store.screenByDevice(deviceCode);
     const cookie = message.cookie;
-    finish(
-      screen !== undefined && (!screen.paired || (typeof cookie === 'string' && cms.cookieMatches(screen, cookie))),
-    );
+    // Right after a pairing the display may still send its cookie from before; that counts until it uses the new one.
+    finish(screen !== undefined && (!screen.paired || cms.acceptsCookie(screen, cookie)));
   };
   const onClose = () => {
     settled = true;

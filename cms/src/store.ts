@@ -61,6 +61,18 @@ export interface ScreenRow {
   device_info: string | null;
   device_info_at: number | null;
   screenshot_at: number | null;
+  /** The cookie from before the pairing, still taken for the screen's writes until the display uses its new one. */
+  prev_cookie_nonce: string | null;
+  /** 1 once the display has shown that it holds the current cookie. */
+  cookie_held: number;
+  cookie_digest: string | null;
+  prev_cookie_digest: string | null;
+}
+
+/** What the store needs of the service's key: cookie digests and each device code's own pair codes. */
+export interface StoreSecrets {
+  cookieDigest(deviceCode: string, nonce: string): string;
+  ownPairCodes(deviceCode: string): string[];
 }
 
 export interface ScheduleRow {
@@ -154,7 +166,25 @@ export class Store {
   // The statements are a fixed set of texts: preparing each once saves most of the cost of a small query.
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly secrets: StoreSecrets,
+  ) {}
+
+  /** Fills the cookie digests of rows written before digests were kept. */
+  fillCookieDigests(): void {
+    const rows = this.all<ScreenRow>('SELECT * FROM screens WHERE cookie_digest IS NULL');
+    this.transaction(() => {
+      for (const r of rows) {
+        this.run(
+          'UPDATE screens SET cookie_digest = ?, prev_cookie_digest = ? WHERE id = ?',
+          this.secrets.cookieDigest(r.device_code, r.cookie_nonce),
+          r.prev_cookie_nonce === null ? null : this.secrets.cookieDigest(r.device_code, r.prev_cookie_nonce),
+          r.id,
+        );
+      }
+    });
+  }
 
   private statement(sql: string): Database.Statement {
     let st = this.statements.get(sql);
@@ -381,38 +411,82 @@ export class Store {
     return this.get<ScreenRow>('SELECT * FROM screens WHERE pair_code = ?', code);
   }
 
-  private freshPairCode(): string {
+  /** Screens whose current cookie, or whose cookie from before the pairing, has this digest. */
+  screenByCookieDigest(digest: string): ScreenRow | undefined {
+    return this.get<ScreenRow>(
+      'SELECT * FROM screens WHERE cookie_digest = ? OR prev_cookie_digest = ? LIMIT 1',
+      digest,
+      digest,
+    );
+  }
+
+  countUnpaired(): number {
+    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screens WHERE paired = 0')?.n ?? 0;
+  }
+
+  /**
+   * The next of the device code's own codes that no screen holds, after `current` when given (a new code on each
+   * unpairing); a random one in the unlikely case that all are held.
+   */
+  private freshPairCode(deviceCode: string, current?: string): string {
+    const own = this.secrets.ownPairCodes(deviceCode);
+    const from = current === undefined ? 0 : own.indexOf(current) + 1;
+    for (let i = 0; i < own.length; i += 1) {
+      const code = own[(from + i) % own.length];
+      if (code !== current && !this.screenByPairCode(code)) return code;
+    }
     for (;;) {
       const code = newPairCode();
       if (!this.screenByPairCode(code)) return code;
     }
   }
 
-  /** The screen of a device code, created on first contact with `pairCode` when that is free, else a new code. */
+  /** Whether `code` is one of the device code's own codes that no screen holds (an expired display's code). */
+  isFreeOwnCode(deviceCode: string, code: string): boolean {
+    return this.secrets.ownPairCodes(deviceCode).includes(code) && !this.screenByPairCode(code);
+  }
+
+  /** A new screen for a device code the store does not know, under `pairCode` (one of its own) or a fresh code. */
   registerDevice(deviceCode: string, fcmToken: string, pairCode?: string): ScreenRow {
     return this.transaction(() => {
       const now = Date.now();
       const existing = this.screenByDevice(deviceCode);
-      if (existing) {
-        if (fcmToken !== '' && fcmToken !== existing.fcm_token) {
-          this.run('UPDATE screens SET fcm_token = ?, last_seen_at = ? WHERE id = ?', fcmToken, now, existing.id);
-        } else {
-          this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', now, existing.id);
-        }
-        return this.getScreen(existing.id) as ScreenRow;
-      }
+      if (existing) return existing;
+      const nonce = randomHex(16);
       const { lastInsertRowid } = this.run(
-        `INSERT INTO screens (device_code, pair_code, cookie_nonce, fcm_token, created_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO screens (device_code, pair_code, cookie_nonce, cookie_digest, cookie_held, fcm_token, created_at,
+           last_seen_at)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
         deviceCode,
-        pairCode !== undefined && !this.screenByPairCode(pairCode) ? pairCode : this.freshPairCode(),
-        randomHex(16),
+        pairCode !== undefined && this.isFreeOwnCode(deviceCode, pairCode) ? pairCode : this.freshPairCode(deviceCode),
+        nonce,
+        this.secrets.cookieDigest(deviceCode, nonce),
         fcmToken,
         now,
         now,
       );
       return this.getScreen(lastInsertRowid) as ScreenRow;
     });
+  }
+
+  /** A known display asked again: it is seen now, with its newest push token. */
+  seenAgain(screen: ScreenRow, fcmToken: string): ScreenRow {
+    const now = Date.now();
+    if (fcmToken !== '' && fcmToken !== screen.fcm_token) {
+      this.run('UPDATE screens SET fcm_token = ?, last_seen_at = ? WHERE id = ?', fcmToken, now, screen.id);
+    } else {
+      this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', now, screen.id);
+    }
+    return this.getScreen(screen.id) as ScreenRow;
+  }
+
+  /** The display has used its current cookie: the one from before the pairing no longer counts. */
+  markCookieHeld(screen: ScreenRow): void {
+    if (screen.cookie_held === 1 && screen.prev_cookie_nonce === null) return;
+    this.run(
+      'UPDATE screens SET cookie_held = 1, prev_cookie_nonce = NULL, prev_cookie_digest = NULL WHERE id = ?',
+      screen.id,
+    );
   }
 
   touchScreen(id: number): void {
@@ -430,11 +504,15 @@ export class Store {
    */
   resetPairing(id: number): ScreenRow {
     return this.transaction(() => {
+      const screen = this.getScreen(id) as ScreenRow;
+      const nonce = randomHex(16);
       this.run(
-        `UPDATE screens SET paired = 0, paired_at = NULL, name = '', pair_code = ?, cookie_nonce = ?, last_seen_at = ?
+        `UPDATE screens SET paired = 0, paired_at = NULL, name = '', pair_code = ?, cookie_nonce = ?, cookie_digest = ?,
+           prev_cookie_nonce = NULL, prev_cookie_digest = NULL, cookie_held = 0, last_seen_at = ?
          WHERE id = ?`,
-        this.freshPairCode(),
-        randomHex(16),
+        this.freshPairCode(screen.device_code, screen.pair_code),
+        nonce,
+        this.secrets.cookieDigest(screen.device_code, nonce),
         Date.now(),
         id,
       );
@@ -445,9 +523,24 @@ export class Store {
     });
   }
 
+  /**
+   * Pairs a screen under a new cookie: a cookie handed out before, to whoever asked with the device code, does not
+   * reach its content. The display's cookie from before still counts for its writes until it uses the new one.
+   */
   pairScreen(id: number, name: string, defaultPlaylistId: number | undefined): void {
     this.transaction(() => {
-      this.run('UPDATE screens SET paired = 1, paired_at = ?, name = ? WHERE id = ?', Date.now(), name, id);
+      const screen = this.getScreen(id) as ScreenRow;
+      const nonce = randomHex(16);
+      this.run(
+        `UPDATE screens SET paired = 1, paired_at = ?, name = ?, prev_cookie_nonce = cookie_nonce,
+           prev_cookie_digest = cookie_digest, cookie_nonce = ?, cookie_digest = ?, cookie_held = 0
+         WHERE id = ?`,
+        Date.now(),
+        name,
+        nonce,
+        this.secrets.cookieDigest(screen.device_code, nonce),
+        id,
+      );
       const assigned = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screen_playlists WHERE screen_id = ?', id);
       if (defaultPlaylistId !== undefined && (assigned?.n ?? 0) === 0 && this.getPlaylist(defaultPlaylistId)) {
         this.run(

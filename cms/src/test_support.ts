@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { AdminClient } from './admin_client';
-import { DEFAULT_APP_TOKEN, type CmsOptions } from './config';
+import { DEFAULT_APP_TOKEN, type CmsOptions, type LimitClock } from './config';
 import { startCms, type RunningCms } from './server';
 
 /** Helpers for the CMS tests: a running instance on a fresh folder, a display that speaks the protocol, a socket. */
@@ -135,6 +135,8 @@ export class FakeDisplay {
     if (a.status === 200 && first && first.screen_id !== '0') {
       this.userId = String(first.userid);
       this.screenId = String(first.screen_id);
+      // Pairing gives the screen a new cookie; the display takes it up from the match answer.
+      if (typeof first.cookie === 'string') this.cookie = first.cookie;
     }
     return a;
   }
@@ -272,4 +274,31 @@ export class TestSocket {
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A clock the test moves: waits on it end only when the test advances past them. */
+export class ManualClock implements LimitClock {
+  private waits: { at: number; resolve: () => void }[] = [];
+
+  constructor(private time = 1_000_000) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.waits.push({ at: this.time + ms, resolve }));
+  }
+
+  /** How many waits have not ended yet. */
+  get waiting(): number {
+    return this.waits.length;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+    const due = this.waits.filter((w) => w.at <= this.time);
+    this.waits = this.waits.filter((w) => w.at > this.time);
+    for (const w of due) w.resolve();
+  }
 }

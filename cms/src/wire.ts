@@ -9,6 +9,12 @@ import type {
   WallRow,
 } from './store';
 
+// The operator page reads the service's forms from this file alone; these are declared beside the code that fills
+// them.
+export type { FileType, PlaylistType } from './store';
+export type { FrameCheck } from './frame_check';
+export type { SentCommand } from './socket_hub';
+
 /**
  * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as
  * an integer and a schedule's "playlist_id" only as a text, and stops reading a record at a value of the wrong kind.

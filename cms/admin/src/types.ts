@@ -11,10 +11,11 @@ export type {
   AdminScreenJson,
   AdminWallJson,
   AdminWallMemberJson,
+  FileType,
+  FrameCheck,
+  PlaylistType,
+  SentCommand,
 } from '../../src/wire';
-export type { FrameCheck } from '../../src/frame_check';
-export type { SentCommand } from '../../src/socket_hub';
-export type { FileType, PlaylistType } from '../../src/store';
 
 export interface ApiErrorBody {
   error?: { message?: string; code?: string };

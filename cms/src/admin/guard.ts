@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { basicPasswordOf, isLoopbackAddress, isLoopbackHost, secretsEqual } from '../auth';
-import { forbidden, HttpError, tooManyRequests } from '../http_error';
-import { retryAfterSeconds } from '../rate_limit';
+import { forbidden, HttpError } from '../http_error';
+import { addressKey } from '../rate_limit';
 import type { Cms } from '../service';
 
 function sameHost(origin: string, host: string | undefined): boolean {
@@ -14,23 +14,31 @@ function sameHost(origin: string, host: string | undefined): boolean {
 
 /**
  * Who may use the admin page: with a password set, anyone who gives it (HTTP Basic, any user name); without one,
- * only a browser on this machine that also calls it by a loopback name.
+ * only a browser on this machine that also calls it by a loopback name. Wrong passwords are never a lockout: an
+ * address that gave many waits longer before each next password is looked at, the right one included, which then
+ * gets in.
  */
-export function guard(cms: Cms, req: FastifyRequest, reply: FastifyReply): void {
+export async function guard(cms: Cms, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const password = cms.config.adminPassword;
   if (password !== undefined) {
-    // An address that gave too many wrong passwords waits, whatever it sends meanwhile.
-    const wait = cms.passwordFailures.waitFor(req.ip);
-    if (wait > 0) {
-      throw tooManyRequests('Too many wrong passwords; try again later', 'too_many_attempts', retryAfterSeconds(wait));
-    }
     const given = basicPasswordOf(req.headers.authorization);
+    // Asking without a password (a browser's first request) is no guess and waits for nothing.
+    if (given !== undefined) {
+      const key = addressKey(req.ip);
+      const wait = cms.passwordDelays.delayFor(key);
+      if (wait > 0) await cms.config.clock.sleep(wait);
+      if (secretsEqual(given, password)) {
+        cms.passwordDelays.succeeded(key);
+      } else {
+        cms.passwordDelays.failed(key);
+      }
+    }
     if (given === undefined || !secretsEqual(given, password)) {
-      if (given !== undefined) cms.passwordFailures.count(req.ip);
       reply.header('www-authenticate', 'Basic realm="Kestrava admin", charset="UTF-8"');
       throw new HttpError(401, 'admin_login', 'The admin page needs the admin password');
     }
-  } else if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+  } else if (!isLoopbackAddress(req.ip) || !isLoopbackHost(req.headers.host)) {
+    // The client's address: a trusted proxy on this machine forwards it, and does not make every client local.
     throw forbidden(
       'The admin page answers only on this machine (http://localhost). Set KESTRAVA_ADMIN_PASSWORD to use it from elsewhere.',
       'admin_local_only',

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { originOf } from '../display_api';
 import { badRequest, conflict, formReadError, HttpError, notFound } from '../http_error';
+import { cleanName } from '../names';
 import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from '../media';
 import type { MediaRow } from '../store';
 import type { AdminContext } from './context';
@@ -17,6 +18,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   });
 
   app.post('/admin/api/media', async (req) => {
+    await cms.requireRoom();
     if (!req.isMultipart())
       throw badRequest('Upload the file as multipart form data with the field "file"', 'not_multipart');
     let name: string | undefined;
@@ -26,7 +28,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 },
       })) {
         if (part.type === 'field') {
-          if (part.fieldname === 'name' && typeof part.value === 'string') name = part.value.trim().slice(0, 200);
+          if (part.fieldname === 'name' && typeof part.value === 'string') name = cleanName(part.value).slice(0, 200);
           continue;
         }
         if (part.fieldname !== 'file') {
@@ -41,11 +43,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         const storedName = newStoredName(extensionOf(part.filename));
         const size = await cms.media.receive(storedName, part.file);
         if (size === undefined) throw new HttpError(413, 'file_too_large', 'The file is larger than the upload limit');
-        const base =
-          path
-            .basename(part.filename)
-            .replace(/\.[^.]*$/, '')
-            .slice(0, 200) || 'Untitled';
+        const base = cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, 200) || 'Untitled';
         row = store.insertMedia({
           name: name || base,
           file_type: fileType,

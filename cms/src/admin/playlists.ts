@@ -7,8 +7,8 @@ import {
   optionalString,
   requireArray,
   requireInt,
+  requireName,
   requireObject,
-  requireString,
 } from '../json_input';
 import { isTransition } from '../names';
 import type { FileType, NewItem, PlaylistType, Store } from '../store';
@@ -55,7 +55,7 @@ function readItem(store: Store, entry: unknown, n: number): NewItem {
 
 function readPlaylistBody(store: Store, raw: unknown): { name: string; type: PlaylistType; items: NewItem[] } {
   const body = requireObject(raw);
-  const name = requireString(body, 'name', 200).trim();
+  const name = requireName(body, 'name');
   const typeText = optionalString(body, 'type') ?? 'Regular';
   if (typeText !== 'Regular' && typeText !== 'Scheduled')
     throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
-import { optionalString, requireId, requireObject, requireString, type JsonObject } from '../json_input';
+import { optionalName, requireId, requireObject, requireString, type JsonObject } from '../json_input';
 import { FOLLOW_UP_DELAY_MS } from '../service';
 import type { NewSchedule } from '../store';
 import type { AdminContext } from './context';
@@ -28,7 +28,7 @@ function readSchedule(body: JsonObject): NewSchedule {
   if (endDate < startDate) throw badRequest('The end date lies before the start date', 'bad_date');
   // A display tests the daily window within one day, so it cannot run past midnight.
   if (endTime <= startTime) throw badRequest('The daily end time must come after the start time', 'bad_time');
-  const name = (optionalString(body, 'name', 200) ?? '').trim();
+  const name = optionalName(body, 'name');
   return {
     playlist_id: playlistId,
     name,

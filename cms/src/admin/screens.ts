@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { demoPlaylistId } from '../demo';
 import { badRequest, conflict, notFound, tooManyRequests } from '../http_error';
-import { parseId, requireArray, requireObject, requireString, type JsonObject } from '../json_input';
+import { parseId, requireArray, requireName, requireObject, requireString, type JsonObject } from '../json_input';
+import { mediaSecurityHeaders } from '../media';
 import { isCommand } from '../names';
 import { looksLikePairCode, normalizePairCode } from '../pair_code';
-import { retryAfterSeconds } from '../rate_limit';
+import { addressKey, retryAfterSeconds } from '../rate_limit';
 import type { ScreenRow } from '../store';
 import type { AdminContext } from './context';
 import { PAGE_LIMITS, pageOf } from './paging';
@@ -43,14 +44,14 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
   app.post('/admin/api/screens/pair', async (req) => {
     const body = requireObject(req.body);
     const code = normalizePairCode(requireString(body, 'code', 50));
-    const name = requireString(body, 'name', 200).trim();
-    const wait = cms.pairCodeFailures.waitFor(req.ip);
+    const name = requireName(body, 'name');
+    const wait = cms.pairCodeFailures.waitFor(addressKey(req.ip));
     if (wait > 0) {
       throw tooManyRequests('Too many wrong pair codes; try again later', 'too_many_attempts', retryAfterSeconds(wait));
     }
     const screen = looksLikePairCode(code) ? store.screenByPairCode(code) : undefined;
     if (!screen) {
-      cms.pairCodeFailures.count(req.ip);
+      cms.pairCodeFailures.count(addressKey(req.ip));
       throw notFound('No display shows this pair code', 'unknown_pair_code');
     }
     if (screen.paired) throw conflict('This display is already paired', 'already_paired');
@@ -62,7 +63,7 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
 
   app.patch('/admin/api/screens/:id', async (req) => {
     const s = screenOr404(idParam(req));
-    const name = requireString(requireObject(req.body), 'name', 200).trim();
+    const name = requireName(requireObject(req.body), 'name');
     store.renameScreen(s.id, name);
     return screenJson(store.getScreen(s.id) as ScreenRow);
   });
@@ -126,7 +127,8 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
         () => false,
       ));
     if (!exists) throw notFound('No screenshot has arrived from this screen yet', 'no_screenshot');
-    reply.header('cache-control', 'no-store');
-    return reply.sendFile(`${s.id}.png`, cms.screenshotsDir);
+    // What a display uploads is a PNG only by its first bytes: served like a media file, never taken for a page.
+    reply.header('cache-control', 'no-store').headers(mediaSecurityHeaders(`${s.id}.png`));
+    return reply.type('image/png').sendFile(`${s.id}.png`, cms.screenshotsDir);
   });
 }

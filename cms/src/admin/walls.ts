@@ -3,12 +3,13 @@ import { badRequest, notFound } from '../http_error';
 import {
   isObject,
   optionalId,
+  optionalName,
   optionalString,
   requireArray,
   requireId,
   requireInt,
+  requireName,
   requireObject,
-  requireString,
 } from '../json_input';
 import type { Store, WallInput } from '../store';
 import type { AdminContext } from './context';
@@ -16,7 +17,7 @@ import { idParam } from './params';
 
 function readWall(store: Store, raw: unknown): WallInput {
   const body = requireObject(raw);
-  const name = requireString(body, 'name', 200).trim();
+  const name = requireName(body, 'name');
   const cols = requireInt(body, 'cols', 1, 16);
   const rows = requireInt(body, 'rows', 1, 16);
   const layout = (optionalString(body, 'layout', 200) ?? '').trim() || `${cols}×${rows}`;
@@ -30,7 +31,7 @@ function readWall(store: Store, raw: unknown): WallInput {
     const s = store.getScreen(screenId);
     if (!s || !s.paired) throw badRequest(`Screen ${screenId} is not a paired screen`, 'unknown_screen');
     const positionIndex = requireInt(entry, 'position_index', 0, cols * rows - 1);
-    const positionLabel = (optionalString(entry, 'position_label', 100) ?? '').trim();
+    const positionLabel = optionalName(entry, 'position_label', 100);
     return { screen_id: screenId, position_index: positionIndex, position_label: positionLabel };
   });
   if (new Set(members.map((m) => m.screen_id)).size !== members.length)

@@ -1,6 +1,8 @@
 // Downloads over any platform: the body streams chunk by chunk through the HTTP client into an atomic writer, so
-// memory stays bounded whatever the size and nothing appears at the target until the whole body is in.
+// memory stays bounded whatever the size and nothing appears at the target until the whole body is in (as long as
+// its Content-Length, when the server announced one).
 import type { AtomicFileWriter, FileDownload, FileDownloader, FileSystem, HttpClient } from './platform';
+import { checkBodyLength } from './body_length';
 import { createLogger } from '../common/logger';
 
 const log = createLogger('download');
@@ -52,6 +54,8 @@ export function streamedDownloads(http: HttpClient, files: FileSystem): FileDown
               onData(received);
             }
             if (writer) {
+              // A body cut short by a closed connection ends like a whole one here: only its length tells.
+              checkBodyLength(body.headers, received);
               const done = writer;
               writer = undefined;
               try {

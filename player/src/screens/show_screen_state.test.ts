@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform, jsonAnswer } from '../platform/memory/memory_platform';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { MediaChecks } from '../services/media_checks';
 import { ScheduleProvider } from '../providers/schedule';
@@ -18,7 +18,10 @@ import {
 } from './show_screen_state';
 import { VideoWall } from '../models/video_wall';
 import type { PlayMode } from '../providers/show_state';
-import type { PlayReport } from '../services/play_report';
+import { PlayReport } from '../services/play_report';
+import { ApiServices } from '../services/api_services';
+import { LocalStorageQueue } from '../services/local_storage_queue';
+
 import type { LogicalKey } from '../views/commons/keys';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -51,8 +54,10 @@ interface World {
     loadingMessage: string;
     isDownloading: boolean;
     reports: string[];
+    /** The times added when items left the screen: playlist id and seconds. */
+    times: string[];
     names: (string | undefined)[];
-    report: Pick<PlayReport, 'setReportData'>;
+    report: Pick<PlayReport, 'setReportData' | 'addShownTime' | 'getCurrentDate'>;
     appSettingCheck: () => Promise<void>;
   };
   playLists: { playLists?: PlayList[]; getSavedPlaylist: () => Promise<PlayList[] | undefined> };
@@ -67,6 +72,8 @@ interface World {
   presenter: 'shows' | 'silent';
   checks?: MediaChecks;
   wall?: ShowWallDeps;
+  /** The CMS's clock the screen decides schedules on; the device's when absent. */
+  now?: () => number;
 }
 
 function world(
@@ -97,6 +104,7 @@ function world(
     },
     isDownloading: false,
     reports: [] as string[],
+    times: [] as string[],
     names: [] as (string | undefined)[],
     setCurrentPlayListName(p?: PlayList) {
       this.names.push(p?.folderName);
@@ -105,6 +113,10 @@ function world(
       async setReportData(p: PlayList, index: number) {
         app.reports.push(`${p.playlistId}${p.items?.[index]?.id}`);
       },
+      async addShownTime(p: PlayList, seconds: number) {
+        app.times.push(`${p.playlistId}:${seconds}`);
+      },
+      getCurrentDate: () => '2024-05-01',
     },
     appSettingCheck: vi.fn(async () => undefined),
   };
@@ -180,6 +192,7 @@ function open(w: World): ShowScreenState {
     },
     mediaChecks: w.checks,
     wall: w.wall,
+    now: w.now,
   });
   w.screens.push(screen);
   screen.mount();
@@ -335,7 +348,9 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
 
   /** A record of the files over the world's storage, whose repair stores the file again at once. */
   function withChecks(w: World) {
-    const api = { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+    const api = {
+      sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string, _t?: string) => undefined),
+    };
     const repairs: string[] = [];
     w.checks = new MediaChecks({
       platform: w.platform,
@@ -396,6 +411,7 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
     expect(api.sendVideoErrorLog.mock.calls[0][0]).toBe('video error 4: unsupported');
     expect(api.sendVideoErrorLog.mock.calls[0][2]).toBe(path);
+    expect(api.sendVideoErrorLog.mock.calls[0][3]).toBe('media_file_cannot_open');
 
     // Second pass: the downloaded file fails too; no second repair, no second error log within the hour.
     await itemDone(w);
@@ -435,6 +451,74 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     // One look per 2-s pass (and one for each 5-s tick's redraw at most), not thousands.
     expect(exists.mock.calls.length).toBeLessThanOrEqual(8);
     expect(w.app.reports).toEqual([]);
+    log.mockRestore();
+  });
+  it('a lone video that stopped before its end gets a presenter of its own for its next cycle, which opens it afresh', async () => {
+    const w = world({ playLists: [playlist('L', 'Regular', [['1', 'video']])] });
+    withChecks(w);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const identity = () => (current(w).view as { identity: string }).identity;
+    const first = identity();
+    await itemDone(w);
+    // A whole cycle keeps its presenter: the video plays on.
+    expect(identity()).toBe(first);
+    const v = current(w).view;
+    if (v.kind === 'item') v.onStopped('video error 3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('L1');
+    expect(identity()).not.toBe(first);
+    // And the cycle after a whole one keeps that presenter again.
+    const second = identity();
+    await itemDone(w);
+    expect(identity()).toBe(second);
+    log.mockRestore();
+  });
+
+  it('a video that stops before its end moves play on at once, counts its time on screen and is reported once an hour', async () => {
+    const w = world({ playLists: [V()] });
+    const { api } = withChecks(w);
+    const times: string[] = [];
+    w.app.report = {
+      ...w.app.report,
+      addShownTime: async (p, seconds) => void times.push(`${p.playlistId}:${seconds}`),
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    const path = (current(w).view as { path: string }).path;
+    await vi.advanceTimersByTimeAsync(2000);
+    const stopNow = async () => {
+      const v = current(w).view;
+      if (v.kind !== 'item') throw new Error('no item on screen');
+      v.onStopped('video error 3: PIPELINE_ERROR_DECODE');
+      v.onStopped('video error 3: PIPELINE_ERROR_DECODE'); // a late second word from the same showing
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await stopNow();
+    expect(shown(w)).toBe('A2');
+    expect(times).toEqual(['A:2']);
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([
+      [
+        'video error 3: PIPELINE_ERROR_DECODE',
+        { check: 'stopped_early', url: 'https://cms.example/media/1.mp4' },
+        path,
+        'video_stopped_early',
+      ],
+    ]);
+    // The file stays and plays again at its turn; within the hour its stop is not told again.
+    await itemDone(w);
+    expect(shown(w)).toBe('A1');
+    await stopNow();
+    expect(shown(w)).toBe('A2');
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(w.platform.files.files.has(path)).toBe(true);
+    vi.setSystemTime(Date.now() + 60 * 60 * 1000);
+    await itemDone(w);
+    await stopNow();
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(2);
     log.mockRestore();
   });
 });
@@ -480,6 +564,28 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     await itemDone(w);
     expect(shown(w)).toBe('A2');
     expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
+  });
+
+  it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
+    const w = world(
+      {
+        playLists: [
+          playlist('W', 'Regular', [
+            ['1', 'html'],
+            ['2', 'video'],
+          ]),
+        ],
+      },
+      { W: [['1', 'html', false]] },
+    );
+    w.checks = new MediaChecks({ platform: w.platform, api: { sendVideoErrorLog: async () => undefined } });
+    const page = joinPath(playlistFolderPath(w.platform.files.externalRoot!, 'W'), 'play_W_1.html');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await sequence(w, 3)).toEqual(['W1', 'W2', 'W1']);
+    expect(w.app.reports).toEqual(['W1', 'W2', 'W1']);
   });
 
   it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
@@ -613,7 +719,13 @@ describe('ShowScreenState: schedules', () => {
     expect(await sequence(w, 4)).toEqual(['S1', 'S2', 'S1', 'S2']);
     // The replaced screen counted nothing of S.
     expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2']);
-    at('11:00:01');
+    // Its last minute, 11:00, still belongs to it.
+    at('11:00:50');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.replaced).toEqual(['/show']);
+    await vi.advanceTimersByTimeAsync(5000); // 11:01:00
+    expect(w.replaced).toEqual(['/show']);
+    at('11:01:01');
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.replaced).toEqual(['/show', '/show']);
     expect(w.app.playMode).toBe('playlist');
@@ -650,16 +762,48 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe(expected);
   });
 
-  it('from 23:59 of its end date a schedule is outside its date window', async () => {
+  it('a 00:00–23:59 window holds through its last minute, on its end date too, and ends with the day', async () => {
     const w = world({ playLists: [A(), S()], schedules: [schedule('S', '00:00', '23:59')] });
     w.app.playMode = 'schedule';
-    at('23:58:30');
+    at('23:59:30');
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('S1');
-    at('23:59:05');
-    await vi.advanceTimersByTimeAsync(5000);
+    at('23:59:54');
+    await vi.advanceTimersByTimeAsync(5000); // 23:59:59
+    expect(w.replaced).toEqual([]);
+    expect(shown(w)).toBe('S1');
+    await vi.advanceTimersByTimeAsync(5000); // 00:00:04 of the next day, past the end date
     expect(w.replaced).toEqual(['/show']);
+  });
+
+  it('a removed schedule (the CMS names none) ends at once, back to regular play', async () => {
+    at('10:30:00');
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    w.schedules.scheduleList = [];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(current(w).mode).toBe('playlist');
+  });
+
+  it('decides on the CMS clock it is given, not on the device clock', async () => {
+    // The device clock is 10 minutes fast: 10:25 on the device is 10:15 on the CMS, before a 10:20 start.
+    at('10:25:00');
+    let offset = -10 * 60_000;
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S', '10:20', '11:00')] });
+    w.now = () => Date.now() + offset;
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    offset = 0;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
   });
 
   it('a playlist change while S plays restarts regular play at A1 at once; S returns on a later tick in place', async () => {
@@ -900,5 +1044,105 @@ describe('ShowScreenState: the video wall', () => {
     open(w);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(deps.fetchWall).not.toHaveBeenCalled();
+  });
+});
+
+describe('ShowScreenState: proof of play at switches', () => {
+  /** A regular or scheduled playlist whose items last 20 s. */
+  const timed = (id: string, type: string, ids: string[]) =>
+    PlayList.fromJson({
+      playlist_id: id,
+      folder_name: `Folder ${id}`,
+      type,
+      item: ids.map((itemId) => ({
+        id: itemId,
+        file_url: `https://cms.example/media/${id}${itemId}.jpg`,
+        file_type: 'image',
+        duration: '20',
+        default_transition: 'FadeIn',
+      })),
+    });
+  const A = () => timed('A', 'Regular', ['1', '2', '3']);
+
+  /** The show screen counts into a real report book over the world's storage. */
+  function realReport(w: World): PlayReport {
+    LocalStorageQueue.reset();
+    const api = new ApiServices(w.platform);
+    api.setAppConfig();
+    w.platform.http.route('/screenReport.php', () => jsonAnswer([{ status: '0' }]));
+    const report = new PlayReport(w.platform, api, () => 'nogms-1');
+    w.app.report = report;
+    return report;
+  }
+
+  const totals = (report: PlayReport) => {
+    const day = report.reportData['2024-05-01'] as Record<string, { total_playcount: number; total_duration: number }>;
+    return Object.fromEntries(Object.entries(day).map(([id, e]) => [id, [e.total_playcount, e.total_duration]]));
+  };
+
+  it('a playlist change: the whole item before it counts all its time, the item it cuts its seconds on screen', async () => {
+    const w = world({ playLists: [A()] });
+    const report = realReport(w);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000); // 09:00:05
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await itemDone(w); // A1 whole
+    expect(shown(w)).toBe('A2');
+    const B = timed('B', 'Regular', ['1']);
+    const folder = playlistFolderPath(w.platform.files.externalRoot!, 'B');
+    w.platform.files.dirs.add(folder);
+    w.platform.files.files.set(joinPath(folder, B.items![0].fileName!), new Uint8Array([1]));
+    w.playLists.playLists = [B];
+    await vi.advanceTimersByTimeAsync(5000); // the tick at 09:00:30 takes B over: A2 was on screen 5 s
+    expect(shown(w)).toBe('B1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await itemDone(w); // B1 whole, and its next cycle begins
+    expect(totals(report)).toEqual({ A: [1, 25], B: [2, 20] });
+  });
+
+  it("a schedule's start cuts the item on screen: it counts its seconds; the schedule's items count in full", async () => {
+    at('08:59:50');
+    const S = () => timed('S', 'Scheduled', ['1']);
+    const schedule = new Schedule({
+      playlistId: 'S',
+      startDate: '2024-05-01',
+      endDate: '2024-05-01',
+      startTime: '09:00',
+      endTime: '10:00',
+      scheduleName: 'S',
+    });
+    const w = world({ playLists: [A(), S()], schedules: [schedule] });
+    const report = realReport(w);
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000); // 08:59:55
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, the screen is replaced
+    expect(w.replaced).toEqual(['/show']);
+    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
+    expect(shown(w)).toBe('S1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await itemDone(w); // S1 whole, and its next cycle begins
+    expect(totals(report)).toEqual({ A: [1, 10], S: [2, 20] });
+  });
+
+  it('an item that never came on screen adds no time, and a closed screen counts what it showed', async () => {
+    const w = world({ playLists: [A()] });
+    const report = realReport(w);
+    w.presenter = 'silent';
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await itemDone(w); // A1's time ran out without its content on screen
+    w.presenter = 'shows';
+    screen.showItems();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('A2');
+    const view = current(w).view;
+    if (view.kind === 'item') view.onShown();
+    await vi.advanceTimersByTimeAsync(8000);
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(totals(report)).toEqual({ A: [0, 8] });
   });
 });

@@ -11,7 +11,7 @@ import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { Item, PlayList } from '../models/play_list';
-import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
+import { dailyWindowOn, endOfMinute, parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
@@ -23,7 +23,7 @@ import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import { showWatchdog, type ShowWatch } from './show_watchdog';
 import type { MediaChecks } from '../services/media_checks';
-import type { PlayReport } from '../services/play_report';
+import { reportSeconds, type PlayReport } from '../services/play_report';
 
 /**
  * The identity under which an item's presenter is cross-faded. Videos have their own like every item: the next video
@@ -48,7 +48,7 @@ export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
   readonly show: ShowScreenShow;
   readonly downloads: Pick<DownloadProgress, 'downloading'>;
-  readonly report: Pick<PlayReport, 'setReportData'>;
+  readonly report: Pick<PlayReport, 'setReportData' | 'addShownTime' | 'getCurrentDate'>;
   readonly app: Pick<AppProvider, 'appSettingCheck'>;
   readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
   readonly schedules: Pick<ScheduleProvider, 'scheduleList' | 'getSavedSchedules'>;
@@ -64,9 +64,11 @@ export interface ShowScreenDeps {
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
   /** The record of files that do not open; without one every file is tried. */
-  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen'>;
+  readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
   readonly wall?: ShowWallDeps;
+  /** The CMS's time in milliseconds, by which schedules open and close; without one the device's own clock. */
+  readonly now?: () => number;
 }
 
 /** What the show screen's wall branch reaches. */
@@ -153,6 +155,20 @@ export class ShowScreenState {
   private _watch: ShowWatch | undefined;
   /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
   private _skippedInRow = 0;
+  /** The presenter whose video stopped before its end; its next showing opens the file afresh. */
+  private _stoppedPresenter: string | undefined;
+  /** The identity the last item view was given, for the presenter it names (kept over a lone item's cycles). */
+  private _presenter: { readonly base: string; readonly identity: string } | undefined;
+  /** The showing on screen and counted, whose time goes to the report when it leaves the screen. */
+  private _onScreen:
+    | {
+        readonly showing: number;
+        readonly playlist: PlayList;
+        readonly item: Item;
+        readonly at: number;
+        readonly date: string;
+      }
+    | undefined;
   /** Notices given for the schedules held: each is shown once, not at every tick, until the schedules change. */
   private readonly _noticed = new Set<string>();
 
@@ -177,6 +193,7 @@ export class ShowScreenState {
   }
 
   dispose(): void {
+    this._endShowing(false);
     this.mounted = false;
     this._watch?.detach();
     if (this._tick !== undefined) clearInterval(this._tick);
@@ -327,17 +344,23 @@ export class ShowScreenState {
     return parsed;
   }
 
+  /** The time schedules are decided on: the CMS's, where the display knows how far its own clock is off. */
+  private _now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
   setScheduledTasks(): void {
     const schedules = this.savedSchedules;
     if (!schedules) return;
-    const now = new Date();
+    const now = new Date(this._now());
     for (const schedule of schedules) {
       const start = this.getDateTime(schedule.startDate, schedule.startTime, 'start');
-      const end = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
-      if (!start || !end) continue;
+      const lastDay = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
+      if (!start || !lastDay) continue;
+      // The end date's last minute (from 23:59) still belongs to it.
+      const end = endOfMinute(lastDay);
       const daily = this._dailyWindow(schedule, now);
-      if (!daily) continue;
-      const active = start < now && now < end && daily.start < now && now < daily.end;
+      const active = daily !== undefined && start < now && now < end && daily.start < now && now < daily.end;
       if (active) {
         if (this.mode !== 'playlist') continue;
         if (this.deps.show.playMode === 'playlist') {
@@ -364,7 +387,10 @@ export class ShowScreenState {
     }
   }
 
-  /** Today's start and end of the schedule's daily window; undefined (the schedule is passed over) when unreadable. */
+  /**
+   * Today's start and end of the schedule's daily window, its last minute included; undefined (the schedule is not
+   * active) when unreadable or when it would cross midnight.
+   */
   private _dailyWindow(schedule: Schedule, now: Date): { start: Date; end: Date } | undefined {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
@@ -374,9 +400,7 @@ export class ShowScreenState {
       );
       return undefined;
     }
-    const at = (t: { hour: number; minute: number }) =>
-      new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute, 0, 0);
-    return { start: at(from), end: at(to) };
+    return dailyWindowOn(now, from, to);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -472,6 +496,7 @@ export class ShowScreenState {
   // Replacing the screen
 
   refreshScreen(): void {
+    this._endShowing(false);
     this._replaced = true;
     const show = this.deps.show;
     const route = show.currentRoute ?? ROUTE_SHOW;
@@ -551,14 +576,16 @@ export class ShowScreenState {
       const root = this.mediaRoot;
       if (root === undefined) throw new Error('No external storage: the media folder is not available');
       const path = item.fileName ? joinPath(playlistFolderPath(root, playlist.playlistId), item.fileName) : '';
-      const exists = item.fileName ? await this.deps.platform.files.fileExists(path) : false;
+      // A web page plays from its address: whether its copy is stored decides nothing.
+      const page = item.fileType === 'html';
+      const exists = page || (item.fileName ? await this.deps.platform.files.fileExists(path) : false);
       if (!fresh()) return;
       if (!exists) {
         this._show({ kind: 'processing' });
         this._advanceLater(playlist, seq);
         return;
       }
-      if (this.deps.mediaChecks?.isSkipped(path)) {
+      if (!page && this.deps.mediaChecks?.isSkipped(path)) {
         // Known not to open: passed over at once rather than black for its time.
         if (++this._skippedInRow >= items.length) {
           this._skippedInRow = 0;
@@ -571,13 +598,19 @@ export class ShowScreenState {
       }
       const showing = this.showing;
       let counted = false;
-      const identity = identityOf(item, path, index);
+      const presenter = identityOf(item, path, index);
+      // A video that stopped before its end is not played on from where it froze: its next showing (a lone item's
+      // next cycle) gets a presenter of its own, which opens the file afresh.
+      const kept = this._presenter?.base === presenter ? this._presenter.identity : presenter;
+      const identity = this._stoppedPresenter === presenter ? `${presenter}#${showing}` : kept;
+      this._stoppedPresenter = undefined;
+      this._presenter = { base: presenter, identity };
       this._show({
         kind: 'item',
         item,
         path,
         identity,
-        nextVideoPath: this._nextVideoPath(playlist, identity),
+        nextVideoPath: this._nextVideoPath(playlist, presenter),
         showing,
         playlist,
         index,
@@ -585,6 +618,7 @@ export class ShowScreenState {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
           if (!this.mounted || this.showing !== showing) return;
           if (!counted) log.log(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          this._endShowing(true);
           // At an item's end the page may move to a new build instead of advancing.
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
@@ -593,8 +627,12 @@ export class ShowScreenState {
           if (counted || this._replaced) return;
           counted = true;
           this._skippedInRow = 0;
+          // Its time is counted when it leaves the screen: all of it after its whole time, what it had when cut.
+          if (this.showing === showing) {
+            this._onScreen = { showing, playlist, item, at: Date.now(), date: this.deps.report.getCurrentDate() };
+          }
           this.deps.report
-            .setReportData(playlist, index)
+            .setReportData(playlist, index, 0)
             .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
         },
         onFailed: (reason) => {
@@ -603,6 +641,16 @@ export class ShowScreenState {
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
             .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
+          if (this._watch?.itemDone()) return;
+          this._advance(playlist);
+        },
+        onStopped: (reason) => {
+          if (!this.mounted || this.showing !== showing) return;
+          log.log(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
+          this._stoppedPresenter = presenter;
+          this.deps.mediaChecks?.stoppedEarly(path, item.fileUrl, reason);
+          // Counted for the time it was on screen, like an item a switch cuts.
+          this._endShowing(false);
           if (this._watch?.itemDone()) return;
           this._advance(playlist);
         },
@@ -634,8 +682,26 @@ export class ShowScreenState {
   }
 
   private _show(view: ShowView): void {
+    // Another view in the counted showing's place: a switch (new content, a schedule) cut it.
+    if (this._onScreen && (view.kind !== 'item' || view.showing !== this._onScreen.showing)) this._endShowing(false);
     this.view = view;
     this.deps.rebuild();
+  }
+
+  /**
+   * The counted showing has left the screen: its whole time is over, or a switch cut it. A whole one counts its
+   * configured time; a cut one the seconds it was on screen, at most that.
+   */
+  private _endShowing(whole: boolean): void {
+    const shown = this._onScreen;
+    if (!shown) return;
+    this._onScreen = undefined;
+    const configured = reportSeconds(shown.item.duration);
+    const seconds = whole ? configured : Math.min(configured, Math.round((Date.now() - shown.at) / 1000));
+    if (seconds <= 0) return;
+    this.deps.report
+      .addShownTime(shown.playlist, seconds, shown.date)
+      .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
   }
 
   /** "The Playlist is Empty" and "Processing" stay 2 s, then play moves on (unless it has moved already). */

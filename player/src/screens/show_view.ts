@@ -23,4 +23,6 @@ export type ShowView =
       readonly onShown: () => void;
       /** The item cannot be shown: play moves on at once. */
       readonly onFailed: (reason: string) => void;
+      /** The item's video stopped before its end after it was on screen: play moves on at once. */
+      readonly onStopped: (reason: string) => void;
     };

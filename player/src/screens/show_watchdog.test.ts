@@ -29,6 +29,7 @@ class FakeShow implements WatchedShow {
       },
       onShown: () => {},
       onFailed: () => {},
+      onStopped: () => {},
     };
   }
 

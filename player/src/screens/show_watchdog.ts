@@ -11,13 +11,13 @@ import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { HostChannel, SystemService } from '../platform/platform';
-import type { ApiServices } from '../services/api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from '../services/api_services';
 import { itemSeconds } from '../views/screen/play_items_state';
 import type { ShowView } from './show_view';
 
 const log = createLogger('watchdog');
 
-export const WATCHDOG_EVENT = 'playback_watchdog';
+export const WATCHDOG_EVENT = ERROR_LOG_EVENTS.watchdog;
 
 export interface WatchdogConfig {
   /** How often the screen is looked at. */

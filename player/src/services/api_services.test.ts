@@ -3,7 +3,7 @@ import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platfo
 import type { HttpRequest, MultipartBody } from '../platform/platform';
 import { PlayList } from '../models/play_list';
 import { Schedule } from '../models/schedule';
-import { ApiServices, CMS_CONFIG, encodeQueryComponent } from './api_services';
+import { ApiServices, CMS_CONFIG, encodeQueryComponent, ERROR_LOG_EVENTS } from './api_services';
 
 const BASE = 'https://cms.test/api';
 const TOKEN = 'a'.repeat(64);
@@ -432,6 +432,17 @@ describe('video error log', () => {
     );
     expect(logLines()).toEqual(Array(2).fill('[Kestrava][cms] Video error log sent: playlist_file_download_failed'));
   });
+
+  it.each(Object.values(ERROR_LOG_EVENTS))(
+    'names the kind of fault %s in "event_type" and in its log line',
+    async (kind) => {
+      p.preferences.seed('regId', 'nogms-1');
+      p.http.route('/video_crash_log.php', () => jsonAnswer([{ status: '1' }]));
+      await api.sendVideoErrorLog('x', {}, '/f', kind);
+      expect((JSON.parse(last().body as string) as { event_type: unknown }).event_type).toBe(kind);
+      expect(logLines()).toEqual([`[Kestrava][cms] Video error log sent: ${kind}`]);
+    },
+  );
 
   it('leaves what the platform could not tell empty', async () => {
     p.device.failInfo = true;

@@ -31,7 +31,27 @@ export function CMS_CONFIG(settings: BuildSettings): CmsConfig {
 }
 
 const SOME_ERROR_TEXT = 'Some Error Occured!';
-const ERROR_LOG_EVENT = 'playlist_file_download_failed';
+/**
+ * The kinds of fault an error log names in "event_type" (the CMS keeps the whole entry; cms/README.md lists them).
+ */
+export const ERROR_LOG_EVENTS = {
+  /** A media file could not be downloaded in three attempts. */
+  downloadFailed: 'playlist_file_download_failed',
+  /** A stored media file that the presenter cannot open or show. */
+  cannotOpen: 'media_file_cannot_open',
+  /** A video that stopped showing new frames before its end (a truncated file frozen on its last frame). */
+  videoStoppedEarly: 'video_stopped_early',
+  /** Schedules from the CMS that cannot be read were dropped. */
+  schedulesUnreadable: 'schedules_unreadable',
+  /** The playback watchdog found the show screen stuck and recovered it. */
+  watchdog: 'playback_watchdog',
+  /** The device clock is more than a minute off the CMS's. */
+  clockOffset: 'device_clock_offset',
+} as const;
+
+export type ErrorLogEvent = (typeof ERROR_LOG_EVENTS)[keyof typeof ERROR_LOG_EVENTS];
+
+const ERROR_LOG_EVENT: ErrorLogEvent = ERROR_LOG_EVENTS.downloadFailed;
 const MAC_PLACEHOLDER = '02:00:00:00:00:00';
 
 export interface PlayListsWithWall {
@@ -317,7 +337,7 @@ export class ApiServices {
     errorMessage: string,
     extra: Record<string, unknown>,
     videoPath: string,
-    eventType: string = ERROR_LOG_EVENT,
+    eventType: ErrorLogEvent = ERROR_LOG_EVENT,
   ): Promise<void> {
     try {
       const regId = this.platform.preferences.getString('regId');

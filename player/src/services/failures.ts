@@ -2,6 +2,7 @@
 // goes to the log, the CMS error log or the screen (the texts are the system's own and must not change).
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
+import { BodyLengthError } from '../platform/body_length';
 
 export type FailureKind =
   /** The server has no such file (404, 410). */
@@ -20,7 +21,7 @@ export type FailureKind =
   | 'stall'
   /** No (whole) answer within a time limit. */
   | 'timeOut'
-  /** A file whose size is not the one the CMS gives. */
+  /** A body that ended at another length than its server announced (a connection closed early). */
   | 'wrongSize'
   /** An answer that is not what the request asks for: not JSON, not a list. */
   | 'badAnswer'
@@ -28,6 +29,9 @@ export type FailureKind =
   | 'network'
   /** Another error, of the display itself, stood in the way. */
   | 'unexpected';
+
+/** The schedule request's kinds that mean the CMS names no schedule: its own message, or an empty list. */
+export const NO_SCHEDULE_KINDS: ReadonlySet<FailureKind | undefined> = new Set<FailureKind>(['cmsMessage', 'empty']);
 
 /** A failure with its kind; the message is the failure's text. */
 export class Failure extends Error {
@@ -110,9 +114,17 @@ export function responseTimeOutText(): string {
   return `No response within ${seconds(LIMITS.downloadResponseLimitMs)}s`;
 }
 
-/** The text of a stored or received file whose size is not the CMS's "file_size". */
-export function sizeMismatchText(actual: number, expected: number): string {
-  return `File size ${actual} bytes differs from the CMS's file_size ${expected}`;
+/**
+ * The log text of a file whose bytes are not the CMS's "file_size". The CMS's size is only compared, never taken as a
+ * byte count (a CMS may state kilobytes, or keep a size from before a re-upload): such a file is kept and played.
+ */
+export function sizeMismatchText(actual: number, stated: number): string {
+  return `File size ${actual} bytes differs from the CMS's file_size ${stated}; the file is kept`;
+}
+
+/** The text of a body that ended at another length than its server announced. */
+export function cutShortText(received: number, announced: number): string {
+  return `Body ended after ${received} of ${announced} bytes (Content-Length)`;
 }
 
 /** The kind of a media server's status other than 200. */
@@ -129,8 +141,12 @@ export const downloadFailures = {
   stall: () => new DownloadFailure('stall', stalledText()),
   connectionTimeOut: () => new DownloadFailure('timeOut', connectionTimeOutText()),
   responseTimeOut: () => new DownloadFailure('timeOut', responseTimeOutText()),
-  wrongSize: (actual: number, expected: number) => new DownloadFailure('wrongSize', sizeMismatchText(actual, expected)),
   /** Whatever else broke the attempt (the network, the store), with the error's own text. */
-  other: (error: unknown) =>
-    error instanceof DownloadFailure ? error : new DownloadFailure('network', errorText(error), { cause: error }),
+  other: (error: unknown) => {
+    if (error instanceof DownloadFailure) return error;
+    if (error instanceof BodyLengthError) {
+      return new DownloadFailure('wrongSize', cutShortText(error.received, error.announced), { cause: error });
+    }
+    return new DownloadFailure('network', errorText(error), { cause: error });
+  },
 };

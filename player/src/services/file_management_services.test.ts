@@ -18,6 +18,8 @@ import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, t
 import { LocalStorageQueue } from './local_storage_queue';
 
 const ROOT = '/storage/emulated/0/Android/data/app/files';
+/** The kind of fault the CMS error log hears of for a download that failed. */
+const DOWNLOAD_FAILED = 'playlist_file_download_failed';
 const LISTS = `${ROOT}/Kestrava/PlayLists`;
 const MEDIA = 'https://media.test';
 
@@ -62,7 +64,9 @@ function logLines(spy: LogSpy): string[] {
 }
 
 function fakeApi() {
-  return { sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string) => undefined) };
+  return {
+    sendVideoErrorLog: vi.fn(async (_m: string, _e: Record<string, unknown>, _p: string, _t?: string) => undefined),
+  };
 }
 
 let platform: MemoryPlatform;
@@ -189,7 +193,7 @@ describe('download targets', () => {
 });
 
 describe('downloadPlaylists', () => {
-  it('skips present files and items without a file name, queues html items under their own address', async () => {
+  it('skips present files and items without a file name; copies a web page once, in its place', async () => {
     vi.useFakeTimers();
     const asked = serveMedia(platform);
     const m = await manager();
@@ -197,8 +201,9 @@ describe('downloadPlaylists', () => {
       playlist(5, 'Regular', [
         { id: 1 },
         { id: 2, url: null }, // an image without "file_url" has no file name
-        { id: 3, url: null, type: 'html' }, // a web item without one is still queued, under "null"
+        { id: 3, url: null, type: 'html' }, // a web item without one has nothing to copy
         { id: 4, url: `${MEDIA}/page`, type: 'html' },
+        { id: 6 },
       ]),
     ];
     await platform.files.createDirectory(`${LISTS}/playlist_5`);
@@ -207,16 +212,41 @@ describe('downloadPlaylists', () => {
     const result = m.downloadPlaylists((d, t) => progress.push([d, t]));
     await vi.runAllTimersAsync();
     expect(await result).toBe(true);
-    expect(asked).toEqual([`${MEDIA}/page`]);
-    expect(platform.http.requests.map((r) => r.url)).toEqual(['null', 'null', 'null', `${MEDIA}/page`]);
+    expect(asked).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
     expect(progress).toEqual([
       [0, 2],
       [1, 2],
       [2, 2],
     ]);
     expect(logLines(log)).toContain('[Kestrava][download] File : play_5_1.jpg already exists -- skipping download');
-    expect(logLines(log)).toContain(`[Kestrava][download] downloading : ${LISTS}/playlist_5/play_5_4.html`);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_5/play_5_4.html`)).toBe(true);
     expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
+    // A stored copy is not fetched again.
+    const again = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await again).toBe(true);
+    expect(asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['a site that refuses it', { status: 403 }],
+    ['a site without CORS (the request fails)', 'throw'],
+  ] as const)('a web page copy refused by %s is tried once, sends no error log and fails nothing', async (_l, how) => {
+    vi.useFakeTimers();
+    platform.http.route('https://news.example', () => {
+      if (how === 'throw') throw new TypeError('Failed to fetch');
+      return how;
+    });
+    const m = await manager();
+    m.playLists = [playlist(7, 'Regular', [{ id: 1, url: 'https://news.example/', type: 'html' }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['https://news.example/']);
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+    expect(await platform.files.fileExists(`${LISTS}/playlist_7/play_7_1.html`)).toBe(false);
+    expect(logLines(log).some((l) => l.includes('it plays from its address'))).toBe(true);
   });
 
   it('queues a path named twice under its first address', async () => {
@@ -275,6 +305,7 @@ describe('downloadPlaylists', () => {
       'Unexpected status code 500',
       { url: `${MEDIA}/1-2.jpg`, attempts: 3 },
       `${LISTS}/playlist_1/play_1_2.jpg`,
+      DOWNLOAD_FAILED,
     );
     expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_2.jpg`)).toBe(false);
     expect(await platform.files.fileExists(`${LISTS}/playlist_1/play_1_3.jpg`)).toBe(true);
@@ -332,7 +363,7 @@ describe('_downloadFile on the in-memory platform', () => {
       [1, 2, 3].map((n) => `[Kestrava][download] Download attempt ${n} failed for ${URL_}: Unexpected status code 404`),
     );
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
-      ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET],
+      ['Unexpected status code 404', { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED],
     ]);
     // Every attempt closed its client.
     expect(platform.http.requests.every((r) => r.signal?.aborted)).toBe(true);
@@ -410,7 +441,7 @@ describe('_downloadFile on the in-memory platform', () => {
     await vi.runAllTimersAsync();
     expect(settled).toBe(true);
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED);
     expect(await platform.files.fileExists(TARGET)).toBe(false);
   });
 
@@ -484,7 +515,12 @@ describe('_downloadFile on the in-memory platform', () => {
     const result = m._downloadFile(URL_, TARGET);
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(`write failed: ${TARGET}`, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(
+      `write failed: ${TARGET}`,
+      { url: URL_, attempts: 3 },
+      TARGET,
+      DOWNLOAD_FAILED,
+    );
     expect(await platform.files.fileExists(TARGET)).toBe(false);
   });
 
@@ -588,12 +624,23 @@ describe('the failure of one attempt', () => {
     },
     { name: 'no server', advance: 0, kind: 'network', text: `Connection refused: ${URL_}` },
     {
-      name: 'a body shorter than the CMS says',
-      answer: () => ({ status: 200, body: bytes(10) }),
-      size: 12,
+      name: 'a body shorter than its Content-Length',
+      answer: () => ({ status: 200, headers: { 'content-length': '12' }, body: bytes(10) }),
       advance: 0,
       kind: 'wrongSize',
-      text: "File size 10 bytes differs from the CMS's file_size 12",
+      text: 'Body ended after 10 of 12 bytes (Content-Length)',
+    },
+    {
+      name: 'a body longer than its Content-Length',
+      answer: () => ({
+        status: 200,
+        headers: { 'content-length': '12', 'content-encoding': 'identity' },
+        body: bytes(14),
+      }),
+      size: 14,
+      advance: 0,
+      kind: 'wrongSize',
+      text: 'Body ended after 14 of 12 bytes (Content-Length)',
     },
   ])('$name: $kind, "$text"', async ({ answer, size, advance, kind, text }) => {
     vi.useFakeTimers();
@@ -607,10 +654,17 @@ describe('the failure of one attempt', () => {
     expect(await platform.files.fileExists(TARGET)).toBe(false);
   });
 
-  it('succeeds with nothing to report when the whole body arrives', async () => {
-    platform.http.route(URL_, () => ({ status: 200, body: bytes(12) }));
+  it.each<{ name: string; headers: Record<string, string>; size: number | undefined }>([
+    { name: 'without a length', headers: {}, size: undefined },
+    { name: 'as long as its Content-Length', headers: { 'content-length': '12' }, size: 12 },
+    // The engine stores the decoded bytes, which a coded body's length does not count.
+    { name: 'with a content coding', headers: { 'content-length': '5', 'content-encoding': 'gzip' }, size: 12 },
+    // The CMS's size is compared with its later statements only: kilobytes, or a stale size, take nothing away.
+    { name: 'whatever size the CMS states', headers: { 'content-length': '12' }, size: 1 },
+  ])('succeeds with nothing to report when the whole body arrives $name', async ({ headers, size }) => {
+    platform.http.route(URL_, () => ({ status: 200, headers, body: bytes(12) }));
     const m = await manager();
-    expect(await m.attemptDownload(URL_, TARGET, 12)).toBeUndefined();
+    expect(await m.attemptDownload(URL_, TARGET, size)).toBeUndefined();
     expect(await platform.files.readFile(TARGET)).toEqual(bytes(12));
   });
 });
@@ -674,7 +728,7 @@ describe('_downloadFile over a platform that saves downloads itself', () => {
     const result = m._downloadFile(URL_, TARGET);
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledWith(text, { url: URL_, attempts: 3 }, TARGET, DOWNLOAD_FAILED);
     expect(seen.discarded).toBe(discarded);
     expect(seen.saved).toEqual(script.status === 200 ? [TARGET, TARGET, TARGET] : []);
     expect(seen.signals.every((s) => s.aborted)).toBe(true);
@@ -1021,50 +1075,152 @@ describe('_downloadFile against a misbehaving HTTP server', () => {
   });
 });
 
-describe("file checks against the CMS's file_size", () => {
+describe("the CMS's file_size: compared with its own later statements, never with the bytes", () => {
   const FOLDER = `${LISTS}/playlist_1`;
   const FILE = `${FOLDER}/play_1_1.jpg`;
+  const SIZES = `${FOLDER}/sizes.json`;
   const URL_ = `${MEDIA}/1-1.jpg`;
-  const body = bytes(100);
 
-  function serve(answer: () => Uint8Array = () => body): string[] {
+  function serve(answer: () => MemoryHttpAnswer = () => ({ status: 200, body: bytes(100, 5) })): string[] {
     const asked: string[] = [];
     platform.http.route(MEDIA, (req) => {
       asked.push(req.url);
-      return { status: 200, body: answer() };
+      return answer();
     });
     return asked;
   }
 
+  /** The record of stated sizes kept beside the files, as stored. */
+  async function recorded(): Promise<unknown> {
+    if (!(await platform.files.fileExists(SIZES))) return undefined;
+    return JSON.parse(new TextDecoder().decode(await platform.files.readFile(SIZES)));
+  }
+
+  /** One pass as after a restart: a new platform object over the same storage, so nothing is remembered in memory. */
+  async function pass(size: number | null | undefined): Promise<boolean> {
+    const m = await manager({ ...platform });
+    m.playLists = [playlist(1, 'Regular', [{ id: 1, size }])];
+    return m.downloadPlaylists(() => undefined);
+  }
+
+  const mismatchLines = () => logLines(log).filter((l) => l.includes("differs from the CMS's file_size"));
+
   it.each([
-    { name: 'the right size', stored: 100, size: 100, fetched: false },
-    { name: 'no size from the CMS', stored: 60, size: undefined, fetched: false },
-    { name: 'a size of null', stored: 60, size: null, fetched: false },
-    { name: 'a file cut short', stored: 60, size: 100, fetched: true },
-    { name: 'a longer file', stored: 140, size: 100, fetched: true },
-  ])('a stored file with $name is taken only when its size agrees', async ({ stored, size, fetched }) => {
+    { name: 'the same statement as when stored', record: { 'play_1_1.jpg': 100 }, stated: 100, fetched: false },
+    {
+      name: 'a changed statement (the file changed on the CMS)',
+      record: { 'play_1_1.jpg': 100 },
+      stated: 120,
+      fetched: true,
+    },
+    { name: 'no statement any more', record: { 'play_1_1.jpg': 100 }, stated: null, fetched: false },
+    { name: 'no record (stored before records were kept)', record: undefined, stated: 1, fetched: false },
+    { name: 'no record and no statement', record: undefined, stated: undefined, fetched: false },
+    { name: 'a record of another file only', record: { 'play_1_2.jpg': 7 }, stated: 3, fetched: false },
+  ])('a stored file with $name: fetched again only when the statement changed', async ({ record, stated, fetched }) => {
     const asked = serve();
     platform.files.dirs.add(FOLDER);
-    platform.files.files.set(FILE, bytes(stored));
-    const m = await manager();
-    m.playLists = [playlist(1, 'Regular', [{ id: 1, size }])];
-    expect(await m.downloadPlaylists(() => undefined)).toBe(true);
+    platform.files.files.set(FILE, bytes(60));
+    if (record) platform.files.files.set(SIZES, new TextEncoder().encode(JSON.stringify(record)));
+    expect(await pass(stated)).toBe(true);
     expect(asked).toEqual(fetched ? [URL_] : []);
-    expect(await platform.files.fileSize(FILE)).toBe(fetched ? 100 : stored);
-    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(fetched ? 1 : 0);
-    if (fetched) {
-      const [message, extra, path] = api.sendVideoErrorLog.mock.calls[0];
-      expect([message, extra, path]).toEqual([
-        `File size ${stored} bytes differs from the CMS's file_size 100`,
-        { check: 'size_mismatch', url: URL_ },
-        FILE,
-      ]);
-    }
+    expect(await platform.files.readFile(FILE)).toEqual(fetched ? bytes(100, 5) : bytes(60));
+    // The statement the file was taken or fetched under is the one kept with it from now on.
+    const kept = typeof stated === 'number' ? stated : record?.['play_1_1.jpg'];
+    expect(((await recorded()) as Record<string, unknown> | undefined)?.['play_1_1.jpg']).toBe(kept);
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+    // A second start finds everything as it left it.
+    asked.length = 0;
+    expect(await pass(stated)).toBe(true);
+    expect(asked).toEqual([]);
   });
 
-  it('a download whose size differs is not kept: three attempts, one error log naming the size', async () => {
+  it('a file whose bytes differ from the statement is kept, told once, and not fetched again after a restart', async () => {
+    // A CMS that states kilobytes: 100 bytes stated as 1.
+    const asked = serve();
+    expect(await pass(1)).toBe(true);
+    expect(asked).toEqual([URL_]);
+    expect(await platform.files.readFile(FILE)).toEqual(bytes(100, 5));
+    expect(await recorded()).toEqual({ 'play_1_1.jpg': 1 });
+    expect(mismatchLines()).toEqual([
+      `[Kestrava][download] ${FILE}: File size 100 bytes differs from the CMS's file_size 1; the file is kept`,
+    ]);
+    for (let i = 0; i < 3; i++) expect(await pass(1)).toBe(true);
+    expect(asked).toEqual([URL_]);
+    expect(mismatchLines()).toHaveLength(1);
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+  });
+
+  it('an upgraded display takes its stored files as they are and tells a difference once', async () => {
+    const asked = serve();
+    platform.files.dirs.add(FOLDER);
+    platform.files.files.set(FILE, bytes(2048));
+    expect(await pass(2)).toBe(true);
+    expect(await pass(2)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(mismatchLines()).toEqual([
+      `[Kestrava][download] ${FILE}: File size 2048 bytes differs from the CMS's file_size 2; the file is kept`,
+    ]);
+  });
+
+  it('a changed statement whose new file cannot be fetched keeps the stored one, and tries again at the next pass', async () => {
     vi.useFakeTimers();
-    const asked = serve(() => bytes(70));
+    let up = false;
+    const asked = serve(() => (up ? { status: 200, body: bytes(100, 5) } : { status: 503 }));
+    platform.files.dirs.add(FOLDER);
+    platform.files.files.set(FILE, bytes(60));
+    platform.files.files.set(SIZES, new TextEncoder().encode(JSON.stringify({ 'play_1_1.jpg': 60 })));
+    const first = pass(100);
+    await vi.runAllTimersAsync();
+    expect(await first).toBe(false);
+    expect(asked).toHaveLength(3);
+    expect(await platform.files.readFile(FILE)).toEqual(bytes(60));
+    expect(await recorded()).toEqual({ 'play_1_1.jpg': 60 });
+    up = true;
+    expect(await pass(100)).toBe(true);
+    expect(asked).toHaveLength(4);
+    expect(await platform.files.readFile(FILE)).toEqual(bytes(100, 5));
+    expect(await recorded()).toEqual({ 'play_1_1.jpg': 100 });
+  });
+
+  it('an unreadable record takes every stored file as it is and is written afresh', async () => {
+    const asked = serve();
+    platform.files.dirs.add(FOLDER);
+    platform.files.files.set(FILE, bytes(60));
+    platform.files.files.set(SIZES, new TextEncoder().encode('{"play_1_1.jpg": 6'));
+    expect(await pass(9)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(await recorded()).toEqual({ 'play_1_1.jpg': 9 });
+  });
+
+  it('a body cut short against its Content-Length is not moved into place, and is fetched again', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const asked = serve(() =>
+      ++n === 1
+        ? { status: 200, headers: { 'Content-Length': '100' }, body: bytes(60, 5) }
+        : { status: 200, headers: { 'Content-Length': '100' }, body: bytes(100, 5) },
+    );
+    const seen: boolean[] = [];
+    const m = await manager();
+    m.playLists = [playlist(1, 'Regular', [{ id: 1, size: 1 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    seen.push(await platform.files.fileExists(FILE));
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(seen).toEqual([false]);
+    expect(asked).toEqual([URL_, URL_]);
+    expect(logLines(log)).toContain(
+      `[Kestrava][download] Download attempt 1 failed for ${URL_}: Body ended after 60 of 100 bytes (Content-Length)`,
+    );
+    expect(await platform.files.readFile(FILE)).toEqual(bytes(100, 5));
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+  });
+
+  it('a body that is always cut short fails three times, leaves nothing and reaches the error log once', async () => {
+    vi.useFakeTimers();
+    const asked = serve(() => ({ status: 200, headers: { 'content-length': '100' }, body: bytes(70) }));
     const m = await manager();
     m.playLists = [playlist(1, 'Regular', [{ id: 1, size: 100 }])];
     const result = m.downloadPlaylists(() => undefined);
@@ -1072,8 +1228,9 @@ describe("file checks against the CMS's file_size", () => {
     expect(await result).toBe(false);
     expect(asked).toHaveLength(3);
     expect(await platform.files.fileExists(FILE)).toBe(false);
+    expect(await recorded()).toBeUndefined();
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
-      ["File size 70 bytes differs from the CMS's file_size 100", { url: URL_, attempts: 3 }, FILE],
+      ['Body ended after 70 of 100 bytes (Content-Length)', { url: URL_, attempts: 3 }, FILE, DOWNLOAD_FAILED],
     ]);
   });
 

@@ -9,6 +9,7 @@ import type { PlayListStore, ScheduleStore, WallStore } from './content_stores';
 import type { ApiServices } from './api_services';
 import { MediaChecks } from './media_checks';
 import { downloadFailures, sizeMismatchText, type DownloadFailure } from './failures';
+import { StatedSizes } from './stated_sizes';
 
 const log = createLogger('download');
 
@@ -53,7 +54,7 @@ export interface FileManagementContext {
 
 export type ErrorLogSender = Pick<ApiServices, 'sendVideoErrorLog'>;
 
-/** The CMS's size of the item's file, when it gives one. */
+/** The CMS's size of the item's file, when it gives one: a statement to compare, not a byte count. */
 function expectedSize(size: number | undefined): number | undefined {
   return size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
@@ -74,6 +75,24 @@ export function mediaChecksOf(platform: Platform, api: ErrorLogSender): MediaChe
   return checks;
 }
 
+const sizesByPlatform = new WeakMap<object, StatedSizes>();
+
+/** The display's one record of the sizes the CMS stated for its stored files. */
+export function statedSizesOf(platform: Platform): StatedSizes {
+  let sizes = sizesByPlatform.get(platform);
+  if (!sizes) {
+    sizes = new StatedSizes(platform.files);
+    sizesByPlatform.set(platform, sizes);
+  }
+  return sizes;
+}
+
+/** The folder and the name of a file path. */
+function splitPath(path: string): { folder: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return { folder: at <= 0 ? '/' : path.slice(0, at), name: path.slice(at + 1) };
+}
+
 export type DownloadProgress = (done: number, total: number) => void;
 
 function delay(ms: number): Promise<void> {
@@ -89,7 +108,7 @@ export class FileManagementServices {
   playLists: PlayList[] | undefined;
   wallPlayList: PlayList | undefined;
 
-  /** Sizes the CMS gives for the queued files, by target path. */
+  /** Sizes the CMS states for the queued files, by target path. */
   private readonly _sizes = new Map<string, number>();
 
   constructor(
@@ -99,6 +118,10 @@ export class FileManagementServices {
 
   private get _checks(): MediaChecks {
     return mediaChecksOf(this.platform, this.api);
+  }
+
+  private get _statedSizes(): StatedSizes {
+    return statedSizesOf(this.platform);
   }
 
   async initManager(): Promise<void> {
@@ -179,6 +202,10 @@ export class FileManagementServices {
     const files = this.platform.files;
     // Insertion-ordered target path → source address; a path queued twice keeps its first address.
     const queue = new Map<string, string>();
+    // The targets that are web pages' copies.
+    const pages = new Set<string>();
+    // Stored files whose stated size changed on the CMS.
+    const refetched = new Set<string>();
     try {
       const root = this.rootDirectory;
       if (root === undefined) throw new Error('External storage directory is not available');
@@ -188,18 +215,24 @@ export class FileManagementServices {
         for (const item of playlist.items ?? []) {
           if (!item.fileName) continue;
           const target = joinPath(folder, item.fileName);
+          if (item.fileType === 'html') {
+            // A web page plays from its address. Its copy is kept only where the engine may read the page (its own
+            // origin, or one that allows it by CORS): one attempt, and its lack decides nothing.
+            const address = item.fileUrl;
+            if (address && address !== 'null' && !queue.has(target) && !(await files.fileExists(target))) {
+              queue.set(target, address);
+              pages.add(target);
+            }
+            continue;
+          }
           const size = expectedSize(item.fileSize);
           if (await files.fileExists(target)) {
-            const stored = size === undefined ? undefined : await files.fileSize(target);
-            if (stored === undefined || stored === size) {
+            if (await this._storedIsCurrent(folder, item.fileName, target, size)) {
               log.log(`File : ${item.fileName} already exists -- skipping download`);
               continue;
             }
-            // A file cut short (or left over from other content) is not taken: it is downloaded again.
-            const text = sizeMismatchText(stored, size!);
-            log.log(`${target}: ${text}; downloading it again`);
-            this._checks.reportFailure(target, text, { check: 'size_mismatch', url: String(item.fileUrl ?? 'null') });
-            await files.delete(target);
+            // Fetched again over the stored file, which stays (and plays) until the new one is whole.
+            refetched.add(target);
           }
           if (!queue.has(target)) {
             queue.set(target, String(item.fileUrl ?? 'null'));
@@ -218,11 +251,56 @@ export class FileManagementServices {
     let failed = 0;
     for (const [target, url] of queue) {
       log.log(`downloading : ${target}`);
-      if (!(await this._downloadFile(url, target))) failed++;
+      if (pages.has(target)) await this._copyPage(url, target);
+      else if (!(await this._downloadFile(url, target))) failed++;
+      // A new file of the item: what was known of the one before does not hold for it.
+      else if (refetched.has(target)) this._checks.forget(target);
       handled++;
       report(onProgress, handled, total);
     }
-    return total === 0 || failed < total;
+    const media = total - pages.size;
+    return media === 0 || failed < media;
+  }
+
+  /** One attempt at a web page's copy; a page on a site that does not allow it fails here at once, and only logs. */
+  private async _copyPage(url: string, targetPath: string): Promise<void> {
+    const failure = await this.attemptDownload(url, targetPath, undefined);
+    if (failure === undefined) log.log(`web page copied: ${targetPath}`);
+    else log.log(`web page ${url} not copied (${failure.message}); it plays from its address`);
+  }
+
+  /**
+   * Whether a stored file is the one the CMS states now. Only a changed statement tells that the file changed on the
+   * CMS; the bytes are never compared with it. A file with no recorded statement is taken, and the present one
+   * recorded for it.
+   */
+  private async _storedIsCurrent(
+    folder: string,
+    name: string,
+    target: string,
+    stated: number | undefined,
+  ): Promise<boolean> {
+    if (stated === undefined) return true;
+    const recorded = await this._statedSizes.get(folder, name);
+    if (recorded === stated) return true;
+    if (recorded === undefined) {
+      await this._recordStored(target, stated);
+      return true;
+    }
+    log.log(`${target}: the CMS now states file_size ${stated}, ${recorded} when it was stored; fetching it again`);
+    return false;
+  }
+
+  /** Records the size the CMS stated for a stored file; a file whose bytes differ is kept, and told once here. */
+  private async _recordStored(target: string, stated: number, bytes?: number): Promise<void> {
+    const { folder, name } = splitPath(target);
+    try {
+      const actual = bytes ?? (await this.platform.files.fileSize(target));
+      if (actual !== stated) log.log(`${target}: ${sizeMismatchText(actual, stated)}`);
+    } catch (e) {
+      log.error(e);
+    }
+    await this._statedSizes.set(folder, name, stated);
   }
 
   /** One file, up to three attempts; after the third failure the CMS error log hears of it once. */
@@ -248,8 +326,9 @@ export class FileManagementServices {
 
   /**
    * One attempt: the body streams into the target file (off this thread where the platform can), so memory stays
-   * bounded whatever the size and nothing appears at the target until the whole body is in. Gives undefined on
-   * success, else the failure. `size`: the CMS's size of the file, when it gives one.
+   * bounded whatever the size and nothing appears at the target until the whole body is in (as long as its
+   * server announced). Gives undefined on success, else the failure. `size`: the CMS's stated size of the file,
+   * recorded with it (never compared with the bytes).
    */
   async attemptDownload(
     url: string,
@@ -285,11 +364,8 @@ export class FileManagementServices {
       armStall();
       const received = await download.saveTo(targetPath, armStall);
       if (received === 0) return downloadFailures.empty();
-      if (size !== undefined && received !== size) {
-        // Cut short or padded on its way: not taken.
-        await this.platform.files.delete(targetPath);
-        return downloadFailures.wrongSize(received, size);
-      }
+      clearTimeout(stallTimer);
+      if (size !== undefined) await this._recordStored(targetPath, size, received);
       return undefined;
     } catch (e) {
       return limitFailure ?? downloadFailures.other(e);
@@ -328,6 +404,7 @@ export class FileManagementServices {
       if (keep.has(path)) continue;
       try {
         await this.platform.files.delete(path);
+        statedSizesOf(this.platform).forgetFolder(path);
         log.log('Unused Folders removed!');
       } catch (e) {
         log.error(e);
@@ -359,6 +436,7 @@ export async function deletePlaylistFolders(platform: Platform): Promise<void> {
   for (const entry of entries) {
     try {
       await files.delete(joinPath(folder, entry.name));
+      statedSizesOf(platform).forgetFolder(joinPath(folder, entry.name));
       log.log('Playlist folders removed!');
     } catch (e) {
       log.error(e);

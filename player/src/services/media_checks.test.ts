@@ -49,7 +49,7 @@ describe('MediaChecks', () => {
     expect(repairs).toHaveLength(1);
     expect(c.isSkipped(FILE)).toBe(true);
     expect(api.sendVideoErrorLog.mock.calls).toEqual([
-      ['video error 4', { check: 'cannot_open', url: URL_, repaired: false }, FILE],
+      ['video error 4', { check: 'cannot_open', url: URL_, repaired: false }, FILE, 'media_file_cannot_open'],
     ]);
   });
 

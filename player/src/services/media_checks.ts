@@ -6,7 +6,7 @@ import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
-import type { ApiServices } from './api_services';
+import { ERROR_LOG_EVENTS, type ApiServices, type ErrorLogEvent } from './api_services';
 
 export const MEDIA_CHECKS_KEY = 'mediaChecks';
 /** Files remembered at most; the oldest are forgotten first. */
@@ -93,7 +93,12 @@ export class MediaChecks {
    * Tells the CMS error log of a failure of the file, unless it heard of this file within the hour. Gives whether
    * the log was sent.
    */
-  reportFailure(path: string, reason: string, extra: Record<string, unknown> = {}): boolean {
+  reportFailure(
+    path: string,
+    reason: string,
+    extra: Record<string, unknown> = {},
+    event: ErrorLogEvent = ERROR_LOG_EVENTS.downloadFailed,
+  ): boolean {
     const state = this._entry(path);
     const now = this._now;
     if (
@@ -106,7 +111,7 @@ export class MediaChecks {
     state.loggedAt = now;
     this._save();
     try {
-      this.deps.api.sendVideoErrorLog(reason, extra, path).catch((e: unknown) => log.error(e));
+      this.deps.api.sendVideoErrorLog(reason, extra, path, event).catch((e: unknown) => log.error(e));
     } catch (e) {
       log.error(e);
     }
@@ -121,7 +126,12 @@ export class MediaChecks {
     const running = this._repairing.get(path);
     if (running) return running;
     const state = this._entry(path);
-    this.reportFailure(path, reason, { check: 'cannot_open', url: url ?? null, repaired: state.repaired === true });
+    this.reportFailure(
+      path,
+      reason,
+      { check: 'cannot_open', url: url ?? null, repaired: state.repaired === true },
+      ERROR_LOG_EVENTS.cannotOpen,
+    );
     if (state.unplayable) return Promise.resolve();
     if (state.repaired || !url || !this.repair) {
       log.log(`${path} does not open: skipped from now on (${reason})`);
@@ -145,6 +155,21 @@ export class MediaChecks {
     })();
     this._repairing.set(path, done);
     return done;
+  }
+
+  /**
+   * The video stopped showing new frames before its end, after it was on screen (a file cut short at its source
+   * freezes on its last frame). Told to the CMS error log within the once-per-file-and-hour rule; the file stays, as
+   * a new download would bring the same bytes.
+   */
+  stoppedEarly(path: string, url: string | undefined, reason: string): boolean {
+    log.log(`${path} stopped before its end: ${reason}`);
+    return this.reportFailure(
+      path,
+      reason,
+      { check: 'stopped_early', url: url ?? null },
+      ERROR_LOG_EVENTS.videoStoppedEarly,
+    );
   }
 
   /** The file is gone (its folder was cleaned, or it was downloaded anew for a changed item): its record goes too. */

@@ -110,17 +110,19 @@ describe('counting', () => {
     ]);
   });
 
-  it("closes the previous playlist's frame when another starts, without counting that first item", async () => {
+  it("closes the previous playlist's frame when another starts, and counts that first item in its own playlist", async () => {
     await play(A(), 0, 1);
     setClock(at(1, 14, 0, 0, 5));
     await play(B(), 0);
     const day = data()['2024-05-01'];
     expect((day['12'].time_frames as { end_time: unknown }[])[0].end_time).toBe('2024-05-01 14:00:00.005');
+    // The last items of A before the switch keep their counts.
+    expect([day['12'].total_playcount, day['12'].total_duration]).toEqual([1, 30]);
     expect(day['34']).toEqual({
       playlist_name: 'Window',
       playlist_id: '34',
-      total_playcount: 0,
-      total_duration: 0,
+      total_playcount: 1,
+      total_duration: 5,
       time_frames: [
         {
           start_time: '2024-05-01 14:00:00.005',
@@ -130,8 +132,35 @@ describe('counting', () => {
       ],
     });
     await play(B(), 1, 0);
-    expect([day['34'].total_playcount, day['34'].total_duration]).toEqual([1, 25]);
+    expect([day['34'].total_playcount, day['34'].total_duration]).toEqual([2, 30]);
     expect(report.openFramePlayListId).toBe('34');
+  });
+
+  it("counts an item's time at its end when it is given then: in its own playlist and day, cut or whole", async () => {
+    // Shown with no time yet; the show screen adds it when the item leaves the screen.
+    await report.setReportData(A(), 0, 0);
+    await report.setReportData(A(), 1, 0);
+    await report.addShownTime(A(), 10, '2024-05-01');
+    // A switch to B cuts A's second item after 7 s; its time still goes to A, after B has started.
+    await report.setReportData(B(), 0, 0);
+    await report.addShownTime(A(), 7, '2024-05-01');
+    await report.addShownTime(B(), 5, '2024-05-01');
+    // An item shown before midnight and ended after it counts under the day it was shown.
+    setClock(at(2, 0, 0, 3));
+    await report.addShownTime(B(), 20, '2024-05-01');
+    // A day dropped after a confirmed send is not begun again: the time goes to today.
+    await report.addShownTime(B(), 4, '2024-04-30');
+    expect(data()['2024-04-30']).toBeUndefined();
+    expect(data()['2024-05-02']['34'].total_duration).toBe(4);
+    // Nothing is added for no time, or for a playlist the CMS could not file it under.
+    await report.addShownTime(A(), 0, '2024-05-01');
+    await report.addShownTime(playlist(undefined, 'x', [5]), 5, '2024-05-01');
+    await flush();
+    const day = data()['2024-05-01'];
+    expect([day['12'].total_playcount, day['12'].total_duration]).toEqual([1, 17]);
+    expect([day['34'].total_playcount, day['34'].total_duration]).toEqual([1, 25]);
+    expect(Object.keys(data())).toEqual(['2024-05-01', '2024-05-02']);
+    expect((stored() as typeof report.reportData)['2024-05-01']).toEqual(day);
   });
 
   it('starts a new day object, entry and frame after midnight and leaves the old frame open', async () => {
@@ -208,6 +237,25 @@ describe('counting', () => {
     } finally {
       for (const key of Object.keys(Object.prototype)) delete (Object.prototype as Record<string, unknown>)[key];
     }
+  });
+});
+
+describe('dates on the CMS clock', () => {
+  it('dates days and time frames by the clock it is given, not the device clock', async () => {
+    // The device clock reads 00:05 of 2 May; the CMS's is 10 minutes behind it, still 1 May.
+    setClock(at(2, 0, 5));
+    const api = new ApiServices(p);
+    api.setAppConfig();
+    report = new PlayReport(
+      p,
+      api,
+      () => 'nogms-1',
+      () => Date.now() - 10 * 60_000,
+    );
+    await play(A(), 0);
+    expect(Object.keys(report.reportData)).toEqual(['2024-05-01']);
+    const frames = data()['2024-05-01']['12'].time_frames as { start_time: string }[];
+    expect(frames[0].start_time).toBe('2024-05-01 23:55:00.000');
   });
 });
 

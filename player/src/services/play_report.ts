@@ -77,8 +77,8 @@ const sameDate = (a: Date, b: Date): boolean =>
 
 const endOfDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 0);
 
-/** A duration text as whole seconds; anything else counts nothing. */
-function wholeSeconds(duration: string | undefined): number {
+/** A duration text as whole seconds, as the report counts an item's time; anything else counts nothing. */
+export function reportSeconds(duration: string | undefined): number {
   const text = (duration ?? '').trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
@@ -106,7 +106,13 @@ export class PlayReport {
     private readonly platform: Platform,
     private readonly api: ApiServices,
     private readonly deviceCode: () => string | undefined,
+    /** The CMS's time, by which the report is dated; the device's own without one. */
+    private readonly now: () => number = Date.now,
   ) {}
+
+  private _nowDate(): Date {
+    return new Date(this.now());
+  }
 
   /** Reads the stored report back, so counts survive a restart. */
   async load(): Promise<void> {
@@ -121,7 +127,7 @@ export class PlayReport {
   }
 
   getCurrentDate(): string {
-    return formatReportDate(new Date());
+    return formatReportDate(this._nowDate());
   }
 
   getDefaultReportPlaylistMap(name: string | undefined): Record<string, unknown> {
@@ -135,40 +141,61 @@ export class PlayReport {
     return entry as unknown as Record<string, unknown>;
   }
 
-  /** Counts the item at `index` of the playlist being shown and stores the report. Call once per item shown. */
-  async setReportData(playlist: PlayList, index: number): Promise<void> {
+  /**
+   * Counts the item at `index` of the playlist being shown and stores the report. Call once per item shown.
+   * `seconds`: the time added for it, its configured duration unless given; a caller that knows the time only at the
+   * item's end gives 0 here and the time then (`addShownTime`).
+   */
+  async setReportData(playlist: PlayList, index: number, seconds?: number): Promise<void> {
     // Without an id, a name or an item there is nothing the CMS could file the play under.
     if (!playlist.playlistId || !playlist.folderName || !playlist.items?.[index]) return;
     this.reportDate = this.getCurrentDate();
     this.reportPlayListId = playlist.playlistId;
     this._entry(playlist);
-    const counted = this.setPlayReport(playlist, index);
+    const counted = this.setPlayReport(playlist, index, seconds);
     const saved = this.saveReportDataToLocal();
     await Promise.all([counted, saved]);
   }
 
-  /** Counts the play, and at the start of a cycle starts the automatic send when it is due. */
-  async setPlayReport(playlist: PlayList, index: number): Promise<void> {
+  /**
+   * Adds an item's time once it has left the screen: to its own playlist's entry of `date` (the day it was shown),
+   * whatever plays now. A day the CMS has confirmed and the report dropped meanwhile is not begun again (its totals
+   * would replace the CMS's with a part): the time then goes to today.
+   */
+  async addShownTime(playlist: PlayList, seconds: number, date: string): Promise<void> {
+    if (!playlist.playlistId || !playlist.folderName || !(seconds > 0)) return;
+    const day = isObject(ownValue(this.reportData, date)) ? date : this.getCurrentDate();
+    const entry = this._entryOf(day, playlist.playlistId, playlist.folderName);
+    entry.total_duration += Math.round(seconds);
+    await this.saveReportDataToLocal();
+  }
+
+  /**
+   * Counts the play, and at the start of a cycle starts the automatic send when it is due. The first item after a
+   * switch of playlist counts in its own playlist like every other: its cycle began, and it was on screen.
+   */
+  async setPlayReport(playlist: PlayList, index: number, seconds?: number): Promise<void> {
     const entry = this._entry(playlist);
     const item = playlist.items?.[index];
     if (!entry || !item) return;
     if (this.openFramePlayListId === undefined) this.openFramePlayListId = this.reportPlayListId;
     let sendDue = false;
-    if (this.openFramePlayListId === this.reportPlayListId) {
-      if (index === 0) {
-        entry.total_playcount += 1;
-        sendDue = this._sendDue();
-      }
-      entry.total_duration += wholeSeconds(item.duration);
-    } else {
+    const switched = this.openFramePlayListId !== this.reportPlayListId;
+    if (switched) {
       this.updateOldTimeFrame();
       this.openFramePlayListId = this.reportPlayListId;
     }
+    if (index === 0) {
+      entry.total_playcount += 1;
+      // The send waits for a cycle of the playlist whose frame was open already.
+      sendDue = !switched && this._sendDue();
+    }
+    entry.total_duration += seconds ?? reportSeconds(item.duration);
     this.updateCurrentTimeFrame(playlist, index);
     if (!sendDue) return;
     void this.sendScreenReport();
     try {
-      await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(new Date()));
+      await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(this._nowDate()));
     } catch (e) {
       log.log(`Couldn't store the report time: ${errorText(e)}`);
     }
@@ -182,7 +209,7 @@ export class PlayReport {
     if (!isObject(old) || !Array.isArray(old.time_frames) || old.time_frames.length === 0) return;
     const frame: unknown = old.time_frames[old.time_frames.length - 1];
     if (!isObject(frame)) return;
-    const now = new Date();
+    const now = this._nowDate();
     const start = parseReportDateTime(frame.start_time);
     frame.end_time = formatReportDateTime(start && !sameDate(start, now) ? endOfDay(start) : now);
   }
@@ -197,7 +224,7 @@ export class PlayReport {
     if (frame) {
       const start = parseReportDateTime(frame.start_time);
       // The clock moved to another day under an open frame: that frame ends with its own day.
-      if (frame.end_time === null && start && !sameDate(start, new Date())) {
+      if (frame.end_time === null && start && !sameDate(start, this._nowDate())) {
         frame.end_time = formatReportDateTime(endOfDay(start));
       }
       if (frame.end_time === null) {
@@ -214,7 +241,7 @@ export class PlayReport {
   buildNewTimeframe(playlist: PlayList, index: number): Record<string, unknown> {
     const id = playlist.items?.[index]?.id ?? 'null';
     return {
-      start_time: formatReportDateTime(new Date()),
+      start_time: formatReportDateTime(this._nowDate()),
       items: { [id]: { play_item_id: id, playcount: 1 } },
       end_time: null,
     };
@@ -282,6 +309,11 @@ export class PlayReport {
     const date = this.reportDate;
     const id = this.reportPlayListId;
     if (date === undefined || id === undefined) return undefined;
+    return this._entryOf(date, id, playlist.folderName);
+  }
+
+  /** The entry of a date and playlist id, created when missing and mended where a stored one is malformed. */
+  private _entryOf(date: string, id: string, name: string | undefined): PlaylistEntry {
     let day = ownValue(this.reportData, date);
     if (!isObject(day)) {
       day = {};
@@ -290,7 +322,7 @@ export class PlayReport {
     const dayObject = day as Record<string, unknown>;
     let entry = ownValue(dayObject, id);
     if (!isObject(entry)) {
-      entry = this.getDefaultReportPlaylistMap(playlist.folderName);
+      entry = { ...this.getDefaultReportPlaylistMap(name), playlist_id: id };
       setOwn(dayObject, id, entry);
     }
     const e = entry as Record<string, unknown>;
@@ -326,7 +358,7 @@ export class PlayReport {
       last = undefined;
     }
     if (!last) return true;
-    const elapsed = Date.now() - last.getTime();
+    const elapsed = this.now() - last.getTime();
     // A stored time in the future (the clock was set back) would hold every automatic send off until then.
     return elapsed < 0 || Math.trunc(elapsed / 60_000) >= LIMITS.reportSendIntervalMinutes;
   }

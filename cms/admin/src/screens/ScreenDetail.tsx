@@ -6,7 +6,7 @@ import { asText, fmtTime, isRecord, plural, today } from '../format';
 import { useLater } from '../timers';
 import { useAttempt, useToast } from '../toasts';
 import type { SentCommand } from '../types';
-import type { ScreenView } from './ScreensTab';
+import type { ScreenView } from './screen_view';
 
 interface CardProps {
   d: ScreenView;

@@ -5,15 +5,7 @@ import { fmtTime } from '../format';
 import { useAttempt, useToast } from '../toasts';
 import type { AdminErrorLogJson, AdminReportJson, AdminScreenDetailJson } from '../types';
 import { ScreenDetail } from './ScreenDetail';
-
-/** A screen's detail with its error log and its proof-of-play reports. */
-export interface ScreenView extends AdminScreenDetailJson {
-  /** The newest page of each, with the length of the whole list. */
-  errors: AdminErrorLogJson[];
-  errorsTotal: number;
-  reports: AdminReportJson[];
-  reportsTotal: number;
-}
+import type { ScreenView } from './screen_view';
 
 /** Online states change on their own; the list is fetched again this often while the section is shown. */
 const LIST_REFRESH_MS = 5000;

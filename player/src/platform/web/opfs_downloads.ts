@@ -16,6 +16,7 @@ import {
 } from './opfs_writers';
 import { NOT_SUPPORTED, type FromWriterWorker } from './opfs_writer_protocol';
 import { abortError } from './web_http';
+import { checkBodyLength } from '../body_length';
 
 const log = createLogger('download');
 
@@ -170,7 +171,16 @@ class WorkerDownload implements FileDownload, WorkerClient {
     const size = await stored;
     const { staging, folder, name } = this.target;
     try {
-      if (size > 0) await commitStaged(staging, this.stagingName, folder, name);
+      if (size > 0) {
+        // An engine may end a body cut short without an error: its length against the announced one tells.
+        try {
+          checkBodyLength(this.headers, size);
+        } catch (e) {
+          await this.removeStaging();
+          throw e;
+        }
+        await commitStaged(staging, this.stagingName, folder, name);
+      }
     } finally {
       this.state = 'done';
     }

@@ -88,16 +88,25 @@ export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
           onReady={state.handleVideoReady}
           onFirstFrame={state.handleShown}
           onFailed={state.handleFailed}
+          onStopped={state.handleStopped}
           fit="contain"
         />
       )}
-      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} />}
+      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} onNotice={state.handleDrawn} />}
     </div>
   );
 }
 
-function HtmlItem({ fileUrl, onLoad }: { fileUrl: string | undefined; onLoad: () => void }) {
-  return <HtmlViewer fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
+function HtmlItem({
+  fileUrl,
+  onLoad,
+  onNotice,
+}: {
+  fileUrl: string | undefined;
+  onLoad: () => void;
+  onNotice: () => void;
+}) {
+  return <HtmlViewer fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} onNotice={onNotice} />;
 }
 
 interface ImageLoaderProps {

@@ -247,6 +247,7 @@ describe('PlayItemsState: each showing reported once, as shown or failed', () =>
   function reporting(first: Item) {
     const onShown = vi.fn();
     const onFailed = vi.fn();
+    const onStopped = vi.fn();
     const t = setup(first);
     const props = (next: Item, showing: number, path = `/files/${next.fileName}`): PlayItemsProps => ({
       ...t.state.props,
@@ -255,10 +256,40 @@ describe('PlayItemsState: each showing reported once, as shown or failed', () =>
       showing,
       onShown,
       onFailed,
+      onStopped,
     });
     t.state.update(props(first, 1));
-    return { ...t, onShown, onFailed, props };
+    return { ...t, onShown, onFailed, onStopped, props };
   }
+
+  it('a video that stops before its end once on screen ends its showing at once, told once', async () => {
+    const r = reporting(item('1', 'video', '30'));
+    r.state.mount();
+    r.state.handleVideoReady();
+    r.state.handleShown();
+    await vi.advanceTimersByTimeAsync(3000);
+    r.state.handleStopped('video error 3');
+    r.state.handleStopped('video error 3');
+    expect(r.onStopped.mock.calls).toEqual([['video error 3']]);
+    expect(r.onFailed).not.toHaveBeenCalled();
+    // Its time no longer runs: the item's end is the stop, not a second advance later.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.onDone).not.toHaveBeenCalled();
+    // The next showing may stop again on its own.
+    r.state.update(r.props(item('2', 'video'), 2));
+    r.state.handleVideoReady();
+    r.state.handleShown();
+    r.state.handleStopped('stood still');
+    expect(r.onStopped).toHaveBeenCalledTimes(2);
+  });
+
+  it('a stop before the content was on screen is a failure of the showing', () => {
+    const r = reporting(item('1', 'video'));
+    r.state.mount();
+    r.state.handleStopped('video error 3');
+    expect(r.onFailed.mock.calls).toEqual([['video error 3']]);
+    expect(r.onStopped).not.toHaveBeenCalled();
+  });
 
   it('reports nothing until the content is on screen, then once however often it says so', () => {
     const r = reporting(item('1', 'image'));
@@ -343,6 +374,24 @@ describe('PlayItemsState: waiting under the item before', () => {
       expect(t.onDone).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('a page whose offline notice is drawn comes on top at once, uncounted until the page itself loads', async () => {
+    const t = setup(item('1', 'html', '5', 'Spin'), { waitsUnder: true });
+    const onShown = vi.fn();
+    t.state.update({ ...t.state.props, onShown });
+    t.state.mount();
+    t.state.handleDrawn();
+    expect(t.entered).toEqual(['Spin after 1 started']);
+    expect(onShown).not.toHaveBeenCalled();
+    // The network comes back and the page loads: counted once, no second entry.
+    await vi.advanceTimersByTimeAsync(2000);
+    t.state.handleShown();
+    t.state.handleDrawn();
+    expect(onShown).toHaveBeenCalledTimes(1);
+    expect(t.started).toEqual(['Spin#1']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
 
   it('an image whose content never says it is drawn still ends after its time from the first build', async () => {
     const t = setup(item('1', 'image', '5'), { waitsUnder: true });

@@ -26,6 +26,11 @@ export interface PlayItemsProps {
   readonly onShown?: () => void;
   /** The showing's content cannot be shown (the text says why); told once per showing, instead of `onShown`. */
   readonly onFailed?: (reason: string) => void;
+  /**
+   * The showing's video stopped before its end after it was on screen (the text says why); the item ends at once.
+   * Told at most once per showing.
+   */
+  readonly onStopped?: (reason: string) => void;
 }
 
 export interface PlayItemsHost {
@@ -79,6 +84,8 @@ export class PlayItemsState {
   private _reported = false;
   /** The current showing was reported as failed. */
   private _failed = false;
+  /** The current showing's video was reported as stopped early. */
+  private _stopped = false;
   /** Waiting for the content before the entry transition starts (see `PlayItemsHost.entered`). */
   private _entryPending = false;
 
@@ -103,6 +110,7 @@ export class PlayItemsState {
     this._videoReady = false;
     this._visible = false;
     this._reported = false;
+    this._stopped = false;
     if (itemKind(this._props.item) !== 'video') this.startTimer();
   }
 
@@ -116,6 +124,7 @@ export class PlayItemsState {
       this._timed = false;
       this._reported = false;
       this._failed = false;
+      this._stopped = false;
       // An edited item on the file already on screen keeps its picture.
       if (next.path !== old.path || itemKind(next.item) !== itemKind(old.item)) this._visible = false;
       const bothVideos = itemKind(old.item) === 'video' && itemKind(next.item) === 'video';
@@ -144,6 +153,7 @@ export class PlayItemsState {
       this._timed = false;
       this._reported = false;
       this._failed = false;
+      this._stopped = false;
       // Content already on screen is seen again at once.
       if (this._visible) this._report(true);
       // A video already on screen keeps playing; its next cycle is timed from now.
@@ -173,6 +183,15 @@ export class PlayItemsState {
     this._report(true);
   };
 
+  /**
+   * Something stands in the content's place on screen (a web item's offline notice): the item comes on top at
+   * once, but is not counted as played until its content itself is shown.
+   */
+  handleDrawn = (): void => {
+    if (!this.mounted || this._failed) return;
+    this._enter();
+  };
+
   /** The entry has begun (at once without a host `entered`; else once the content was drawn). */
   get entered(): boolean {
     return this.mounted && !this._entryPending;
@@ -199,6 +218,23 @@ export class PlayItemsState {
     this.cancelTimer();
     this._visible = false;
     this._report(false, reason);
+  };
+
+  /** The video stopped before its end: once it was on screen the item ends now; before that it is a failure. */
+  handleStopped = (reason: string): void => {
+    if (!this.mounted) return;
+    if (!this._reported || this._failed) {
+      this.handleFailed(reason);
+      return;
+    }
+    if (this._stopped) return;
+    this._stopped = true;
+    this.cancelTimer();
+    try {
+      this._props.onStopped?.(reason);
+    } catch (e) {
+      log.log(`item stop report failed: ${errorText(e)}`);
+    }
   };
 
   private _report(shown: boolean, reason = ''): void {

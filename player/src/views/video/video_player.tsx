@@ -23,6 +23,8 @@ export interface VideoPlayerWidgetProps {
   onFirstFrame?: () => void;
   /** Once per file that cannot be shown; the view then leaves it (see VideoPlayerProps). */
   onFailed?: (reason: string) => void;
+  /** Once per file that stops before its end after its first frame; the view then leaves it (see VideoPlayerProps). */
+  onStopped?: (reason: string) => void;
 }
 
 /** What the wall player reaches through the view's ref. */
@@ -51,6 +53,10 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
           lifecycle: platform.lifecycle,
           wakeLock: countedWakeLock(platform.wakeLock),
           isMuted: () => settings.get(DISPLAY_SETTINGS.mute),
+          onMuteChange: (listener) => {
+            settings.addListener(listener);
+            return () => settings.removeListener(listener);
+          },
           rebuild: redraw,
         }),
     );

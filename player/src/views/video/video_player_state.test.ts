@@ -9,12 +9,32 @@ function setup(props: Partial<VideoPlayerProps> = {}, options: { muted?: boolean
   const lifecycle = new MemoryLifecycle();
   const wakeLockService = new MemoryWakeLock();
   const wakeLock = options.lock ?? new CountedWakeLock(wakeLockService);
-  const settings = { mute: options.muted ?? false };
+  const muteListeners = new Set<() => void>();
+  const settings = {
+    mute: options.muted ?? false,
+    /** The drawer's switch or the "mute" command: the setting changes and its listeners hear of it. */
+    flip() {
+      this.mute = !this.mute;
+      for (const listener of [...muteListeners]) listener();
+    },
+    listeners: muteListeners,
+  };
   const onReady = vi.fn();
   const rebuild = vi.fn();
   const state = new VideoPlayerWidgetState(
     { path: '/media/Kestrava/PlayLists/playlist_1/play_1_2.mp4', onReady, ...props },
-    { engine, lifecycle, wakeLock, isMuted: () => settings.mute, nextFrame: () => Promise.resolve(), rebuild },
+    {
+      engine,
+      lifecycle,
+      wakeLock,
+      isMuted: () => settings.mute,
+      onMuteChange: (listener) => {
+        muteListeners.add(listener);
+        return () => muteListeners.delete(listener);
+      },
+      nextFrame: () => Promise.resolve(),
+      rebuild,
+    },
   );
   const player = () => state.player as FakeMediaPlayer;
   return { engine, lifecycle, wakeLockService, wakeLock, settings, onReady, rebuild, state, player };
@@ -141,6 +161,30 @@ describe('VideoPlayerWidgetState: opening', () => {
     expect(t.player().opens).toHaveLength(1);
     expect(t.player().volume).toBe(0);
     expect(t.state.ready).toBe(true);
+  });
+
+  it.each([
+    [false, [0, 100]],
+    [true, [0, 0]],
+  ])('a playing video follows the mute setting at once, without a rebuild (forceMute %s)', async (forceMute, after) => {
+    const t = setup({ forceMute });
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    t.player().output.drawFirstFrame();
+    await settle();
+    expect(t.player().volume).toBe(forceMute ? 0 : 100);
+    const heard: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      t.settings.flip();
+      await settle();
+      heard.push(t.player().volume!);
+    }
+    expect(heard).toEqual(after);
+    expect(t.player().opens).toHaveLength(1);
+    // A closed view stops listening.
+    t.state.dispose();
+    expect(t.settings.listeners.size).toBe(0);
   });
 
   it.each([
@@ -446,6 +490,69 @@ describe('VideoPlayerWidgetState: a file that cannot be shown', () => {
     expect(t.onReady).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.player().opens).toHaveLength(2);
+  });
+});
+
+describe('VideoPlayerWidgetState: a video that stops before its end', () => {
+  const stopping = () => {
+    const onFailed = vi.fn();
+    const onStopped = vi.fn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return { onFailed, onStopped, t: setup({ onFailed, onStopped }) };
+  };
+
+  async function onScreen(t: ReturnType<typeof setup>) {
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    expect(t.state.ready).toBe(true);
+  }
+
+  it('an engine failure after the first frame (a file cut short) is an early stop, told once, never reopened', async () => {
+    const { onFailed, onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().report('positionMs', 2220);
+    t.player().fail('video error 3: PIPELINE_ERROR_DECODE');
+    t.player().fail('video error 3: again');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onStopped.mock.calls).toEqual([['video error 3: PIPELINE_ERROR_DECODE']]);
+    expect(onFailed).not.toHaveBeenCalled();
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('a picture standing still for 20 s is an early stop for a host that ends the item, instead of a reopen', async () => {
+    const { onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().report('positionMs', 4000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(onStopped).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onStopped.mock.calls).toEqual([['no new picture for 20 s at 4000 ms']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onStopped).toHaveBeenCalledTimes(1);
+    expect(t.player().opens).toHaveLength(1);
+  });
+
+  it('before the first frame an engine failure is still a file that cannot be shown', async () => {
+    const { onFailed, onStopped, t } = stopping();
+    t.state.mount();
+    await settle();
+    t.player().fail('video error 4');
+    expect(onFailed.mock.calls).toEqual([['video error 4']]);
+    expect(onStopped).not.toHaveBeenCalled();
+  });
+
+  it('the next file of a kept player may stop on its own', async () => {
+    const { onStopped, t } = stopping();
+    await onScreen(t);
+    t.player().fail('video error 3');
+    t.state.update({ ...t.state.props, path: '/media/next.mp4' });
+    await settle();
+    t.player().startPlaying();
+    await settle();
+    t.player().fail('video error 3: the second');
+    expect(onStopped.mock.calls).toEqual([['video error 3'], ['video error 3: the second']]);
   });
 });
 

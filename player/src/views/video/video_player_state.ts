@@ -45,6 +45,12 @@ export interface VideoPlayerProps {
    * within the ready wait. A view given this does not open the failed file again by itself (its host moves on).
    */
   readonly onFailed?: (reason: string) => void;
+  /**
+   * Told once per open when the picture stops before the file's end, after its first frame was on screen: the
+   * engine fails on the rest of the file (a file cut short at its source freezes on its last frame), or the position
+   * stands still. A view given this neither opens the file again nor waits: its host ends the item.
+   */
+  readonly onStopped?: (reason: string) => void;
 }
 
 /** Where a view of the show screen gets its player: the one opened ahead for its file, when there is one. */
@@ -61,6 +67,11 @@ export interface VideoPlayerDeps {
   readonly wakeLock: CountedWakeLock;
   /** The display's "mute" setting (absent reads as off). */
   readonly isMuted: () => boolean;
+  /**
+   * Calls the listener whenever the "mute" setting may have changed (the command, the drawer's switch), so a playing
+   * video follows it at once; gives the call that stops listening.
+   */
+  readonly onMuteChange?: (listener: () => void) => Unsubscribe;
   /** Completes once the screen has drawn its next frame. */
   readonly nextFrame?: () => Promise<void>;
   /** Asks the view to draw again (the picture's visibility follows `ready`). */
@@ -97,7 +108,8 @@ export class VideoPlayerWidgetState {
   private _offLifecycle: Unsubscribe | undefined;
   private _offPlaying: Unsubscribe | undefined;
   private _offError: Unsubscribe | undefined;
-  /** The open that has reported its failure (each open reports once). */
+  private _offMute: Unsubscribe | undefined;
+  /** The open that has reported its failure or its early stop (each open reports once). */
   private _failedGeneration = -1;
   private _releaseWakeLock: (() => void) | undefined;
   private readonly _nextFrame: () => Promise<void>;
@@ -156,8 +168,9 @@ export class VideoPlayerWidgetState {
     });
     const player = this.player;
     this._offPlaying = player.on('playing', (playing) => this._holdWakeLock(playing && this.mounted));
-    this._offError = player.onError?.((message) => this._fail(this.openGeneration, message));
+    this._offError = player.onError?.((message) => this._engineError(this.openGeneration, message));
     this._holdWakeLock(player.state.playing);
+    this._offMute = this.deps.onMuteChange?.(() => this._applyMuteSettings());
     this._applyMuteSettings();
     void this._openMedia(this._props.path);
     this._startStallWatchdog();
@@ -180,6 +193,8 @@ export class VideoPlayerWidgetState {
     this._offPlaying = undefined;
     this._offError?.();
     this._offError = undefined;
+    this._offMute?.();
+    this._offMute = undefined;
     if (this._watchdog !== undefined) clearInterval(this._watchdog);
     this._watchdog = undefined;
     if (this._retry !== undefined) clearTimeout(this._retry);
@@ -359,6 +374,27 @@ export class VideoPlayerWidgetState {
     this._startLeadMs = lead > 0 && lead < LIMITS.videoMaxStartLeadMs ? Math.round(lead) : 0;
   }
 
+  /** An engine failure: before the first frame the file cannot be shown; after it, the video stopped early. */
+  private _engineError(g: number, message: string): void {
+    if (this.ready && g === this.openGeneration && this._stop(g, message)) return;
+    this._fail(g, message);
+  }
+
+  /** Reports that open `g` stopped before its end to a host that wants it, once; false when there is no such host. */
+  private _stop(g: number, reason: string): boolean {
+    const onStopped = this._props.onStopped;
+    if (!onStopped || !this.mounted || g !== this.openGeneration) return false;
+    if (this._failedGeneration === g) return true;
+    this._failedGeneration = g;
+    log.log(`video ${this._props.path} stopped before its end: ${reason}`);
+    try {
+      onStopped(reason);
+    } catch (e) {
+      log.log(`video stop handler failed: ${errorText(e)}`);
+    }
+    return true;
+  }
+
   /** Reports the failure of open `g` to a host that wants it, once; false when there is no such host. */
   private _fail(g: number, reason: string): boolean {
     const onFailed = this._props.onFailed;
@@ -435,6 +471,10 @@ export class VideoPlayerWidgetState {
       if (playing && positionMs === this.lastPosition) {
         if (now - this.lastProgressAt < LIMITS.videoStallAfterMs) return;
         this.lastProgressAt = now;
+        // A stored file that stands still on screen does not start moving by itself: a host that can end the item
+        // does so.
+        const stalled = `no new picture for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s at ${Math.round(positionMs)} ms`;
+        if (this.ready && this._stop(this.openGeneration, stalled)) return;
         log.log(`video stalled for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s; opening it again`);
         void this._openMedia(this._props.path);
         return;
