@@ -11,13 +11,15 @@ import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
 
 const log = createLogger('storage');
 
-/**
- * Bytes per stored piece: the most a writer holds before it hands bytes to the database. Larger pieces cost fewer
- * transactions; smaller ones less memory.
- */
+/** Bytes per stored piece: a played or read file is put together from pieces of this size. */
 export const PIECE_BYTES = 2 << 20;
-/** Pieces being committed while the next one fills. */
-export const PIECES_IN_FLIGHT = 2;
+/**
+ * Pieces stored by one transaction. A commit on disk costs far more than the bytes it carries: one 2 MiB piece per
+ * transaction held Chromium to about 220 MiB/s, eight per transaction to about 560.
+ */
+export const PIECES_PER_TRANSACTION = 8;
+/** Transactions being committed while the next batch fills: with the batch, the bound on a writer's memory. */
+export const TRANSACTIONS_IN_FLIGHT = 2;
 
 export type DatabaseProvider = () => Promise<IdbStore | undefined>;
 
@@ -77,6 +79,8 @@ class IdbWriter implements AtomicFileWriter {
   private failure: unknown;
   private closing: Promise<void> | undefined;
   private readonly inFlight: Promise<void>[] = [];
+  /** Pieces made and not yet handed to a transaction. */
+  private readonly batch: (Blob | ArrayBuffer)[] = [];
 
   constructor(
     private readonly db: IDBDatabase,
@@ -86,22 +90,25 @@ class IdbWriter implements AtomicFileWriter {
   ) {}
 
   /**
-   * Stores the buffered bytes as the next piece. Up to PIECES_IN_FLIGHT pieces are committed while the next fills;
-   * then this waits for the oldest, which bounds the writer's memory to a few pieces.
+   * Makes the buffered bytes the next piece of the batch, and stores the batch once it is full (or `last` is set).
+   * Up to TRANSACTIONS_IN_FLIGHT batches are committed while the next fills; then this waits for the oldest, which
+   * bounds the writer's memory to a few batches.
    */
-  private async storePiece(): Promise<void> {
-    if (this.fill === 0) return;
-    // Both forms copy the bytes, so the buffer is free again once the piece is made.
-    const bytes = this.buffer.subarray(0, this.fill);
-    const piece = this.blobs ? new Blob([bytes]) : bytes.slice().buffer;
-    this.fill = 0;
+  private async storePiece(last = false): Promise<void> {
+    if (this.fill > 0) {
+      // Both forms copy the bytes, so the buffer is free again once the piece is made.
+      const bytes = this.buffer.subarray(0, this.fill);
+      this.batch.push(this.blobs ? new Blob([bytes]) : bytes.slice().buffer);
+      this.fill = 0;
+    }
+    if (this.batch.length === 0 || (!last && this.batch.length < PIECES_PER_TRANSACTION)) return;
     const tx = this.db.transaction(CHUNKS, 'readwrite');
-    tx.objectStore(CHUNKS).put(piece, [this.content, this.pieces]);
-    this.pieces++;
+    const chunks = tx.objectStore(CHUNKS);
+    for (const piece of this.batch.splice(0)) chunks.put(piece, [this.content, this.pieces++]);
     const stored = committed(tx);
     stored.catch(() => undefined);
     this.inFlight.push(stored);
-    while (this.inFlight.length > PIECES_IN_FLIGHT) await this.inFlight.shift();
+    while (this.inFlight.length > TRANSACTIONS_IN_FLIGHT) await this.inFlight.shift();
   }
 
   /** Waits for every piece on its way; the first failure is thrown. */
@@ -150,7 +157,7 @@ class IdbWriter implements AtomicFileWriter {
       await this.tail;
       // A piece that failed leaves a hole: the file must not be committed.
       if (this.failure !== undefined) throw this.failure;
-      await this.storePiece();
+      await this.storePiece(true);
       await this.allStored();
       await this.commit();
       this.state = 'closed';
@@ -196,7 +203,9 @@ class IdbWriter implements AtomicFileWriter {
   }
 
   private async dropPieces(): Promise<void> {
-    // Pieces still on their way land first, so that the delete below takes them too.
+    // Pieces not handed to a transaction are only in memory; those on their way land first, so that the delete
+    // below takes them too.
+    this.batch.length = 0;
     await this.allStored().catch(() => undefined);
     try {
       const tx = this.db.transaction(CHUNKS, 'readwrite');
