@@ -15,9 +15,9 @@ const log = createLogger('storage');
 export const PIECE_BYTES = 2 << 20;
 /**
  * Pieces stored by one transaction. A commit on disk costs far more than the bytes it carries: one 2 MiB piece per
- * transaction held Chromium to about 220 MiB/s, eight per transaction to about 560.
+ * transaction held Chromium to about 220 MiB/s, sixteen per transaction to about 600 (`bench/download`).
  */
-export const PIECES_PER_TRANSACTION = 8;
+export const PIECES_PER_TRANSACTION = 16;
 /** Transactions being committed while the next batch fills: with the batch, the bound on a writer's memory. */
 export const TRANSACTIONS_IN_FLIGHT = 2;
 
@@ -87,6 +87,7 @@ class IdbWriter implements AtomicFileWriter {
     private readonly blobs: boolean,
     private readonly path: string,
     private readonly parent: string,
+    private readonly perTransaction: number,
   ) {}
 
   /**
@@ -101,7 +102,7 @@ class IdbWriter implements AtomicFileWriter {
       this.batch.push(this.blobs ? new Blob([bytes]) : bytes.slice().buffer);
       this.fill = 0;
     }
-    if (this.batch.length === 0 || (!last && this.batch.length < PIECES_PER_TRANSACTION)) return;
+    if (this.batch.length === 0 || (!last && this.batch.length < this.perTransaction)) return;
     const tx = this.db.transaction(CHUNKS, 'readwrite');
     const chunks = tx.objectStore(CHUNKS);
     for (const piece of this.batch.splice(0)) chunks.put(piece, [this.content, this.pieces++]);
@@ -230,7 +231,11 @@ class IdbWriter implements AtomicFileWriter {
 export class IdbFileSystem implements FileSystem {
   private started: Promise<IdbStore | undefined> | undefined;
 
-  constructor(private readonly database: DatabaseProvider) {}
+  constructor(
+    private readonly database: DatabaseProvider,
+    /** Pieces a writer stores per transaction (tests use fewer, to see several batches in a small file). */
+    private readonly piecesPerTransaction = PIECES_PER_TRANSACTION,
+  ) {}
 
   /** The database once the roots exist and the pieces of writes cut short in earlier runs are gone. */
   private start(): Promise<IdbStore | undefined> {
@@ -393,7 +398,7 @@ export class IdbFileSystem implements FileSystem {
     const parent = keyOf(parts.slice(0, -1));
     if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
     const { db, blobs } = await this.store();
-    return new IdbWriter(db, blobs, keyOf(parts), parent);
+    return new IdbWriter(db, blobs, keyOf(parts), parent, this.piecesPerTransaction);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
