@@ -15,9 +15,10 @@ const log = createLogger('storage');
 export const PIECE_BYTES = 2 << 20;
 /**
  * Pieces stored by one transaction. A commit on disk costs far more than the bytes it carries: one 2 MiB piece per
- * transaction held Chromium to about 220 MiB/s, sixteen per transaction to about 600 (`bench/download`).
+ * transaction held Chromium to about 220 MiB/s, eight to about 450–550 (`bench/download`); sixteen were no faster
+ * and held more in the page.
  */
-export const PIECES_PER_TRANSACTION = 16;
+export const PIECES_PER_TRANSACTION = 8;
 /** Transactions being committed while the next batch fills: with the batch, the bound on a writer's memory. */
 export const TRANSACTIONS_IN_FLIGHT = 2;
 
