@@ -24,6 +24,7 @@ import { WebSockets } from './web_sockets';
 import { pageStore } from './web_storage';
 import { WebSystem } from './web_system';
 import { WebWakeLock } from './web_wake_lock';
+import { webEngineGaps } from './engine_gaps';
 
 export { secureContextProblem } from './secure_context';
 
@@ -67,5 +68,6 @@ export function createWebPlatform(): Platform {
     system: new WebSystem(host),
     random: new WebRandom(),
     clock: webClock,
+    engineGaps: webEngineGaps,
   };
 }
