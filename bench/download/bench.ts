@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import type { BenchResult } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
+import { legacyChromium, startLegacyChromium } from '../../scripts/legacy_chromium';
 import { servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
 
@@ -27,27 +28,36 @@ const TARGET_RATIO = 0.8;
 const TARGET_RATIO_INDEXEDDB = 0.5;
 const TARGET_MEMORY_MB = 64;
 
+/** What the player's build is lowered to, so that the page parses on the old engines too. */
+const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
+
 interface Options {
   sizeMb: number;
   runs: number;
+  /** A packaged old Chromium by its major version (scripts/legacy_chromium.ts), or the system one. */
+  engine: number | 'newest';
   /** Only these stores (else every store the engine has). */
   stores?: StoreKey[];
 }
 
 function options(argv: string[]): Options {
-  const opts: Options = { sizeMb: 512, runs: 3 };
+  const opts: Options = { sizeMb: 512, runs: 3, engine: 'newest' };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
     const value = inline ?? argv[++i];
     if (flag === '--size-mb') opts.sizeMb = Number(value);
     else if (flag === '--runs') opts.runs = Number(value);
+    else if (flag === '--engine') opts.engine = value === 'newest' ? 'newest' : Number(value);
     else if (flag === '--stores') {
       const asked = value.split(',');
       const known = STORES.map((s) => s.key as string);
       const unknown = asked.find((k) => !known.includes(k));
       if (unknown !== undefined) throw new Error(`Unknown store ${unknown} (use ${known.join(', ')})`);
       opts.stores = asked as StoreKey[];
-    } else throw new Error(`Unknown option ${flag} (use --size-mb N, --runs N, --stores opfs,indexeddb)`);
+    } else
+      throw new Error(
+        `Unknown option ${flag} (use --size-mb N, --runs N, --engine 65|72|78|85|92|newest, --stores opfs,indexeddb)`,
+      );
   }
   if (!Number.isInteger(opts.sizeMb) || opts.sizeMb < 1) throw new Error('--size-mb must be a whole number of MiB');
   if (!Number.isInteger(opts.runs) || opts.runs < 1) throw new Error('--runs must be at least 1');
@@ -66,7 +76,7 @@ async function generate(file: string, bytes: number): Promise<void> {
 }
 
 function buildPage(): Promise<string> {
-  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'));
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { target: ENGINE_TARGETS });
 }
 
 interface CmsProcess {
@@ -182,8 +192,18 @@ interface Chromium {
   profile: string;
 }
 
-async function launchChromium(): Promise<Chromium> {
+async function launchChromium(engine: Options['engine']): Promise<Chromium> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-profile-'));
+  if (engine !== 'newest') {
+    const old = await legacyChromium(engine);
+    const started = await startLegacyChromium(old, profile);
+    return {
+      process: started.process,
+      cdp: await Cdp.connect(started.wsEndpoint),
+      endpoint: started.wsEndpoint,
+      profile,
+    };
+  }
   const child = spawn(
     chromiumPath(),
     [
@@ -277,14 +297,22 @@ class MemorySampler {
     private readonly page: Cdp,
   ) {}
 
+  /** The page's JS heap in use; 0 on an engine whose DevTools cannot say (Chromium 65). */
   private async heap(): Promise<number> {
-    const { usedSize } = await this.page.send<{ usedSize: number }>('Runtime.getHeapUsage');
-    return usedSize;
+    if (!this.heapKnown) return 0;
+    try {
+      const { usedSize } = await this.page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      return usedSize;
+    } catch {
+      this.heapKnown = false;
+      return 0;
+    }
   }
+  private heapKnown = true;
 
   /** The baseline: the mean of a short quiet spell after a garbage collection. */
   async baseline(): Promise<void> {
-    await this.page.send('HeapProfiler.collectGarbage');
+    await this.page.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const sums = new Map<number, number[]>();
     const heaps: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -423,7 +451,7 @@ async function main(): Promise<void> {
     const mediaUrl = `${cms.url}/media/${mediaName}`;
     const warmUrl = `${cms.url}/media/${warmName}`;
 
-    browser = await launchChromium();
+    browser = await launchChromium(opts.engine);
     const cdp = browser.cdp;
     const { product } = await cdp.send<{ product: string }>('Browser.getVersion');
     // A tab of the bench page per store, and one for the diagnostics, each in its own renderer, so that the garbage
