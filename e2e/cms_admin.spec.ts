@@ -252,9 +252,12 @@ test('the operator renames, schedules, builds a wall, edits and deletes a playli
   await expect(detail.getByText('08:00–12:00')).toHaveCount(0);
   expect(await cms.admin.request('GET', `/screens/${front}/schedules`)).toEqual([]);
 
-  // A command to a display with no socket says it was not delivered.
+  // A command to a display with no socket is kept for it, and says so; the internal ones wait under "More".
+  await detail.getByText('More', { exact: true }).click();
   await detail.getByRole('button', { name: 'Report online' }).click();
-  await expect(toasts.getByText('“Report online” not delivered: the display has no open command socket')).toBeVisible();
+  await expect(
+    toasts.getByText('“Report online” queued: the display gets it when its command socket is back'),
+  ).toBeVisible();
 
   // A wall of both screens.
   await page.getByRole('tab', { name: 'Video walls' }).click();

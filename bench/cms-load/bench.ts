@@ -16,6 +16,7 @@ const { values } = parseArgs({
     'report-every': { type: 'string', default: '15' },
     'change-every': { type: 'string', default: '5' },
     'screenshots-every': { type: 'string', default: '10' },
+    'status-every': { type: 'string', default: '3' },
     workers: { type: 'string', default: '4' },
   },
 });
@@ -24,6 +25,7 @@ const RUN_MS = Number(values.seconds) * 1000;
 const REPORT_EVERY_MS = Number(values['report-every']) * 1000;
 const CHANGE_EVERY_MS = Number(values['change-every']) * 1000;
 const SCREENSHOTS_EVERY_MS = Number(values['screenshots-every']) * 1000;
+const STATUS_EVERY_MS = Number(values['status-every']) * 1000;
 const WORKERS = Math.max(1, Math.min(Number(values.workers), DISPLAYS));
 /** Screens asked for a screenshot at each round. */
 const SCREENSHOTS_PER_ROUND = 25;
@@ -132,6 +134,7 @@ try {
       count,
       playlistIds,
       reportEveryMs: REPORT_EVERY_MS,
+      statusEveryMs: STATUS_EVERY_MS,
       setupConcurrency: 25,
     };
     const worker = new Worker(new URL('./displays_worker.mjs', import.meta.url), {
@@ -238,6 +241,10 @@ try {
       `  ${name.padEnd(18)} ${sent[name]} sent, ${got} received${cmsUndelivered[name] ? ` (${cmsUndelivered[name]} without a socket)` : ''}`,
     );
   }
+  const statusSent = all.reduce((n, s) => n + s.statusSent, 0);
+  console.log(
+    `  status messages sent on the sockets: ${statusSent} (${(statusSent / (RUN_MS / 1000)).toFixed(0)} a second)`,
+  );
   const failureText = Object.entries(failures)
     .map(([k, v]) => `${k}: ${v}`)
     .join(', ');

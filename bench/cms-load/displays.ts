@@ -12,6 +12,8 @@ export interface WorkerInput {
   count: number;
   playlistIds: number[];
   reportEveryMs: number;
+  /** Each display's status message on its socket this often (an item change), 0 for none. */
+  statusEveryMs: number;
   /** Displays set up at once in this worker. */
   setupConcurrency: number;
 }
@@ -24,6 +26,8 @@ export interface WorkerStats {
   received: Record<string, number>;
   failures: Record<string, number>;
   socketsClosed: number;
+  /** Status messages sent on the sockets during the run. */
+  statusSent: number;
 }
 
 const input = workerData as WorkerInput;
@@ -32,7 +36,7 @@ if (!port) throw new Error('displays.ts runs as a worker');
 const T = DEFAULT_APP_TOKEN;
 const api = `${input.url}/api`;
 
-const stats: WorkerStats = { start: {}, run: {}, received: {}, failures: {}, socketsClosed: 0 };
+const stats: WorkerStats = { start: {}, run: {}, received: {}, failures: {}, socketsClosed: 0, statusSent: 0 };
 let phase: 'start' | 'run' | 'done' = 'start';
 
 function record(kind: string, ms: number): void {
@@ -78,7 +82,10 @@ class Display {
   screenId = 'null';
   socket: WebSocket | undefined;
   private reportTimer: NodeJS.Timeout | undefined;
+  private statusTimer: NodeJS.Timeout | undefined;
   private reports = 0;
+  private shown = 0;
+  playlistId = 0;
 
   constructor(readonly index: number) {
     this.deviceCode = `nogms-${index.toString(16).padStart(32, '0')}`;
@@ -139,8 +146,10 @@ class Display {
     const a = (await this.request(
       'match_code',
       `/match_code.php?unique_code=${this.pairCode}&device_code=${this.deviceCode}`,
-    )) as { screen_id: string }[] | undefined;
+    )) as { screen_id: string; cookie?: string }[] | undefined;
     if (a && a[0].screen_id !== '0') this.screenId = a[0].screen_id;
+    // The pairing gave the screen a new cookie; the match answer hands it over, as the player takes it.
+    if (a?.[0].cookie) this.cookie = a[0].cookie;
   }
 
   contentPath(kind: 'all_playlist' | 'all_schedule'): string {
@@ -194,6 +203,28 @@ class Display {
     }, Math.random() * input.reportEveryMs);
   }
 
+  /** The status message a player sends on each item change: the item on screen and the content state. */
+  startStatus(): void {
+    if (input.statusEveryMs <= 0) return;
+    const send = () => {
+      if (this.socket?.readyState !== WebSocket.OPEN) return;
+      this.shown += 1;
+      this.socket.send(
+        JSON.stringify({
+          type: 'status',
+          now_playing: { playlist_id: String(this.playlistId), item_id: String(100 + (this.shown % 5)) },
+          content: { state: 'up_to_date', files_done: 5, files_total: 5 },
+          notice: null,
+        }),
+      );
+      stats.statusSent += 1;
+    };
+    this.statusTimer = setTimeout(() => {
+      send();
+      this.statusTimer = setInterval(send, input.statusEveryMs);
+    }, Math.random() * input.statusEveryMs);
+  }
+
   private onFrame(text: string): void {
     let data: Record<string, unknown>;
     try {
@@ -224,6 +255,8 @@ class Display {
   stop(): void {
     clearTimeout(this.reportTimer);
     clearInterval(this.reportTimer);
+    clearTimeout(this.statusTimer);
+    clearInterval(this.statusTimer);
     this.socket?.terminate();
   }
 }
@@ -246,6 +279,7 @@ async function setUp(d: Display): Promise<{ screenId: number; playlistId: number
   };
   await d.match();
   const playlistId = input.playlistIds[d.index % input.playlistIds.length];
+  d.playlistId = playlistId;
   await admin('PUT', `/screens/${screen_id}/playlists`, { playlist_ids: [playlistId] });
   await d.startUp();
   return { screenId: screen_id, playlistId };
@@ -267,7 +301,10 @@ port.postMessage({ type: 'ready', screens });
 port.on('message', (msg: { type: string }) => {
   if (msg.type === 'run') {
     phase = 'run';
-    for (const d of displays) d.startReports();
+    for (const d of displays) {
+      d.startReports();
+      d.startStatus();
+    }
   } else if (msg.type === 'stop') {
     phase = 'done';
     for (const d of displays) d.stop();

@@ -17,6 +17,42 @@ export interface AdminScreen {
   paired: boolean;
   playlist_ids: number[];
   wall_id: number | null;
+  last_seen_at?: number;
+  screenshot_at?: number | null;
+  group_ids?: number[];
+  now_playing?: {
+    playlist_id: number | null;
+    playlist_name: string | null;
+    item_id: number | null;
+    item_name: string | null;
+    since: number | null;
+  } | null;
+  content?: { state: string; files_done: number | null; files_total: number | null };
+  notice?: { message: string; at: number } | null;
+  offline_alert_at?: number | null;
+}
+
+export interface AdminGroup {
+  group_id: number;
+  name: string;
+  screen_ids: number[];
+}
+
+export interface PerScreenAnswer {
+  screen_id: number;
+  command_id?: string;
+  delivered?: boolean;
+  queued?: boolean;
+  error?: string;
+}
+
+export interface AdminCommandRecord {
+  command: string;
+  command_id: string;
+  delivered: boolean;
+  sent_at: number;
+  queued: boolean;
+  delivered_at: number | null;
 }
 
 export interface AdminItemInput {
@@ -68,6 +104,7 @@ export interface AdminWallInput {
 export interface SentCommand {
   command_id: string;
   delivered: boolean;
+  queued?: boolean;
 }
 
 export class AdminApiError extends Error {
@@ -126,6 +163,54 @@ export class AdminClient {
 
   screens(): Promise<AdminScreen[]> {
     return this.request('GET', '/screens');
+  }
+
+  /** The screen list narrowed and sorted as `query` asks (q, status, group_id, playlist_id, sort, limit, offset…). */
+  async findScreens(query: Record<string, string | number>): Promise<{ screens: AdminScreen[]; total: number }> {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    const res = await fetch(`${this.baseUrl}/admin/api/screens?${qs}`, { headers: this.headers() });
+    const parsed: unknown = await res.json();
+    if (!res.ok) throw new AdminApiError(res.status, parsed);
+    return { screens: parsed as AdminScreen[], total: Number(res.headers.get('x-total-count')) };
+  }
+
+  commands(screenId: number): Promise<AdminCommandRecord[]> {
+    return this.request('GET', `/screens/${screenId}/commands`);
+  }
+
+  uptime(screenId: number, days = 7): Promise<{ from: number; to: number; online: boolean }[]> {
+    return this.request('GET', `/screens/${screenId}/uptime?days=${days}`);
+  }
+
+  groups(): Promise<AdminGroup[]> {
+    return this.request('GET', '/groups');
+  }
+
+  createGroup(name: string, screenIds: number[]): Promise<AdminGroup> {
+    return this.request('POST', '/groups', { name, screen_ids: screenIds });
+  }
+
+  updateGroup(id: number, name: string, screenIds: number[]): Promise<AdminGroup> {
+    return this.request('PUT', `/groups/${id}`, { name, screen_ids: screenIds });
+  }
+
+  deleteGroup(id: number): Promise<{ deleted: boolean }> {
+    return this.request('DELETE', `/groups/${id}`);
+  }
+
+  setGroupPlaylists(
+    id: number,
+    playlistIds: number[],
+  ): Promise<{ playlist_ids: number[]; screens: PerScreenAnswer[] }> {
+    return this.request('PUT', `/groups/${id}/playlists`, { playlist_ids: playlistIds });
+  }
+
+  sendGroupCommand(id: number, command: string): Promise<{ command: string; screens: PerScreenAnswer[] }> {
+    return this.request('POST', `/groups/${id}/commands`, { command });
+  }
+
+  addGroupSchedule(id: number, input: AdminScheduleInput): Promise<{ screens: PerScreenAnswer[] }> {
+    return this.request('POST', `/groups/${id}/schedules`, input);
   }
 
   playlists(): Promise<AdminPlaylist[]> {

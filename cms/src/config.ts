@@ -134,6 +134,12 @@ export interface CmsOptions {
    */
   playerOrigins?: readonly string[];
   limits?: Partial<AbuseLimits>;
+  /** Where a JSON POST goes when a screen has been offline for `alertOfflineMinutes`, and when it is back. */
+  alertWebhook?: string;
+  /** Default 10. */
+  alertOfflineMinutes?: number;
+  /** How long a command for a display without an open socket waits for its next connection; default 24. */
+  commandQueueHours?: number;
   /**
    * Addresses (or CIDR ranges, like "10.0.0.0/8") of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto
    * are believed. Unset: none; every limit counts the connection's own address.
@@ -158,11 +164,17 @@ export interface ResolvedConfig {
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
   limits: AbuseLimits;
+  alertWebhook: string | undefined;
+  alertOfflineMs: number;
+  commandQueueMs: number;
   trustedProxies: BlockList | undefined;
   /** The list as given, for messages. */
   trustedProxyList: readonly string[];
   clock: LimitClock;
 }
+
+export const DEFAULT_ALERT_OFFLINE_MINUTES = 10;
+export const DEFAULT_COMMAND_QUEUE_HOURS = 24;
 
 const APP_TOKEN_FORM = /^[0-9a-f]{64}$/;
 
@@ -186,10 +198,29 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),
+    alertWebhook: normalizeWebhook(options.alertWebhook),
+    alertOfflineMs:
+      positive(options.alertOfflineMinutes, DEFAULT_ALERT_OFFLINE_MINUTES, 'alertOfflineMinutes') * 60_000,
+    commandQueueMs: positive(options.commandQueueHours, DEFAULT_COMMAND_QUEUE_HOURS, 'commandQueueHours') * 3600_000,
     trustedProxies: trustedProxyList(options.trustedProxies ?? []),
     trustedProxyList: options.trustedProxies ?? [],
     clock: options.clock ?? SYSTEM_CLOCK,
   };
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function normalizeWebhook(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('The alert webhook must start with http:// or https://');
+  return url.href;
 }
 
 /** "10.0.0.0/8, ::1" → the addresses whose forwarding headers are believed; undefined for none. */
@@ -304,6 +335,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
     playerOrigins: (env.KESTRAVA_PLAYER_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
+    alertWebhook: env.KESTRAVA_ALERT_WEBHOOK?.trim() || undefined,
+    alertOfflineMinutes: envNumber(env, 'KESTRAVA_ALERT_OFFLINE_MINUTES'),
+    commandQueueHours: envNumber(env, 'KESTRAVA_COMMAND_QUEUE_HOURS'),
     trustedProxies: (env.KESTRAVA_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter((o) => o !== ''),
     limits: {
       unpairedTtlMs: envNumber(env, 'KESTRAVA_UNPAIRED_TTL_HOURS', 3600_000),

@@ -155,6 +155,45 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX screens_by_cookie_digest ON screens (cookie_digest);
   CREATE INDEX screens_by_prev_cookie_digest ON screens (prev_cookie_digest);
   `,
+  // Fleet: groups of screens, commands kept for a display that is away, what each display says it plays, and the
+  // history of its command socket (uptime and offline alerts).
+  `
+  CREATE TABLE screen_groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES screen_groups(id) ON DELETE CASCADE,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    PRIMARY KEY (group_id, screen_id)
+  );
+  CREATE INDEX group_members_by_screen ON group_members (screen_id);
+
+  ALTER TABLE commands ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE commands ADD COLUMN delivered_at INTEGER;
+  UPDATE commands SET delivered_at = sent_at WHERE delivered = 1;
+  CREATE INDEX commands_waiting ON commands (screen_id, id) WHERE queued = 1 AND delivered = 0;
+
+  ALTER TABLE screens ADD COLUMN playing_playlist_id INTEGER;
+  ALTER TABLE screens ADD COLUMN playing_item_id INTEGER;
+  ALTER TABLE screens ADD COLUMN playing_since INTEGER;
+  ALTER TABLE screens ADD COLUMN content_state TEXT;
+  ALTER TABLE screens ADD COLUMN files_done INTEGER;
+  ALTER TABLE screens ADD COLUMN files_total INTEGER;
+  ALTER TABLE screens ADD COLUMN notice TEXT;
+  ALTER TABLE screens ADD COLUMN notice_at INTEGER;
+  ALTER TABLE screens ADD COLUMN status_message_at INTEGER;
+  ALTER TABLE screens ADD COLUMN offline_alert_at INTEGER;
+
+  CREATE TABLE presence (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    online INTEGER NOT NULL
+  );
+  CREATE INDEX presence_by_screen ON presence (screen_id, at);
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

@@ -31,6 +31,8 @@ export interface RunningCms {
   /** Like "http://127.0.0.1:8787". */
   url: string;
   port: number;
+  /** One round of the offline-alert watch now (it also runs on its own timer). */
+  checkAlerts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -316,11 +318,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const store = new Store(db, storeSecrets(serverKey));
   store.fillCookieDigests();
   const hub = new SocketHub();
-  hub.onPresence((deviceCode) => {
-    const screen = store.screenByDevice(deviceCode);
-    if (screen) store.touchScreen(screen.id);
-  });
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
+  cms.watchSockets();
   let app: FastifyInstance | undefined;
   try {
     await seedDemo(store, media);
@@ -345,6 +344,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   return {
     url,
     port,
+    checkAlerts: () => cms.alerts.check(),
     close() {
       closing ??= (async () => {
         cms.close();

@@ -1,5 +1,6 @@
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { AlertWatch } from './alerts';
 import { cookieDigest, deriveCookie, secretsEqual } from './auth';
 import type { FreeSpace, ResolvedConfig } from './config';
 import { HttpError } from './http_error';
@@ -8,6 +9,7 @@ import type { CommandName } from './names';
 import { ownPairCodes } from './pair_code';
 import { PasswordDelays, WindowCounter } from './rate_limit';
 import type { SentCommand, SocketHub } from './socket_hub';
+import { readStatusMessage } from './play_status';
 import type { ScreenRow, Store, StoreSecrets } from './store';
 
 /** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
@@ -70,6 +72,7 @@ export class Cms {
   readonly passwordDelays: PasswordDelays;
   /** Wrong pair codes per client address, from the admin page and from match requests. */
   readonly pairCodeFailures: WindowCounter;
+  readonly alerts: AlertWatch;
   private readonly freeSpace: FreeSpace;
   private freeReading: { at: number; bytes: Promise<number> } | undefined;
 
@@ -92,6 +95,36 @@ export class Cms {
     );
     this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs, keys, clock);
     this.freeSpace = ctx.freeSpace ?? statfsFreeSpace;
+    this.alerts = new AlertWatch({
+      store: this.store,
+      isOnline: (s) => this.isOnline(s),
+      webhook: ctx.config.alertWebhook,
+      offlineMs: ctx.config.alertOfflineMs,
+      clock: () => ctx.config.clock.now(),
+    });
+  }
+
+  /**
+   * Ties the sockets to the store: a paired screen's presence goes into its history (and ends its offline alert),
+   * an admitted socket gets the commands that waited for it, and a status message updates what the screen plays.
+   */
+  watchSockets(): void {
+    this.hub.onPresence((deviceCode, online) => {
+      const screen = this.store.screenByDevice(deviceCode);
+      if (!screen) return;
+      this.store.touchScreen(screen.id);
+      if (!screen.paired) return;
+      this.store.addPresence(screen.id, online);
+      if (online) void this.alerts.back(screen);
+    });
+    this.hub.onAdmit((deviceCode) => {
+      this.deliverQueued(deviceCode);
+    });
+    this.hub.onStatus((deviceCode, message) => {
+      const screen = this.store.screenByDevice(deviceCode);
+      const status = readStatusMessage(message);
+      if (screen?.paired && status) this.store.setPlayStatus(screen.id, status);
+    });
   }
 
   /**
@@ -121,6 +154,7 @@ export class Cms {
     sweep();
     this.sweepTimer = setInterval(sweep, every);
     this.sweepTimer.unref();
+    this.alerts.start();
   }
 
   /**
@@ -189,10 +223,36 @@ export class Cms {
     return screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < STATUS_FRESH_MS;
   }
 
-  /** Sends a remote command over the screen's socket and keeps a record of the sending. */
-  command(screen: ScreenRow, name: CommandName): SentCommand {
+  /**
+   * Sends a remote command over the screen's socket and keeps a record of the sending. One that finds no open socket
+   * is kept, and goes out when the display's socket is next taken in (see deliverQueued).
+   */
+  command(screen: ScreenRow, name: CommandName): SentCommand & { queued: boolean } {
     const sent = this.hub.send(screen.device_code, name);
-    this.store.addCommand(screen.id, name, sent.command_id, sent.delivered);
+    const queued = !sent.delivered;
+    this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
+    return { command_id: sent.command_id, delivered: sent.delivered, queued };
+  }
+
+  /**
+   * Hands a display the commands that waited for it, oldest first, each once. Several waiting alike commands go as
+   * one frame (a display does the same for one "playlist_update" as for five), and all of them count as delivered.
+   * Ones older than the queue window are left undelivered: what they asked for is likely stale.
+   */
+  deliverQueued(deviceCode: string): number {
+    const screen = this.store.screenByDevice(deviceCode);
+    if (!screen) return 0;
+    const now = Date.now();
+    const waiting = this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
+    const byName = new Map<string, number[]>();
+    for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
+    let sent = 0;
+    for (const [name, ids] of byName) {
+      const first = waiting.find((c) => c.id === ids[0]);
+      if (!first || !this.hub.send(deviceCode, name, first.command_id).delivered) break;
+      this.store.markDelivered(ids, now);
+      sent += 1;
+    }
     return sent;
   }
 
@@ -237,6 +297,7 @@ export class Cms {
   }
 
   close(): void {
+    this.alerts.stop();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     for (const t of this.timers) clearTimeout(t);

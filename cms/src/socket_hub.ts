@@ -4,16 +4,27 @@ import type { WebSocket } from 'ws';
 /** How often the service pings each display socket; one missed answer and the next round ends the connection. */
 export const PING_INTERVAL_MS = 30_000;
 
+/** Status messages of one socket are taken at most this often; the latest of a quicker run is taken at its end. */
+export const STATUS_MIN_INTERVAL_MS = 1000;
+
 interface Connection {
   socket: WebSocket;
   alive: boolean;
   connectedAt: number;
+  statusAt: number;
+  pendingStatus?: Record<string, unknown>;
+  statusTimer?: NodeJS.Timeout;
 }
 
 export interface SentCommand {
   command_id: string;
   delivered: boolean;
+  /** Not delivered now, and kept for the display's next connection. */
+  queued?: boolean;
 }
+
+/** The largest status message a display may send; anything longer is dropped unread. */
+export const STATUS_MESSAGE_MAX_BYTES = 4096;
 
 /**
  * The open command sockets, one per device code: a display that connects again replaces its older connection,
@@ -23,6 +34,8 @@ export class SocketHub {
   private readonly connections = new Map<string, Connection>();
   private readonly timer: NodeJS.Timeout;
   private readonly listeners = new Set<(deviceCode: string, online: boolean) => void>();
+  private readonly admitListeners = new Set<(deviceCode: string) => void>();
+  private readonly statusListeners = new Set<(deviceCode: string, message: Record<string, unknown>) => void>();
 
   constructor(pingIntervalMs = PING_INTERVAL_MS) {
     this.timer = setInterval(() => this.pingAll(), pingIntervalMs);
@@ -33,15 +46,27 @@ export class SocketHub {
     this.listeners.add(listener);
   }
 
+  /** Every socket taken in, a replacement too: the moment to hand over what waited for the display. */
+  onAdmit(listener: (deviceCode: string) => void): void {
+    this.admitListeners.add(listener);
+  }
+
+  /** A display's status message ({"type": "status", ...}), parsed; what it says is the listener's to check. */
+  onStatus(listener: (deviceCode: string, message: Record<string, unknown>) => void): void {
+    this.statusListeners.add(listener);
+  }
+
   add(deviceCode: string, socket: WebSocket): void {
     const previous = this.connections.get(deviceCode);
-    const conn: Connection = { socket, alive: true, connectedAt: Date.now() };
+    const conn: Connection = { socket, alive: true, connectedAt: Date.now(), statusAt: 0 };
     this.connections.set(deviceCode, conn);
     if (previous) previous.socket.close(4000, 'replaced by a newer connection');
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('close', () => {
+      if (conn.statusTimer) clearTimeout(conn.statusTimer);
+      conn.statusTimer = undefined;
       if (this.connections.get(deviceCode) === conn) {
         this.connections.delete(deviceCode);
         this.emit(deviceCode, false);
@@ -50,11 +75,15 @@ export class SocketHub {
     socket.on('error', () => {
       // A broken connection ends with its close event; nothing else to do here.
     });
-    // Displays only listen on this socket; whatever they send is ignored.
-    socket.on('message', () => {
+    // Displays mostly listen on this socket; a status message is taken, anything else is ignored.
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       conn.alive = true;
+      if (isBinary || this.connections.get(deviceCode) !== conn) return;
+      const message = statusMessageOf(data);
+      if (message) this.takeStatus(deviceCode, conn, message);
     });
     if (!previous) this.emit(deviceCode, true);
+    this.notify(this.admitListeners, (l) => l(deviceCode));
   }
 
   isConnected(deviceCode: string): boolean {
@@ -65,9 +94,8 @@ export class SocketHub {
     return this.connections.get(deviceCode)?.connectedAt;
   }
 
-  /** Sends one remote command with a fresh id; delivered is false when the display has no open socket. */
-  send(deviceCode: string, command: string): SentCommand {
-    const commandId = randomUUID();
+  /** Sends one remote command (with a fresh id unless given); delivered is false when the display has no open socket. */
+  send(deviceCode: string, command: string, commandId: string = randomUUID()): SentCommand {
     const conn = this.connections.get(deviceCode);
     if (!conn || conn.socket.readyState !== conn.socket.OPEN) return { command_id: commandId, delivered: false };
     const frame = JSON.stringify({ event: 'screen_update', data: { [command]: 'true', command_id: commandId } });
@@ -81,7 +109,10 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.timer);
-    for (const conn of this.connections.values()) conn.socket.terminate();
+    for (const conn of this.connections.values()) {
+      if (conn.statusTimer) clearTimeout(conn.statusTimer);
+      conn.socket.terminate();
+    }
     this.connections.clear();
   }
 
@@ -104,13 +135,48 @@ export class SocketHub {
     }
   }
 
+  private takeStatus(deviceCode: string, conn: Connection, message: Record<string, unknown>): void {
+    const wait = conn.statusAt + STATUS_MIN_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      conn.statusAt = Date.now();
+      this.notify(this.statusListeners, (l) => l(deviceCode, message));
+      return;
+    }
+    conn.pendingStatus = message;
+    conn.statusTimer ??= setTimeout(() => {
+      conn.statusTimer = undefined;
+      const latest = conn.pendingStatus;
+      conn.pendingStatus = undefined;
+      if (latest && this.connections.get(deviceCode) === conn) this.takeStatus(deviceCode, conn, latest);
+    }, wait);
+    conn.statusTimer.unref();
+  }
+
   private emit(deviceCode: string, online: boolean): void {
-    for (const l of this.listeners) {
+    this.notify(this.listeners, (l) => l(deviceCode, online));
+  }
+
+  private notify<L>(listeners: Set<L>, call: (listener: L) => void): void {
+    for (const l of listeners) {
       try {
-        l(deviceCode, online);
+        call(l);
       } catch (err) {
-        console.error(`[socket] presence listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`[socket] listener failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
   }
+}
+
+function statusMessageOf(data: Buffer | ArrayBuffer | Buffer[]): Record<string, unknown> | undefined {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (bytes.length > STATUS_MESSAGE_MAX_BYTES) return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+  const message = decoded as Record<string, unknown>;
+  return message.type === 'status' ? message : undefined;
 }

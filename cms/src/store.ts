@@ -61,12 +61,53 @@ export interface ScreenRow {
   device_info: string | null;
   device_info_at: number | null;
   screenshot_at: number | null;
+  playing_playlist_id: number | null;
+  playing_item_id: number | null;
+  playing_since: number | null;
+  content_state: string | null;
+  files_done: number | null;
+  files_total: number | null;
+  notice: string | null;
+  notice_at: number | null;
+  status_message_at: number | null;
+  offline_alert_at: number | null;
   /** The cookie from before the pairing, still taken for the screen's writes until the display uses its new one. */
   prev_cookie_nonce: string | null;
   /** 1 once the display has shown that it holds the current cookie. */
   cookie_held: number;
   cookie_digest: string | null;
   prev_cookie_digest: string | null;
+}
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  created_at: number;
+}
+
+/** What a display last said it plays and holds, as its status message gives it. */
+export interface PlayStatus {
+  playlistId: number | null;
+  itemId: number | null;
+  contentState: string;
+  filesDone: number | null;
+  filesTotal: number | null;
+  notice: string | null;
+}
+
+/** The narrowing of the screen list; every field left out keeps all screens. */
+export interface ScreenFilter {
+  q?: string;
+  paired?: boolean;
+  groupId?: number;
+  playlistId?: number;
+  wallId?: number;
+  contentState?: string;
+}
+
+export interface PresenceRow {
+  at: number;
+  online: number;
 }
 
 /** What the store needs of the service's key: cookie digests and each device code's own pair codes. */
@@ -119,6 +160,8 @@ export interface CommandRow {
   command_id: string;
   delivered: number;
   sent_at: number;
+  queued: number;
+  delivered_at: number | null;
 }
 
 export interface NewItem {
@@ -158,6 +201,9 @@ export const READ_BYTES = 32 * 1024 * 1024;
 
 /** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
 export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
+
+/** How far back the history of a screen's presence is kept. */
+export const PRESENCE_KEEP_MS = 90 * 24 * 3600_000;
 
 /** A screen's last contact is written at most this often by the requests that only mark it as seen. */
 export const TOUCH_INTERVAL_MS = 15_000;
@@ -390,6 +436,50 @@ export class Store {
     return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM screens')?.n ?? 0;
   }
 
+  /**
+   * Screens matching `filter`, in the list's own order (paired first, then by name). Every value is a parameter;
+   * the text search matches names and device codes, any case.
+   */
+  filterScreens(filter: ScreenFilter): ScreenRow[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.q !== undefined && filter.q !== '') {
+      where.push('(instr(lower(s.name), lower(?)) > 0 OR instr(lower(s.device_code), lower(?)) > 0)');
+      params.push(filter.q, filter.q);
+    }
+    if (filter.paired !== undefined) {
+      where.push('s.paired = ?');
+      params.push(filter.paired ? 1 : 0);
+    }
+    if (filter.groupId !== undefined) {
+      where.push('s.id IN (SELECT screen_id FROM group_members WHERE group_id = ?)');
+      params.push(filter.groupId);
+    }
+    if (filter.playlistId !== undefined) {
+      where.push(
+        's.id IN (SELECT screen_id FROM screen_playlists WHERE playlist_id = ? UNION SELECT screen_id FROM schedules WHERE playlist_id = ?)',
+      );
+      params.push(filter.playlistId, filter.playlistId);
+    }
+    if (filter.wallId !== undefined) {
+      where.push('s.id IN (SELECT screen_id FROM wall_members WHERE wall_id = ?)');
+      params.push(filter.wallId);
+    }
+    if (filter.contentState !== undefined) {
+      if (filter.contentState === 'unknown') {
+        where.push("(s.content_state IS NULL OR s.content_state = 'unknown')");
+      } else {
+        where.push('s.content_state = ?');
+        params.push(filter.contentState);
+      }
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.all<ScreenRow>(
+      `SELECT s.* FROM screens s ${clause} ORDER BY s.paired DESC, s.name COLLATE NOCASE, s.id`,
+      ...params,
+    );
+  }
+
   /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
   staleUnpaired(before: number, limit = 1000): number[] {
     return this.all<{ id: number }>(
@@ -499,8 +589,8 @@ export class Store {
   }
 
   /**
-   * Ends a pairing: a new pair code and cookie, and the screen forgets its name, playlists, schedules and wall place,
-   * so whoever pairs it next starts clean. Reports and logs stay with the screen record.
+   * Ends a pairing: a new pair code and cookie, and the screen forgets its name, playlists, schedules, wall place and
+   * the commands kept for it, so whoever pairs it next starts clean. Reports and logs stay with the screen record.
    */
   resetPairing(id: number): ScreenRow {
     return this.transaction(() => {
@@ -519,6 +609,8 @@ export class Store {
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
       this.run('DELETE FROM schedules WHERE screen_id = ?', id);
       this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
+      // Commands kept for the old pairing are not for whoever pairs the display next.
+      this.run('UPDATE commands SET queued = 0 WHERE screen_id = ? AND queued = 1 AND delivered = 0', id);
       return this.getScreen(id) as ScreenRow;
     });
   }
@@ -585,6 +677,133 @@ export class Store {
 
   setScreenshotAt(id: number): void {
     this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', Date.now(), id);
+  }
+
+  /** The display's own account of what it plays; `since` moves only when the item on screen changes. */
+  setPlayStatus(id: number, st: PlayStatus, now = Date.now()): void {
+    this.run(
+      `UPDATE screens SET
+         playing_since = CASE WHEN playing_item_id IS ? AND playing_playlist_id IS ? THEN playing_since ELSE ? END,
+         playing_playlist_id = ?, playing_item_id = ?, content_state = ?, files_done = ?, files_total = ?,
+         notice_at = CASE WHEN notice IS ? THEN notice_at ELSE ? END, notice = ?, status_message_at = ?
+       WHERE id = ?`,
+      st.itemId,
+      st.playlistId,
+      st.itemId === null ? null : now,
+      st.playlistId,
+      st.itemId,
+      st.contentState,
+      st.filesDone,
+      st.filesTotal,
+      st.notice,
+      st.notice === null ? null : now,
+      st.notice,
+      now,
+      id,
+    );
+  }
+
+  /** An item with the name the operator knows it by: its media file's name, or its address. */
+  itemName(itemId: number): string | undefined {
+    const row = this.get<{ name: string | null; url: string | null }>(
+      'SELECT m.name AS name, i.url AS url FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id WHERE i.id = ?',
+      itemId,
+    );
+    return row ? (row.name ?? row.url ?? undefined) : undefined;
+  }
+
+  setOfflineAlert(id: number, at: number | null): void {
+    this.run('UPDATE screens SET offline_alert_at = ? WHERE id = ?', at, id);
+  }
+
+  /** Paired screens last heard from before `before` and not yet alerted on. */
+  unalertedSilentSince(before: number): ScreenRow[] {
+    return this.all<ScreenRow>(
+      'SELECT * FROM screens WHERE paired = 1 AND offline_alert_at IS NULL AND last_seen_at < ? ORDER BY id',
+      before,
+    );
+  }
+
+  alertedScreens(): ScreenRow[] {
+    return this.all<ScreenRow>('SELECT * FROM screens WHERE offline_alert_at IS NOT NULL ORDER BY id');
+  }
+
+  // ---- presence
+
+  addPresence(screenId: number, online: boolean, at = Date.now()): void {
+    this.transaction(() => {
+      this.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
+      this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
+    });
+  }
+
+  /** The changes of presence inside [from, to), with the last one before `from` first (it tells how it began). */
+  presenceBetween(screenId: number, from: number, to: number): PresenceRow[] {
+    const before = this.get<PresenceRow>(
+      'SELECT at, online FROM presence WHERE screen_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
+      screenId,
+      from,
+    );
+    const inside = this.all<PresenceRow>(
+      'SELECT at, online FROM presence WHERE screen_id = ? AND at >= ? AND at < ? ORDER BY at, id',
+      screenId,
+      from,
+      to,
+    );
+    return before ? [before, ...inside] : inside;
+  }
+
+  // ---- groups
+
+  listGroups(): GroupRow[] {
+    return this.all<GroupRow>('SELECT * FROM screen_groups ORDER BY name, id');
+  }
+
+  getGroup(id: number): GroupRow | undefined {
+    return this.get<GroupRow>('SELECT * FROM screen_groups WHERE id = ?', id);
+  }
+
+  groupMembers(groupId: number): number[] {
+    return this.all<{ screen_id: number }>(
+      'SELECT screen_id FROM group_members WHERE group_id = ? ORDER BY screen_id',
+      groupId,
+    ).map((r) => r.screen_id);
+  }
+
+  groupsOfScreen(screenId: number): number[] {
+    return this.all<{ group_id: number }>(
+      'SELECT group_id FROM group_members WHERE screen_id = ? ORDER BY group_id',
+      screenId,
+    ).map((r) => r.group_id);
+  }
+
+  createGroup(name: string, screenIds: number[]): number {
+    return this.transaction(() => {
+      const id = this.run(
+        'INSERT INTO screen_groups (name, created_at) VALUES (?, ?)',
+        name,
+        Date.now(),
+      ).lastInsertRowid;
+      this.replaceGroupMembers(id, screenIds);
+      return id;
+    });
+  }
+
+  updateGroup(id: number, name: string, screenIds: number[]): void {
+    this.transaction(() => {
+      this.run('UPDATE screen_groups SET name = ? WHERE id = ?', name, id);
+      this.replaceGroupMembers(id, screenIds);
+    });
+  }
+
+  private replaceGroupMembers(groupId: number, screenIds: number[]): void {
+    this.run('DELETE FROM group_members WHERE group_id = ?', groupId);
+    for (const sid of new Set(screenIds))
+      this.run('INSERT INTO group_members (group_id, screen_id) VALUES (?, ?)', groupId, sid);
+  }
+
+  deleteGroup(id: number): boolean {
+    return this.run('DELETE FROM screen_groups WHERE id = ?', id).changes > 0;
   }
 
   // ---- assignments
@@ -823,15 +1042,20 @@ export class Store {
     });
   }
 
-  addCommand(screenId: number, command: string, commandId: string, delivered: boolean): void {
+  /** Records a command; `queued` keeps one that could not be delivered for the display's next connection. */
+  addCommand(screenId: number, command: string, commandId: string, delivered: boolean, queued = false): void {
     this.transaction(() => {
+      const now = Date.now();
       this.run(
-        'INSERT INTO commands (screen_id, command, command_id, delivered, sent_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO commands (screen_id, command, command_id, delivered, sent_at, queued, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         screenId,
         command,
         commandId,
         delivered ? 1 : 0,
-        Date.now(),
+        now,
+        queued ? 1 : 0,
+        delivered ? now : null,
       );
       this.run(
         'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
@@ -839,6 +1063,22 @@ export class Store {
         screenId,
         KEEP_PER_SCREEN.commands,
       );
+    });
+  }
+
+  /** Queued commands still waiting for the screen, sent at or after `since`, oldest first. */
+  waitingCommands(screenId: number, since: number): CommandRow[] {
+    return this.all<CommandRow>(
+      'SELECT * FROM commands WHERE screen_id = ? AND queued = 1 AND delivered = 0 AND sent_at >= ? ORDER BY id',
+      screenId,
+      since,
+    );
+  }
+
+  markDelivered(ids: number[], at: number): void {
+    this.transaction(() => {
+      for (const id of ids)
+        this.run('UPDATE commands SET delivered = 1, delivered_at = ? WHERE id = ? AND delivered = 0', at, id);
     });
   }
 

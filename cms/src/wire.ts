@@ -210,6 +210,41 @@ export interface AdminScreenJson {
   playlist_ids: number[];
   wall_id: number | null;
   screenshot_at: number | null;
+  group_ids: number[];
+  /** What the display last said it shows; null before its first status message, or between items. */
+  now_playing: AdminNowPlayingJson | null;
+  content: AdminContentJson;
+  /** The last notice the display showed (a fault it met, say). */
+  notice: { message: string; at: number } | null;
+  /** When the offline alert for this screen went out; null while none stands. */
+  offline_alert_at: number | null;
+}
+
+export interface AdminNowPlayingJson {
+  playlist_id: number | null;
+  playlist_name: string | null;
+  item_id: number | null;
+  item_name: string | null;
+  since: number | null;
+}
+
+export interface AdminContentJson {
+  state: 'up_to_date' | 'downloading' | 'failed' | 'unknown';
+  files_done: number | null;
+  files_total: number | null;
+}
+
+export interface AdminGroupJson {
+  group_id: number;
+  name: string;
+  screen_ids: number[];
+}
+
+/** One stretch of a screen's presence. */
+export interface AdminUptimeJson {
+  from: number;
+  to: number;
+  online: boolean;
 }
 
 export interface AdminScheduleJson {
@@ -247,6 +282,9 @@ export interface AdminCommandJson {
   command_id: string;
   delivered: boolean;
   sent_at: number;
+  /** Kept for the display's next connection when it had no open socket. */
+  queued: boolean;
+  delivered_at: number | null;
 }
 
 /** One screen with everything its detail panel shows. `device_info` is whatever the display sent. */

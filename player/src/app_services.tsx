@@ -60,6 +60,12 @@ export function createAppServices(
   const contentReload = new ContentReload();
   const commands = new RemoteCommands(contentReload);
   const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
+  // The status message tells the CMS how the content stands, from the same progress the download badge draws.
+  const reportDownloads = () => {
+    if (downloads.downloading) socket.status.content('downloading', downloads.done, downloads.total);
+    else socket.status.content(downloads.failed ? 'failed' : 'up_to_date', downloads.done, downloads.total);
+  };
+  downloads.addListener(reportDownloads);
   const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
   const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
   const owned = [
@@ -95,6 +101,7 @@ export function createAppServices(
     cmsClock,
     dispose() {
       // The command socket, the dispatcher and the content reload were started last, by the home screen.
+      downloads.removeListener(reportDownloads);
       socket.dispose();
       commands.dispose();
       contentReload.dispose();

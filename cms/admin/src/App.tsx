@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { DataProvider } from './data';
 import { MediaTab } from './media/MediaTab';
 import { PlaylistsTab } from './playlists/PlaylistsTab';
@@ -17,6 +17,25 @@ type TabId = (typeof TABS)[number]['id'];
 
 export function App() {
   const [tab, setTab] = useState<TabId>('screens');
+  const tabButtons = useRef(new Map<TabId, HTMLButtonElement>());
+  // The tab list is one stop for Tab; the arrows, Home and End move between the sections.
+  const onTabKey = (event: KeyboardEvent) => {
+    const at = TABS.findIndex((t) => t.id === tab);
+    const to =
+      event.key === 'ArrowRight'
+        ? (at + 1) % TABS.length
+        : event.key === 'ArrowLeft'
+          ? (at - 1 + TABS.length) % TABS.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? TABS.length - 1
+              : -1;
+    if (to < 0) return;
+    event.preventDefault();
+    setTab(TABS[to].id);
+    tabButtons.current.get(TABS[to].id)?.focus();
+  };
   // Every section stays mounted while hidden, so a half-made playlist or wall survives a look at another tab.
   return (
     <ToastProvider>
@@ -26,9 +45,22 @@ export function App() {
             <img src="/api/logo.svg" alt="" width="120" height="32" />
             <span className="brand-sub">admin</span>
           </div>
-          <nav className="tabs" role="tablist" aria-label="Sections">
+          <nav className="tabs" role="tablist" aria-label="Sections" onKeyDown={onTabKey}>
             {TABS.map((t) => (
-              <button key={t.id} role="tab" data-tab={t.id} aria-selected={tab === t.id} onClick={() => setTab(t.id)}>
+              <button
+                key={t.id}
+                id={`tabbtn-${t.id}`}
+                ref={(el) => {
+                  if (el) tabButtons.current.set(t.id, el);
+                  else tabButtons.current.delete(t.id);
+                }}
+                role="tab"
+                data-tab={t.id}
+                aria-selected={tab === t.id}
+                aria-controls={`tab-${t.id}`}
+                tabIndex={tab === t.id ? 0 : -1}
+                onClick={() => setTab(t.id)}
+              >
                 {t.label}
               </button>
             ))}

@@ -11,7 +11,10 @@ type ShowToast = (message: string, isError?: boolean) => void;
 
 const ToastContext = createContext<ShowToast>(() => undefined);
 
-/** Short notices at the foot of the page: three seconds, six for a failure. */
+/**
+ * Notices in a bar of their own at the foot of the page, beside the controls and never over them: a success for
+ * three seconds; a failure is announced as an alert and stays until the next success (or the operator closes it).
+ */
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
   const nextId = useRef(1);
@@ -25,29 +28,46 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  const [failure, setFailure] = useState<Toast | null>(null);
+
   const show = useCallback<ShowToast>((message, isError = false) => {
     const id = nextId.current++;
-    setToasts((list) => [...list, { id, message, isError }]);
-    const timer = setTimeout(
-      () => {
-        timers.current.delete(timer);
-        setToasts((list) => list.filter((t) => t.id !== id));
-      },
-      isError ? 6000 : 3000,
-    );
+    if (isError) {
+      setFailure({ id, message, isError });
+      return;
+    }
+    setFailure(null);
+    // The newest three; an older one makes room.
+    setToasts((list) => [...list, { id, message, isError }].slice(-3));
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setToasts((list) => list.filter((t) => t.id !== id));
+    }, 3000);
     timers.current.add(timer);
   }, []);
 
   return (
     <ToastContext.Provider value={show}>
       {children}
-      <div id="toasts" className="toasts" role="status" aria-live="polite">
-        {toasts.map((t) => (
-          <div key={t.id} className={`toast${t.isError ? ' error' : ''}`}>
-            {t.message}
-          </div>
-        ))}
-      </div>
+      <footer className="notices">
+        <div id="alerts" className="notice-alert" role="alert">
+          {failure && (
+            <div className="toast error">
+              <span>{failure.message}</span>
+              <button className="small" aria-label="Dismiss the error" onClick={() => setFailure(null)}>
+                ✕
+              </button>
+            </div>
+          )}
+        </div>
+        <div id="toasts" className="toasts" role="status" aria-live="polite">
+          {toasts.map((t) => (
+            <div key={t.id} className="toast">
+              {t.message}
+            </div>
+          ))}
+        </div>
+      </footer>
     </ToastContext.Provider>
   );
 }

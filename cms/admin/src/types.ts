@@ -2,6 +2,9 @@
 export type {
   AdminCommandInfo,
   AdminErrorLogJson,
+  AdminGroupJson,
+  AdminCommandJson,
+  AdminUptimeJson,
   AdminItemJson,
   AdminMediaJson,
   AdminPlaylistJson,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http_error';
 import type { Cms } from '../service';
 import { frameCheckRoutes } from './frame_check';
+import { groupRoutes } from './groups';
 import { guard } from './guard';
 import { mediaRoutes } from './media';
 import { pageRoutes } from './page';
@@ -20,6 +21,7 @@ const ROUTE_MODULES = [
   frameCheckRoutes,
   screenRoutes,
   scheduleRoutes,
+  groupRoutes,
   wallRoutes,
 ];
 

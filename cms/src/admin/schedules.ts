@@ -16,7 +16,7 @@ function isRealDate(text: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function readSchedule(body: JsonObject): NewSchedule {
+export function readSchedule(body: JsonObject): NewSchedule {
   const playlistId = requireId(body, 'playlist_id');
   const startDate = requireString(body, 'start_date', 10);
   const endDate = requireString(body, 'end_date', 10);

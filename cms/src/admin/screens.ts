@@ -3,7 +3,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { demoPlaylistId } from '../demo';
 import { badRequest, conflict, notFound, tooManyRequests } from '../http_error';
-import { parseId, requireArray, requireName, requireObject, requireString, type JsonObject } from '../json_input';
+import {
+  parseId,
+  queryParam,
+  requireArray,
+  requireName,
+  requireObject,
+  requireString,
+  type JsonObject,
+} from '../json_input';
 import { mediaSecurityHeaders } from '../media';
 import { isCommand } from '../names';
 import { looksLikePairCode, normalizePairCode } from '../pair_code';
@@ -12,6 +20,8 @@ import type { ScreenRow } from '../store';
 import type { AdminContext } from './context';
 import { PAGE_LIMITS, pageOf } from './paging';
 import { idParam } from './params';
+import { arrangeScreens, readScreenQuery } from './screen_query';
+import { uptimeOf } from './uptime';
 import type { AdminScreenDetailJson } from '../wire';
 
 /** Screens: pairing, names, assigned playlists, remote commands, and what each display sent back. */
@@ -19,9 +29,26 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
   const { store, hub } = cms;
   const { screenJson, screenOr404, pairedScreenOr409, commandJson, scheduleAdminJson } = shapes;
 
-  app.get('/admin/api/screens', async (req, reply) =>
-    store.listScreens(pageOf(req, reply, store.countScreens(), PAGE_LIMITS.screens)).map(screenJson),
-  );
+  // Without a query: the whole list in its own order, paged, as before. With one: narrowed and sorted, then paged;
+  // X-Total-Count gives the number that matched.
+  app.get('/admin/api/screens', async (req, reply) => {
+    const query = readScreenQuery(req);
+    if (!query.given)
+      return store.listScreens(pageOf(req, reply, store.countScreens(), PAGE_LIMITS.screens)).map(screenJson);
+    const list = arrangeScreens(store.filterScreens(query.filter), query, (s) => cms.isOnline(s));
+    const page = pageOf(req, reply, list.length, PAGE_LIMITS.screens);
+    return list.slice(page.offset, page.offset + page.limit).map(screenJson);
+  });
+
+  app.get('/admin/api/screens/:id/uptime', async (req) => {
+    const s = screenOr404(idParam(req));
+    const text = queryParam(req.query, 'days');
+    const days = text === undefined || text === '' ? 7 : Number(text);
+    if (!Number.isInteger(days) || days < 1 || days > 90)
+      throw badRequest('"days" is a whole number from 1 to 90', 'bad_query');
+    const to = Date.now();
+    return uptimeOf(store.presenceBetween(s.id, to - days * 86_400_000, to), to - days * 86_400_000, to);
+  });
 
   app.get('/admin/api/screens/:id', async (req): Promise<AdminScreenDetailJson> => {
     const s = screenOr404(idParam(req));
@@ -57,6 +84,8 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     if (screen.paired) throw conflict('This display is already paired', 'already_paired');
     store.pairScreen(screen.id, name, demoPlaylistId(store));
     const paired = store.getScreen(screen.id) as ScreenRow;
+    // Its presence is kept from its pairing on; a display already connected is online from now.
+    if (hub.isConnected(paired.device_code)) store.addPresence(paired.id, true);
     cms.command(paired, 'paired');
     return { screen_id: screen.id };
   });

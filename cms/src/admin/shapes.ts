@@ -1,10 +1,13 @@
 import { notFound, conflict } from '../http_error';
 import type { Cms } from '../service';
-import type { CommandRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../store';
+import { isContentState } from '../play_status';
+import type { CommandRow, GroupRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../store';
 import {
   mediaUrl,
   playlistJson,
   type AdminCommandJson,
+  type AdminGroupJson,
+  type AdminNowPlayingJson,
   type AdminMediaJson,
   type AdminPlaylistJson,
   type AdminScheduleJson,
@@ -63,6 +66,32 @@ export function adminShapes(cms: Cms) {
     playlist_ids: store.playlistsOfScreen(s.id).map((p) => p.id),
     wall_id: store.wallOfScreen(s.id)?.id ?? null,
     screenshot_at: s.screenshot_at,
+    group_ids: store.groupsOfScreen(s.id),
+    now_playing: nowPlayingJson(s),
+    content: {
+      state: isContentState(s.content_state) ? s.content_state : 'unknown',
+      files_done: s.files_done,
+      files_total: s.files_total,
+    },
+    notice: s.notice !== null && s.notice_at !== null ? { message: s.notice, at: s.notice_at } : null,
+    offline_alert_at: s.offline_alert_at,
+  });
+
+  const nowPlayingJson = (s: ScreenRow): AdminNowPlayingJson | null => {
+    if (s.playing_playlist_id === null && s.playing_item_id === null) return null;
+    return {
+      playlist_id: s.playing_playlist_id,
+      playlist_name: s.playing_playlist_id === null ? null : (store.getPlaylist(s.playing_playlist_id)?.name ?? null),
+      item_id: s.playing_item_id,
+      item_name: s.playing_item_id === null ? null : (store.itemName(s.playing_item_id) ?? null),
+      since: s.playing_since,
+    };
+  };
+
+  const groupJson = (g: GroupRow): AdminGroupJson => ({
+    group_id: g.id,
+    name: g.name,
+    screen_ids: store.groupMembers(g.id),
   });
 
   const scheduleAdminJson = (s: ScheduleRow): AdminScheduleJson => ({
@@ -101,6 +130,8 @@ export function adminShapes(cms: Cms) {
     command_id: c.command_id,
     delivered: c.delivered === 1,
     sent_at: c.sent_at,
+    queued: c.queued === 1,
+    delivered_at: c.delivered_at,
   });
 
   const screenOr404 = (id: number): ScreenRow => {
@@ -122,6 +153,7 @@ export function adminShapes(cms: Cms) {
     scheduleAdminJson,
     wallAdminJson,
     commandJson,
+    groupJson,
     screenOr404,
     pairedScreenOr409,
   };

@@ -72,6 +72,11 @@ export const LIMIT_TABLE = {
     usedBy: 'the command socket: the pause doubles after each failed connection up to this',
   },
 
+  statusMessageMinMs: {
+    value: 3_000,
+    usedBy: 'the status message: sent at each item change and download step, at most once in this time (the latest)',
+  },
+
   // ---- proof of play
   reportSendIntervalMinutes: {
     value: 30,

@@ -7,6 +7,7 @@ export class DownloadProgress extends ChangeNotifier {
   private _downloading = false;
   private _done = 0;
   private _total = 0;
+  private _failed = false;
   private _filesPending = false;
 
   /**
@@ -36,12 +37,20 @@ export class DownloadProgress extends ChangeNotifier {
     return this._total;
   }
 
+  /** The last run of the download ended without all its files; the next run's start clears it. */
+  get failed(): boolean {
+    return this._failed;
+  }
+
   /** Notifies only when something really changed. */
-  set(downloading: boolean, done = 0, total = 0): void {
-    if (downloading === this._downloading && done === this._done && total === this._total) return;
+  set(downloading: boolean, done = 0, total = 0, failedRun = false): void {
+    const failed = downloading ? false : failedRun || this._failed;
+    if (downloading === this._downloading && done === this._done && total === this._total && failed === this._failed)
+      return;
     this._downloading = downloading;
     this._done = done;
     this._total = total;
+    this._failed = failed;
     this.notifyListeners();
   }
 }

@@ -35,7 +35,10 @@ export function useRemoteContext(): HomeContext {
         popToFirst: () => navigator.popToFirst(),
         pushNamed: (name) => navigator.pushNamed(name),
       },
-      showNotice: (message) => showAppFlushbar(message),
+      showNotice: (message) => {
+        showAppFlushbar(message);
+        services.socket.status.notice(message);
+      },
       get mounted() {
         return mounted.current;
       },

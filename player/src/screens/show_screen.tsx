@@ -9,6 +9,7 @@ import {
   useApp,
   useCmsClock,
   useContentReload,
+  useSocket,
   useDisplaySettings,
   useDownloads,
   useNavigator,
@@ -71,6 +72,7 @@ export function ShowScreen() {
   const cmsClock = useCmsClock();
   const navigator = useNavigator();
   const contentReload = useContentReload();
+  const socket = useSocket();
   // What the drawer reaches: the same context the home screen's remote pieces get.
   const drawerContext: DrawerContext = useRemoteContext();
   const pageActive = useContext(PageActiveContext);
@@ -102,7 +104,11 @@ export function ShowScreen() {
       playLists,
       schedules,
       replaceNamed: (name) => navigator.replaceNamed(name),
-      notice: showAppFlushbar,
+      notice: (message) => {
+        showAppFlushbar(message);
+        socket.status.notice(message);
+      },
+      status: socket.status,
       isTopPage: () => onTop.current,
       focus,
       drawer,

@@ -17,6 +17,7 @@ import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
 import type { DownloadProgress } from '../providers/download_progress';
+import type { StatusSender } from '../services/status_sender';
 import type { PlayListProvider } from '../providers/play_list';
 import type { ScheduleProvider } from '../providers/schedule';
 import { DEFAULT_LOADING_MESSAGE, type ShowStateProvider } from '../providers/show_state';
@@ -68,6 +69,8 @@ export interface ShowScreenDeps {
   readonly drawer?: ShowDrawer;
   /** Asks the view to draw again. */
   readonly rebuild: () => void;
+  /** Told the item on screen, for the display's status message. */
+  readonly status?: Pick<StatusSender, 'playing'>;
   /** The record of files that do not open; without one every file is tried. */
   readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
@@ -733,6 +736,7 @@ export class ShowScreenState {
           // Its time is counted when it leaves the screen: all of it after its whole time, what it had when cut.
           if (this.showing === showing) {
             this._onScreen = { showing, playlist, item, at: Date.now(), date: this.deps.report.getCurrentDate() };
+            this.deps.status?.playing(playlist.playlistId, item.id);
           }
           this.deps.report
             .setReportData(playlist, index, 0)

@@ -226,7 +226,7 @@ export class ContentReload {
       downloads.setFilesPending?.(false);
       if (!ok) {
         noticeOn(ctx, "Couldn't Download playlist files!");
-        downloads.set(false);
+        downloads.set(false, 0, 0, true);
         return;
       }
       this._finishLater(ctx, manager, run);

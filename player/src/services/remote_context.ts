@@ -82,7 +82,7 @@ export interface RemoteContext extends FileManagementContext, UnpairContext {
    * still coming (the show screen waits for them before it takes the content over).
    */
   readonly downloads: {
-    set(downloading: boolean, done?: number, total?: number): void;
+    set(downloading: boolean, done?: number, total?: number, failed?: boolean): void;
     setFilesPending?(pending: boolean): void;
   };
   /** The proof-of-play report book. */

@@ -302,4 +302,25 @@ describe('the display cookie on the socket', () => {
     next.serverOpen();
     expect(next.sent).toEqual(['{"type":"auth","cookie":"renewed"}']);
   });
+
+  it('sends the status message after the cookie, and the latest again on the next socket', async () => {
+    const ctx = setup();
+    ctx.platform.preferences.seed('cookie', 'ck-2');
+    socket.status.playing('4', '9');
+    await socket.start(ctx);
+    const first = ctx.platform.sockets.last!;
+    first.serverOpen();
+    expect(first.sent.map((t) => (JSON.parse(t) as { type: string }).type)).toEqual(['auth', 'status']);
+    first.serverClose(1006, 'gone');
+    socket.status.content('downloading', 1, 2);
+    await vi.advanceTimersByTimeAsync(retryDelayMs(0));
+    const next = ctx.platform.sockets.last!;
+    next.serverOpen();
+    expect(JSON.parse(next.sent[1])).toMatchObject({
+      type: 'status',
+      now_playing: { playlist_id: '4', item_id: '9' },
+      content: { state: 'downloading', files_done: 1, files_total: 2 },
+    });
+    expect(first.sent).toHaveLength(2);
+  });
 });

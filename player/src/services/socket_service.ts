@@ -6,6 +6,7 @@ import { createLogger } from '../common/logger';
 import { isCmsValue } from '../models/cms_answers';
 import type { SocketConnection } from '../platform/platform';
 import { countsAsTrue, type RemoteContext } from './remote_context';
+import { StatusSender } from './status_sender';
 
 const log = createLogger('socket');
 
@@ -48,7 +49,15 @@ export class SocketService {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _channel: WebSocketChannelHolder | undefined;
 
-  constructor(private readonly dispatch: CommandDispatch) {}
+  /** The display's status message, sent on this socket while it is open. */
+  readonly status: StatusSender;
+
+  constructor(
+    private readonly dispatch: CommandDispatch,
+    status = new StatusSender(),
+  ) {
+    this.status = status;
+  }
 
   /** Connections tried since the last frame arrived; it sets the pause before the next one. */
   get attempt(): number {
@@ -69,6 +78,7 @@ export class SocketService {
     this._retryTimer = undefined;
     this._attempt = 0;
     this._context = undefined;
+    this.status.dispose();
     channel?.close();
   }
 
@@ -114,11 +124,15 @@ export class SocketService {
     const end = (): boolean => {
       if (ended || this._channel !== holder) return false;
       ended = true;
+      this.status.attach(undefined);
       return true;
     };
     connection.onOpen = () => {
       if (ended || this._channel !== holder) return;
       this._sendAuth(context, connection);
+      this.status.attach((text) => {
+        if (!ended && this._channel === holder) connection.send(text);
+      });
     };
     connection.onMessage = (data) => {
       if (ended || this._channel !== holder) return;

@@ -120,19 +120,19 @@ function MediaCard({ m, onPreview }: { m: AdminMediaJson; onPreview(m: AdminMedi
         <div className="row">
           {isDocumentMedia(m) ? (
             <>
-              <button className="small" onClick={() => onPreview(m)}>
+              <button className="small" onClick={() => onPreview(m)} aria-label={`Preview ${m.name}`}>
                 Preview
               </button>
-              <a href={m.url} download={downloadName(m)}>
+              <a href={m.url} download={downloadName(m)} aria-label={`Download ${m.name}`}>
                 Download
               </a>
             </>
           ) : (
-            <a href={m.url} target="_blank" rel="noopener noreferrer">
+            <a href={m.url} target="_blank" rel="noopener noreferrer" aria-label={`Open ${m.name}`}>
               Open
             </a>
           )}
-          <button className="small danger" onClick={() => void remove()}>
+          <button className="small danger" onClick={() => void remove()} aria-label={`Delete ${m.name}`}>
             Delete
           </button>
         </div>

@@ -237,16 +237,26 @@ function PlaylistEditor({
                 </td>
                 <td>
                   <div className="actions">
-                    <button className="small" onClick={() => move(i, -1)} disabled={i === 0} aria-label="Move up">
+                    <button
+                      className="small"
+                      onClick={() => move(i, -1)}
+                      disabled={i === 0}
+                      aria-label={`Move up item ${i + 1} (${item.name ?? item.url ?? ''})`}
+                    >
                       ↑
                     </button>
-                    <button className="small" onClick={() => move(i, 1)} disabled={i === last} aria-label="Move down">
+                    <button
+                      className="small"
+                      onClick={() => move(i, 1)}
+                      disabled={i === last}
+                      aria-label={`Move down item ${i + 1} (${item.name ?? item.url ?? ''})`}
+                    >
                       ↓
                     </button>
                     <button
                       className="small danger"
                       onClick={() => setItems((items) => items.filter((x) => x.key !== item.key))}
-                      aria-label="Remove item"
+                      aria-label={`Remove item ${i + 1} (${item.name ?? item.url ?? ''})`}
                     >
                       ✕
                     </button>

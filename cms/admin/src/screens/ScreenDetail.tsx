@@ -1,19 +1,147 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { api } from '../api';
 import { Boundary } from '../boundary';
 import { useAdminData } from '../data';
 import { asText, fmtTime, isRecord, plural, today } from '../format';
 import { useLater } from '../timers';
 import { useAttempt, useToast } from '../toasts';
-import type { SentCommand } from '../types';
+import type { AdminGroupJson, AdminUptimeJson, SentCommand } from '../types';
+import { DESTRUCTIVE_COMMANDS, MAIN_COMMANDS, commandLabel, confirmCommand } from './commands';
+import { contentText } from './FleetList';
 import type { ScreenView } from './screen_view';
 
 interface CardProps {
   d: ScreenView;
   refresh(): void;
+  groups: AdminGroupJson[];
 }
 
-function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void }) {
+/** The groups this screen is in; a screen may be in several. */
+function GroupChecks({ d, refresh, groups }: CardProps) {
+  const attempt = useAttempt();
+  if (groups.length === 0) return null;
+  const toggle = async (g: AdminGroupJson, on: boolean) => {
+    const members = on ? [...g.screen_ids, d.screen_id] : g.screen_ids.filter((id) => id !== d.screen_id);
+    if (
+      await attempt(
+        () => api('PUT', `/groups/${g.group_id}`, { name: g.name, screen_ids: members }),
+        on ? `Added to “${g.name}”` : `Taken out of “${g.name}”`,
+      )
+    )
+      refresh();
+  };
+  return (
+    <fieldset className="group-checks">
+      <legend>Groups</legend>
+      {groups.map((g) => (
+        <label key={g.group_id} className="check">
+          <input
+            type="checkbox"
+            checked={d.group_ids.includes(g.group_id)}
+            onChange={(e) => void toggle(g, e.target.checked)}
+          />
+          {` ${g.name}`}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+/** What the display says it shows now, with the item's own picture when it is one. */
+function NowPlayingCard({ d }: CardProps) {
+  const { playlists } = useAdminData();
+  const np = d.now_playing;
+  const item = np
+    ? playlists.find((p) => p.playlist_id === np.playlist_id)?.items.find((i) => i.item_id === np.item_id)
+    : undefined;
+  return (
+    <div className="card" id="now-playing">
+      <h2>Now playing</h2>
+      <div className="now-playing">
+        {item?.file_type === 'image' && item.file_url ? (
+          <img className="item-thumb" alt={`Item on screen: ${np?.item_name ?? ''}`} src={item.file_url} />
+        ) : (
+          <span className={`item-thumb none kind-${item?.file_type ?? 'none'}`} aria-hidden="true">
+            {item?.file_type ?? ''}
+          </span>
+        )}
+        <dl className="kv">
+          <dt>Item</dt>
+          <dd data-field="item">{np ? (np.item_name ?? `#${np.item_id ?? '?'}`) : 'Nothing reported'}</dd>
+          <dt>Playlist</dt>
+          <dd data-field="playlist">{np ? (np.playlist_name ?? `#${np.playlist_id ?? '?'}`) : '—'}</dd>
+          <dt>Since</dt>
+          <dd>{np?.since ? fmtTime(np.since) : '—'}</dd>
+          <dt>Content</dt>
+          <dd data-field="content">{contentText(d.content)}</dd>
+          <dt>Last notice</dt>
+          <dd data-field="notice">{d.notice ? `${d.notice.message} (${fmtTime(d.notice.at)})` : '—'}</dd>
+        </dl>
+      </div>
+    </div>
+  );
+}
+
+const DAY_MS = 86_400_000;
+
+/** The screen's presence over the last days, as one bar: green while its command socket was open. */
+function UptimeCard({ d }: CardProps) {
+  const [days, setDays] = useState(7);
+  const [stretches, setStretches] = useState<AdminUptimeJson[] | null>(null);
+  const [failed, setFailed] = useState('');
+  useEffect(() => {
+    let live = true;
+    api<AdminUptimeJson[]>('GET', `/screens/${d.screen_id}/uptime?days=${days}`).then(
+      (s) => {
+        if (live) setStretches(s);
+      },
+      (err: unknown) => {
+        if (live) setFailed(err instanceof Error ? err.message : String(err));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [d, days]);
+  const span = stretches && stretches.length ? stretches[stretches.length - 1].to - stretches[0].from : days * DAY_MS;
+  const online = (stretches ?? []).filter((s) => s.online).reduce((sum, s) => sum + (s.to - s.from), 0);
+  const share = span > 0 ? Math.round((online / span) * 1000) / 10 : 0;
+  return (
+    <div className="card" id="uptime">
+      <div className="row-between">
+        <h2>Uptime</h2>
+        <select aria-label="Uptime period" value={days} onChange={(e) => setDays(Number(e.target.value))}>
+          <option value={1}>Last day</option>
+          <option value={7}>Last 7 days</option>
+          <option value={30}>Last 30 days</option>
+        </select>
+      </div>
+      {failed ? (
+        <p className="hint">{`Could not load the uptime: ${failed}`}</p>
+      ) : (
+        <>
+          <div
+            className="uptime-bar"
+            role="img"
+            aria-label={`Online ${share}% of the last ${days === 1 ? 'day' : `${days} days`}`}
+          >
+            {(stretches ?? []).map((s) => (
+              <span
+                key={s.from}
+                className={s.online ? 'up' : 'down'}
+                style={{ width: `${((s.to - s.from) / span) * 100}%` }}
+                title={`${s.online ? 'online' : 'offline'} ${fmtTime(s.from)} – ${fmtTime(s.to)}`}
+              />
+            ))}
+          </div>
+          <p className="hint">{`${share}% online`}</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+function HeaderCard({ d, refresh, onUnpaired, groups }: CardProps & { onUnpaired(): void }) {
   const attempt = useAttempt();
   const { walls, reloadScreens } = useAdminData();
   const [name, setName] = useState(d.name);
@@ -52,6 +180,7 @@ function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void
         <dt>Video wall</dt>
         <dd>{wallName}</dd>
       </dl>
+      <GroupChecks d={d} refresh={refresh} groups={groups} />
       <div className="row" style={{ marginTop: '.8rem' }}>
         <button className="danger" onClick={() => void unpair()}>
           Unpair
@@ -156,7 +285,11 @@ function ScheduleCard({ d, refresh }: CardProps) {
                 <td>{`${s.start_date} → ${s.end_date}`}</td>
                 <td>{`${s.start_time}–${s.end_time}`}</td>
                 <td>
-                  <button className="small danger" onClick={() => void remove(s.schedule_id)}>
+                  <button
+                    className="small danger"
+                    aria-label={`Remove schedule ${nameOf(s.playlist_id)} ${s.start_date} to ${s.end_date} ${s.start_time}–${s.end_time}`}
+                    onClick={() => void remove(s.schedule_id)}
+                  >
                     Remove
                   </button>
                 </td>
@@ -205,34 +338,55 @@ function CommandCard({ d, refresh }: CardProps) {
   const toast = useToast();
   const later = useLater();
   const { commands } = useAdminData();
-  const send = async (name: string, label: string) => {
+  const labelOf = (name: string) => commandLabel(name, commands.find((c) => c.name === name)?.label);
+  const send = async (name: string) => {
+    const label = labelOf(name);
+    if (!confirmCommand(name, `“${d.name}”`)) return;
     const sent = await attempt(() => api<SentCommand>('POST', `/screens/${d.screen_id}/commands`, { command: name }));
     if (sent)
       toast(
-        sent.delivered ? `Sent “${label}”` : `“${label}” not delivered: the display has no open command socket`,
-        !sent.delivered,
+        sent.delivered ? `Sent “${label}”` : `“${label}” queued: the display gets it when its command socket is back`,
       );
     // A screenshot takes the display a moment to capture and upload.
     if (name === 'take_screen_short') later(2500, refresh);
     if (sent) later(400, refresh);
   };
+  const main = MAIN_COMMANDS.map((name) => commands.find((c) => c.name === name)).filter((c) => c !== undefined);
+  const more = commands.filter((c) => !(MAIN_COMMANDS as readonly string[]).includes(c.name));
+  const button = (c: { name: string; description: string }) => (
+    <button
+      key={c.name}
+      title={c.description}
+      data-command={c.name}
+      className={DESTRUCTIVE_COMMANDS.has(c.name) ? 'danger' : undefined}
+      onClick={() => void send(c.name)}
+    >
+      {labelOf(c.name)}
+    </button>
+  );
   return (
     <div className="card">
       <h2>Remote commands</h2>
-      <div className="commands">
-        {commands.map((c) => (
-          <button key={c.name} title={c.description} data-command={c.name} onClick={() => void send(c.name, c.label)}>
-            {c.label}
-          </button>
-        ))}
-      </div>
+      <div className="commands">{main.map(button)}</div>
+      <details className="more-commands">
+        <summary>More</summary>
+        <div className="commands">{more.map(button)}</div>
+      </details>
       {d.commands.length > 0 && (
         <details>
           <summary className="hint">Recently sent</summary>
           <ul className="log">
             {d.commands.map((c) => (
               <li key={c.command_id}>
-                {`${fmtTime(c.sent_at)} · ${c.command} · ${c.delivered ? 'delivered' : 'not delivered'}`}
+                {`${fmtTime(c.sent_at)} · ${labelOf(c.command)} · ${
+                  c.delivered
+                    ? c.delivered_at !== null && c.delivered_at !== c.sent_at
+                      ? `delivered ${fmtTime(c.delivered_at)}`
+                      : 'delivered'
+                    : c.queued
+                      ? 'queued'
+                      : 'not delivered'
+                }`}
               </li>
             ))}
           </ul>
@@ -390,24 +544,36 @@ function ReportCard({ d }: CardProps) {
   );
 }
 
-const CARDS = [AssignmentCard, ScheduleCard, CommandCard, DeviceCard, ScreenshotCard, ErrorCard, ReportCard];
+const CARDS = [
+  NowPlayingCard,
+  CommandCard,
+  AssignmentCard,
+  ScheduleCard,
+  UptimeCard,
+  ErrorCard,
+  ScreenshotCard,
+  DeviceCard,
+  ReportCard,
+];
 
 /** The chosen screen: each card stands on its own, so one that cannot show its data leaves the others. */
 export function ScreenDetail({
   detail,
   refresh,
   onUnpaired,
+  groups,
 }: {
   detail: ScreenView;
   refresh(): void;
   onUnpaired(): void;
+  groups: AdminGroupJson[];
 }) {
   return (
     <Boundary kind="panel" prefix="This screen could not be shown" resetKey={detail}>
-      <HeaderCard d={detail} refresh={refresh} onUnpaired={onUnpaired} />
+      <HeaderCard d={detail} refresh={refresh} onUnpaired={onUnpaired} groups={groups} />
       {CARDS.map((Card, n) => (
         <Boundary key={n} kind="card" prefix="This part could not be shown" resetKey={detail}>
-          <Card d={detail} refresh={refresh} />
+          <Card d={detail} refresh={refresh} groups={groups} />
         </Boundary>
       ))}
     </Boundary>

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { api, apiList, messageOf } from '../api';
 import { useAdminData } from '../data';
-import { fmtTime } from '../format';
 import { useAttempt, useToast } from '../toasts';
-import type { AdminErrorLogJson, AdminReportJson, AdminScreenDetailJson } from '../types';
+import type { AdminErrorLogJson, AdminGroupJson, AdminReportJson, AdminScreenDetailJson } from '../types';
+import { EMPTY_QUERY, FleetFilters, FleetRows, Pager, SelectionBar, useFleetPage, type FleetQuery } from './FleetList';
+import { GroupsCard } from './GroupsCard';
 import { ScreenDetail } from './ScreenDetail';
 import type { ScreenView } from './screen_view';
 
-/** Online states change on their own; the list is fetched again this often while the section is shown. */
-const LIST_REFRESH_MS = 5000;
+/** How often the chosen screen's detail is fetched again while the section is shown. */
+const DETAIL_REFRESH_MS = 5000;
 
 function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
   const attempt = useAttempt();
@@ -28,70 +29,40 @@ function PairForm({ onPaired }: { onPaired(screenId: number): void }) {
     onPaired(result.screen_id);
   };
   return (
-    <form id="pair-form" className="card" autoComplete="off" onSubmit={(e) => void submit(e)}>
+    <form id="pair-form" className="card pair-form" autoComplete="off" onSubmit={(e) => void submit(e)}>
       <h2>Pair a display</h2>
       <p className="hint">Enter the code the display shows on its home screen.</p>
-      <label>
-        Pair code
-        <input
-          id="pair-code"
-          name="code"
-          className="code-input"
-          maxLength={9}
-          required
-          placeholder="ABC123"
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-        />
-      </label>
-      <label>
-        Screen name
-        <input
-          id="pair-name"
-          name="name"
-          maxLength={200}
-          required
-          placeholder="Lobby"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-      </label>
-      <button type="submit" className="primary">
-        Pair display
-      </button>
+      <div className="pair-fields">
+        <label>
+          Pair code
+          <input
+            id="pair-code"
+            name="code"
+            className="code-input"
+            maxLength={9}
+            required
+            placeholder="ABC123"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+          />
+        </label>
+        <label>
+          Screen name
+          <input
+            id="pair-name"
+            name="name"
+            maxLength={200}
+            required
+            placeholder="Lobby"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="primary">
+          Pair display
+        </button>
+      </div>
     </form>
-  );
-}
-
-function ScreenList({ selected, onSelect }: { selected: number | null; onSelect(id: number): void }) {
-  const { screens, screensTotal } = useAdminData();
-  const paired = screens.filter((s) => s.paired);
-  // Paired screens come first, so the registrations past the page are waiting ones.
-  const waiting = Math.max(screensTotal, screens.length) - paired.length;
-  return (
-    <ul id="screen-list" className="pick-list" aria-label="Screens">
-      {paired.map((s) => (
-        <li key={s.screen_id}>
-          <button
-            aria-current={s.screen_id === selected}
-            data-screen={s.screen_id}
-            onClick={() => onSelect(s.screen_id)}
-          >
-            <span className={`dot${s.online ? ' on' : ''}`} title={s.online ? 'online' : 'offline'} />
-            <span>
-              {s.name || `Screen ${s.screen_id}`}
-              <span className="sub">{s.online ? 'online' : `last seen ${fmtTime(s.last_seen_at)}`}</span>
-            </span>
-          </button>
-        </li>
-      ))}
-      {paired.length === 0 && <li className="hint">No paired screens yet.</li>}
-      {waiting > 0 && (
-        <li className="hint">
-          {waiting} display{waiting === 1 ? '' : 's'} waiting to be paired.
-        </li>
-      )}
-    </ul>
   );
 }
 
@@ -155,32 +126,105 @@ function useScreenDetail() {
   return { selected, detail, choose, refresh };
 }
 
+/** The groups, fetched with the list's own reloads. */
+function useGroups() {
+  const [groups, setGroups] = useState<AdminGroupJson[]>([]);
+  const reload = useCallback(async () => {
+    setGroups(await api<AdminGroupJson[]>('GET', '/groups'));
+  }, []);
+  useEffect(() => {
+    reload().catch(() => undefined);
+  }, [reload]);
+  return { groups, reloadGroups: reload };
+}
+
 export function ScreensTab({ active }: { active: boolean }) {
   const { reloadScreens } = useAdminData();
   const { selected, detail, choose, refresh } = useScreenDetail();
+  const [query, setQuery] = useState<FleetQuery>(EMPTY_QUERY);
+  const page = useFleetPage(query, active);
+  const { groups, reloadGroups } = useGroups();
+  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
 
-  // Only the list is fetched again; the forms of the detail panel keep what the operator typed.
+  // What a screen plays changes as it goes: the detail is fetched again with the list (its forms keep their input).
   useEffect(() => {
     if (!active) return;
     const timer = setInterval(() => {
-      if (document.hidden) return;
-      reloadScreens().catch(() => undefined); // the next round tries again
-    }, LIST_REFRESH_MS);
+      if (!document.hidden) refresh();
+    }, DETAIL_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [active, reloadScreens]);
+  }, [active, refresh]);
+
+  const afterChange = useCallback(() => {
+    void page.reload();
+    reloadGroups().catch(() => undefined);
+    refresh();
+  }, [page, reloadGroups, refresh]);
+
+  const onPick = (id: number, on: boolean) =>
+    setPicked((set) => {
+      const next = new Set(set);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
 
   return (
-    <div className="columns">
-      <div className="col-list">
-        <PairForm onPaired={choose} />
-        <div className="card">
+    <div className="columns fleet-columns">
+      <div className="col-list" aria-label="Screen list">
+        <PairForm
+          onPaired={(id) => {
+            void page.reload();
+            choose(id);
+          }}
+        />
+        <div className="card fleet-card">
           <h2>Screens</h2>
-          <ScreenList selected={selected} onSelect={choose} />
+          <FleetFilters query={query} onChange={setQuery} groups={groups} />
+          {picked.size > 0 && (
+            <SelectionBar
+              picked={[...picked]}
+              groups={groups}
+              onDone={afterChange}
+              onClear={() => setPicked(new Set())}
+            />
+          )}
+          <FleetRows
+            screens={page.items}
+            selected={selected}
+            onSelect={choose}
+            picked={picked}
+            onPick={onPick}
+            waiting={page.waiting}
+          />
+          {page.loaded && page.total === 0 && (
+            <p className="hint">{query === EMPTY_QUERY ? 'No paired screens yet.' : 'No screen matches.'}</p>
+          )}
+          <Pager offset={query.offset} total={page.total} onOffset={(offset) => setQuery({ ...query, offset })} />
         </div>
+        <GroupsCard
+          groups={groups}
+          onChanged={afterChange}
+          onShow={(id) => setQuery({ ...EMPTY_QUERY, group_id: String(id) })}
+        />
       </div>
-      <div className="col-detail" id="screen-detail">
+      <div className="col-detail" id="screen-detail" aria-label="Screen detail">
         {detail ? (
-          <ScreenDetail key={detail.screen_id} detail={detail} refresh={refresh} onUnpaired={() => choose(null)} />
+          <ScreenDetail
+            key={detail.screen_id}
+            detail={detail}
+            groups={groups}
+            refresh={() => {
+              refresh();
+              void page.reload();
+              reloadGroups().catch(() => undefined);
+            }}
+            onUnpaired={() => {
+              choose(null);
+              void page.reload();
+              reloadScreens().catch(() => undefined);
+            }}
+          />
         ) : (
           <div className="empty">
             {selected === null ? 'Pick a screen on the left, or pair a display first.' : 'Loading…'}
