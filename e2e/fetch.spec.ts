@@ -190,13 +190,15 @@ test('when every download fails the page offers "Retry", which Select presses, a
 
   const { screen_id: screenId } = await cms.admin.pair(code, 'Retry test');
   const error = page.getByTestId('fetch-error');
-  // Three files, each tried three times with 2 s and 4 s between the attempts.
+  // The image and the video, each tried three times with 2 s and 4 s between the attempts; the web page's copy is
+  // tried once, and neither fails the download nor sends an error log (the page plays from its address).
   await expect(error).toHaveText('Couldnt Download playlist files , Try sending again!', { timeout: 40_000 });
   const retry = page.getByTestId('retry-button');
   await expect(retry).toBeFocused();
-  await expect.poll(async () => (await cms.admin.errors(screenId)).length).toBe(3);
-  const [entry] = await cms.admin.errors(screenId);
-  expect(JSON.stringify(entry.entry)).toContain('Unexpected status code 503');
+  await expect.poll(async () => (await cms.admin.errors(screenId)).length).toBe(2);
+  const entries = await cms.admin.errors(screenId);
+  expect(JSON.stringify(entries[0].entry)).toContain('Unexpected status code 503');
+  expect(entries.filter((e) => JSON.stringify(e.entry).includes('.html'))).toEqual([]);
 
   refuse = false;
   await pressKey(page, 'select');

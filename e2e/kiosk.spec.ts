@@ -99,6 +99,8 @@ test('the host answers the player over its channel, and only the player', async 
       isTelevision: await call('isTelevision'),
       suppress: await call('suppressNextRelaunch', { durationMs: 1000 }),
       unknown: await call('noSuchMethod'),
+      // Headless, there is no desktop whose network dialog could open.
+      network: await call('openNetworkSettings'),
       screen: (await call('captureScreen')).png.slice(0, 8),
     };
   })()`);
@@ -107,6 +109,7 @@ test('the host answers the player over its channel, and only the player', async 
     isTelevision: false,
     suppress: null,
     unknown: { rejected: 'notImplemented' },
+    network: false,
     // "\x89PNG\r\n" in base64
     screen: 'iVBORw0K',
   });

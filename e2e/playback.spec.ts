@@ -3,7 +3,7 @@
 // download badge and then the new content, and a schedule takes over inside its window and gives back after it.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
-import { pauseClock, stepFor, stepUntil } from './support/clock';
+import { cmsClockFollowsPage, pauseClock, stepFor, stepUntil } from './support/clock';
 import { openDisplay, pressKey, readPairCode, readRegId, type Display } from './support/player';
 
 let cms: TestCms;
@@ -263,9 +263,11 @@ test('a playlist change from the operator page shows the download badge, then th
 test('a schedule takes over when its window opens and gives back when it closes', async ({ browser }) => {
   // The display's clock starts a little before 10:00 of a fixed day and runs on from there; the test moves it.
   const day = '2031-06-10';
-  const { display, page, id } = await pairedDisplay(browser, (p) =>
-    p.clock.install({ time: new Date(`${day}T09:58:00`) }),
-  );
+  // The CMS's clock agrees with the display's: schedules run on the CMS's time.
+  const { display, page, id } = await pairedDisplay(browser, async (p) => {
+    await p.clock.install({ time: new Date(`${day}T09:58:00`) });
+    await cmsClockFollowsPage(p);
+  });
   const demo = await demoItems();
   await waitForShowings(page, 1, 60_000);
   const media = await cms.admin.media();
@@ -300,9 +302,9 @@ test('a schedule takes over when its window opens and gives back when it closes'
   await expect(page.locator(`[data-testid="play-item"][data-item-id="${scheduledItem}"]`)).toBeVisible();
   expect((await showings(page)).length).toBe(entered);
 
-  // Past its end: regular play comes back at the demo playlist's first item.
+  // Past its end (its last minute, 10:02, still belongs to it): regular play comes back at the demo's first item.
   const later = await page.evaluate(() => Date.now());
-  await page.clock.fastForward(new Date(`${day}T10:02:03`).getTime() - later);
+  await page.clock.fastForward(new Date(`${day}T10:03:03`).getTime() - later);
   await expect.poll(async () => (await showings(page)).at(-1)?.id, { timeout: 30_000 }).toBe(demo.items[0].id);
   expect(display.errors).toEqual([]);
   await display.close();

@@ -26,6 +26,8 @@ const CALM_MS = 2 * 60_000;
 const LOAD_LIMIT_MS = 45_000;
 /** How long a closing Chromium may take to write out its storage. */
 const CLOSE_LIMIT_MS = 15_000;
+/** NetworkManager's own connection dialog, where the desktop has it. */
+const NETWORK_DIALOG = 'nm-connection-editor';
 /** How long the host waits for the page to close after "scheduleRelaunch" with no time of its own. */
 const RELAUNCH_DELAY_MS = 2000;
 
@@ -166,6 +168,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
     this.stopped = true;
     if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.networkDialog?.kill();
     await this.closeBrowser();
   }
 
@@ -541,9 +544,35 @@ export class KioskHost extends EventEmitter<HostEvents> {
           return { ok: false, code: 'captureFailed', message: (e as Error).message };
         }
       }
+      case 'openNetworkSettings':
+        return { ok: true, value: await this.openNetworkDialog() };
       default:
         return { ok: false, code: 'notImplemented', message: `The host has no "${method}"` };
     }
+  }
+
+  /** The desktop's network dialog, when there is a desktop and it has NetworkManager's; one at a time. */
+  private networkDialog: ChildProcess | undefined;
+
+  private openNetworkDialog(): Promise<boolean> {
+    if (this.settings.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return Promise.resolve(false);
+    if (this.networkDialog && this.networkDialog.exitCode === null) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      // A fixed program with no arguments and no shell: nothing the page sends reaches the command.
+      const child = spawn(NETWORK_DIALOG, [], { stdio: 'ignore' });
+      child.once('spawn', () => {
+        this.networkDialog = child;
+        this.log(`${NETWORK_DIALOG} opened for the player's "Setup WiFi"`);
+        resolve(true);
+      });
+      child.once('error', (e) => {
+        this.log(`no network dialog: ${e.message}`);
+        resolve(false);
+      });
+      child.once('exit', () => {
+        if (this.networkDialog === child) this.networkDialog = undefined;
+      });
+    });
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -83,3 +83,19 @@ export async function stepUntil<T>(
   }
   throw new Error(`${what}: not within ${limitMs / 1000} s of the display's time`);
 }
+
+/**
+ * Makes the CMS's clock, as the display measures it, read the display's own clock: its server-time request is
+ * answered with the page's time. For tests that set the display's clock to another day (a schedule's last minute,
+ * say) and mean a CMS that agrees with it; the player otherwise runs schedules on the CMS's clock.
+ */
+export async function cmsClockFollowsPage(page: Page): Promise<void> {
+  await page.route('**/api/server_time.php', async (route) => {
+    try {
+      const now = await page.evaluate(() => Date.now());
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ server_time: now }) });
+    } catch {
+      await route.continue().catch(() => undefined);
+    }
+  });
+}

@@ -15,10 +15,12 @@ import { VideoWallProvider } from './providers/video_wall';
 import { AppNavigator, type PageContent, type RouteTable } from './route';
 import { appRoutes } from './routes';
 import { ApiServices } from './services/api_services';
+import { CmsClock } from './services/cms_clock';
 import { ContentReload } from './services/content_reload';
 import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
 import { SocketService } from './services/socket_service';
+import { wallSyncClockOf } from './services/video_wall_sync';
 import type { AppServices } from './views/commons/context';
 
 export interface AppServicesOptions {
@@ -39,11 +41,17 @@ export function createAppServices(
   options: AppServicesOptions = {},
 ): OwnedAppServices {
   const api = new ApiServices(platform);
+  const cmsClock = new CmsClock({ clock: platform.clock, measure: wallSyncClockOf(platform, api), api });
   const pairing = new PairingProvider(platform, api);
   const displaySettings = new DisplaySettingsProvider(platform);
   const show = new ShowStateProvider();
   const downloads = new DownloadProgress();
-  const report = new PlayReport(platform, api, () => pairing.regId);
+  const report = new PlayReport(
+    platform,
+    api,
+    () => pairing.regId,
+    () => cmsClock.nowMs(),
+  );
   const app = new AppProvider(platform, api, { pairing, settings: displaySettings, show, report });
   const playLists = new PlayListProvider(platform, api);
   const schedules = new ScheduleProvider(platform, api);
@@ -84,12 +92,14 @@ export function createAppServices(
     socket,
     commands,
     contentReload,
+    cmsClock,
     dispose() {
       // The command socket, the dispatcher and the content reload were started last, by the home screen.
       socket.dispose();
       commands.dispose();
       contentReload.dispose();
       for (const service of [...owned].reverse()) service.dispose();
+      cmsClock.dispose();
     },
   };
 }

@@ -69,6 +69,30 @@ export const LIMIT_TABLE = {
     usedBy: 'the play report: an automatic send at most this often, at the start of a playlist cycle',
   },
 
+  // ---- the CMS's clock (schedules and the play report)
+  cmsClockPassIntervalMs: {
+    value: 3 * 60 * 60_000,
+    usedBy: "the CMS clock: a display off a wall measures the CMS's time this long after its last good pass",
+  },
+  cmsClockRetryMs: { value: 5 * 60_000, usedBy: 'the CMS clock: the next pass this long after one that failed' },
+  cmsClockWatchMs: { value: 60_000, usedBy: 'the CMS clock: how often it looks whether a pass is due' },
+  cmsClockStepMs: {
+    value: 10_000,
+    usedBy: 'the CMS clock: the device clock moving this far against the steady clock is a step; it measures again',
+  },
+  cmsClockStepRetryMs: {
+    value: 60_000,
+    usedBy: 'the CMS clock: after a step of the device clock, passes come at most this often until one holds',
+  },
+  cmsClockOffWarnMs: {
+    value: 60_000,
+    usedBy: "the CMS clock: a device clock further than this off the CMS's goes to the CMS error log",
+  },
+  cmsClockOffReportIntervalMs: {
+    value: 6 * 60 * 60_000,
+    usedBy: 'the CMS clock: the error log hears of a device clock that stays off at most this often',
+  },
+
   // ---- wall clock
   wallResyncAfterMs: { value: 600_000, usedBy: 'the wall clock: a measuring pass this long after the last good one' },
   wallRetryAfterMs: { value: 300_000, usedBy: 'the wall clock: the next pass this long after a failed one' },

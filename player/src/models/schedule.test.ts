@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Schedule } from './schedule';
+import { dailyWindowOn, Schedule } from './schedule';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -78,5 +78,26 @@ describe('Schedule', () => {
     const s = Schedule.fromJson(full);
     expect(s.equals(undefined)).toBe(false);
     expect(s.equals({ ...s })).toBe(false);
+  });
+});
+
+describe('dailyWindowOn', () => {
+  const day = new Date(2024, 4, 1, 12, 0);
+  const t = (hour: number, minute: number) => ({ hour, minute });
+  it.each([
+    ['00:00–23:59 spans the whole day', t(0, 0), t(23, 59), new Date(2024, 4, 1), new Date(2024, 4, 2)],
+    ['10:00–11:00 holds through 11:00', t(10, 0), t(11, 0), new Date(2024, 4, 1, 10), new Date(2024, 4, 1, 11, 1)],
+    ['09:00–09:01 is two minutes', t(9, 0), t(9, 1), new Date(2024, 4, 1, 9), new Date(2024, 4, 1, 9, 2)],
+    ['10:00–10:00 is never open', t(10, 0), t(10, 0), undefined, undefined],
+    ['22:00–02:00 is never open', t(22, 0), t(2, 0), undefined, undefined],
+  ])('%s', (_label, from, to, start, end) => {
+    const window = dailyWindowOn(day, from, to);
+    expect(window?.start).toEqual(start);
+    expect(window?.end).toEqual(end);
+  });
+
+  it('is the window of the day `now` falls on', () => {
+    const window = dailyWindowOn(new Date(2024, 11, 31, 23, 59, 59), t(0, 0), t(23, 59));
+    expect(window).toEqual({ start: new Date(2024, 11, 31), end: new Date(2025, 0, 1) });
   });
 });

@@ -25,13 +25,34 @@ export function parseLocalDateTime(text: string): Date | undefined {
 }
 
 /** Hours and minutes of "HH:mm" (anything after the minutes is ignored), or undefined. */
-export function parseDailyTime(text: string | undefined): { hour: number; minute: number } | undefined {
+export function parseDailyTime(text: string | undefined): DailyTime | undefined {
   const m = text === undefined ? null : /^\s*(\d{1,2}):(\d{1,2})/.exec(text);
   if (!m) return undefined;
   const hour = Number(m[1]);
   const minute = Number(m[2]);
   if (hour > 23 || minute > 59) return undefined;
   return { hour, minute };
+}
+
+export type DailyTime = { hour: number; minute: number };
+
+/** A time of day or a last day names a whole minute: the window lasts until that minute is over. */
+export const WINDOW_END_MINUTE_MS = 60_000;
+
+/** The end of the minute that begins at `d`. */
+export function endOfMinute(d: Date): Date {
+  return new Date(d.getTime() + WINDOW_END_MINUTE_MS);
+}
+
+/**
+ * The daily window on the day of `now`: from the start of the `from` minute to the end of the `to` minute, so
+ * 00:00–23:59 covers the whole day. None when `to` is not later than `from` (22:00–02:00 would cross midnight,
+ * which the window test within one day cannot do): such a window is never open.
+ */
+export function dailyWindowOn(now: Date, from: DailyTime, to: DailyTime): { start: Date; end: Date } | undefined {
+  if (to.hour * 60 + to.minute <= from.hour * 60 + from.minute) return undefined;
+  const at = (t: DailyTime) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute, 0, 0);
+  return { start: at(from), end: endOfMinute(at(to)) };
 }
 
 export interface ScheduleInit {

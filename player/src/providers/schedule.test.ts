@@ -88,6 +88,24 @@ describe('ScheduleProvider.schedules', () => {
     expect(await provider.getSavedSchedules()).toBeUndefined();
   });
 
+  it.each([
+    { kind: 'cmsMessage' as const, name: 'its message' },
+    { kind: 'empty' as const, name: 'an empty list' },
+  ])('holds and stores an empty list when the CMS names no schedule ($name), and still fails', async ({ kind }) => {
+    api.schedules = [sched('1')];
+    await provider.schedules();
+    notified = 0;
+    api.failure = new RequestFailure(kind, 'No schedule assigend!', { status: 200 });
+    await expect(provider.schedules()).rejects.toMatchObject({ kind, message: 'No schedule assigend!' });
+    expect(provider.scheduleList).toEqual([]);
+    expect(notified).toBe(1);
+    await settle();
+    expect(store().getItem('schedules')).toEqual([]);
+    // After a restart the removal holds: nothing comes back from the store.
+    const restarted = new ScheduleProvider(platform, api);
+    expect(await restarted.getSavedSchedules()).toEqual([]);
+  });
+
   it('fails the same way when a preference holds the wrong type', async () => {
     platform.preferences.seed('userId', 'three');
     await expect(provider.schedules()).rejects.toMatchObject({ kind: 'unexpected', message: 'No schedule assigend!' });

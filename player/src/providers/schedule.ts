@@ -15,7 +15,7 @@ import type { Platform } from '../platform/platform';
 import type { ScheduleStore } from '../services/content_stores';
 import { deleteStoredList, LocalStorageQueue, openReadyStore, readStoredList } from '../services/local_storage_queue';
 import { ERROR_LOG_EVENTS, type ApiServices } from '../services/api_services';
-import { failureKind, RequestFailure, SCHEDULE_FAILURE_TEXT } from '../services/failures';
+import { failureKind, NO_SCHEDULE_KINDS, RequestFailure, SCHEDULE_FAILURE_TEXT } from '../services/failures';
 import type { ContentApi } from './play_list';
 
 const log = createLogger('schedules');
@@ -109,28 +109,44 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
     return sifted.kept;
   }
 
+  /** Holds the list and writes it to the store (when ready). */
+  private async _put(store: Awaited<ReturnType<typeof openReadyStore>>, list: Schedule[]): Promise<void> {
+    this._setList(list);
+    if (store)
+      await LocalStorageQueue.enqueue(() =>
+        store.setItem(
+          KEY,
+          list.map((s) => s.toJson()),
+        ),
+      );
+  }
+
   private _setList(list: Schedule[] | undefined): void {
     this.scheduleList = list;
     this._generation++;
   }
 
   /**
-   * Fetches the schedules, stores them and notifies. On any failure every schedule goes (in memory and stored), the
-   * listeners hear of it, and the call fails with "No schedule assigend!".
+   * Fetches the schedules, stores them and notifies. When the CMS names no schedule (its message, or an empty list)
+   * the list held and stored is empty: the show screen then ends a schedule removed on the CMS. On any other failure
+   * every schedule goes (in memory and stored). Either way the listeners hear of it, and the call fails with
+   * "No schedule assigend!".
    */
   async schedules(): Promise<void> {
     const store = await openReadyStore(this.platform);
+    let noSchedule: unknown;
     try {
       const prefs = this.platform.preferences;
-      const list = this._sift(await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId')), 'fetched');
-      this._setList(list);
-      if (store)
-        await LocalStorageQueue.enqueue(() =>
-          store.setItem(
-            KEY,
-            list.map((s) => s.toJson()),
-          ),
-        );
+      let list: Schedule[];
+      try {
+        list = this._sift(await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId')), 'fetched');
+      } catch (e) {
+        if (!NO_SCHEDULE_KINDS.has(failureKind(e))) throw e;
+        log.log('Schedule fetch: the CMS names no schedule');
+        noSchedule = e;
+        list = [];
+      }
+      await this._put(store, list);
       this.notifyListeners();
     } catch (e) {
       log.log(`Schedule fetch failed: ${errorText(e)}`);
@@ -145,6 +161,9 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
       }
       this.notifyListeners();
       throw new RequestFailure(failureKind(e) ?? 'unexpected', NO_SCHEDULE_MESSAGE, { cause: e });
+    }
+    if (noSchedule !== undefined) {
+      throw new RequestFailure(failureKind(noSchedule) ?? 'unexpected', NO_SCHEDULE_MESSAGE, { cause: noSchedule });
     }
   }
 

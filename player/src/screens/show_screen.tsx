@@ -7,6 +7,7 @@ import { createLogger } from '../common/logger';
 import {
   useApi,
   useApp,
+  useCmsClock,
   useContentReload,
   useDisplaySettings,
   useDownloads,
@@ -67,6 +68,7 @@ export function ShowScreen() {
   const schedules = useSchedules();
   const videoWall = useVideoWall();
   const [wallClock] = useState(() => wallSyncClockOf(platform, api));
+  const cmsClock = useCmsClock();
   const navigator = useNavigator();
   const contentReload = useContentReload();
   // What the drawer reaches: the same context the home screen's remote pieces get.
@@ -106,6 +108,7 @@ export function ShowScreen() {
       drawer,
       rebuild: redraw,
       mediaChecks: mediaChecksOf(platform, api),
+      now: () => cmsClock.nowMs(),
       wall: {
         store: videoWall,
         clock: wallClock,
@@ -125,13 +128,15 @@ export function ShowScreen() {
   const { state, drawer, focus } = parts;
 
   useEffect(() => {
+    // Measures the CMS's time at the first show screen of the run, then every few hours (once per run).
+    cmsClock.start();
     state.mount();
     focus.requestFocus();
     return () => {
       state.dispose();
       drawer.dispose();
     };
-  }, [state, drawer, focus]);
+  }, [state, drawer, focus, cmsClock]);
 
   useKeyHandler((key) => state.handleKey(key));
 

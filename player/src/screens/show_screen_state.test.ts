@@ -72,6 +72,8 @@ interface World {
   presenter: 'shows' | 'silent';
   checks?: MediaChecks;
   wall?: ShowWallDeps;
+  /** The CMS's clock the screen decides schedules on; the device's when absent. */
+  now?: () => number;
 }
 
 function world(
@@ -190,6 +192,7 @@ function open(w: World): ShowScreenState {
     },
     mediaChecks: w.checks,
     wall: w.wall,
+    now: w.now,
   });
   w.screens.push(screen);
   screen.mount();
@@ -563,6 +566,28 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
   });
 
+  it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
+    const w = world(
+      {
+        playLists: [
+          playlist('W', 'Regular', [
+            ['1', 'html'],
+            ['2', 'video'],
+          ]),
+        ],
+      },
+      { W: [['1', 'html', false]] },
+    );
+    w.checks = new MediaChecks({ platform: w.platform, api: { sendVideoErrorLog: async () => undefined } });
+    const page = joinPath(playlistFolderPath(w.platform.files.externalRoot!, 'W'), 'play_W_1.html');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    await w.checks.cannotOpen(page, 'https://cms.example/media/1.html', 'a page copy that failed');
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await sequence(w, 3)).toEqual(['W1', 'W2', 'W1']);
+    expect(w.app.reports).toEqual(['W1', 'W2', 'W1']);
+  });
+
   it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
     const screen = open(w);
@@ -694,7 +719,13 @@ describe('ShowScreenState: schedules', () => {
     expect(await sequence(w, 4)).toEqual(['S1', 'S2', 'S1', 'S2']);
     // The replaced screen counted nothing of S.
     expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2']);
-    at('11:00:01');
+    // Its last minute, 11:00, still belongs to it.
+    at('11:00:50');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.replaced).toEqual(['/show']);
+    await vi.advanceTimersByTimeAsync(5000); // 11:01:00
+    expect(w.replaced).toEqual(['/show']);
+    at('11:01:01');
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.replaced).toEqual(['/show', '/show']);
     expect(w.app.playMode).toBe('playlist');
@@ -731,16 +762,48 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe(expected);
   });
 
-  it('from 23:59 of its end date a schedule is outside its date window', async () => {
+  it('a 00:00–23:59 window holds through its last minute, on its end date too, and ends with the day', async () => {
     const w = world({ playLists: [A(), S()], schedules: [schedule('S', '00:00', '23:59')] });
     w.app.playMode = 'schedule';
-    at('23:58:30');
+    at('23:59:30');
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('S1');
-    at('23:59:05');
-    await vi.advanceTimersByTimeAsync(5000);
+    at('23:59:54');
+    await vi.advanceTimersByTimeAsync(5000); // 23:59:59
+    expect(w.replaced).toEqual([]);
+    expect(shown(w)).toBe('S1');
+    await vi.advanceTimersByTimeAsync(5000); // 00:00:04 of the next day, past the end date
     expect(w.replaced).toEqual(['/show']);
+  });
+
+  it('a removed schedule (the CMS names none) ends at once, back to regular play', async () => {
+    at('10:30:00');
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    w.schedules.scheduleList = [];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(current(w).mode).toBe('playlist');
+  });
+
+  it('decides on the CMS clock it is given, not on the device clock', async () => {
+    // The device clock is 10 minutes fast: 10:25 on the device is 10:15 on the CMS, before a 10:20 start.
+    at('10:25:00');
+    let offset = -10 * 60_000;
+    const w = world({ playLists: [A(), S()], schedules: [schedule('S', '10:20', '11:00')] });
+    w.now = () => Date.now() + offset;
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A1');
+    offset = 0;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
   });
 
   it('a playlist change while S plays restarts regular play at A1 at once; S returns on a later tick in place', async () => {

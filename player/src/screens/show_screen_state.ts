@@ -11,7 +11,7 @@ import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { Item, PlayList } from '../models/play_list';
-import { parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
+import { dailyWindowOn, endOfMinute, parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
@@ -67,6 +67,8 @@ export interface ShowScreenDeps {
   readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
   readonly wall?: ShowWallDeps;
+  /** The CMS's time in milliseconds, by which schedules open and close; without one the device's own clock. */
+  readonly now?: () => number;
 }
 
 /** What the show screen's wall branch reaches. */
@@ -342,17 +344,23 @@ export class ShowScreenState {
     return parsed;
   }
 
+  /** The time schedules are decided on: the CMS's, where the display knows how far its own clock is off. */
+  private _now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
   setScheduledTasks(): void {
     const schedules = this.savedSchedules;
     if (!schedules) return;
-    const now = new Date();
+    const now = new Date(this._now());
     for (const schedule of schedules) {
       const start = this.getDateTime(schedule.startDate, schedule.startTime, 'start');
-      const end = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
-      if (!start || !end) continue;
+      const lastDay = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
+      if (!start || !lastDay) continue;
+      // The end date's last minute (from 23:59) still belongs to it.
+      const end = endOfMinute(lastDay);
       const daily = this._dailyWindow(schedule, now);
-      if (!daily) continue;
-      const active = start < now && now < end && daily.start < now && now < daily.end;
+      const active = daily !== undefined && start < now && now < end && daily.start < now && now < daily.end;
       if (active) {
         if (this.mode !== 'playlist') continue;
         if (this.deps.show.playMode === 'playlist') {
@@ -379,7 +387,10 @@ export class ShowScreenState {
     }
   }
 
-  /** Today's start and end of the schedule's daily window; undefined (the schedule is passed over) when unreadable. */
+  /**
+   * Today's start and end of the schedule's daily window, its last minute included; undefined (the schedule is not
+   * active) when unreadable or when it would cross midnight.
+   */
   private _dailyWindow(schedule: Schedule, now: Date): { start: Date; end: Date } | undefined {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
@@ -389,9 +400,7 @@ export class ShowScreenState {
       );
       return undefined;
     }
-    const at = (t: { hour: number; minute: number }) =>
-      new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute, 0, 0);
-    return { start: at(from), end: at(to) };
+    return dailyWindowOn(now, from, to);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -567,14 +576,16 @@ export class ShowScreenState {
       const root = this.mediaRoot;
       if (root === undefined) throw new Error('No external storage: the media folder is not available');
       const path = item.fileName ? joinPath(playlistFolderPath(root, playlist.playlistId), item.fileName) : '';
-      const exists = item.fileName ? await this.deps.platform.files.fileExists(path) : false;
+      // A web page plays from its address: whether its copy is stored decides nothing.
+      const page = item.fileType === 'html';
+      const exists = page || (item.fileName ? await this.deps.platform.files.fileExists(path) : false);
       if (!fresh()) return;
       if (!exists) {
         this._show({ kind: 'processing' });
         this._advanceLater(playlist, seq);
         return;
       }
-      if (this.deps.mediaChecks?.isSkipped(path)) {
+      if (!page && this.deps.mediaChecks?.isSkipped(path)) {
         // Known not to open: passed over at once rather than black for its time.
         if (++this._skippedInRow >= items.length) {
           this._skippedInRow = 0;

@@ -45,6 +45,8 @@ export const ERROR_LOG_EVENTS = {
   schedulesUnreadable: 'schedules_unreadable',
   /** The playback watchdog found the show screen stuck and recovered it. */
   watchdog: 'playback_watchdog',
+  /** The device clock is more than a minute off the CMS's. */
+  clockOffset: 'device_clock_offset',
 } as const;
 
 export type ErrorLogEvent = (typeof ERROR_LOG_EVENTS)[keyof typeof ERROR_LOG_EVENTS];

@@ -365,9 +365,12 @@ describe('periodic content check', () => {
       expect(ctx.schedules.schedules).toHaveBeenCalledTimes(1);
     });
 
-    it('"no schedule assigned" with none held is no change', async () => {
+    it.each([
+      ['none held', undefined],
+      ['the empty list a removal left', []],
+    ])('"no schedule assigned" with %s is no change', async (_name, held) => {
       cmsAnswers(() => jsonAnswer([]));
-      Object.assign(ctx.schedules, { scheduleList: undefined });
+      Object.assign(ctx.schedules, { scheduleList: held });
       startCheck();
       await vi.advanceTimersByTimeAsync(15 * 60_000 + 60_000);
       expect(ctx.platform.http.requests.some((r) => r.url.includes('/all_schedule.php'))).toBe(true);

@@ -7,7 +7,7 @@ import { createLogger } from '../common/logger';
 import type { PlayList } from '../models/play_list';
 import type { Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
-import { failureKind, type FailureKind } from './failures';
+import { failureKind, NO_SCHEDULE_KINDS } from './failures';
 import { FileManagementServices } from './file_management_services';
 import { noticeOn, pushFetchScreen, type FetchType, type RemoteContext } from './remote_context';
 
@@ -61,9 +61,6 @@ class ReloadLane {
     } while (this._again);
   }
 }
-
-/** The schedule request's kinds that mean "no schedule is assigned": the CMS's own message, or an empty list. */
-const NO_SCHEDULE_KINDS: ReadonlySet<FailureKind | undefined> = new Set<FailureKind>(['cmsMessage', 'empty']);
 
 function jsonOf(list: readonly { toJson(): unknown }[] | undefined): string {
   return JSON.stringify((list ?? []).map((x) => x.toJson()));

@@ -30,6 +30,9 @@ export type FailureKind =
   /** Another error, of the display itself, stood in the way. */
   | 'unexpected';
 
+/** The schedule request's kinds that mean the CMS names no schedule: its own message, or an empty list. */
+export const NO_SCHEDULE_KINDS: ReadonlySet<FailureKind | undefined> = new Set<FailureKind>(['cmsMessage', 'empty']);
+
 /** A failure with its kind; the message is the failure's text. */
 export class Failure extends Error {
   constructor(

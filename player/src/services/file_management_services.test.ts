@@ -193,7 +193,7 @@ describe('download targets', () => {
 });
 
 describe('downloadPlaylists', () => {
-  it('skips present files and items without a file name, queues html items under their own address', async () => {
+  it('skips present files and items without a file name; copies a web page once, in its place', async () => {
     vi.useFakeTimers();
     const asked = serveMedia(platform);
     const m = await manager();
@@ -201,8 +201,9 @@ describe('downloadPlaylists', () => {
       playlist(5, 'Regular', [
         { id: 1 },
         { id: 2, url: null }, // an image without "file_url" has no file name
-        { id: 3, url: null, type: 'html' }, // a web item without one is still queued, under "null"
+        { id: 3, url: null, type: 'html' }, // a web item without one has nothing to copy
         { id: 4, url: `${MEDIA}/page`, type: 'html' },
+        { id: 6 },
       ]),
     ];
     await platform.files.createDirectory(`${LISTS}/playlist_5`);
@@ -211,16 +212,41 @@ describe('downloadPlaylists', () => {
     const result = m.downloadPlaylists((d, t) => progress.push([d, t]));
     await vi.runAllTimersAsync();
     expect(await result).toBe(true);
-    expect(asked).toEqual([`${MEDIA}/page`]);
-    expect(platform.http.requests.map((r) => r.url)).toEqual(['null', 'null', 'null', `${MEDIA}/page`]);
+    expect(asked).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([`${MEDIA}/page`, `${MEDIA}/5-6.jpg`]);
     expect(progress).toEqual([
       [0, 2],
       [1, 2],
       [2, 2],
     ]);
     expect(logLines(log)).toContain('[Kestrava][download] File : play_5_1.jpg already exists -- skipping download');
-    expect(logLines(log)).toContain(`[Kestrava][download] downloading : ${LISTS}/playlist_5/play_5_4.html`);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_5/play_5_4.html`)).toBe(true);
     expect(await platform.files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(2)); // never fetched again
+    // A stored copy is not fetched again.
+    const again = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await again).toBe(true);
+    expect(asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['a site that refuses it', { status: 403 }],
+    ['a site without CORS (the request fails)', 'throw'],
+  ] as const)('a web page copy refused by %s is tried once, sends no error log and fails nothing', async (_l, how) => {
+    vi.useFakeTimers();
+    platform.http.route('https://news.example', () => {
+      if (how === 'throw') throw new TypeError('Failed to fetch');
+      return how;
+    });
+    const m = await manager();
+    m.playLists = [playlist(7, 'Regular', [{ id: 1, url: 'https://news.example/', type: 'html' }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['https://news.example/']);
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+    expect(await platform.files.fileExists(`${LISTS}/playlist_7/play_7_1.html`)).toBe(false);
+    expect(logLines(log).some((l) => l.includes('it plays from its address'))).toBe(true);
   });
 
   it('queues a path named twice under its first address', async () => {

@@ -202,6 +202,8 @@ export class FileManagementServices {
     const files = this.platform.files;
     // Insertion-ordered target path → source address; a path queued twice keeps its first address.
     const queue = new Map<string, string>();
+    // The targets that are web pages' copies.
+    const pages = new Set<string>();
     // Stored files whose stated size changed on the CMS.
     const refetched = new Set<string>();
     try {
@@ -213,6 +215,16 @@ export class FileManagementServices {
         for (const item of playlist.items ?? []) {
           if (!item.fileName) continue;
           const target = joinPath(folder, item.fileName);
+          if (item.fileType === 'html') {
+            // A web page plays from its address. Its copy is kept only where the engine may read the page (its own
+            // origin, or one that allows it by CORS): one attempt, and its lack decides nothing.
+            const address = item.fileUrl;
+            if (address && address !== 'null' && !queue.has(target) && !(await files.fileExists(target))) {
+              queue.set(target, address);
+              pages.add(target);
+            }
+            continue;
+          }
           const size = expectedSize(item.fileSize);
           if (await files.fileExists(target)) {
             if (await this._storedIsCurrent(folder, item.fileName, target, size)) {
@@ -239,13 +251,22 @@ export class FileManagementServices {
     let failed = 0;
     for (const [target, url] of queue) {
       log.log(`downloading : ${target}`);
-      if (!(await this._downloadFile(url, target))) failed++;
+      if (pages.has(target)) await this._copyPage(url, target);
+      else if (!(await this._downloadFile(url, target))) failed++;
       // A new file of the item: what was known of the one before does not hold for it.
       else if (refetched.has(target)) this._checks.forget(target);
       handled++;
       report(onProgress, handled, total);
     }
-    return total === 0 || failed < total;
+    const media = total - pages.size;
+    return media === 0 || failed < media;
+  }
+
+  /** One attempt at a web page's copy; a page on a site that does not allow it fails here at once, and only logs. */
+  private async _copyPage(url: string, targetPath: string): Promise<void> {
+    const failure = await this.attemptDownload(url, targetPath, undefined);
+    if (failure === undefined) log.log(`web page copied: ${targetPath}`);
+    else log.log(`web page ${url} not copied (${failure.message}); it plays from its address`);
   }
 
   /**

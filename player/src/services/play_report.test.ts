@@ -240,6 +240,25 @@ describe('counting', () => {
   });
 });
 
+describe('dates on the CMS clock', () => {
+  it('dates days and time frames by the clock it is given, not the device clock', async () => {
+    // The device clock reads 00:05 of 2 May; the CMS's is 10 minutes behind it, still 1 May.
+    setClock(at(2, 0, 5));
+    const api = new ApiServices(p);
+    api.setAppConfig();
+    report = new PlayReport(
+      p,
+      api,
+      () => 'nogms-1',
+      () => Date.now() - 10 * 60_000,
+    );
+    await play(A(), 0);
+    expect(Object.keys(report.reportData)).toEqual(['2024-05-01']);
+    const frames = data()['2024-05-01']['12'].time_frames as { start_time: string }[];
+    expect(frames[0].start_time).toBe('2024-05-01 23:55:00.000');
+  });
+});
+
 describe('restored report', () => {
   it('reads the stored report, closes a frame that began on another date and treats the first play as a continuation', async () => {
     const old = {

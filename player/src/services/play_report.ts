@@ -106,7 +106,13 @@ export class PlayReport {
     private readonly platform: Platform,
     private readonly api: ApiServices,
     private readonly deviceCode: () => string | undefined,
+    /** The CMS's time, by which the report is dated; the device's own without one. */
+    private readonly now: () => number = Date.now,
   ) {}
+
+  private _nowDate(): Date {
+    return new Date(this.now());
+  }
 
   /** Reads the stored report back, so counts survive a restart. */
   async load(): Promise<void> {
@@ -121,7 +127,7 @@ export class PlayReport {
   }
 
   getCurrentDate(): string {
-    return formatReportDate(new Date());
+    return formatReportDate(this._nowDate());
   }
 
   getDefaultReportPlaylistMap(name: string | undefined): Record<string, unknown> {
@@ -189,7 +195,7 @@ export class PlayReport {
     if (!sendDue) return;
     void this.sendScreenReport();
     try {
-      await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(new Date()));
+      await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(this._nowDate()));
     } catch (e) {
       log.log(`Couldn't store the report time: ${errorText(e)}`);
     }
@@ -203,7 +209,7 @@ export class PlayReport {
     if (!isObject(old) || !Array.isArray(old.time_frames) || old.time_frames.length === 0) return;
     const frame: unknown = old.time_frames[old.time_frames.length - 1];
     if (!isObject(frame)) return;
-    const now = new Date();
+    const now = this._nowDate();
     const start = parseReportDateTime(frame.start_time);
     frame.end_time = formatReportDateTime(start && !sameDate(start, now) ? endOfDay(start) : now);
   }
@@ -218,7 +224,7 @@ export class PlayReport {
     if (frame) {
       const start = parseReportDateTime(frame.start_time);
       // The clock moved to another day under an open frame: that frame ends with its own day.
-      if (frame.end_time === null && start && !sameDate(start, new Date())) {
+      if (frame.end_time === null && start && !sameDate(start, this._nowDate())) {
         frame.end_time = formatReportDateTime(endOfDay(start));
       }
       if (frame.end_time === null) {
@@ -235,7 +241,7 @@ export class PlayReport {
   buildNewTimeframe(playlist: PlayList, index: number): Record<string, unknown> {
     const id = playlist.items?.[index]?.id ?? 'null';
     return {
-      start_time: formatReportDateTime(new Date()),
+      start_time: formatReportDateTime(this._nowDate()),
       items: { [id]: { play_item_id: id, playcount: 1 } },
       end_time: null,
     };
@@ -352,7 +358,7 @@ export class PlayReport {
       last = undefined;
     }
     if (!last) return true;
-    const elapsed = Date.now() - last.getTime();
+    const elapsed = this.now() - last.getTime();
     // A stored time in the future (the clock was set back) would hold every automatic send off until then.
     return elapsed < 0 || Math.trunc(elapsed / 60_000) >= LIMITS.reportSendIntervalMinutes;
   }

@@ -63,6 +63,8 @@ export class WallSyncClock {
   restored = false;
   /** The steady clock's rate against the server's (1: the same); measured from the second pass on. */
   rate = 1;
+  /** Steady-clock time at which the last pass that reached the server ended; undefined before any. */
+  lastGoodPassAt: number | undefined;
 
   private _anchor: Anchor;
   /** The first measurement of this run: the baseline of the rate, which grows more exact with every pass. */
@@ -126,6 +128,7 @@ export class WallSyncClock {
         return;
       }
       this.lastSyncAt = mono();
+      this.lastGoodPassAt = this.lastSyncAt;
       // A pass over a slower path than the anchor's is a worse reading, not a better clock: the anchor stays while its
       // age, at the most a device clock drifts, costs less than the turnaround the pass would lose.
       const anchorCost =

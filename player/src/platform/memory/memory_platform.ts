@@ -671,12 +671,14 @@ export class MemorySystem implements SystemService {
   exits = 0;
   reloads = 0;
   wifiOpened = 0;
+  /** Whether the device has network settings to open (a plain browser has none). */
+  hasWifiSettings = true;
   exit(): void {
     this.exits++;
   }
   async openWifiSettings(): Promise<boolean> {
     this.wifiOpened++;
-    return true;
+    return this.hasWifiSettings;
   }
   reload(): void {
     this.reloads++;

@@ -30,6 +30,7 @@ export function createWebPlatform(): Platform {
   const settings = webBuildSettings();
   // No push service on the plain web: remote commands come over the command socket.
   const push: PushService | null = null;
+  const host = new WebHostChannel(push !== null);
   const writers = new OpfsWriterFactory();
   // Files and documents live in the Origin Private File System where it works, else in IndexedDB.
   const opfsFiles = new OpfsFileSystem(async () => (await pageStore()).root, writers);
@@ -51,13 +52,13 @@ export function createWebPlatform(): Platform {
     push,
     permissions: new WebPermissions(async () => (await pageStore()).kind !== 'none'),
     device: new WebDevice(settings),
-    host: new WebHostChannel(push !== null),
+    host,
     connectivity: new WebConnectivity(),
     lifecycle: new WebLifecycle(),
     wakeLock: new WebWakeLock(),
     screenCapture: new WebScreenCapture(),
     appUpdate: new WebAppUpdate(),
-    system: new WebSystem(),
+    system: new WebSystem(host),
     random: new WebRandom(),
     clock: webClock,
   };

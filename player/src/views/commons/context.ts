@@ -13,6 +13,7 @@ import type { ShowStateProvider } from '../../providers/show_state';
 import type { VideoWallProvider } from '../../providers/video_wall';
 import type { AppNavigator } from '../../route';
 import type { ApiServices } from '../../services/api_services';
+import type { CmsClock } from '../../services/cms_clock';
 import type { ContentReload } from '../../services/content_reload';
 import type { PlayReport } from '../../services/play_report';
 import type { RemoteCommands } from '../../services/remote_commands';
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly commands: RemoteCommands;
   /** The background reload of playlists, wall and schedules, with the periodic content check. */
   readonly contentReload: ContentReload;
+  /** The CMS's time, by which schedules run and the play report is dated; started by the first show screen. */
+  readonly cmsClock: CmsClock;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -73,3 +76,4 @@ export const useNavigator = (): AppNavigator => useServices().navigator;
 export const useSocket = (): SocketService => useServices().socket;
 export const useRemoteCommands = (): RemoteCommands => useServices().commands;
 export const useContentReload = (): ContentReload => useServices().contentReload;
+export const useCmsClock = (): CmsClock => useServices().cmsClock;

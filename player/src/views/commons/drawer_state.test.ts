@@ -4,6 +4,7 @@ import {
   clockText,
   DrawerController,
   DrawerViewState,
+  NETWORK_SETTINGS_TEXT,
   NonWrappingOrderedTraversalPolicy,
   versionLabel,
 } from './drawer_state';
@@ -457,10 +458,15 @@ describe('actions', () => {
     });
   });
 
-  it('Setup WiFi opens the system Wi-Fi settings', async () => {
+  it.each([
+    ['opens the system Wi-Fi settings where the device has them', true, []],
+    ['says where the network is set up where it has none (a plain browser)', false, [NETWORK_SETTINGS_TEXT]],
+  ])('Setup WiFi %s', async (_label, has, notices) => {
     ctx.connection.isOnline = false;
+    ctx.platform.system.hasWifiSettings = has;
     build();
     await state.activate(14);
     expect(ctx.platform.system.wifiOpened).toBe(1);
+    expect(ctx.notices).toEqual(notices);
   });
 });

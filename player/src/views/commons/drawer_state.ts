@@ -22,6 +22,8 @@ import type { IconName } from './icons';
 const log = createLogger('drawer');
 
 export const APP_VERSION_PREFIX = 'T';
+/** "Setup WiFi" where the player cannot open the network settings itself (a browser, a TV's web engine). */
+export const NETWORK_SETTINGS_TEXT = "The network is set up in this device's own settings";
 const LIGHT_BARRIER = 0.65;
 const HEAVY_BARRIER = 0.87;
 
@@ -356,7 +358,8 @@ export class DrawerViewState {
         case 12:
           return await this.checkForUpdate();
         case 14:
-          await this.ctx.platform.system.openWifiSettings();
+          // A browser has no network settings of its own to open: the notice says where they are.
+          if (!(await this.ctx.platform.system.openWifiSettings())) this._notice(NETWORK_SETTINGS_TEXT);
           return;
       }
     } catch (e) {

@@ -92,13 +92,21 @@ export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
           fit="contain"
         />
       )}
-      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} />}
+      {kind === 'html' && <HtmlItem fileUrl={item.fileUrl} onLoad={state.handleShown} onNotice={state.handleDrawn} />}
     </div>
   );
 }
 
-function HtmlItem({ fileUrl, onLoad }: { fileUrl: string | undefined; onLoad: () => void }) {
-  return <HtmlViewer fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} />;
+function HtmlItem({
+  fileUrl,
+  onLoad,
+  onNotice,
+}: {
+  fileUrl: string | undefined;
+  onLoad: () => void;
+  onNotice: () => void;
+}) {
+  return <HtmlViewer fileUrl={fileUrl} connection={useConnection()} onLoad={onLoad} onNotice={onNotice} />;
 }
 
 interface ImageLoaderProps {

@@ -375,6 +375,24 @@ describe('PlayItemsState: waiting under the item before', () => {
     },
   );
 
+  it('a page whose offline notice is drawn comes on top at once, uncounted until the page itself loads', async () => {
+    const t = setup(item('1', 'html', '5', 'Spin'), { waitsUnder: true });
+    const onShown = vi.fn();
+    t.state.update({ ...t.state.props, onShown });
+    t.state.mount();
+    t.state.handleDrawn();
+    expect(t.entered).toEqual(['Spin after 1 started']);
+    expect(onShown).not.toHaveBeenCalled();
+    // The network comes back and the page loads: counted once, no second entry.
+    await vi.advanceTimersByTimeAsync(2000);
+    t.state.handleShown();
+    t.state.handleDrawn();
+    expect(onShown).toHaveBeenCalledTimes(1);
+    expect(t.started).toEqual(['Spin#1']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.onDone).toHaveBeenCalledTimes(1);
+  });
+
   it('an image whose content never says it is drawn still ends after its time from the first build', async () => {
     const t = setup(item('1', 'image', '5'), { waitsUnder: true });
     t.state.mount();

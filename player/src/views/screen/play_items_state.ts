@@ -183,6 +183,15 @@ export class PlayItemsState {
     this._report(true);
   };
 
+  /**
+   * Something stands in the content's place on screen (a web item's offline notice): the item comes on top at
+   * once, but is not counted as played until its content itself is shown.
+   */
+  handleDrawn = (): void => {
+    if (!this.mounted || this._failed) return;
+    this._enter();
+  };
+
   /** The entry has begun (at once without a host `entered`; else once the content was drawn). */
   get entered(): boolean {
     return this.mounted && !this._entryPending;

@@ -53,6 +53,10 @@ export const VideoPlayerWidget = forwardRef<VideoPlayerHandle, VideoPlayerWidget
           lifecycle: platform.lifecycle,
           wakeLock: countedWakeLock(platform.wakeLock),
           isMuted: () => settings.get(DISPLAY_SETTINGS.mute),
+          onMuteChange: (listener) => {
+            settings.addListener(listener);
+            return () => settings.removeListener(listener);
+          },
           rebuild: redraw,
         }),
     );

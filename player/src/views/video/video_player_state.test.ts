@@ -9,12 +9,32 @@ function setup(props: Partial<VideoPlayerProps> = {}, options: { muted?: boolean
   const lifecycle = new MemoryLifecycle();
   const wakeLockService = new MemoryWakeLock();
   const wakeLock = options.lock ?? new CountedWakeLock(wakeLockService);
-  const settings = { mute: options.muted ?? false };
+  const muteListeners = new Set<() => void>();
+  const settings = {
+    mute: options.muted ?? false,
+    /** The drawer's switch or the "mute" command: the setting changes and its listeners hear of it. */
+    flip() {
+      this.mute = !this.mute;
+      for (const listener of [...muteListeners]) listener();
+    },
+    listeners: muteListeners,
+  };
   const onReady = vi.fn();
   const rebuild = vi.fn();
   const state = new VideoPlayerWidgetState(
     { path: '/media/Kestrava/PlayLists/playlist_1/play_1_2.mp4', onReady, ...props },
-    { engine, lifecycle, wakeLock, isMuted: () => settings.mute, nextFrame: () => Promise.resolve(), rebuild },
+    {
+      engine,
+      lifecycle,
+      wakeLock,
+      isMuted: () => settings.mute,
+      onMuteChange: (listener) => {
+        muteListeners.add(listener);
+        return () => muteListeners.delete(listener);
+      },
+      nextFrame: () => Promise.resolve(),
+      rebuild,
+    },
   );
   const player = () => state.player as FakeMediaPlayer;
   return { engine, lifecycle, wakeLockService, wakeLock, settings, onReady, rebuild, state, player };
@@ -141,6 +161,30 @@ describe('VideoPlayerWidgetState: opening', () => {
     expect(t.player().opens).toHaveLength(1);
     expect(t.player().volume).toBe(0);
     expect(t.state.ready).toBe(true);
+  });
+
+  it.each([
+    [false, [0, 100]],
+    [true, [0, 0]],
+  ])('a playing video follows the mute setting at once, without a rebuild (forceMute %s)', async (forceMute, after) => {
+    const t = setup({ forceMute });
+    t.state.mount();
+    await settle();
+    t.player().startPlaying();
+    t.player().output.drawFirstFrame();
+    await settle();
+    expect(t.player().volume).toBe(forceMute ? 0 : 100);
+    const heard: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      t.settings.flip();
+      await settle();
+      heard.push(t.player().volume!);
+    }
+    expect(heard).toEqual(after);
+    expect(t.player().opens).toHaveLength(1);
+    // A closed view stops listening.
+    t.state.dispose();
+    expect(t.settings.listeners.size).toBe(0);
   });
 
   it.each([

@@ -67,6 +67,11 @@ export interface VideoPlayerDeps {
   readonly wakeLock: CountedWakeLock;
   /** The display's "mute" setting (absent reads as off). */
   readonly isMuted: () => boolean;
+  /**
+   * Calls the listener whenever the "mute" setting may have changed (the command, the drawer's switch), so a playing
+   * video follows it at once; gives the call that stops listening.
+   */
+  readonly onMuteChange?: (listener: () => void) => Unsubscribe;
   /** Completes once the screen has drawn its next frame. */
   readonly nextFrame?: () => Promise<void>;
   /** Asks the view to draw again (the picture's visibility follows `ready`). */
@@ -103,6 +108,7 @@ export class VideoPlayerWidgetState {
   private _offLifecycle: Unsubscribe | undefined;
   private _offPlaying: Unsubscribe | undefined;
   private _offError: Unsubscribe | undefined;
+  private _offMute: Unsubscribe | undefined;
   /** The open that has reported its failure or its early stop (each open reports once). */
   private _failedGeneration = -1;
   private _releaseWakeLock: (() => void) | undefined;
@@ -164,6 +170,7 @@ export class VideoPlayerWidgetState {
     this._offPlaying = player.on('playing', (playing) => this._holdWakeLock(playing && this.mounted));
     this._offError = player.onError?.((message) => this._engineError(this.openGeneration, message));
     this._holdWakeLock(player.state.playing);
+    this._offMute = this.deps.onMuteChange?.(() => this._applyMuteSettings());
     this._applyMuteSettings();
     void this._openMedia(this._props.path);
     this._startStallWatchdog();
@@ -186,6 +193,8 @@ export class VideoPlayerWidgetState {
     this._offPlaying = undefined;
     this._offError?.();
     this._offError = undefined;
+    this._offMute?.();
+    this._offMute = undefined;
     if (this._watchdog !== undefined) clearInterval(this._watchdog);
     this._watchdog = undefined;
     if (this._retry !== undefined) clearTimeout(this._retry);

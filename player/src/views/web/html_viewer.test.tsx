@@ -103,6 +103,25 @@ describe('HtmlViewer', () => {
     expect(host.querySelector('iframe')).toBe(frame);
   });
 
+  it('tells at once that its notice is drawn when it starts offline, and again each time the network goes', () => {
+    const connection = new FakeConnection();
+    connection.isOnline = false;
+    const onNotice = vi.fn();
+    const onLoad = vi.fn();
+    act(() =>
+      root.render(
+        <HtmlViewer fileUrl="https://example.com/a" connection={connection} onLoad={onLoad} onNotice={onNotice} />,
+      ),
+    );
+    expect(host.querySelector('[data-testid="offline-notice"]')).not.toBeNull();
+    expect(onNotice).toHaveBeenCalledTimes(1);
+    act(() => connection.announce(true));
+    expect(onNotice).toHaveBeenCalledTimes(1);
+    act(() => connection.announce(false));
+    expect(onNotice).toHaveBeenCalledTimes(2);
+    expect(onLoad).not.toHaveBeenCalled();
+  });
+
   it('refuses an address that is not http(s) and says why in the log', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     act(() => root.render(<HtmlViewer fileUrl="javascript:parent.document.body.remove()" />));

@@ -16,12 +16,15 @@ export interface HtmlViewerProps {
   connection?: OnlineStatus;
   /** The page has loaded in its frame (each load). */
   onLoad?: () => void;
+  /** The offline notice is drawn in the page's place (each time it appears). */
+  onNotice?: () => void;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 };
 
-export function HtmlViewer({ fileUrl, connection, onLoad }: HtmlViewerProps) {
-  if (connection) return <ConnectedViewer fileUrl={fileUrl} connection={connection} onLoad={onLoad} />;
+export function HtmlViewer({ fileUrl, connection, onLoad, onNotice }: HtmlViewerProps) {
+  if (connection)
+    return <ConnectedViewer fileUrl={fileUrl} connection={connection} onLoad={onLoad} onNotice={onNotice} />;
   return <HtmlViewerFrame fileUrl={fileUrl} online={true} announcement={0} onLoad={onLoad} />;
 }
 
@@ -29,14 +32,17 @@ function ConnectedViewer({
   fileUrl,
   connection,
   onLoad,
-}: {
-  fileUrl: string | undefined;
-  connection: OnlineStatus;
-  onLoad?: () => void;
-}) {
+  onNotice,
+}: Omit<HtmlViewerProps, 'connection'> & { connection: OnlineStatus }) {
   useNotifier(connection);
   return (
-    <HtmlViewerFrame fileUrl={fileUrl} online={connection.isOnline} announcement={connection.version} onLoad={onLoad} />
+    <HtmlViewerFrame
+      fileUrl={fileUrl}
+      online={connection.isOnline}
+      announcement={connection.version}
+      onLoad={onLoad}
+      onNotice={onNotice}
+    />
   );
 }
 
@@ -46,9 +52,10 @@ interface FrameProps {
   /** Changes with every announcement of the monitor. */
   announcement: number;
   onLoad?: () => void;
+  onNotice?: () => void;
 }
 
-function HtmlViewerFrame({ fileUrl, online, announcement, onLoad }: FrameProps) {
+function HtmlViewerFrame({ fileUrl, online, announcement, onLoad, onNotice }: FrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [base] = useState(pageBase);
   const url = loadableUrl(fileUrl, base.href);
@@ -56,6 +63,13 @@ function HtmlViewerFrame({ fileUrl, online, announcement, onLoad }: FrameProps) 
   useEffect(() => {
     if (fileUrl && !url) log.log(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
   }, [fileUrl, url]);
+
+  // Offline, the notice is what the item shows: it comes on screen at once, not after a load that cannot come.
+  const notice = useRef(onNotice);
+  notice.current = onNotice;
+  useEffect(() => {
+    if (!online) notice.current?.();
+  }, [online]);
 
   useEffect(() => {
     const el = frame.current;
