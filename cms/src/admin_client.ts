@@ -54,6 +54,7 @@ export interface AdminScheduleInput {
   start_time: string;
   end_time: string;
   name?: string;
+  days?: number[] | null;
 }
 
 export interface AdminWallInput {

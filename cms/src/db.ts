@@ -155,6 +155,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX screens_by_cookie_digest ON screens (cookie_digest);
   CREATE INDEX screens_by_prev_cookie_digest ON screens (prev_cookie_digest);
   `,
+  // Schedules: the weekdays a daily window starts on, as a JSON list of ISO weekday numbers; NULL is every day.
+  `
+  ALTER TABLE schedules ADD COLUMN days TEXT;
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

@@ -85,6 +85,8 @@ export interface ScheduleRow {
   start_time: string;
   end_time: string;
   created_at: number;
+  /** JSON list of ISO weekdays (1 = Monday … 7 = Sunday), or NULL for every day. */
+  days: string | null;
 }
 
 export interface WallRow {
@@ -136,6 +138,8 @@ export interface NewSchedule {
   end_date: string;
   start_time: string;
   end_time: string;
+  /** ISO weekdays, or null for every day. */
+  days: number[] | null;
 }
 
 export interface WallInput {
@@ -626,8 +630,8 @@ export class Store {
 
   createSchedule(screenId: number, s: NewSchedule): number {
     return this.run(
-      `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, days, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       screenId,
       s.playlist_id,
       s.name,
@@ -635,8 +639,35 @@ export class Store {
       s.end_date,
       s.start_time,
       s.end_time,
+      s.days === null ? null : JSON.stringify(s.days),
       Date.now(),
     ).lastInsertRowid;
+  }
+
+  updateSchedule(id: number, s: NewSchedule): void {
+    this.run(
+      `UPDATE schedules SET playlist_id = ?, name = ?, start_date = ?, end_date = ?, start_time = ?, end_time = ?,
+         days = ? WHERE id = ?`,
+      s.playlist_id,
+      s.name,
+      s.start_date,
+      s.end_date,
+      s.start_time,
+      s.end_time,
+      s.days === null ? null : JSON.stringify(s.days),
+      id,
+    );
+  }
+
+  /** Names of the schedules that show this playlist, with their screens' names. */
+  schedulesOfPlaylist(
+    playlistId: number,
+  ): { schedule_id: number; name: string; screen_id: number; screen_name: string }[] {
+    return this.all(
+      `SELECT s.id AS schedule_id, s.name AS name, s.screen_id AS screen_id, sc.name AS screen_name
+       FROM schedules s JOIN screens sc ON sc.id = s.screen_id WHERE s.playlist_id = ? ORDER BY sc.name, s.id`,
+      playlistId,
+    );
   }
 
   deleteSchedule(id: number): boolean {

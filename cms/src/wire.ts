@@ -65,6 +65,8 @@ export interface ScheduleJson {
   start_time: string;
   end_time: string;
   playlist_id: string;
+  /** ISO weekdays the daily window starts on; absent for every day. */
+  days?: number[];
 }
 
 export function mediaUrl(origin: string, storedName: string): string {
@@ -152,7 +154,15 @@ export function screenPlaylists(
   return { playlists, wall };
 }
 
+/** The weekdays kept with a schedule, or null for every day. */
+export function scheduleDays(s: ScheduleRow): number[] | null {
+  if (s.days === null) return null;
+  const parsed = JSON.parse(s.days) as unknown;
+  return Array.isArray(parsed) ? parsed.filter((d): d is number => Number.isInteger(d) && d >= 1 && d <= 7) : null;
+}
+
 export function scheduleJson(s: ScheduleRow): ScheduleJson {
+  const days = scheduleDays(s);
   return {
     schedule_id: String(s.id),
     creator_email: null,
@@ -162,6 +172,8 @@ export function scheduleJson(s: ScheduleRow): ScheduleJson {
     start_time: s.start_time,
     end_time: s.end_time,
     playlist_id: String(s.playlist_id),
+    // Sent only when the schedule has weekdays: a display that knows none reads the schedule as before.
+    ...(days === null ? {} : { days }),
   };
 }
 
@@ -197,6 +209,8 @@ export interface AdminPlaylistJson {
   items: AdminItemJson[];
   screens: number[];
   walls: number[];
+  /** The schedules that play it, which go with it when it is deleted. */
+  schedules: { schedule_id: number; name: string; screen_id: number; screen_name: string }[];
 }
 
 export interface AdminScreenJson {
@@ -221,6 +235,8 @@ export interface AdminScheduleJson {
   end_date: string;
   start_time: string;
   end_time: string;
+  /** ISO weekdays (1 = Monday … 7 = Sunday), or null for every day. */
+  days: number[] | null;
 }
 
 export interface AdminWallMemberJson {

@@ -4,6 +4,7 @@ import type { CommandRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../s
 import {
   mediaUrl,
   playlistJson,
+  scheduleDays,
   type AdminCommandJson,
   type AdminMediaJson,
   type AdminPlaylistJson,
@@ -49,6 +50,7 @@ export function adminShapes(cms: Cms) {
       })),
       screens: store.screensShowingPlaylist(p.id),
       walls: store.wallsPlaying(p.id),
+      schedules: store.schedulesOfPlaylist(p.id),
     };
   };
 
@@ -74,6 +76,7 @@ export function adminShapes(cms: Cms) {
     end_date: s.end_date,
     start_time: s.start_time,
     end_time: s.end_time,
+    days: scheduleDays(s),
   });
 
   const wallAdminJson = (w: WallRow): AdminWallJson => ({
