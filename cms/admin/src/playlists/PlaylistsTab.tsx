@@ -157,7 +157,13 @@ function PlaylistEditor({
   };
 
   const remove = async () => {
-    if (!playlist || !confirm(`Delete “${playlist.name}”? Screens showing it stop showing it.`)) return;
+    if (!playlist) return;
+    // Its schedules go with it: the operator sees which before saying yes.
+    const schedules = playlist.schedules.map((s) => `“${s.name}” on ${s.screen_name || `screen ${s.screen_id}`}`);
+    const scheduleText = schedules.length
+      ? ` Its ${schedules.length === 1 ? 'schedule' : `${schedules.length} schedules`} ${schedules.join(', ')} will be deleted too.`
+      : '';
+    if (!confirm(`Delete “${playlist.name}”? Screens showing it stop showing it.${scheduleText}`)) return;
     if (await attempt(() => api('DELETE', `/playlists/${playlist.playlist_id}`), 'Playlist deleted')) {
       onDeleted();
       await reloadPlaylists().catch(() => undefined);

@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { api } from '../api';
 import { Boundary } from '../boundary';
 import { useAdminData } from '../data';
-import { asText, fmtTime, isRecord, plural, today } from '../format';
+import { asText, fmtTime, isRecord, plural } from '../format';
 import { useLater } from '../timers';
 import { useAttempt, useToast } from '../toasts';
 import type { SentCommand } from '../types';
+import { ScheduleCard } from '../schedules/ScheduleCard';
 import type { ScreenView } from './screen_view';
 
 interface CardProps {
@@ -106,98 +107,8 @@ function AssignmentCard({ d, refresh }: CardProps) {
   );
 }
 
-function ScheduleCard({ d, refresh }: CardProps) {
-  const attempt = useAttempt();
-  const { playlists } = useAdminData();
-  const [choice, setChoice] = useState('');
-  const [startDate, setStartDate] = useState(today);
-  const [endDate, setEndDate] = useState(today);
-  const [startTime, setStartTime] = useState('09:00');
-  const [endTime, setEndTime] = useState('17:00');
-  // Until the operator picks one: the last scheduled playlist, else the first.
-  const fallback = [...playlists].reverse().find((p) => p.type === 'Scheduled') ?? playlists[0];
-  const playlistId = choice || (fallback ? String(fallback.playlist_id) : '');
-  const nameOf = (id: number) => playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
-
-  const add = async () => {
-    const body = {
-      playlist_id: Number(playlistId),
-      start_date: startDate,
-      end_date: endDate,
-      start_time: startTime,
-      end_time: endTime,
-    };
-    if (await attempt(() => api('POST', `/screens/${d.screen_id}/schedules`, body), 'Schedule added')) refresh();
-  };
-  const remove = async (scheduleId: number) => {
-    if (await attempt(() => api('DELETE', `/schedules/${scheduleId}`), 'Schedule removed')) refresh();
-  };
-
-  return (
-    <div className="card">
-      <h2>Schedules</h2>
-      <p className="hint">
-        Inside its dates and daily window a schedule plays its playlist instead of the regular ones.
-      </p>
-      {d.schedules.length > 0 && (
-        <table>
-          <thead>
-            <tr>
-              <th>Playlist</th>
-              <th>Dates</th>
-              <th>Daily</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {d.schedules.map((s) => (
-              <tr key={s.schedule_id}>
-                <td>{nameOf(s.playlist_id)}</td>
-                <td>{`${s.start_date} → ${s.end_date}`}</td>
-                <td>{`${s.start_time}–${s.end_time}`}</td>
-                <td>
-                  <button className="small danger" onClick={() => void remove(s.schedule_id)}>
-                    Remove
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-      <div className="row" style={{ marginTop: '.6rem' }}>
-        <label>
-          Playlist
-          <select aria-label="Scheduled playlist" value={playlistId} onChange={(e) => setChoice(e.target.value)}>
-            {playlists.map((p) => (
-              <option key={p.playlist_id} value={p.playlist_id}>
-                {`${p.name} (${p.type.toLowerCase()})`}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          From
-          <input type="date" aria-label="Start date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
-        </label>
-        <label>
-          To
-          <input type="date" aria-label="End date" value={endDate} onChange={(e) => setEndDate(e.target.value)} />
-        </label>
-        <label>
-          Daily start
-          <input type="time" aria-label="Start time" value={startTime} onChange={(e) => setStartTime(e.target.value)} />
-        </label>
-        <label>
-          Daily end
-          <input type="time" aria-label="End time" value={endTime} onChange={(e) => setEndTime(e.target.value)} />
-        </label>
-        <button className="primary" disabled={playlists.length === 0} onClick={() => void add()}>
-          Add schedule
-        </button>
-      </div>
-    </div>
-  );
+function SchedulesOfScreen({ d, refresh }: CardProps) {
+  return <ScheduleCard screenId={d.screen_id} schedules={d.schedules} refresh={refresh} />;
 }
 
 function CommandCard({ d, refresh }: CardProps) {
@@ -390,7 +301,7 @@ function ReportCard({ d }: CardProps) {
   );
 }
 
-const CARDS = [AssignmentCard, ScheduleCard, CommandCard, DeviceCard, ScreenshotCard, ErrorCard, ReportCard];
+const CARDS = [AssignmentCard, SchedulesOfScreen, CommandCard, DeviceCard, ScreenshotCard, ErrorCard, ReportCard];
 
 /** The chosen screen: each card stands on its own, so one that cannot show its data leaves the others. */
 export function ScreenDetail({
