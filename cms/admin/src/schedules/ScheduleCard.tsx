@@ -37,7 +37,7 @@ const fmtMin = (m: number) => `${String(Math.floor(m / 60) % 24).padStart(2, '0'
 /** A screen's schedules: a playlist shown inside dates, weekdays and a daily window instead of the regular ones. */
 export function ScheduleCard({ screenId, schedules, refresh }: Props) {
   const attempt = useAttempt();
-  const { playlists } = useAdminData();
+  const { playlists, reloadPlaylists } = useAdminData();
   const [form, setForm] = useState<Form>(blankForm);
   const [editing, setEditing] = useState<number | undefined>(undefined);
   // Until the operator picks one: the last scheduled playlist, else the first.
@@ -66,6 +66,8 @@ export function ScheduleCard({ screenId, schedules, refresh }: Props) {
     setEditing(undefined);
     setForm(blankForm());
     refresh();
+    // A playlist lists its schedules (its delete names them).
+    await reloadPlaylists().catch(() => undefined);
   };
   const edit = (s: AdminScheduleJson) => {
     setEditing(s.schedule_id);
@@ -79,7 +81,9 @@ export function ScheduleCard({ screenId, schedules, refresh }: Props) {
     });
   };
   const remove = async (scheduleId: number) => {
-    if (await attempt(() => api('DELETE', `/schedules/${scheduleId}`), 'Schedule removed')) refresh();
+    if (!(await attempt(() => api('DELETE', `/schedules/${scheduleId}`), 'Schedule removed'))) return;
+    refresh();
+    await reloadPlaylists().catch(() => undefined);
   };
 
   return (
