@@ -159,6 +159,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE schedules ADD COLUMN days TEXT;
   `,
+  // Media: what the file's own headers say of its picture and running time (NULL where unknown or a still).
+  `
+  ALTER TABLE media ADD COLUMN width INTEGER;
+  ALTER TABLE media ADD COLUMN height INTEGER;
+  ALTER TABLE media ADD COLUMN duration_s REAL;
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

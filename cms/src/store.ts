@@ -16,6 +16,9 @@ export interface MediaRow {
   file_size: number;
   demo: number;
   created_at: number;
+  width: number | null;
+  height: number | null;
+  duration_s: number | null;
 }
 
 export interface PlaylistRow {
@@ -240,15 +243,22 @@ export class Store {
     return this.get<MediaRow>('SELECT * FROM media WHERE id = ?', id);
   }
 
-  insertMedia(m: Omit<MediaRow, 'id' | 'created_at'>): MediaRow {
+  insertMedia(
+    m: Omit<MediaRow, 'id' | 'created_at' | 'width' | 'height' | 'duration_s'> &
+      Partial<Pick<MediaRow, 'width' | 'height' | 'duration_s'>>,
+  ): MediaRow {
     const { lastInsertRowid } = this.run(
-      'INSERT INTO media (name, file_type, stored_name, file_size, demo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO media (name, file_type, stored_name, file_size, demo, created_at, width, height, duration_s)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       m.name,
       m.file_type,
       m.stored_name,
       m.file_size,
       m.demo,
       Date.now(),
+      m.width ?? null,
+      m.height ?? null,
+      m.duration_s ?? null,
     );
     return this.getMedia(lastInsertRowid) as MediaRow;
   }

@@ -187,6 +187,10 @@ export interface AdminMediaJson {
   file_size: number;
   demo: boolean;
   created_at: number;
+  /** Picture size and running time read from the file; null where unknown (and the running time of a still). */
+  width: number | null;
+  height: number | null;
+  duration_s: number | null;
 }
 
 export interface AdminItemJson {

@@ -25,6 +25,9 @@ export function adminShapes(cms: Cms) {
     file_size: m.file_size,
     demo: m.demo === 1,
     created_at: m.created_at,
+    width: m.width,
+    height: m.height,
+    duration_s: m.duration_s,
   });
 
   const playlistAdminJson = (id: number, origin: string): AdminPlaylistJson => {
