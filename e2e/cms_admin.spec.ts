@@ -107,9 +107,11 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
     item: { file_type: string; duration: string; default_transition: string }[];
   }[];
   expect(body.map((p) => p.folder_name)).toEqual(['Morning loop']);
+  // The clip's item lasts as long as the clip, read from the file by the CMS.
+  const clip = (await cms.admin.media()).find((m) => m.name === 'Test pattern clip')!;
   expect(body[0].item.map((i) => [i.file_type, i.duration, i.default_transition])).toEqual([
     ['image', '6', 'BounceInUp'],
-    ['video', '15', 'Swing'],
+    ['video', String(Math.ceil(clip.duration_s! - 0.05)), 'Swing'],
   ]);
 
   // Send a remote command from the page; it arrives on the display's socket with a fresh command id.

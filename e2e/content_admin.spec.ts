@@ -2,8 +2,12 @@
 // midnight, weekdays, edits, their state and the week view), uploads, the playlist editor and proof of play.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
+import { fixtureBytes, h264 } from './support/media_fixtures';
+import { solidPng } from './support/pixels';
 
 let cms: TestCms;
+
+const toasts = (page: Page) => page.locator('#toasts');
 
 test.beforeEach(async () => {
   cms = await startTestCms();
@@ -80,7 +84,7 @@ test('schedules: one over midnight and one on weekdays made, edited, marked and 
     'Runs over midnight: from 22:00 until 02:00 the next morning.',
   );
   await detail.getByRole('button', { name: 'Add schedule' }).click();
-  await expect(page.getByText('Schedule added')).toBeVisible();
+  await expect(toasts(page).getByText('Schedule added').first()).toBeVisible();
 
   // Mondays and Wednesdays, 09:00–17:00.
   await detail.getByLabel('Start date').fill('2031-06-09');
@@ -90,7 +94,7 @@ test('schedules: one over midnight and one on weekdays made, edited, marked and 
   const weekdays = detail.getByRole('group', { name: 'Weekdays' });
   for (const day of ['Tue', 'Thu', 'Fri', 'Sat', 'Sun']) await weekdays.getByRole('checkbox', { name: day }).uncheck();
   await detail.getByRole('button', { name: 'Add schedule' }).click();
-  await expect(page.getByText('Schedule added').first()).toBeVisible();
+  await expect(toasts(page).getByText('Schedule added').first()).toBeVisible();
 
   const rows = detail.getByRole('table', { name: 'Schedules' }).locator('tbody tr');
   await expect(rows).toHaveCount(3);
@@ -122,7 +126,7 @@ test('schedules: one over midnight and one on weekdays made, edited, marked and 
   await weekdays.getByRole('checkbox', { name: 'Fri' }).check();
   await detail.getByLabel('End time').fill('18:30');
   await detail.getByRole('button', { name: 'Save schedule' }).click();
-  await expect(page.getByText('Schedule saved')).toBeVisible();
+  await expect(toasts(page).getByText('Schedule saved').first()).toBeVisible();
   await expect.poll(cells).toContainEqual(['2031-06-09 → 2031-06-30', '09:00–18:30', 'Mon, Wed, Fri', 'active']);
   expect((await weekBlocks(page))[String(weekdayId)]).toEqual([1, 3, 5]);
   const edited = await cms.admin.request<{ schedule_id: number; end_time: string; days: number[] | null }[]>(
@@ -147,4 +151,146 @@ test('schedules: one over midnight and one on weekdays made, edited, marked and 
   expect(asked).toContain('“Spring” on Foyer');
   expect(asked).toContain('“Evening” on Foyer');
   expect((await cms.admin.request<unknown[]>('GET', `/screens/${screenId}/schedules`)).length).toBe(3);
+});
+
+/** A PNG of the given size in bytes: a real picture, then padding after its end (which a decoder ignores). */
+function paddedPng(totalBytes: number): Buffer {
+  const png = Buffer.from(solidPng([10, 120, 200], 64, 36));
+  return Buffer.concat([png, Buffer.alloc(Math.max(0, totalBytes - png.length))]);
+}
+
+const uploadRows = (page: Page) => page.getByRole('list', { name: 'Uploads' }).locator('li');
+
+test('uploads: progress with percent and time left, a cancel that keeps nothing, then the same file whole', async ({
+  page,
+}) => {
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Media' }).click();
+  const before = (await cms.admin.media()).length;
+  // Slow the page's uploads down, as a real line would be.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 400 * 1024,
+  });
+  const big = paddedPng(6 * 1024 * 1024);
+  await page.locator('#upload-file').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: big });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  const row = uploadRows(page).filter({ hasText: 'poster.png' });
+  const bar = row.getByRole('progressbar', { name: 'Upload of poster.png' });
+  await expect(bar).toBeVisible();
+  // It moves, and says how far it is and how long is left.
+  await expect.poll(async () => Number(await bar.getAttribute('value')), { timeout: 20_000 }).toBeGreaterThan(5);
+  await expect(row.locator('.upload-pct')).toHaveText(/^\d+%$/);
+  await expect(row.locator('.upload-left')).toHaveText(/^(\d+ min )?\d+ s left$/);
+  expect(Number((await row.locator('.upload-pct').textContent())!.replace('%', ''))).toBeLessThan(100);
+  await expect(page.getByRole('button', { name: 'Upload' })).toBeDisabled();
+
+  await row.getByRole('button', { name: 'Cancel' }).click();
+  await expect(row).toHaveAttribute('data-state', 'cancelled');
+  await expect(row).toContainText('Cancelled');
+  await page.waitForTimeout(500);
+  expect((await cms.admin.media()).length).toBe(before);
+
+  // Whole, at full speed.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.locator('#upload-file').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: big });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await expect(toasts(page).getByText('Uploaded', { exact: true })).toBeVisible();
+  const stored = (await cms.admin.media()).find((m) => m.name === 'poster');
+  expect(stored).toMatchObject({ file_size: big.length, width: 64, height: 36 });
+});
+
+test('uploads: a mislabelled file is refused by the CMS, a file past the limit and an unknown kind before sending', async ({
+  page,
+}) => {
+  // A small limit stands in for 2 GiB: the page takes the limit the CMS states.
+  await page.route('**/admin/api/info', async (route) => {
+    const res = await route.fetch();
+    const info = (await res.json()) as Record<string, unknown>;
+    expect(info.max_upload_bytes).toBe(2 * 1024 ** 3);
+    await route.fulfill({ response: res, json: { ...info, max_upload_bytes: 1024 ** 2 } });
+  });
+  const posted: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/admin/api/media')) posted.push(r.url());
+  });
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Media' }).click();
+  await expect(page.getByText('Drop files here or choose them: up to 1 MiB each.')).toBeVisible();
+
+  await page.locator('#upload-file').setInputFiles([
+    { name: 'huge.png', mimeType: 'image/png', buffer: paddedPng(2 * 1024 ** 2) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+  ]);
+  const rows = uploadRows(page);
+  await expect(rows.filter({ hasText: 'huge.png' })).toContainText('the upload limit is 1 MiB');
+  await expect(rows.filter({ hasText: 'notes.txt' })).toContainText('.txt files are not taken');
+  await expect(page.getByRole('button', { name: 'Upload' })).toBeDisabled();
+  expect(posted).toEqual([]);
+
+  await page.locator('#upload-file').setInputFiles({
+    name: 'fake.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('this is text, not a picture'),
+  });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  const fake = rows.filter({ hasText: 'fake.png' });
+  await expect(fake).toHaveAttribute('data-state', 'failed');
+  await expect(fake).toContainText("The file's content is not PNG");
+  expect(posted).toHaveLength(1);
+  expect((await cms.admin.media()).some((m) => m.name === 'fake')).toBe(false);
+});
+
+test('uploads: several files dropped at once; a video whose length fills its playlist item', async ({ page }) => {
+  const clip = await fixtureBytes(h264([200, 30, 30], '320x180', 25, 4));
+  const picture = solidPng([30, 200, 30], 80, 45);
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Media' }).click();
+  // A drop of two files, as a file manager hands them over.
+  const files = { clip: Buffer.from(clip).toString('base64'), picture: Buffer.from(picture).toString('base64') };
+  const transfer = await page.evaluateHandle((b64) => {
+    const dt = new DataTransfer();
+    const file = (data: string, name: string, type: string) =>
+      new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type });
+    dt.items.add(file(b64.clip, 'red clip.mp4', 'video/mp4'));
+    dt.items.add(file(b64.picture, 'green.png', 'image/png'));
+    return dt;
+  }, files);
+  await page.locator('#upload-form').dispatchEvent('dragover', { dataTransfer: transfer });
+  await expect(page.locator('#upload-form')).toHaveClass(/dragging/);
+  await page.locator('#upload-form').dispatchEvent('drop', { dataTransfer: transfer });
+  await expect(uploadRows(page)).toHaveCount(2);
+  await expect(page.locator('#upload-name')).toBeDisabled();
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await expect(toasts(page).getByText('Uploaded 2 files').first()).toBeVisible();
+  const media = await cms.admin.media();
+  expect(media.find((m) => m.name === 'red clip')).toMatchObject({ width: 320, height: 180, duration_s: 4 });
+  expect(media.find((m) => m.name === 'green')).toMatchObject({ width: 80, height: 45, duration_s: null });
+
+  // Its playlist item lasts as long as the clip.
+  await page.getByRole('tab', { name: 'Playlists' }).click();
+  await page.getByRole('button', { name: 'New playlist' }).click();
+  await page.locator('#playlist-name').fill('Clip loop');
+  await page.getByLabel('Media to add').selectOption({ label: 'red clip (video)' });
+  await page.getByRole('button', { name: 'Add media' }).click();
+  await page.getByLabel('Media to add').selectOption({ label: 'green (image)' });
+  await page.getByRole('button', { name: 'Add media' }).click();
+  await expect(page.getByLabel('Duration of item 1 (seconds)')).toHaveValue('4');
+  await expect(page.getByLabel('Duration of item 2 (seconds)')).toHaveValue('10');
+  await page.getByRole('button', { name: 'Create playlist' }).click();
+  await expect(toasts(page).getByText('Playlist created').first()).toBeVisible();
+  const made = (await cms.admin.playlists()).find((p) => p.name === 'Clip loop')!;
+  expect(made.items.map((i) => [i.file_type, i.duration])).toEqual([
+    ['video', 4],
+    ['image', 10],
+  ]);
 });

@@ -200,13 +200,7 @@ describe('uploads', () => {
   it('gives an uploaded image its size, and the demo clip its size and length', async () => {
     const m = await cms.admin.uploadMedia('dot.png', SAMPLE_HEADS.png);
     expect(m).toMatchObject({ width: 4, height: 3, duration_s: null });
-    const clip = (await cms.admin.media()).find((x) => x.name === 'Test pattern clip') as unknown as {
-      width: number;
-      height: number;
-      duration_s: number;
-    };
-    expect(clip.width).toBeGreaterThan(0);
-    expect(clip.height).toBeGreaterThan(0);
-    expect(clip.duration_s).toBeGreaterThan(0);
+    const clip = (await cms.admin.media()).find((x) => x.name === 'Test pattern clip');
+    expect(clip).toMatchObject({ width: 640, height: 360, duration_s: 5 });
   });
 });

@@ -2,6 +2,7 @@
 export type {
   AdminCommandInfo,
   AdminErrorLogJson,
+  AdminInfoJson,
   AdminItemJson,
   AdminMediaJson,
   AdminPlaylistJson,

@@ -3,7 +3,7 @@ import { api } from '../api';
 import { useAdminData } from '../data';
 import { asText, plural } from '../format';
 import { useAttempt } from '../toasts';
-import type { AdminPlaylistJson, FileType, PlaylistType } from '../types';
+import type { AdminMediaJson, AdminPlaylistJson, FileType, PlaylistType } from '../types';
 import { useFrameChecks, type FrameCheckState } from './frame_checks';
 
 interface DraftItem {
@@ -27,6 +27,12 @@ interface Draft {
 type Selection = number | 'new' | null;
 
 let nextItemKey = 1;
+
+/** A video's item lasts as long as the video, when the CMS could read its length; a picture 10 s. */
+export function defaultDuration(m: Pick<AdminMediaJson, 'file_type' | 'duration_s'>): string {
+  if (m.file_type !== 'video') return '10';
+  return m.duration_s !== null && m.duration_s > 0 ? String(Math.max(1, Math.ceil(m.duration_s - 0.05))) : '15';
+}
 
 function draftOf(p: AdminPlaylistJson | undefined): Draft {
   if (!p) return { name: '', type: 'Regular', items: [] };
@@ -112,7 +118,7 @@ function PlaylistEditor({
         url: null,
         name: m.name,
         file_type: m.file_type,
-        duration: m.file_type === 'video' ? '15' : '10',
+        duration: defaultDuration(m),
         default_transition: 'Default',
       },
     ]);
