@@ -87,6 +87,9 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         });
       }
     } catch (err) {
+      // A sender that stops (the page's Cancel) is no fault of the service: nothing was kept, nothing to log.
+      if ((err as NodeJS.ErrnoException | undefined)?.code === 'ERR_STREAM_PREMATURE_CLOSE' || req.raw.destroyed)
+        throw new HttpError(400, 'upload_cut_off', 'The upload stopped before the whole file arrived');
       throw formReadError(err);
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');
