@@ -165,6 +165,30 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE media ADD COLUMN height INTEGER;
   ALTER TABLE media ADD COLUMN duration_s REAL;
   `,
+  // Proof of play by day, merged from every report received: a playlist's day totals (the newest sent) and each time
+  // frame's item counts (the newest form of the frame). Kept apart from the reports, which are pruned.
+  `
+  CREATE TABLE play_days (
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    playlist_id TEXT NOT NULL,
+    playlist_name TEXT NOT NULL,
+    plays INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (screen_id, date, playlist_id)
+  );
+  CREATE INDEX play_days_by_date ON play_days (date);
+  CREATE TABLE play_frames (
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    playlist_id TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    item_id TEXT NOT NULL,
+    plays INTEGER NOT NULL,
+    PRIMARY KEY (screen_id, date, playlist_id, start_time, item_id)
+  );
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

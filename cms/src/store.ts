@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { randomHex } from './auth';
 import { newPairCode } from './pair_code';
+import type { KeptDay, PlaylistDay } from './play_reports';
 
 /** Rows as they are kept. Every statement below is parameterised; no value from outside is ever part of SQL text. */
 
@@ -787,6 +788,101 @@ export class Store {
 
   addReport(screenId: number, body: string, maxBytes: number): void {
     this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
+  }
+
+  // ---- proof of play by day
+
+  /** Merges a report's days: a day and playlist sent again replaces its totals, a frame sent again its counts. */
+  mergePlayDays(screenId: number, days: readonly PlaylistDay[]): void {
+    this.transaction(() => {
+      const now = Date.now();
+      for (const d of days) {
+        this.run(
+          `INSERT INTO play_days (screen_id, date, playlist_id, playlist_name, plays, seconds, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (screen_id, date, playlist_id) DO UPDATE SET playlist_name = excluded.playlist_name,
+             plays = excluded.plays, seconds = excluded.seconds, received_at = excluded.received_at`,
+          screenId,
+          d.date,
+          d.playlist_id,
+          d.playlist_name,
+          d.plays,
+          d.seconds,
+          now,
+        );
+        for (const f of d.frames) {
+          this.run(
+            'DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time = ?',
+            screenId,
+            d.date,
+            d.playlist_id,
+            f.start_time,
+          );
+          for (const [itemId, plays] of f.items) {
+            this.run(
+              `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES (?, ?, ?, ?, ?, ?)`,
+              screenId,
+              d.date,
+              d.playlist_id,
+              f.start_time,
+              itemId,
+              plays,
+            );
+          }
+        }
+      }
+    });
+  }
+
+  /** Kept days from `from` to `to` (inclusive, YYYY-MM-DD), each with its items' plays summed over its frames. */
+  playDays(filter: { from: string; to: string; screenId?: number; playlistId?: number }): KeptDay[] {
+    const days = this.all<{
+      screen_id: number;
+      date: string;
+      playlist_id: string;
+      playlist_name: string;
+      seconds: number;
+    }>(
+      `SELECT screen_id, date, playlist_id, playlist_name, seconds FROM play_days
+       WHERE date >= ? AND date <= ? AND (? IS NULL OR screen_id = ?) AND (? IS NULL OR playlist_id = ?)
+       ORDER BY date, screen_id, playlist_id`,
+      filter.from,
+      filter.to,
+      filter.screenId ?? null,
+      filter.screenId ?? null,
+      filter.playlistId === undefined ? null : String(filter.playlistId),
+      filter.playlistId === undefined ? null : String(filter.playlistId),
+    );
+    return days.map((d) => ({
+      ...d,
+      items: this.all<{ item_id: string; plays: number }>(
+        `SELECT item_id, SUM(plays) AS plays FROM play_frames
+         WHERE screen_id = ? AND date = ? AND playlist_id = ? GROUP BY item_id ORDER BY item_id`,
+        d.screen_id,
+        d.date,
+        d.playlist_id,
+      ),
+    }));
+  }
+
+  /** An item's name (its media's, or its address) and configured seconds, while it exists. */
+  itemInfo(itemId: number): { name: string; duration: number } | undefined {
+    return this.get<{ name: string; duration: number }>(
+      `SELECT COALESCE(m.name, i.url, '') AS name, i.duration AS duration
+       FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id WHERE i.id = ?`,
+      itemId,
+    );
+  }
+
+  /** Replays every stored report into the days, oldest first: for a data folder from before days were kept. */
+  fillPlayDays(read: (body: string) => PlaylistDay[]): void {
+    if (this.getMeta('play_days_filled') === '1') return;
+    const ids = this.all<{ id: number; screen_id: number }>('SELECT id, screen_id FROM reports ORDER BY id');
+    for (const { id, screen_id } of ids) {
+      const row = this.get<{ body: string }>('SELECT body FROM reports WHERE id = ?', id);
+      if (row) this.mergePlayDays(screen_id, read(row.body));
+    }
+    this.setMeta('play_days_filled', '1');
   }
 
   /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */

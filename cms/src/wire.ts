@@ -14,6 +14,7 @@ import type {
 export type { FileType, PlaylistType } from './store';
 export type { FrameCheck } from './frame_check';
 export type { SentCommand } from './socket_hub';
+export type { PlayRow as AdminPlayRowJson } from './play_reports';
 
 /**
  * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as

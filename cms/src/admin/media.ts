@@ -88,7 +88,10 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
       }
     } catch (err) {
       // A sender that stops (the page's Cancel) is no fault of the service: nothing was kept, nothing to log.
-      if ((err as NodeJS.ErrnoException | undefined)?.code === 'ERR_STREAM_PREMATURE_CLOSE' || req.raw.destroyed)
+      if (
+        !(err instanceof HttpError) &&
+        (err as NodeJS.ErrnoException | undefined)?.code === 'ERR_STREAM_PREMATURE_CLOSE'
+      )
         throw new HttpError(400, 'upload_cut_off', 'The upload stopped before the whole file arrived');
       throw formReadError(err);
     }

@@ -7,6 +7,7 @@ import { mediaRoutes } from './media';
 import { pageRoutes } from './page';
 import { playlistRoutes } from './playlists';
 import { referenceRoutes } from './reference';
+import { reportRoutes } from './reports';
 import { scheduleRoutes } from './schedules';
 import { screenRoutes } from './screens';
 import { adminShapes } from './shapes';
@@ -21,6 +22,7 @@ const ROUTE_MODULES = [
   screenRoutes,
   scheduleRoutes,
   wallRoutes,
+  reportRoutes,
 ];
 
 /** The admin page and its API, in a scope of their own so every route in it passes the guard. */
