@@ -1,9 +1,12 @@
 // The operator's content on the admin page, in real Chromium against the real reference CMS: schedules (over
 // midnight, weekdays, edits, their state and the week view), uploads, the playlist editor and proof of play.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
 import { fixtureBytes, h264 } from './support/media_fixtures';
+import { cmsClockFollowsPage, pauseClock, stepFor, stepUntil } from './support/clock';
 import { solidPng } from './support/pixels';
+import { openDisplay, readPairCode, readRegId } from './support/player';
 
 let cms: TestCms;
 
@@ -293,4 +296,141 @@ test('uploads: several files dropped at once; a video whose length fills its pla
     ['video', 4],
     ['image', 10],
   ]);
+});
+
+/** Keeps, in the page, the item id of every item view the moment it is put on screen. */
+function recordShown(): void {
+  const w = window as unknown as { __shown: string[] };
+  w.__shown = [];
+  const seen = new WeakMap<HTMLElement, string>();
+  const scan = () => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="play-item"]')) {
+      const layer = el.closest<HTMLElement>('[data-layer]');
+      if (layer?.dataset.leaving || layer?.dataset.pending) continue;
+      if (seen.get(el) === el.dataset.itemId) continue;
+      seen.set(el, el.dataset.itemId ?? '');
+      w.__shown.push(el.dataset.itemId ?? '');
+    }
+  };
+  new MutationObserver(scan).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-item-id', 'data-pending'],
+  });
+}
+
+const shownOn = (page: Page) => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+
+test('proof of play: the report over two days and two screens matches what the two players showed, and its CSV', async ({
+  browser,
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const red = await cms.admin.uploadMedia('red.png', solidPng([220, 30, 30], 640, 360), 'Red card');
+  const blue = await cms.admin.uploadMedia('blue.png', solidPng([30, 30, 220], 640, 360), 'Blue card');
+  const { playlist_id } = await cms.admin.createPlaylist({
+    name: 'Cards',
+    items: [
+      { media_id: red.id, duration: 3 },
+      { media_id: blue.id, duration: 2 },
+    ],
+  });
+  const itemIds = (await cms.admin.playlists())
+    .find((p) => p.playlist_id === playlist_id)!
+    .items.map((i) => String(i.item_id));
+
+  // Two displays, each on a day of its own, showing the cards for a while on their paused clocks.
+  const played: { name: string; id: number; date: string; counts: Record<string, number> }[] = [];
+  for (const [name, date, showings] of [
+    ['Left', '2031-06-10', 5],
+    ['Right', '2031-06-11', 4],
+  ] as const) {
+    const display = await openDisplay(browser, cms.url, { noNavigate: true, viewport: { width: 640, height: 360 } });
+    const p = display.page;
+    await p.clock.install({ time: new Date(`${date}T10:00:00`) });
+    // The display dates its report by the CMS's clock, which agrees with the page's here.
+    await cmsClockFollowsPage(p);
+    await p.addInitScript(recordShown);
+    await p.goto(cms.url + '/');
+    const code = await readPairCode(p);
+    const regId = await readRegId(p);
+    const screen = (await cms.admin.screens()).find((s) => s.device_code === regId)!;
+    await cms.admin.pair(code, name);
+    await cms.admin.setScreenPlaylists(screen.screen_id, [playlist_id]);
+    await expect
+      .poll(async () => (await shownOn(p)).filter((i) => itemIds.includes(i)).length, { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await pauseClock(p);
+    await stepUntil(
+      p,
+      `${showings} showings`,
+      async () => ((await shownOn(p)).filter((i) => itemIds.includes(i)).length >= showings ? true : undefined),
+      60_000,
+    );
+    await stepFor(p, 1_000);
+    const counts: Record<string, number> = {};
+    for (const i of (await shownOn(p)).filter((x) => itemIds.includes(x))) counts[i] = (counts[i] ?? 0) + 1;
+    await cms.admin.sendCommand(screen.screen_id, 'sync_screen_report');
+    played.push({ name, id: screen.screen_id, date, counts });
+    const query = `from=${date}&to=${date}&screen_id=${screen.screen_id}&playlist_id=${playlist_id}`;
+    await expect
+      .poll(
+        async () =>
+          Object.fromEntries(
+            (await cms.admin.request<{ item_id: number; plays: number }[]>('GET', `/reports/plays?${query}`)).map(
+              (r) => [String(r.item_id), r.plays],
+            ),
+          ),
+        { timeout: 20_000 },
+      )
+      .toEqual(counts);
+    expect(display.errors).toEqual([]);
+    await display.close();
+  }
+
+  // The report on the page: both days, both screens.
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Reports' }).click();
+  await page.getByLabel('Report from').fill('2031-06-09');
+  await page.getByLabel('Report to').fill('2031-06-12');
+  await page.getByLabel('Report playlist').selectOption({ label: 'Cards' });
+  await page.getByRole('button', { name: 'Show report' }).click();
+  const chart = page.getByRole('img', { name: 'Plays per day' });
+  const total = (c: Record<string, number>) => Object.values(c).reduce((s, n) => s + n, 0);
+  await expect(chart.locator('[data-date="2031-06-10"]')).toHaveAttribute(
+    'data-plays',
+    String(total(played[0].counts)),
+  );
+  await expect(chart.locator('[data-date="2031-06-11"]')).toHaveAttribute(
+    'data-plays',
+    String(total(played[1].counts)),
+  );
+  await expect(chart.locator('[data-date="2031-06-09"]')).toHaveAttribute('data-plays', '0');
+  const table = page.getByRole('table', { name: 'Plays per item' });
+  for (const [n, name] of ['Red card', 'Blue card'].entries()) {
+    const plays = (played[0].counts[itemIds[n]] ?? 0) + (played[1].counts[itemIds[n]] ?? 0);
+    const row = table.locator('tbody tr').filter({ hasText: name });
+    await expect(row.locator('td').nth(2)).toHaveText('2');
+    await expect(row.locator('td').nth(3)).toHaveText(String(plays));
+  }
+
+  // The export: the same rows as CSV under a header.
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export CSV' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('plays-2031-06-09-to-2031-06-12.csv');
+  const lines = readFileSync((await download.path())!, 'utf8')
+    .trimEnd()
+    .split('\r\n');
+  expect(lines[0]).toBe('date,screen_id,screen_name,playlist_id,playlist_name,item_id,item_name,plays,seconds');
+  const expected = played.flatMap((p) =>
+    itemIds
+      .map((item, n) => [item, ['Red card', 'Blue card'][n]] as const)
+      .filter(([item]) => p.counts[item])
+      .map(
+        ([item, itemName]) => `${p.date},${p.id},${p.name},${playlist_id},Cards,${item},${itemName},${p.counts[item]}`,
+      ),
+  );
+  expect(lines.slice(1).map((l) => l.replace(/,\d+$/, ''))).toEqual(expected);
 });

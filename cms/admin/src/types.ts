@@ -6,6 +6,7 @@ export type {
   AdminItemJson,
   AdminMediaJson,
   AdminPlaylistJson,
+  AdminPlayRowJson,
   AdminReportJson,
   AdminScheduleJson,
   AdminScreenDetailJson,
