@@ -434,3 +434,59 @@ test('proof of play: the report over two days and two screens matches what the t
   );
   expect(lines.slice(1).map((l) => l.replace(/,\d+$/, ''))).toEqual(expected);
 });
+
+test('walls: a screen is placed once, the layout name follows the grid, a wall needs a screen, an unpaired member is marked', async ({
+  page,
+}) => {
+  const left = await pairedScreen('Wall one');
+  await pairedScreen('Wall two');
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Video walls' }).click();
+  await page.getByRole('button', { name: 'New wall' }).click();
+  const editor = page.locator('#wall-editor');
+  await editor.getByLabel('Name', { exact: true }).fill('Foyer wall');
+  await expect(editor.getByRole('button', { name: 'Create wall' })).toBeDisabled();
+  await expect(editor.getByText('Place at least one screen in the grid.')).toBeVisible();
+
+  // The grid grows; the layout name goes with it.
+  await editor.getByLabel('Columns').fill('4');
+  await editor.getByLabel('Rows').fill('3');
+  await expect(editor.getByLabel('Layout name')).toHaveValue('4×3');
+  await editor.getByLabel('Screen at position 1', { exact: true }).selectOption({ label: 'Wall one' });
+  // Placed once: at position 2 it is offered only as taken.
+  const taken = editor.getByLabel('Screen at position 2', { exact: true }).locator('option', { hasText: 'Wall one' });
+  await expect(taken).toHaveText('Wall one (at position 1)');
+  await expect(taken).toBeDisabled();
+  await editor.getByLabel('Screen at position 2', { exact: true }).selectOption({ label: 'Wall two' });
+  await editor.getByRole('button', { name: 'Create wall' }).click();
+  await expect(toasts(page).getByText('Wall saved; its screens reload it')).toBeVisible();
+  const [wall] = await cms.admin.request<{ layout: string; members: unknown[] }[]>('GET', '/walls');
+  expect(wall).toMatchObject({ layout: '4×3' });
+  expect(wall.members).toHaveLength(2);
+
+  // Unpairing a member: its card warns first, then the wall is marked where it stood.
+  await page.getByRole('tab', { name: 'Screens' }).click();
+  await page
+    .getByRole('list', { name: 'Screens' })
+    .getByRole('button', { name: /Wall one/ })
+    .click();
+  const detail = page.locator('#screen-detail');
+  await expect(detail.getByTestId('unpair-wall-warning')).toHaveText(
+    'It stands at position 1 of the wall “Foyer wall”: unpairing leaves that position empty.',
+  );
+  let asked = '';
+  page.once('dialog', (dialog) => {
+    asked = dialog.message();
+    void dialog.accept();
+  });
+  await detail.getByRole('button', { name: 'Unpair', exact: true }).first().click();
+  await expect(toasts(page).getByText('Unpaired')).toBeVisible();
+  expect(asked).toContain('position 1 of the wall “Foyer wall”');
+  expect((await cms.admin.screens()).find((s) => s.screen_id === left)?.paired).toBe(false);
+
+  await page.getByRole('tab', { name: 'Video walls' }).click();
+  const list = page.getByRole('list', { name: 'Video walls' });
+  await expect(list).toContainText('⚠ 1 position lost its screen');
+  await list.getByRole('button', { name: /Foyer wall/ }).click();
+  await expect(editor.locator('[data-position="0"]')).toContainText('“Wall one” was unpaired from here on');
+});

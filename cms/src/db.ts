@@ -189,6 +189,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (screen_id, date, playlist_id, start_time, item_id)
   );
   `,
+  // Walls: a position whose screen was unpaired is marked until the operator saves the wall again.
+  `
+  CREATE TABLE wall_vacancies (
+    wall_id INTEGER NOT NULL REFERENCES walls(id) ON DELETE CASCADE,
+    position_index INTEGER NOT NULL,
+    screen_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (wall_id, position_index)
+  );
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

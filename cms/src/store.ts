@@ -533,6 +533,7 @@ export class Store {
       );
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
       this.run('DELETE FROM schedules WHERE screen_id = ?', id);
+      this.markVacancy(id, screen.name);
       this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
       return this.getScreen(id) as ScreenRow;
     });
@@ -765,7 +766,30 @@ export class Store {
     for (const id of ids) this.run('UPDATE walls SET sync_epoch = ?, updated_at = ? WHERE id = ?', now, now, id);
   }
 
+  /** The wall position this screen leaves is marked, with the screen's name, for the operator to see. */
+  private markVacancy(screenId: number, screenName: string): void {
+    const m = this.memberRow(screenId);
+    if (!m) return;
+    this.run(
+      `INSERT INTO wall_vacancies (wall_id, position_index, screen_name, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (wall_id, position_index) DO UPDATE SET screen_name = excluded.screen_name, at = excluded.at`,
+      m.wall_id,
+      m.position_index,
+      screenName,
+      Date.now(),
+    );
+  }
+
+  vacanciesOf(wallId: number): { position_index: number; screen_name: string; at: number }[] {
+    return this.all(
+      'SELECT position_index, screen_name, at FROM wall_vacancies WHERE wall_id = ? ORDER BY position_index',
+      wallId,
+    );
+  }
+
   private replaceMembers(wallId: number, members: WallInput['members']): void {
+    // Saved again, the wall is as the operator wants it now: its marks go.
+    this.run('DELETE FROM wall_vacancies WHERE wall_id = ?', wallId);
     this.run('DELETE FROM wall_members WHERE wall_id = ?', wallId);
     for (const m of members) {
       // A screen stands in one wall at a time: placing it here takes it out of any other.

@@ -261,6 +261,8 @@ export interface AdminWallJson {
   playlist_id: number | null;
   sync_epoch: number;
   members: AdminWallMemberJson[];
+  /** Positions whose screen was unpaired since the wall was last saved. */
+  vacancies: { position_index: number; screen_name: string; at: number }[];
 }
 
 export interface AdminCommandJson {

@@ -100,6 +100,7 @@ export function adminShapes(cms: Cms) {
         online: s ? cms.isOnline(s) : false,
       };
     }),
+    vacancies: store.vacanciesOf(w.id),
   });
 
   const commandJson = (c: CommandRow): AdminCommandJson => ({

@@ -5,7 +5,7 @@ import { useAdminData } from '../data';
 import { asText, fmtTime, isRecord, plural } from '../format';
 import { useLater } from '../timers';
 import { useAttempt, useToast } from '../toasts';
-import type { SentCommand } from '../types';
+import type { AdminWallJson, SentCommand } from '../types';
 import { ScheduleCard } from '../schedules/ScheduleCard';
 import type { ScreenView } from './screen_view';
 
@@ -14,9 +14,17 @@ interface CardProps {
   refresh(): void;
 }
 
+/** What unpairing does to the screen's wall, when it stands in one. */
+function wallWarning(d: ScreenView, walls: AdminWallJson[]): string {
+  const wall = d.wall_id === null ? undefined : walls.find((w) => w.wall_id === d.wall_id);
+  const member = wall?.members.find((m) => m.screen_id === d.screen_id);
+  if (!wall || !member) return '';
+  return ` It stands at position ${member.position_index + 1} of the wall “${wall.name}”: unpairing leaves that position empty.`;
+}
+
 function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void }) {
   const attempt = useAttempt();
-  const { walls, reloadScreens } = useAdminData();
+  const { walls, reloadScreens, reloadWalls } = useAdminData();
   const [name, setName] = useState(d.name);
   const rename = async () => {
     if (await attempt(() => api('PATCH', `/screens/${d.screen_id}`, { name }), 'Renamed')) {
@@ -25,10 +33,14 @@ function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void
     }
   };
   const unpair = async () => {
-    if (!confirm(`Unpair “${d.name}”? The display drops its content and shows a new pair code.`)) return;
+    if (
+      !confirm(`Unpair “${d.name}”? The display drops its content and shows a new pair code.${wallWarning(d, walls)}`)
+    )
+      return;
     if (await attempt(() => api('POST', `/screens/${d.screen_id}/unpair`), 'Unpaired')) {
       onUnpaired();
-      await reloadScreens().catch(() => undefined);
+      // Its wall lost a member and is marked for it.
+      await Promise.all([reloadScreens(), reloadWalls()]).catch(() => undefined);
     }
   };
   const wallName = d.wall_id ? (walls.find((w) => w.wall_id === d.wall_id)?.name ?? `#${d.wall_id}`) : '—';
@@ -53,6 +65,11 @@ function HeaderCard({ d, refresh, onUnpaired }: CardProps & { onUnpaired(): void
         <dt>Video wall</dt>
         <dd>{wallName}</dd>
       </dl>
+      {d.wall_id !== null && (
+        <p className="warning" data-testid="unpair-wall-warning">
+          {wallWarning(d, walls).trim()}
+        </p>
+      )}
       <div className="row" style={{ marginTop: '.8rem' }}>
         <button className="danger" onClick={() => void unpair()}>
           Unpair
