@@ -7,9 +7,11 @@ import { errorText, printLog } from './common/constants/general';
 import { AppServicesContext } from './views/commons/context';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
+import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
 import { WebMediaEngine } from './platform/web/web_media_engine';
 import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
+import { missingRuntimePieces } from './platform/web/runtime_gaps';
 import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
 import './styles.css';
 
@@ -29,6 +31,8 @@ async function initPush(platform: Platform): Promise<void> {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // The picture of the page before a move to this build stays until this page's first item is on screen.
+  releaseMoveSnapshot();
 
   const platform = await createWebPlatform();
   const mediaEngine = new WebMediaEngine(platform.files);
@@ -43,7 +47,14 @@ async function main(): Promise<void> {
   // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
   const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
   setShowWatchdog(watchdog);
-  if (platform.appUpdate instanceof WebAppUpdate) void platform.appUpdate.start((move) => watchdog.betweenItems(move));
+  // The item on screen as the move begins is kept as the new page's first picture.
+  if (platform.appUpdate instanceof WebAppUpdate)
+    void platform.appUpdate.start((move) =>
+      watchdog.betweenItems(() => {
+        saveMoveSnapshot();
+        move();
+      }),
+    );
 
   createRoot(container).render(
     <AppServicesContext.Provider value={services}>
@@ -52,4 +63,16 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));
+/** An older engine first gets the pieces of the language and platform it lacks (a current one loads nothing). */
+async function fillGaps(): Promise<void> {
+  const missing = missingRuntimePieces();
+  if (missing.length === 0) return;
+  const { fillRuntimeGaps } = await import('./platform/web/runtime_fills');
+  const unfilled = fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
+  printLog(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
+  if (unfilled.length) printLog(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
+}
+
+fillGaps()
+  .then(main)
+  .catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));

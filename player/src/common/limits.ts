@@ -290,6 +290,10 @@ export const LIMIT_TABLE = {
 
   // ---- web platform
   updateCheckIntervalMs: { value: 15 * 60_000, usedBy: 'the web update check: looks for a new build this often' },
+  moveSnapshotLimitMs: {
+    value: 15_000,
+    usedBy: 'the move to a new build: the last picture of the page before is taken away after this at the latest',
+  },
   updateInstallWaitMs: {
     value: 60_000,
     usedBy: 'the web update check: a new build that has not installed by then is given up for this check',

@@ -224,6 +224,10 @@ async function sequence(w: World, count: number): Promise<string[]> {
   return out;
 }
 
+/** A schedule of one day, 2024-05-01, over a daily window. */
+const schedule = (playlistId: string, from = '10:00', to = '11:00', startDate = '2024-05-01', endDate = '2024-05-01') =>
+  new Schedule({ playlistId, startDate, endDate, startTime: from, endTime: to, scheduleName: playlistId });
+
 const at = (time: string) => vi.setSystemTime(new Date(`2024-05-01T${time}`));
 
 beforeEach(() => {
@@ -240,15 +244,27 @@ describe('ShowScreenState: regular play', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
   const B = () => playlist('B', 'Regular', [['1']]);
 
-  it('starts on the first tick, about 5 s after opening, and plays A1, A2, A3, B1, A1 …', async () => {
+  it('starts as soon as the stored content is loaded, not 5 s later, and plays A1, A2, A3, B1, A1 …', async () => {
     const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
+    let settled = false;
+    w.app.appSettingCheck = vi.fn(
+      () =>
+        new Promise<void>((r) =>
+          setTimeout(() => {
+            settled = true;
+            r();
+          }, 300),
+        ),
+    );
     open(w);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(shown(w)).toBe('idle');
-    expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(shown(w)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(299);
+    // The placeholder while the stored content is read.
+    expect(shown(w)).toBe('loading');
     await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(shown(w)).toBe('A1');
+    expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000); // the first tick changes nothing
     expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.names.at(-1)).toBe('Folder A');
@@ -307,11 +323,8 @@ describe('ShowScreenState: regular play', () => {
       if (v.kind === 'item') next.push(v.nextVideoPath?.slice(v.nextVideoPath.lastIndexOf('/') + 1));
       await itemDone(w);
     }
-    expect(ids).toEqual([
-      'https://cms.example/media/1.mp4-0',
-      'https://cms.example/media/2.mp4-1',
-      'https://cms.example/media/3.jpg-2',
-    ]);
+    const folder = '/storage/emulated/0/Android/data/app/files/Kestrava/PlayLists/playlist_V';
+    expect(ids).toEqual([`${folder}/play_V_1.mp4-0`, `${folder}/play_V_2.mp4-1`, `${folder}/play_V_3.jpg-2`]);
     // After the image the playlist starts again with the first video.
     expect(next).toEqual(['play_V_2.mp4', undefined, 'play_V_1.mp4']);
     const v = screen.view;
@@ -486,7 +499,7 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('A1');
     const path = (current(w).view as { path: string }).path;
     await vi.advanceTimersByTimeAsync(2000);
@@ -524,18 +537,29 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
 });
 
 describe('ShowScreenState: empty playlists and missing files', () => {
-  it('"The Playlist is Empty" for 2 s, then the next playlist', async () => {
+  it('an empty playlist is passed over at once; with nothing else to play, "The Playlist is Empty" for 2 s a pass', async () => {
     const w = world({ playLists: [playlist('E', 'Regular', []), playlist('B', 'Regular', [['1']])] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('empty');
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(shown(w)).toBe('empty');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('B1');
+    const first = current(w).view;
     await itemDone(w);
-    expect(shown(w)).toBe('empty');
-    expect(w.app.reports).toEqual(['B1']);
+    // E passed over again: B1 begins its next showing on the same presenter, so its picture never leaves.
+    expect(shown(w)).toBe('B1');
+    const second = current(w).view;
+    expect(first.kind === 'item' && second.kind === 'item' && first.identity === second.identity).toBe(true);
+    expect(w.app.reports).toEqual(['B1', 'B1']);
+
+    const alone = world({ playLists: [playlist('E', 'Regular', []), playlist('F', 'Regular', [])] });
+    open(alone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(alone)).toBe('empty');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown(alone)).toBe('empty');
+    const exists = vi.spyOn(alone.platform.files, 'fileExists');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown(alone)).toBe('empty');
+    expect(exists).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -550,20 +574,18 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(shown(w)).toBe('empty');
   });
 
-  it('"Processing" for 2 s for a missing file; a file that arrives later plays when its turn comes again', async () => {
+  it('a missing file is passed over at once, in any playlist of the loop; a file that arrives later plays when its turn comes again', async () => {
     const list = playlist('A', 'Regular', [['1'], ['2']]);
-    const w = world({ playLists: [list] }, { A: [['2', 'image', false]] });
+    const other = playlist('B', 'Regular', [['1'], ['2']]);
+    const w = world({ playLists: [list, other] }, { A: [['2', 'image', false]], B: [['1', 'image', false]] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    await itemDone(w);
-    expect(shown(w)).toBe('processing');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sequence(w, 4)).toEqual(['A1', 'B2', 'A1', 'B2']);
+    expect(w.screens[0].view.kind).toBe('item');
     const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
     w.platform.files.files.set(joinPath(folder, list.items![1].fileName!), new Uint8Array([1]));
-    await itemDone(w);
-    expect(shown(w)).toBe('A2');
-    expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
+    expect(await sequence(w, 3)).toEqual(['B2', 'A1', 'A2']);
+    expect(w.app.reports).toEqual(['A1', 'B2', 'A1', 'B2', 'A1', 'A2']);
   });
 
   it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
@@ -588,30 +610,70 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(w.app.reports).toEqual(['W1', 'W2', 'W1']);
   });
 
-  it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
-    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
-    const screen = open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('processing');
+  it('a schedule of missing files but one plays that one over and over; none at all: "Processing" for 2 s a pass', async () => {
+    at('10:30:00');
+    const S = playlist('S', 'Scheduled', [['1'], ['2'], ['3']]);
+    const w = world(
+      { playLists: [playlist('A', 'Regular', [['1']]), S], schedules: [schedule('S')] },
+      {
+        S: [
+          ['1', 'image', false],
+          ['3', 'image', false],
+        ],
+      },
+    );
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sequence(w, 3)).toEqual(['S2', 'S2', 'S2']);
+
+    const none = world(
+      { playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'image', false],
+          ['3', 'image', false],
+        ],
+      },
+    );
+    const screen = open(none);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(none)).toBe('processing');
+    // One 2-s advance per pass: rebuilds and ticks meanwhile do not add skips.
     await screen.showItems();
     await screen.showItems();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(shown(w)).toBe('A2');
+    const exists = vi.spyOn(none.platform.files, 'fileExists');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(exists).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    // The next pass looks at each file once and then waits again.
+    expect(exists).toHaveBeenCalledTimes(3);
+    expect(shown(none)).toBe('processing');
   });
 
   it('a 2-s advance left over from before a playlist change does not skip the new first item', async () => {
-    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['2', 'image', false]] });
+    const w = world(
+      { playLists: [playlist('A', 'Regular', [['1'], ['2']])] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'image', false],
+        ],
+      },
+    );
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('A1');
     await vi.advanceTimersByTimeAsync(3500);
-    await itemDone(w); // 8.5 s: "Processing", its advance due at 10.5 s
-    expect(shown(w)).toBe('processing');
-    w.playLists.playLists = [playlist('A', 'Regular', [['1'], ['3']])];
-    await vi.advanceTimersByTimeAsync(1500); // the 10-s tick takes the change over
-    expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(shown(w)).toBe('A1');
+    expect(shown(w)).toBe('processing'); // its advance due at 4 s... and again at 6 s
+    const changed = playlist('A', 'Regular', [['3']]);
+    const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
+    w.platform.files.files.set(joinPath(folder, changed.items![0].fileName!), new Uint8Array([1]));
+    w.playLists.playLists = [changed];
+    await vi.advanceTimersByTimeAsync(1500); // the 5-s tick takes the change over
+    expect(shown(w)).toBe('A3');
+    const view = current(w).view;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(current(w).view).toBe(view);
   });
 
   it('a storage failure while looking for the file shows the placeholder, and play comes back on a later tick', async () => {
@@ -619,7 +681,7 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     const exists = vi.spyOn(w.platform.files, 'fileExists').mockRejectedValueOnce(new Error('storage busy'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('idle');
     expect(log.mock.calls.flat().join('\n')).toContain('storage busy');
     await vi.advanceTimersByTimeAsync(5000);
@@ -692,47 +754,59 @@ describe('ShowScreenState: schedules', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2']]);
   const S = () => playlist('S', 'Scheduled', [['1'], ['2']]);
   const T = () => playlist('T', 'Scheduled', [['1']]);
-  const schedule = (
-    playlistId: string,
-    from = '10:00',
-    to = '11:00',
-    startDate = '2024-05-01',
-    endDate = '2024-05-01',
-  ) => new Schedule({ playlistId, startDate, endDate, startTime: from, endTime: to, scheduleName: playlistId });
 
-  it('is entered on the first tick inside its window, loops, and gives back after its end', async () => {
+  it('is entered on the first tick inside its window in place, loops, and gives back after its end in place', async () => {
     at('09:59:55');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
-    open(w);
+    const screen = open(w);
     await vi.advanceTimersByTimeAsync(5000); // 10:00:00 exactly: not yet inside
     expect(shown(w)).toBe('A1');
-    expect(w.replaced).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000); // 10:00:05
-    expect(w.replaced).toEqual(['/show']);
+    // The same screen goes on with S at once: A1 stays on screen until S1 has drawn (the hand-over of any item).
+    expect(w.replaced).toEqual([]);
+    expect(w.screens).toEqual([screen]);
     expect(w.app.playMode).toBe('schedule');
     expect(w.app.loadingMessage).toBe('');
-    expect(w.screens).toHaveLength(2);
-    expect(shown(w)).toBe('idle');
-    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
-    expect(w.replaced).toEqual(['/show']);
-    expect(current(w).mode).toBe('schedule');
+    expect(screen.mode).toBe('schedule');
+    expect(shown(w)).toBe('S1');
+    await vi.advanceTimersByTimeAsync(5000);
     expect(await sequence(w, 4)).toEqual(['S1', 'S2', 'S1', 'S2']);
-    // The replaced screen counted nothing of S.
     expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2']);
     // Its last minute, 11:00, still belongs to it.
     at('11:00:50');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.replaced).toEqual(['/show']);
+    expect(screen.mode).toBe('schedule');
     await vi.advanceTimersByTimeAsync(5000); // 11:01:00
-    expect(w.replaced).toEqual(['/show']);
+    expect(screen.mode).toBe('schedule');
+    expect(shown(w)).toBe('S2');
     at('11:01:01');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.replaced).toEqual(['/show', '/show']);
+    expect(w.replaced).toEqual([]);
     expect(w.app.playMode).toBe('playlist');
     expect(w.app.loadingMessage).toBe('Loading Playlist to Display...');
+    expect(shown(w)).toBe('A1');
+    expect(screen.mode).toBe('playlist');
+    expect(screen.scheduleEndTime).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('A1');
-    expect(current(w).mode).toBe('playlist');
+    expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2', 'A1']);
+  });
+
+  it('a schedule whose first item has the address of the item on screen still gets a presenter of its own', async () => {
+    at('09:59:55');
+    // Same file address at the same place in both playlists, stored once per playlist folder.
+    const w = world({
+      playLists: [playlist('A', 'Regular', [['1']]), playlist('S', 'Scheduled', [['1']])],
+      schedules: [schedule('S')],
+    });
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = current(w).view;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const after = current(w).view;
+    expect(shown(w)).toBe('S1');
+    expect(before.kind === 'item' && after.kind === 'item' && before.item.fileUrl === after.item.fileUrl).toBe(true);
+    expect(before.kind === 'item' && after.kind === 'item' && before.identity !== after.identity).toBe(true);
   });
 
   it('of two schedules active at once, the first listed plays', async () => {
@@ -771,10 +845,12 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('S1');
     at('23:59:54');
     await vi.advanceTimersByTimeAsync(5000); // 23:59:59
-    expect(w.replaced).toEqual([]);
     expect(shown(w)).toBe('S1');
     await vi.advanceTimersByTimeAsync(5000); // 00:00:04 of the next day, past the end date
-    expect(w.replaced).toEqual(['/show']);
+    // Regular play again, in the same screen.
+    expect(w.replaced).toEqual([]);
+    expect(w.app.playMode).toBe('playlist');
+    expect(shown(w)).toBe('A1');
   });
 
   it('a removed schedule (the CMS names none) ends at once, back to regular play', async () => {
@@ -983,11 +1059,12 @@ describe('ShowScreenState: the video wall', () => {
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.currentWall?.wallName).toBe('Lobby');
-    expect(deps.clock.sync).toHaveBeenCalledTimes(1);
+    // At the load, and on the tick that follows it at once.
+    expect(deps.clock.sync).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.app.reports).toEqual([]);
     expect(w.app.names.at(-1)).toBe('Wall');
-    expect(deps.clock.sync).toHaveBeenCalledTimes(2);
+    expect(deps.clock.sync).toHaveBeenCalledTimes(3);
   });
 
   it('a wall that arrives is taken on the tick, but not during a download; a removed one gives the playlists back', async () => {
@@ -1114,16 +1191,15 @@ describe('ShowScreenState: proof of play at switches', () => {
     });
     const w = world({ playLists: [A(), S()], schedules: [schedule] });
     const report = realReport(w);
-    open(w);
+    open(w); // A1 from 08:59:50, as soon as the stored content is in
     await vi.advanceTimersByTimeAsync(5000); // 08:59:55
     expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, the screen is replaced
-    expect(w.replaced).toEqual(['/show']);
-    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
+    await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, S1 follows on the same screen
+    expect(w.replaced).toEqual([]);
     expect(shown(w)).toBe('S1');
     await vi.advanceTimersByTimeAsync(20_000);
     await itemDone(w); // S1 whole, and its next cycle begins
-    expect(totals(report)).toEqual({ A: [1, 10], S: [2, 20] });
+    expect(totals(report)).toEqual({ A: [1, 15], S: [2, 20] });
   });
 
   it('an item that never came on screen adds no time, and a closed screen counts what it showed', async () => {

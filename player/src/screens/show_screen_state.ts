@@ -28,10 +28,12 @@ import { reportSeconds, type PlayReport } from '../services/play_report';
 /**
  * The identity under which an item's presenter is cross-faded. Videos have their own like every item: the next video
  * is opened ahead in a second player and takes over at the next frame, where one kept player had to hide its
- * picture while it opened the next file.
+ * picture while it opened the next file. The stored file's path, not its address, so the same address at the same
+ * place in another playlist (a schedule starting, say) is a new presenter that waits for its own file to be drawn,
+ * rather than the one on screen dropping its picture to open another file.
  */
-export function identityOf(item: Item, path: string, index: number): string {
-  return `${item.fileUrl ?? path}-${index}`;
+export function identityOf(_item: Item, path: string, index: number): string {
+  return `${path}-${index}`;
 }
 export const EMPTY_TEXT = 'The Playlist is Empty';
 export const PROCESSING_TEXT = 'Processing';
@@ -221,6 +223,9 @@ export class ShowScreenState {
     if (!this.mounted) return;
     this.isLoaded = true;
     this._changed();
+    // Play starts as soon as the stored content is in, not on the first tick 5 s later: a page that has just
+    // moved to a new build, or a start on stored content, shows its first item at once.
+    this.tick();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -268,6 +273,7 @@ export class ShowScreenState {
     this.playListIndex = 0;
     this.currentPlayList = undefined;
     this.isPlaying = false;
+    this._skippedInRow = 0;
   }
 
   setRegularPlaylists(): void {
@@ -364,7 +370,7 @@ export class ShowScreenState {
         if (this.mode !== 'playlist') continue;
         if (this.deps.show.playMode === 'playlist') {
           this.deps.show.setPlayMode('schedule');
-          this.refreshScreen();
+          this.restartPlay();
         }
         const saved = this.savedPlayLists;
         if (!saved) continue;
@@ -381,7 +387,7 @@ export class ShowScreenState {
         this._newShowing();
       } else if (this.isPlaying && this.scheduleEndTime && this.mode === 'schedule' && now > this.scheduleEndTime) {
         this.deps.show.setPlayMode('playlist');
-        this.refreshScreen();
+        this.restartPlay();
       }
     }
   }
@@ -498,8 +504,21 @@ export class ShowScreenState {
   }
 
   // -------------------------------------------------------------------------------------------------------------
-  // Replacing the screen
+  // Switching between regular and scheduled play, and replacing the screen
 
+  /**
+   * Play starts over, as on a fresh show screen, without leaving this one: a schedule that starts or ends switches
+   * here. A replaced screen would show its placeholder until its first item; in place, the item on screen stays
+   * until the next one has drawn, like any other hand-over. The same tick then picks what plays.
+   */
+  restartPlay(): void {
+    const show = this.deps.show;
+    show.setLoadingMessage(show.playMode === 'playlist' ? DEFAULT_LOADING_MESSAGE : '');
+    this.initParams();
+    this.scheduleEndTime = undefined;
+  }
+
+  /** A fresh show screen in this one's place (the playback watchdog's rebuild). */
   refreshScreen(): void {
     this._endShowing(false);
     this._replaced = true;
@@ -571,8 +590,7 @@ export class ShowScreenState {
       }
       const items = playlist.items ?? [];
       if (items.length === 0 || !items[0].fileName) {
-        this._show({ kind: 'empty' });
-        this._advanceLater(playlist, seq);
+        this._passOver(playlist, seq, 'empty');
         return;
       }
       if (this.itemIndex > items.length - 1) this.itemIndex = 0;
@@ -585,20 +603,9 @@ export class ShowScreenState {
       const page = item.fileType === 'html';
       const exists = page || (item.fileName ? await this.deps.platform.files.fileExists(path) : false);
       if (!fresh()) return;
-      if (!exists) {
-        this._show({ kind: 'processing' });
-        this._advanceLater(playlist, seq);
-        return;
-      }
-      if (!page && this.deps.mediaChecks?.isSkipped(path)) {
-        // Known not to open: passed over at once rather than black for its time.
-        if (++this._skippedInRow >= items.length) {
-          this._skippedInRow = 0;
-          this._show({ kind: 'processing' });
-          this._advanceLater(playlist, seq);
-        } else {
-          this._advance(playlist);
-        }
+      // Not there yet, or known not to open: passed over at once rather than black for 2 s or for its time.
+      if (!exists || (!page && this.deps.mediaChecks?.isSkipped(path))) {
+        this._passOver(playlist, seq, 'processing');
         return;
       }
       const showing = this.showing;
@@ -691,6 +698,27 @@ export class ShowScreenState {
     if (this._onScreen && (view.kind !== 'item' || view.showing !== this._onScreen.showing)) this._endShowing(false);
     this.view = view;
     this.deps.rebuild();
+  }
+
+  /**
+   * A position with nothing to show (an empty playlist, a file not there or known not to open) is passed over at
+   * once, so the item on screen stays until one that can be shown has drawn. Only when a whole loop had nothing does
+   * the text show for 2 s a pass, so play never spins.
+   */
+  private _passOver(playlist: PlayList, seq: number, text: 'empty' | 'processing'): void {
+    if (++this._skippedInRow < this._loopLength(playlist)) {
+      this._advance(playlist);
+      return;
+    }
+    this._skippedInRow = 0;
+    this._show({ kind: text });
+    this._advanceLater(playlist, seq);
+  }
+
+  /** The positions of one loop of play: the schedule's items, or those of every regular playlist. */
+  private _loopLength(playlist: PlayList): number {
+    const lists = this.mode === 'schedule' ? [playlist] : (this.regularPlayLists ?? [playlist]);
+    return lists.reduce((n, list) => n + Math.max(1, list.items?.length ?? 0), 0);
   }
 
   /**
