@@ -328,7 +328,7 @@ test('the operator renames, schedules, builds a wall, edits and deletes a playli
   // Unpair: the screen leaves the list and the panel.
   await page.getByRole('tab', { name: 'Screens' }).click();
   await screens.getByRole('button', { name: /Screen two/ }).click();
-  await expect(detail.getByText('Lobby wall')).toBeVisible();
+  await expect(detail.getByText('Lobby wall', { exact: true })).toBeVisible();
   // The header's button, not the remote command of the same name.
   await detail.locator('.card').first().getByRole('button', { name: 'Unpair' }).click();
   await expect(toasts.getByText('Unpaired')).toBeVisible();
