@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTestCms, type TestCms } from './support/cms';
 import { fixtureBytes, h264 } from './support/media_fixtures';
 import { cmsClockFollowsPage, pauseClock, stepFor, stepUntil } from './support/clock';
-import { solidPng } from './support/pixels';
+import { near, pixelAt, solidPng } from './support/pixels';
 import { openDisplay, readPairCode, readRegId } from './support/player';
 
 let cms: TestCms;
@@ -489,4 +489,141 @@ test('walls: a screen is placed once, the layout name follows the grid, a wall n
   await expect(list).toContainText('⚠ 1 position lost its screen');
   await list.getByRole('button', { name: /Foyer wall/ }).click();
   await expect(editor.locator('[data-position="0"]')).toContainText('“Wall one” was unpaired from here on');
+});
+
+test('the playlist editor: thumbnails, loop time, a drag reorder, a searchable picker, a row error, a duplicate name', async ({
+  page,
+}) => {
+  const colours = { Red: [220, 30, 30], Blue: [30, 30, 220], Green: [30, 180, 30] } as const;
+  const ids: Record<string, number> = {};
+  for (const [name, c] of Object.entries(colours))
+    ids[name] = (await cms.admin.uploadMedia(`${name}.png`, solidPng([...c], 320, 180), `${name} card`)).id;
+  const { playlist_id } = await cms.admin.createPlaylist({
+    name: 'Colours',
+    items: ['Red', 'Blue', 'Green'].map((n) => ({ media_id: ids[n], duration: 3 })),
+  });
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Playlists' }).click();
+  await page
+    .getByRole('list', { name: 'Playlists' })
+    .getByRole('button', { name: /Colours/ })
+    .click();
+  const rows = page.locator('#playlist-items tbody tr');
+  await expect(rows).toHaveCount(3);
+  // Each row shows its picture.
+  await expect
+    .poll(() =>
+      rows.locator('img.row-thumb').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+    )
+    .toEqual([320, 320, 320]);
+  await expect(page.getByTestId('loop-time')).toHaveText('One loop: 9 s · 3 items');
+
+  // Green dragged onto the first row.
+  await rows.nth(2).locator('.drag-handle').dragTo(rows.nth(0).locator('.drag-handle'));
+  await expect(rows.locator('td:nth-child(3)')).toContainText(['Green card', 'Red card', 'Blue card']);
+
+  // The picker finds by name and adds with a click.
+  await page.getByLabel('Search media').fill('blu');
+  const picker = page.getByRole('list', { name: 'Matching media' });
+  await expect(picker.getByRole('button')).toHaveCount(1);
+  await expect.poll(() => picker.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(320);
+  await picker.getByRole('button', { name: 'Add Blue card' }).click();
+  await expect(rows).toHaveCount(4);
+  await expect(page.getByTestId('loop-time')).toHaveText('One loop: 19 s · 4 items');
+
+  // A duration the CMS would refuse: its row says so, and nothing is sent.
+  const puts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r.url());
+  });
+  await page.getByLabel('Duration of item 3 (seconds)').fill('0');
+  await page.getByRole('button', { name: 'Save playlist' }).click();
+  await expect(rows.nth(2).getByTestId('row-error')).toHaveText(
+    'Item 3: the duration must be a whole number of seconds from 1 to 86400',
+  );
+  await expect(page.getByLabel('Duration of item 3 (seconds)')).toBeFocused();
+  await expect(rows.nth(2)).toHaveClass(/invalid/);
+  expect(puts).toEqual([]);
+  await page.getByLabel('Duration of item 3 (seconds)').fill('4');
+  await expect(page.getByTestId('row-error')).toHaveCount(0);
+
+  // Another playlist's name is refused.
+  await page.locator('#playlist-name').fill('kestrava DEMO');
+  await page.getByRole('button', { name: 'Save playlist' }).click();
+  await expect(toasts(page).getByText('A playlist named “kestrava DEMO” already exists')).toBeVisible();
+
+  await page.locator('#playlist-name').fill('Colours');
+  await page.getByRole('button', { name: 'Save playlist' }).click();
+  await expect(toasts(page).getByText('Playlist saved; its screens reload it')).toBeVisible();
+  const saved = (await cms.admin.playlists()).find((p) => p.playlist_id === playlist_id)!;
+  expect(saved.items.map((i) => [i.media_id, i.duration])).toEqual([
+    [ids.Green, 3],
+    [ids.Red, 3],
+    [ids.Blue, 4],
+    [ids.Blue, 10],
+  ]);
+});
+
+test('the preview plays the first two items in the page with the second one’s entry transition', async ({ page }) => {
+  const red = await cms.admin.uploadMedia('red.png', solidPng([220, 30, 30], 640, 360), 'Red slide');
+  const blue = await cms.admin.uploadMedia('blue.png', solidPng([30, 30, 220], 640, 360), 'Blue slide');
+  await cms.admin.createPlaylist({
+    name: 'Slides',
+    items: [
+      { media_id: red.id, duration: 4, default_transition: 'Default' },
+      { media_id: blue.id, duration: 4, default_transition: 'SlideInRight' },
+    ],
+  });
+  await page.clock.install();
+  await page.goto(`${cms.url}/admin`);
+  await page.getByRole('tab', { name: 'Playlists' }).click();
+  await page
+    .getByRole('list', { name: 'Playlists' })
+    .getByRole('button', { name: /Slides/ })
+    .click();
+  await page.getByRole('button', { name: 'Preview' }).click();
+  const stage = page.getByRole('region', { name: 'Playlist preview' });
+  await expect(stage).toBeVisible();
+  const box = (await stage.boundingBox())!;
+  const colourAt = async (fx: number, fy = 0.5) =>
+    pixelAt(await stage.screenshot(), Math.floor(box.width * fx), Math.floor(box.height * fy));
+
+  // The first item, once its fade is over.
+  await expect.poll(async () => near(await colourAt(0.5), [220, 30, 30])).toBe(true);
+
+  // Four seconds on, the second enters over it, sliding in from the right: held at the start of its entry, the
+  // first still shows in the band it has not covered yet.
+  await page.clock.fastForward(4_000);
+  const entering = stage.locator('[data-preview-index="1"]');
+  await expect(entering).toHaveAttribute('data-transition', 'SlideInRight');
+  await entering.evaluate((el) => {
+    const [a] = el.getAnimations();
+    a.pause();
+    a.currentTime = 0;
+  });
+  expect(near(await colourAt(0.05), [220, 30, 30])).toBe(true);
+  expect(near(await colourAt(0.5), [30, 30, 220])).toBe(true);
+  // Half way, the band is narrower; at the end the second item fills the stage.
+  const band = async () => {
+    const png = await stage.screenshot();
+    // Where the second item's left edge is: the first blue pixel from the left.
+    let x = 0;
+    while (x < box.width && !near(pixelAt(png, x, Math.floor(box.height / 2)), [30, 30, 220])) x += 1;
+    return x;
+  };
+  const atStart = await band();
+  await entering.evaluate((el) => {
+    el.getAnimations()[0].currentTime = 150;
+  });
+  const early = await band();
+  expect(atStart).toBeGreaterThan(80);
+  expect(early).toBeLessThan(atStart);
+  expect(early).toBeGreaterThan(0);
+  await entering.evaluate((el) => el.getAnimations()[0].finish());
+  expect(near(await colourAt(0.05), [30, 30, 220])).toBe(true);
+  // The first item leaves the stage once the entry is over.
+  await page.clock.fastForward(1_000);
+  await expect(stage.locator('[data-preview-index="0"]')).toHaveCount(0);
+  // Nothing was paired for it.
+  expect((await cms.admin.screens()).filter((s) => s.paired)).toEqual([]);
 });
