@@ -31,6 +31,20 @@ const NETWORK_DIALOG = 'nm-connection-editor';
 /** How long the host waits for the page to close after "scheduleRelaunch" with no time of its own. */
 const RELAUNCH_DELAY_MS = 2000;
 
+/** The navigation parameter by which the host asks the player's service worker for the previous build. */
+export const PREVIOUS_BUILD_PARAM = 'kestrava-build';
+
+/**
+ * The player's address; `previousBuild` asks its service worker to pass over a new build on trial, which drops it
+ * for the last build that reached its start (a build that is the good one already is served as always).
+ */
+export function playerUrl(cmsUrl: string, previousBuild: boolean): string {
+  if (!previousBuild) return cmsUrl;
+  const url = new URL(cmsUrl);
+  url.searchParams.set(PREVIOUS_BUILD_PARAM, 'previous');
+  return url.href;
+}
+
 export type Fault =
   | 'browser exited'
   | 'browser did not start'
@@ -134,6 +148,10 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private relaunchDelayMs: number | undefined;
   private restartDoneOn = '';
   private recoveryBusy = false;
+  /** The page beat with an item on screen since it was last loaded. */
+  private playedSinceLoad = false;
+  /** The next load of the player asks for the previous build. */
+  private previousBuildNext = false;
 
   constructor(
     readonly settings: KioskSettings,
@@ -272,7 +290,11 @@ export class KioskHost extends EventEmitter<HostEvents> {
     if (!browser.sessionId) return;
     this.loadStarted = this.now();
     this.lastBeat = 0;
-    const result = await browser.cdp.send('Page.navigate', { url: this.settings.cmsUrl }, browser.sessionId);
+    this.playedSinceLoad = false;
+    const url = playerUrl(this.settings.cmsUrl, this.previousBuildNext);
+    if (this.previousBuildNext) this.log('loading the player with its previous build, should the new one be on trial');
+    this.previousBuildNext = false;
+    const result = await browser.cdp.send('Page.navigate', { url }, browser.sessionId);
     if (typeof result.errorText === 'string') this.log(`the player's address did not answer: ${result.errorText}`);
   }
 
@@ -313,6 +335,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
         const before = browser.url;
         browser.mainFrameId = frame.id;
         browser.url = frame.url;
+        // A new document (the player's own reload into a new build, say) has not shown an item yet.
+        this.playedSinceLoad = false;
         this.onTopNavigated(frame.url, frame.unreachableUrl, this.isPlayerUrl(before));
         break;
       }
@@ -402,10 +426,14 @@ export class KioskHost extends EventEmitter<HostEvents> {
     if (this.lastBeat === 0) {
       if (now - this.loadStarted > LOAD_LIMIT_MS) {
         this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`);
+        // A new build whose page never beats is passed over for the previous one.
+        this.previousBuildNext = true;
         this.scheduleRecovery('page never loaded', () => this.restartBrowser());
       }
     } else if (now - this.lastBeat > limit && now > this.suppressUntil) {
       this.log(`no heartbeat from the page for ${Math.round((now - this.lastBeat) / 1000)} s: it hangs`);
+      // Hung before it ever showed an item: as likely the new build's fault as the page's.
+      if (!this.playedSinceLoad) this.previousBuildNext = true;
       // A renderer whose main thread hangs would hold up a navigation in the same process: the browser starts anew.
       this.scheduleRecovery('page hung', () => this.restartBrowser());
     }
@@ -450,6 +478,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
     const now = this.now();
     this.lastBeat = now;
     if (!playing) return;
+    this.playedSinceLoad = true;
     if (!this.playingSince) this.playingSince = now;
     const r = this.recovering;
     if (r) {

@@ -3,8 +3,9 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createAppServices } from './app_services';
-import { errorText, printLog } from './common/constants/general';
-import { AppServicesContext } from './views/commons/context';
+import { errorText, printLog, ROUTE_SHOW } from './common/constants/general';
+import { SelfCheck } from './services/self_check';
+import { AppServicesContext, type AppServices } from './views/commons/context';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
@@ -28,6 +29,34 @@ async function initPush(platform: Platform): Promise<void> {
   }
 }
 
+/** A paired display with stored content that plays nothing is mended: the content again, then the page. */
+function startSelfCheck(services: AppServices, watchdog: ShowWatchdog): SelfCheck {
+  const { platform, pairing, navigator, show, downloads, contentReload, api } = services;
+  const check = new SelfCheck({
+    pairing,
+    stores: services,
+    playing: () => watchdog.playing(),
+    // A fetch screen (an unnamed page above the first one) brings the content by itself; so does a download.
+    busy: () => downloads.downloading || (navigator.pages.length > 1 && navigator.top.name === undefined),
+    hidden: () => document.hidden,
+    reloadContent: async () => {
+      if (pairing.isFirstLoad !== false) {
+        await platform.preferences.setBool('isFirstLoad', false);
+        pairing.setFirstLoad(false);
+      }
+      show.setCurrentRoute(ROUTE_SHOW);
+      navigator.popToFirst();
+      navigator.pushNamed(ROUTE_SHOW);
+      void contentReload.updatePlayLists();
+    },
+    reloadPage: () => platform.system.reload(),
+    api,
+    preferences: platform.preferences,
+  });
+  check.start();
+  return check;
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -45,7 +74,12 @@ async function main(): Promise<void> {
   setCaptureRoot(container);
 
   // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
-  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
+  const watchdog = new ShowWatchdog({
+    api,
+    host: platform.host,
+    system: platform.system,
+    onPlaying: () => void services.app.reachedStart(),
+  });
   setShowWatchdog(watchdog);
   // The item on screen as the move begins is kept as the new page's first picture.
   if (platform.appUpdate instanceof WebAppUpdate)
@@ -55,6 +89,7 @@ async function main(): Promise<void> {
         move();
       }),
     );
+  startSelfCheck(services, watchdog);
 
   createRoot(container).render(
     <AppServicesContext.Provider value={services}>

@@ -72,6 +72,8 @@ interface World {
   presenter: 'shows' | 'silent';
   checks?: MediaChecks;
   wall?: ShowWallDeps;
+  /** The screens' subscriptions to content changes, as the stores would call them. */
+  contentListeners: Set<() => void>;
   /** The CMS's clock the screen decides schedules on; the device's when absent. */
   now?: () => number;
 }
@@ -159,6 +161,7 @@ function world(
     focus,
     drawer,
     presenter: 'shows',
+    contentListeners: new Set(),
   };
   return w;
 }
@@ -169,7 +172,7 @@ function open(w: World): ShowScreenState {
     platform: w.platform,
     show: w.app,
     downloads: {
-      get downloading() {
+      get filesPending() {
         return w.app.isDownloading;
       },
     },
@@ -192,6 +195,10 @@ function open(w: World): ShowScreenState {
     },
     mediaChecks: w.checks,
     wall: w.wall,
+    onContentChange: (listener) => {
+      w.contentListeners.add(listener);
+      return () => w.contentListeners.delete(listener);
+    },
     now: w.now,
   });
   w.screens.push(screen);
@@ -244,7 +251,7 @@ describe('ShowScreenState: regular play', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
   const B = () => playlist('B', 'Regular', [['1']]);
 
-  it('starts as soon as the stored content is loaded, not 5 s later, and plays A1, A2, A3, B1, A1 …', async () => {
+  it('starts as soon as the stored content is read, not at the first tick, and plays A1, A2, A3, B1, A1 …', async () => {
     const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
     let settled = false;
     w.app.appSettingCheck = vi.fn(
@@ -257,14 +264,11 @@ describe('ShowScreenState: regular play', () => {
         ),
     );
     open(w);
-    await vi.advanceTimersByTimeAsync(299);
-    // The placeholder while the stored content is read.
-    expect(shown(w)).toBe('loading');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // On screen before the app-setting request has answered: the stored content does not wait for the network.
     expect(shown(w)).toBe('A1');
+    expect(settled).toBe(false);
     expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000); // the first tick changes nothing
     expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.names.at(-1)).toBe('Folder A');
@@ -853,15 +857,19 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('A1');
   });
 
-  it('a removed schedule (the CMS names none) ends at once, back to regular play', async () => {
+  it('a removed schedule (the CMS names none) ends with the item on screen, back to regular play', async () => {
     at('10:30:00');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
     w.app.playMode = 'schedule';
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    // Play starts with the stored content, before the first tick.
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('S1');
     w.schedules.scheduleList = [];
+    // Seen on the tick at S1's end: that end is waited for, then regular play.
     await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    await itemDone(w);
     expect(shown(w)).toBe('A1');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(current(w).mode).toBe('playlist');
@@ -882,21 +890,26 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('S1');
   });
 
-  it('a playlist change while S plays restarts regular play at A1 at once; S returns on a later tick in place', async () => {
+  it('a playlist change while S plays is taken at the end of its item, and S goes on from its start in place', async () => {
     at('10:30:00');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
     w.app.playMode = 'schedule';
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('S1');
+    await itemDone(w);
+    expect(shown(w)).toBe('S2');
     const changed = [playlist('A', 'Regular', [['1'], ['2'], ['9']]), S()];
     const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
     w.platform.files.files.set(joinPath(folder, changed[0].items![2].fileName!), new Uint8Array([1]));
     w.playLists.playLists = changed;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(5000);
+    // Seen on the tick, as S2's 5 s end: its end is waited for.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown(w)).toBe('S2');
+    await itemDone(w);
     expect(shown(w)).toBe('S1');
+    expect(current(w).savedPlayLists).toBe(changed);
+    expect(w.app.reports).toEqual(['S1', 'S2', 'S1']);
     expect(w.replaced).toEqual([]);
     expect(w.screens).toHaveLength(1);
   });
@@ -916,11 +929,12 @@ describe('ShowScreenState: schedules', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(shown(w)).toBe('A2');
     w.app.isDownloading = false;
+    // A2's end is long past (its presenter is stuck): not waited for.
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('B1');
   });
 
-  it('changed schedules reset the position; regular play restarts in the same tick', async () => {
+  it('changed schedules reset the position at the end of the item on screen; regular play restarts at once', async () => {
     const w = world({ playLists: [A()], schedules: [] });
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(5000);
@@ -928,6 +942,8 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('A2');
     w.schedules.scheduleList = [schedule('S', '12:00', '13:00')];
     await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A2');
+    await itemDone(w);
     expect(shown(w)).toBe('A1');
     expect(screen.savedSchedules).toBe(w.schedules.scheduleList);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A1']);
@@ -971,6 +987,144 @@ describe('ShowScreenState: schedules', () => {
     [undefined, undefined],
   ])('reads the daily time %s', (text, expected) => {
     expect(parseDailyTime(text)).toEqual(expected);
+  });
+});
+
+describe('ShowScreenState: taking over changed content', () => {
+  /** A playlist of items of the given kinds and seconds. */
+  const timed = (id: string, items: [itemId: string, type: string, seconds: number][]) =>
+    PlayList.fromJson({
+      playlist_id: id,
+      folder_name: `Folder ${id}`,
+      type: 'Regular',
+      item: items.map(([itemId, type, seconds]) => ({
+        id: itemId,
+        file_url: `https://cms.example/media/${id}${itemId}.${type === 'video' ? 'mp4' : 'jpg'}`,
+        file_type: type,
+        duration: String(seconds),
+      })),
+    });
+  const A = () =>
+    timed('A', [
+      ['1', 'image', 5],
+      ['2', 'video', 30],
+    ]);
+  const B = () => timed('B', [['1', 'image', 5]]);
+
+  /** The stores change: their files are put in place and the screen hears of it as from the stores. */
+  async function change(w: World, lists: PlayList[], pending = false): Promise<void> {
+    const root = w.platform.files.externalRoot!;
+    for (const list of lists) {
+      for (const item of list.items ?? []) {
+        w.platform.files.files.set(
+          joinPath(playlistFolderPath(root, list.playlistId), item.fileName!),
+          new Uint8Array([1]),
+        );
+      }
+    }
+    w.app.isDownloading = pending;
+    w.playLists.playLists = lists;
+    for (const listener of w.contentListeners) listener();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** Opens a screen on A, which starts A1 as soon as the stored content is in. */
+  async function playing(): Promise<World> {
+    const w = world({ playLists: [A()] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('A1');
+    return w;
+  }
+
+  it('waits for the end of an item that ends within 10 s, then starts the new content instead of the next item', async () => {
+    const w = await playing();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await change(w, [B()]);
+    expect(shown(w)).toBe('A1');
+    // The tick in between changes nothing either.
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(shown(w)).toBe('A1');
+    await itemDone(w);
+    expect(shown(w)).toBe('B1');
+    expect(w.app.reports).toEqual(['A1', 'B1']);
+  });
+
+  it.each<[string, number, string]>([
+    ['a video with 25 s still to run is cut at once', 5_000, 'B1'],
+    ['a video 22 s into its 30 s is let end (8 s to go)', 22_000, 'A2'],
+  ])('%s', async (_name, into, after) => {
+    const w = await playing();
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    await vi.advanceTimersByTimeAsync(into);
+    await change(w, [B()]);
+    expect(shown(w)).toBe(after);
+    if (after === 'A2') {
+      await itemDone(w);
+      expect(shown(w)).toBe('B1');
+    }
+  });
+
+  it('with nothing on screen yet (an item not drawn, a placeholder) the change is taken at once', async () => {
+    // No file of A is there: a whole loop with nothing to show puts up the placeholder.
+    const w = world(
+      { playLists: [A()] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'video', false],
+        ],
+      },
+    );
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('processing');
+    w.presenter = 'silent';
+    await change(w, [B()]);
+    expect(shown(w)).toBe('B1');
+    // B1 has not drawn (the item before would still be on screen): the next change does not wait for it.
+    await change(w, [A()]);
+    expect(shown(w)).toBe('A1');
+  });
+
+  it('content whose files are still coming waits; the end of the wait takes it over without a tick', async () => {
+    const w = await playing();
+    await itemDone(w);
+    await change(w, [B()], true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown(w)).toBe('A2');
+    // Files in 5 s into the 30 s video: 25 s to go, so cut.
+    w.app.isDownloading = false;
+    for (const listener of w.contentListeners) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('B1');
+  });
+
+  it('two changes before the item ends: the newer is taken, once, when the item ends', async () => {
+    const w = await playing();
+    await change(w, [B()]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const C = timed('C', [['1', 'image', 5]]);
+    await change(w, [C]);
+    expect(shown(w)).toBe('A1');
+    await itemDone(w);
+    expect(shown(w)).toBe('C1');
+    expect(w.app.reports).toEqual(['A1', 'C1']);
+  });
+
+  it('an item whose end is over a second overdue is not waited for', async () => {
+    const w = await playing();
+    // The presenter never ends A1 (its 5 s ran out 2 s ago).
+    await vi.advanceTimersByTimeAsync(7_000);
+    await change(w, [B()]);
+    expect(shown(w)).toBe('B1');
+  });
+
+  it('a closed screen no longer listens', async () => {
+    const w = await playing();
+    current(w).dispose();
+    expect(w.contentListeners.size).toBe(0);
   });
 });
 

@@ -55,6 +55,8 @@ export const DEFAULT_WATCHDOG_CONFIG: WatchdogConfig = {
 export interface WatchedShow {
   readonly mounted: boolean;
   readonly view: ShowView;
+  /** The wall this display plays its window of; its player fills the screen whatever the view. */
+  readonly currentWall?: object | null;
   refreshScreen(): void;
 }
 
@@ -79,6 +81,8 @@ export interface WatchdogDeps {
   readonly hidden?: () => boolean;
   readonly now?: () => number;
   readonly config?: Partial<WatchdogConfig>;
+  /** Hears the first look that finds content on screen. */
+  readonly onPlaying?: () => void;
 }
 
 /** The handle an open show screen holds. */
@@ -105,6 +109,7 @@ export class ShowWatchdog {
   private readonly recoveries: { kind: Recovery; at: number }[] = [];
   private pendingMove: (() => void) | undefined;
   private relaunching = false;
+  private playingHeard = false;
 
   constructor(private readonly deps: WatchdogDeps) {
     this.config = { ...DEFAULT_WATCHDOG_CONFIG, ...deps.config };
@@ -163,6 +168,18 @@ export class ShowWatchdog {
     return true;
   }
 
+  /**
+   * Whether content is on screen: an open show screen that shows an item or a message of its playlist ("empty",
+   * "processing"), or plays a wall. A show screen still loading, or idle with nothing to play, is not.
+   */
+  playing(): boolean {
+    const show = this.show;
+    if (!show || !show.mounted) return false;
+    if (show.currentWall) return true;
+    const kind = show.view.kind;
+    return kind === 'item' || kind === 'empty' || kind === 'processing';
+  }
+
   dispose(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
@@ -179,6 +196,14 @@ export class ShowWatchdog {
       this.lastTick = now;
       this.current = undefined;
       return;
+    }
+    if (!this.playingHeard && this.playing()) {
+      this.playingHeard = true;
+      try {
+        this.deps.onPlaying?.();
+      } catch (e) {
+        log.log(`Playback watchdog: ${errorText(e)}`);
+      }
     }
     if (now - this.lastTick > this.config.tickLimitMs) {
       this.fault('tick_stopped', `the show screen has not ticked for ${Math.round((now - this.lastTick) / 1000)} s`);

@@ -37,6 +37,8 @@ const SOME_ERROR_TEXT = 'Some Error Occured!';
 export const ERROR_LOG_EVENTS = {
   /** A media file could not be downloaded in three attempts. */
   downloadFailed: 'playlist_file_download_failed',
+  /** A media file was not stored: the device's storage had no room for it (refused before, or by the store). */
+  noSpace: 'media_file_no_space',
   /** A stored media file that the presenter cannot open or show. */
   cannotOpen: 'media_file_cannot_open',
   /** A video that stopped showing new frames before its end (a truncated file frozen on its last frame). */
@@ -45,6 +47,10 @@ export const ERROR_LOG_EVENTS = {
   schedulesUnreadable: 'schedules_unreadable',
   /** The playback watchdog found the show screen stuck and recovered it. */
   watchdog: 'playback_watchdog',
+  /** The self-check found a paired display with stored content playing nothing and mended it. */
+  selfCheck: 'self_check',
+  /** A new build of the player did not reach its start and was dropped for the previous one. */
+  buildRollback: 'build_rollback',
   /** The device clock is more than a minute off the CMS's. */
   clockOffset: 'device_clock_offset',
 } as const;
