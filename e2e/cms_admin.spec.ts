@@ -107,9 +107,11 @@ test('the operator pairs a display, builds a playlist from demo media, assigns i
     item: { file_type: string; duration: string; default_transition: string }[];
   }[];
   expect(body.map((p) => p.folder_name)).toEqual(['Morning loop']);
+  // The clip's item lasts as long as the clip, read from the file by the CMS.
+  const clip = (await cms.admin.media()).find((m) => m.name === 'Test pattern clip')!;
   expect(body[0].item.map((i) => [i.file_type, i.duration, i.default_transition])).toEqual([
     ['image', '6', 'BounceInUp'],
-    ['video', '15', 'Swing'],
+    ['video', String(Math.ceil(clip.duration_s! - 0.05)), 'Swing'],
   ]);
 
   // Send a remote command from the page; it arrives on the display's socket with a fresh command id.
@@ -329,7 +331,7 @@ test('the operator renames, schedules, builds a wall, edits and deletes a playli
   // Unpair: the screen leaves the list and the panel.
   await page.getByRole('tab', { name: 'Screens' }).click();
   await screens.getByRole('button', { name: /Screen two/ }).click();
-  await expect(detail.getByText('Lobby wall')).toBeVisible();
+  await expect(detail.getByText('Lobby wall', { exact: true })).toBeVisible();
   // The header's button, not the remote command of the same name.
   await detail.locator('.card').first().getByRole('button', { name: 'Unpair' }).click();
   await expect(toasts.getByText('Unpaired')).toBeVisible();

@@ -154,7 +154,9 @@ test("proof of play: a corrupt video and good images; the CMS's report counts th
   browser,
 }) => {
   const { display, page, id } = await pairedDisplay(browser);
-  const garbage = new Uint8Array(8192).map((_, i) => (i * 97 + 13) & 0xff);
+  // An MP4 file type box, so the CMS takes it for what its name says, then noise.
+  const ftyp = [0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')];
+  const garbage = new Uint8Array(8192).map((_, i) => (i < ftyp.length ? ftyp[i] : (i * 97 + 13) & 0xff));
   const { playlistId, videoItem, imageItem } = await videoThenImages(id, garbage, 'Corrupt clip', 5);
   await expect
     .poll(async () => (await seenOf(page)).filter((s) => s.id === imageItem).length, { timeout: 90_000 })

@@ -999,7 +999,12 @@ describe('files and names', () => {
     const dirty = 'Lobby\u202e\u2066txt.exe\u2069\u200b \u0007\u0000 west\ud800\u00ad\n2';
     const id = await d.pairWith(cms.admin, dirty);
     const { playlist_id } = await cms.admin.createPlaylist({ name: `\u200f${dirty}`, items: [] });
-    const { wall_id } = await cms.admin.createWall({ name: dirty, cols: 1, rows: 1, members: [] });
+    const { wall_id } = await cms.admin.createWall({
+      name: dirty,
+      cols: 1,
+      rows: 1,
+      members: [{ screen_id: id, position_index: 0 }],
+    });
     const clean = 'Lobbytxt.exe west 2';
     expect((await cms.admin.screens()).find((s) => s.screen_id === id)?.name).toBe(clean);
     expect((await cms.admin.playlists()).find((p) => p.playlist_id === playlist_id)?.name).toBe(clean);

@@ -7,6 +7,9 @@ export interface AdminMedia {
   url: string;
   file_size: number;
   demo: boolean;
+  width: number | null;
+  height: number | null;
+  duration_s: number | null;
 }
 
 export interface AdminScreen {
@@ -90,6 +93,7 @@ export interface AdminScheduleInput {
   start_time: string;
   end_time: string;
   name?: string;
+  days?: number[] | null;
 }
 
 export interface AdminWallInput {

@@ -316,9 +316,15 @@ const cases = (): Case[] => [
         { 'content-type': 'application/json' },
       ),
   },
-  {
-    what: 'a schedule running past midnight',
+  ...[
+    ['a schedule on no weekday', []],
+    ['a schedule on weekday 8', [1, 8]],
+    ['a schedule whose weekdays are names', ['mon']],
+    ['a schedule whose weekdays are not a list', '1-5'],
+  ].map(([what, days]) => ({
+    what: String(what),
     status: 400,
+    code: 'bad_days',
     send: () =>
       post(
         `/admin/api/screens/${screenId}/schedules`,
@@ -328,10 +334,11 @@ const cases = (): Case[] => [
           end_date: '2030-01-02',
           start_time: '22:00',
           end_time: '02:00',
+          days,
         }),
         { 'content-type': 'application/json' },
       ),
-  },
+  })),
   {
     what: 'a schedule on an impossible date',
     status: 400,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveConfig } from './config';
-import { answerOf, FakeDisplay, startFresh, type Answer, type TestInstance } from './test_support';
+import { answerOf, FakeDisplay, SAMPLE_HEADS, startFresh, type Answer, type TestInstance } from './test_support';
 
 let cms: TestInstance;
 
@@ -31,9 +31,9 @@ describe('media answers', () => {
   it.each([
     ['widget.html', HOSTILE_PAGE, 'text/html', 'sandbox allow-scripts'],
     ['logo.svg', HOSTILE_SVG, 'image/svg+xml', "sandbox; script-src 'none'"],
-    ['picture.png', 'not really a png', 'image/png', "sandbox; script-src 'none'"],
+    ['picture.png', SAMPLE_HEADS.png, 'image/png', "sandbox; script-src 'none'"],
   ])('%s is a sandboxed document of its own type, for every origin', async (file, body, type, policy) => {
-    const m = await cms.admin.uploadMedia(file, new TextEncoder().encode(body));
+    const m = await cms.admin.uploadMedia(file, typeof body === 'string' ? new TextEncoder().encode(body) : body);
     for (const origin of [undefined, 'http://player.example', 'null']) {
       const a = await get(m.url, origin ? { origin } : {});
       expect(a.status).toBe(200);
@@ -67,7 +67,7 @@ describe('media answers', () => {
     ['html', 'text/html'],
     ['htm', 'text/html'],
   ])('a .%s upload is served as %s (nosniff: the type must be right)', async (ext, type) => {
-    const m = await cms.admin.uploadMedia(`file.${ext.toUpperCase()}`, new Uint8Array([1, 2, 3]));
+    const m = await cms.admin.uploadMedia(`file.${ext.toUpperCase()}`, SAMPLE_HEADS[ext]);
     expect(m.url).toMatch(new RegExp(`\\.${ext}$`));
     const a = await get(m.url);
     expect(a.status).toBe(200);

@@ -194,6 +194,50 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX presence_by_screen ON presence (screen_id, at);
   `,
+  // Schedules: the weekdays a daily window starts on, as a JSON list of ISO weekday numbers; NULL is every day.
+  `
+  ALTER TABLE schedules ADD COLUMN days TEXT;
+  `,
+  // Media: what the file's own headers say of its picture and running time (NULL where unknown or a still).
+  `
+  ALTER TABLE media ADD COLUMN width INTEGER;
+  ALTER TABLE media ADD COLUMN height INTEGER;
+  ALTER TABLE media ADD COLUMN duration_s REAL;
+  `,
+  // Proof of play by day, merged from every report received: a playlist's day totals (the newest sent) and each time
+  // frame's item counts (the newest form of the frame). Kept apart from the reports, which are pruned.
+  `
+  CREATE TABLE play_days (
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    playlist_id TEXT NOT NULL,
+    playlist_name TEXT NOT NULL,
+    plays INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (screen_id, date, playlist_id)
+  );
+  CREATE INDEX play_days_by_date ON play_days (date);
+  CREATE TABLE play_frames (
+    screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    playlist_id TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    item_id TEXT NOT NULL,
+    plays INTEGER NOT NULL,
+    PRIMARY KEY (screen_id, date, playlist_id, start_time, item_id)
+  );
+  `,
+  // Walls: a position whose screen was unpaired is marked until the operator saves the wall again.
+  `
+  CREATE TABLE wall_vacancies (
+    wall_id INTEGER NOT NULL REFERENCES walls(id) ON DELETE CASCADE,
+    position_index INTEGER NOT NULL,
+    screen_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (wall_id, position_index)
+  );
+  `,
 ];
 
 /** Opens (creating) the database; it holds the device codes, so the file and its journals are the owner's only. */

@@ -1,4 +1,5 @@
 import { copyFile, stat, writeFile } from 'node:fs/promises';
+import { probeStored } from './media_probe';
 import path from 'node:path';
 import { CMS_ROOT } from './config';
 import type { MediaFolder } from './media';
@@ -111,7 +112,15 @@ export async function seedDemo(store: Store, media: MediaFolder): Promise<void> 
     const target = media.pathOf(storedName);
     await write(target);
     const { size } = await stat(target);
-    return store.insertMedia({ name, file_type: fileType, stored_name: storedName, file_size: size, demo: 1 });
+    const facts = await probeStored(target);
+    return store.insertMedia({
+      name,
+      file_type: fileType,
+      stored_name: storedName,
+      file_size: size,
+      demo: 1,
+      ...facts,
+    });
   };
   const png = (raster: Raster) => (target: string) => writeFile(target, encodePng(raster));
   const copy = (source: string) => (target: string) => copyFile(source, target);

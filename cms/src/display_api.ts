@@ -10,6 +10,7 @@ import { isPng, PNG_SIGNATURE } from './png';
 import { addressKey, retryAfterSeconds } from './rate_limit';
 import type { Cms } from './service';
 import { TOUCH_INTERVAL_MS, type ScreenRow } from './store';
+import { readReportDays } from './play_reports';
 import { scheduleJson, screenPlaylists } from './wire';
 
 /** The account every screen of this CMS belongs to; the display echoes it back as "id" in its content requests. */
@@ -393,6 +394,8 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const stored = JSON.stringify({ device_code: screen.device_code, data: body.data });
     requireSmallWhenUnpaired(screen, stored);
     store.addReport(screen.id, stored, screen.paired ? limits.reportBytesPerScreen : limits.unpairedKeepBytes);
+    // Only a paired screen's plays count: an unpaired one shows nobody's content.
+    if (screen.paired) store.mergePlayDays(screen.id, readReportDays(body.data));
     return ok;
   });
 

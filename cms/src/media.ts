@@ -2,8 +2,9 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { randomHex } from './auth';
+import { SNIFF_BYTES } from './media_probe';
 import type { FileType } from './store';
 
 /** File kinds the media library takes, by extension. */
@@ -68,6 +69,43 @@ export function newStoredName(extension: string): string {
   return `${randomHex(12)}.${extension}`;
 }
 
+/**
+ * Passes a stream through once its first bytes (SNIFF_BYTES, or all of a shorter stream) passed `check`; a throw
+ * from `check` fails the stream there, so a mislabelled file is refused before the rest of it is stored.
+ */
+function headCheck(check: (head: Buffer) => void): Transform {
+  let head: Buffer[] = [];
+  let held = 0;
+  let passed = false;
+  const release = (stream: Transform): void => {
+    check(Buffer.concat(head));
+    passed = true;
+    for (const chunk of head) stream.push(chunk);
+    head = [];
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (passed) return done(null, chunk);
+      head.push(chunk);
+      held += chunk.length;
+      try {
+        if (held >= SNIFF_BYTES) release(this);
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+    flush(done) {
+      try {
+        if (!passed) release(this);
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+}
+
 export class MediaFolder {
   constructor(readonly dir: string) {}
 
@@ -85,11 +123,16 @@ export class MediaFolder {
    * so a broken upload leaves nothing behind. Gives the byte count, or undefined when the stream was cut at the
    * size limit (the partial file is removed).
    */
-  async receive(storedName: string, source: Readable & { truncated?: boolean }): Promise<number | undefined> {
+  async receive(
+    storedName: string,
+    source: Readable & { truncated?: boolean },
+    checkHead?: (head: Buffer) => void,
+  ): Promise<number | undefined> {
     const target = this.pathOf(storedName);
     const temp = path.join(this.dir, `.upload-${randomHex(8)}`);
     try {
-      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      const sink = createWriteStream(temp, { flags: 'wx' });
+      await (checkHead ? pipeline(source, headCheck(checkHead), sink) : pipeline(source, sink));
       if (source.truncated) {
         await unlink(temp);
         return undefined;

@@ -9,6 +9,7 @@ import { randomHex } from './auth';
 import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
+import { readReportDays } from './play_reports';
 import { registerDisplayApi } from './display_api';
 import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_error';
 import { queryParam } from './json_input';
@@ -317,6 +318,13 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
   const store = new Store(db, storeSecrets(serverKey));
   store.fillCookieDigests();
+  store.fillPlayDays((body) => {
+    try {
+      return readReportDays((JSON.parse(body) as { data?: unknown }).data);
+    } catch {
+      return [];
+    }
+  });
   const hub = new SocketHub();
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
   cms.watchSockets();

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { randomHex } from './auth';
 import { newPairCode } from './pair_code';
+import type { KeptDay, PlaylistDay } from './play_reports';
 
 /** Rows as they are kept. Every statement below is parameterised; no value from outside is ever part of SQL text. */
 
@@ -16,6 +17,9 @@ export interface MediaRow {
   file_size: number;
   demo: number;
   created_at: number;
+  width: number | null;
+  height: number | null;
+  duration_s: number | null;
 }
 
 export interface PlaylistRow {
@@ -126,6 +130,8 @@ export interface ScheduleRow {
   start_time: string;
   end_time: string;
   created_at: number;
+  /** JSON list of ISO weekdays (1 = Monday … 7 = Sunday), or NULL for every day. */
+  days: string | null;
 }
 
 export interface WallRow {
@@ -179,6 +185,8 @@ export interface NewSchedule {
   end_date: string;
   start_time: string;
   end_time: string;
+  /** ISO weekdays, or null for every day. */
+  days: number[] | null;
 }
 
 export interface WallInput {
@@ -282,15 +290,22 @@ export class Store {
     return this.get<MediaRow>('SELECT * FROM media WHERE id = ?', id);
   }
 
-  insertMedia(m: Omit<MediaRow, 'id' | 'created_at'>): MediaRow {
+  insertMedia(
+    m: Omit<MediaRow, 'id' | 'created_at' | 'width' | 'height' | 'duration_s'> &
+      Partial<Pick<MediaRow, 'width' | 'height' | 'duration_s'>>,
+  ): MediaRow {
     const { lastInsertRowid } = this.run(
-      'INSERT INTO media (name, file_type, stored_name, file_size, demo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO media (name, file_type, stored_name, file_size, demo, created_at, width, height, duration_s)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       m.name,
       m.file_type,
       m.stored_name,
       m.file_size,
       m.demo,
       Date.now(),
+      m.width ?? null,
+      m.height ?? null,
+      m.duration_s ?? null,
     );
     return this.getMedia(lastInsertRowid) as MediaRow;
   }
@@ -608,6 +623,7 @@ export class Store {
       );
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
       this.run('DELETE FROM schedules WHERE screen_id = ?', id);
+      this.markVacancy(id, screen.name);
       this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
       // Commands kept for the old pairing are not for whoever pairs the display next.
       this.run('UPDATE commands SET queued = 0 WHERE screen_id = ? AND queued = 1 AND delivered = 0', id);
@@ -845,8 +861,8 @@ export class Store {
 
   createSchedule(screenId: number, s: NewSchedule): number {
     return this.run(
-      `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, days, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       screenId,
       s.playlist_id,
       s.name,
@@ -854,8 +870,35 @@ export class Store {
       s.end_date,
       s.start_time,
       s.end_time,
+      s.days === null ? null : JSON.stringify(s.days),
       Date.now(),
     ).lastInsertRowid;
+  }
+
+  updateSchedule(id: number, s: NewSchedule): void {
+    this.run(
+      `UPDATE schedules SET playlist_id = ?, name = ?, start_date = ?, end_date = ?, start_time = ?, end_time = ?,
+         days = ? WHERE id = ?`,
+      s.playlist_id,
+      s.name,
+      s.start_date,
+      s.end_date,
+      s.start_time,
+      s.end_time,
+      s.days === null ? null : JSON.stringify(s.days),
+      id,
+    );
+  }
+
+  /** Names of the schedules that show this playlist, with their screens' names. */
+  schedulesOfPlaylist(
+    playlistId: number,
+  ): { schedule_id: number; name: string; screen_id: number; screen_name: string }[] {
+    return this.all(
+      `SELECT s.id AS schedule_id, s.name AS name, s.screen_id AS screen_id, sc.name AS screen_name
+       FROM schedules s JOIN screens sc ON sc.id = s.screen_id WHERE s.playlist_id = ? ORDER BY sc.name, s.id`,
+      playlistId,
+    );
   }
 
   deleteSchedule(id: number): boolean {
@@ -942,7 +985,30 @@ export class Store {
     for (const id of ids) this.run('UPDATE walls SET sync_epoch = ?, updated_at = ? WHERE id = ?', now, now, id);
   }
 
+  /** The wall position this screen leaves is marked, with the screen's name, for the operator to see. */
+  private markVacancy(screenId: number, screenName: string): void {
+    const m = this.memberRow(screenId);
+    if (!m) return;
+    this.run(
+      `INSERT INTO wall_vacancies (wall_id, position_index, screen_name, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (wall_id, position_index) DO UPDATE SET screen_name = excluded.screen_name, at = excluded.at`,
+      m.wall_id,
+      m.position_index,
+      screenName,
+      Date.now(),
+    );
+  }
+
+  vacanciesOf(wallId: number): { position_index: number; screen_name: string; at: number }[] {
+    return this.all(
+      'SELECT position_index, screen_name, at FROM wall_vacancies WHERE wall_id = ? ORDER BY position_index',
+      wallId,
+    );
+  }
+
   private replaceMembers(wallId: number, members: WallInput['members']): void {
+    // Saved again, the wall is as the operator wants it now: its marks go.
+    this.run('DELETE FROM wall_vacancies WHERE wall_id = ?', wallId);
     this.run('DELETE FROM wall_members WHERE wall_id = ?', wallId);
     for (const m of members) {
       // A screen stands in one wall at a time: placing it here takes it out of any other.
@@ -965,6 +1031,101 @@ export class Store {
 
   addReport(screenId: number, body: string, maxBytes: number): void {
     this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
+  }
+
+  // ---- proof of play by day
+
+  /** Merges a report's days: a day and playlist sent again replaces its totals, a frame sent again its counts. */
+  mergePlayDays(screenId: number, days: readonly PlaylistDay[]): void {
+    this.transaction(() => {
+      const now = Date.now();
+      for (const d of days) {
+        this.run(
+          `INSERT INTO play_days (screen_id, date, playlist_id, playlist_name, plays, seconds, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (screen_id, date, playlist_id) DO UPDATE SET playlist_name = excluded.playlist_name,
+             plays = excluded.plays, seconds = excluded.seconds, received_at = excluded.received_at`,
+          screenId,
+          d.date,
+          d.playlist_id,
+          d.playlist_name,
+          d.plays,
+          d.seconds,
+          now,
+        );
+        for (const f of d.frames) {
+          this.run(
+            'DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time = ?',
+            screenId,
+            d.date,
+            d.playlist_id,
+            f.start_time,
+          );
+          for (const [itemId, plays] of f.items) {
+            this.run(
+              `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES (?, ?, ?, ?, ?, ?)`,
+              screenId,
+              d.date,
+              d.playlist_id,
+              f.start_time,
+              itemId,
+              plays,
+            );
+          }
+        }
+      }
+    });
+  }
+
+  /** Kept days from `from` to `to` (inclusive, YYYY-MM-DD), each with its items' plays summed over its frames. */
+  playDays(filter: { from: string; to: string; screenId?: number; playlistId?: number }): KeptDay[] {
+    const days = this.all<{
+      screen_id: number;
+      date: string;
+      playlist_id: string;
+      playlist_name: string;
+      seconds: number;
+    }>(
+      `SELECT screen_id, date, playlist_id, playlist_name, seconds FROM play_days
+       WHERE date >= ? AND date <= ? AND (? IS NULL OR screen_id = ?) AND (? IS NULL OR playlist_id = ?)
+       ORDER BY date, screen_id, playlist_id`,
+      filter.from,
+      filter.to,
+      filter.screenId ?? null,
+      filter.screenId ?? null,
+      filter.playlistId === undefined ? null : String(filter.playlistId),
+      filter.playlistId === undefined ? null : String(filter.playlistId),
+    );
+    return days.map((d) => ({
+      ...d,
+      items: this.all<{ item_id: string; plays: number }>(
+        `SELECT item_id, SUM(plays) AS plays FROM play_frames
+         WHERE screen_id = ? AND date = ? AND playlist_id = ? GROUP BY item_id ORDER BY item_id`,
+        d.screen_id,
+        d.date,
+        d.playlist_id,
+      ),
+    }));
+  }
+
+  /** An item's name (its media's, or its address) and configured seconds, while it exists. */
+  itemInfo(itemId: number): { name: string; duration: number } | undefined {
+    return this.get<{ name: string; duration: number }>(
+      `SELECT COALESCE(m.name, i.url, '') AS name, i.duration AS duration
+       FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id WHERE i.id = ?`,
+      itemId,
+    );
+  }
+
+  /** Replays every stored report into the days, oldest first: for a data folder from before days were kept. */
+  fillPlayDays(read: (body: string) => PlaylistDay[]): void {
+    if (this.getMeta('play_days_filled') === '1') return;
+    const ids = this.all<{ id: number; screen_id: number }>('SELECT id, screen_id FROM reports ORDER BY id');
+    for (const { id, screen_id } of ids) {
+      const row = this.get<{ body: string }>('SELECT body FROM reports WHERE id = ?', id);
+      if (row) this.mergePlayDays(screen_id, read(row.body));
+    }
+    this.setMeta('play_days_filled', '1');
   }
 
   /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */

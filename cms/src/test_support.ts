@@ -302,3 +302,25 @@ export class ManualClock implements LimitClock {
     for (const w of due) w.resolve();
   }
 }
+
+const bytesOf = (...parts: (string | number[])[]): Uint8Array =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
+
+/** The first bytes of a file of each accepted extension: enough for the upload's content check, nothing more. */
+export const SAMPLE_HEADS: Readonly<Record<string, Uint8Array>> = {
+  png: bytesOf([0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13], 'IHDR', [0, 0, 0, 4, 0, 0, 0, 3]),
+  jpg: bytesOf([0xff, 0xd8, 0xff, 0xe0]),
+  jpeg: bytesOf([0xff, 0xd8, 0xff, 0xdb]),
+  gif: bytesOf('GIF89a', [4, 0, 3, 0]),
+  webp: bytesOf('RIFF', [0, 0, 0, 0], 'WEBPVP8 '),
+  avif: bytesOf([0, 0, 0, 0x1c], 'ftypavif', [0, 0, 0, 0], 'avifmif1miaf'),
+  svg: bytesOf('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  mp4: bytesOf([0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0], 'isomiso2'),
+  m4v: bytesOf([0, 0, 0, 0x14], 'ftypM4V ', [0, 0, 0, 1], 'M4V '),
+  mov: bytesOf([0, 0, 0, 0x14], 'ftypqt  ', [0, 0, 2, 0], 'qt  '),
+  mkv: bytesOf([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01], 'matroska'),
+  webm: bytesOf([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01], 'webm'),
+  ogv: bytesOf('OggS', [0, 2]),
+  html: bytesOf('<!doctype html><title>t</title>'),
+  htm: bytesOf([0xef, 0xbb, 0xbf], '  <html><body>hi</body></html>'),
+};

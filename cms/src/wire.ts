@@ -14,6 +14,7 @@ import type {
 export type { FileType, PlaylistType } from './store';
 export type { FrameCheck } from './frame_check';
 export type { SentCommand } from './socket_hub';
+export type { PlayRow as AdminPlayRowJson } from './play_reports';
 
 /**
  * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as
@@ -65,6 +66,8 @@ export interface ScheduleJson {
   start_time: string;
   end_time: string;
   playlist_id: string;
+  /** ISO weekdays the daily window starts on; absent for every day. */
+  days?: number[];
 }
 
 export function mediaUrl(origin: string, storedName: string): string {
@@ -152,7 +155,15 @@ export function screenPlaylists(
   return { playlists, wall };
 }
 
+/** The weekdays kept with a schedule, or null for every day. */
+export function scheduleDays(s: ScheduleRow): number[] | null {
+  if (s.days === null) return null;
+  const parsed = JSON.parse(s.days) as unknown;
+  return Array.isArray(parsed) ? parsed.filter((d): d is number => Number.isInteger(d) && d >= 1 && d <= 7) : null;
+}
+
 export function scheduleJson(s: ScheduleRow): ScheduleJson {
+  const days = scheduleDays(s);
   return {
     schedule_id: String(s.id),
     creator_email: null,
@@ -162,6 +173,8 @@ export function scheduleJson(s: ScheduleRow): ScheduleJson {
     start_time: s.start_time,
     end_time: s.end_time,
     playlist_id: String(s.playlist_id),
+    // Sent only when the schedule has weekdays: a display that knows none reads the schedule as before.
+    ...(days === null ? {} : { days }),
   };
 }
 
@@ -175,6 +188,10 @@ export interface AdminMediaJson {
   file_size: number;
   demo: boolean;
   created_at: number;
+  /** Picture size and running time read from the file; null where unknown (and the running time of a still). */
+  width: number | null;
+  height: number | null;
+  duration_s: number | null;
 }
 
 export interface AdminItemJson {
@@ -197,6 +214,8 @@ export interface AdminPlaylistJson {
   items: AdminItemJson[];
   screens: number[];
   walls: number[];
+  /** The schedules that play it, which go with it when it is deleted. */
+  schedules: { schedule_id: number; name: string; screen_id: number; screen_name: string }[];
 }
 
 export interface AdminScreenJson {
@@ -256,6 +275,8 @@ export interface AdminScheduleJson {
   end_date: string;
   start_time: string;
   end_time: string;
+  /** ISO weekdays (1 = Monday … 7 = Sunday), or null for every day. */
+  days: number[] | null;
 }
 
 export interface AdminWallMemberJson {
@@ -275,6 +296,8 @@ export interface AdminWallJson {
   playlist_id: number | null;
   sync_epoch: number;
   members: AdminWallMemberJson[];
+  /** Positions whose screen was unpaired since the wall was last saved. */
+  vacancies: { position_index: number; screen_name: string; at: number }[];
 }
 
 export interface AdminCommandJson {

@@ -36,6 +36,8 @@ export interface OpenDisplayOptions {
   /** Opens the context but does not navigate (for tests that set up routes first). */
   noNavigate?: boolean;
   viewport?: { width: number; height: number };
+  /** The display's time zone (an IANA name); the machine's own unless given. */
+  timezoneId?: string;
 }
 
 /**
@@ -47,7 +49,10 @@ export async function openDisplay(
   cmsUrl: string,
   options: OpenDisplayOptions = {},
 ): Promise<Display> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

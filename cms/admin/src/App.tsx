@@ -2,6 +2,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { DataProvider } from './data';
 import { MediaTab } from './media/MediaTab';
 import { PlaylistsTab } from './playlists/PlaylistsTab';
+import { ReportsTab } from './reports/ReportsTab';
 import { ScreensTab } from './screens/ScreensTab';
 import { ToastProvider } from './toasts';
 import { WallsTab } from './walls/WallsTab';
@@ -11,6 +12,7 @@ const TABS = [
   { id: 'playlists', label: 'Playlists' },
   { id: 'media', label: 'Media' },
   { id: 'walls', label: 'Video walls' },
+  { id: 'reports', label: 'Reports' },
 ] as const;
 
 type TabId = (typeof TABS)[number]['id'];
@@ -87,6 +89,9 @@ export function App() {
           </section>
           <section id="tab-walls" className="tab" role="tabpanel" aria-label="Video walls" hidden={tab !== 'walls'}>
             <WallsTab />
+          </section>
+          <section id="tab-reports" className="tab" role="tabpanel" aria-label="Reports" hidden={tab !== 'reports'}>
+            <ReportsTab />
           </section>
         </main>
       </DataProvider>

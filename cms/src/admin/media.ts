@@ -4,9 +4,27 @@ import { originOf } from '../display_api';
 import { badRequest, conflict, formReadError, HttpError, notFound } from '../http_error';
 import { cleanName } from '../names';
 import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from '../media';
+import { contentMatches, probeFile, sniff, type ContentKind } from '../media_probe';
 import type { MediaRow } from '../store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
+
+const TOO_LARGE = `The file is larger than the upload limit of ${MAX_MEDIA_BYTES / 1024 ** 3} GiB`;
+/** Room for the form's boundaries, headers and name field around the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+const KIND_NAMES: Record<ContentKind, string> = {
+  png: 'a PNG image',
+  jpeg: 'a JPEG image',
+  gif: 'a GIF image',
+  webp: 'a WebP image',
+  avif: 'an AVIF image',
+  svg: 'an SVG image',
+  isobmff: 'an MP4 or QuickTime video',
+  matroska: 'a WebM or Matroska video',
+  ogg: 'an Ogg file',
+  html: 'a web page',
+};
 
 /** The media library: list, upload (multipart, field "file"), delete when no playlist uses the file. */
 export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
@@ -18,6 +36,10 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   });
 
   app.post('/admin/api/media', async (req) => {
+    // A body announced larger than the limit is refused before any of it is read.
+    const announced = Number(req.headers['content-length']);
+    if (Number.isFinite(announced) && announced > MAX_MEDIA_BYTES + FORM_OVERHEAD_BYTES)
+      throw new HttpError(413, 'file_too_large', TOO_LARGE);
     await cms.requireRoom();
     if (!req.isMultipart())
       throw badRequest('Upload the file as multipart form data with the field "file"', 'not_multipart');
@@ -40,9 +62,20 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
           part.file.resume();
           throw badRequest(`Unsupported file type; accepted: ${ACCEPTED_EXTENSIONS.join(', ')}`, 'bad_file_type');
         }
-        const storedName = newStoredName(extensionOf(part.filename));
-        const size = await cms.media.receive(storedName, part.file);
-        if (size === undefined) throw new HttpError(413, 'file_too_large', 'The file is larger than the upload limit');
+        const extension = extensionOf(part.filename);
+        const storedName = newStoredName(extension);
+        let kind: ContentKind | undefined;
+        const size = await cms.media.receive(storedName, part.file, (head) => {
+          kind = sniff(head);
+          if (!contentMatches(extension, kind))
+            throw new HttpError(
+              415,
+              'content_mismatch',
+              `The file's content is not ${extension.toUpperCase()}${kind ? ` (it looks like ${KIND_NAMES[kind]})` : ''}`,
+            );
+        });
+        if (size === undefined) throw new HttpError(413, 'file_too_large', TOO_LARGE);
+        const facts = kind ? await probeFile(cms.media.pathOf(storedName), kind) : undefined;
         const base = cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, 200) || 'Untitled';
         row = store.insertMedia({
           name: name || base,
@@ -50,9 +83,16 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
           stored_name: storedName,
           file_size: size,
           demo: 0,
+          ...facts,
         });
       }
     } catch (err) {
+      // A sender that stops (the page's Cancel) is no fault of the service: nothing was kept, nothing to log.
+      if (
+        !(err instanceof HttpError) &&
+        (err as NodeJS.ErrnoException | undefined)?.code === 'ERR_STREAM_PREMATURE_CLOSE'
+      )
+        throw new HttpError(400, 'upload_cut_off', 'The upload stopped before the whole file arrived');
       throw formReadError(err);
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { originOf } from '../display_api';
-import { badRequest, notFound } from '../http_error';
+import { badRequest, conflict, notFound } from '../http_error';
 import {
   isObject,
   optionalId,
@@ -74,8 +74,16 @@ export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
 
   app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), originOf(cms, req)));
 
+  /** Two playlists of one name cannot be told apart in a picker or a report. */
+  const refuseTakenName = (name: string, self?: number) => {
+    const key = name.trim().toLowerCase();
+    if (store.listPlaylists().some((p) => p.id !== self && p.name.trim().toLowerCase() === key))
+      throw conflict(`A playlist named “${name}” already exists`, 'duplicate_name');
+  };
+
   app.post('/admin/api/playlists', async (req) => {
     const { name, type, items } = readPlaylistBody(store, req.body);
+    refuseTakenName(name);
     return { playlist_id: store.createPlaylist(name, type, items) };
   });
 
@@ -83,6 +91,7 @@ export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
     const id = idParam(req);
     if (!store.getPlaylist(id)) throw notFound('No such playlist', 'unknown_playlist');
     const { name, type, items } = readPlaylistBody(store, req.body);
+    refuseTakenName(name, id);
     store.updatePlaylist(id, name, type, items);
     cms.playlistChanged(cms.audienceOf(id), false);
     return { playlist_id: id };

@@ -8,6 +8,7 @@ import { mediaRoutes } from './media';
 import { pageRoutes } from './page';
 import { playlistRoutes } from './playlists';
 import { referenceRoutes } from './reference';
+import { reportRoutes } from './reports';
 import { scheduleRoutes } from './schedules';
 import { screenRoutes } from './screens';
 import { adminShapes } from './shapes';
@@ -23,6 +24,7 @@ const ROUTE_MODULES = [
   scheduleRoutes,
   groupRoutes,
   wallRoutes,
+  reportRoutes,
 ];
 
 /** The admin page and its API, in a scope of their own so every route in it passes the guard. */

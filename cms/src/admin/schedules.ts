@@ -16,6 +16,22 @@ function isRealDate(text: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
+/** ISO weekdays, sorted and without repeats; absent or null is every day. All seven are kept as every day. */
+export function readDays(body: JsonObject): number[] | null {
+  const value = body.days;
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value))
+    throw badRequest('"days" must be a list of weekday numbers (1 = Monday … 7 = Sunday)', 'bad_days');
+  const days = new Set<number>();
+  for (const v of value as unknown[]) {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 7)
+      throw badRequest('"days" must be a list of weekday numbers (1 = Monday … 7 = Sunday)', 'bad_days');
+    days.add(v);
+  }
+  if (days.size === 0) throw badRequest('A schedule needs at least one weekday', 'bad_days');
+  return days.size === 7 ? null : [...days].sort((a, b) => a - b);
+}
+
 export function readSchedule(body: JsonObject): NewSchedule {
   const playlistId = requireId(body, 'playlist_id');
   const startDate = requireString(body, 'start_date', 10);
@@ -26,8 +42,8 @@ export function readSchedule(body: JsonObject): NewSchedule {
   if (!TIME_FORM.test(startTime) || !TIME_FORM.test(endTime))
     throw badRequest('Times are written HH:mm (24-hour)', 'bad_time');
   if (endDate < startDate) throw badRequest('The end date lies before the start date', 'bad_date');
-  // A display tests the daily window within one day, so it cannot run past midnight.
-  if (endTime <= startTime) throw badRequest('The daily end time must come after the start time', 'bad_time');
+  // A daily end at or before the start runs over midnight: the window belongs to the day it starts on.
+  const days = readDays(body);
   const name = optionalName(body, 'name');
   return {
     playlist_id: playlistId,
@@ -36,6 +52,7 @@ export function readSchedule(body: JsonObject): NewSchedule {
     end_date: endDate,
     start_time: startTime,
     end_time: endTime,
+    days,
   };
 }
 
@@ -65,6 +82,27 @@ export function scheduleRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
       });
     }
     return { schedule_id: scheduleId, ...sent };
+  });
+
+  app.put('/admin/api/schedules/:id', async (req) => {
+    const sch = store.getSchedule(idParam(req));
+    if (!sch) throw notFound('No such schedule', 'unknown_schedule');
+    const input = readSchedule(requireObject(req.body));
+    const playlist = store.getPlaylist(input.playlist_id);
+    if (!playlist) throw badRequest(`No playlist ${input.playlist_id}`, 'unknown_playlist');
+    const s = store.getScreen(sch.screen_id);
+    const alreadyShown = s ? store.screensShowingPlaylist(playlist.id).includes(s.id) : true;
+    store.updateSchedule(sch.id, { ...input, name: input.name || playlist.name });
+    if (!s?.paired) return { schedule_id: sch.id };
+    const sent = cms.command(s, 'schedule_update');
+    if (!alreadyShown || playlist.id !== sch.playlist_id) {
+      // A playlist the display does not hold yet comes with the playlist reload that follows.
+      cms.later(FOLLOW_UP_DELAY_MS, () => {
+        const now = store.getScreen(s.id);
+        if (now?.paired) cms.command(now, 'playlist_update');
+      });
+    }
+    return { schedule_id: sch.id, ...sent };
   });
 
   app.delete('/admin/api/schedules/:id', async (req) => {

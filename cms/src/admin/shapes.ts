@@ -5,6 +5,7 @@ import type { CommandRow, GroupRow, MediaRow, ScheduleRow, ScreenRow, WallRow } 
 import {
   mediaUrl,
   playlistJson,
+  scheduleDays,
   type AdminCommandJson,
   type AdminGroupJson,
   type AdminNowPlayingJson,
@@ -27,6 +28,9 @@ export function adminShapes(cms: Cms) {
     file_size: m.file_size,
     demo: m.demo === 1,
     created_at: m.created_at,
+    width: m.width,
+    height: m.height,
+    duration_s: m.duration_s,
   });
 
   const playlistAdminJson = (id: number, origin: string): AdminPlaylistJson => {
@@ -52,6 +56,7 @@ export function adminShapes(cms: Cms) {
       })),
       screens: store.screensShowingPlaylist(p.id),
       walls: store.wallsPlaying(p.id),
+      schedules: store.schedulesOfPlaylist(p.id),
     };
   };
 
@@ -103,6 +108,7 @@ export function adminShapes(cms: Cms) {
     end_date: s.end_date,
     start_time: s.start_time,
     end_time: s.end_time,
+    days: scheduleDays(s),
   });
 
   const wallAdminJson = (w: WallRow): AdminWallJson => ({
@@ -123,6 +129,7 @@ export function adminShapes(cms: Cms) {
         online: s ? cms.isOnline(s) : false,
       };
     }),
+    vacancies: store.vacanciesOf(w.id),
   });
 
   const commandJson = (c: CommandRow): AdminCommandJson => ({

@@ -15,12 +15,18 @@ import type { Store, WallInput } from '../store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 
+const GRID_NAME = /^(\d+)\s*[×xX*]\s*(\d+)$/;
+
 function readWall(store: Store, raw: unknown): WallInput {
   const body = requireObject(raw);
   const name = requireName(body, 'name');
   const cols = requireInt(body, 'cols', 1, 16);
   const rows = requireInt(body, 'rows', 1, 16);
-  const layout = (optionalString(body, 'layout', 200) ?? '').trim() || `${cols}×${rows}`;
+  // A layout named after a grid names this grid: "16×1" does not stay when the grid becomes 4 × 3.
+  const typed = (optionalString(body, 'layout', 200) ?? '').trim();
+  const grid = GRID_NAME.exec(typed);
+  const namesOtherGrid = grid !== null && (Number(grid[1]) !== cols || Number(grid[2]) !== rows);
+  const layout = typed === '' || namesOtherGrid ? `${cols}×${rows}` : typed;
   const playlistId = optionalId(body, 'playlist_id') ?? null;
   if (playlistId !== null && !store.getPlaylist(playlistId))
     throw badRequest(`No playlist ${playlistId}`, 'unknown_playlist');
@@ -34,6 +40,7 @@ function readWall(store: Store, raw: unknown): WallInput {
     const positionLabel = optionalName(entry, 'position_label', 100);
     return { screen_id: screenId, position_index: positionIndex, position_label: positionLabel };
   });
+  if (members.length === 0) throw badRequest('A wall needs at least one screen', 'no_members');
   if (new Set(members.map((m) => m.screen_id)).size !== members.length)
     throw badRequest('A screen is placed twice', 'duplicate_member');
   if (new Set(members.map((m) => m.position_index)).size !== members.length) {

@@ -1,4 +1,4 @@
-// A schedule: one playlist and the date and daily time window it plays in.
+// A schedule: one playlist and the dates, weekdays and daily time window it plays in.
 
 import { errorText } from '../common/constants/general';
 import { isJsonObject, kindOf, member, RecordReadError, textOrNull, type JsonObject } from './json';
@@ -44,15 +44,67 @@ export function endOfMinute(d: Date): Date {
   return new Date(d.getTime() + WINDOW_END_MINUTE_MS);
 }
 
+/** ISO weekday of a local date: 1 = Monday … 7 = Sunday. */
+export function isoWeekday(d: Date): number {
+  const day = d.getDay();
+  return day === 0 ? 7 : day;
+}
+
 /**
- * The daily window on the day of `now`: from the start of the `from` minute to the end of the `to` minute, so
- * 00:00–23:59 covers the whole day. None when `to` is not later than `from` (22:00–02:00 would cross midnight,
- * which the window test within one day cannot do): such a window is never open.
+ * The daily window that starts on the day of `day`: from the start of the `from` minute to the end of the `to`
+ * minute, so 00:00–23:59 covers the whole day. A `to` at or before `from` runs over midnight and ends on the next
+ * day (22:00–02:00 until 02:01 the next morning). Both ends are local wall-clock times built from the date's parts,
+ * so a change to or from summer time inside the window makes it an hour shorter or longer, never misplaced.
  */
-export function dailyWindowOn(now: Date, from: DailyTime, to: DailyTime): { start: Date; end: Date } | undefined {
-  if (to.hour * 60 + to.minute <= from.hour * 60 + from.minute) return undefined;
-  const at = (t: DailyTime) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute, 0, 0);
-  return { start: at(from), end: endOfMinute(at(to)) };
+export function dailyWindowOn(day: Date, from: DailyTime, to: DailyTime): { start: Date; end: Date } {
+  const overnight = to.hour * 60 + to.minute <= from.hour * 60 + from.minute;
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const d = day.getDate();
+  return {
+    start: new Date(y, m, d, from.hour, from.minute, 0, 0),
+    end: endOfMinute(new Date(y, m, overnight ? d + 1 : d, to.hour, to.minute, 0, 0)),
+  };
+}
+
+/** When a schedule may play: its daily times, its weekdays (absent: every day) and its first and last day. */
+export interface WindowRule {
+  from: DailyTime;
+  to: DailyTime;
+  days?: readonly number[];
+  /** Local midnight of the first day. */
+  firstDay: Date;
+  /** Local midnight of the last day. */
+  lastDay: Date;
+}
+
+/**
+ * The window of `rule` open at `now`, or undefined. A window belongs to the day it starts on: that day must be one of
+ * the rule's weekdays and lie between its first and last day, so an overnight window of the last day still runs to
+ * its end the next morning, and one of a day left out does not run into the day after.
+ */
+export function openWindowAt(rule: WindowRule, now: Date): { start: Date; end: Date } | undefined {
+  for (const back of [0, 1]) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    if (day < rule.firstDay || day > rule.lastDay) continue;
+    if (rule.days && !rule.days.includes(isoWeekday(day))) continue;
+    const window = dailyWindowOn(day, rule.from, rule.to);
+    if (window.start < now && now < window.end) return window;
+  }
+  return undefined;
+}
+
+/** A schedule's "days": a list of ISO weekday numbers, or absent for every day. */
+function readDays(value: unknown): number[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new RecordReadError(`days must be a list, not ${kindOf(value)}`);
+  const days: number[] = [];
+  for (const v of value as unknown[]) {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 7)
+      throw new RecordReadError('days must hold weekday numbers 1 (Monday) to 7 (Sunday)');
+    if (!days.includes(v)) days.push(v);
+  }
+  return days;
 }
 
 export interface ScheduleInit {
@@ -63,6 +115,7 @@ export interface ScheduleInit {
   startTime?: string;
   endTime?: string;
   playlistId?: string;
+  days?: number[];
 }
 
 export class Schedule {
@@ -75,6 +128,8 @@ export class Schedule {
   startTime?: string;
   endTime?: string;
   playlistId?: string;
+  /** ISO weekdays (1 = Monday … 7 = Sunday) the daily window starts on; absent: every day. */
+  days?: number[];
   /** Why reading it stopped early, when it did. */
   readError?: string;
 
@@ -86,6 +141,7 @@ export class Schedule {
     this.startTime = init.startTime;
     this.endTime = init.endTime;
     this.playlistId = init.playlistId;
+    this.days = init.days;
   }
 
   /**
@@ -104,6 +160,7 @@ export class Schedule {
       s.startTime = textOrNull(member(json, 'start_time'), 'start_time');
       s.endTime = textOrNull(member(json, 'end_time'), 'end_time');
       s.playlistId = textOrNull(member(json, 'playlist_id'), 'playlist_id');
+      s.days = readDays(member(json, 'days'));
     } catch (e) {
       s.readError = errorText(e);
     }
@@ -123,11 +180,12 @@ export class Schedule {
     if (!parseDailyTime(this.startTime) || !parseDailyTime(this.endTime))
       return `daily times ${JSON.stringify(this.startTime ?? null)} to ${JSON.stringify(this.endTime ?? null)} are not HH:mm`;
     if (this.playlistId === undefined || this.playlistId === '') return 'no playlist_id';
+    if (this.days !== undefined && this.days.length === 0) return 'days names no weekday';
     return undefined;
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       creator_email: this.creatorEmail ?? null,
       schedule_name: this.scheduleName ?? null,
       start_date: this.startDate ?? null,
@@ -136,6 +194,9 @@ export class Schedule {
       end_time: this.endTime ?? null,
       playlist_id: this.playlistId ?? null,
     };
+    // Written only when given, so a schedule from a CMS that sends none keeps its form.
+    if (this.days !== undefined) json.days = [...this.days];
+    return json;
   }
 
   equals(other: unknown): boolean {
@@ -147,7 +208,9 @@ export class Schedule {
       other.endDate === this.endDate &&
       other.startTime === this.startTime &&
       other.endTime === this.endTime &&
-      other.playlistId === this.playlistId
+      other.playlistId === this.playlistId &&
+      (other.days ?? []).join(',') === (this.days ?? []).join(',') &&
+      (other.days === undefined) === (this.days === undefined)
     );
   }
 }

@@ -12,7 +12,7 @@ import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import type { Item, PlayList } from '../models/play_list';
-import { dailyWindowOn, endOfMinute, parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
+import { openWindowAt, parseDailyTime, parseLocalDateTime, type Schedule } from '../models/schedule';
 import { VideoWall } from '../models/video_wall';
 import type { Platform } from '../platform/platform';
 import type { AppProvider } from '../providers/app';
@@ -450,12 +450,11 @@ export class ShowScreenState {
     const now = new Date(this._now());
     for (const schedule of schedules) {
       const start = this.getDateTime(schedule.startDate, schedule.startTime, 'start');
-      const lastDay = this.getDateTime(schedule.endDate, schedule.endTime, 'end');
+      const lastDay = this.getDateTime(schedule.endDate, schedule.endTime, 'start');
       if (!start || !lastDay) continue;
-      // The end date's last minute (from 23:59) still belongs to it.
-      const end = endOfMinute(lastDay);
-      const daily = this._dailyWindow(schedule, now);
-      const active = daily !== undefined && start < now && now < end && daily.start < now && now < daily.end;
+      // The end date's last minute still belongs to it, and so does a window that starts on it and runs past midnight.
+      const daily = this._dailyWindow(schedule, now, start, lastDay);
+      const active = daily !== undefined;
       if (active) {
         if (this.mode !== 'playlist') continue;
         if (this.deps.show.playMode === 'playlist') {
@@ -483,10 +482,16 @@ export class ShowScreenState {
   }
 
   /**
-   * Today's start and end of the schedule's daily window, its last minute included; undefined (the schedule is not
-   * active) when unreadable or when it would cross midnight.
+   * The schedule's daily window open now, its last minute included: today's, or yesterday's when it runs over
+   * midnight, on the schedule's weekdays and dates; undefined (the schedule is not active) when none is open or the
+   * daily times are unreadable.
    */
-  private _dailyWindow(schedule: Schedule, now: Date): { start: Date; end: Date } | undefined {
+  private _dailyWindow(
+    schedule: Schedule,
+    now: Date,
+    firstDay: Date,
+    lastDay: Date,
+  ): { start: Date; end: Date } | undefined {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
     if (!from || !to) {
@@ -495,7 +500,7 @@ export class ShowScreenState {
       );
       return undefined;
     }
-    return dailyWindowOn(now, from, to);
+    return openWindowAt({ from, to, days: schedule.days, firstDay, lastDay }, now);
   }
 
   // -------------------------------------------------------------------------------------------------------------

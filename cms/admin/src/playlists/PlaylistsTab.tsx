@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api';
+import { api, messageOf } from '../api';
 import { useAdminData } from '../data';
 import { asText, plural } from '../format';
 import { useAttempt } from '../toasts';
-import type { AdminPlaylistJson, FileType, PlaylistType } from '../types';
+import { PlaylistPreview } from './PlaylistPreview';
+import type { AdminMediaJson, AdminPlaylistJson, FileType, PlaylistType } from '../types';
 import { useFrameChecks, type FrameCheckState } from './frame_checks';
 
 interface DraftItem {
@@ -28,6 +29,12 @@ type Selection = number | 'new' | null;
 
 let nextItemKey = 1;
 
+/** A video's item lasts as long as the video, when the CMS could read its length; a picture 10 s. */
+export function defaultDuration(m: Pick<AdminMediaJson, 'file_type' | 'duration_s'>): string {
+  if (m.file_type !== 'video') return '10';
+  return m.duration_s !== null && m.duration_s > 0 ? String(Math.max(1, Math.ceil(m.duration_s - 0.05))) : '15';
+}
+
 function draftOf(p: AdminPlaylistJson | undefined): Draft {
   if (!p) return { name: '', type: 'Regular', items: [] };
   return {
@@ -43,6 +50,19 @@ function draftOf(p: AdminPlaylistJson | undefined): Draft {
       default_transition: i.default_transition,
     })),
   };
+}
+
+const fmtLoop = (s: number): string => {
+  const m = Math.floor(s / 60);
+  return m ? `${m} min ${s % 60} s` : `${s} s`;
+};
+
+/** A small picture of an item: the image itself, a video's first frame, or a label for a web page. */
+function Thumb({ media, fileType }: { media: AdminMediaJson | undefined; fileType: FileType }) {
+  if (media && fileType === 'image') return <img className="row-thumb" src={media.url} alt="" loading="lazy" />;
+  if (media && fileType === 'video')
+    return <video className="row-thumb" src={`${media.url}#t=0.1`} muted preload="metadata" />;
+  return <span className="row-thumb web">WEB</span>;
 }
 
 function FrameNotice({ url, check }: { url: string; check: FrameCheckState | undefined }) {
@@ -76,6 +96,10 @@ function PlaylistEditor({
   const [draft, setDraft] = useState<Draft>(() => draftOf(playlist));
   const [mediaChoice, setMediaChoice] = useState('');
   const [url, setUrl] = useState('');
+  const [search, setSearch] = useState('');
+  const [rowError, setRowError] = useState<{ index: number; text: string } | undefined>(undefined);
+  const [dragFrom, setDragFrom] = useState<number | undefined>(undefined);
+  const [previewing, setPreviewing] = useState(false);
   const { checkOf, check } = useFrameChecks();
   const nameInput = useRef<HTMLInputElement>(null);
 
@@ -100,9 +124,25 @@ function PlaylistEditor({
       return next;
     });
 
-  const chosenMedia = media.find((m) => String(m.id) === mediaChoice) ?? media[0];
-  const addMedia = () => {
-    const m = chosenMedia;
+  const dropAt = (to: number) => {
+    const from = dragFrom;
+    setDragFrom(undefined);
+    if (from === undefined || from === to) return;
+    setItems((items) => {
+      const next = [...items];
+      const [moved] = next.splice(from, 1);
+      next.splice(to, 0, moved);
+      return next;
+    });
+  };
+
+  const words = search.trim().toLowerCase();
+  const matching = words ? media.filter((m) => m.name.toLowerCase().includes(words)) : media;
+  const chosenMedia = matching.find((m) => String(m.id) === mediaChoice) ?? matching[0];
+  const mediaOf = (id: number | null) => (id === null ? undefined : media.find((m) => m.id === id));
+  const loopSeconds = draft.items.reduce((s, i) => s + (Number(i.duration) > 0 ? Number(i.duration) : 0), 0);
+  const addMedia = (picked?: AdminMediaJson) => {
+    const m = picked ?? chosenMedia;
     if (!m) return;
     setItems((items) => [
       ...items,
@@ -112,7 +152,7 @@ function PlaylistEditor({
         url: null,
         name: m.name,
         file_type: m.file_type,
-        duration: m.file_type === 'video' ? '15' : '10',
+        duration: defaultDuration(m),
         default_transition: 'Default',
       },
     ]);
@@ -135,6 +175,19 @@ function PlaylistEditor({
   };
 
   const save = async () => {
+    // A duration the CMS would refuse is pointed at in its row before anything is sent.
+    const bad = draft.items.findIndex(
+      (i) => !/^\d+$/.test(i.duration.trim()) || Number(i.duration) < 1 || Number(i.duration) > 86_400,
+    );
+    if (bad >= 0) {
+      setRowError({
+        index: bad,
+        text: `Item ${bad + 1}: the duration must be a whole number of seconds from 1 to 86400`,
+      });
+      document.querySelector<HTMLInputElement>(`[data-item="${bad}"] input[type="number"]`)?.focus();
+      return;
+    }
+    setRowError(undefined);
     const body = {
       name: draft.name,
       type: draft.type,
@@ -145,10 +198,18 @@ function PlaylistEditor({
       ),
     };
     const result = await attempt(
-      () =>
-        isNew
-          ? api<{ playlist_id: number }>('POST', '/playlists', body)
-          : api<{ playlist_id: number }>('PUT', `/playlists/${selection}`, body),
+      async () => {
+        try {
+          return await (isNew
+            ? api<{ playlist_id: number }>('POST', '/playlists', body)
+            : api<{ playlist_id: number }>('PUT', `/playlists/${selection}`, body));
+        } catch (err) {
+          // The CMS names the item it refuses ("Item 3: …"): the row says it too.
+          const n = /^Item (\d+)\b/.exec(messageOf(err));
+          if (n) setRowError({ index: Number(n[1]) - 1, text: messageOf(err) });
+          throw err;
+        }
+      },
       isNew ? 'Playlist created' : 'Playlist saved; its screens reload it',
     );
     if (!result) return;
@@ -157,7 +218,13 @@ function PlaylistEditor({
   };
 
   const remove = async () => {
-    if (!playlist || !confirm(`Delete “${playlist.name}”? Screens showing it stop showing it.`)) return;
+    if (!playlist) return;
+    // Its schedules go with it: the operator sees which before saying yes.
+    const schedules = playlist.schedules.map((s) => `“${s.name}” on ${s.screen_name || `screen ${s.screen_id}`}`);
+    const scheduleText = schedules.length
+      ? ` Its ${schedules.length === 1 ? 'schedule' : `${schedules.length} schedules`} ${schedules.join(', ')} will be deleted too.`
+      : '';
+    if (!confirm(`Delete “${playlist.name}”? Screens showing it stop showing it.${scheduleText}`)) return;
     if (await attempt(() => api('DELETE', `/playlists/${playlist.playlist_id}`), 'Playlist deleted')) {
       onDeleted();
       await reloadPlaylists().catch(() => undefined);
@@ -197,6 +264,7 @@ function PlaylistEditor({
           <thead>
             <tr>
               <th>#</th>
+              <th />
               <th>Media</th>
               <th>Duration</th>
               <th>Entry transition</th>
@@ -205,10 +273,36 @@ function PlaylistEditor({
           </thead>
           <tbody>
             {draft.items.map((item, i) => (
-              <tr key={item.key} data-item={i}>
-                <td>{i + 1}</td>
+              <tr
+                key={item.key}
+                data-item={i}
+                draggable
+                className={`${dragFrom === i ? 'dragging' : ''}${rowError?.index === i ? ' invalid' : ''}`}
+                onDragStart={(e) => {
+                  e.dataTransfer.effectAllowed = 'move';
+                  e.dataTransfer.setData('text/plain', String(i));
+                  setDragFrom(i);
+                }}
+                onDragOver={(e) => e.preventDefault()}
+                onDrop={(e) => {
+                  e.preventDefault();
+                  dropAt(i);
+                }}
+                onDragEnd={() => setDragFrom(undefined)}
+              >
+                <td className="drag-handle" title="Drag to move">
+                  {`⠿ ${i + 1}`}
+                </td>
+                <td>
+                  <Thumb media={mediaOf(item.media_id)} fileType={item.file_type} />
+                </td>
                 <td>
                   {item.name ?? item.url} <span className="badge">{item.file_type}</span>
+                  {rowError?.index === i && (
+                    <p className="error" role="alert" data-testid="row-error">
+                      {rowError.text}
+                    </p>
+                  )}
                   {!item.media_id && item.url !== null && <FrameNotice url={item.url} check={checkOf(item.url)} />}
                 </td>
                 <td>
@@ -217,8 +311,12 @@ function PlaylistEditor({
                     min={1}
                     max={86400}
                     value={item.duration}
+                    aria-invalid={rowError?.index === i}
                     aria-label={`Duration of item ${i + 1} (seconds)`}
-                    onChange={(e) => editItem(item.key, { duration: e.target.value })}
+                    onChange={(e) => {
+                      if (rowError?.index === i) setRowError(undefined);
+                      editItem(item.key, { duration: e.target.value });
+                    }}
                   />{' '}
                   s
                 </td>
@@ -269,6 +367,50 @@ function PlaylistEditor({
       ) : (
         <p className="hint">No items yet: add media from the library or a web page below.</p>
       )}
+      {draft.items.length > 0 && (
+        <div className="row-between">
+          <p
+            className="hint"
+            data-testid="loop-time"
+          >{`One loop: ${fmtLoop(loopSeconds)} · ${plural(draft.items.length, 'item')}`}</p>
+          <button onClick={() => setPreviewing((on) => !on)}>{previewing ? 'Stop preview' : 'Preview'}</button>
+        </div>
+      )}
+      {previewing && draft.items.length > 0 && (
+        <PlaylistPreview
+          items={draft.items.map((i) => ({
+            key: i.key,
+            fileType: i.file_type,
+            url: i.media_id === null ? i.url : (mediaOf(i.media_id)?.url ?? null),
+            seconds: Number(i.duration) > 0 ? Number(i.duration) : 10,
+            transition: i.default_transition,
+          }))}
+        />
+      )}
+      <div className="row" style={{ marginTop: '.8rem' }}>
+        <label>
+          Search
+          <input
+            type="search"
+            aria-label="Search media"
+            placeholder="Name of a file"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+      </div>
+      <ul className="media-picker" aria-label="Matching media">
+        {matching.slice(0, 60).map((m) => (
+          <li key={m.id}>
+            <button type="button" title={`Add ${m.name}`} aria-label={`Add ${m.name}`} onClick={() => addMedia(m)}>
+              <Thumb media={m} fileType={m.file_type} />
+              <span>{m.name}</span>
+            </button>
+          </li>
+        ))}
+        {matching.length === 0 && <li className="hint">No media file of that name.</li>}
+        {matching.length > 60 && <li className="hint">{`${matching.length - 60} more: search to narrow`}</li>}
+      </ul>
       <div className="row" style={{ marginTop: '.8rem' }}>
         <label>
           From the library
@@ -278,14 +420,14 @@ function PlaylistEditor({
             value={chosenMedia ? String(chosenMedia.id) : ''}
             onChange={(e) => setMediaChoice(e.target.value)}
           >
-            {media.map((m) => (
+            {matching.map((m) => (
               <option key={m.id} value={m.id}>
                 {`${m.name} (${m.file_type})`}
               </option>
             ))}
           </select>
         </label>
-        <button onClick={addMedia}>Add media</button>
+        <button onClick={() => addMedia()}>Add media</button>
         <label>
           Web page
           <input

@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { api } from '../api';
 import { Boundary } from '../boundary';
 import { useAdminData } from '../data';
-import { asText, fmtTime, isRecord, plural, today } from '../format';
+import { asText, fmtTime, isRecord, plural } from '../format';
 import { useLater } from '../timers';
 import { useAttempt, useToast } from '../toasts';
-import type { AdminGroupJson, AdminUptimeJson, SentCommand } from '../types';
+import type { AdminGroupJson, AdminUptimeJson, AdminWallJson, SentCommand } from '../types';
 import { DESTRUCTIVE_COMMANDS, MAIN_COMMANDS, commandLabel, confirmCommand } from './commands';
 import { contentText } from './FleetList';
+import { ScheduleCard } from '../schedules/ScheduleCard';
 import type { ScreenView } from './screen_view';
 
 interface CardProps {
@@ -141,9 +142,17 @@ function UptimeCard({ d }: CardProps) {
   );
 }
 
+/** What unpairing does to the screen's wall, when it stands in one. */
+function wallWarning(d: ScreenView, walls: AdminWallJson[]): string {
+  const wall = d.wall_id === null ? undefined : walls.find((w) => w.wall_id === d.wall_id);
+  const member = wall?.members.find((m) => m.screen_id === d.screen_id);
+  if (!wall || !member) return '';
+  return ` It stands at position ${member.position_index + 1} of the wall “${wall.name}”: unpairing leaves that position empty.`;
+}
+
 function HeaderCard({ d, refresh, onUnpaired, groups }: CardProps & { onUnpaired(): void }) {
   const attempt = useAttempt();
-  const { walls, reloadScreens } = useAdminData();
+  const { walls, reloadScreens, reloadWalls } = useAdminData();
   const [name, setName] = useState(d.name);
   const rename = async () => {
     if (await attempt(() => api('PATCH', `/screens/${d.screen_id}`, { name }), 'Renamed')) {
@@ -152,10 +161,14 @@ function HeaderCard({ d, refresh, onUnpaired, groups }: CardProps & { onUnpaired
     }
   };
   const unpair = async () => {
-    if (!confirm(`Unpair “${d.name}”? The display drops its content and shows a new pair code.`)) return;
+    if (
+      !confirm(`Unpair “${d.name}”? The display drops its content and shows a new pair code.${wallWarning(d, walls)}`)
+    )
+      return;
     if (await attempt(() => api('POST', `/screens/${d.screen_id}/unpair`), 'Unpaired')) {
       onUnpaired();
-      await reloadScreens().catch(() => undefined);
+      // Its wall lost a member and is marked for it.
+      await Promise.all([reloadScreens(), reloadWalls()]).catch(() => undefined);
     }
   };
   const wallName = d.wall_id ? (walls.find((w) => w.wall_id === d.wall_id)?.name ?? `#${d.wall_id}`) : '—';
@@ -181,6 +194,11 @@ function HeaderCard({ d, refresh, onUnpaired, groups }: CardProps & { onUnpaired
         <dd>{wallName}</dd>
       </dl>
       <GroupChecks d={d} refresh={refresh} groups={groups} />
+      {d.wall_id !== null && (
+        <p className="warning" data-testid="unpair-wall-warning">
+          {wallWarning(d, walls).trim()}
+        </p>
+      )}
       <div className="row" style={{ marginTop: '.8rem' }}>
         <button className="danger" onClick={() => void unpair()}>
           Unpair
@@ -235,102 +253,8 @@ function AssignmentCard({ d, refresh }: CardProps) {
   );
 }
 
-function ScheduleCard({ d, refresh }: CardProps) {
-  const attempt = useAttempt();
-  const { playlists } = useAdminData();
-  const [choice, setChoice] = useState('');
-  const [startDate, setStartDate] = useState(today);
-  const [endDate, setEndDate] = useState(today);
-  const [startTime, setStartTime] = useState('09:00');
-  const [endTime, setEndTime] = useState('17:00');
-  // Until the operator picks one: the last scheduled playlist, else the first.
-  const fallback = [...playlists].reverse().find((p) => p.type === 'Scheduled') ?? playlists[0];
-  const playlistId = choice || (fallback ? String(fallback.playlist_id) : '');
-  const nameOf = (id: number) => playlists.find((p) => p.playlist_id === id)?.name ?? `#${id}`;
-
-  const add = async () => {
-    const body = {
-      playlist_id: Number(playlistId),
-      start_date: startDate,
-      end_date: endDate,
-      start_time: startTime,
-      end_time: endTime,
-    };
-    if (await attempt(() => api('POST', `/screens/${d.screen_id}/schedules`, body), 'Schedule added')) refresh();
-  };
-  const remove = async (scheduleId: number) => {
-    if (await attempt(() => api('DELETE', `/schedules/${scheduleId}`), 'Schedule removed')) refresh();
-  };
-
-  return (
-    <div className="card">
-      <h2>Schedules</h2>
-      <p className="hint">
-        Inside its dates and daily window a schedule plays its playlist instead of the regular ones.
-      </p>
-      {d.schedules.length > 0 && (
-        <table>
-          <thead>
-            <tr>
-              <th>Playlist</th>
-              <th>Dates</th>
-              <th>Daily</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {d.schedules.map((s) => (
-              <tr key={s.schedule_id}>
-                <td>{nameOf(s.playlist_id)}</td>
-                <td>{`${s.start_date} → ${s.end_date}`}</td>
-                <td>{`${s.start_time}–${s.end_time}`}</td>
-                <td>
-                  <button
-                    className="small danger"
-                    aria-label={`Remove schedule ${nameOf(s.playlist_id)} ${s.start_date} to ${s.end_date} ${s.start_time}–${s.end_time}`}
-                    onClick={() => void remove(s.schedule_id)}
-                  >
-                    Remove
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
-      <div className="row" style={{ marginTop: '.6rem' }}>
-        <label>
-          Playlist
-          <select aria-label="Scheduled playlist" value={playlistId} onChange={(e) => setChoice(e.target.value)}>
-            {playlists.map((p) => (
-              <option key={p.playlist_id} value={p.playlist_id}>
-                {`${p.name} (${p.type.toLowerCase()})`}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          From
-          <input type="date" aria-label="Start date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
-        </label>
-        <label>
-          To
-          <input type="date" aria-label="End date" value={endDate} onChange={(e) => setEndDate(e.target.value)} />
-        </label>
-        <label>
-          Daily start
-          <input type="time" aria-label="Start time" value={startTime} onChange={(e) => setStartTime(e.target.value)} />
-        </label>
-        <label>
-          Daily end
-          <input type="time" aria-label="End time" value={endTime} onChange={(e) => setEndTime(e.target.value)} />
-        </label>
-        <button className="primary" disabled={playlists.length === 0} onClick={() => void add()}>
-          Add schedule
-        </button>
-      </div>
-    </div>
-  );
+function SchedulesOfScreen({ d, refresh }: CardProps) {
+  return <ScheduleCard screenId={d.screen_id} schedules={d.schedules} refresh={refresh} />;
 }
 
 function CommandCard({ d, refresh }: CardProps) {
@@ -548,7 +472,7 @@ const CARDS = [
   NowPlayingCard,
   CommandCard,
   AssignmentCard,
-  ScheduleCard,
+  SchedulesOfScreen,
   UptimeCard,
   ErrorCard,
   ScreenshotCard,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { api } from '../api';
 import { useAdminData } from '../data';
-import { plural } from '../format';
+import { fmtTime, plural } from '../format';
 import { useAttempt } from '../toasts';
 import type { AdminWallJson } from '../types';
 
@@ -21,6 +21,8 @@ interface WallDraft {
 }
 
 type Selection = number | 'new' | null;
+
+const GRID_NAME = /^\d+\s*[×xX*]\s*\d+$/;
 
 const clampSide = (n: number) => Math.max(1, Math.min(16, Math.trunc(n) || 1));
 
@@ -83,12 +85,17 @@ function WallEditor({
   const resize = (key: 'cols' | 'rows', n: number) =>
     setDraft((d) => {
       const next = { ...d, [key]: n };
-      return { ...next, members: d.members.filter((m) => m.position_index < next.cols * next.rows) };
+      // A layout named after the grid follows it; a name of the operator's own stays.
+      const layout = d.layout === '' || GRID_NAME.test(d.layout.trim()) ? `${next.cols}×${next.rows}` : d.layout;
+      return { ...next, layout, members: d.members.filter((m) => m.position_index < next.cols * next.rows) };
     });
   const place = (index: number, screenText: string) =>
     setDraft((d) => {
       const member = d.members.find((m) => m.position_index === index);
-      const members = d.members.filter((m) => m.position_index !== index && m.screen_id !== Number(screenText));
+      // A screen placed elsewhere is not offered here (its option is disabled), so nothing moves behind the operator.
+      if (screenText && d.members.some((m) => m.position_index !== index && m.screen_id === Number(screenText)))
+        return d;
+      const members = d.members.filter((m) => m.position_index !== index);
       if (screenText)
         members.push({
           screen_id: Number(screenText),
@@ -134,20 +141,33 @@ function WallEditor({
   const cells = [];
   for (let index = 0; index < draft.cols * draft.rows; index += 1) {
     const member = draft.members.find((m) => m.position_index === index);
+    const vacancy = member ? undefined : wall?.vacancies.find((v) => v.position_index === index);
     cells.push(
-      <div key={index} className={`wall-cell${member ? ' taken' : ''}`}>
+      <div
+        key={index}
+        className={`wall-cell${member ? ' taken' : ''}${vacancy ? ' vacated' : ''}`}
+        data-position={index}
+      >
         <div className="hint">{`Position ${index + 1}`}</div>
+        {vacancy && (
+          <p className="warning" role="alert">
+            {`“${vacancy.screen_name || 'A screen'}” was unpaired from here on ${fmtTime(vacancy.at)}`}
+          </p>
+        )}
         <select
           aria-label={`Screen at position ${index + 1}`}
           value={member ? String(member.screen_id) : ''}
           onChange={(e) => place(index, e.target.value)}
         >
           <option value="">— empty —</option>
-          {paired.map((s) => (
-            <option key={s.screen_id} value={s.screen_id}>
-              {s.name || `Screen ${s.screen_id}`}
-            </option>
-          ))}
+          {paired.map((s) => {
+            const elsewhere = draft.members.find((m) => m.screen_id === s.screen_id && m.position_index !== index);
+            return (
+              <option key={s.screen_id} value={s.screen_id} disabled={elsewhere !== undefined}>
+                {`${s.name || `Screen ${s.screen_id}`}${elsewhere ? ` (at position ${elsewhere.position_index + 1})` : ''}`}
+              </option>
+            );
+          })}
         </select>
         {member && (
           <input
@@ -172,6 +192,7 @@ function WallEditor({
         <label>
           Layout name
           <input
+            aria-label="Layout name"
             value={draft.layout}
             placeholder={`${draft.cols}×${draft.rows}`}
             onChange={(e) => setDraft((d) => ({ ...d, layout: e.target.value }))}
@@ -198,8 +219,9 @@ function WallEditor({
       <div className="wall-grid" style={{ gridTemplateColumns: `repeat(${draft.cols}, 1fr)` }}>
         {cells}
       </div>
+      {draft.members.length === 0 && <p className="hint">Place at least one screen in the grid.</p>}
       <div className="row">
-        <button className="primary" onClick={() => void save()}>
+        <button className="primary" disabled={draft.members.length === 0} onClick={() => void save()}>
           {isNew ? 'Create wall' : 'Save wall'}
         </button>
         {!isNew && (
@@ -238,6 +260,11 @@ export function WallsTab() {
                   <span>
                     {w.name}
                     <span className="sub">{`${w.cols} × ${w.rows} · ${plural(w.members.length, 'screen')}`}</span>
+                    {w.vacancies.length > 0 && (
+                      <span className="warning sub" data-vacancies={w.vacancies.length}>
+                        {` ⚠ ${plural(w.vacancies.length, 'position')} lost ${w.vacancies.length === 1 ? 'its screen' : 'their screens'}`}
+                      </span>
+                    )}
                   </span>
                 </button>
               </li>

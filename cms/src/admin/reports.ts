@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from '../http_error';
+import { parseId, queryParam } from '../json_input';
+import { playCsv, playRows, type PlayRow } from '../play_reports';
+import type { AdminContext } from './context';
+
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The longest range one answer covers. */
+export const MAX_REPORT_DAYS = 400;
+
+function dayOf(text: string | undefined, key: string): number {
+  const m = text === undefined ? null : DATE_FORM.exec(text);
+  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  if (!m || new Date(t).toISOString().slice(0, 10) !== text)
+    throw badRequest(`"${key}" must be a date written YYYY-MM-DD`, 'bad_date');
+  return t;
+}
+
+function optionalIdParam(query: unknown, key: string): number | undefined {
+  const text = queryParam(query, key);
+  if (text === undefined || text === '') return undefined;
+  const id = parseId(text);
+  if (id === undefined) throw badRequest(`"${key}" must be an id`, 'bad_field');
+  return id;
+}
+
+/** Proof of play over a date range, per day, screen, playlist and item, from every report kept. */
+export function reportRoutes(app: FastifyInstance, { cms }: AdminContext): void {
+  const { store } = cms;
+
+  const rowsFor = (req: FastifyRequest): PlayRow[] => {
+    const from = queryParam(req.query, 'from');
+    const to = queryParam(req.query, 'to');
+    const fromDay = dayOf(from, 'from');
+    const toDay = dayOf(to, 'to');
+    if (toDay < fromDay) throw badRequest('"to" lies before "from"', 'bad_date');
+    if ((toDay - fromDay) / 86_400_000 + 1 > MAX_REPORT_DAYS)
+      throw badRequest(`A report covers at most ${MAX_REPORT_DAYS} days`, 'bad_date');
+    const screenId = optionalIdParam(req.query, 'screen_id');
+    const playlistId = optionalIdParam(req.query, 'playlist_id');
+    // Taken for callers that filter by screen group; this CMS keeps no groups yet, so it narrows nothing.
+    optionalIdParam(req.query, 'group_id');
+    const days = store.playDays({ from: from as string, to: to as string, screenId, playlistId });
+    const screenNames = new Map<number, string>();
+    const itemCache = new Map<string, { name: string; duration: number } | undefined>();
+    return playRows(
+      days,
+      (id) => {
+        if (!screenNames.has(id)) screenNames.set(id, store.getScreen(id)?.name ?? '');
+        return screenNames.get(id) ?? '';
+      },
+      (id, reported) => {
+        const pid = parseId(id);
+        return (pid === undefined ? undefined : store.getPlaylist(pid)?.name) ?? reported;
+      },
+      (id) => {
+        if (!itemCache.has(id)) {
+          const iid = parseId(id);
+          itemCache.set(id, iid === undefined ? undefined : store.itemInfo(iid));
+        }
+        return itemCache.get(id);
+      },
+    );
+  };
+
+  app.get('/admin/api/reports/plays', async (req) => rowsFor(req));
+
+  app.get('/admin/api/reports/plays.csv', async (req, reply) => {
+    const csv = playCsv(rowsFor(req));
+    const from = queryParam(req.query, 'from');
+    const to = queryParam(req.query, 'to');
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="plays-${from}-to-${to}.csv"`)
+      .send(csv);
+  });
+}
