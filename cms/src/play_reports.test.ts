@@ -283,6 +283,17 @@ describe('the plays report over the API', () => {
       `/reports/plays?from=2031-03-01&to=2031-03-31&screen_id=${bId}`,
     );
     expect(beta.map((r) => r.screen_id)).toEqual([bId]);
+    // A group narrows to its members; an empty group to nothing.
+    const group = await cms.admin.createGroup('Only Alpha', [aId]);
+    const alpha = await cms.admin.request<PlayRow[]>(
+      'GET',
+      `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${group.group_id}`,
+    );
+    expect(alpha.map((r) => r.screen_name)).toEqual(['Alpha', 'Alpha', 'Alpha', 'Alpha']);
+    const empty = await cms.admin.createGroup('Nobody', []);
+    expect(
+      await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${empty.group_id}`),
+    ).toEqual([]);
     expect(await cms.admin.request('GET', '/reports/plays?from=2031-03-01&to=2031-03-01')).toHaveLength(2);
     expect(
       await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&playlist_id=${pid + 1000}`),

@@ -1078,7 +1078,7 @@ export class Store {
   }
 
   /** Kept days from `from` to `to` (inclusive, YYYY-MM-DD), each with its items' plays summed over its frames. */
-  playDays(filter: { from: string; to: string; screenId?: number; playlistId?: number }): KeptDay[] {
+  playDays(filter: { from: string; to: string; screenId?: number; playlistId?: number; groupId?: number }): KeptDay[] {
     const days = this.all<{
       screen_id: number;
       date: string;
@@ -1087,12 +1087,16 @@ export class Store {
       seconds: number;
     }>(
       `SELECT screen_id, date, playlist_id, playlist_name, seconds FROM play_days
-       WHERE date >= ? AND date <= ? AND (? IS NULL OR screen_id = ?) AND (? IS NULL OR playlist_id = ?)
+       WHERE date >= ? AND date <= ? AND (? IS NULL OR screen_id = ?)
+         AND (? IS NULL OR screen_id IN (SELECT screen_id FROM group_members WHERE group_id = ?))
+         AND (? IS NULL OR playlist_id = ?)
        ORDER BY date, screen_id, playlist_id`,
       filter.from,
       filter.to,
       filter.screenId ?? null,
       filter.screenId ?? null,
+      filter.groupId ?? null,
+      filter.groupId ?? null,
       filter.playlistId === undefined ? null : String(filter.playlistId),
       filter.playlistId === undefined ? null : String(filter.playlistId),
     );

@@ -38,9 +38,9 @@ export function reportRoutes(app: FastifyInstance, { cms }: AdminContext): void 
       throw badRequest(`A report covers at most ${MAX_REPORT_DAYS} days`, 'bad_date');
     const screenId = optionalIdParam(req.query, 'screen_id');
     const playlistId = optionalIdParam(req.query, 'playlist_id');
-    // Taken for callers that filter by screen group; this CMS keeps no groups yet, so it narrows nothing.
-    optionalIdParam(req.query, 'group_id');
-    const days = store.playDays({ from: from as string, to: to as string, screenId, playlistId });
+    // The screens of a group as they are now: a screen taken out of it no longer counts in its report.
+    const groupId = optionalIdParam(req.query, 'group_id');
+    const days = store.playDays({ from: from as string, to: to as string, screenId, playlistId, groupId });
     const screenNames = new Map<number, string>();
     const itemCache = new Map<string, { name: string; duration: number } | undefined>();
     return playRows(
