@@ -1,6 +1,7 @@
 // The composition root: every service and shared state object of the app is made here, once, and torn down here in
 // the reverse order. main.tsx and the tests build the app through it, so they run the same wiring.
 import { FirstPage } from './app';
+import { ROUTE_HOME } from './common/constants/general';
 import type { MediaEngine } from './platform/media_engine';
 import type { Platform } from './platform/platform';
 import { AppProvider } from './providers/app';
@@ -17,6 +18,7 @@ import { appRoutes } from './routes';
 import { ApiServices } from './services/api_services';
 import { CmsClock } from './services/cms_clock';
 import { ContentReload } from './services/content_reload';
+import { LocalStorageQueue } from './services/local_storage_queue';
 import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
 import { SocketService } from './services/socket_service';
@@ -44,24 +46,28 @@ export function createAppServices(
   const cmsClock = new CmsClock({ clock: platform.clock, measure: wallSyncClockOf(platform, api), api });
   const pairing = new PairingProvider(platform, api);
   const displaySettings = new DisplaySettingsProvider(platform);
-  const show = new ShowStateProvider();
+  const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
+  // The first page is the home screen: it carries the home route's name like a home screen opened by name.
+  const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes(), ROUTE_HOME);
+  const show = new ShowStateProvider(() => navigator.routeOnTop);
   const downloads = new DownloadProgress();
+  // The one queue of document-store writes: the report book and the content stores write through it in turn.
+  const storageQueue = new LocalStorageQueue();
   const report = new PlayReport(
     platform,
     api,
     () => pairing.regId,
+    storageQueue,
     () => cmsClock.nowMs(),
   );
   const app = new AppProvider(platform, api, { pairing, settings: displaySettings, show, report });
-  const playLists = new PlayListProvider(platform, api);
-  const schedules = new ScheduleProvider(platform, api);
-  const videoWall = new VideoWallProvider(platform);
+  const playLists = new PlayListProvider(platform, api, storageQueue);
+  const schedules = new ScheduleProvider(platform, api, storageQueue);
+  const videoWall = new VideoWallProvider(platform, storageQueue);
   const connection = new ConnectionStatusProvider(platform);
   const contentReload = new ContentReload();
   const commands = new RemoteCommands(contentReload);
   const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
-  const firstPage = options.firstPage === undefined ? () => <FirstPage /> : options.firstPage;
-  const navigator = new AppNavigator(firstPage, options.routes ?? appRoutes());
   const owned = [
     pairing,
     displaySettings,
@@ -99,6 +105,9 @@ export function createAppServices(
       commands.dispose();
       contentReload.dispose();
       for (const service of [...owned].reverse()) service.dispose();
+      report.dispose();
+      // Last: writes the pieces above asked for before they closed still reach the store in turn; none after.
+      storageQueue.dispose();
       cmsClock.dispose();
     },
   };

@@ -198,7 +198,6 @@ export class HomeScreenState {
     }
     if (!this.mounted) return;
     if (pairing.isPaired === true && pairing.isFirstLoad === false) {
-      this.ctx.show.setCurrentRoute(ROUTE_SHOW);
       this.ctx.navigator.pushNamed(ROUTE_SHOW);
     } else {
       await this._checkPermissionPrompts();
