@@ -133,9 +133,11 @@ test('a CMS stating kilobytes: pair, fetch, every item on screen, the report; a 
   const fetched = media.filter((m) => cms!.mediaFetches(m.name) > 0);
   for (const m of media.filter((x) => x.fileType !== 'html')) expect(cms.mediaFetches(m.name), m.name).toBe(1);
   for (const m of fetched) expect(cms.mediaFetches(m.name), m.name).toBe(1);
+  // A web page's copy carries no statement of its own: the page plays from its address.
+  const sized = fetched.filter((m) => m.fileType !== 'html');
   const toldFirst = sizeLines(display.logs);
-  expect(toldFirst).toHaveLength(fetched.length);
-  for (const m of fetched) {
+  expect(toldFirst).toHaveLength(sized.length);
+  for (const m of sized) {
     const stated = cms.statedSizes.get(m.id);
     expect(toldFirst.filter((l) => l.includes(`/${storedName(cms!, m)}: `))).toEqual([
       expect.stringContaining(`File size ${m.bytes.length} bytes differs from the CMS's file_size ${stated}`),
@@ -178,7 +180,7 @@ test('a CMS stating kilobytes: pair, fetch, every item on screen, the report; a 
     page,
     'the content check and its download',
     async () =>
-      (skipped().length === fetched.length - 1 && sizeLines(display!.logs.slice(beforeCheck)).length > 0) || undefined,
+      (skipped().length === sized.length - 1 && sizeLines(display!.logs.slice(beforeCheck)).length > 0) || undefined,
     90_000,
   );
   expect(cms.mediaFetches(image.name)).toBe(2);
