@@ -1,5 +1,6 @@
 // The composition root: every service and shared state object of the app is made here, once, and torn down here in
 // the reverse order. main.tsx and the tests build the app through it, so they run the same wiring.
+import type { ReactNode } from 'react';
 import { FirstPage } from './app';
 import { ROUTE_HOME } from './common/constants/general';
 import type { MediaEngine } from './platform/media_engine';
@@ -23,18 +24,33 @@ import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
 import { SocketService } from './services/socket_service';
 import { wallSyncClockOf } from './services/video_wall_sync';
-import type { AppServices } from './views/commons/context';
+import { ShowWatchdog, ShowWatchdogContext } from './screens/show_watchdog';
+import { AppServicesContext, type AppServices } from './views/commons/context';
+import { Notices } from './views/commons/notices';
 
 export interface AppServicesOptions {
   /** The named pages; the app's own table unless a test needs stand-ins. */
   readonly routes?: RouteTable;
   /** The page at the bottom of the stack; the start-up page unless a test needs another. */
   readonly firstPage?: PageContent;
+  /** The element whose picture is the app's whole view, for the screen capture; the page's body without one. */
+  readonly captureRoot?: HTMLElement;
 }
 
 export interface OwnedAppServices extends AppServices {
+  /** The playback watchdog: the show screen reaches it through `ShowWatchdogContext` (`AppServicesProvider`). */
+  readonly watchdog: ShowWatchdog;
   /** Releases every timer, listener and subscription the services hold, the last made first. */
   dispose(): void;
+}
+
+/** The root's services for the views below: the app services and the playback watchdog. */
+export function AppServicesProvider({ services, children }: { services: OwnedAppServices; children: ReactNode }) {
+  return (
+    <AppServicesContext.Provider value={services}>
+      <ShowWatchdogContext.Provider value={services.watchdog}>{children}</ShowWatchdogContext.Provider>
+    </AppServicesContext.Provider>
+  );
 }
 
 export function createAppServices(
@@ -65,6 +81,11 @@ export function createAppServices(
   const schedules = new ScheduleProvider(platform, api, storageQueue);
   const videoWall = new VideoWallProvider(platform, storageQueue);
   const connection = new ConnectionStatusProvider(platform);
+  const notices = new Notices();
+  // Self-healing playback: it watches the show screen while one is open (no timer before).
+  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
+  // The screenshot shows the app's whole picture: every page and every notice.
+  if (options.captureRoot) platform.screenCapture.setRoot?.(options.captureRoot);
   const contentReload = new ContentReload();
   const commands = new RemoteCommands(contentReload);
   const socket = new SocketService((message, context) => commands.handleRemoteCommand(message, context));
@@ -99,11 +120,16 @@ export function createAppServices(
     commands,
     contentReload,
     cmsClock,
+    notices,
+    watchdog,
     dispose() {
       // The command socket, the dispatcher and the content reload were started last, by the home screen.
       socket.dispose();
       commands.dispose();
       contentReload.dispose();
+      if (options.captureRoot) platform.screenCapture.setRoot?.(null);
+      watchdog.dispose();
+      notices.dispose();
       for (const service of [...owned].reverse()) service.dispose();
       report.dispose();
       // Last: writes the pieces above asked for before they closed still reach the store in turn; none after.

@@ -1,16 +1,13 @@
 // The page's start: the web platform and its media engine, the app's services from the composition root
-// (app_services.tsx), the page-wide watchdog and screen capture, and the root view rendered with them.
+// (app_services.tsx) with the watchdog and the screen capture's root, and the root view rendered with them.
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { createAppServices } from './app_services';
+import { AppServicesProvider, createAppServices } from './app_services';
 import { errorText, printLog } from './common/constants/general';
-import { AppServicesContext } from './views/commons/context';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { WebMediaEngine } from './platform/web/web_media_engine';
-import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
-import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
 import './styles.css';
 
 /** Remote commands then come over the command socket alone. */
@@ -34,21 +31,17 @@ async function main(): Promise<void> {
   const mediaEngine = new WebMediaEngine(platform.files);
   await initPush(platform);
 
-  const services = createAppServices(platform, mediaEngine);
-  const { api } = services;
-
   // The screenshot shows the app's whole picture: every page and every notice.
-  setCaptureRoot(container);
+  const services = createAppServices(platform, mediaEngine, { captureRoot: container });
+  const { watchdog } = services;
 
-  // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
-  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
-  setShowWatchdog(watchdog);
+  // The offline start with its unattended updates, moved to between two items by the watchdog.
   if (platform.appUpdate instanceof WebAppUpdate) void platform.appUpdate.start((move) => watchdog.betweenItems(move));
 
   createRoot(container).render(
-    <AppServicesContext.Provider value={services}>
+    <AppServicesProvider services={services}>
       <App startupProblem={secureContextProblem() ?? undefined} />
-    </AppServicesContext.Provider>,
+    </AppServicesProvider>,
   );
 }
 
