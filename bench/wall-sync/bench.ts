@@ -448,11 +448,15 @@ async function main(): Promise<void> {
       const seconds = segs.reduce((t, s) => t + s.seconds, 0);
       const rate = MEMBERS.map((_, m) => {
         const frames = segs.reduce((t, s) => t + s.screenFrames[m], 0);
-        const distinct = segs.reduce((t, s) => t + new Set(s.members[m].map((f) => f.mediaMs)).size, 0);
+        // New video frames: screen frames whose video frame differs from the one before.
+        const distinct = segs.reduce(
+          (t, s) => t + s.members[m].filter((f, i, all) => i > 0 && f.mediaMs !== all[i - 1].mediaMs).length,
+          0,
+        );
         const unread = segs.reduce((t, s) => t + s.unread[m], 0);
         return `${f1(frames / seconds)} (${f1(distinct / seconds)}${unread ? `, ${unread} unread` : ''})`;
       });
-      console.log(`              screen frames per second (distinct video frames) ${rate.join(' / ')}`);
+      console.log(`              screen frames per second (new video frames) ${rate.join(' / ')}`);
       const phases = perMember.map(vsyncPhase);
       console.log(
         `              vsync phase (ms into the 16.7 ms frame, steadiness) ` +
@@ -474,9 +478,14 @@ async function main(): Promise<void> {
       const changes = members.map((m) => {
         const out: { at: number; colour: string }[] = [];
         let last: string | undefined;
+        let lastChange = -Infinity;
         for (const f of m.cast.take()) {
           const colour = colourOf(f.png);
-          if (last !== undefined && colour !== last && f.at >= from) out.push({ at: f.at, colour });
+          // A change is the first frame that differs after a still second; the frames of its transition follow.
+          if (last !== undefined && colour !== last) {
+            if (f.at >= from && f.at - lastChange > 1000) out.push({ at: f.at, colour });
+            lastChange = f.at;
+          }
           last = colour;
         }
         return out;
