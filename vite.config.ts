@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precacheManifest, stampWorker } from './scripts/precache';
@@ -23,7 +23,7 @@ function versionFile(): Plugin {
 }
 
 /** Every file below `dir`, as [relative path, bytes]. */
-function filesBelow(dir: string, prefix = ''): [string, Uint8Array][] {
+function filesBelow(dir: string, prefix = ''): [string, Uint8Array | string][] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const rel = prefix + entry.name;
@@ -34,27 +34,58 @@ function filesBelow(dir: string, prefix = ''): [string, Uint8Array][] {
 
 /**
  * The service worker of the offline start: compiled as a script of its own ("sw.js"), then stamped with the list of
- * the build's files and their digests, once every other file of the bundle is final.
+ * the build's files and their digests. The stamping reads the files as written, once the whole bundle is on disk:
+ * later steps of the build still rewrite chunks after generateBundle (the preload lists of dynamic imports).
  */
 function serviceWorker(publicDir: string): Plugin {
+  let outDir = '';
   return {
     name: 'kestrava-service-worker',
     enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('The build has no sw.js chunk');
-      const files: [string, Uint8Array | string][] = filesBelow(publicDir);
-      for (const [name, out] of Object.entries(bundle)) {
-        if (name === 'sw.js') continue;
-        files.push([name, out.type === 'chunk' ? out.code : out.source]);
-      }
-      sw.code = stampWorker(sw.code, precacheManifest(files));
       // The worker's map would no longer match its stamped code.
       sw.map = null;
       delete bundle['sw.js.map'];
     },
+    writeBundle() {
+      const swFile = path.join(outDir, 'sw.js');
+      if (!existsSync(swFile)) throw new Error('The build wrote no sw.js');
+      const files = filesBelow(outDir).filter(([name]) => name !== 'sw.js');
+      // Files of the public folder are copied into the output too: each is listed once.
+      for (const [name, bytes] of filesBelow(publicDir))
+        if (!files.some(([n]) => n === name)) files.push([name, bytes]);
+      writeFileSync(swFile, stampWorker(readFileSync(swFile, 'utf8'), precacheManifest(files)));
+    },
   };
 }
+
+/**
+ * Chromium 65 parses no `gap` (only the grid's `grid-gap`), so its flex boxes would lose theirs from the style
+ * sheets before the runtime stand-in (player/src/platform/web/runtime_fills.ts) could read them: each `gap` gets a
+ * `grid-gap` of the same value before it, which later engines override with the `gap` itself.
+ */
+function gridGapBesideGap(): Plugin {
+  return {
+    name: 'kestrava-grid-gap',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/(^|[;{\s])gap\s*:\s*([^;}]+)/g, '$1grid-gap: $2; gap: $2'), map: null };
+    },
+  };
+}
+
+/**
+ * The oldest engines the player runs on: Chromium 65 (TV sets and boxes from 2018 on), Firefox ESR and WebKitGTK.
+ * Syntax and CSS are lowered to what they parse; the runtime pieces they lack are added at start-up, only where
+ * missing (player/src/platform/web/runtime_gaps.ts).
+ */
+const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
 // The harness page exposes the web platform to browser tests; it is built beside the player.
@@ -64,17 +95,22 @@ if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
 export default defineConfig({
   root: 'player',
   base: './',
-  plugins: [react(), versionFile(), serviceWorker(page('public'))],
+  plugins: [gridGapBesideGap(), react(), versionFile(), serviceWorker(page('public'))],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(build),
   },
   build: {
     outDir: '../dist/player',
+    target: ENGINE_TARGETS,
+    cssTarget: ENGINE_TARGETS,
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
       input: inputs,
+      // Class fields lowered for the old engines as plain assignments, not a defineProperty call each: KiBs less
+      // for every engine. No class of the player's shadows an accessor of its base with a field.
+      transform: { assumptions: { setPublicClassFields: true } },
       // The worker keeps a fixed name: the browser checks that one address for a new build.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },

@@ -5,7 +5,7 @@ import { build } from 'vite';
 export async function buildBenchPage(
   pageDir: string,
   outDir: string,
-  options: { react?: boolean } = {},
+  options: { react?: boolean; target?: string[] } = {},
 ): Promise<string> {
   await build({
     configFile: false,
@@ -14,7 +14,12 @@ export async function buildBenchPage(
     logLevel: 'warn',
     plugins: options.react ? [react()] : [],
     define: { __APP_VERSION__: JSON.stringify('bench'), __APP_BUILD__: JSON.stringify('0') },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      ...(options.target ? { target: options.target, cssTarget: options.target } : {}),
+    },
   });
   return outDir;
 }

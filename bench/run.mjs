@@ -1,10 +1,20 @@
 // Runs every benchmark, one after the other, each printing its own figures.
 //   npm run bench            all of them
-//   npm run bench download   only the named ones (download, playback, cms-load, cms-abuse, kiosk, soak, wall-sync)
+//   npm run bench download   only the named ones (download, playback, startup, cms-load, cms-abuse, kiosk, soak, wall-sync, content-change)
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const all = ['download', 'playback', 'cms-load', 'cms-abuse', 'kiosk', 'soak', 'wall-sync'];
+const all = [
+  'download',
+  'playback',
+  'startup',
+  'cms-load',
+  'cms-abuse',
+  'kiosk',
+  'soak',
+  'wall-sync',
+  'content-change',
+];
 const wanted = process.argv.slice(2).filter((a) => all.includes(a));
 let failed = 0;
 for (const name of wanted.length ? wanted : all) {

@@ -61,6 +61,14 @@ const ENGINES: readonly EngineCase[] = [
     logged: [/^OPFS: downloads stream through the page, the writer worker cannot take them: /],
   },
   {
+    name: 'Chromium without module workers',
+    open: (browser) => openChromium(browser, { noModuleWorkers: true }),
+    store: 'Origin Private File System',
+    cannot: [],
+    logged: [/^OPFS: the writer worker runs as a classic worker/],
+    unlogged: [/downloads stream through the page/],
+  },
+  {
     name: 'Chromium without the shared sync-handle mode',
     open: (browser) => openChromium(browser, { syncHandles: 'no-shared' }),
     store: 'Origin Private File System',

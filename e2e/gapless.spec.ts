@@ -169,7 +169,13 @@ test('a lone looping video shows no black sample across its loops and its new cy
     items: [{ media_id: media.id, duration: 3, default_transition: 'Default' }],
   });
   await cms.admin.setScreenPlaylists(id, [playlist_id]);
-  await expect(page.locator('[data-testid="video-player"][data-ready="true"]')).toHaveCount(1, { timeout: 90_000 });
+  // The lone video (its file lies in its playlist's folder) alone on screen: the demo content it took over from may
+  // have had a video of its own on screen or opened ahead, which is gone once the hand-over is over.
+  await expect(
+    page.locator(`[data-layer*="/playlist_${playlist_id}/"] [data-testid="video-player"][data-ready="true"]`),
+  ).toHaveCount(1, { timeout: 90_000 });
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length), { timeout: 10_000 }).toBe(1);
+  await page.evaluate(() => ((window as unknown as { __maxVideos: number }).__maxVideos = 1));
   // Count video frames rather than time: 2 s clips at 30 fps, so 200 frames span three loops and two item cycles.
   const frames = () => page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.at(-1) ?? 0);
   const from = await frames();

@@ -21,6 +21,9 @@ import type { BenchItem, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
+import { openLegacyChromium } from '../../e2e/support/engines';
+import { measureEngines, printEngines } from './engines';
+import { measureMove } from './move';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -35,6 +38,10 @@ interface Options {
   load: number;
   /** The commit whose player is measured beside this tree's, the same way in the same run ('none': skipped). */
   baseline: string;
+  /** "newest" (the system Chromium, through Playwright) or the major version of a packaged old Chromium. */
+  engine: string;
+  /** The CPU slowed this many times over the DevTools protocol, as on a TV set's slow cores (1: not slowed). */
+  cpuThrottle: number;
 }
 
 /** The last commit before the hand-over between items waited for the incoming content. */
@@ -44,9 +51,11 @@ function options(argv: string[]): Options {
   const opts: Options = {
     cycles: 2,
     rounds: 2,
-    only: new Set(['timing', 'transitions', 'gaps']),
+    only: new Set(['timing', 'transitions', 'gaps', 'schedule', 'missing', 'move', 'engines']),
     load: 0,
     baseline: DEFAULT_BASELINE,
+    engine: 'newest',
+    cpuThrottle: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
@@ -56,10 +65,19 @@ function options(argv: string[]): Options {
     else if (flag === '--only') opts.only = new Set(value.split(','));
     else if (flag === '--load') opts.load = Number(value);
     else if (flag === '--baseline') opts.baseline = value;
+    else if (flag === '--engine') opts.engine = value;
+    else if (flag === '--cpu-throttle') opts.cpuThrottle = Number(value);
     else
       throw new Error(
-        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps, --load N, --baseline REV|none)`,
+        `Unknown option ${flag} (use --cycles N, --rounds N, --only timing,transitions,gaps,schedule,missing,move,engines, --load N, --baseline REV|none, --engine newest|65|72|78|85|92, --cpu-throttle N)`,
       );
+  }
+  if (!(opts.cpuThrottle >= 1)) throw new Error('--cpu-throttle must be 1 or more');
+  if (opts.engine !== 'newest') {
+    // The hand-over clips are H.264, which the packaged builds cannot play, and the screen is read through
+    // Playwright: timing and transitions only, on this tree only.
+    for (const leg of ['gaps', 'schedule', 'missing', 'move', 'engines']) opts.only.delete(leg);
+    opts.baseline = 'none';
   }
   if (!(opts.cycles >= 1) || !(opts.rounds >= 1)) throw new Error('--cycles and --rounds must be at least 1');
   if (!Number.isInteger(opts.load) || opts.load < 0) throw new Error('--load must be a whole number of processes');
@@ -77,9 +95,15 @@ function startLoad(n: number): { stop(): void } {
   return { stop };
 }
 
-function buildPage(): Promise<string> {
-  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { react: true });
+function buildPage(legacy: boolean): Promise<string> {
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, legacy ? 'page-legacy' : 'page'), {
+    react: true,
+    ...(legacy ? { target: ENGINE_TARGETS } : {}),
+  });
 }
+
+/** The player's own build targets (vite.config.ts): the oldest engines it runs on. */
+const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 
 const run = promisify(execFile);
 
@@ -173,8 +197,9 @@ function printTiming(label: string, rows: TimingRow[]): void {
   }
   const s = stats(rows.map((r) => r.ratio));
   const within = rows.filter((r) => Math.abs(r.ratio - 1) <= 0.02).length;
+  const close = rows.filter((r) => Math.abs(r.ratio - 1) <= 0.01).length;
   console.log(
-    `  ratio: mean ${f3(s.mean)}, min ${f3(s.min)}, max ${f3(s.max)}; ${within}/${rows.length} within 1.00 ± 0.02`,
+    `  ratio: mean ${f3(s.mean)}, min ${f3(s.min)}, max ${f3(s.max)}; ${within}/${rows.length} within 1.00 ± 0.02, ${close}/${rows.length} within ± 0.01`,
   );
 }
 
@@ -189,10 +214,12 @@ function printTransitions(rows: TransitionRow[]): void {
   }
   const fps = stats(rows.map((r) => r.fps));
   const longest = stats(rows.map((r) => r.longestFrameMs));
-  const over = rows.filter((r) => r.longestFrameMs > 50).length;
+  const over = rows.filter((r) => r.longestFrameMs > 50);
   console.log(
-    `  fps: mean ${f1(fps.mean)}, min ${f1(fps.min)}; longest frame: max ${f1(longest.max)} ms; ${over}/${rows.length} transitions with a frame over 50 ms`,
+    `  fps: mean ${f1(fps.mean)}, min ${f1(fps.min)}; longest frame: max ${f1(longest.max)} ms; ${over.length}/${rows.length} transitions with a frame over 50 ms`,
   );
+  if (over.length)
+    console.log(`  with a frame over 50 ms: ${over.map((r) => `${r.name} (${f1(r.longestFrameMs)} ms)`).join(', ')}`);
 }
 
 type Shade = 'red' | 'blue' | 'green' | 'black' | 'mixed';
@@ -293,17 +320,90 @@ function printHandOvers(label: string, list: HandOver[]): void {
   }
 }
 
+/** The frames up to the last coloured one: the bench page clears the screen when a run is over. */
+function trimmed(frames: ScreenFrame[]): ScreenFrame[] {
+  let last = frames.length - 1;
+  while (last >= 0 && (frames[last].shade === 'black' || frames[last].shade === 'mixed')) last--;
+  return frames.slice(0, last + 2);
+}
+
+/** The colours in a run of frames, each once for as long as it lasts (with its frame count). */
+function colourRuns(frames: ScreenFrame[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < frames.length;) {
+    let j = i;
+    while (j < frames.length && frames[j].shade === frames[i].shade) j++;
+    runs.push(`${frames[i].shade}×${j - i}`);
+    i = j;
+  }
+  return runs.join(' ');
+}
+
+const SCHEDULE_REGULAR: BenchItem[] = [{ id: 'r', type: 'video', url: '/media/red.mp4', duration: 30 }];
+const SCHEDULED: BenchItem[] = [
+  { id: 'sb', type: 'image', url: '/media/blue-hd.png', duration: 2 },
+  { id: 'sg', type: 'image', url: '/media/green-hd.png', duration: 2 },
+];
+const WITH_MISSING: BenchItem[] = [
+  { id: 'r', type: 'video', url: '/media/red.mp4', duration: 3 },
+  { id: 'x', type: 'image', url: '/media/missing.png', duration: 2 },
+  { id: 'g', type: 'image', url: '/media/green.png', duration: 2 },
+];
+
 interface Target {
   label: string;
   url: string;
 }
 
-async function measure(browser: Browser, target: Target, opts: Options, rounds: BenchItem[]): Promise<void> {
+/** The bench page in one engine: an expression evaluated (its promise awaited), and the page for screen reading. */
+interface BenchPage {
+  evaluate<T>(expression: string): Promise<T>;
+  /** Playwright's page where the engine is driven through it (the screen is read through it). */
+  readonly page?: Page;
+  close(): Promise<void>;
+}
+
+async function playwrightPage(browser: Browser, url: string, cpuThrottle: number): Promise<BenchPage> {
   const page: Page = await browser.newPage({ viewport: VIEWPORT });
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  if (cpuThrottle > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+  }
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return { page, evaluate: (expression) => page.evaluate(expression), close: () => page.close() };
+}
+
+async function legacyPage(major: number, url: string, cpuThrottle: number): Promise<BenchPage> {
+  const page = await openLegacyChromium(major, {
+    viewport: VIEWPORT,
+    args: ['--disable-background-timer-throttling'],
+  });
   try {
-    await page.goto(target.url);
-    await page.waitForFunction(() => document.title === 'ready');
+    if (cpuThrottle > 1) await page.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    await page.goto(url);
+    const end = Date.now() + 30_000;
+    while ((await page.run<string>('return document.title;')) !== 'ready') {
+      if (Date.now() > end) throw new Error(`Chromium ${major}: the bench page did not start: ${page.logs.join('\n')}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return {
+      evaluate: (expression) => page.run(`return ${expression};`),
+      async close() {
+        // The page's own log, where it helps to see why an engine measured nothing.
+        if (process.env.BENCH_PAGE_LOG) console.log(page.logs.join('\n'));
+        await page.close();
+      },
+    };
+  } catch (e) {
+    await page.close();
+    throw e;
+  }
+}
+
+async function measure(bench: BenchPage, target: Target, opts: Options, rounds: BenchItem[]): Promise<void> {
+  try {
     console.log(`\n=== ${target.label} ===`);
     if (opts.only.has('timing')) {
       const items: BenchItem[] = [
@@ -311,24 +411,24 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
         { id: 'B', type: 'image', url: '/media/b.png', duration: 3 },
         { id: 'C', type: 'image', url: '/media/c.png', duration: 5 },
       ];
-      const quiet = await page.evaluate(([i, c]) => window.kestravaBench.timing(i, c, false), [
-        items,
-        opts.cycles,
-      ] as const);
+      const quiet = await bench.evaluate<TimingRow[]>(
+        `window.kestravaBench.timing(${JSON.stringify(items)}, ${opts.cycles}, false)`,
+      );
       printTiming('Item timing (on-screen time / duration; target 1.00 ± 0.02)', quiet);
-      const busy = await page.evaluate(([i, c]) => window.kestravaBench.timing(i, c, true), [
-        items,
-        opts.cycles,
-      ] as const);
+      const busy = await bench.evaluate<TimingRow[]>(
+        `window.kestravaBench.timing(${JSON.stringify(items)}, ${opts.cycles}, true)`,
+      );
       printTiming('Item timing while a background download reports progress 5 times a second', busy);
     }
     if (opts.only.has('transitions')) {
-      const rows = await page.evaluate(() => window.kestravaBench.transitions('/media/a.png', '/media/b.png'));
+      const rows = await bench.evaluate<TransitionRow[]>(
+        `window.kestravaBench.transitions('/media/a.png', '/media/b.png')`,
+      );
       printTransitions(rows);
     }
-    if (opts.only.has('gaps')) {
-      const screen = await readScreen(page);
-      await page.evaluate(([i, r]) => window.kestravaBench.play(i, r), [rounds, opts.rounds] as const);
+    if (opts.only.has('gaps') && bench.page) {
+      const screen = await readScreen(bench.page);
+      await bench.evaluate(`window.kestravaBench.play(${JSON.stringify(rounds)}, ${opts.rounds})`);
       await screen.stop();
       console.log(
         `\nHand-overs (red video, blue video, green image, red video; ${screen.frames.length} screen frames read)`,
@@ -342,14 +442,38 @@ async function measure(browser: Browser, target: Target, opts: Options, rounds: 
       const black = blackMs(screen.frames);
       console.log(`    black frames after the first item: ${black.count} (${f1(black.ms)} ms on screen)`);
     }
+    if (opts.only.has('schedule') && bench.page) {
+      const screen = await readScreen(bench.page);
+      await bench.evaluate(
+        `window.kestravaBench.schedule(${JSON.stringify(SCHEDULE_REGULAR)}, ${JSON.stringify(SCHEDULED)})`,
+      );
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nSchedule start (regular red video, then a schedule of a blue and a green image opens; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+    }
+    if (opts.only.has('missing') && bench.page) {
+      const screen = await readScreen(bench.page);
+      await bench.evaluate(`window.kestravaBench.play(${JSON.stringify(WITH_MISSING)}, ${opts.rounds})`);
+      await screen.stop();
+      const black = blackMs(trimmed(screen.frames));
+      console.log(
+        `\nMissing file (red video, an image whose file is not there, green image; ${opts.rounds} rounds; ${screen.frames.length} screen frames read)`,
+      );
+      console.log(`  colours: ${colourRuns(screen.frames)}`);
+      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+    }
   } finally {
-    await page.close();
+    await bench.close();
   }
 }
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  const dir = await buildPage();
+  const dir = await buildPage(opts.engine !== 'newest');
   const baseline =
     opts.baseline === 'none'
       ? undefined
@@ -362,11 +486,19 @@ async function main(): Promise<void> {
   const card = encodePng(drawPlaylistCard(1920, 1080));
   const green = new Raster(1920, 1080);
   green.fill(() => [0, 200, 0]);
+  const solid = (rgb: [number, number, number]) => {
+    const r = new Raster(1280, 720);
+    r.fill(() => rgb);
+    return Buffer.from(encodePng(r));
+  };
   const media = new Map<string, Buffer | string>([
     ['a.png', image],
     ['b.png', card],
     ['c.png', image],
     ['green.png', Buffer.from(encodePng(green))],
+    ['green-hd.png', solid([0, 200, 0])],
+    ['blue-hd.png', solid([0, 0, 230])],
+    ['red-hd.png', solid([230, 0, 0])],
     ['red.mp4', await colourClip('red', 3)],
     ['blue.mp4', await colourClip('blue', 3)],
   ]);
@@ -379,31 +511,81 @@ async function main(): Promise<void> {
   const server = await serve(dir, media);
   const old = baseline ? await serve(baseline.dir, media) : undefined;
   const load = startLoad(opts.load);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
-    ],
-  });
+  const throttle = opts.cpuThrottle > 1 ? `, the CPU slowed ${opts.cpuThrottle}×` : '';
+  const extra = opts.load > 0 ? `, ${opts.load} busy process${opts.load > 1 ? 'es' : ''} beside it` : '';
   try {
-    console.log(
-      `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run` +
-        (opts.load > 0 ? `, ${opts.load} busy process${opts.load > 1 ? 'es' : ''} beside it` : ''),
-    );
-    await measure(browser, { label: 'this tree', url: server.url }, opts, rounds);
-    if (baseline && old)
+    if (opts.engine !== 'newest') {
+      const major = Number(opts.engine);
+      console.log(
+        `Playback bench — packaged Chromium ${major}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run${throttle}${extra}`,
+      );
       await measure(
-        browser,
-        { label: `the player of ${baseline.commit}, measured the same way`, url: old.url },
+        await legacyPage(major, server.url, opts.cpuThrottle),
+        { label: 'this tree', url: server.url },
         opts,
         rounds,
       );
+      return;
+    }
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--no-first-run',
+        '--disable-background-timer-throttling',
+        ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+      ],
+    });
+    try {
+      console.log(
+        `Playback bench — Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, one run${throttle}${extra}`,
+      );
+      if ([...opts.only].some((o) => !['move', 'engines'].includes(o))) {
+        const target = { label: 'this tree', url: server.url };
+        await measure(await playwrightPage(browser, server.url, opts.cpuThrottle), target, opts, rounds);
+        if (baseline && old) {
+          const label = `the player of ${baseline.commit}, measured the same way`;
+          await measure(
+            await playwrightPage(browser, old.url, opts.cpuThrottle),
+            { label, url: old.url },
+            opts,
+            rounds,
+          );
+        }
+      }
+      if (opts.only.has('move')) {
+        console.log(
+          '\n=== this tree: the move to a new build (the player of dist/player, then a build of this tree) ===',
+        );
+        for (const withoutPicture of [false, true]) {
+          const m = await measureMove(browser, readScreen, { withoutPicture });
+          console.log(
+            withoutPicture
+              ? '  the same with the kept picture taken away before the new page reads it (for comparison):'
+              : '  as the player does it:',
+          );
+          console.log(`    colours from the first item on: ${m.around}`);
+          console.log(
+            `    black frames: ${m.blackFrames} (${f1(m.blackMs)} ms on screen) in ${m.frames} frames, ${m.framesAfterLeave} of them after the old page was left; target 0`,
+          );
+          console.log(
+            `    old page left → new page's first item on top: ${m.leaveToItemMs === undefined ? 'not seen' : `${m.leaveToItemMs} ms`}`,
+          );
+        }
+      }
+      if (opts.only.has('engines')) {
+        console.log('\n=== this tree ===');
+        printEngines(await measureEngines(server.url, opts.rounds));
+        if (baseline && old) {
+          console.log(`\n=== the player of ${baseline.commit}, measured the same way ===`);
+          printEngines(await measureEngines(old.url, opts.rounds));
+        }
+      }
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     load.stop();
     await server.close();
     await old?.close();

@@ -4,8 +4,13 @@
 // the Debian package to install, never with a skip.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser as PlaywrightBrowser } from '@playwright/test';
+import { CdpSocket, firstPageSocket } from '../../scripts/cdp_socket';
+import { legacyChromium, startLegacyChromium } from '../../scripts/legacy_chromium';
 
 export interface EnginePage {
   readonly engine: string;
@@ -31,18 +36,29 @@ function wrapped(body: string): string {
   return `(async () => { ${body} })()`;
 }
 
+/**
+ * Where an engine may draw on a real screen: full screen on the X display named (the playback bench reads that
+ * screen's pixels). Without one the engine runs as the tests run it.
+ */
+export interface ScreenOptions {
+  readonly display?: string;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Firefox over WebDriver BiDi
 
-export async function openFirefox(): Promise<EnginePage> {
+export async function openFirefox(options: ScreenOptions = {}): Promise<EnginePage> {
   requireProgram(FIREFOX_PATH, 'firefox-esr');
   const puppeteer = (await import('puppeteer-core')).default;
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX_PATH,
     protocol: 'webDriverBiDi',
-    headless: true,
-    defaultViewport: { width: 1280, height: 720 },
+    headless: options.display === undefined,
+    ...(options.display === undefined
+      ? {}
+      : { env: { ...process.env, DISPLAY: options.display }, args: ['--kiosk'], defaultViewport: null }),
+    ...(options.display === undefined ? { defaultViewport: { width: 1280, height: 720 } } : {}),
     extraPrefsFirefox: {
       // A display plays video with sound and no gesture, as a kiosk launch allows.
       'media.autoplay.default': 0,
@@ -121,12 +137,18 @@ function withDisplay(command: string, args: string[]): { command: string; args: 
   return { command: '/usr/bin/xvfb-run', args: ['-a', '-s', '-screen 0 1280x720x24', command, ...args] };
 }
 
-export async function openWebKit(): Promise<EnginePage> {
+export async function openWebKit(options: ScreenOptions = {}): Promise<EnginePage> {
   requireProgram(WEBKIT_DRIVER_PATH, 'webkit2gtk-driver');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const launch = withDisplay(WEBKIT_DRIVER_PATH, [`--port=${port}`, '--host=127.0.0.1']);
-  const driver: ChildProcess = spawn(launch.command, launch.args, { stdio: 'ignore', detached: true });
+  const args = [`--port=${port}`, '--host=127.0.0.1'];
+  const launch =
+    options.display === undefined ? withDisplay(WEBKIT_DRIVER_PATH, args) : { command: WEBKIT_DRIVER_PATH, args };
+  const driver: ChildProcess = spawn(launch.command, launch.args, {
+    stdio: 'ignore',
+    detached: true,
+    env: options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display },
+  });
   const stop = () => {
     try {
       // The driver and the Xvfb that xvfb-run started, as one process group.
@@ -143,7 +165,7 @@ export async function openWebKit(): Promise<EnginePage> {
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
             binary: process.env.WEBKIT_BROWSER_PATH ?? findMiniBrowser(),
-            args: ['--automation', '--geometry=1280x720'],
+            args: ['--automation', ...(options.display === undefined ? ['--geometry=1280x720'] : ['--full-screen'])],
           },
         },
       },
@@ -203,6 +225,8 @@ export interface ChromiumOptions {
    * method is still listed), "no-shared" refuses only the shared mode the flusher needs.
    */
   readonly syncHandles?: 'throw' | 'no-shared';
+  /** Refuses module workers as engines before Chromium 80 do (a TypeError from the constructor). */
+  readonly noModuleWorkers?: boolean;
 }
 
 /** Put in front of the workers' scripts (init scripts reach only pages). */
@@ -223,6 +247,7 @@ function chromiumName(options: ChromiumOptions): string {
     options.noOpfs ? 'without OPFS' : '',
     options.syncHandles === 'throw' ? 'with failing sync handles' : '',
     options.syncHandles === 'no-shared' ? 'without the shared sync-handle mode' : '',
+    options.noModuleWorkers ? 'without module workers' : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -235,6 +260,17 @@ export async function openChromium(browser: PlaywrightBrowser, options: Chromium
     await context.route(/\/assets\/opfs_(writer|flusher)_worker-[^/]*\.js$/, async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: patch + '\n' + (await response.text()) });
+    });
+  }
+  if (options.noModuleWorkers) {
+    await context.addInitScript(() => {
+      const Native = window.Worker;
+      const Classic = function (url: string | URL, options?: WorkerOptions) {
+        if (options?.type === 'module') throw new TypeError('Module scripts are not supported on DedicatedWorker yet');
+        return new Native(url, options);
+      } as unknown as typeof Worker;
+      Classic.prototype = Native.prototype;
+      window.Worker = Classic;
     });
   }
   if (options.noOpfs) {
@@ -259,4 +295,90 @@ export async function openChromium(browser: PlaywrightBrowser, options: Chromium
       await context.close();
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The old packaged Chromium builds (65 to 92) over a page's own DevTools socket
+
+export interface LegacyChromiumPage extends EnginePage {
+  /** A PNG of the page as it is on screen. */
+  screenshot(): Promise<Uint8Array>;
+  /** The DevTools socket, for benches and tests that need a command of their own. */
+  readonly cdp: CdpSocket;
+}
+
+export async function openLegacyChromium(
+  major: number,
+  options: { userDataDir?: string; args?: readonly string[]; viewport?: { width: number; height: number } } = {},
+): Promise<LegacyChromiumPage> {
+  const engine = await legacyChromium(major);
+  const profile = options.userDataDir ?? (await mkdtemp(join(tmpdir(), `kestrava-chromium-${major}-`)));
+  const viewport = options.viewport ?? { width: 1280, height: 720 };
+  const started = await startLegacyChromium(engine, profile, [
+    `--window-size=${viewport.width},${viewport.height}`,
+    ...(options.args ?? []),
+  ]);
+  const stop = async (): Promise<void> => {
+    started.process.kill('SIGKILL');
+    if (!options.userDataDir) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  };
+  try {
+    const port = Number(new URL(started.wsEndpoint).port);
+    const cdp = await CdpSocket.connect(await firstPageSocket(port));
+    const logs: string[] = [];
+    cdp.on('event', ({ method, params }) => {
+      if (method === 'Runtime.consoleAPICalled') {
+        const args = (params.args as { value?: unknown; description?: string }[] | undefined) ?? [];
+        logs.push(
+          args.map((a) => (typeof a.value === 'string' ? a.value : (a.description ?? String(a.value)))).join(' '),
+        );
+      } else if (method === 'Runtime.exceptionThrown') {
+        const details = params.exceptionDetails as { text?: string; exception?: { description?: string } };
+        logs.push(`uncaught: ${details.exception?.description ?? details.text ?? 'an exception'}`);
+      }
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    return {
+      engine: `Chromium ${major}`,
+      logs,
+      cdp,
+      async goto(url) {
+        const loaded = cdp.waitFor('Page.loadEventFired', 30_000);
+        await cdp.send('Page.navigate', { url });
+        await loaded;
+      },
+      async run<T>(body: string) {
+        const answer = (await cdp.send('Runtime.evaluate', {
+          expression: wrapped(body),
+          awaitPromise: true,
+          returnByValue: true,
+        })) as {
+          result?: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (answer.exceptionDetails) {
+          throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'failed');
+        }
+        return answer.result?.value as T;
+      },
+      async screenshot() {
+        const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+        return Buffer.from(data, 'base64');
+      },
+      async close() {
+        cdp.close();
+        await stop();
+      },
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }

@@ -58,6 +58,15 @@ function ProgressPage() {
   );
 }
 
+/**
+ * The screen's safe-area inset on one side; engines without env() (Chromium before 69) have no notches to keep
+ * clear of, and would drop the whole declaration, leaving the page no size at all.
+ */
+function safeAreaInset(side: 'top' | 'right' | 'bottom' | 'left'): string {
+  const value = `env(safe-area-inset-${side}, 0px)`;
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('top', value) ? value : '0px';
+}
+
 /** The app's first page: the progress page during start-up, then the home screen turned by `screenTurns`. */
 export function FirstPage() {
   const loading = useContext(StartupLoadingContext);
@@ -67,10 +76,10 @@ export function FirstPage() {
       className="kestrava-safe-area"
       style={{
         position: 'absolute',
-        top: 'env(safe-area-inset-top, 0px)',
-        right: 'env(safe-area-inset-right, 0px)',
-        bottom: 'env(safe-area-inset-bottom, 0px)',
-        left: 'env(safe-area-inset-left, 0px)',
+        top: safeAreaInset('top'),
+        right: safeAreaInset('right'),
+        bottom: safeAreaInset('bottom'),
+        left: safeAreaInset('left'),
       }}
     >
       {loading ? (

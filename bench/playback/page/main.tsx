@@ -3,8 +3,9 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createAppServices } from '../../../player/src/app_services';
-import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
+import { AppServicesContext, useNavigator, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
+import { Schedule } from '../../../player/src/models/schedule';
 import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
 import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
 import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
@@ -12,6 +13,8 @@ import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { CrossFade } from '../../../player/src/views/screen/cross_fade';
 import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
+import { missingRuntimePieces } from '../../../player/src/platform/web/runtime_gaps';
+import { useNotifier } from '../../../player/src/views/commons/use_notifier';
 
 /** The folder tree as the bench serves it: every file name of the playlist maps to a URL of the bench server. */
 class ServedFiles extends MemoryFileSystem {
@@ -29,22 +32,28 @@ class ServedFiles extends MemoryFileSystem {
     if (!url) throw new Error(`not served: ${path}`);
     return { url, release: () => undefined };
   }
+  /** Asked where the engine shows a picture through an <img> (it then keeps one URL per file and size). */
+  override async fileSize(path: string): Promise<number> {
+    const url = this.url(path);
+    if (!url) throw new Error(`not served: ${path}`);
+    return Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
+  }
 }
 
 export interface BenchItem {
   id: string;
   type: 'image' | 'video' | 'html';
-  /** The URL the bench serves the file at. */
+  /** The URL the bench serves the file at; an item whose URL the bench does not serve has no file. */
   url: string;
   duration: number;
   transition?: string;
 }
 
-function playlistOf(items: BenchItem[]): PlayList {
+function playlistOf(items: BenchItem[], id = '1', type = 'Regular'): PlayList {
   return PlayList.fromJson({
-    playlist_id: '1',
-    folder_name: 'Bench',
-    type: 'Regular',
+    playlist_id: id,
+    folder_name: `Bench ${id}`,
+    type,
     item: items.map((i) => ({
       id: i.id,
       file_url: new URL(i.url, location.href).href,
@@ -55,18 +64,25 @@ function playlistOf(items: BenchItem[]): PlayList {
   });
 }
 
-function services(items: BenchItem[]): AppServices {
+function services(items: BenchItem[], scheduled: BenchItem[] = [], withShowRoute = false): AppServices {
   const list = playlistOf(items);
+  const lists = scheduled.length > 0 ? [list, playlistOf(scheduled, '2', 'Scheduled')] : [list];
   const served = new Map<string, string>();
-  list.items!.forEach((item, i) => served.set(item.fileName!, items[i].url));
+  lists.forEach((l, n) =>
+    l.items!.forEach((item, i) => {
+      const url = (n === 0 ? items : scheduled)[i].url;
+      if (!url.includes('missing')) served.set(item.fileName!, url);
+    }),
+  );
   const base = createMemoryPlatform();
   const platform: Platform = { ...base, files: new ServedFiles(served) };
   // The benchmark pages start no command socket and open no page of the app's route table.
+  // A schedule replaces the show screen by route name where the player does that: the route is there when asked.
   const s = createAppServices(platform, new WebMediaEngine(platform.files), {
-    routes: new Map(),
-    firstPage: () => null,
+    routes: withShowRoute ? new Map([['/show', () => <ShowScreen />]]) : new Map(),
+    firstPage: withShowRoute ? () => <ShowScreen /> : () => null,
   });
-  s.playLists.playLists = [list];
+  s.playLists.playLists = lists;
   return s;
 }
 
@@ -188,7 +204,11 @@ async function transitions(imageUrl: string, previousUrl: string): Promise<Trans
     // and draws the image first, where it waits for its content (a build without that starts at once).
     const loop = (ts: number) => {
       const box = document.querySelector<HTMLElement>(`[data-testid="play-item"][data-item-id="${t.name}"]`);
-      if (startedAt === undefined && box && box.getAnimations().length > 0) startedAt = ts;
+      // Engines before Chromium 84 list no animations: there the entry starts as its layer comes up.
+      const running =
+        box &&
+        (typeof box.getAnimations === 'function' ? box.getAnimations().length > 0 : !box.closest('[data-pending]'));
+      if (startedAt === undefined && running) startedAt = ts;
       if (startedAt !== undefined) stamps.push(ts);
       if (startedAt !== undefined && ts - startedAt > t.durationMs) measuring = false;
       if (measuring) requestAnimationFrame(loop);
@@ -234,15 +254,78 @@ async function play(items: BenchItem[], rounds: number): Promise<{ from: number;
   return { from, to };
 }
 
+/**
+ * Regular play of `items`, then a schedule of `scheduled` that is open from now on: the show screen takes the
+ * schedule over on one tick and starts it on the next. Resolves once the scheduled items have each been on screen.
+ */
+async function schedule(items: BenchItem[], scheduled: BenchItem[]): Promise<{ from: number; to: number }> {
+  // The daily window is read in whole minutes: start inside a minute with time left.
+  while (new Date().getSeconds() > 45) await sleep(500);
+  const s = services(items, scheduled, true);
+  // As the app's start leaves it: regular play, the show screen on top.
+  s.show.setPlayMode('playlist');
+  s.navigator.replaceNamed('/show');
+  const layers = watchLayers();
+  render(s, <Pages />);
+  const settled = performance.now() + 10_000;
+  while (layers.appeared.length < 1 && performance.now() < settled) await sleep(50);
+  await sleep(1500);
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const end = new Date(now.getTime() + 10 * 60_000);
+  s.schedules.scheduleList = [
+    new Schedule({
+      playlistId: '2',
+      scheduleName: 'Bench',
+      startDate: day,
+      endDate: day,
+      startTime: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+      endTime: end.getDate() === now.getDate() ? `${pad(end.getHours())}:${pad(end.getMinutes())}` : '23:58',
+    }),
+  ];
+  const deadline = performance.now() + 20_000 + scheduled.reduce((n, i) => n + i.duration, 0) * 1000;
+  const from = layers.appeared[0]?.at ?? 0;
+  while (performance.now() < deadline) {
+    // The scheduled playlist's files lie in its own folder.
+    if (layers.appeared.filter((a) => a.id.includes('/playlist_2/')).length >= scheduled.length) break;
+    await sleep(50);
+  }
+  await sleep(500);
+  layers.stop();
+  const to = performance.now();
+  await clear();
+  return { from, to };
+}
+
+/** The navigator's pages, as the app draws them (the top one only; a replaced page goes at once). */
+function Pages() {
+  const navigator = useNotifier(useNavigator());
+  const top = navigator.pages.at(-1);
+  return top ? (
+    <div key={top.key} style={{ position: 'absolute', inset: 0 }}>
+      {top.build()}
+    </div>
+  ) : null;
+}
+
 declare global {
   interface Window {
     kestravaBench: {
       timing: typeof timing;
       transitions: typeof transitions;
       play: typeof play;
+      schedule: typeof schedule;
     };
   }
 }
 
-window.kestravaBench = { timing, transitions, play };
-document.title = 'ready';
+window.kestravaBench = { timing, transitions, play, schedule };
+// Older engines first get the pieces they lack, as the player's own start gives them.
+const missing = missingRuntimePieces();
+void (missing.length ? import('../../../player/src/platform/web/runtime_fills') : Promise.resolve(undefined)).then(
+  (fills) => {
+    fills?.fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
+    document.title = 'ready';
+  },
+);

@@ -45,6 +45,11 @@ export const LIMIT_TABLE = {
     value: 20_000,
     usedBy: 'the media library: a body that stores no byte for this long is a stalled download',
   },
+  storageReserveMb: {
+    value: 16,
+    usedBy:
+      "the media library: the space check keeps this much of the storage free for the display's documents and settings",
+  },
   mediaErrorLogIntervalMs: {
     value: 60 * 60_000,
     usedBy: 'the media checks: the CMS error log hears of one file at most this often',
@@ -120,10 +125,6 @@ export const LIMIT_TABLE = {
   },
 
   // ---- content reload
-  reloadDownloadStartDelayMs: {
-    value: 2_000,
-    usedBy: 'the content reload: a background download starts this long after its playlists were fetched',
-  },
   reloadBadgeOffDelayMs: {
     value: 3_000,
     usedBy: 'the content reload: the download badge goes off this long after the background download ended',
@@ -174,6 +175,15 @@ export const LIMIT_TABLE = {
 
   // ---- show screen
   showTickMs: { value: 5_000, usedBy: 'the show screen: its tick (schedules, content take-over, wall adoption)' },
+  contentTakeOverWaitMs: {
+    value: 10_000,
+    usedBy:
+      'the show screen: changed content waits for the end of the item on screen when that comes within this of the change being ready; a longer item is cut',
+  },
+  contentTakeOverGraceMs: {
+    value: 1_000,
+    usedBy: "the show screen: changed content waiting for an item's end is taken anyway once that end is this overdue",
+  },
   showEmptyAdvanceMs: {
     value: 2_000,
     usedBy: 'the show screen: a playlist with nothing to show moves on after this ("Processing")',
@@ -262,6 +272,10 @@ export const LIMIT_TABLE = {
     value: 300,
     usedBy: "the wall player: after the loop's seek, the drift check waits this long for the video to land",
   },
+  wallFileRetryMs: {
+    value: 30_000,
+    usedBy: 'the wall player: a wall file this member lacks is downloaded again by itself at most this often',
+  },
   wallOverlayMs: { value: 10_000, usedBy: 'the wall player: how long the position overlay stays after it opens' },
   wallSlotMarginMs: { value: 15, usedBy: "the wall player: a slot change's timer fires this late, past the boundary" },
   wallFrameLeadMs: {
@@ -290,6 +304,10 @@ export const LIMIT_TABLE = {
 
   // ---- web platform
   updateCheckIntervalMs: { value: 15 * 60_000, usedBy: 'the web update check: looks for a new build this often' },
+  moveSnapshotLimitMs: {
+    value: 15_000,
+    usedBy: 'the move to a new build: the last picture of the page before is taken away after this at the latest',
+  },
   updateInstallWaitMs: {
     value: 60_000,
     usedBy: 'the web update check: a new build that has not installed by then is given up for this check',

@@ -37,7 +37,7 @@ describe('subsystem logger', () => {
 describe('limits', () => {
   it('each row has a unit or a count in its name, a usable value and says who uses it', () => {
     for (const [name, row] of Object.entries(LIMIT_TABLE)) {
-      expect(name).toMatch(/(Ms|Seconds|Minutes|Attempts|Factor|Before[A-Z][a-z]+)$/);
+      expect(name).toMatch(/(Ms|Seconds|Minutes|Mb|Attempts|Factor|Before[A-Z][a-z]+)$/);
       expect(Number.isFinite(row.value) && row.value > 0, name).toBe(true);
       expect(row.usedBy.trim(), name).not.toBe('');
       expect(LIMITS[name as keyof typeof LIMITS]).toBe(row.value);

@@ -33,8 +33,11 @@ export function kindOf(value: unknown): string {
  * digits ("15", never "15.0" nor "1e+21"); other numbers give their shortest form.
  */
 export function numberText(value: number): string {
-  if (Number.isInteger(value)) return BigInt(value).toString();
-  return String(value);
+  if (!Number.isInteger(value)) return String(value);
+  // Below 1e21 the usual text is already the digits; above it, BigInt where the engine has it (Chromium 67 on).
+  if (Math.abs(value) < 1e21) return String(value);
+  if (typeof BigInt === 'function') return BigInt(value).toString();
+  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
 }
 
 /**

@@ -369,4 +369,6 @@ export interface Platform {
   readonly system: SystemService;
   readonly random: SecureRandom;
   readonly clock: DeviceClock;
+  /** Steps this engine cannot do at all, each as the rest of "cannot …", found by trying them. */
+  engineGaps?(): Promise<readonly string[]>;
 }

@@ -117,7 +117,9 @@ const page: CSSProperties = {
 
 function ErrorView({ state }: { state: DataFetchScreenState }): ReactElement {
   return (
-    <div style={{ width: 'min(520px, 86%)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
+    <div
+      style={{ width: '86%', maxWidth: 520, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}
+    >
       <div
         style={{
           width: 84,
@@ -176,7 +178,9 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
   const progress = state._progress;
   const percent = state.percent;
   return (
-    <div style={{ width: 'min(760px, 90%)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}>
+    <div
+      style={{ width: '90%', maxWidth: 760, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18 }}
+    >
       <AppIcon size={80} />
       <div style={{ fontSize: 22, fontWeight: 700, letterSpacing: 8 }}>KESTRAVA</div>
       <div style={{ width: '100%', height: 1, background: 'rgba(255, 255, 255, 0.1)' }} />
@@ -226,6 +230,13 @@ function ProgressView({ state }: { state: DataFetchScreenState }): ReactElement 
       {state.storeName !== undefined && (
         <div style={{ fontSize: 13, color: GREY }} data-testid="fetch-store">
           {STATUS.storageIn(state.storeName)}
+        </div>
+      )}
+      {state.engineGaps.length > 0 && (
+        <div style={{ fontSize: 13, color: GREY, textAlign: 'center' }} data-testid="fetch-engine-gaps">
+          {state.engineGaps.map((gap) => (
+            <div key={gap}>{STATUS.engineCannot(gap)}</div>
+          ))}
         </div>
       )}
     </div>

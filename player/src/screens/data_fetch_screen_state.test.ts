@@ -336,6 +336,25 @@ describe('permissions', () => {
     expect(s._isError).toBe(store === undefined);
     if (store === undefined) expect(cms.getPlayListsWithWall).not.toHaveBeenCalled();
   });
+
+  it('names the steps the engine cannot do, without holding up the flow', async () => {
+    let answer: (gaps: readonly string[]) => void = () => undefined;
+    (platform as { engineGaps?: () => Promise<readonly string[]> }).engineGaps = () =>
+      new Promise((resolve) => (answer = resolve));
+    const log = vi.spyOn(console, 'log');
+    const s = screen('playList');
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The flow went on while the engine was still being looked at.
+    expect(s.statusText).toBe(STATUS.fetchingPlaylists);
+    expect(s.engineGaps).toEqual([]);
+    answer(['keep the screen awake (no Wake Lock API)']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.engineGaps).toEqual(['keep the screen awake (no Wake Lock API)']);
+    expect(log.mock.calls.flat().join('\n')).toContain(
+      'This engine cannot keep the screen awake (no Wake Lock API); playing on without it',
+    );
+  });
 });
 
 describe('derived values', () => {

@@ -38,6 +38,7 @@ export const STATUS = {
   loadingScreen: 'Loading Screen..',
   /** The storage step's answer where the platform names its store: "Storage: IndexedDB". */
   storageIn: (store: string) => `Storage: ${store}`,
+  engineCannot: (step: string) => `This engine cannot ${step}; playing on without it`,
 } as const;
 
 /** The file chip's text: "3 of 10 files", "0 of 1 file". */
@@ -72,6 +73,8 @@ export class DataFetchScreenState {
   filesTotal = 0;
   /** The store the storage step found, where the platform names one; shown for the rest of the flow. */
   storeName: string | undefined = undefined;
+  /** Steps this engine cannot do (the player plays on without them), shown under the store. */
+  engineGaps: readonly string[] = [];
   mounted = true;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -305,6 +308,16 @@ export class DataFetchScreenState {
         log.log(`Storage: media, documents and screenshots are kept in ${store}`);
         this._set({ statusText: STATUS.storageIn(store), storeName: store });
       }
+      // Looked for beside the flow, which never waits on it: the steps go on as on any engine.
+      void this.deps.platform.engineGaps?.().then(
+        (gaps) => {
+          if (!live() || gaps.length === 0) return;
+          for (const gap of gaps) log.log(STATUS.engineCannot(gap));
+          this.engineGaps = gaps;
+          this.rebuild();
+        },
+        (e: unknown) => log.error(e),
+      );
       return true;
     } catch (e) {
       log.error(e);

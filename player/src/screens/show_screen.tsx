@@ -126,6 +126,13 @@ export function ShowScreen() {
           ).videoWall,
         updatePlayLists: () => contentReload.updatePlayLists(),
       },
+      onContentChange: (listener) => {
+        const sources = [downloads, playLists, schedules, videoWall];
+        for (const source of sources) source.addListener(listener);
+        return () => {
+          for (const source of sources) source.removeListener(listener);
+        };
+      },
     });
     return { state, drawer, focus };
   });

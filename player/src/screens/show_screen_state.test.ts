@@ -75,6 +75,8 @@ interface World {
   presenter: 'shows' | 'silent';
   checks?: MediaChecks;
   wall?: ShowWallDeps;
+  /** The screens' subscriptions to content changes, as the stores would call them. */
+  contentListeners: Set<() => void>;
   /** The CMS's clock the screen decides schedules on; the device's when absent. */
   now?: () => number;
 }
@@ -162,6 +164,7 @@ function world(
     focus,
     drawer,
     presenter: 'shows',
+    contentListeners: new Set(),
   };
   return w;
 }
@@ -172,7 +175,7 @@ function open(w: World): ShowScreenState {
     platform: w.platform,
     show: w.app,
     downloads: {
-      get downloading() {
+      get filesPending() {
         return w.app.isDownloading;
       },
     },
@@ -195,6 +198,10 @@ function open(w: World): ShowScreenState {
     },
     mediaChecks: w.checks,
     wall: w.wall,
+    onContentChange: (listener) => {
+      w.contentListeners.add(listener);
+      return () => w.contentListeners.delete(listener);
+    },
     now: w.now,
   });
   w.screens.push(screen);
@@ -227,6 +234,10 @@ async function sequence(w: World, count: number): Promise<string[]> {
   return out;
 }
 
+/** A schedule of one day, 2024-05-01, over a daily window. */
+const schedule = (playlistId: string, from = '10:00', to = '11:00', startDate = '2024-05-01', endDate = '2024-05-01') =>
+  new Schedule({ playlistId, startDate, endDate, startTime: from, endTime: to, scheduleName: playlistId });
+
 const at = (time: string) => vi.setSystemTime(new Date(`2024-05-01T${time}`));
 
 beforeEach(() => {
@@ -243,15 +254,27 @@ describe('ShowScreenState: regular play', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
   const B = () => playlist('B', 'Regular', [['1']]);
 
-  it('starts on the first tick, about 5 s after opening, and plays A1, A2, A3, B1, A1 …', async () => {
+  it('starts as soon as the stored content is loaded, not 5 s later, and plays A1, A2, A3, B1, A1 …', async () => {
     const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
+    let settled = false;
+    w.app.appSettingCheck = vi.fn(
+      () =>
+        new Promise<void>((r) =>
+          setTimeout(() => {
+            settled = true;
+            r();
+          }, 300),
+        ),
+    );
     open(w);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(shown(w)).toBe('idle');
-    expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(shown(w)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(299);
+    // The placeholder while the stored content is read.
+    expect(shown(w)).toBe('loading');
     await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(shown(w)).toBe('A1');
+    expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000); // the first tick changes nothing
     expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.names.at(-1)).toBe('Folder A');
@@ -310,11 +333,8 @@ describe('ShowScreenState: regular play', () => {
       if (v.kind === 'item') next.push(v.nextVideoPath?.slice(v.nextVideoPath.lastIndexOf('/') + 1));
       await itemDone(w);
     }
-    expect(ids).toEqual([
-      'https://cms.example/media/1.mp4-0',
-      'https://cms.example/media/2.mp4-1',
-      'https://cms.example/media/3.jpg-2',
-    ]);
+    const folder = '/storage/emulated/0/Android/data/app/files/Kestrava/PlayLists/playlist_V';
+    expect(ids).toEqual([`${folder}/play_V_1.mp4-0`, `${folder}/play_V_2.mp4-1`, `${folder}/play_V_3.jpg-2`]);
     // After the image the playlist starts again with the first video.
     expect(next).toEqual(['play_V_2.mp4', undefined, 'play_V_1.mp4']);
     const v = screen.view;
@@ -489,7 +509,7 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('A1');
     const path = (current(w).view as { path: string }).path;
     await vi.advanceTimersByTimeAsync(2000);
@@ -527,18 +547,29 @@ describe('ShowScreenState: proof of play and files that do not open', () => {
 });
 
 describe('ShowScreenState: empty playlists and missing files', () => {
-  it('"The Playlist is Empty" for 2 s, then the next playlist', async () => {
+  it('an empty playlist is passed over at once; with nothing else to play, "The Playlist is Empty" for 2 s a pass', async () => {
     const w = world({ playLists: [playlist('E', 'Regular', []), playlist('B', 'Regular', [['1']])] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('empty');
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(shown(w)).toBe('empty');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('B1');
+    const first = current(w).view;
     await itemDone(w);
-    expect(shown(w)).toBe('empty');
-    expect(w.app.reports).toEqual(['B1']);
+    // E passed over again: B1 begins its next showing on the same presenter, so its picture never leaves.
+    expect(shown(w)).toBe('B1');
+    const second = current(w).view;
+    expect(first.kind === 'item' && second.kind === 'item' && first.identity === second.identity).toBe(true);
+    expect(w.app.reports).toEqual(['B1', 'B1']);
+
+    const alone = world({ playLists: [playlist('E', 'Regular', []), playlist('F', 'Regular', [])] });
+    open(alone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(alone)).toBe('empty');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown(alone)).toBe('empty');
+    const exists = vi.spyOn(alone.platform.files, 'fileExists');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown(alone)).toBe('empty');
+    expect(exists).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -553,20 +584,18 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(shown(w)).toBe('empty');
   });
 
-  it('"Processing" for 2 s for a missing file; a file that arrives later plays when its turn comes again', async () => {
+  it('a missing file is passed over at once, in any playlist of the loop; a file that arrives later plays when its turn comes again', async () => {
     const list = playlist('A', 'Regular', [['1'], ['2']]);
-    const w = world({ playLists: [list] }, { A: [['2', 'image', false]] });
+    const other = playlist('B', 'Regular', [['1'], ['2']]);
+    const w = world({ playLists: [list, other] }, { A: [['2', 'image', false]], B: [['1', 'image', false]] });
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    await itemDone(w);
-    expect(shown(w)).toBe('processing');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(shown(w)).toBe('A1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sequence(w, 4)).toEqual(['A1', 'B2', 'A1', 'B2']);
+    expect(w.screens[0].view.kind).toBe('item');
     const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
     w.platform.files.files.set(joinPath(folder, list.items![1].fileName!), new Uint8Array([1]));
-    await itemDone(w);
-    expect(shown(w)).toBe('A2');
-    expect(w.app.reports).toEqual(['A1', 'A1', 'A2']);
+    expect(await sequence(w, 3)).toEqual(['B2', 'A1', 'A2']);
+    expect(w.app.reports).toEqual(['A1', 'B2', 'A1', 'B2', 'A1', 'A2']);
   });
 
   it('a web page plays from its address without its copy; a file known not to open does not pass it over', async () => {
@@ -591,30 +620,70 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     expect(w.app.reports).toEqual(['W1', 'W2', 'W1']);
   });
 
-  it('one 2-s advance per showing: rebuilds and ticks meanwhile do not add skips', async () => {
-    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['1', 'image', false]] });
-    const screen = open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('processing');
+  it('a schedule of missing files but one plays that one over and over; none at all: "Processing" for 2 s a pass', async () => {
+    at('10:30:00');
+    const S = playlist('S', 'Scheduled', [['1'], ['2'], ['3']]);
+    const w = world(
+      { playLists: [playlist('A', 'Regular', [['1']]), S], schedules: [schedule('S')] },
+      {
+        S: [
+          ['1', 'image', false],
+          ['3', 'image', false],
+        ],
+      },
+    );
+    w.app.playMode = 'schedule';
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sequence(w, 3)).toEqual(['S2', 'S2', 'S2']);
+
+    const none = world(
+      { playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'image', false],
+          ['3', 'image', false],
+        ],
+      },
+    );
+    const screen = open(none);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(none)).toBe('processing');
+    // One 2-s advance per pass: rebuilds and ticks meanwhile do not add skips.
     await screen.showItems();
     await screen.showItems();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(shown(w)).toBe('A2');
+    const exists = vi.spyOn(none.platform.files, 'fileExists');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(exists).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    // The next pass looks at each file once and then waits again.
+    expect(exists).toHaveBeenCalledTimes(3);
+    expect(shown(none)).toBe('processing');
   });
 
   it('a 2-s advance left over from before a playlist change does not skip the new first item', async () => {
-    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] }, { A: [['2', 'image', false]] });
+    const w = world(
+      { playLists: [playlist('A', 'Regular', [['1'], ['2']])] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'image', false],
+        ],
+      },
+    );
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('A1');
     await vi.advanceTimersByTimeAsync(3500);
-    await itemDone(w); // 8.5 s: "Processing", its advance due at 10.5 s
-    expect(shown(w)).toBe('processing');
-    w.playLists.playLists = [playlist('A', 'Regular', [['1'], ['3']])];
-    await vi.advanceTimersByTimeAsync(1500); // the 10-s tick takes the change over
-    expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(shown(w)).toBe('A1');
+    expect(shown(w)).toBe('processing'); // its advance due at 4 s... and again at 6 s
+    const changed = playlist('A', 'Regular', [['3']]);
+    const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
+    w.platform.files.files.set(joinPath(folder, changed.items![0].fileName!), new Uint8Array([1]));
+    w.playLists.playLists = [changed];
+    await vi.advanceTimersByTimeAsync(1500); // the 5-s tick takes the change over
+    expect(shown(w)).toBe('A3');
+    const view = current(w).view;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(current(w).view).toBe(view);
   });
 
   it('a storage failure while looking for the file shows the placeholder, and play comes back on a later tick', async () => {
@@ -622,7 +691,7 @@ describe('ShowScreenState: empty playlists and missing files', () => {
     const exists = vi.spyOn(w.platform.files, 'fileExists').mockRejectedValueOnce(new Error('storage busy'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('idle');
     expect(log.mock.calls.flat().join('\n')).toContain('storage busy');
     await vi.advanceTimersByTimeAsync(5000);
@@ -695,47 +764,59 @@ describe('ShowScreenState: schedules', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2']]);
   const S = () => playlist('S', 'Scheduled', [['1'], ['2']]);
   const T = () => playlist('T', 'Scheduled', [['1']]);
-  const schedule = (
-    playlistId: string,
-    from = '10:00',
-    to = '11:00',
-    startDate = '2024-05-01',
-    endDate = '2024-05-01',
-  ) => new Schedule({ playlistId, startDate, endDate, startTime: from, endTime: to, scheduleName: playlistId });
 
-  it('is entered on the first tick inside its window, loops, and gives back after its end', async () => {
+  it('is entered on the first tick inside its window in place, loops, and gives back after its end in place', async () => {
     at('09:59:55');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
-    open(w);
+    const screen = open(w);
     await vi.advanceTimersByTimeAsync(5000); // 10:00:00 exactly: not yet inside
     expect(shown(w)).toBe('A1');
-    expect(w.replaced).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000); // 10:00:05
-    expect(w.replaced).toEqual(['/show']);
+    // The same screen goes on with S at once: A1 stays on screen until S1 has drawn (the hand-over of any item).
+    expect(w.replaced).toEqual([]);
+    expect(w.screens).toEqual([screen]);
     expect(w.app.playMode).toBe('schedule');
     expect(w.app.loadingMessage).toBe('');
-    expect(w.screens).toHaveLength(2);
-    expect(shown(w)).toBe('idle');
-    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
-    expect(w.replaced).toEqual(['/show']);
-    expect(current(w).mode).toBe('schedule');
+    expect(screen.mode).toBe('schedule');
+    expect(shown(w)).toBe('S1');
+    await vi.advanceTimersByTimeAsync(5000);
     expect(await sequence(w, 4)).toEqual(['S1', 'S2', 'S1', 'S2']);
-    // The replaced screen counted nothing of S.
     expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2']);
     // Its last minute, 11:00, still belongs to it.
     at('11:00:50');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.replaced).toEqual(['/show']);
+    expect(screen.mode).toBe('schedule');
     await vi.advanceTimersByTimeAsync(5000); // 11:01:00
-    expect(w.replaced).toEqual(['/show']);
+    expect(screen.mode).toBe('schedule');
+    expect(shown(w)).toBe('S2');
     at('11:01:01');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.replaced).toEqual(['/show', '/show']);
+    expect(w.replaced).toEqual([]);
     expect(w.app.playMode).toBe('playlist');
     expect(w.app.loadingMessage).toBe('Loading Playlist to Display...');
+    expect(shown(w)).toBe('A1');
+    expect(screen.mode).toBe('playlist');
+    expect(screen.scheduleEndTime).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('A1');
-    expect(current(w).mode).toBe('playlist');
+    expect(w.app.reports).toEqual(['A1', 'S1', 'S2', 'S1', 'S2', 'A1']);
+  });
+
+  it('a schedule whose first item has the address of the item on screen still gets a presenter of its own', async () => {
+    at('09:59:55');
+    // Same file address at the same place in both playlists, stored once per playlist folder.
+    const w = world({
+      playLists: [playlist('A', 'Regular', [['1']]), playlist('S', 'Scheduled', [['1']])],
+      schedules: [schedule('S')],
+    });
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = current(w).view;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const after = current(w).view;
+    expect(shown(w)).toBe('S1');
+    expect(before.kind === 'item' && after.kind === 'item' && before.item.fileUrl === after.item.fileUrl).toBe(true);
+    expect(before.kind === 'item' && after.kind === 'item' && before.identity !== after.identity).toBe(true);
   });
 
   it('of two schedules active at once, the first listed plays', async () => {
@@ -774,21 +855,27 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('S1');
     at('23:59:54');
     await vi.advanceTimersByTimeAsync(5000); // 23:59:59
-    expect(w.replaced).toEqual([]);
     expect(shown(w)).toBe('S1');
     await vi.advanceTimersByTimeAsync(5000); // 00:00:04 of the next day, past the end date
-    expect(w.replaced).toEqual(['/show']);
+    // Regular play again, in the same screen.
+    expect(w.replaced).toEqual([]);
+    expect(w.app.playMode).toBe('playlist');
+    expect(shown(w)).toBe('A1');
   });
 
-  it('a removed schedule (the CMS names none) ends at once, back to regular play', async () => {
+  it('a removed schedule (the CMS names none) ends with the item on screen, back to regular play', async () => {
     at('10:30:00');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
     w.app.playMode = 'schedule';
     open(w);
-    await vi.advanceTimersByTimeAsync(5000);
+    // Play starts with the stored content, before the first tick.
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('S1');
     w.schedules.scheduleList = [];
+    // Seen on the tick at S1's end: that end is waited for, then regular play.
     await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('S1');
+    await itemDone(w);
     expect(shown(w)).toBe('A1');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(current(w).mode).toBe('playlist');
@@ -809,21 +896,26 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('S1');
   });
 
-  it('a playlist change while S plays restarts regular play at A1 at once; S returns on a later tick in place', async () => {
+  it('a playlist change while S plays is taken at the end of its item, and S goes on from its start in place', async () => {
     at('10:30:00');
     const w = world({ playLists: [A(), S()], schedules: [schedule('S')] });
     w.app.playMode = 'schedule';
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('S1');
+    await itemDone(w);
+    expect(shown(w)).toBe('S2');
     const changed = [playlist('A', 'Regular', [['1'], ['2'], ['9']]), S()];
     const folder = playlistFolderPath(w.platform.files.externalRoot!, 'A');
     w.platform.files.files.set(joinPath(folder, changed[0].items![2].fileName!), new Uint8Array([1]));
     w.playLists.playLists = changed;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(5000);
+    // Seen on the tick, as S2's 5 s end: its end is waited for.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown(w)).toBe('S2');
+    await itemDone(w);
     expect(shown(w)).toBe('S1');
+    expect(current(w).savedPlayLists).toBe(changed);
+    expect(w.app.reports).toEqual(['S1', 'S2', 'S1']);
     expect(w.replaced).toEqual([]);
     expect(w.screens).toHaveLength(1);
   });
@@ -843,11 +935,12 @@ describe('ShowScreenState: schedules', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(shown(w)).toBe('A2');
     w.app.isDownloading = false;
+    // A2's end is long past (its presenter is stuck): not waited for.
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('B1');
   });
 
-  it('changed schedules reset the position; regular play restarts in the same tick', async () => {
+  it('changed schedules reset the position at the end of the item on screen; regular play restarts at once', async () => {
     const w = world({ playLists: [A()], schedules: [] });
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(5000);
@@ -855,6 +948,8 @@ describe('ShowScreenState: schedules', () => {
     expect(shown(w)).toBe('A2');
     w.schedules.scheduleList = [schedule('S', '12:00', '13:00')];
     await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('A2');
+    await itemDone(w);
     expect(shown(w)).toBe('A1');
     expect(screen.savedSchedules).toBe(w.schedules.scheduleList);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A1']);
@@ -898,6 +993,144 @@ describe('ShowScreenState: schedules', () => {
     [undefined, undefined],
   ])('reads the daily time %s', (text, expected) => {
     expect(parseDailyTime(text)).toEqual(expected);
+  });
+});
+
+describe('ShowScreenState: taking over changed content', () => {
+  /** A playlist of items of the given kinds and seconds. */
+  const timed = (id: string, items: [itemId: string, type: string, seconds: number][]) =>
+    PlayList.fromJson({
+      playlist_id: id,
+      folder_name: `Folder ${id}`,
+      type: 'Regular',
+      item: items.map(([itemId, type, seconds]) => ({
+        id: itemId,
+        file_url: `https://cms.example/media/${id}${itemId}.${type === 'video' ? 'mp4' : 'jpg'}`,
+        file_type: type,
+        duration: String(seconds),
+      })),
+    });
+  const A = () =>
+    timed('A', [
+      ['1', 'image', 5],
+      ['2', 'video', 30],
+    ]);
+  const B = () => timed('B', [['1', 'image', 5]]);
+
+  /** The stores change: their files are put in place and the screen hears of it as from the stores. */
+  async function change(w: World, lists: PlayList[], pending = false): Promise<void> {
+    const root = w.platform.files.externalRoot!;
+    for (const list of lists) {
+      for (const item of list.items ?? []) {
+        w.platform.files.files.set(
+          joinPath(playlistFolderPath(root, list.playlistId), item.fileName!),
+          new Uint8Array([1]),
+        );
+      }
+    }
+    w.app.isDownloading = pending;
+    w.playLists.playLists = lists;
+    for (const listener of w.contentListeners) listener();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** Opens a screen on A, which starts A1 as soon as the stored content is in. */
+  async function playing(): Promise<World> {
+    const w = world({ playLists: [A()] });
+    open(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('A1');
+    return w;
+  }
+
+  it('waits for the end of an item that ends within 10 s, then starts the new content instead of the next item', async () => {
+    const w = await playing();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await change(w, [B()]);
+    expect(shown(w)).toBe('A1');
+    // The tick in between changes nothing either.
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(shown(w)).toBe('A1');
+    await itemDone(w);
+    expect(shown(w)).toBe('B1');
+    expect(w.app.reports).toEqual(['A1', 'B1']);
+  });
+
+  it.each<[string, number, string]>([
+    ['a video with 25 s still to run is cut at once', 5_000, 'B1'],
+    ['a video 22 s into its 30 s is let end (8 s to go)', 22_000, 'A2'],
+  ])('%s', async (_name, into, after) => {
+    const w = await playing();
+    await itemDone(w);
+    expect(shown(w)).toBe('A2');
+    await vi.advanceTimersByTimeAsync(into);
+    await change(w, [B()]);
+    expect(shown(w)).toBe(after);
+    if (after === 'A2') {
+      await itemDone(w);
+      expect(shown(w)).toBe('B1');
+    }
+  });
+
+  it('with nothing on screen yet (an item not drawn, a placeholder) the change is taken at once', async () => {
+    // No file of A is there: a whole loop with nothing to show puts up the placeholder.
+    const w = world(
+      { playLists: [A()] },
+      {
+        A: [
+          ['1', 'image', false],
+          ['2', 'video', false],
+        ],
+      },
+    );
+    open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(w)).toBe('processing');
+    w.presenter = 'silent';
+    await change(w, [B()]);
+    expect(shown(w)).toBe('B1');
+    // B1 has not drawn (the item before would still be on screen): the next change does not wait for it.
+    await change(w, [A()]);
+    expect(shown(w)).toBe('A1');
+  });
+
+  it('content whose files are still coming waits; the end of the wait takes it over without a tick', async () => {
+    const w = await playing();
+    await itemDone(w);
+    await change(w, [B()], true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown(w)).toBe('A2');
+    // Files in 5 s into the 30 s video: 25 s to go, so cut.
+    w.app.isDownloading = false;
+    for (const listener of w.contentListeners) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(w)).toBe('B1');
+  });
+
+  it('two changes before the item ends: the newer is taken, once, when the item ends', async () => {
+    const w = await playing();
+    await change(w, [B()]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const C = timed('C', [['1', 'image', 5]]);
+    await change(w, [C]);
+    expect(shown(w)).toBe('A1');
+    await itemDone(w);
+    expect(shown(w)).toBe('C1');
+    expect(w.app.reports).toEqual(['A1', 'C1']);
+  });
+
+  it('an item whose end is over a second overdue is not waited for', async () => {
+    const w = await playing();
+    // The presenter never ends A1 (its 5 s ran out 2 s ago).
+    await vi.advanceTimersByTimeAsync(7_000);
+    await change(w, [B()]);
+    expect(shown(w)).toBe('B1');
+  });
+
+  it('a closed screen no longer listens', async () => {
+    const w = await playing();
+    current(w).dispose();
+    expect(w.contentListeners.size).toBe(0);
   });
 });
 
@@ -986,11 +1219,12 @@ describe('ShowScreenState: the video wall', () => {
     const screen = open(w);
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.currentWall?.wallName).toBe('Lobby');
-    expect(deps.clock.sync).toHaveBeenCalledTimes(1);
+    // At the load, and on the tick that follows it at once.
+    expect(deps.clock.sync).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.app.reports).toEqual([]);
     expect(w.app.names.at(-1)).toBe('Wall');
-    expect(deps.clock.sync).toHaveBeenCalledTimes(2);
+    expect(deps.clock.sync).toHaveBeenCalledTimes(3);
   });
 
   it('a wall that arrives is taken on the tick, but not during a download; a removed one gives the playlists back', async () => {
@@ -1117,16 +1351,15 @@ describe('ShowScreenState: proof of play at switches', () => {
     });
     const w = world({ playLists: [A(), S()], schedules: [schedule] });
     const report = realReport(w);
-    open(w);
+    open(w); // A1 from 08:59:50, as soon as the stored content is in
     await vi.advanceTimersByTimeAsync(5000); // 08:59:55
     expect(shown(w)).toBe('A1');
-    await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, the screen is replaced
-    expect(w.replaced).toEqual(['/show']);
-    await vi.advanceTimersByTimeAsync(5000); // the new screen's first tick
+    await vi.advanceTimersByTimeAsync(10_000); // 09:00:05: the window is open, S1 follows on the same screen
+    expect(w.replaced).toEqual([]);
     expect(shown(w)).toBe('S1');
     await vi.advanceTimersByTimeAsync(20_000);
     await itemDone(w); // S1 whole, and its next cycle begins
-    expect(totals(report)).toEqual({ A: [1, 10], S: [2, 20] });
+    expect(totals(report)).toEqual({ A: [1, 15], S: [2, 20] });
   });
 
   it('an item that never came on screen adds no time, and a closed screen counts what it showed', async () => {

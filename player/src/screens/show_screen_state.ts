@@ -1,7 +1,8 @@
 // The show sequencer: what plays when. Regular playlists one after another in a loop, a schedule's playlist inside
-// its date and daily window, content taken over from the stores on the 5-second tick, and each item handed to the
-// presenter and counted in the play report once each time it is really on screen. An item that cannot be shown ends
-// at once and is not counted; its file is repaired or, once repaired in vain, skipped (MediaChecks).
+// its date and daily window, changed content taken over from the stores as soon as its files are in (at the end of
+// the item on screen, unless that is more than 10 s away), and each item handed to the presenter and counted in the
+// play report once each time it is really on screen. An item that cannot be shown ends at once and is not counted;
+// its file is repaired or, once repaired in vain, skipped (MediaChecks).
 //
 // The screen's rebuilds only draw it again; the item on screen and its
 // time change only when the play position does. Each position change is a new showing with its own number, so a
@@ -22,16 +23,19 @@ import { DEFAULT_LOADING_MESSAGE, type ShowStateProvider } from '../providers/sh
 import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
 import type { ShowWatch, ShowWatchdog } from './show_watchdog';
+import { itemSeconds } from '../views/screen/play_items_state';
 import type { MediaChecks } from '../services/media_checks';
 import { reportSeconds, type PlayReport } from '../services/play_report';
 
 /**
  * The identity under which an item's presenter is cross-faded. Videos have their own like every item: the next video
  * is opened ahead in a second player and takes over at the next frame, where one kept player had to hide its
- * picture while it opened the next file.
+ * picture while it opened the next file. The stored file's path, not its address, so the same address at the same
+ * place in another playlist (a schedule starting, say) is a new presenter that waits for its own file to be drawn,
+ * rather than the one on screen dropping its picture to open another file.
  */
-export function identityOf(item: Item, path: string, index: number): string {
-  return `${item.fileUrl ?? path}-${index}`;
+export function identityOf(_item: Item, path: string, index: number): string {
+  return `${path}-${index}`;
 }
 export const EMPTY_TEXT = 'The Playlist is Empty';
 export const PROCESSING_TEXT = 'Processing';
@@ -47,7 +51,8 @@ export type ShowScreenShow = Pick<
 export interface ShowScreenDeps {
   readonly platform: Pick<Platform, 'files'>;
   readonly show: ShowScreenShow;
-  readonly downloads: Pick<DownloadProgress, 'downloading'>;
+  /** Whether the stores hold new content whose files are still coming; it is taken over once they are in. */
+  readonly downloads: Pick<DownloadProgress, 'filesPending'>;
   readonly report: Pick<PlayReport, 'setReportData' | 'addShownTime' | 'getCurrentDate'>;
   readonly app: Pick<AppProvider, 'appSettingCheck'>;
   readonly playLists: Pick<PlayListProvider, 'playLists' | 'getSavedPlaylist'>;
@@ -69,6 +74,11 @@ export interface ShowScreenDeps {
   readonly mediaChecks?: Pick<MediaChecks, 'isSkipped' | 'cannotOpen' | 'stoppedEarly'>;
   /** The video wall's pieces; without them the display never plays a wall. */
   readonly wall?: ShowWallDeps;
+  /**
+   * Calls `listener` whenever the content stores or the files' wait change, so changed content is taken over as soon
+   * as it can be rather than on the next tick; gives the unsubscription. Without it only the tick takes content over.
+   */
+  readonly onContentChange?: (listener: () => void) => () => void;
   /** The CMS's time in milliseconds, by which schedules open and close; without one the device's own clock. */
   readonly now?: () => number;
 }
@@ -157,6 +167,15 @@ export class ShowScreenState {
   private _watch: ShowWatch | undefined;
   /** Items passed over in a row because their files do not open; a whole playlist of them waits like "Processing". */
   private _skippedInRow = 0;
+  /** When changed content was first found ready to take over and has not been yet (ms, `Date.now()`). */
+  private _changeSeenAt: number | undefined;
+  /** When the item on screen appeared, and its time in ms: when its end comes, for the take-over's wait. */
+  private _itemShownAt: number | undefined;
+  private _itemMs = 0;
+  /** Set while the item on screen has just ended: changed content is taken over now rather than waited for. */
+  private _atItemEnd = false;
+  private _unsubscribeContent: (() => void) | undefined;
+  private _contentQueued = false;
   /** The presenter whose video stopped before its end; its next showing opens the file afresh. */
   private _stoppedPresenter: string | undefined;
   /** The identity the last item view was given, for the presenter it names (kept over a lone item's cycles). */
@@ -192,6 +211,11 @@ export class ShowScreenState {
     this._watch = this.deps.watchdog?.attach(this);
     void this._load();
     this._tick = setInterval(() => this.tick(), LIMITS.showTickMs);
+    try {
+      this._unsubscribeContent = this.deps.onContentChange?.(() => this._contentChanged());
+    } catch (e) {
+      log.log(`Show screen: content changes are taken over on the tick only: ${errorText(e)}`);
+    }
   }
 
   dispose(): void {
@@ -200,6 +224,13 @@ export class ShowScreenState {
     this._watch?.detach();
     if (this._tick !== undefined) clearInterval(this._tick);
     this._tick = undefined;
+    const unsubscribe = this._unsubscribeContent;
+    this._unsubscribeContent = undefined;
+    try {
+      unsubscribe?.();
+    } catch {
+      // the subscription goes with the screen either way
+    }
     for (const t of this._advanceTimers) clearTimeout(t);
     this._advanceTimers.clear();
   }
@@ -223,6 +254,9 @@ export class ShowScreenState {
     if (!this.mounted) return;
     this.isLoaded = true;
     this._changed();
+    // Play starts as soon as the stored content is in, not on the first tick 5 s later: a page that has just
+    // moved to a new build, or a start on stored content, shows its first item at once.
+    this.tick();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -235,7 +269,7 @@ export class ShowScreenState {
       const focus = this.deps.focus;
       if (focus && !focus.hasFocus() && !this.drawerOpen && this.deps.isTopPage()) focus.requestFocus();
     });
-    const downloading = this.deps.downloads.downloading;
+    const downloading = this.deps.downloads.filesPending;
     if (!downloading) this._step(() => this.setUpdatedWall());
     if (this.currentWall === null) {
       this._step(() => this.setScheduledTasks());
@@ -250,6 +284,61 @@ export class ShowScreenState {
       void this.pollVideoWall();
     }
     if (this._presentFailed) this._changed();
+  }
+
+  /** The stores or the files' wait changed: what is ready is taken over once this burst of changes is over. */
+  private _contentChanged(): void {
+    if (this._contentQueued || !this.mounted) return;
+    this._contentQueued = true;
+    queueMicrotask(() => {
+      this._contentQueued = false;
+      this._takeOverChanges();
+    });
+  }
+
+  /** The tick's take-over steps, without its other work; play starts again at once where a take-over stopped it. */
+  private _takeOverChanges(): void {
+    if (!this.mounted || this._replaced) return;
+    const pending = this.deps.downloads.filesPending;
+    if (!pending) this._step(() => this.setUpdatedWall());
+    this._step(() => this.setUpdatedSchedules());
+    if (!pending) this._step(() => this.setUpdatedPlaylists());
+    if (this.currentWall === null) {
+      this._step(() => this.setScheduledTasks());
+      this._step(() => this.setRegularPlayTasks());
+    }
+  }
+
+  /**
+   * Whether changed content waits for the end of the item on screen: it does when that end comes within
+   * `contentTakeOverWaitMs` of the change being ready, so no item is cut short for it; an item that would run on
+   * longer is cut, and with no item on screen (a placeholder, an item not drawn yet) the change is taken at once.
+   */
+  private _waitsForItemEnd(): boolean {
+    const now = Date.now();
+    this._changeSeenAt ??= now;
+    if (this._atItemEnd || this.view.kind !== 'item' || !this.isPlaying || this._itemShownAt === undefined) {
+      return false;
+    }
+    const endsAt = this._itemShownAt + this._itemMs;
+    // An end well overdue is not waited for: whatever holds the presenter up, the change is taken now.
+    return endsAt <= this._changeSeenAt + LIMITS.contentTakeOverWaitMs && now <= endsAt + LIMITS.contentTakeOverGraceMs;
+  }
+
+  /** At the end of an item: changed content that waited for it is taken over; false when there was none. */
+  private _takeOverAtItemEnd(): boolean {
+    if (this._changeSeenAt === undefined) return false;
+    const showing = this.showing;
+    this._atItemEnd = true;
+    try {
+      this._takeOverChanges();
+    } finally {
+      this._atItemEnd = false;
+    }
+    if (this.showing !== showing || this._replaced) return true;
+    // Nothing was left to take over (a later reload brought the held content back): the next change starts afresh.
+    if (!this.deps.downloads.filesPending) this._changeSeenAt = undefined;
+    return false;
   }
 
   /** One step of the tick; a failure is printed and the tick goes on. */
@@ -270,6 +359,7 @@ export class ShowScreenState {
     this.playListIndex = 0;
     this.currentPlayList = undefined;
     this.isPlaying = false;
+    this._skippedInRow = 0;
   }
 
   setRegularPlaylists(): void {
@@ -367,7 +457,7 @@ export class ShowScreenState {
         if (this.mode !== 'playlist') continue;
         if (this.deps.show.playMode === 'playlist') {
           this.deps.show.setPlayMode('schedule');
-          this.refreshScreen();
+          this.restartPlay();
         }
         const saved = this.savedPlayLists;
         if (!saved) continue;
@@ -384,7 +474,7 @@ export class ShowScreenState {
         this._newShowing();
       } else if (this.isPlaying && this.scheduleEndTime && this.mode === 'schedule' && now > this.scheduleEndTime) {
         this.deps.show.setPlayMode('playlist');
-        this.refreshScreen();
+        this.restartPlay();
       }
     }
   }
@@ -432,6 +522,9 @@ export class ShowScreenState {
     const fresh = this.deps.playLists.playLists;
     if (!fresh) return;
     if (this.checkEquality(this.savedPlayLists, fresh, 'playlist')) return;
+    if (this._waitsForItemEnd()) return;
+    this._changeSeenAt = undefined;
+    log.log('Changed playlists taken over');
     this.savedPlayLists = fresh;
     this.initParams();
     this.isPlaying = true;
@@ -443,6 +536,8 @@ export class ShowScreenState {
     const fresh = this.deps.schedules.scheduleList;
     if (!fresh) return;
     if (this.checkEquality(this.savedSchedules, fresh, 'schedule')) return;
+    if (this._waitsForItemEnd()) return;
+    this._changeSeenAt = undefined;
     this.initParams();
     this.savedSchedules = fresh;
     this._noticed.clear();
@@ -473,7 +568,7 @@ export class ShowScreenState {
   /** Asks the CMS for the wall at most every 300 s; a changed one is fetched through the playlist update. */
   async pollVideoWall(): Promise<void> {
     const wall = this.deps.wall;
-    if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.downloads.downloading) return;
+    if (!wall || this.wallPollInFlight || !wall.dispatcherReady() || this.deps.downloads.filesPending) return;
     if (Date.now() - this.lastWallPollAt < LIMITS.wallPollIntervalMs) return;
     this.wallPollInFlight = true;
     this.lastWallPollAt = Date.now();
@@ -495,8 +590,21 @@ export class ShowScreenState {
   }
 
   // -------------------------------------------------------------------------------------------------------------
-  // Replacing the screen
+  // Switching between regular and scheduled play, and replacing the screen
 
+  /**
+   * Play starts over, as on a fresh show screen, without leaving this one: a schedule that starts or ends switches
+   * here. A replaced screen would show its placeholder until its first item; in place, the item on screen stays
+   * until the next one has drawn, like any other hand-over. The same tick then picks what plays.
+   */
+  restartPlay(): void {
+    const show = this.deps.show;
+    show.setLoadingMessage(show.playMode === 'playlist' ? DEFAULT_LOADING_MESSAGE : '');
+    this.initParams();
+    this.scheduleEndTime = undefined;
+  }
+
+  /** A fresh show screen in this one's place (the playback watchdog's rebuild). */
   refreshScreen(): void {
     this._endShowing(false);
     this._replaced = true;
@@ -568,8 +676,7 @@ export class ShowScreenState {
       }
       const items = playlist.items ?? [];
       if (items.length === 0 || !items[0].fileName) {
-        this._show({ kind: 'empty' });
-        this._advanceLater(playlist, seq);
+        this._passOver(playlist, seq, 'empty');
         return;
       }
       if (this.itemIndex > items.length - 1) this.itemIndex = 0;
@@ -582,20 +689,9 @@ export class ShowScreenState {
       const page = item.fileType === 'html';
       const exists = page || (item.fileName ? await this.deps.platform.files.fileExists(path) : false);
       if (!fresh()) return;
-      if (!exists) {
-        this._show({ kind: 'processing' });
-        this._advanceLater(playlist, seq);
-        return;
-      }
-      if (!page && this.deps.mediaChecks?.isSkipped(path)) {
-        // Known not to open: passed over at once rather than black for its time.
-        if (++this._skippedInRow >= items.length) {
-          this._skippedInRow = 0;
-          this._show({ kind: 'processing' });
-          this._advanceLater(playlist, seq);
-        } else {
-          this._advance(playlist);
-        }
+      // Not there yet, or known not to open: passed over at once rather than black for 2 s or for its time.
+      if (!exists || (!page && this.deps.mediaChecks?.isSkipped(path))) {
+        this._passOver(playlist, seq, 'processing');
         return;
       }
       const showing = this.showing;
@@ -607,6 +703,9 @@ export class ShowScreenState {
       const identity = this._stoppedPresenter === presenter ? `${presenter}#${showing}` : kept;
       this._stoppedPresenter = undefined;
       this._presenter = { base: presenter, identity };
+      // Not on screen until its content is drawn; the item before may still be.
+      this._itemShownAt = undefined;
+      this._itemMs = (itemSeconds(item.duration) ?? LIMITS.itemDefaultSeconds) * 1000;
       this._show({
         kind: 'item',
         item,
@@ -621,13 +720,15 @@ export class ShowScreenState {
           if (!this.mounted || this.showing !== showing) return;
           if (!counted) log.log(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
           this._endShowing(true);
-          // At an item's end the page may move to a new build instead of advancing.
+          // At an item's end the page may move to a new build instead of advancing, or take changed content over.
           if (this._watch?.itemDone()) return;
+          if (this._takeOverAtItemEnd()) return;
           this._advance(playlist);
         },
         onShown: () => {
           if (counted || this._replaced) return;
           counted = true;
+          if (this.showing === showing) this._itemShownAt = Date.now();
           this._skippedInRow = 0;
           // Its time is counted when it leaves the screen: all of it after its whole time, what it had when cut.
           if (this.showing === showing) {
@@ -644,6 +745,7 @@ export class ShowScreenState {
             ?.cannotOpen(path, item.fileUrl, reason)
             .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
           if (this._watch?.itemDone()) return;
+          if (this._takeOverAtItemEnd()) return;
           this._advance(playlist);
         },
         onStopped: (reason) => {
@@ -654,6 +756,7 @@ export class ShowScreenState {
           // Counted for the time it was on screen, like an item a switch cuts.
           this._endShowing(false);
           if (this._watch?.itemDone()) return;
+          if (this._takeOverAtItemEnd()) return;
           this._advance(playlist);
         },
       });
@@ -688,6 +791,27 @@ export class ShowScreenState {
     if (this._onScreen && (view.kind !== 'item' || view.showing !== this._onScreen.showing)) this._endShowing(false);
     this.view = view;
     this.deps.rebuild();
+  }
+
+  /**
+   * A position with nothing to show (an empty playlist, a file not there or known not to open) is passed over at
+   * once, so the item on screen stays until one that can be shown has drawn. Only when a whole loop had nothing does
+   * the text show for 2 s a pass, so play never spins.
+   */
+  private _passOver(playlist: PlayList, seq: number, text: 'empty' | 'processing'): void {
+    if (++this._skippedInRow < this._loopLength(playlist)) {
+      this._advance(playlist);
+      return;
+    }
+    this._skippedInRow = 0;
+    this._show({ kind: text });
+    this._advanceLater(playlist, seq);
+  }
+
+  /** The positions of one loop of play: the schedule's items, or those of every regular playlist. */
+  private _loopLength(playlist: PlayList): number {
+    const lists = this.mode === 'schedule' ? [playlist] : (this.regularPlayLists ?? [playlist]);
+    return lists.reduce((n, list) => n + Math.max(1, list.items?.length ?? 0), 0);
   }
 
   /**

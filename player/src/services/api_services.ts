@@ -37,6 +37,8 @@ const SOME_ERROR_TEXT = 'Some Error Occured!';
 export const ERROR_LOG_EVENTS = {
   /** A media file could not be downloaded in three attempts. */
   downloadFailed: 'playlist_file_download_failed',
+  /** A media file was not stored: the device's storage had no room for it (refused before, or by the store). */
+  noSpace: 'media_file_no_space',
   /** A stored media file that the presenter cannot open or show. */
   cannotOpen: 'media_file_cannot_open',
   /** A video that stopped showing new frames before its end (a truncated file frozen on its last frame). */

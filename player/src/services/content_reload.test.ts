@@ -7,6 +7,7 @@ import { jsonAnswer, type MemoryHttpAnswer } from '../platform/memory/memory_pla
 import { ApiServices } from './api_services';
 import { RequestFailure, SCHEDULE_FAILURE_TEXT } from './failures';
 import { ContentReload } from './content_reload';
+import { FileManagementServices } from './file_management_services';
 import { RemoteCommands } from './remote_commands';
 import type { RemoteMessage } from './remote_context';
 import { makeContext, type FakeContext } from './remote_commands.test_support';
@@ -123,12 +124,16 @@ describe('reload coalescing', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     ctx.fetched = [regular('2')];
     const second = send({ playlist_update: 'true' });
+    // The second fetch starts as the first reload ends, held up neither by its badge nor by its clean-up.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fetchedIds).toEqual(['1', '2']);
+    expect(ctx.app.filesPending.at(-1)).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     await Promise.all([first, second]);
     expect(fetchedIds).toEqual(['1', '2']);
-    // The badge goes on and off once per reload, never on twice in a row.
+    // The second reload takes over the badge the first turned on: on once, off once.
     const switches = ctx.app.downloads.map(([on]) => on).filter((on, i, all) => i === 0 || on !== all[i - 1]);
-    expect(switches).toEqual([true, false, true, false]);
+    expect(switches).toEqual([true, false]);
   });
 
   it('schedule reloads coalesce on their own lane', async () => {
@@ -410,17 +415,17 @@ describe('lifecycle', () => {
     expect(ctx.api.getPlayListsWithWall).not.toHaveBeenCalled();
   });
 
-  it('dispose in the middle of a background download: the badge goes off and nothing is cleaned', async () => {
+  it('dispose while the badge is still on after a download: the badge goes off and nothing is cleaned', async () => {
     ctx.fetched = [regular('1')];
     const run = send({ playlist_update: 'true' });
     await vi.advanceTimersByTimeAsync(1_500);
-    expect(ctx.app.downloads).toEqual([[true, 0, 0]]);
-    reload.dispose();
     await run;
-    expect(ctx.app.downloads).toEqual([
-      [true, 0, 0],
-      [false, 0, 0],
-    ]);
+    expect(ctx.app.downloads.at(-1)?.[0]).toBe(true);
+    const cleaned = vi.spyOn(FileManagementServices.prototype, 'cleanFolders');
+    reload.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.app.downloads.at(-1)).toEqual([false, 0, 0]);
+    expect(cleaned).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -75,6 +75,14 @@ export class ContentReload {
   private readonly _playlistLane = new ReloadLane('playlist reload', () => this._reloadPlayListsOnce());
   private readonly _scheduleLane = new ReloadLane('schedule reload', () => this._reloadSchedulesOnce());
   private _contentCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The number of the latest background playlist reload; an older one's clean-up gives way to it. */
+  private _cleanRun = 0;
+  /** The reload whose download badge is on. */
+  private _badgeRun = 0;
+  /** Reloads whose badge and clean-up are still to come. */
+  private readonly _finishing = new Set<number>();
+  /** A clean-up deleting folders right now. */
+  private _cleaning: Promise<void> | undefined;
   /** The pauses under way, each with the resolver that ends it early on dispose. */
   private readonly _pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
 
@@ -198,37 +206,62 @@ export class ContentReload {
   }
 
   private async _reloadPlayListsInBackground(ctx: RemoteContext): Promise<void> {
+    // A clean-up still waiting for its turn is dropped (this reload brings its own); one deleting already ends first,
+    // so it cannot take a folder this reload is about to fill.
+    const run = ++this._cleanRun;
+    if (this._cleaning) await this._cleaning;
     log.log('Fetching PlayLists on Background');
-    const manager = new FileManagementServices(ctx.platform, ctx.api);
-    await manager.initManager();
-    if (!(await manager.fetchData('playList', ctx))) return;
-    log.log('PlayList Fetched - Downloading playlist data');
     const downloads = ctx.downloads;
-    downloads.set(true, 0, 0);
-    let badgeOn = true;
+    // The fetch changes the stores before the files are in: the show screen keeps what it plays until they are.
+    downloads.setFilesPending?.(true);
     try {
-      await this._pause(LIMITS.reloadDownloadStartDelayMs);
-      if (this._disposed) return;
+      const manager = new FileManagementServices(ctx.platform, ctx.api);
+      await manager.initManager();
+      if (!(await manager.fetchData('playList', ctx))) return;
+      log.log('PlayList Fetched - Downloading playlist data');
+      this._badgeRun = run;
+      downloads.set(true, 0, 0);
+      // Files already held cost a look each; only the missing ones are fetched, starting now.
       const ok = await manager.downloadPlaylists((done, total) => downloads.set(true, done, total));
+      downloads.setFilesPending?.(false);
       if (!ok) {
         noticeOn(ctx, "Couldn't Download playlist files!");
         downloads.set(false);
-        badgeOn = false;
         return;
       }
-      await this._pause(LIMITS.reloadBadgeOffDelayMs);
-      downloads.set(false);
-      badgeOn = false;
-      // A newer reload is waiting: it cleans after its own download, which this clean-up would only hold back.
-      if (this._playlistLane.pending || this._disposed) return;
-      log.log('Cleaning Unused Folders');
-      await this._pause(LIMITS.reloadCleanDelayMs);
-      if (this._disposed) return;
-      await manager.cleanFolders();
+      this._finishLater(ctx, manager, run);
     } finally {
-      // A badge left on would also keep the show screen from taking over new content.
-      if (badgeOn) downloads.set(false);
+      downloads.setFilesPending?.(false);
+      // A badge left on would stay on for good.
+      if (this._badgeRun === run && !this._finishing.has(run)) downloads.set(false);
     }
+  }
+
+  /**
+   * After a download: the badge goes off a little later (its completion shows), and the folders no playlist uses any
+   * more are deleted later still. Neither holds up the next reload, which drops both when it starts first.
+   */
+  private _finishLater(ctx: RemoteContext, manager: FileManagementServices, run: number): void {
+    this._finishing.add(run);
+    const finish = async () => {
+      try {
+        await this._pause(LIMITS.reloadBadgeOffDelayMs);
+        // A newer reload that has shown its own badge turns it off itself.
+        if (this._badgeRun === run) ctx.downloads.set(false);
+        if (this._disposed || run !== this._cleanRun) return;
+        log.log('Cleaning Unused Folders');
+        await this._pause(LIMITS.reloadCleanDelayMs);
+        if (this._disposed || run !== this._cleanRun) return;
+        const cleaning = manager.cleanFolders();
+        this._cleaning = cleaning;
+        await cleaning.finally(() => {
+          if (this._cleaning === cleaning) this._cleaning = undefined;
+        });
+      } finally {
+        this._finishing.delete(run);
+      }
+    };
+    finish().catch((e: unknown) => log.error(e));
   }
 
   // ---- periodic content check

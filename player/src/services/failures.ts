@@ -23,6 +23,8 @@ export type FailureKind =
   | 'timeOut'
   /** A body that ended at another length than its server announced (a connection closed early). */
   | 'wrongSize'
+  /** The device's storage has no room for the file (refused before it, or by the store while it was written). */
+  | 'noSpace'
   /** An answer that is not what the request asks for: not JSON, not a list. */
   | 'badAnswer'
   /** The request could not be sent, or broke off, or the file could not be stored. */
@@ -134,6 +136,27 @@ function downloadStatusKind(status: number): FailureKind {
   return 'badStatus';
 }
 
+/** The store's own word for "full": a DOMException of this name, from OPFS and IndexedDB writers alike. */
+export function isQuotaError(error: unknown): boolean {
+  return (
+    error !== null &&
+    typeof error === 'object' &&
+    'name' in error &&
+    (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED')
+  );
+}
+
+/** How many MB a byte count is, to one decimal, for the texts of the space check. */
+export function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+export function noSpaceText(file: string, neededBytes: number | undefined, freeBytes: number | undefined): string {
+  const needs = neededBytes === undefined ? 'its size is not known' : `it needs ${megabytes(neededBytes)} MB`;
+  const free = freeBytes === undefined ? 'the free space is not known' : `${megabytes(freeBytes)} MB are free`;
+  return `No space for ${file}: ${needs}, ${free}`;
+}
+
 /** The failures of one download attempt, each with its one text. */
 export const downloadFailures = {
   status: (status: number) => new DownloadFailure(downloadStatusKind(status), `Unexpected status code ${status}`),
@@ -141,12 +164,15 @@ export const downloadFailures = {
   stall: () => new DownloadFailure('stall', stalledText()),
   connectionTimeOut: () => new DownloadFailure('timeOut', connectionTimeOutText()),
   responseTimeOut: () => new DownloadFailure('timeOut', responseTimeOutText()),
+  /** The file does not fit in the space left (`freeBytes`), or the store refused it for want of space. */
+  noSpace: (file: string, neededBytes: number | undefined, freeBytes: number | undefined, cause?: unknown) =>
+    new DownloadFailure('noSpace', noSpaceText(file, neededBytes, freeBytes), { cause }),
   /** Whatever else broke the attempt (the network, the store), with the error's own text. */
   other: (error: unknown) => {
     if (error instanceof DownloadFailure) return error;
     if (error instanceof BodyLengthError) {
       return new DownloadFailure('wrongSize', cutShortText(error.received, error.announced), { cause: error });
     }
-    return new DownloadFailure('network', errorText(error), { cause: error });
+    return new DownloadFailure(isQuotaError(error) ? 'noSpace' : 'network', errorText(error), { cause: error });
   },
 };

@@ -1255,3 +1255,123 @@ describe("the CMS's file_size: compared with its own later statements, never wit
     expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the space check and a full store', () => {
+  const MB = 1024 * 1024;
+
+  /** Serves `size` bytes for every file of MEDIA. */
+  function serveSized(p: MemoryPlatform, size: (url: string) => number): string[] {
+    const asked: string[] = [];
+    p.http.route(MEDIA, (req) => {
+      asked.push(req.url);
+      return { status: 200, body: bytes(size(req.url)) };
+    });
+    return asked;
+  }
+
+  it.each<[string, number | undefined, number | null, boolean]>([
+    ['a file that fits is downloaded', 100, 50 * MB, true],
+    ['a file larger than the free space less the reserve is refused', 60, 50 * MB, false],
+    ['without an estimate the store decides', undefined, 50 * MB, true],
+    ['a file of unknown size is tried', 1, null, true],
+  ])('%s', async (_name, freeMb, size, downloaded) => {
+    vi.useFakeTimers();
+    if (freeMb === undefined) platform.device.failStorage = true;
+    else platform.device.space = { totalMb: 1000, freeMb };
+    const asked = serveSized(platform, (url) => (url.endsWith('-1.mp4') ? (size ?? 3) : 3));
+    const m = await manager();
+    m.playLists = [playlist(5, 'Regular', [{ id: 1, url: `${MEDIA}/5-1.mp4`, type: 'video', size }, { id: 2 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    // The refused file never costs a request, and the next file is still downloaded.
+    expect(await result).toBe(true);
+    expect(asked).toEqual(downloaded ? [`${MEDIA}/5-1.mp4`, `${MEDIA}/5-2.jpg`] : [`${MEDIA}/5-2.jpg`]);
+    expect(await platform.files.fileExists(`${LISTS}/playlist_5/play_5_1.mp4`)).toBe(downloaded);
+    const logs = api.sendVideoErrorLog.mock.calls;
+    if (downloaded) {
+      expect(logs).toEqual([]);
+    } else {
+      const text = `No space for ${LISTS}/playlist_5/play_5_1.mp4: it needs 50.0 MB, 44.0 MB are free`;
+      expect(logs).toEqual([
+        [
+          text,
+          { check: 'no_space', url: `${MEDIA}/5-1.mp4`, needed_bytes: 50 * MB, free_bytes: 44 * MB },
+          `${LISTS}/playlist_5/play_5_1.mp4`,
+          'media_file_no_space',
+        ],
+      ]);
+      expect(logLines(log)).toContain(`[Kestrava][download] ${text}`);
+    }
+  });
+
+  it('a write refused for want of space is not retried into a full store; what no content needs is deleted', async () => {
+    vi.useFakeTimers();
+    const files = platform.files;
+    // An old playlist's folder and a file of an earlier version of a held item fill the store.
+    await files.createDirectory(`${LISTS}/playlist_old`);
+    await files.writeFile(`${LISTS}/playlist_old/play_old_1.jpg`, bytes(600));
+    await files.createDirectory(`${LISTS}/playlist_5`);
+    await files.writeFile(`${LISTS}/playlist_5/play_5_9.jpg`, bytes(300));
+    files.quotaBytes = 1_000;
+    const asked = serveSized(platform, (url) => (url.endsWith('-1.mp4') ? 2_000 : 100));
+    const m = await manager();
+    m.playLists = [playlist(5, 'Regular', [{ id: 1, url: `${MEDIA}/5-1.mp4`, type: 'video' }, { id: 2 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    // Its size unknown, it is tried once more after the space was freed; refused again with nothing left to free,
+    // it is given up (no third attempt), and the next file follows.
+    expect(asked).toEqual([`${MEDIA}/5-1.mp4`, `${MEDIA}/5-1.mp4`, `${MEDIA}/5-2.jpg`]);
+    expect(await files.fileExists(`${LISTS}/playlist_5/play_5_1.mp4`)).toBe(false);
+    expect(await files.fileExists(`${LISTS}/playlist_5/play_5_2.jpg`)).toBe(true);
+    expect(await files.directoryExists(`${LISTS}/playlist_old`)).toBe(false);
+    expect(await files.fileExists(`${LISTS}/playlist_5/play_5_9.jpg`)).toBe(false);
+    expect(files.storedBytes()).toBe(100);
+    expect(api.sendVideoErrorLog).toHaveBeenCalledTimes(1);
+    expect(api.sendVideoErrorLog.mock.calls[0][0]).toMatch(
+      new RegExp(`^No space for ${LISTS}/playlist_5/play_5_1\\.mp4: its size is not known, [\\d.]+ MB are free$`),
+    );
+  });
+
+  it("without a stated size the server's announced length is checked before a byte is written", async () => {
+    vi.useFakeTimers();
+    platform.device.space = { totalMb: 1000, freeMb: 20 };
+    const writers = vi.spyOn(platform.files, 'openWriter');
+    platform.http.route(MEDIA, () => ({
+      status: 200,
+      headers: { 'content-length': String(10 * MB) },
+      body: bytes(10),
+    }));
+    const m = await manager();
+    m.playLists = [playlist(5, 'Regular', [{ id: 1 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(false);
+    expect(writers).not.toHaveBeenCalled();
+    expect(api.sendVideoErrorLog.mock.calls).toEqual([
+      [
+        `No space for ${LISTS}/playlist_5/play_5_1.jpg: it needs 10.0 MB, 4.0 MB are free`,
+        { check: 'no_space', url: `${MEDIA}/5-1.jpg` },
+        `${LISTS}/playlist_5/play_5_1.jpg`,
+        'media_file_no_space',
+      ],
+    ]);
+  });
+
+  it('a file that fits once the unused files are gone is tried again and stored', async () => {
+    vi.useFakeTimers();
+    const files = platform.files;
+    await files.createDirectory(`${LISTS}/playlist_old`);
+    await files.writeFile(`${LISTS}/playlist_old/play_old_1.jpg`, bytes(800));
+    files.quotaBytes = 1_000;
+    const asked = serveSized(platform, () => 500);
+    const m = await manager();
+    m.playLists = [playlist(5, 'Regular', [{ id: 1, size: 500 }])];
+    const result = m.downloadPlaylists(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(true);
+    expect(asked).toEqual([`${MEDIA}/5-1.jpg`, `${MEDIA}/5-1.jpg`]);
+    expect(await files.readFile(`${LISTS}/playlist_5/play_5_1.jpg`)).toEqual(bytes(500));
+    expect(api.sendVideoErrorLog).not.toHaveBeenCalled();
+  });
+});

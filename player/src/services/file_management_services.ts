@@ -6,9 +6,9 @@ import type { FileDownload, Platform } from '../platform/platform';
 import { streamedDownloads } from '../platform/streamed_downloads';
 import type { PlayList } from '../models/play_list';
 import type { PlayListStore, ScheduleStore, WallStore } from './content_stores';
-import type { ApiServices } from './api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from './api_services';
 import { MediaChecks } from './media_checks';
-import { downloadFailures, sizeMismatchText, type DownloadFailure } from './failures';
+import { downloadFailures, isQuotaError, sizeMismatchText, type DownloadFailure } from './failures';
 import { StatedSizes } from './stated_sizes';
 
 const log = createLogger('download');
@@ -94,6 +94,8 @@ function splitPath(path: string): { folder: string; name: string } {
 }
 
 export type DownloadProgress = (done: number, total: number) => void;
+
+const MIB = 1024 * 1024;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -250,11 +252,17 @@ export class FileManagementServices {
     let handled = 0;
     let failed = 0;
     for (const [target, url] of queue) {
-      log.log(`downloading : ${target}`);
-      if (pages.has(target)) await this._copyPage(url, target);
-      else if (!(await this._downloadFile(url, target))) failed++;
-      // A new file of the item: what was known of the one before does not hold for it.
-      else if (refetched.has(target)) this._checks.forget(target);
+      if (pages.has(target)) {
+        log.log(`downloading : ${target}`);
+        await this._copyPage(url, target);
+      } else if (await this._fits(target, url)) {
+        log.log(`downloading : ${target}`);
+        if (!(await this._downloadFile(url, target))) failed++;
+        // A new file of the item: what was known of the one before does not hold for it.
+        else if (refetched.has(target)) this._checks.forget(target);
+      } else {
+        failed++;
+      }
       handled++;
       report(onProgress, handled, total);
     }
@@ -303,13 +311,102 @@ export class FileManagementServices {
     await this._statedSizes.set(folder, name, stated);
   }
 
-  /** One file, up to three attempts; after the third failure the CMS error log hears of it once. */
+  /**
+   * The bytes the player may still fill: the engine's free space less a reserve for its documents and settings;
+   * undefined where the engine gives no estimate. Read afresh for each file, so other writes count too.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    try {
+      const { freeMb } = await this.platform.device.storageSpace();
+      if (!Number.isFinite(freeMb)) return undefined;
+      return Math.max(0, (freeMb - LIMITS.storageReserveMb) * MIB);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The space check before a download: a file whose size the CMS gives must fit in the space left, or it is refused
+   * with an error log naming it and the space, rather than filling the storage for nothing.
+   */
+  private async _fits(target: string, url: string): Promise<boolean> {
+    const size = this._sizes.get(target);
+    if (size === undefined) return true;
+    const free = await this.freeBytes();
+    if (free === undefined || size <= free) return true;
+    const failure = downloadFailures.noSpace(target, size, free);
+    log.error(failure.message);
+    this._checks.reportFailure(
+      target,
+      failure.message,
+      { check: 'no_space', url, needed_bytes: size, free_bytes: Math.round(free) },
+      ERROR_LOG_EVENTS.noSpace,
+    );
+    return false;
+  }
+
+  /**
+   * After the store ran out of space: deletes what the content does not need, by the same rule as the clean-up —
+   * the folders of playlists that are no target, and in the targets' folders the files no item names (earlier
+   * versions of changed items). What the failed write staged its store has already dropped. Gives how many entries
+   * went.
+   */
+  async freeSpace(): Promise<number> {
+    const root = this.rootDirectory;
+    if (root === undefined) return 0;
+    const files = this.platform.files;
+    const wanted = new Map<string, Set<string>>();
+    for (const p of this._downloadTargets) {
+      const names = new Set((p.items ?? []).flatMap((item) => (item.fileName ? [item.fileName] : [])));
+      wanted.set(playlistFolderPath(root, p.playlistId), names);
+    }
+    let removed = 0;
+    const remove = async (path: string) => {
+      try {
+        await files.delete(path);
+        this._checks.forget(path);
+        removed++;
+      } catch (e) {
+        log.error(e);
+      }
+    };
+    try {
+      for (const entry of await files.list(joinPath(root, FOLDERS.PLAY_LISTS))) {
+        const path = joinPath(root, FOLDERS.PLAY_LISTS, entry.name);
+        const names = wanted.get(path);
+        if (!names) {
+          await remove(path);
+          continue;
+        }
+        if (entry.kind !== 'directory') continue;
+        for (const file of await files.list(path)) if (!names.has(file.name)) await remove(joinPath(path, file.name));
+      }
+    } catch (e) {
+      log.error(e);
+    }
+    if (removed > 0) log.log(`Storage full: ${removed} unused entries deleted to make room`);
+    return removed;
+  }
+
+  /**
+   * One file, up to three attempts; after the third failure the CMS error log hears of it once. A file the store
+   * had no room for is tried again only when space was freed and it fits now.
+   */
   async _downloadFile(url: string, targetPath: string): Promise<boolean> {
     const attempts = LIMITS.downloadAttempts;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       const failure = await this.attemptDownload(url, targetPath);
       if (failure === undefined) return true;
       log.log(`Download attempt ${attempt} failed for ${url}: ${failure.message}`);
+      if (failure.kind === 'noSpace') {
+        log.error(failure.message);
+        const freed = await this.freeSpace();
+        if (freed > 0 && attempt < attempts && (await this._fitsNow(targetPath))) continue;
+        // Refused by the store while writing, or by the space check on the server's announced length.
+        const check = failure.cause === undefined ? 'no_space' : 'store_full';
+        this._checks.reportFailure(targetPath, failure.message, { check, url }, ERROR_LOG_EVENTS.noSpace);
+        return false;
+      }
       if (attempt === attempts) {
         this._sendErrorLog(failure, url, targetPath);
       } else {
@@ -317,6 +414,30 @@ export class FileManagementServices {
       }
     }
     return false;
+  }
+
+  /**
+   * One attempt at a single file outside a download pass (a wall member fetching what it lacks), after the space
+   * check; true when it is stored. A failure is logged here and nothing more: the caller decides when to try again.
+   */
+  async downloadOnce(url: string, targetPath: string, size: number | undefined): Promise<boolean> {
+    const known = expectedSize(size);
+    if (known !== undefined) this._sizes.set(targetPath, known);
+    if (!(await this._fits(targetPath, url))) return false;
+    const failure = await this.attemptDownload(url, targetPath, known);
+    if (failure === undefined) {
+      log.log(`${targetPath} downloaded`);
+      return true;
+    }
+    log.log(`Download of ${url} failed: ${failure.message}`);
+    return false;
+  }
+
+  /** Whether the file fits in the space left; a file of unknown size, or no estimate, counts as fitting. */
+  private async _fitsNow(target: string): Promise<boolean> {
+    const size = this._sizes.get(target);
+    const free = size === undefined ? undefined : await this.freeBytes();
+    return size === undefined || free === undefined || size <= free;
   }
 
   /** At most once per file and hour (a file that keeps failing must not flood the CMS's error log). */
@@ -359,6 +480,12 @@ export class FileManagementServices {
       clearTimeout(responseTimer);
       if (limitFailure !== undefined) return limitFailure;
       if (download.status !== 200) return downloadFailures.status(download.status);
+      // The server's own length, where the CMS stated none: a body that cannot fit is not written at all.
+      const announced = Number(download.headers['content-length'] ?? '');
+      if (size === undefined && Number.isSafeInteger(announced) && announced > 0) {
+        const free = await this.freeBytes();
+        if (free !== undefined && announced > free) return downloadFailures.noSpace(targetPath, announced, free);
+      }
       unsaved = undefined;
       // The stall clock restarts whenever bytes have been stored.
       armStall();
@@ -368,7 +495,10 @@ export class FileManagementServices {
       if (size !== undefined) await this._recordStored(targetPath, size, received);
       return undefined;
     } catch (e) {
-      return limitFailure ?? downloadFailures.other(e);
+      if (limitFailure) return limitFailure;
+      // The store has dropped what it staged; the failure names the file and the space there is now.
+      if (isQuotaError(e)) return downloadFailures.noSpace(targetPath, size, await this.freeBytes(), e);
+      return downloadFailures.other(e);
     } finally {
       clearTimeout(connectionTimer);
       clearTimeout(responseTimer);

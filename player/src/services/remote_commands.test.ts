@@ -357,15 +357,15 @@ describe('playlist reload', () => {
     expect(ctx.playLists.getPlayListsViaApi).not.toHaveBeenCalled();
   });
 
-  it('downloads in the background with the badge, then cleans the unused folders', async () => {
+  it('downloads in the background at once with the badge, then cleans the unused folders', async () => {
     const files = ctx.platform.files;
     await files.createDirectory(folder('old'));
     ctx.fetched = [playlist('5', ['play_5_1.png', 'play_5_2.png'])];
     ctx.platform.http.route('https://media.test/', () => ({ status: 200, body: new Uint8Array([1, 2, 3]) }));
     const done = send({ sync_cms: 'true' });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.app.downloads).toEqual([[true, 0, 0]]);
-    await vi.advanceTimersByTimeAsync(2_000);
+    // The files' wait is over as soon as the files are in; the reload itself ends there too.
+    await done;
+    expect(ctx.app.filesPending).toEqual([true, false]);
     expect(ctx.app.downloads).toEqual([
       [true, 0, 0],
       [true, 0, 2],
@@ -381,7 +381,6 @@ describe('playlist reload', () => {
     await vi.advanceTimersByTimeAsync(5_999);
     expect(await files.directoryExists(folder('old'))).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
     expect(await files.directoryExists(folder('old'))).toBe(false);
     expect(await files.directoryExists(folder('5'))).toBe(true);
     expect(ctx.notices).toEqual([]);

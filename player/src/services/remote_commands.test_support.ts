@@ -55,6 +55,8 @@ export class FakeApp implements RemotePairing, RemoteSettings, RemoteShow, Remot
   setDownloadProgress(downloading: boolean, done = 0, total = 0): void {
     this.downloads.push([downloading, done, total]);
   }
+  /** The files' wait the show screen reads, each change in order. */
+  readonly filesPending: boolean[] = [];
   updateScreenData = vi.fn(async () => void this.calls.push('updateScreenData'));
   setScreenOnlineStatus = vi.fn(async () => void this.calls.push('setScreenOnlineStatus'));
   captureAndUploadScreenshot = vi.fn(async () => void this.calls.push('captureAndUploadScreenshot'));
@@ -99,7 +101,12 @@ export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): 
     pairing: app,
     displaySettings: app,
     show: app,
-    downloads: { set: (downloading, done, total) => app.setDownloadProgress(downloading, done, total) },
+    downloads: {
+      set: (downloading, done, total) => app.setDownloadProgress(downloading, done, total),
+      setFilesPending: (pending) => {
+        if (app.filesPending.at(-1) !== pending) app.filesPending.push(pending);
+      },
+    },
     report: app.report,
     notices: [],
     pages: [],

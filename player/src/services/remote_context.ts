@@ -76,8 +76,14 @@ export interface RemoteContext extends FileManagementContext, UnpairContext {
   readonly displaySettings: RemoteSettings;
   readonly show: RemoteShow;
   readonly app: RemoteDevice;
-  /** The background download's progress, for the download badge. */
-  readonly downloads: { set(downloading: boolean, done?: number, total?: number): void };
+  /**
+   * The background download's progress, for the download badge, and whether the stores hold content whose files are
+   * still coming (the show screen waits for them before it takes the content over).
+   */
+  readonly downloads: {
+    set(downloading: boolean, done?: number, total?: number): void;
+    setFilesPending?(pending: boolean): void;
+  };
   /** The proof-of-play report book. */
   readonly report: { sendScreenReport(): Promise<void> };
   readonly playLists: FileManagementContext['playLists'] &

@@ -199,6 +199,11 @@ export class MemoryFileSystem implements FileSystem {
   readonly openUrls = new Set<string>();
   /** Paths whose next writer or writeFile fails, to test failure paths. */
   readonly failWritesUnder = new Set<string>();
+  /**
+   * The bytes the files may take in all; a writer that would pass it fails with the stores' "QuotaExceededError",
+   * keeping nothing. Unlimited when undefined.
+   */
+  quotaBytes: number | undefined;
   private urlCounter = 0;
 
   constructor() {
@@ -216,6 +221,12 @@ export class MemoryFileSystem implements FileSystem {
       if (this.files.has(d)) throw new Error(`Not a directory: ${d}`);
       this.dirs.add(d);
     }
+  }
+  /** The bytes all stored files take. */
+  storedBytes(): number {
+    let n = 0;
+    for (const f of this.files.values()) n += f.length;
+    return n;
   }
   private failing(path: string): boolean {
     const p = normalise(path);
@@ -281,6 +292,12 @@ export class MemoryFileSystem implements FileSystem {
         if (done) throw new Error('writer closed');
         if (failing) throw new Error(`write failed: ${path}`);
         chunks.push(new Uint8Array(chunk));
+        const quota = this.quotaBytes;
+        if (quota !== undefined && this.storedBytes() + chunks.reduce((n, c) => n + c.length, 0) > quota) {
+          done = true;
+          chunks.length = 0;
+          throw new DOMException(`no room for ${path}`, 'QuotaExceededError');
+        }
       },
       close: async () => {
         if (done) throw new Error('writer closed');

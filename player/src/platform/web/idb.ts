@@ -1,5 +1,9 @@
 // The IndexedDB database of engines without a usable Origin Private File System: the app's files (as entries and
 // blob chunks) and the document stores. Small promise helpers over the request API.
+import { createLogger } from '../../common/logger';
+import { isQuotaRefusal } from './opfs';
+
+const log = createLogger('storage');
 
 export const IDB_NAME = 'kestrava';
 const IDB_VERSION = 1;
@@ -73,7 +77,8 @@ export interface IdbStore {
   readonly blobs: boolean;
 }
 
-async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolean> {
+/** Whether the scratch entry was kept: "full" where the engine refused it for want of space. */
+async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolean | 'full'> {
   const key = ['probe', 0];
   try {
     const put = db.transaction(CHUNKS, 'readwrite');
@@ -87,8 +92,8 @@ async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolea
     drop.objectStore(CHUNKS).delete(key);
     await committed(drop);
     return size === 3;
-  } catch {
-    return false;
+  } catch (e) {
+    return isQuotaRefusal(e) ? 'full' : false;
   }
 }
 
@@ -100,8 +105,16 @@ async function keeps(db: IDBDatabase, value: Blob | ArrayBuffer): Promise<boolea
 export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore> {
   const db = await openDatabase(factory);
   const bytes = new Uint8Array([1, 2, 3]);
-  if (await keeps(db, new Blob([bytes]))) return { db, blobs: true };
-  if (await keeps(db, bytes.slice().buffer)) return { db, blobs: false };
+  const blob = await keeps(db, new Blob([bytes]));
+  if (blob === true) return { db, blobs: true };
+  const plain = await keeps(db, bytes.slice().buffer);
+  if (plain === true) return { db, blobs: false };
+  // Full, not broken: the files it holds still play. Which form pieces take is unknown, so new ones are plain bytes,
+  // which every engine keeps (reads take both forms).
+  if (blob === 'full' || plain === 'full') {
+    log.log('Storage: IndexedDB is full; its stored files are used as they are');
+    return { db, blobs: false };
+  }
   db.close();
   throw new Error('IndexedDB does not keep what is written to it');
 }

@@ -220,6 +220,24 @@ describe('openUsableDatabase', () => {
   });
 });
 
+describe('a full IndexedDB', () => {
+  it('is still used: the files it holds are read, and new pieces are plain bytes', async () => {
+    await fs.writeFile(`${DIR}/held.jpg`, text('held'));
+    store.db.close();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+    });
+    const full = await openUsableDatabase(factory);
+    expect(full.blobs).toBe(false);
+    const again = new IdbFileSystem(async () => full);
+    expect(new TextDecoder().decode(await again.readFile(`${DIR}/held.jpg`))).toBe('held');
+    // A write still fails as the store says, and leaves the held file as it was.
+    await expect(again.writeFile(`${DIR}/held.jpg`, text('new'))).rejects.toThrow();
+    expect(new TextDecoder().decode(await again.readFile(`${DIR}/held.jpg`))).toBe('held');
+    full.db.close();
+  });
+});
+
 describe('chooseStore', () => {
   const root = {} as FileSystemDirectoryHandle;
   it.each([

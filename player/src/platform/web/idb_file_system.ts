@@ -7,6 +7,7 @@ import type { AtomicFileWriter, FileSystem, FsEntry, PlayableFile } from '../pla
 import { errorText } from '../../common/constants/general';
 import { createLogger } from '../../common/logger';
 import { CHUNKS, chunkRange, committed, ENTRIES, request, type IdbEntry, type IdbStore } from './idb';
+import { isQuotaRefusal } from './opfs';
 import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
 
 const log = createLogger('storage');
@@ -230,9 +231,7 @@ export class IdbFileSystem implements FileSystem {
       if (!store) return undefined;
       const { db } = store;
       try {
-        const tx = db.transaction(ENTRIES, 'readwrite');
-        for (const root of [EXTERNAL_ROOT, TEMP_ROOT]) tx.objectStore(ENTRIES).put({ path: root, kind: 'directory' });
-        await committed(tx);
+        await this.makeRoots(db);
         await this.sweep(db);
         return store;
       } catch (e) {
@@ -241,6 +240,26 @@ export class IdbFileSystem implements FileSystem {
       }
     })();
     return this.started;
+  }
+
+  /**
+   * Makes the two roots. A full store refuses even that: when they are there already, its files are used as they
+   * are (and the sweep below frees what an interrupted write left).
+   */
+  private async makeRoots(db: IDBDatabase): Promise<void> {
+    try {
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      for (const root of [EXTERNAL_ROOT, TEMP_ROOT]) tx.objectStore(ENTRIES).put({ path: root, kind: 'directory' });
+      await committed(tx);
+    } catch (e) {
+      if (!isQuotaRefusal(e)) throw e;
+      const entries = db.transaction(ENTRIES).objectStore(ENTRIES);
+      const roots = (await Promise.all([EXTERNAL_ROOT, TEMP_ROOT].map((root) => request(entries.get(root))))) as (
+        IdbEntry | undefined
+      )[];
+      if (!roots.every((root) => root?.kind === 'directory')) throw e;
+      log.log(`IndexedDB: the store is full (${errorText(e)}); its stored files are used as they are`);
+    }
   }
 
   /** Removes pieces no entry points at: what a crash or a closed tab left of a write. */

@@ -40,6 +40,12 @@ export function errorName(error: unknown): string {
   return error && typeof error === 'object' && 'name' in error && typeof error.name === 'string' ? error.name : '';
 }
 
+/** The engine's "no room" refusal (OPFS and IndexedDB alike), which says a store works but is full. */
+export function isQuotaRefusal(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
+
 export function isNotFound(error: unknown): boolean {
   return errorName(error) === 'NotFoundError';
 }

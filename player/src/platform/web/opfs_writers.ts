@@ -269,7 +269,15 @@ export class WriterPool {
     if (this.worker) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+      try {
+        worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+      } catch (e) {
+        // Module workers came late (Chromium 80); the build's worker is one plain script, which a classic worker
+        // runs as well.
+        if (!(e instanceof TypeError)) throw e;
+        worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url));
+        log.log('OPFS: the writer worker runs as a classic worker (no module workers here)');
+      }
     } catch (e) {
       // Workers refused outright (a content policy, say): the writable streams take over.
       this.broken = new Error(`OPFS writer worker cannot start: ${errorText(e)}`, { cause: e });

@@ -73,13 +73,18 @@ class FakeContainer extends EventTarget {
   controller: object | null = {};
   readonly registration = new FakeRegistration();
   registered: [string, unknown][] = [];
+  /** Registrations of earlier starts, each counting its unregister calls. */
+  earlier: { unregistered: number; unregister(): Promise<boolean> }[] = [];
+  async getRegistrations() {
+    return this.earlier;
+  }
   async register(url: string, options: unknown): Promise<FakeRegistration> {
     this.registered.push([url, options]);
     return this.registration;
   }
 }
 
-function underWorker() {
+function underWorker(storedAnswersLoad = true) {
   const container = new FakeContainer();
   let reloads = 0;
   const moves: (() => void)[] = [];
@@ -87,6 +92,7 @@ function underWorker() {
     async () => new Response('{}'),
     () => reloads++,
     () => container as unknown as ServiceWorkerContainer,
+    async () => storedAnswersLoad,
   );
   return { container, update, moves, reloads: () => reloads, betweenItems: (move: () => void) => moves.push(move) };
 }
@@ -110,6 +116,27 @@ describe('WebAppUpdate under the service worker', () => {
     expect(next.messages).toEqual([{ type: 'kestrava-take-over' }]);
     t.container.dispatchEvent(new Event('controllerchange'));
     expect(t.reloads()).toBe(1);
+    t.update.dispose();
+  });
+
+  it('registers no worker, and drops one of an earlier start, where stored answers do not load', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = underWorker(false);
+    const earlier = {
+      unregistered: 0,
+      async unregister() {
+        this.unregistered++;
+        return true;
+      },
+    };
+    t.container.earlier.push(earlier);
+    await t.update.start(t.betweenItems);
+    expect(t.container.registered).toEqual([]);
+    expect(earlier.unregistered).toBe(1);
+    expect(log.mock.calls.flat().join('\n')).toContain(
+      'Offline start unavailable: this engine cannot load stored answers',
+    );
+    log.mockRestore();
     t.update.dispose();
   });
 

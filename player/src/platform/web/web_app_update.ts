@@ -7,6 +7,7 @@ import type { AppUpdateService } from '../platform';
 import { errorText } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
+import { blobUrlsLoad } from './engine_gaps';
 
 const log = createLogger('update');
 
@@ -36,6 +37,7 @@ export class WebAppUpdate implements AppUpdateService {
     private readonly reload: () => void = () => window.location.reload(),
     private readonly workers: () => ServiceWorkerContainer | undefined = () =>
       typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+    private readonly storedAnswersLoad: () => Promise<boolean> = blobUrlsLoad,
   ) {}
 
   /** Registers the service worker and starts the automatic update checks. */
@@ -45,6 +47,15 @@ export class WebAppUpdate implements AppUpdateService {
     if (!container) {
       // Plain HTTP from a LAN address has no service worker: the player then needs the CMS to start.
       log.log('Offline start unavailable: this page cannot register a service worker');
+      return;
+    }
+    // An engine that cannot load a blob: URL cannot load the worker's kept answers either (both are stored bodies):
+    // under a worker its next start would be a blank page. It starts from the CMS instead, as without a worker.
+    if (!(await this.storedAnswersLoad())) {
+      log.log('Offline start unavailable: this engine cannot load stored answers (blob: URLs do not load)');
+      for (const registration of await container.getRegistrations().catch(() => [])) {
+        await registration.unregister().catch(() => false);
+      }
       return;
     }
     try {

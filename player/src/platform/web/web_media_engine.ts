@@ -297,12 +297,19 @@ export class WebMediaPlayer implements MediaPlayer {
       v.requestVideoFrameCallback(() => fire());
       return;
     }
-    // Engines without frame callbacks: the first decoded frame is drawn by the next animation frame.
+    // Engines without frame callbacks (Chromium before 83): the first decoded frame is drawn by the next animation
+    // frame. A file opened ahead, paused, has its data in already when it is played: no loadeddata comes then.
+    if (v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      requestAnimationFrame(() => fire());
+      return;
+    }
     const onData = () => {
       v.removeEventListener('loadeddata', onData);
+      v.removeEventListener('timeupdate', onData);
       requestAnimationFrame(() => fire());
     };
     v.addEventListener('loadeddata', onData);
+    v.addEventListener('timeupdate', onData);
   }
 
   async seek(positionMs: number): Promise<void> {

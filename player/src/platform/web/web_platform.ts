@@ -23,6 +23,7 @@ import { WebSockets } from './web_sockets';
 import { pageStore } from './web_storage';
 import { WebSystem } from './web_system';
 import { WebWakeLock } from './web_wake_lock';
+import { webEngineGaps } from './engine_gaps';
 
 export { secureContextProblem } from './secure_context';
 
@@ -61,5 +62,6 @@ export function createWebPlatform(): Platform {
     system: new WebSystem(host),
     random: new WebRandom(),
     clock: webClock,
+    engineGaps: webEngineGaps,
   };
 }

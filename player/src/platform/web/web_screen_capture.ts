@@ -45,8 +45,22 @@ export class WebScreenCapture implements ScreenCaptureService {
     }
     const root = this.root ?? (typeof document === 'undefined' ? null : document.body);
     if (!root || root.clientWidth === 0 || root.clientHeight === 0) return undefined;
-    const blob = await toBlob(root, { pixelRatio: 1, cacheBust: false });
+    const blob = await toBlob(root, { pixelRatio: 1, cacheBust: false, filter: readableFrame });
     if (!blob) return undefined;
     return new Uint8Array(await blob.arrayBuffer());
+  }
+}
+
+/**
+ * Leaves out a frame whose document this page may not read where the engine throws on reading it (Chromium before
+ * 66 does, for a sandboxed web page; later engines give null, which the drawing handles).
+ */
+function readableFrame(node: HTMLElement): boolean {
+  if (!(node instanceof HTMLIFrameElement)) return true;
+  try {
+    void node.contentDocument;
+    return true;
+  } catch {
+    return false;
   }
 }

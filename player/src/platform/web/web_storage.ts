@@ -2,11 +2,13 @@
 // Private File System where a scratch file can be written and read back through it, else IndexedDB where it keeps a
 // blob, else none (then the storage permission reads as refused). Engines that list an API but refuse to use it
 // (a sync handle that throws, storage switched off in a private window) are caught this way, where looking at
-// prototypes would not catch them.
+// prototypes would not catch them. A store that refuses the scratch write for want of space is a store that works
+// and is full: it is chosen all the same, since it holds the files to play, and engines' space accounting can stay
+// wrong long after the space came back (Chromium kept a full store's usage at 4 GB for 68 KB on disk).
 import { errorText } from '../../common/constants/general';
 import { createLogger } from '../../common/logger';
 import { openUsableDatabase, type IdbStore } from './idb';
-import { opfsRoot, STAGING_FOLDER } from './opfs';
+import { isQuotaRefusal, opfsRoot, STAGING_FOLDER } from './opfs';
 
 const log = createLogger('storage');
 
@@ -32,21 +34,37 @@ export interface StoreProbes {
   readonly indexedDb: () => Promise<IdbStore | undefined>;
 }
 
-/** Writes, reads back and removes a scratch file through a writable stream; throws when any step fails. */
+/**
+ * Writes, reads back and removes a scratch file through a writable stream; throws when any step fails, except for
+ * want of space (the store works, it is full: its files still play).
+ */
 export async function probeOpfs(root: FileSystemDirectoryHandle): Promise<void> {
   const staging = await root.getDirectoryHandle(STAGING_FOLDER, { create: true });
   const name = `probe-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}.part`;
   try {
-    const handle = await staging.getFileHandle(name, { create: true });
-    if (typeof handle.createWritable !== 'function') throw new TypeError('createWritable is not supported');
-    const writable = await handle.createWritable();
-    await writable.write(new Uint8Array([107]));
-    await writable.close();
-    const size = (await handle.getFile()).size;
-    if (size !== 1) throw new Error(`a scratch file reads back ${size} bytes, not 1`);
+    await writeScratch(staging, name);
+  } catch (e) {
+    if (!isQuotaRefusal(e)) throw e;
+    log.log(`Storage: the Origin Private File System is full (${errorText(e)}); its stored files are used as they are`);
   } finally {
     await staging.removeEntry(name).catch(() => undefined);
   }
+}
+
+async function writeScratch(staging: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const handle = await staging.getFileHandle(name, { create: true });
+  if (typeof handle.createWritable !== 'function') throw new TypeError('createWritable is not supported');
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(new Uint8Array([107]));
+    await writable.close();
+  } catch (e) {
+    // Its swap file goes with the abort.
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+  const size = (await handle.getFile()).size;
+  if (size !== 1) throw new Error(`a scratch file reads back ${size} bytes, not 1`);
 }
 
 const browserProbes: StoreProbes = {

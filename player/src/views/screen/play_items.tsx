@@ -125,7 +125,11 @@ interface ImageLoaderProps {
  */
 function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   const files = usePlatform().files;
-  const [decoded, setDecoded] = useState<{ path: string; still: StillImage | undefined } | undefined>(undefined);
+  // The bitmap's size is kept apart: handing the bitmap to the canvas empties it (0 × 0), and a canvas whose size is
+  // set again from it clears to nothing, which Firefox and WebKitGTK show as black under the next item.
+  const [decoded, setDecoded] = useState<
+    { path: string; still: StillImage | undefined; pixels: { width: number; height: number } } | undefined
+  >(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
   // An engine without the bitmap canvas context shows the file through an <img> instead.
   const [noBitmapCanvas, setNoBitmapCanvas] = useState(false);
@@ -139,7 +143,7 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
       (still) => {
         if (!live) return still?.bitmap.close();
         own = still;
-        setDecoded({ path, still });
+        setDecoded({ path, still, pixels: { width: still?.bitmap.width ?? 0, height: still?.bitmap.height ?? 0 } });
       },
       (e: unknown) => {
         if (!live) return;
@@ -178,8 +182,8 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
   return (
     <canvas
       ref={canvas}
-      width={still.bitmap.width}
-      height={still.bitmap.height}
+      width={decoded.pixels.width}
+      height={decoded.pixels.height}
       data-testid="item-image"
       style={{
         width: still.width,

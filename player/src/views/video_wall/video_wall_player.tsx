@@ -5,9 +5,10 @@ import { flushSync } from 'react-dom';
 import { ACCENT_GREEN, errorText } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
-import { useConnection, usePlatform } from '../commons/context';
+import { useApi, useConnection, useDownloads, usePlatform } from '../commons/context';
 import type { VideoWall } from '../../models/video_wall';
 import type { FileSystem, PlayableFile } from '../../platform/platform';
+import { FileManagementServices } from '../../services/file_management_services';
 import type { WallSyncClock } from '../../services/video_wall_sync';
 import { CrossFade } from '../screen/cross_fade';
 import { VideoPlayerWidget, type VideoPlayerHandle } from '../video/video_player';
@@ -38,6 +39,8 @@ function nextFrame(callback: () => void): () => void {
 
 export function VideoWallPlayer({ wall, mediaFolder, placeholder, onSlotChanged, clock, steer }: VideoWallPlayerProps) {
   const platform = usePlatform();
+  const api = useApi();
+  const downloads = useDownloads();
   const video = useRef<VideoPlayerHandle>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const slotChanged = useRef(onSlotChanged);
@@ -54,6 +57,9 @@ export function VideoWallPlayer({ wall, mediaFolder, placeholder, onSlotChanged,
         rebuild: () => flushSync(redraw),
         video: () => video.current,
         frame: nextFrame,
+        fetchFile: (url, path, size) => new FileManagementServices(platform, api).downloadOnce(url, path, size),
+        reloading: () => downloads.filesPending,
+        monotonicMs: () => platform.clock.monotonicMs(),
       }),
   );
   const [images] = useState(() => new ImageUrls(platform.files));

@@ -31,7 +31,10 @@ function wallOf(items: { type: string; duration: string | number; id: number }[]
   })!;
 }
 
-function setup(wall: VideoWall, options: { frames?: boolean | 'never'; files?: 'all' | 'none' } = {}) {
+function setup(
+  wall: VideoWall,
+  options: { frames?: boolean | 'never'; files?: 'all' | 'none'; deps?: Partial<VideoWallPlayerDeps> } = {},
+) {
   const offset = new ValueNotifier(0);
   const clock = { nowMs: () => Date.now(), nowExactMs: () => Date.now(), offset };
   const present = new Set<string>();
@@ -63,6 +66,7 @@ function setup(wall: VideoWall, options: { frames?: boolean | 'never'; files?: '
     rebuild,
     video: () => ({ syncTo }),
     frame: options.frames === 'never' ? () => () => undefined : options.frames ? frame : undefined,
+    ...options.deps,
   };
   const state = new VideoWallPlayerState(deps);
   return { state, offset, present, syncTo, onSlotChanged, rebuild, frameTimes };
@@ -73,6 +77,76 @@ beforeEach(() => {
   vi.setSystemTime(EPOCH + 1000);
 });
 afterEach(() => vi.useRealTimers());
+
+describe('VideoWallPlayerState: a file this member lacks', () => {
+  const VIDEO = '/ext/Kestrava/PlayLists/playlist_20/play_20_1.mp4';
+
+  /** A member whose video is missing; `serve` says whether each attempt gets the file. */
+  function member(serve: (attempt: number) => boolean, reloading = () => false) {
+    const attempts: number[] = [];
+    const present = new Set<string>();
+    const fetchFile = vi.fn(async (url: string, path: string) => {
+      attempts.push(Date.now() - EPOCH);
+      expect(url).toBe('https://m.test/1.mp4');
+      const ok = serve(attempts.length);
+      if (ok) present.add(path);
+      return ok;
+    });
+    const t = setup(wallOf([{ type: 'video', duration: 600, id: 1 }]), {
+      deps: { fetchFile, reloading, files: { fileExists: async (p) => present.has(p) } },
+    });
+    return { ...t, attempts, fetchFile };
+  }
+
+  it('is tried again every 30 s, never sooner, and joins the wall as soon as it is stored', async () => {
+    const t = member((n) => n >= 3);
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state.view).toEqual({ kind: 'missing', index: 0 });
+    await vi.advanceTimersByTimeAsync(100_000);
+    // Found missing at 1 s; tried at 31 s, 61 s and 91 s (checked every second, paced by the 30 s).
+    expect(t.attempts).toEqual([31_000, 61_000, 91_000]);
+    expect(t.state.view).toEqual({ kind: 'video', path: VIDEO });
+    expect(t.rebuild).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.fetchFile).toHaveBeenCalledTimes(3);
+    t.state.dispose();
+  });
+
+  it('an attempt still running is not doubled, and the next waits 30 s from its end', async () => {
+    const attempts: number[] = [];
+    const { state } = setup(wallOf([{ type: 'video', duration: 600, id: 1 }]), {
+      deps: {
+        fetchFile: async () => {
+          attempts.push(Date.now() - EPOCH);
+          await new Promise((resolve) => setTimeout(resolve, 45_000));
+          return false;
+        },
+      },
+    });
+    state.mount();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(attempts).toEqual([31_000, 106_000]);
+    state.dispose();
+  });
+
+  it('waits while a content reload brings files, and stops with the player', async () => {
+    let reloading = true;
+    const t = member(
+      () => false,
+      () => reloading,
+    );
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.attempts).toEqual([]);
+    reloading = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.attempts).toEqual([62_000]);
+    t.state.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.attempts).toEqual([62_000]);
+  });
+});
 
 describe('VideoWallPlayerState', () => {
   it('shows the slot at the shared time and moves on 15 ms after its end, telling each new index once', async () => {

@@ -37,6 +37,15 @@ export interface VideoWallPlayerDeps {
   readonly video: () => WallVideo | null;
   /** Calls back on the next screen frame; without it slot changes run on timers alone. */
   readonly frame?: (callback: () => void) => () => void;
+  /**
+   * One download attempt of a file the wall needs and this member lacks (`size`: the CMS's, when given); true when
+   * it is stored. Without it a missing file waits for the next content reload.
+   */
+  readonly fetchFile?: (url: string, path: string, size: number | undefined) => Promise<boolean>;
+  /** A content reload is bringing files now: the member's own retry waits for it rather than doubling it. */
+  readonly reloading?: () => boolean;
+  /** The device's own clock (ms) for the retry's pace; `Date.now` unless given. */
+  readonly monotonicMs?: () => number;
 }
 
 /** What the player reaches of the video view. */
@@ -82,6 +91,8 @@ export class VideoWallPlayerState {
   /** What the last drift check did; a landing is learned from only when no steering rate ran across it. */
   private _lastSync: SyncResult = 'none';
   private readonly _onClock = () => this._onClockChanged();
+  /** Missing files by path: when this member last tried one itself, and whether that attempt is still running. */
+  private readonly _retries = new Map<string, { at: number; running: boolean }>();
 
   constructor(private readonly deps: VideoWallPlayerDeps) {
     this.timeline = WallTimeline.fromWall(deps.wall);
@@ -286,12 +297,53 @@ export class VideoWallPlayerState {
     if (this._present.has(path)) return;
     this.deps.files.fileExists(path).then(
       (exists) => {
-        if (!exists || !this.mounted || this._present.has(path)) return;
+        if (!this.mounted || this._present.has(path)) return;
+        if (!exists) {
+          this._retryMissing(slot, path);
+          return;
+        }
         this._present.add(path);
+        this._retries.delete(path);
         if (this.currentSlot && this._pathOf(this.currentSlot) === path) this.deps.rebuild();
       },
       (e: unknown) => log.log(`wall file check failed: ${errorText(e)}`),
     );
+  }
+
+  private _clockMs(): number {
+    return (this.deps.monotonicMs ?? Date.now)();
+  }
+
+  /**
+   * A file of the wall this member lacks (its download failed, or the server did not have it yet): tried again by
+   * the member itself at most every `wallFileRetryMs`, the first time that long after it was found missing, so the
+   * member joins the wall as soon as the file can be had instead of waiting for the next content change.
+   */
+  private _retryMissing(slot: WallSlot, path: string): void {
+    const fetchFile = this.deps.fetchFile;
+    const url = slot.item.fileUrl;
+    if (!fetchFile || !url) return;
+    const now = this._clockMs();
+    const retry = this._retries.get(path);
+    if (!retry) {
+      this._retries.set(path, { at: now, running: false });
+      return;
+    }
+    if (retry.running || now - retry.at < LIMITS.wallFileRetryMs || this.deps.reloading?.()) return;
+    retry.at = now;
+    retry.running = true;
+    log.log(`Wall file ${path} is missing: trying it again`);
+    fetchFile(url, path, slot.item.fileSize)
+      .catch((e: unknown) => {
+        log.log(`Wall file ${path}: ${errorText(e)}`);
+        return false;
+      })
+      .then((stored) => {
+        retry.running = false;
+        // Paced from the attempt's end, so a slow attempt is not followed at once by the next.
+        retry.at = this._clockMs();
+        if (stored && this.mounted && this.currentSlot) this._checkFile(this.currentSlot);
+      });
   }
 
   /** What the player shows now. */
