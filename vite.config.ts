@@ -33,6 +33,18 @@ function filesBelow(dir: string, prefix = ''): [string, Uint8Array | string][] {
 }
 
 /**
+ * The start guard (start_guard.ts) runs as a classic script ahead of the player's bundle, so it runs even when the
+ * bundle throws: its tag goes first into the page's head, before the page is written and its digest taken.
+ */
+function injectStartGuard(bundle: Record<string, { type: string; fileName: string; name?: string }>): void {
+  const guard = Object.values(bundle).find((out) => out.type === 'chunk' && out.name === 'start_guard');
+  const page = bundle['index.html'] as { type: string; source?: string | Uint8Array } | undefined;
+  if (!guard || !page || typeof page.source !== 'string') throw new Error('The build has no start guard or page');
+  if (!page.source.includes('<head>')) throw new Error('index.html has no <head>');
+  page.source = page.source.replace('<head>', `<head>\n    <script src="./${guard.fileName}"></script>`);
+}
+
+/**
  * The service worker of the offline start: compiled as a script of its own ("sw.js"), then stamped with the list of
  * the build's files and their digests. The stamping reads the files as written, once the whole bundle is on disk:
  * later steps of the build still rewrite chunks after generateBundle (the preload lists of dynamic imports).
@@ -48,6 +60,7 @@ function serviceWorker(publicDir: string): Plugin {
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('The build has no sw.js chunk');
+      injectStartGuard(bundle);
       // The worker's map would no longer match its stamped code.
       sw.map = null;
       delete bundle['sw.js.map'];
@@ -59,7 +72,10 @@ function serviceWorker(publicDir: string): Plugin {
       // Files of the public folder are copied into the output too: each is listed once.
       for (const [name, bytes] of filesBelow(publicDir))
         if (!files.some(([n]) => n === name)) files.push([name, bytes]);
-      writeFileSync(swFile, stampWorker(readFileSync(swFile, 'utf8'), precacheManifest(files)));
+      writeFileSync(
+        swFile,
+        stampWorker(readFileSync(swFile, 'utf8'), precacheManifest(files, `${pkg.version} (build ${build})`)),
+      );
     },
   };
 }
@@ -89,7 +105,11 @@ const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
 // The harness page exposes the web platform to browser tests; it is built beside the player.
-const inputs: Record<string, string> = { main: page('index.html'), sw: page('src/sw.ts') };
+const inputs: Record<string, string> = {
+  main: page('index.html'),
+  sw: page('src/sw.ts'),
+  start_guard: page('src/start_guard.ts'),
+};
 if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
 
 export default defineConfig({

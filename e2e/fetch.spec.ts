@@ -132,13 +132,23 @@ test('a paired display fetches, shows its steps, downloads the demo media into O
   // Nothing failed, so the CMS heard of no failed download.
   expect(await cms.admin.errors(screenId)).toEqual([]);
 
-  // Second run: the same display before its first load is marked done, asked to reload its playlists; its times are
-  // counted on its own clock.
+  // Second run: the same display before its first load is marked done and holding no content (a paired display
+  // with stored content plays it whatever the mark says), asked to reload its playlists; its times are counted on its
+  // own clock. The mark is written numbered past every write of the player, so it is the newest copy.
   await page.clock.install();
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    PREFERENCES_PREFIX + 'isFirstLoad',
-    encodePref({ t: 'bool', v: true }),
-  ] as const);
+  await page.evaluate(
+    async ([key, value]) => {
+      localStorage.setItem(key, value);
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await documents.getFileHandle('kestrava');
+      const doc = JSON.parse(await (await file.getFile()).text()) as Record<string, unknown>;
+      delete doc.playLists;
+      const writable = await file.createWritable();
+      await writable.write(JSON.stringify(doc));
+      await writable.close();
+    },
+    [PREFERENCES_PREFIX + 'isFirstLoad', encodePref({ t: 'bool', v: true }, 1e12)] as const,
+  );
   mediaRequests.length = 0;
   const connecting = display.logs.length;
   await page.reload();

@@ -178,6 +178,21 @@ test('a lone looping video shows no black sample across its loops and its new cy
   await page.evaluate(() => ((window as unknown as { __maxVideos: number }).__maxVideos = 1));
   // Count video frames rather than time: 2 s clips at 30 fps, so 200 frames span three loops and two item cycles.
   const frames = () => page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.at(-1) ?? 0);
+  // Counted once the lone video alone is on screen: the demo playlist plays until this one is taken over, and the
+  // hand-over from its video keeps that one under the incoming item for the entry.
+  const size = page.viewportSize()!;
+  const centre = { x: Math.floor(size.width / 2), y: Math.floor(size.height / 2), width: 1, height: 1 };
+  await expect
+    .poll(
+      async () =>
+        shadeOf(pixelAt(await page.screenshot({ clip: centre }), 0, 0)) === 'red' &&
+        (await page.evaluate(() => document.querySelectorAll('video').length)) === 1,
+      { timeout: 60_000, intervals: [100] },
+    )
+    .toBe(true);
+  await page.evaluate(() => {
+    (window as unknown as { __maxVideos: number }).__maxVideos = 1;
+  });
   const from = await frames();
   const shades = await sampleScreen(page, 'red', async (s) => s.length % 10 === 0 && (await frames()) - from >= 200);
   expect(shades.length).toBeGreaterThan(40);

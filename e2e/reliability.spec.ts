@@ -229,9 +229,10 @@ test('a display whose stored cookie went bad gets its cookie again and takes the
     headers: { authorization: `Bearer ${cms.appToken}` },
   });
   const [{ cookie: good }] = (await matched.json()) as { cookie: string }[];
+  // Numbered past every write of the player, so the bad cookie is the newest copy the next start reads.
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
     PREFERENCES_PREFIX + 'cookie',
-    encodePref({ t: 'string', v: 'not-the-cookie' }),
+    encodePref({ t: 'string', v: 'not-the-cookie' }, 1e12),
   ] as const);
   await page.reload();
   await expect(page.locator('[data-screen="show"]')).toBeVisible({ timeout: 60_000 });

@@ -28,6 +28,20 @@ const NETWORK_DIALOG = 'nm-connection-editor';
 /** How long the host waits for the page to close after "scheduleRelaunch" with no time of its own. */
 const RELAUNCH_DELAY_MS = 2000;
 
+/** The navigation parameter by which the host asks the player's service worker for the previous build. */
+export const PREVIOUS_BUILD_PARAM = 'kestrava-build';
+
+/**
+ * The player's address; `previousBuild` asks its service worker to pass over a new build on trial, which drops it
+ * for the last build that reached its start (a build that is the good one already is served as always).
+ */
+export function playerUrl(cmsUrl: string, previousBuild: boolean): string {
+  if (!previousBuild) return cmsUrl;
+  const url = new URL(cmsUrl);
+  url.searchParams.set(PREVIOUS_BUILD_PARAM, 'previous');
+  return url.href;
+}
+
 export interface HostEvents {
   log: [string];
   /** The player shows an item again after a recovery (or for the first time). */
@@ -114,6 +128,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private readonly policy: RecoveryPolicy;
   private relaunchDelayMs: number | undefined;
   private recoveryBusy = false;
+  /** The next load of the player asks for the previous build. */
+  private previousBuildNext = false;
 
   constructor(
     readonly settings: KioskSettings,
@@ -256,7 +272,10 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private async openPlayer(browser: Browser): Promise<void> {
     if (!browser.sessionId) return;
     this.policy.loading();
-    const result = await browser.cdp.send('Page.navigate', { url: this.settings.cmsUrl }, browser.sessionId);
+    const url = playerUrl(this.settings.cmsUrl, this.previousBuildNext);
+    if (this.previousBuildNext) this.log('loading the player with its previous build, should the new one be on trial');
+    this.previousBuildNext = false;
+    const result = await browser.cdp.send('Page.navigate', { url }, browser.sessionId);
     if (typeof result.errorText === 'string') this.log(`the player's address did not answer: ${result.errorText}`);
   }
 
@@ -297,6 +316,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
         const before = browser.url;
         browser.mainFrameId = frame.id;
         browser.url = frame.url;
+        // A new document (the player's own reload into a new build, say) has not shown an item yet.
+        this.policy.newDocument();
         this.onTopNavigated(frame.url, frame.unreachableUrl, this.isPlayerUrl(before));
         break;
       }
@@ -382,9 +403,13 @@ export class KioskHost extends EventEmitter<HostEvents> {
     const verdict = this.policy.page();
     if (verdict?.fault === 'page never loaded') {
       this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`);
+      // A new build whose page never beats is passed over for the previous one.
+      this.previousBuildNext = true;
       this.scheduleRecovery('page never loaded', () => this.restartBrowser());
     } else if (verdict?.fault === 'page hung') {
       this.log(`no heartbeat from the page for ${Math.round(verdict.silentMs / 1000)} s: it hangs`);
+      // Hung before it ever showed an item: as likely the new build's fault as the page's.
+      if (verdict.beforeFirstItem) this.previousBuildNext = true;
       // A renderer whose main thread hangs would hold up a navigation in the same process: the browser starts anew.
       this.scheduleRecovery('page hung', () => this.restartBrowser());
     }

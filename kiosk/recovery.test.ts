@@ -98,11 +98,29 @@ describe('RecoveryPolicy page verdict', () => {
     advance(5000);
     expect(policy.page()).toBeUndefined();
     advance(1);
-    expect(policy.page()).toEqual({ fault: 'page hung', silentMs: 5001 });
+    expect(policy.page()).toEqual({ fault: 'page hung', silentMs: 5001, beforeFirstItem: false });
     policy.loading();
     advance(10_000);
     // No beat yet on the new load: that is the load limit's business, not the heartbeat's.
     expect(policy.page()).toBeUndefined();
+  });
+
+  it('tells a page that hung before it showed an item since its load from one that hung while playing', () => {
+    const { policy, advance } = onFakeClock({ heartbeatLimitMs: 5000 });
+    const hungAfter = (steps: (() => void)[]) => {
+      policy.loading();
+      for (const step of steps) step();
+      advance(5001);
+      return policy.page();
+    };
+    // Beats that show no item (a start screen, a download) are not an item on screen.
+    expect(hungAfter([() => policy.beat(false)])).toMatchObject({ fault: 'page hung', beforeFirstItem: true });
+    expect(hungAfter([() => policy.beat(true)])).toMatchObject({ fault: 'page hung', beforeFirstItem: false });
+    // The page moved itself to a new document (a new build) after playing: that document has shown nothing yet.
+    expect(hungAfter([() => policy.beat(true), () => policy.newDocument(), () => policy.beat(false)])).toMatchObject({
+      fault: 'page hung',
+      beforeFirstItem: true,
+    });
   });
 
   it('spares a page that asked not to be restarted until its time is up', () => {

@@ -34,7 +34,12 @@ export interface RecoveryOptions {
 /** What the watch finds about the page: nothing wrong, a page that never loaded, or one whose beat stopped. */
 export type PageVerdict =
   | { readonly fault: 'page never loaded'; readonly sinceLoadMs: number }
-  | { readonly fault: 'page hung'; readonly silentMs: number }
+  | {
+      readonly fault: 'page hung';
+      readonly silentMs: number;
+      /** It hung before it showed an item since it was loaded: as likely a new build's fault as the page's. */
+      readonly beforeFirstItem: boolean;
+    }
   | undefined;
 
 export class RecoveryPolicy {
@@ -43,6 +48,8 @@ export class RecoveryPolicy {
   private lastBeat = 0;
   private loadStarted = 0;
   private suppressUntil = 0;
+  /** The page beat with an item on screen since its document was loaded. */
+  private playedSinceLoad = false;
   private restartDoneOn = '';
   private readonly restartAt: { hour: number; minute: number } | undefined;
   /** The fault being recovered from, and when it was seen; cleared once the player plays again. */
@@ -70,6 +77,12 @@ export class RecoveryPolicy {
   loading(): void {
     this.loadStarted = this.now();
     this.lastBeat = 0;
+    this.playedSinceLoad = false;
+  }
+
+  /** A new document in the top frame (the player's own reload into a new build, say): no item shown on it yet. */
+  newDocument(): void {
+    this.playedSinceLoad = false;
   }
 
   /** The player was closed on purpose and stays closed: no load limit or heartbeat applies. */
@@ -101,6 +114,7 @@ export class RecoveryPolicy {
     const now = this.now();
     this.lastBeat = now;
     if (!playing) return undefined;
+    this.playedSinceLoad = true;
     if (!this.playingSince) this.playingSince = now;
     const r = this.recovering;
     if (!r) return undefined;
@@ -137,7 +151,8 @@ export class RecoveryPolicy {
       return sinceLoadMs > LOAD_LIMIT_MS ? { fault: 'page never loaded', sinceLoadMs } : undefined;
     }
     const silentMs = now - this.lastBeat;
-    if (silentMs > this.options.heartbeatLimitMs && now > this.suppressUntil) return { fault: 'page hung', silentMs };
+    if (silentMs > this.options.heartbeatLimitMs && now > this.suppressUntil)
+      return { fault: 'page hung', silentMs, beforeFirstItem: !this.playedSinceLoad };
     return undefined;
   }
 }

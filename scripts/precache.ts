@@ -13,6 +13,8 @@ export interface PrecacheEntry {
 export interface PrecacheManifest {
   /** A digest of every entry: a new build of any file is a new build. */
   readonly build: string;
+  /** The version and build number, for people (error logs name the build by it). */
+  readonly label?: string;
   readonly files: readonly PrecacheEntry[];
 }
 
@@ -24,7 +26,10 @@ export function isPrecached(name: string): boolean {
   return !/\.map$/.test(name) && !['sw.js', 'version.json', 'harness.html'].includes(name);
 }
 
-export function precacheManifest(files: Iterable<readonly [string, Uint8Array | string]>): PrecacheManifest {
+export function precacheManifest(
+  files: Iterable<readonly [string, Uint8Array | string]>,
+  label?: string,
+): PrecacheManifest {
   const entries: PrecacheEntry[] = [];
   for (const [url, content] of files) {
     if (!isPrecached(url)) continue;
@@ -34,7 +39,8 @@ export function precacheManifest(files: Iterable<readonly [string, Uint8Array | 
   entries.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
   const all = createHash('sha256');
   for (const e of entries) all.update(`${e.url}\n${e.sha256}\n`);
-  return { build: all.digest('hex').slice(0, 16), files: entries };
+  const build = all.digest('hex').slice(0, 16);
+  return label === undefined ? { build, files: entries } : { build, label, files: entries };
 }
 
 /** The compiled worker with the manifest as its first line (a worker stamped before has its line replaced). */

@@ -5,6 +5,7 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { precacheManifest, stampWorker, type PrecacheManifest } from '../../scripts/precache';
 
 export const DIST = path.resolve('dist/player');
 
@@ -49,4 +50,32 @@ export async function removeBuild(dir: string): Promise<void> {
 
 export async function filesOf(dir: string): Promise<string[]> {
   return (await readdir(dir, { recursive: true })).map(String);
+}
+
+/**
+ * Puts `code` in front of a build's main script, with the build's files otherwise whole: its worker's list of files
+ * is stamped again with the changed digests, so the worker installs it as it would a real build with that fault.
+ */
+export async function prefixMainScript(dir: string, code: string): Promise<void> {
+  const main = path.join(dir, await mainScriptOf(dir));
+  await writeFile(main, code + '\n' + (await readFile(main, 'utf8')));
+  const swFile = path.join(dir, 'sw.js');
+  const sw = await readFile(swFile, 'utf8');
+  const line = /^self\.KESTRAVA_PRECACHE = (.*);\n/.exec(sw);
+  if (!line) throw new Error(`${swFile} has no file list`);
+  const before = JSON.parse(line[1]) as PrecacheManifest;
+  const files = await Promise.all(
+    before.files.map(async (f) => [f.url, await readFile(path.join(dir, f.url))] as const),
+  );
+  await writeFile(swFile, stampWorker(sw, precacheManifest(files, before.label)));
+}
+
+/** A build that throws at start-up: its main script throws before anything else. */
+export function makeThrowingBuild(dir: string): Promise<void> {
+  return prefixMainScript(dir, `throw new Error('this build fails at start-up');`);
+}
+
+/** A build whose page hangs at start-up: its main script never gives its thread back. */
+export function makeHangingBuild(dir: string): Promise<void> {
+  return prefixMainScript(dir, `for (;;) {}`);
 }

@@ -155,7 +155,9 @@ export function App({ startupProblem }: AppProps) {
         try {
           api.setAppConfig();
           await app.loadAppConfig();
-          await pairing.getPairCode();
+          // An unpaired display has nothing to show before its code; a paired one never waits for the CMS here.
+          if (pairing.isPaired) void pairing.getPairCode();
+          else await pairing.getPairCode();
         } catch (e) {
           printLog(`Start-up failed: ${errorText(e)}`);
         } finally {

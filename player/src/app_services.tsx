@@ -83,7 +83,13 @@ export function createAppServices(
   const connection = new ConnectionStatusProvider(platform);
   const notices = new Notices();
   // Self-healing playback: it watches the show screen while one is open (no timer before).
-  const watchdog = new ShowWatchdog({ api, host: platform.host, system: platform.system });
+  const watchdog = new ShowWatchdog({
+    api,
+    host: platform.host,
+    system: platform.system,
+    // The first content on screen is the start this build reached.
+    onPlaying: () => void app.reachedStart(),
+  });
   // The screenshot shows the app's whole picture: every page and every notice.
   if (options.captureRoot) platform.screenCapture.setRoot?.(options.captureRoot);
   const contentReload = new ContentReload();

@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppServicesProvider, createAppServices, type OwnedAppServices } from './app_services';
-import { errorText, printLog } from './common/constants/general';
+import { errorText, printLog, ROUTE_SHOW } from './common/constants/general';
+import { SelfCheck } from './services/self_check';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
@@ -23,6 +24,33 @@ async function initPush(platform: Platform): Promise<void> {
   } catch (e) {
     printLog(`Firebase init failed: ${errorText(e)}`);
   }
+}
+
+/** A paired display with stored content that plays nothing is mended: the content again, then the page. */
+function startSelfCheck(services: OwnedAppServices): SelfCheck {
+  const { platform, pairing, navigator, downloads, contentReload, api, watchdog } = services;
+  const check = new SelfCheck({
+    pairing,
+    stores: services,
+    playing: () => watchdog.playing(),
+    // A fetch screen (an unnamed page above the first one) brings the content by itself; so does a download.
+    busy: () => downloads.downloading || (navigator.pages.length > 1 && navigator.top.name === undefined),
+    hidden: () => document.hidden,
+    reloadContent: async () => {
+      if (pairing.isFirstLoad !== false) {
+        await platform.preferences.setBool('isFirstLoad', false);
+        pairing.setFirstLoad(false);
+      }
+      navigator.popToFirst();
+      navigator.pushNamed(ROUTE_SHOW);
+      void contentReload.updatePlayLists();
+    },
+    reloadPage: () => platform.system.reload(),
+    api,
+    preferences: platform.preferences,
+  });
+  check.start();
+  return check;
 }
 
 async function main(): Promise<OwnedAppServices> {
@@ -48,6 +76,7 @@ async function main(): Promise<OwnedAppServices> {
         move();
       }),
     );
+  startSelfCheck(services);
 
   createRoot(container).render(
     <AppServicesProvider services={services}>

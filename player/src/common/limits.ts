@@ -226,6 +226,22 @@ export const LIMIT_TABLE = {
     usedBy: 'the playback watchdog: a move to a new build that has not left the page by then gives way',
   },
 
+  // ---- start-up self-check
+  selfCheckFirstMs: {
+    value: 30_000,
+    usedBy: 'the self-check: its first look this long after the start (the start-up has shown content by then)',
+  },
+  selfCheckIntervalMs: { value: 3 * 60_000, usedBy: 'the self-check: how often it looks after the first time' },
+  selfCheckAfterMendMs: {
+    value: 60_000,
+    usedBy: 'the self-check: the look after a content reload, which reloads the page when still nothing plays',
+  },
+  selfCheckPageReloadGapMs: {
+    value: 30 * 60_000,
+    usedBy:
+      'the self-check: at most one page reload of its own this often (a reload that does not help is not repeated)',
+  },
+
   // ---- video player
   videoReadyWaitMs: {
     value: 8_000,
@@ -303,6 +319,10 @@ export const LIMIT_TABLE = {
   },
 
   // ---- web platform
+  buildStartAnswerLimitMs: {
+    value: 5_000,
+    usedBy: "the web update check: how long a page waits for the service worker's answer to its start",
+  },
   updateCheckIntervalMs: { value: 15 * 60_000, usedBy: 'the web update check: looks for a new build this often' },
   moveSnapshotLimitMs: {
     value: 15_000,
@@ -311,6 +331,10 @@ export const LIMIT_TABLE = {
   updateInstallWaitMs: {
     value: 60_000,
     usedBy: 'the web update check: a new build that has not installed by then is given up for this check',
+  },
+  durablePreferencesReadLimitMs: {
+    value: 3_000,
+    usedBy: 'the web preferences: a start waits this long for the durable copy, then goes on with localStorage',
   },
   connectivityProbeLimitMs: {
     value: 5_000,

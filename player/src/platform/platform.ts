@@ -318,11 +318,25 @@ export interface ScreenCaptureService {
   setRoot?(root: object | null): void;
 }
 
+/** A build of the player that was dropped because it did not reach its start; the previous one runs instead. */
+export interface DroppedBuild {
+  /** The build's digest. */
+  readonly id: string;
+  /** Its version and build number. */
+  readonly label: string;
+  readonly reason: string;
+}
+
 export interface AppUpdateService {
   /** The version the deployed build offers (undefined when it names none); fails when it cannot be read at all. */
   latestVersion(): Promise<string | undefined>;
   /** Moves into the newest build. */
   install(): Promise<void>;
+  /**
+   * This build has reached its start (its first item, or the home screen when there is nothing to play): it is kept
+   * as the one to fall back to. Gives the builds dropped since the last start, once each, for the error log.
+   */
+  started?(): Promise<readonly DroppedBuild[]>;
 }
 
 export interface SystemService {

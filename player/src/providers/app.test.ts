@@ -380,3 +380,33 @@ describe('device reports', () => {
     await expect(app.captureAndUploadScreenshot()).rejects.toThrow('no view to capture');
   });
 });
+
+describe('the start of a build', () => {
+  it('records the start and sends one error log per build dropped, naming it', async () => {
+    noGms();
+    p.http.route('/video_crash_log.php', () => jsonAnswer({}));
+    const { app } = await loadedApp();
+    p.appUpdate.dropped = [{ id: 'b2c3', label: '0.1.0 (build 7101)', reason: 'it threw at start-up (boom)' }];
+    await app.reachedStart();
+    await app.reachedStart();
+    expect(p.appUpdate.starts).toBe(2);
+    const sent = requestsTo('/video_crash_log.php').map((r) => JSON.parse(r.body as string) as Record<string, unknown>);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      event_type: 'build_rollback',
+      error_message:
+        'Build 0.1.0 (build 7101) (b2c3) was dropped: it threw at start-up (boom); the previous build plays instead',
+      extra: { build: 'b2c3', build_label: '0.1.0 (build 7101)', reason: 'it threw at start-up (boom)' },
+    });
+  });
+
+  it('a platform that cannot record the start is only logged', async () => {
+    noGms();
+    const { app } = await loadedApp();
+    p.appUpdate.started = async () => {
+      throw new Error('no worker');
+    };
+    await app.reachedStart();
+    expect(logLines()).toContain('[Kestrava][app] The start of this build could not be recorded: no worker');
+  });
+});

@@ -5,9 +5,9 @@ import { ChangeNotifier } from '../common/change_notifier';
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
-import type { Platform } from '../platform/platform';
+import type { DroppedBuild, Platform } from '../platform/platform';
 import { HostCallError, MissingHostMethodError } from '../platform/platform';
-import type { ApiServices } from '../services/api_services';
+import { ERROR_LOG_EVENTS, type ApiServices } from '../services/api_services';
 
 export const RELAUNCH_UNSUPPORTED_TEXT = 'Relaunch feature not supported on this platform.';
 export const RELAUNCH_FAILED_PREFIX = 'Failed to schedule relaunch: ';
@@ -66,6 +66,8 @@ export class AppProvider extends ChangeNotifier {
   private async _getConfig(): Promise<boolean> {
     try {
       const { pairing, settings, show, report } = this.parts;
+      // Both copies of the preferences: the durable one may hold what the quick one lost in a power cut.
+      await this.platform.preferences.reload();
       // The options never fail the load: an unusable stored value gives the row's default.
       settings.load();
       show.reset();
@@ -94,6 +96,31 @@ export class AppProvider extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------------------------
   // Device reports
+
+  /**
+   * The player has reached its start (its first item, or the home screen when there is nothing to play): the build
+   * is kept as the one to fall back to, and each build dropped since the last start is sent as an error log naming it.
+   */
+  async reachedStart(): Promise<void> {
+    let dropped: readonly DroppedBuild[] = [];
+    try {
+      dropped = (await this.platform.appUpdate.started?.()) ?? [];
+    } catch (e) {
+      log.log(`The start of this build could not be recorded: ${errorText(e)}`);
+    }
+    for (const build of dropped) {
+      const message = `Build ${build.label} (${build.id}) was dropped: ${build.reason}; the previous build plays instead`;
+      log.log(message);
+      await this.api
+        .sendVideoErrorLog(
+          message,
+          { build: build.id, build_label: build.label, reason: build.reason },
+          '',
+          ERROR_LOG_EVENTS.buildRollback,
+        )
+        .catch((e: unknown) => log.log(`The error log was not sent: ${errorText(e)}`));
+    }
+  }
 
   /** The app-setting request; its answer is not kept. */
   async appSettingCheck(): Promise<void> {

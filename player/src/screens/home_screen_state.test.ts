@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
 import { EXACT_ALARM_NEVER_KEY, HomeScreenState, OVERLAY_NEVER_KEY, type PromptChoice } from './home_screen_state';
@@ -107,6 +108,50 @@ describe('set-up', () => {
     expect(ctx.app.calls).toContain('appSettingCheck');
     expect(ctx.app.currentRoute).toBe('/show');
     expect(ctx.pages).toEqual(['push:/show']);
+    // The show screen's first item will say so.
+    expect(ctx.app.calls).not.toContain('reachedStart');
+  });
+
+  it('paired with stored content but "first load" lost: pushes "/show" and mends the mark durably', async () => {
+    setUp();
+    ctx.app.isPaired = true;
+    ctx.app.isFirstLoad = true;
+    vi.mocked(ctx.playLists.getSavedPlaylist).mockResolvedValue([
+      PlayList.fromJson({
+        playlist_id: '5',
+        type: 'Regular',
+        item: [{ id: '1', file_type: 'image', file_url: 'https://cms.test/a.png' }],
+      }),
+    ]);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    // The show screen, then a background reload for whatever files the lost first download left missing.
+    expect(ctx.pages).toEqual(['push:/show']);
+    expect(vi.mocked(ctx.playLists.getPlayListsViaApi)).toHaveBeenCalled();
+    expect(ctx.app.isFirstLoad).toBe(false);
+    expect(ctx.platform.preferences.backing.get('isFirstLoad')).toEqual({ type: 'bool', value: false });
+  });
+
+  it('a stored playlist without any file is no content: a first load stays home', async () => {
+    setUp();
+    ctx.app.isPaired = true;
+    ctx.app.isFirstLoad = true;
+    vi.mocked(ctx.playLists.getSavedPlaylist).mockResolvedValue([
+      PlayList.fromJson({ playlist_id: '5', type: 'Regular', item: [] }),
+    ]);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ctx.pages).toEqual([]);
+  });
+
+  it('an app-setting request that never answers does not hold the show screen back', async () => {
+    setUp();
+    ctx.app.isPaired = true;
+    ctx.app.isFirstLoad = false;
+    ctx.app.appSettingCheck.mockImplementation(() => new Promise<undefined>(() => undefined));
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.pages).toEqual(['push:/show']);
   });
 
   it.each<[string, boolean, boolean]>([
@@ -121,6 +166,8 @@ describe('set-up', () => {
     expect(ctx.app.calls.includes('playListNotEmptyCheck')).toBe(paired);
     expect(ctx.app.currentRoute).toBe('/home');
     expect(ctx.pages).toEqual([]);
+    // The home screen is where this display is meant to be: the build has reached its start.
+    expect(ctx.app.calls).toContain('reachedStart');
   });
 
   it('asks for the notification permission after 200 ms when it is denied', async () => {

@@ -6,6 +6,7 @@ import { createLogger } from '../common/logger';
 import type { LogicalKey } from '../views/commons/keys';
 import { cmsValue } from '../models/cms_answers';
 import type { LifecycleState, Unsubscribe } from '../platform/platform';
+import { holdsContent } from '../services/content_stores';
 import type { RemoteCommands } from '../services/remote_commands';
 import type { RemoteNavigator } from '../services/remote_context';
 import type { SocketService } from '../services/socket_service';
@@ -49,6 +50,8 @@ export interface HomePairing extends DrawerPairing {
 /** The checks the home screen asks of the app and its native host. */
 export interface HomeHost extends DrawerHost {
   appSettingCheck(): Promise<void>;
+  /** The player reached its start: this build is kept to fall back to. */
+  reachedStart?(): Promise<void>;
   isExactAlarmPermissionGranted(): Promise<boolean>;
   requestExactAlarmPermissionIfNeeded(): Promise<boolean>;
   isTelevisionDevice(): Promise<boolean>;
@@ -186,22 +189,53 @@ export class HomeScreenState {
     }
   }
 
-  /** Paired and shown before: straight to the show screen; otherwise the prompts. */
+  /**
+   * Paired and shown before, or paired with stored content: straight to the show screen; otherwise the prompts.
+   * Nothing here waits for the CMS: with its packets dropped a request only ends at its time limit, and the stored
+   * content must be on screen long before that.
+   */
   private async _afterSetUp(): Promise<void> {
     if (!this.mounted) return;
     const pairing = this.pairing;
     if (pairing.isPaired) pairing.playListNotEmptyCheck().catch((e: unknown) => log.error(e));
+    this.ctx.app.appSettingCheck().catch((e: unknown) => log.error(e));
+    const show = pairing.isPaired === true && (pairing.isFirstLoad === false || (await this._holdsContent()));
+    if (!this.mounted) return;
+    if (show) {
+      const mended = pairing.isFirstLoad !== false && (await this._firstLoadFound());
+      if (!this.mounted) return;
+      this.ctx.navigator.pushNamed(ROUTE_SHOW);
+      // The power may have gone during the first download: the files still missing come in the background.
+      if (mended) this.ctx.contentReload.updatePlayLists().catch((e: unknown) => log.error(e));
+    } else {
+      // Nothing to play: the home screen is where this display is meant to be.
+      this.ctx.app.reachedStart?.().catch((e: unknown) => log.error(e));
+      await this._checkPermissionPrompts();
+    }
+  }
+
+  private async _holdsContent(): Promise<boolean> {
     try {
-      await this.ctx.app.appSettingCheck();
+      return await holdsContent(this.ctx);
+    } catch (e) {
+      log.error(e);
+      return false;
+    }
+  }
+
+  /**
+   * Paired with stored content but "first load" still set: the mark was lost (a power cut soon after the first
+   * show, on a player that kept it only in localStorage). The content is there, so it plays; the mark is mended.
+   */
+  private async _firstLoadFound(): Promise<true> {
+    log.log('Paired with stored content but marked as never shown: playing the stored content');
+    try {
+      await this.ctx.platform.preferences.setBool('isFirstLoad', false);
     } catch (e) {
       log.error(e);
     }
-    if (!this.mounted) return;
-    if (pairing.isPaired === true && pairing.isFirstLoad === false) {
-      this.ctx.navigator.pushNamed(ROUTE_SHOW);
-    } else {
-      await this._checkPermissionPrompts();
-    }
+    this.pairing.setFirstLoad(false);
+    return true;
   }
 
   // ---- pairing poll

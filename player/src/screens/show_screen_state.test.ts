@@ -254,7 +254,7 @@ describe('ShowScreenState: regular play', () => {
   const A = () => playlist('A', 'Regular', [['1'], ['2'], ['3']]);
   const B = () => playlist('B', 'Regular', [['1']]);
 
-  it('starts as soon as the stored content is loaded, not 5 s later, and plays A1, A2, A3, B1, A1 …', async () => {
+  it('starts as soon as the stored content is read, not at the first tick, and plays A1, A2, A3, B1, A1 …', async () => {
     const w = world({ playLists: [A(), playlist('S', 'Scheduled', [['1']]), B()] });
     let settled = false;
     w.app.appSettingCheck = vi.fn(
@@ -267,14 +267,11 @@ describe('ShowScreenState: regular play', () => {
         ),
     );
     open(w);
-    await vi.advanceTimersByTimeAsync(299);
-    // The placeholder while the stored content is read.
-    expect(shown(w)).toBe('loading');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // On screen before the app-setting request has answered: the stored content does not wait for the network.
     expect(shown(w)).toBe('A1');
+    expect(settled).toBe(false);
     expect(w.app.appSettingCheck).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000); // the first tick changes nothing
     expect(await sequence(w, 7)).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.reports).toEqual(['A1', 'A2', 'A3', 'B1', 'A1', 'A2', 'A3']);
     expect(w.app.names.at(-1)).toBe('Folder A');

@@ -247,7 +247,9 @@ export class ShowScreenState {
       this.mediaRoot = await this.deps.platform.files.externalStorageDirectory();
       if (!this.mounted) return;
       if (this.savedPlayLists) this.setRegularPlaylists();
-      await this.deps.app.appSettingCheck();
+      // Not waited for: the stored content plays whatever the network does (a dropped packet holds a request to
+      // its time limit).
+      this.deps.app.appSettingCheck().catch((e: unknown) => log.log(`App setting check failed: ${errorText(e)}`));
     } catch (e) {
       log.log(`Show screen load failed: ${errorText(e)}`);
     }

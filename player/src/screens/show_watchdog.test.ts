@@ -8,6 +8,7 @@ import { ShowWatchdog, type ItemPicture, type WatchedShow } from './show_watchdo
 class FakeShow implements WatchedShow {
   mounted = true;
   view: ShowView = { kind: 'loading' };
+  currentWall: object | null = null;
   skips = 0;
   rebuilds = 0;
   private showing = 0;
@@ -38,7 +39,7 @@ class FakeShow implements WatchedShow {
   }
 }
 
-function setup(picture: ItemPicture = { imageFailed: false }) {
+function setup(picture: ItemPicture = { imageFailed: false }, onPlaying?: () => void) {
   const sent: { message: string; extra: Record<string, unknown>; event: string | undefined }[] = [];
   const host = { invoke: vi.fn(async () => null) } as unknown as HostChannel & { invoke: ReturnType<typeof vi.fn> };
   const system = { exit: vi.fn(), reload: vi.fn() };
@@ -53,6 +54,7 @@ function setup(picture: ItemPicture = { imageFailed: false }) {
     system,
     picture: () => current,
     hidden: () => false,
+    onPlaying,
   });
   const show = new FakeShow();
   const watch = watchdog.attach(show);
@@ -210,5 +212,45 @@ describe('ShowWatchdog', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(later.itemDone()).toBe(false);
     expect([moves, t.show.skips, t.show.rebuilds, other.show.skips, t.sent.length]).toEqual([['ran'], 0, 0, 0, 0]);
+  });
+
+  it('tells the self-check whether content is on screen', () => {
+    const t = setup();
+    const views: [string, () => void, boolean][] = [
+      ['loading', () => (t.show.view = { kind: 'loading' }), false],
+      ['idle', () => (t.show.view = { kind: 'idle', message: 'Loading Playlist to Display...' }), false],
+      ['an item', () => t.show.show('5'), true],
+      ['processing', () => (t.show.view = { kind: 'processing' }), true],
+      [
+        'a wall over an idle view',
+        () => {
+          t.show.view = { kind: 'idle', message: '' };
+          t.show.currentWall = {};
+        },
+        true,
+      ],
+    ];
+    for (const [name, set, playing] of views) {
+      set();
+      expect([name, t.watchdog.playing()]).toEqual([name, playing]);
+    }
+    t.show.mounted = false;
+    expect(t.watchdog.playing()).toBe(false);
+    t.dispose();
+    expect(t.watchdog.playing()).toBe(false);
+  });
+
+  it('hears the first look that finds content on screen, once', () => {
+    const heard = vi.fn();
+    const t = setup({ imageFailed: false }, heard);
+    vi.advanceTimersByTime(3_000);
+    expect(heard).not.toHaveBeenCalled();
+    t.show.show('5');
+    vi.advanceTimersByTime(1_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    t.show.show('5');
+    vi.advanceTimersByTime(10_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    t.dispose();
   });
 });

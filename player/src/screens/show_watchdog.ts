@@ -56,6 +56,8 @@ export const DEFAULT_WATCHDOG_CONFIG: WatchdogConfig = {
 export interface WatchedShow {
   readonly mounted: boolean;
   readonly view: ShowView;
+  /** The wall this display plays its window of; its player fills the screen whatever the view. */
+  readonly currentWall?: object | null;
   refreshScreen(): void;
 }
 
@@ -80,6 +82,8 @@ export interface WatchdogDeps {
   readonly hidden?: () => boolean;
   readonly now?: () => number;
   readonly config?: Partial<WatchdogConfig>;
+  /** Hears the first look that finds content on screen. */
+  readonly onPlaying?: () => void;
 }
 
 /** The handle an open show screen holds. */
@@ -108,6 +112,7 @@ export class ShowWatchdog {
   private moveTimer: ReturnType<typeof setTimeout> | undefined;
   private relaunching = false;
   private disposed = false;
+  private playingHeard = false;
 
   constructor(private readonly deps: WatchdogDeps) {
     this.config = { ...DEFAULT_WATCHDOG_CONFIG, ...deps.config };
@@ -170,6 +175,18 @@ export class ShowWatchdog {
     return true;
   }
 
+  /**
+   * Whether content is on screen: an open show screen that shows an item or a message of its playlist ("empty",
+   * "processing"), or plays a wall. A show screen still loading, or idle with nothing to play, is not.
+   */
+  playing(): boolean {
+    const show = this.show;
+    if (!show || !show.mounted) return false;
+    if (show.currentWall) return true;
+    const kind = show.view.kind;
+    return kind === 'item' || kind === 'empty' || kind === 'processing';
+  }
+
   /** Stops looking for good: the check timer and a move's give-up timer are cleared, a waiting move is dropped. */
   dispose(): void {
     this.disposed = true;
@@ -191,6 +208,14 @@ export class ShowWatchdog {
       this.lastTick = now;
       this.current = undefined;
       return;
+    }
+    if (!this.playingHeard && this.playing()) {
+      this.playingHeard = true;
+      try {
+        this.deps.onPlaying?.();
+      } catch (e) {
+        log.log(`Playback watchdog: ${errorText(e)}`);
+      }
     }
     if (now - this.lastTick > this.config.tickLimitMs) {
       this.fault('tick_stopped', `the show screen has not ticked for ${Math.round((now - this.lastTick) / 1000)} s`);

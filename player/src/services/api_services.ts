@@ -47,6 +47,10 @@ export const ERROR_LOG_EVENTS = {
   schedulesUnreadable: 'schedules_unreadable',
   /** The playback watchdog found the show screen stuck and recovered it. */
   watchdog: 'playback_watchdog',
+  /** The self-check found a paired display with stored content playing nothing and mended it. */
+  selfCheck: 'self_check',
+  /** A new build of the player did not reach its start and was dropped for the previous one. */
+  buildRollback: 'build_rollback',
   /** The device clock is more than a minute off the CMS's. */
   clockOffset: 'device_clock_offset',
 } as const;

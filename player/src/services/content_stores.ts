@@ -31,3 +31,22 @@ export interface WallStore {
   setWallFromJson(json: unknown): Promise<void>;
   clearWall(): Promise<void>;
 }
+
+/** The stores `holdsContent` reads. */
+export interface HeldContent {
+  readonly playLists: Pick<PlayListStore, 'getSavedPlaylist'>;
+  readonly videoWall: Pick<WallStore, 'wall'> & { getSavedWall?(): Promise<VideoWall | null> };
+}
+
+/**
+ * Whether the display holds something to play: a stored playlist with an item that names a file, or a wall with
+ * content (`regularOnly`: scheduled playlists, which may rightly show nothing outside their hours, do not count). A
+ * paired display that holds content plays it, whatever else it lost.
+ */
+export async function holdsContent(stores: HeldContent, options: { regularOnly?: boolean } = {}): Promise<boolean> {
+  const lists = await stores.playLists.getSavedPlaylist();
+  const counted = options.regularOnly ? lists?.filter((p) => p.type === 'Regular') : lists;
+  if (counted?.some((p) => p.items?.some((item) => !!item.fileName))) return true;
+  const wall = stores.videoWall.getSavedWall ? await stores.videoWall.getSavedWall() : stores.videoWall.wall;
+  return wall?.hasContent === true;
+}

@@ -1,4 +1,5 @@
 // An in-memory Platform for unit tests: every adapter is a small fake that a test can inspect and steer.
+import type { DurablePrefCopy, QuickPrefCopy, StoredPref } from '../mirrored_preferences';
 import {
   MissingHostMethodError,
   type AppUpdateService,
@@ -11,6 +12,7 @@ import {
   type DeviceService,
   type DocumentStore,
   type DocumentStores,
+  type DroppedBuild,
   type FileSystem,
   type FsEntry,
   type HostChannel,
@@ -119,6 +121,53 @@ export class MemoryPreferences implements PreferencesStore {
             : { type: 'stringList', value: [...value] };
     this.values.set(key, v);
     this.backing.set(key, v);
+  }
+}
+
+/**
+ * The quick copy of mirrored preferences as an engine keeps localStorage: writes land in memory at once and reach
+ * "disk" only when flushed; a power cut loses what was not.
+ */
+export class MemoryQuickPrefCopy implements QuickPrefCopy {
+  readonly disk = new Map<string, StoredPref>();
+  private pending = new Map<string, StoredPref>();
+  failWrites = false;
+
+  readAll(): Map<string, StoredPref> {
+    return new Map([...this.disk, ...this.pending]);
+  }
+  put(key: string, stored: StoredPref): void {
+    if (this.failWrites) throw new Error('quick copy is full');
+    this.pending.set(key, stored);
+  }
+  flush(): void {
+    for (const [k, v] of this.pending) this.disk.set(k, v);
+    this.pending.clear();
+  }
+  /** Drops every write not flushed yet, as a power cut does. */
+  powerCut(): void {
+    this.pending.clear();
+  }
+}
+
+/** The durable copy of mirrored preferences: a write has landed when its promise resolves. */
+export class MemoryDurablePrefCopy implements DurablePrefCopy {
+  readonly disk = new Map<string, StoredPref>();
+  failWrites = false;
+  failReads = false;
+  /** Reads that never answer, as an engine whose database is wedged. */
+  hangReads = false;
+  writes = 0;
+
+  async readAll(): Promise<Map<string, StoredPref>> {
+    if (this.hangReads) return new Promise<never>(() => undefined);
+    if (this.failReads) throw new Error('durable copy cannot be read');
+    return new Map(this.disk);
+  }
+  async put(entries: ReadonlyMap<string, StoredPref>): Promise<void> {
+    if (this.failWrites) throw new Error('durable copy refused the write');
+    this.writes++;
+    for (const [k, v] of entries) this.disk.set(k, v);
   }
 }
 
@@ -681,6 +730,15 @@ export class MemoryScreenCapture implements ScreenCaptureService {
 export class MemoryAppUpdate implements AppUpdateService {
   latest: string | undefined = undefined;
   installs = 0;
+  /** Starts reported; each hands out `dropped` once, as the worker does. */
+  starts = 0;
+  dropped: DroppedBuild[] = [];
+  async started(): Promise<readonly DroppedBuild[]> {
+    this.starts++;
+    const out = this.dropped;
+    this.dropped = [];
+    return out;
+  }
   async latestVersion(): Promise<string | undefined> {
     return this.latest;
   }

@@ -153,6 +153,18 @@ describe('WebAppUpdate under the service worker', () => {
     t.update.dispose();
   });
 
+  it('a build that installed and later gave way to a newer one is not reported as a failed install', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = underWorker();
+    await t.update.start(t.betweenItems);
+    const next = new FakeWorker('installing');
+    t.container.registration.found(next);
+    for (const state of ['installed', 'activating', 'activated', 'redundant']) next.become(state);
+    expect(log.mock.calls.flat().join('\n')).not.toContain('did not install');
+    log.mockRestore();
+    t.update.dispose();
+  });
+
   it('"Update" from the drawer looks for the new build and moves to it at once', async () => {
     const t = underWorker();
     await t.update.start(t.betweenItems);
@@ -162,5 +174,44 @@ describe('WebAppUpdate under the service worker', () => {
     expect(t.container.registration.updates).toBe(1);
     expect(waiting.messages).toEqual([{ type: 'kestrava-take-over' }]);
     t.update.dispose();
+  });
+});
+
+describe('the start of this build', () => {
+  /** An active worker that answers a start as the real one does, over the port it is given. */
+  function containerAnswering(answer: unknown) {
+    const messages: unknown[] = [];
+    const active = {
+      postMessage(message: unknown, ports: MessagePort[]) {
+        messages.push(message);
+        ports[0].postMessage(answer);
+      },
+    };
+    const container = { ready: Promise.resolve({ active }) } as unknown as ServiceWorkerContainer;
+    return { container, messages };
+  }
+
+  it('tells the worker once per page and gives the builds it dropped', async () => {
+    const { container, messages } = containerAnswering({
+      type: 'kestrava-started',
+      dropped: [{ build: { id: 'b2', label: '0.1.0 (build 2)' }, reason: 'threw', at: 1, reported: false }],
+    });
+    const update = new WebAppUpdate(undefined, undefined, () => container);
+    const first = await update.started();
+    expect(first).toEqual([{ id: 'b2', label: '0.1.0 (build 2)', reason: 'threw' }]);
+    expect(await update.started()).toBe(first);
+    expect(messages).toEqual([{ type: 'kestrava-started', script: '' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', { type: 'kestrava-started' }],
+    ['entries without a build id', { dropped: [{ reason: 'x' }, null] }],
+  ])('an answer with %s gives no builds', async (_name, answer) => {
+    const { container } = containerAnswering(answer);
+    expect(await new WebAppUpdate(undefined, undefined, () => container).started()).toEqual([]);
+  });
+
+  it('without a service worker there is nothing to tell', async () => {
+    expect(await new WebAppUpdate(undefined, undefined, () => undefined).started()).toEqual([]);
   });
 });

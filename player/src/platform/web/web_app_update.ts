@@ -3,7 +3,7 @@
 // quarter-hour and whenever the network comes back; the browser installs the new worker only once every file of the
 // new build has arrived whole; the page then moves to it at the next boundary between two items (or at once when
 // nothing is playing). A build that fails to install is never moved to: the page stays on the build it has.
-import type { AppUpdateService } from '../platform';
+import type { AppUpdateService, DroppedBuild } from '../platform';
 import { errorText } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
@@ -26,7 +26,45 @@ export function versionOf(json: unknown): string | undefined {
 /** Runs `move` at the next point where moving the page interrupts nothing (between two items). */
 export type BetweenItems = (move: () => void) => void;
 
+/** The event the start guard (start_guard.ts) waits for. */
+export const STARTED_EVENT = 'kestrava-started';
+
+/** Posts a message to a worker and waits for its answer on a channel of its own. */
+function askWorker(worker: ServiceWorker, message: unknown, limitMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      reject(new Error(`the service worker did not answer within ${limitMs} ms`));
+    }, limitMs);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(event.data);
+    };
+    worker.postMessage(message, [channel.port2]);
+  });
+}
+
+/** The dropped builds of the worker's answer to a start. */
+export function droppedOf(answer: unknown): DroppedBuild[] {
+  const list = (answer as { dropped?: unknown } | null)?.dropped;
+  if (!Array.isArray(list)) return [];
+  const out: DroppedBuild[] = [];
+  for (const d of list as unknown[]) {
+    const e = (d ?? {}) as { build?: { id?: unknown; label?: unknown }; reason?: unknown };
+    if (typeof e.build?.id !== 'string') continue;
+    out.push({
+      id: e.build.id,
+      label: typeof e.build.label === 'string' ? e.build.label : e.build.id,
+      reason: typeof e.reason === 'string' ? e.reason : '',
+    });
+  }
+  return out;
+}
+
 export class WebAppUpdate implements AppUpdateService {
+  private startReport: Promise<readonly DroppedBuild[]> | undefined;
   private registration: ServiceWorkerRegistration | undefined;
   private moving = false;
   private checkTimer: ReturnType<typeof setInterval> | undefined;
@@ -95,9 +133,12 @@ export class WebAppUpdate implements AppUpdateService {
 
   private watchInstall(worker: ServiceWorker | null): void {
     if (!worker) return;
+    // A worker that installed and later gave way to a newer one is not a failed install.
+    let installed = false;
     worker.addEventListener('statechange', () => {
+      if (worker.state !== 'installing' && worker.state !== 'redundant') installed = true;
       if (worker.state === 'installed' && this.workers()?.controller) this.ready(worker);
-      else if (worker.state === 'redundant' && this.registration?.waiting !== worker)
+      else if (worker.state === 'redundant' && !installed && this.registration?.waiting !== worker)
         log.log('Update: the new build did not install; staying on this one');
     });
   }
@@ -112,6 +153,36 @@ export class WebAppUpdate implements AppUpdateService {
     if (this.moving) return;
     this.moving = true;
     worker.postMessage({ type: 'kestrava-take-over' });
+  }
+
+  /**
+   * Tells the start guard and the service worker that this build reached its start, once per page; the worker
+   * answers with the builds it dropped since a page last heard.
+   */
+  started(): Promise<readonly DroppedBuild[]> {
+    this.startReport ??= this.reportStart();
+    return this.startReport;
+  }
+
+  private async reportStart(): Promise<readonly DroppedBuild[]> {
+    if (typeof window !== 'undefined') window.dispatchEvent(new Event(STARTED_EVENT));
+    const container = this.workers();
+    if (!container) return [];
+    try {
+      // The worker may still be installing on a first start: the page then tells the active one once there is one.
+      const registration = await container.ready;
+      const active = registration.active;
+      if (!active) return [];
+      const script =
+        typeof document === 'undefined'
+          ? ''
+          : (document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+      const answer = await askWorker(active, { type: 'kestrava-started', script }, LIMITS.buildStartAnswerLimitMs);
+      return droppedOf(answer);
+    } catch (e) {
+      log.log(`Update: the start of this build could not be recorded: ${errorText(e)}`);
+      return [];
+    }
   }
 
   async latestVersion(): Promise<string | undefined> {

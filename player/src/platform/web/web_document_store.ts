@@ -61,7 +61,8 @@ export function idbDocumentFiles(db: IDBDatabase): DocumentFiles {
       return typeof value === 'string' ? value : '';
     },
     async write(name, text) {
-      const tx = db.transaction(DOCUMENTS, 'readwrite');
+      // Strict: the content a display plays after a power cut is what was last written whole.
+      const tx = db.transaction(DOCUMENTS, 'readwrite', { durability: 'strict' });
       tx.objectStore(DOCUMENTS).put(text, name);
       await committed(tx);
     },

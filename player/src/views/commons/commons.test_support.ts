@@ -80,6 +80,7 @@ export class FakeHomeApp extends FakeApp implements HomePairing, HomeHost {
   isPairedOnCms = vi.fn(async () => false);
   playListNotEmptyCheck = vi.fn(async () => void this.calls.push('playListNotEmptyCheck'));
   appSettingCheck = vi.fn(async () => void this.calls.push('appSettingCheck'));
+  reachedStart = vi.fn(async () => void this.calls.push('reachedStart'));
   listenFcmTokenRefresh = vi.fn(() => void this.calls.push('listenFcmTokenRefresh'));
   suppressNextRelaunch = vi.fn(async () => void this.calls.push('suppressNextRelaunch'));
   scheduleRelaunch = vi.fn(async () => {
