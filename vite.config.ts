@@ -110,7 +110,8 @@ const inputs: Record<string, string> = {
   sw: page('src/sw.ts'),
   start_guard: page('src/start_guard.ts'),
 };
-if (existsSync(page('harness.html'))) inputs.harness = page('harness.html');
+// The packaged TV apps leave it out.
+if (existsSync(page('harness.html')) && !process.env.KESTRAVA_PACKAGE) inputs.harness = page('harness.html');
 
 export default defineConfig({
   root: 'player',

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import type { BenchResult } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
+import { legacyChromium, startLegacyChromium } from '../../scripts/legacy_chromium';
 import { servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
 
@@ -23,21 +24,40 @@ const OUT = path.join(REPO, 'bench', '.out', 'download');
 const MiB = 1024 * 1024;
 
 const TARGET_RATIO = 0.8;
+/** The IndexedDB store, the only one of engines before Chromium 86. */
+const TARGET_RATIO_INDEXEDDB = 0.5;
 const TARGET_MEMORY_MB = 64;
+
+/** What the player's build is lowered to, so that the page parses on the old engines too. */
+const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 
 interface Options {
   sizeMb: number;
   runs: number;
+  /** A packaged old Chromium by its major version (scripts/legacy_chromium.ts), or the system one. */
+  engine: number | 'newest';
+  /** Only these stores (else every store the engine has). */
+  stores?: StoreKey[];
 }
 
 function options(argv: string[]): Options {
-  const opts: Options = { sizeMb: 512, runs: 3 };
+  const opts: Options = { sizeMb: 512, runs: 3, engine: 'newest' };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=');
     const value = inline ?? argv[++i];
     if (flag === '--size-mb') opts.sizeMb = Number(value);
     else if (flag === '--runs') opts.runs = Number(value);
-    else throw new Error(`Unknown option ${flag} (use --size-mb N, --runs N)`);
+    else if (flag === '--engine') opts.engine = value === 'newest' ? 'newest' : Number(value);
+    else if (flag === '--stores') {
+      const asked = value.split(',');
+      const known = STORES.map((s) => s.key as string);
+      const unknown = asked.find((k) => !known.includes(k));
+      if (unknown !== undefined) throw new Error(`Unknown store ${unknown} (use ${known.join(', ')})`);
+      opts.stores = asked as StoreKey[];
+    } else
+      throw new Error(
+        `Unknown option ${flag} (use --size-mb N, --runs N, --engine 65|72|78|85|92|newest, --stores opfs,indexeddb)`,
+      );
   }
   if (!Number.isInteger(opts.sizeMb) || opts.sizeMb < 1) throw new Error('--size-mb must be a whole number of MiB');
   if (!Number.isInteger(opts.runs) || opts.runs < 1) throw new Error('--runs must be at least 1');
@@ -56,7 +76,7 @@ async function generate(file: string, bytes: number): Promise<void> {
 }
 
 function buildPage(): Promise<string> {
-  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'));
+  return buildBenchPage(path.join(HERE, 'page'), path.join(OUT, 'page'), { target: ENGINE_TARGETS });
 }
 
 interface CmsProcess {
@@ -167,11 +187,23 @@ class Cdp {
 interface Chromium {
   process: ChildProcess;
   cdp: Cdp;
+  /** The browser's DevTools address. */
+  endpoint: string;
   profile: string;
 }
 
-async function launchChromium(): Promise<Chromium> {
+async function launchChromium(engine: Options['engine']): Promise<Chromium> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-profile-'));
+  if (engine !== 'newest') {
+    const old = await legacyChromium(engine);
+    const started = await startLegacyChromium(old, profile);
+    return {
+      process: started.process,
+      cdp: await Cdp.connect(started.wsEndpoint),
+      endpoint: started.wsEndpoint,
+      profile,
+    };
+  }
   const child = spawn(
     chromiumPath(),
     [
@@ -204,7 +236,7 @@ async function launchChromium(): Promise<Chromium> {
     child.once('exit', (code) => reject(new Error(`Chromium exited early (${code ?? 'signal'})`)));
   });
   child.stderr?.resume();
-  return { process: child, cdp: await Cdp.connect(endpoint), profile };
+  return { process: child, cdp: await Cdp.connect(endpoint), endpoint, profile };
 }
 
 async function closeChromium(c: Chromium): Promise<void> {
@@ -219,11 +251,11 @@ async function closeChromium(c: Chromium): Promise<void> {
 }
 
 /** Evaluates an expression in the page and gives its (awaited) value. */
-async function evaluate<T>(cdp: Cdp, sessionId: string, expression: string): Promise<T> {
-  const answer = await cdp.send<{
+async function evaluate<T>(page: Cdp, expression: string): Promise<T> {
+  const answer = await page.send<{
     result: { value?: unknown };
     exceptionDetails?: { exception?: { description?: string }; text: string };
-  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
   if (answer.exceptionDetails) {
     throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   }
@@ -261,18 +293,26 @@ class MemorySampler {
 
   constructor(
     private readonly processes: ProcessEntry[],
-    private readonly cdp: Cdp,
-    private readonly sessionId: string,
+    /** The working page's own connection. */
+    private readonly page: Cdp,
   ) {}
 
+  /** The page's JS heap in use; 0 on an engine whose DevTools cannot say (Chromium 65). */
   private async heap(): Promise<number> {
-    const { usedSize } = await this.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, this.sessionId);
-    return usedSize;
+    if (!this.heapKnown) return 0;
+    try {
+      const { usedSize } = await this.page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      return usedSize;
+    } catch {
+      this.heapKnown = false;
+      return 0;
+    }
   }
+  private heapKnown = true;
 
   /** The baseline: the mean of a short quiet spell after a garbage collection. */
   async baseline(): Promise<void> {
-    await this.cdp.send('HeapProfiler.collectGarbage', {}, this.sessionId);
+    await this.page.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const sums = new Map<number, number[]>();
     const heaps: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -346,6 +386,47 @@ class MemorySampler {
 const mb = (bytes: number) => bytes / MiB;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
+/** A store the bench measures: the query that makes the page keep its files there, and its name on the page. */
+const STORES = [
+  { key: 'opfs', query: '', name: 'OPFS', onPage: 'Origin Private File System' },
+  { key: 'indexeddb', query: '?store=indexeddb', name: 'IndexedDB', onPage: 'IndexedDB' },
+] as const;
+type StoreKey = (typeof STORES)[number]['key'];
+
+interface StoreRuns {
+  readonly name: string;
+  readonly session: string;
+  readonly runs: BenchResult[];
+  readonly growth: number[];
+  heapGrowth: number;
+  readonly byType: Record<string, number>;
+  lastSeries: number[];
+  readonly writeRuns: number[];
+  writeGrowth: number;
+}
+
+/** The renderers of a Chromium too old for SystemInfo.getProcessInfo: its descendants started as renderers. */
+async function rendererProcesses(browserPid: number): Promise<ProcessEntry[]> {
+  const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,args=']);
+  const rows = stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const mine = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const r of rows) {
+      if (mine.has(r.pid) || !mine.has(r.ppid)) continue;
+      mine.add(r.pid);
+      grew = true;
+    }
+  }
+  return rows
+    .filter((r) => mine.has(r.pid) && r.pid !== browserPid)
+    .map((r) => ({ id: r.pid, type: /--type=(\S+)/.exec(r.args)?.[1] ?? 'other' }));
+}
+
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const size = opts.sizeMb * MiB;
@@ -370,72 +451,108 @@ async function main(): Promise<void> {
     const mediaUrl = `${cms.url}/media/${mediaName}`;
     const warmUrl = `${cms.url}/media/${warmName}`;
 
-    browser = await launchChromium();
+    browser = await launchChromium(opts.engine);
     const cdp = browser.cdp;
-    // Two tabs of the bench page, each in its own renderer: the player's download in one, the diagnostics in the
-    // other, so that the garbage a diagnostic leaves behind never counts against the player.
+    const { product } = await cdp.send<{ product: string }>('Browser.getVersion');
+    // A tab of the bench page per store, and one for the diagnostics, each in its own renderer, so that the garbage
+    // a diagnostic leaves behind never counts against the player. A display's player is the page in front; a tab
+    // behind it may run at a lower priority, so each tab is brought to the front before it works.
+    // Each page is driven over a connection of its own, which every Chromium since long before 65 offers (sessions
+    // multiplexed on the browser's connection came later).
+    const devtools = new URL(browser.endpoint);
+    const pages = new Map<string, { cdp: Cdp; targetId: string }>();
+    const pageOf = (session: string) => {
+      const page = pages.get(session);
+      if (!page) throw new Error(`No page ${session}`);
+      return page;
+    };
+    const front = (session: string) => cdp.send('Target.activateTarget', { targetId: pageOf(session).targetId });
     const openPage = async (query = ''): Promise<string> => {
       const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
         url: pageServer!.url + query,
       });
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      await cdp.send('Runtime.enable', {}, sessionId);
+      const page = await Cdp.connect(`ws://${devtools.host}/devtools/page/${targetId}`);
+      pages.set(targetId, { cdp: page, targetId });
+      await page.send('Runtime.enable');
       const deadline = Date.now() + 20_000;
-      while (!(await evaluate<boolean>(cdp, sessionId, 'window.kestravaDownloadBench !== undefined'))) {
+      while (!(await evaluate<boolean>(page, 'window.kestravaDownloadBench !== undefined'))) {
         if (Date.now() > deadline) throw new Error('The bench page did not load');
         await new Promise((r) => setTimeout(r, 100));
       }
-      return sessionId;
+      return targetId;
     };
-    const sessionId = await openPage();
-    const diagSession = await openPage();
-    // A third tab, without OPFS: the same download into the IndexedDB store.
-    const idbSession = await openPage('?store=indexeddb');
-    const downloadIn = (session: string, url: string, name: string) =>
-      evaluate<BenchResult>(
-        cdp,
-        session,
-        `window.kestravaDownloadBench.download(${JSON.stringify(url)}, ${JSON.stringify(name)})`,
+    const call = async <T>(session: string, method: string, ...args: unknown[]): Promise<T> => {
+      await front(session);
+      return evaluate<T>(
+        pageOf(session).cdp,
+        `window.kestravaDownloadBench.${method}(${args.map((a) => JSON.stringify(a)).join(', ')})`,
       );
-    const removeIn = (session: string, name: string) =>
-      evaluate<void>(cdp, session, `window.kestravaDownloadBench.remove(${JSON.stringify(name)})`);
-    const download = (url: string, name: string) => downloadIn(sessionId, url, name);
-    const remove = (name: string) => removeIn(sessionId, name);
-    const idbStore = await evaluate<string>(cdp, idbSession, 'window.kestravaDownloadBench.store()');
-    if (idbStore !== 'IndexedDB') throw new Error(`The third tab keeps its files in ${idbStore}, not IndexedDB`);
+    };
+
+    // Every store the engine has (OPFS came in Chromium 86), or those asked for.
+    const stores: StoreRuns[] = [];
+    for (const store of STORES) {
+      if (opts.stores && !opts.stores.includes(store.key)) continue;
+      const session = await openPage(store.query);
+      const onPage = await call<string>(session, 'store');
+      if (onPage !== store.onPage) {
+        console.log(`${store.name}: not on this engine (the page keeps its files in ${onPage})`);
+        if (opts.stores) throw new Error(`${store.name} was asked for and is not usable here`);
+        continue;
+      }
+      stores.push({
+        name: store.name,
+        session,
+        runs: [],
+        growth: [],
+        heapGrowth: 0,
+        byType: {},
+        lastSeries: [],
+        writeRuns: [],
+        writeGrowth: 0,
+      });
+    }
+    if (stores.length === 0) throw new Error('No store to measure on this engine');
+    const diagSession = await openPage(stores[0].name === 'OPFS' ? '' : '?store=indexeddb');
 
     // Warm-up: compiles the code paths, starts the writer and opens the storage.
-    const warm = await download(warmUrl, 'warm.bin');
-    if (!warm.ok) throw new Error('The warm-up download failed');
-    await remove('warm.bin');
-    const idbWarm = await downloadIn(idbSession, warmUrl, 'warm.bin');
-    if (!idbWarm.ok) throw new Error('The IndexedDB warm-up download failed');
-    await removeIn(idbSession, 'warm.bin');
+    for (const store of stores) {
+      const warm = await call<BenchResult>(store.session, 'download', warmUrl, 'warm.bin');
+      if (!warm.ok) throw new Error(`The ${store.name} warm-up download failed`);
+      await call(store.session, 'remove', 'warm.bin');
+    }
 
-    const { processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo');
-    if (processInfo.filter((p) => p.type === 'renderer').length < 3) {
+    let processInfo: ProcessEntry[];
+    try {
+      ({ processInfo } = await cdp.send<{ processInfo: ProcessEntry[] }>('SystemInfo.getProcessInfo'));
+    } catch {
+      processInfo = await rendererProcesses(browser.process.pid ?? -1);
+    }
+    if (processInfo.filter((p) => p.type === 'renderer').length < stores.length + 1) {
       console.warn('warning: tabs share a renderer; the diagnostics may colour the memory figures');
     }
     await curlOnce(warmUrl, path.join(scratch, 'warm'));
 
-    // Rounds of curl, curl + fsync, the page's fetch alone and its writer alone (telling a slow writer from a slow
-    // fetch) and the player's download, interleaved so that a noisy moment of the machine hits every side alike.
+    // Rounds of curl, curl + fsync, the page's fetch alone, each store's writer alone (telling a slow writer from a
+    // slow fetch) and the player's download into each store, interleaved so that a noisy moment of the machine hits
+    // every side alike.
     const curlRuns: number[] = [];
     const durableRuns: number[] = [];
     const readRuns: { ms: number; size: number; chunks: number }[] = [];
-    const pageRuns: BenchResult[] = [];
-    let rendererGrowth = 0;
-    const growthRuns: number[] = [];
-    let lastSeries: number[] = [];
     let readGrowth = 0;
-    const writeRuns: { ms: number }[] = [];
-    let writeGrowth = 0;
-    let heapGrowth = 0;
-    const byType: Record<string, number> = {};
-    const idbRuns: BenchResult[] = [];
-    let idbGrowth = 0;
-    const idbGrowthRuns: number[] = [];
-    let idbHeapGrowth = 0;
+    const sampled = async <T>(
+      session: string,
+      work: () => Promise<T>,
+    ): Promise<{ value: T; sampler: MemorySampler }> => {
+      const sampler = new MemorySampler(processInfo, pageOf(session).cdp);
+      await sampler.baseline();
+      sampler.start();
+      try {
+        return { value: await work(), sampler };
+      } finally {
+        await sampler.stop();
+      }
+    };
     for (let i = 0; i < opts.runs; i++) {
       const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
       if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
@@ -445,62 +562,39 @@ async function main(): Promise<void> {
       if (d.size !== size) throw new Error(`curl + fsync stored ${d.size} bytes, not ${size}`);
       durableRuns.push(d.ms);
 
-      const readSampler = new MemorySampler(processInfo, cdp, diagSession);
-      await readSampler.baseline();
-      readSampler.start();
-      readRuns.push(
-        await evaluate(cdp, diagSession, `window.kestravaDownloadBench.readOnly(${JSON.stringify(mediaUrl)})`),
+      const read = await sampled(diagSession, () =>
+        call<{ ms: number; size: number; chunks: number }>(diagSession, 'readOnly', mediaUrl),
       );
-      await readSampler.stop();
-      readGrowth = Math.max(readGrowth, readSampler.rendererGrowth());
+      readRuns.push(read.value);
+      readGrowth = Math.max(readGrowth, read.sampler.rendererGrowth());
 
-      const writeSampler = new MemorySampler(processInfo, cdp, diagSession);
-      await writeSampler.baseline();
-      writeSampler.start();
-      writeRuns.push(await evaluate(cdp, diagSession, `window.kestravaDownloadBench.writeOnly(${size})`));
-      await writeSampler.stop();
-      writeGrowth = Math.max(writeGrowth, writeSampler.rendererGrowth());
+      for (const store of stores) {
+        const write = await sampled(store.session, () =>
+          call<{ ms: number; size: number; chunks: number }>(store.session, 'writeOnly', size),
+        );
+        store.writeRuns.push(write.value.ms);
+        store.writeGrowth = Math.max(store.writeGrowth, write.sampler.rendererGrowth());
 
-      const sampler = new MemorySampler(processInfo, cdp, sessionId);
-      await sampler.baseline();
-      sampler.start();
-      const r = await download(mediaUrl, 'big.bin');
-      await sampler.stop();
-      if (!r.ok) throw new Error('The player download failed');
-      if (r.size !== size) throw new Error(`The stored file holds ${r.size} bytes, not ${size}`);
-      pageRuns.push(r);
-      rendererGrowth = Math.max(rendererGrowth, sampler.rendererGrowth());
-      growthRuns.push(sampler.rendererGrowth());
-      lastSeries = sampler.series;
-      heapGrowth = Math.max(heapGrowth, sampler.heapPeak - sampler.heapBase);
-      for (const [type, growth] of Object.entries(sampler.growthByType()))
-        byType[type] = Math.max(byType[type] ?? 0, growth);
-      await remove('big.bin');
-
-      const idbSampler = new MemorySampler(processInfo, cdp, idbSession);
-      await idbSampler.baseline();
-      idbSampler.start();
-      const ir = await downloadIn(idbSession, mediaUrl, 'big.bin');
-      await idbSampler.stop();
-      if (!ir.ok) throw new Error('The IndexedDB download failed');
-      if (ir.size !== size) throw new Error(`The IndexedDB file holds ${ir.size} bytes, not ${size}`);
-      idbRuns.push(ir);
-      idbGrowth = Math.max(idbGrowth, idbSampler.rendererGrowth());
-      idbGrowthRuns.push(idbSampler.rendererGrowth());
-      idbHeapGrowth = Math.max(idbHeapGrowth, idbSampler.heapPeak - idbSampler.heapBase);
-      await removeIn(idbSession, 'big.bin');
+        const { value: r, sampler } = await sampled(store.session, () =>
+          call<BenchResult>(store.session, 'download', mediaUrl, 'big.bin'),
+        );
+        if (!r.ok) throw new Error(`The player download into ${store.name} failed`);
+        if (r.size !== size) throw new Error(`The ${store.name} file holds ${r.size} bytes, not ${size}`);
+        store.runs.push(r);
+        store.growth.push(sampler.rendererGrowth());
+        store.lastSeries = sampler.series;
+        store.heapGrowth = Math.max(store.heapGrowth, sampler.heapPeak - sampler.heapBase);
+        for (const [type, growth] of Object.entries(sampler.growthByType()))
+          store.byType[type] = Math.max(store.byType[type] ?? 0, growth);
+        await call(store.session, 'remove', 'big.bin');
+      }
     }
 
-    const curlBest = Math.min(...curlRuns);
-    const pageBest = Math.min(...pageRuns.map((r) => r.ms));
-    const curlRate = mb(size) / (curlBest / 1000);
-    const pageRate = mb(size) / (pageBest / 1000);
-    const ratio = pageRate / curlRate;
+    const curlRate = mb(size) / (Math.min(...curlRuns) / 1000);
     const durableRate = mb(size) / (Math.min(...durableRuns) / 1000);
-    const durableRatio = pageRate / durableRate;
-    const memoryMb = mb(rendererGrowth);
 
     console.log('');
+    console.log(`Engine: ${product}`);
     console.log(
       `File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`,
     );
@@ -509,43 +603,41 @@ async function main(): Promise<void> {
       `curl + fsync (durable, like the player): ${durableRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
         `${fmt(durableRate)} MiB/s`,
     );
-    console.log(
-      `player: ${pageRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(pageRate)} MiB/s (Chromium, OPFS)`,
-    );
-    const idbRate = mb(size) / (Math.min(...idbRuns.map((r) => r.ms)) / 1000);
-    console.log(
-      `player, IndexedDB store (no OPFS): ${idbRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(idbRate)} MiB/s, ` +
-        `ratio to curl ${fmt(idbRate / curlRate, 2)}; peak memory growth ${fmt(mb(idbGrowth))} MiB resident ` +
-        `(renderer; runs ${idbGrowthRuns.map((g) => fmt(mb(g))).join(', ')}), ${fmt(mb(idbHeapGrowth))} MiB JS heap`,
-    );
     const readBest = readRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(
       `page fetch alone (no writing): ${readRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
     );
-    const writeBest = Math.min(...writeRuns.map((r) => r.ms));
-    console.log(
-      `page writer alone (no network): ${writeRuns.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ` +
-        `${fmt(mb(size) / (writeBest / 1000))} MiB/s, renderer +${fmt(mb(writeGrowth))} MiB`,
-    );
-    console.log(
-      `Throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${TARGET_RATIO})  ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}` +
-        `;  player/(curl + fsync): ${fmt(durableRatio, 2)}`,
-    );
-    console.log(
-      `Page peak memory growth: ${fmt(memoryMb)} MiB resident (renderer; runs ${growthRuns.map((g) => fmt(mb(g))).join(', ')}), ` +
-        `${fmt(mb(heapGrowth))} MiB JS heap` +
-        `  (target < ${TARGET_MEMORY_MB} MiB)  ${memoryMb < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,
-    );
-    console.log(
-      `Renderer growth during the last player run, every 0.25 s (MiB): ${lastSeries.map((g) => fmt(mb(g), 0)).join(' ')}`,
-    );
-    console.log(
-      `Other processes, peak growth: ${Object.entries(byType)
-        .filter(([t]) => t !== 'renderer')
-        .map(([t, g]) => `${t} ${fmt(mb(g))} MiB`)
-        .join(', ')}`,
-    );
+    for (const store of stores) {
+      const rate = mb(size) / (Math.min(...store.runs.map((r) => r.ms)) / 1000);
+      const ratio = rate / curlRate;
+      const target = store.name === 'OPFS' ? TARGET_RATIO : TARGET_RATIO_INDEXEDDB;
+      const growth = mb(Math.max(...store.growth));
+      console.log('');
+      console.log(`player, ${store.name}: ${store.runs.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(rate)} MiB/s`);
+      console.log(
+        `  writer alone (no network): ${store.writeRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
+          `${fmt(mb(size) / (Math.min(...store.writeRuns) / 1000))} MiB/s, renderer +${fmt(mb(store.writeGrowth))} MiB`,
+      );
+      console.log(
+        `  throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${target})  ${ratio >= target ? 'met' : 'MISSED'}` +
+          `;  player/(curl + fsync): ${fmt(rate / durableRate, 2)}`,
+      );
+      console.log(
+        `  page peak memory growth: ${fmt(growth)} MiB resident (renderer; runs ${store.growth.map((g) => fmt(mb(g))).join(', ')}), ` +
+          `${fmt(mb(store.heapGrowth))} MiB JS heap` +
+          `  (target < ${TARGET_MEMORY_MB} MiB)  ${growth < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `  renderer growth during the last run, every 0.25 s (MiB): ${store.lastSeries.map((g) => fmt(mb(g), 0)).join(' ')}`,
+      );
+      console.log(
+        `  other processes, peak growth: ${Object.entries(store.byType)
+          .filter(([t]) => t !== 'renderer')
+          .map(([t, g]) => `${t} ${fmt(mb(g))} MiB`)
+          .join(', ')}`,
+      );
+    }
     const fileStat = await stat(path.join(dataDir, 'media', mediaName));
     if (fileStat.size !== size) throw new Error('The served file changed during the run');
   } finally {

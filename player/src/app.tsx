@@ -5,7 +5,9 @@ import { AppFlushbarLayer } from './views/commons/app_flushbar';
 import { errorText, printLog } from './common/constants/general';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { LIMITS } from './common/limits';
-import { useApi, useApp, useDisplaySettings, useNavigator, usePairing } from './views/commons/context';
+import { useApi, useApp, useDisplaySettings, useNavigator, usePairing, usePlatform } from './views/commons/context';
+import { readCmsAddress } from './common/cms_address';
+import { CmsAddressScreen } from './screens/cms_address_screen';
 import { keyDispatcher, PageActiveContext } from './views/commons/keys';
 import { Rotated } from './views/commons/rotated';
 import { useNotifier, useSelected } from './views/commons/use_notifier';
@@ -15,6 +17,14 @@ import { HomeScreen } from './screens/home_screen';
 
 /** True until the settings are loaded and a pair code is known (or its request failed). */
 const StartupLoadingContext = createContext(true);
+
+/** Set while a build that asks for its CMS has none stored: what to do once the operator's address is stored. */
+const CmsAddressNeededContext = createContext<(() => Promise<void>) | undefined>(undefined);
+
+/** Whether this build must ask for its CMS address before it can pair. */
+function needsCmsAddress(askCmsAddress: boolean | undefined, stored: string): boolean {
+  return askCmsAddress === true && !('address' in readCmsAddress(stored));
+}
 
 function ProgressPage() {
   const ring = useRef<SVGSVGElement>(null);
@@ -70,7 +80,10 @@ function safeAreaInset(side: 'top' | 'right' | 'bottom' | 'left'): string {
 /** The app's first page: the progress page during start-up, then the home screen turned by `screenTurns`. */
 export function FirstPage() {
   const loading = useContext(StartupLoadingContext);
-  const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
+  const addressStored = useContext(CmsAddressNeededContext);
+  const displaySettings = useDisplaySettings();
+  const platform = usePlatform();
+  const turns = useSelected(displaySettings, (s) => s.screenTurns);
   return (
     <div
       className="kestrava-safe-area"
@@ -84,6 +97,10 @@ export function FirstPage() {
     >
       {loading ? (
         <ProgressPage />
+      ) : addressStored ? (
+        <Rotated turns={turns}>
+          <CmsAddressScreen context={{ platform, displaySettings, onStored: addressStored }} />
+        </Rotated>
       ) : (
         <Rotated turns={turns}>
           <HomeScreen />
@@ -132,7 +149,9 @@ export function App({ startupProblem }: AppProps) {
   const turns = useSelected(settings, (s) => s.screenTurns);
   const language = useSelected(settings, (s) => s.get(DISPLAY_SETTINGS.language));
   const api = useApi();
+  const platform = usePlatform();
   const [loading, setLoading] = useState(true);
+  const [addressStored, setAddressStored] = useState<(() => Promise<void>) | undefined>(undefined);
 
   useEffect(() => keyDispatcher.attach(window), []);
 
@@ -155,6 +174,17 @@ export function App({ startupProblem }: AppProps) {
         try {
           api.setAppConfig();
           await app.loadAppConfig();
+          if (needsCmsAddress(platform.settings.askCmsAddress, settings.get(DISPLAY_SETTINGS.cmsAddress))) {
+            // Not served by its CMS and none entered yet: the address screen comes first, pairing after it.
+            if (alive) {
+              setAddressStored(() => async () => {
+                api.setAppConfig();
+                await pairing.getPairCode();
+                if (alive) setAddressStored(undefined);
+              });
+            }
+            return;
+          }
           // An unpaired display has nothing to show before its code; a paired one never waits for the CMS here.
           if (pairing.isPaired) void pairing.getPairCode();
           else await pairing.getPairCode();
@@ -172,40 +202,42 @@ export function App({ startupProblem }: AppProps) {
       cancelAnimationFrame(frame);
       clearTimeout(fallback);
     };
-  }, [app, pairing, api]);
+  }, [app, pairing, api, platform, settings]);
 
   return (
     <StartupLoadingContext.Provider value={loading}>
-      <div
-        className="kestrava-app"
-        data-loading={loading}
-        style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}
-      >
-        <PageStack />
-        {startupProblem && (
-          <Rotated turns={turns} passThrough>
-            <div
-              className="kestrava-startup-problem"
-              role="alert"
-              style={{
-                position: 'absolute',
-                top: 12,
-                left: 12,
-                right: 12,
-                padding: 12,
-                borderRadius: 4,
-                background: '#8B1A1A',
-                color: '#fff',
-                fontSize: 16,
-                fontFamily: 'system-ui, sans-serif',
-              }}
-            >
-              {startupProblem}
-            </div>
-          </Rotated>
-        )}
-        <AppFlushbarLayer turns={() => settings.screenTurns} />
-      </div>
+      <CmsAddressNeededContext.Provider value={addressStored}>
+        <div
+          className="kestrava-app"
+          data-loading={loading}
+          style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000' }}
+        >
+          <PageStack />
+          {startupProblem && (
+            <Rotated turns={turns} passThrough>
+              <div
+                className="kestrava-startup-problem"
+                role="alert"
+                style={{
+                  position: 'absolute',
+                  top: 12,
+                  left: 12,
+                  right: 12,
+                  padding: 12,
+                  borderRadius: 4,
+                  background: '#8B1A1A',
+                  color: '#fff',
+                  fontSize: 16,
+                  fontFamily: 'system-ui, sans-serif',
+                }}
+              >
+                {startupProblem}
+              </div>
+            </Rotated>
+          )}
+          <AppFlushbarLayer turns={() => settings.screenTurns} />
+        </div>
+      </CmsAddressNeededContext.Provider>
     </StartupLoadingContext.Provider>
   );
 }

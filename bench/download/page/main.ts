@@ -1,5 +1,6 @@
 // The bench page: the player's own download code (FileManagementServices over the web platform) behind a small
 // window object the runner drives.
+import { missingRuntimePieces } from '../../../player/src/platform/web/runtime_gaps';
 import { createWebPlatform } from '../../../player/src/platform/web/web_platform';
 import { FileManagementServices, joinPath } from '../../../player/src/services/file_management_services';
 
@@ -33,7 +34,17 @@ if (new URLSearchParams(location.search).get('store') === 'indexeddb') {
   delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
 }
 
-const platform = createWebPlatform();
+// An old engine gets the runtime pieces it lacks first, as the player's own start does.
+async function startPlatform() {
+  const missing = missingRuntimePieces();
+  if (missing.length > 0) {
+    const { fillRuntimeGaps } = await import('../../../player/src/platform/web/runtime_fills');
+    fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
+  }
+  return createWebPlatform();
+}
+
+const platform = startPlatform();
 
 async function folder(): Promise<string> {
   const p = await platform;

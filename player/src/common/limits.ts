@@ -19,6 +19,10 @@ export const LIMIT_TABLE = {
     value: 5_000,
     usedBy: 'the CMS client: the server time request of the wall clock (never longer than the request time limit)',
   },
+  cmsAddressCheckLimitMs: {
+    value: 10_000,
+    usedBy: 'the CMS address screen: the server-time request that checks an entered address',
+  },
   credentialRecoveryIntervalMs: {
     value: 5 * 60_000,
     usedBy: 'the CMS client: after a refused cookie, asks for its credentials again at most this often',

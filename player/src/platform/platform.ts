@@ -17,6 +17,11 @@ export interface BuildSettings {
   readonly probeHost: string;
   readonly appVersion: string;
   readonly buildNumber: string;
+  /**
+   * A build not served by its CMS (a packaged TV app): it asks the operator for the CMS address on first start, and
+   * the addresses above follow the one stored.
+   */
+  readonly askCmsAddress?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -372,24 +372,43 @@ export class PairingProvider extends ChangeNotifier {
       } else if (isObject(first)) {
         const pairCode = cmsText(first.unique_code);
         this._change({ pairCode });
-        const prefs = this.platform.preferences;
-        await prefs.setString('pairCode', pairCode);
-        await prefs.setString('cookie', cmsText(first.cookie));
-        await this.api.setCookie();
-        await prefs.setBool('isPaired', false);
-        await prefs.setBool('isFirstLoad', true);
-        await prefs.setInt('userId', 0);
-        await prefs.setInt('screenId', 0);
-        await prefs.remove('screenName');
-        await stores.videoWall.clearWall();
-        await stores.schedules.clearSchedules();
-        await stores.playLists.clearPlayLists();
-        await deletePlaylistFolders(this.platform);
+        await this._clearStoredPairing(stores, pairCode, cmsText(first.cookie));
       } else {
         log.log('The CMS did not confirm the unpairing');
       }
     } catch (e) {
       log.log(`Unpair failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The stored pairing with its content and media gone; the pair code and cookie are the ones given. */
+  private async _clearStoredPairing(stores: UnpairStores, pairCode: string, cookie: string): Promise<void> {
+    const prefs = this.platform.preferences;
+    await prefs.setString('pairCode', pairCode);
+    await prefs.setString('cookie', cookie);
+    await this.api.setCookie();
+    await prefs.setBool('isPaired', false);
+    await prefs.setBool('isFirstLoad', true);
+    await prefs.setInt('userId', 0);
+    await prefs.setInt('screenId', 0);
+    await prefs.remove('screenName');
+    await stores.videoWall.clearWall();
+    await stores.schedules.clearSchedules();
+    await stores.playLists.clearPlayLists();
+    await deletePlaylistFolders(this.platform);
+  }
+
+  /**
+   * Forgets the CMS on the device alone, when the operator points the display at another CMS: the old one is not
+   * asked (it may be gone), the pairing, the pair code, the content and the media go, and the next pair code comes
+   * from the new CMS.
+   */
+  async forgetCms(stores: UnpairStores): Promise<void> {
+    this._change({ isPaired: false, userId: 0, screenId: 0, screenName: undefined, isFirstLoad: true, pairCode: '' });
+    try {
+      await this._clearStoredPairing(stores, '', '');
+    } catch (e) {
+      log.log(`Forgetting the CMS failed: ${errorText(e)}`);
     }
   }
 

@@ -279,6 +279,22 @@ describe('unpairDevice', () => {
     if (_name.startsWith('a refusal')) expect(logLines()).toContain('[Kestrava][pairing] Screen not found');
   });
 
+  it('forgetting the CMS asks no one, drops the pairing, code, cookie, content and media; the next code comes fresh', async () => {
+    const s = await pairedApp();
+    await app.forgetCms(s);
+    // The old CMS is not asked (it may be gone): no unpair request, nothing about the pairing.
+    expect(requestsTo('/remove_screen.php')).toEqual([]);
+    expect(requestsTo('/add_screen.php')).toEqual([]);
+    expect([app.isPaired, app.screenId, app.pairCode, api.cookie]).toEqual([false, 0, '', '']);
+    const prefs = p.preferences;
+    expect([prefs.getString('pairCode'), prefs.getBool('isPaired'), prefs.getInt('screenId')]).toEqual(['', false, 0]);
+    expect(s.playLists.playLists ?? []).toEqual([]);
+    expect(await p.files.list(`${ROOT}/Kestrava/PlayLists`)).toEqual([]);
+    await app.getPairCode();
+    expect(requestsTo('/add_screen.php')).toHaveLength(1);
+    expect(app.pairCode).toBe('K7Q2');
+  });
+
   it('an unpair after a restart without a screen id in this run sends "null"', async () => {
     expect(app.screenId).toBe(0);
     p.http.route('/remove_screen.php', () => jsonAnswer([{ unique_code: 'NEW9', cookie: 'c' }]));

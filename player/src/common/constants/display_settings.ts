@@ -65,6 +65,16 @@ export const DISPLAY_SETTINGS = {
     max: 600,
     usedBy: 'the CMS client (every request)',
   },
+  /**
+   * The CMS address the operator entered ("https://cms.example:8443"), in a build that asks for it (a packaged TV
+   * app, not served by its CMS); "" until one was entered and checked. Builds served by their CMS never read it.
+   */
+  cmsAddress: {
+    stored: 'cmsAddress',
+    type: 'string',
+    defaultValue: '',
+    usedBy: 'the build settings of a packaged app (CMS, socket, probe addresses); the CMS address screen',
+  },
   /** The page's language code; nothing in the app writes it. */
   language: {
     stored: 'language',

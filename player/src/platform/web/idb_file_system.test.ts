@@ -51,7 +51,8 @@ describe.each([
 ])('IdbFileSystem with $form', ({ blobs }) => {
   beforeEach(() => {
     store = { db, blobs };
-    fs = new IdbFileSystem(async () => store);
+    // Two pieces a transaction, so that a few pieces already make several transactions.
+    fs = new IdbFileSystem(async () => store, 2);
   });
 
   it('keeps the folder tree: roots, nested folders, listing one level, deleting a folder with its files', async () => {
@@ -96,6 +97,40 @@ describe.each([
     playable.release();
     playable.release();
     expect(mediaTypeOf(FILE)).toBe('video/mp4');
+  });
+
+  it('a file over several transactions, written in uneven chunks, reads back byte for byte', async () => {
+    const size = PIECE_BYTES * 5 + 777;
+    const body = new Uint8Array(size);
+    for (let i = 0; i < size; i++) body[i] = (i * 31 + (i >> 13)) & 0xff;
+    const writer = await fs.openWriter(FILE);
+    // Chunks that straddle piece and batch ends, as a network hands them over.
+    for (let at = 0, n = 1; at < size; at += n, n = (n * 7 + 12_345) % 900_000 || 1)
+      await writer.write(body.subarray(at, Math.min(size, at + n)));
+    expect(await fs.fileExists(FILE)).toBe(false);
+    await writer.close();
+    expect(await pieceCount()).toBe(6);
+    expect(await fs.fileSize(FILE)).toBe(size);
+    // Compared whole as bytes (a deep equality of ten million numbers would take minutes).
+    expect(Buffer.from(await fs.readFile(FILE)).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('a failed batch fails the file: nothing is committed, none of its pieces stay, the old file does', async () => {
+    await fs.writeFile(FILE, text('old'));
+    const writer = await fs.openWriter(FILE);
+    await writer.write(bytes(PIECE_BYTES * 2 + 1));
+    // The next batch's transaction is refused (the disk is full, say).
+    const real = db.transaction.bind(db);
+    const refuse = vi.spyOn(db, 'transaction').mockImplementation(((names, mode, options) => {
+      const tx = real(names, mode, options);
+      if (mode === 'readwrite' && names === CHUNKS) queueMicrotask(() => tx.abort());
+      return tx;
+    }) as IDBDatabase['transaction']);
+    await writer.write(bytes(PIECE_BYTES * 2)).catch(() => undefined);
+    refuse.mockRestore();
+    await expect(writer.close()).rejects.toThrow();
+    expect(await read(FILE)).toBe('old');
+    await vi.waitFor(async () => expect(await pieceCount()).toBe(1));
   });
 
   it('replaces a file only when the new one is whole; an abort or a failed write keeps the old one', async () => {
@@ -163,8 +198,9 @@ describe.each([
   it('sweeps the pieces a write cut short by a closed tab left behind, at the next start', async () => {
     await fs.writeFile(FILE, text('kept'));
     const writer = await fs.openWriter(`${DIR}/other.mp4`);
-    await writer.write(bytes(PIECE_BYTES * 2));
-    expect(await pieceCount()).toBe(3);
+    // Two whole pieces make one transaction's batch, which is stored while the third piece fills.
+    await writer.write(bytes(PIECE_BYTES * 2 + 1));
+    await vi.waitFor(async () => expect(await pieceCount()).toBe(3));
     // A new page on the same storage, the writer never closed.
     const next = new IdbFileSystem(async () => store);
     expect(await next.externalStorageDirectory()).toBe('/external');
@@ -175,7 +211,8 @@ describe.each([
   it('a write whose pieces another tab swept meanwhile is not committed', async () => {
     await fs.writeFile(FILE, text('kept'));
     const writer = await fs.openWriter(FILE);
-    await writer.write(bytes(PIECE_BYTES * 2));
+    await writer.write(bytes(PIECE_BYTES * 2 + 1));
+    await vi.waitFor(async () => expect(await pieceCount()).toBe(3));
     // Another page starts on the same storage while this write is under way.
     await new IdbFileSystem(async () => store).externalStorageDirectory();
     await expect(writer.close()).rejects.toThrow(/pieces went missing/);

@@ -12,13 +12,16 @@ import { EXTERNAL_ROOT, pathSegments, TEMP_ROOT } from './opfs_file_system';
 
 const log = createLogger('storage');
 
-/**
- * Bytes per stored piece: the most a writer holds before it hands bytes to the database. Larger pieces cost fewer
- * transactions; smaller ones less memory.
- */
+/** Bytes per stored piece: a played or read file is put together from pieces of this size. */
 export const PIECE_BYTES = 2 << 20;
-/** Pieces being committed while the next one fills. */
-export const PIECES_IN_FLIGHT = 2;
+/**
+ * Pieces stored by one transaction. A commit on disk costs far more than the bytes it carries: one 2 MiB piece per
+ * transaction held Chromium to about 220 MiB/s, eight to about 450–550 (`bench/download`); sixteen were no faster
+ * and held more in the page.
+ */
+export const PIECES_PER_TRANSACTION = 8;
+/** Transactions being committed while the next batch fills: with the batch, the bound on a writer's memory. */
+export const TRANSACTIONS_IN_FLIGHT = 2;
 
 export type DatabaseProvider = () => Promise<IdbStore | undefined>;
 
@@ -78,31 +81,37 @@ class IdbWriter implements AtomicFileWriter {
   private failure: unknown;
   private closing: Promise<void> | undefined;
   private readonly inFlight: Promise<void>[] = [];
+  /** Pieces made and not yet handed to a transaction. */
+  private readonly batch: (Blob | ArrayBuffer)[] = [];
 
   constructor(
     private readonly db: IDBDatabase,
     private readonly blobs: boolean,
     private readonly path: string,
     private readonly parent: string,
+    private readonly perTransaction: number,
   ) {}
 
   /**
-   * Stores the buffered bytes as the next piece. Up to PIECES_IN_FLIGHT pieces are committed while the next fills;
-   * then this waits for the oldest, which bounds the writer's memory to a few pieces.
+   * Makes the buffered bytes the next piece of the batch, and stores the batch once it is full (or `last` is set).
+   * Up to TRANSACTIONS_IN_FLIGHT batches are committed while the next fills; then this waits for the oldest, which
+   * bounds the writer's memory to a few batches.
    */
-  private async storePiece(): Promise<void> {
-    if (this.fill === 0) return;
-    // Both forms copy the bytes, so the buffer is free again once the piece is made.
-    const bytes = this.buffer.subarray(0, this.fill);
-    const piece = this.blobs ? new Blob([bytes]) : bytes.slice().buffer;
-    this.fill = 0;
+  private async storePiece(last = false): Promise<void> {
+    if (this.fill > 0) {
+      // Both forms copy the bytes, so the buffer is free again once the piece is made.
+      const bytes = this.buffer.subarray(0, this.fill);
+      this.batch.push(this.blobs ? new Blob([bytes]) : bytes.slice().buffer);
+      this.fill = 0;
+    }
+    if (this.batch.length === 0 || (!last && this.batch.length < this.perTransaction)) return;
     const tx = this.db.transaction(CHUNKS, 'readwrite');
-    tx.objectStore(CHUNKS).put(piece, [this.content, this.pieces]);
-    this.pieces++;
+    const chunks = tx.objectStore(CHUNKS);
+    for (const piece of this.batch.splice(0)) chunks.put(piece, [this.content, this.pieces++]);
     const stored = committed(tx);
     stored.catch(() => undefined);
     this.inFlight.push(stored);
-    while (this.inFlight.length > PIECES_IN_FLIGHT) await this.inFlight.shift();
+    while (this.inFlight.length > TRANSACTIONS_IN_FLIGHT) await this.inFlight.shift();
   }
 
   /** Waits for every piece on its way; the first failure is thrown. */
@@ -151,7 +160,7 @@ class IdbWriter implements AtomicFileWriter {
       await this.tail;
       // A piece that failed leaves a hole: the file must not be committed.
       if (this.failure !== undefined) throw this.failure;
-      await this.storePiece();
+      await this.storePiece(true);
       await this.allStored();
       await this.commit();
       this.state = 'closed';
@@ -197,7 +206,9 @@ class IdbWriter implements AtomicFileWriter {
   }
 
   private async dropPieces(): Promise<void> {
-    // Pieces still on their way land first, so that the delete below takes them too.
+    // Pieces not handed to a transaction are only in memory; those on their way land first, so that the delete
+    // below takes them too.
+    this.batch.length = 0;
     await this.allStored().catch(() => undefined);
     try {
       const tx = this.db.transaction(CHUNKS, 'readwrite');
@@ -222,7 +233,11 @@ class IdbWriter implements AtomicFileWriter {
 export class IdbFileSystem implements FileSystem {
   private started: Promise<IdbStore | undefined> | undefined;
 
-  constructor(private readonly database: DatabaseProvider) {}
+  constructor(
+    private readonly database: DatabaseProvider,
+    /** Pieces a writer stores per transaction (tests use fewer, to see several batches in a small file). */
+    private readonly piecesPerTransaction = PIECES_PER_TRANSACTION,
+  ) {}
 
   /** The database once the roots exist and the pieces of writes cut short in earlier runs are gone. */
   private start(): Promise<IdbStore | undefined> {
@@ -403,7 +418,7 @@ export class IdbFileSystem implements FileSystem {
     const parent = keyOf(parts.slice(0, -1));
     if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
     const { db, blobs } = await this.store();
-    return new IdbWriter(db, blobs, keyOf(parts), parent);
+    return new IdbWriter(db, blobs, keyOf(parts), parent, this.piecesPerTransaction);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

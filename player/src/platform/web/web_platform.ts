@@ -18,7 +18,8 @@ import { WebPreferences } from './web_preferences';
 import { WebRandom } from './web_random';
 import { webClock } from './web_clock';
 import { WebScreenCapture } from './web_screen_capture';
-import { webBuildSettings } from './web_settings';
+import { followStoredCms, webBuildSettings } from './web_settings';
+import { DISPLAY_SETTINGS, readSetting } from '../../common/constants/display_settings';
 import { WebSockets } from './web_sockets';
 import { pageStore } from './web_storage';
 import { WebSystem } from './web_system';
@@ -28,7 +29,12 @@ import { webEngineGaps } from './engine_gaps';
 export { secureContextProblem } from './secure_context';
 
 export function createWebPlatform(): Platform {
-  const settings = webBuildSettings();
+  const preferences = new WebPreferences();
+  const built = webBuildSettings();
+  // A packaged app reaches the CMS the operator entered; a served one its own origin.
+  const settings = built.askCmsAddress
+    ? followStoredCms(built, () => readSetting(preferences, DISPLAY_SETTINGS.cmsAddress))
+    : built;
   // No push service on the plain web: remote commands come over the command socket.
   const push: PushService | null = null;
   const host = new WebHostChannel(push !== null);
@@ -40,7 +46,7 @@ export function createWebPlatform(): Platform {
   const http = new WebHttp();
   return {
     settings,
-    preferences: new WebPreferences(),
+    preferences,
     documents: new WebDocumentStores(undefined, chosenDocumentFiles(pageStore)),
     files,
     http,

@@ -29,7 +29,16 @@ describe('buildSettingsFrom', () => {
       probeHost,
       appVersion: '1.2.3',
       buildNumber: '45',
+      askCmsAddress: false,
     });
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['', false],
+  ])('asks for the CMS address only in a build made with VITE_KESTRAVA_ASK_CMS=%j', (value, asks) => {
+    expect(buildSettingsFrom({ VITE_KESTRAVA_ASK_CMS: value }, httpPage, '1', '2').askCmsAddress).toBe(asks);
   });
 
   it('takes every setting from the environment, without a trailing slash on the CMS URL', () => {

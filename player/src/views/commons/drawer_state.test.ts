@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from './commons.test_support';
 import {
   clockText,
@@ -457,6 +458,22 @@ describe('actions', () => {
       expect(ctx.notices).toEqual([]);
     });
   });
+
+  it.each([
+    [false, undefined],
+    [true, 'CMS Address'],
+  ])(
+    'a build that asks for its CMS address (%s) has its entry last, which closes the drawer and opens the screen',
+    async (asks, label) => {
+      ctx = makeHomeContext(createMemoryPlatform({ settings: { askCmsAddress: asks } }));
+      build();
+      expect(state.entry(15)?.label).toBe(label);
+      expect(state.entries[state.entries.length - 1].label).toBe(label ?? 'Online');
+      await state.activate(15);
+      expect(ctx.pages).toEqual(asks ? ['push:/cms-address'] : []);
+      expect(controller.isOpen).toBe(!asks);
+    },
+  );
 
   it.each([
     ['opens the system Wi-Fi settings where the device has them', true, []],

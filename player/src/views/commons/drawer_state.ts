@@ -2,7 +2,7 @@
 // does, with its dialogs. `DrawerController` lives as long as its screen; `DrawerViewState` as long as one showing
 // of the drawer (it is built afresh each time it opens).
 import { ChangeNotifier } from '../../common/change_notifier';
-import { ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
+import { ROUTE_CMS_ADDRESS, ROUTE_HOME, ROUTE_SHOW } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
 import type { LogicalKey } from './keys';
@@ -51,6 +51,8 @@ export interface DrawerContext extends RemoteContext {
   readonly app: DrawerHost;
   /** The background reload its "Sync CMS" starts. */
   readonly contentReload: Pick<ContentReload, 'updatePlayLists'>;
+  /** "CMS Address" opens its page by name. */
+  readonly navigator: RemoteContext['navigator'] & { pushNamed?(name: string): void };
 }
 
 export type DrawerEntryKind = 'plain' | 'switch' | 'status';
@@ -281,6 +283,9 @@ export class DrawerViewState {
       { order: 13, label: online ? 'Online' : 'Offline', icon: online ? 'tv' : 'tvOff', kind: 'status' },
     );
     if (!online) list.push({ order: 14, label: 'Setup WiFi', icon: 'wifi', kind: 'plain' });
+    // A build not served by its CMS (a packaged TV app) lets the operator point it at another CMS.
+    if (this.ctx.platform.settings.askCmsAddress)
+      list.push({ order: 15, label: 'CMS Address', icon: 'settings', kind: 'plain' });
     return list;
   }
 
@@ -360,6 +365,10 @@ export class DrawerViewState {
         case 14:
           // A browser has no network settings of its own to open: the notice says where they are.
           if (!(await this.ctx.platform.system.openWifiSettings())) this._notice(NETWORK_SETTINGS_TEXT);
+          return;
+        case 15:
+          this.controller.close();
+          this.ctx.navigator.pushNamed?.(ROUTE_CMS_ADDRESS);
           return;
       }
     } catch (e) {
