@@ -1,13 +1,13 @@
-// The kiosk host's bad input and faults: settings it refuses (each naming what is wrong), a corrupt settings file
-// and a missing Chromium (a clear line each, and the launcher keeps trying), and a CMS address that does not answer
-// (the error page is retried with a growing back-off).
+// The kiosk host's bad input and faults: a corrupt settings file and a missing Chromium (a clear line each, and the
+// launcher keeps trying), and a CMS address that does not answer (the error page is retried with a growing back-off).
+// The settings' own checks and the Chromium flags are unit tests beside them (kiosk/settings.test.ts).
 import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromiumFlags, KioskHost } from '../kiosk/host';
-import { parseSettings, SettingsError } from '../kiosk/settings';
+import { KioskHost } from '../kiosk/host';
+import { parseSettings } from '../kiosk/settings';
 import { findChromium } from '../scripts/chromium';
 
 let dir: string;
@@ -16,42 +16,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
-});
-
-test('settings: defaults, and each bad value named', () => {
-  const s = parseSettings({ cmsUrl: 'http://192.168.1.10:8787' });
-  expect(s).toMatchObject({
-    cmsUrl: 'http://192.168.1.10:8787/',
-    rotation: 0,
-    dailyRestart: null,
-    heartbeatLimitSeconds: 30,
-  });
-  const cases: [unknown, RegExp][] = [
-    [[], /one JSON object/],
-    [{}, /"cmsUrl" is required/],
-    [{ cmsUrl: 'ftp://x/' }, /http or https/],
-    [{ cmsUrl: 'https://x/', rotaton: 90 }, /unknown setting "rotaton"/],
-    [{ cmsUrl: 'https://x/', rotation: 45 }, /"rotation" must be 0, 90, 180 or 270/],
-    [{ cmsUrl: 'https://x/', dailyRestart: '25:00' }, /"dailyRestart"/],
-    [{ cmsUrl: 'https://x/', heartbeatLimitSeconds: 0 }, /"heartbeatLimitSeconds"/],
-    [{ cmsUrl: 'https://x/', treatInsecureOriginAsSecure: true }, /only for a plain-HTTP/],
-    [{ cmsUrl: 'https://x/', extraFlags: ['kiosk'] }, /"extraFlags"/],
-  ];
-  for (const [json, message] of cases) {
-    expect(() => parseSettings(json, 'kiosk.json'), JSON.stringify(json)).toThrow(SettingsError);
-    expect(() => parseSettings(json, 'kiosk.json'), JSON.stringify(json)).toThrow(message);
-  }
-});
-
-test('flags: kiosk mode for a screen; the LAN origin marked secure only when asked; the sandbox off only for root', () => {
-  const base = { cmsUrl: 'http://192.168.1.10:8787/', profileDir: '/tmp/p' };
-  const plain = chromiumFlags(parseSettings(base), false);
-  expect(plain).toEqual(expect.arrayContaining(['--kiosk', '--noerrdialogs', '--remote-debugging-pipe']));
-  expect(plain.some((f) => f.startsWith('--unsafely-treat-insecure-origin-as-secure'))).toBe(false);
-  expect(plain).not.toContain('--no-sandbox');
-  const lan = chromiumFlags(parseSettings({ ...base, treatInsecureOriginAsSecure: true }), true);
-  expect(lan).toContain('--unsafely-treat-insecure-origin-as-secure=http://192.168.1.10:8787');
-  expect(lan).toContain('--no-sandbox');
 });
 
 test('a corrupt settings file and a missing Chromium: a clear line each, and the launcher keeps trying', async () => {

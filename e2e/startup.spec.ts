@@ -117,9 +117,9 @@ async function buildNoticeFixture(): Promise<string> {
   );
   await writeFile(
     path.join(dir, 'entry.ts'),
-    `import ${imp('player/src/main.tsx')};\n` +
-      `import { showAppFlushbar } from ${imp('player/src/views/commons/app_flushbar.tsx')};\n` +
-      `document.addEventListener('kestrava-test-notice', (e) => showAppFlushbar((e as CustomEvent<string>).detail));\n`,
+    `import { appStarted } from ${imp('player/src/main.tsx')};\n` +
+      `void appStarted.then((services) => document.addEventListener('kestrava-test-notice', (e) => ` +
+      `services?.notices.show((e as CustomEvent<string>).detail)));\n`,
   );
   await build({
     configFile: false,

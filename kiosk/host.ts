@@ -14,16 +14,13 @@ import { constants } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { BINDING, bridgeScript, REPLY } from './page_bridge';
-import { parseClock, type KioskSettings } from './settings';
+import { RecoveryPolicy, LOAD_LIMIT_MS, type Fault } from './recovery';
+import type { KioskSettings } from './settings';
+
+export type { Fault } from './recovery';
 
 export const HOST_NAME = 'Kestrava Linux host 0.1.0';
 const BEAT_MS = 1000;
-const BACKOFF_START_MS = 1000;
-const BACKOFF_MAX_MS = 60_000;
-/** Playing this long without a fault forgets earlier faults: the next recovery starts without waiting long. */
-const CALM_MS = 2 * 60_000;
-/** A navigation that shows nothing by then is taken as a page that never loads. */
-const LOAD_LIMIT_MS = 45_000;
 /** How long a closing Chromium may take to write out its storage. */
 const CLOSE_LIMIT_MS = 15_000;
 /** NetworkManager's own connection dialog, where the desktop has it. */
@@ -44,17 +41,6 @@ export function playerUrl(cmsUrl: string, previousBuild: boolean): string {
   url.searchParams.set(PREVIOUS_BUILD_PARAM, 'previous');
   return url.href;
 }
-
-export type Fault =
-  | 'browser exited'
-  | 'browser did not start'
-  | 'renderer crashed'
-  | 'page hung'
-  | 'error page'
-  | 'page never loaded'
-  | 'page closed'
-  | 'relaunch asked'
-  | 'daily restart';
 
 export interface HostEvents {
   log: [string];
@@ -138,18 +124,10 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private stopped = true;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastBeat = 0;
-  private loadStarted = 0;
-  /** The fault being recovered from, and when it was seen; cleared once the player plays again. */
-  private recovering: { fault: Fault | 'start'; at: number } | undefined;
-  private readonly faults: number[] = [];
-  private playingSince = 0;
-  private suppressUntil = 0;
+  /** The back-off, the calm window, the daily restart and the heartbeat limit: times only, no I/O. */
+  private readonly policy: RecoveryPolicy;
   private relaunchDelayMs: number | undefined;
-  private restartDoneOn = '';
   private recoveryBusy = false;
-  /** The page beat with an item on screen since it was last loaded. */
-  private playedSinceLoad = false;
   /** The next load of the player asks for the previous build. */
   private previousBuildNext = false;
 
@@ -158,6 +136,11 @@ export class KioskHost extends EventEmitter<HostEvents> {
     private readonly options: { isRoot?: boolean; now?: () => number } = {},
   ) {
     super();
+    this.policy = new RecoveryPolicy({
+      now: () => this.now(),
+      heartbeatLimitMs: settings.heartbeatLimitSeconds * 1000,
+      dailyRestart: settings.dailyRestart,
+    });
   }
 
   private now(): number {
@@ -178,7 +161,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
     this.stopped = false;
     await this.prepareScreen();
     this.watchTimer = setInterval(() => this.watch(), 500);
-    this.recovering = { fault: 'start', at: this.now() };
+    this.policy.started();
     await this.launch();
   }
 
@@ -288,9 +271,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   private async openPlayer(browser: Browser): Promise<void> {
     if (!browser.sessionId) return;
-    this.loadStarted = this.now();
-    this.lastBeat = 0;
-    this.playedSinceLoad = false;
+    this.policy.loading();
     const url = playerUrl(this.settings.cmsUrl, this.previousBuildNext);
     if (this.previousBuildNext) this.log('loading the player with its previous build, should the new one be on trial');
     this.previousBuildNext = false;
@@ -336,7 +317,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
         browser.mainFrameId = frame.id;
         browser.url = frame.url;
         // A new document (the player's own reload into a new build, say) has not shown an item yet.
-        this.playedSinceLoad = false;
+        this.policy.newDocument();
         this.onTopNavigated(frame.url, frame.unreachableUrl, this.isPlayerUrl(before));
         break;
       }
@@ -374,11 +355,11 @@ export class KioskHost extends EventEmitter<HostEvents> {
       const delay = this.relaunchDelayMs;
       this.relaunchDelayMs = undefined;
       this.log(`the player closed; starting it again in ${Math.round(delay / 1000)} s as it asked`);
-      this.recovering = { fault: 'relaunch asked', at: this.now() };
+      this.policy.restarting('relaunch asked');
       this.retryTimer = setTimeout(() => void this.reopen('relaunch asked'), delay);
     } else if (url === 'about:blank' && fromPlayer) {
       this.log('the player was closed from its menu; it stays closed until the host restarts');
-      this.loadStarted = 0;
+      this.policy.closed();
     }
   }
 
@@ -416,38 +397,27 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   private watch(): void {
     if (this.stopped) return;
-    const now = this.now();
-    this.dailyRestart(now);
-    // Playing calmly for a while forgets earlier faults: the next recovery starts without a long wait.
-    if (this.playingSince && now - this.playingSince > CALM_MS) this.faults.length = 0;
+    if (this.policy.tick().dailyRestart) this.dailyRestart();
     const b = this.browser;
-    if (!b || b.exited || !b.sessionId || !this.loadStarted || this.recoveryBusy || this.retryTimer) return;
-    const limit = this.settings.heartbeatLimitSeconds * 1000;
-    if (this.lastBeat === 0) {
-      if (now - this.loadStarted > LOAD_LIMIT_MS) {
-        this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`);
-        // A new build whose page never beats is passed over for the previous one.
-        this.previousBuildNext = true;
-        this.scheduleRecovery('page never loaded', () => this.restartBrowser());
-      }
-    } else if (now - this.lastBeat > limit && now > this.suppressUntil) {
-      this.log(`no heartbeat from the page for ${Math.round((now - this.lastBeat) / 1000)} s: it hangs`);
+    if (!b || b.exited || !b.sessionId || this.recoveryBusy || this.retryTimer) return;
+    const verdict = this.policy.page();
+    if (verdict?.fault === 'page never loaded') {
+      this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`);
+      // A new build whose page never beats is passed over for the previous one.
+      this.previousBuildNext = true;
+      this.scheduleRecovery('page never loaded', () => this.restartBrowser());
+    } else if (verdict?.fault === 'page hung') {
+      this.log(`no heartbeat from the page for ${Math.round(verdict.silentMs / 1000)} s: it hangs`);
       // Hung before it ever showed an item: as likely the new build's fault as the page's.
-      if (!this.playedSinceLoad) this.previousBuildNext = true;
+      if (verdict.beforeFirstItem) this.previousBuildNext = true;
       // A renderer whose main thread hangs would hold up a navigation in the same process: the browser starts anew.
       this.scheduleRecovery('page hung', () => this.restartBrowser());
     }
   }
 
-  private dailyRestart(now: number): void {
-    const at = this.settings.dailyRestart ? parseClock(this.settings.dailyRestart) : undefined;
-    if (!at) return;
-    const d = new Date(now);
-    const today = d.toDateString();
-    if (d.getHours() !== at.hour || d.getMinutes() !== at.minute || this.restartDoneOn === today) return;
-    this.restartDoneOn = today;
+  private dailyRestart(): void {
     this.log(`daily restart (${this.settings.dailyRestart})`);
-    this.recovering = { fault: 'daily restart', at: now };
+    this.policy.restarting('daily restart');
     void this.restartBrowser();
   }
 
@@ -455,12 +425,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private scheduleRecovery(fault: Fault, recover: () => Promise<void>): void {
     // A recovery that fails schedules the next one from inside its own run.
     if (this.stopped || this.retryTimer !== undefined) return;
-    const now = this.now();
-    this.faults.push(now);
-    const attempt = this.faults.length;
-    const delayMs = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** (attempt - 1));
-    if (!this.recovering) this.recovering = { fault, at: now };
-    this.playingSince = 0;
+    const { attempt, delayMs } = this.policy.fault(fault);
     this.log(`recovery: ${fault}; trying again in ${delayMs / 1000} s (attempt ${attempt})`);
     this.emit('recovery', { fault, delayMs, attempt });
     this.retryTimer = setTimeout(() => {
@@ -475,16 +440,9 @@ export class KioskHost extends EventEmitter<HostEvents> {
   }
 
   private onBeat(playing: boolean): void {
-    const now = this.now();
-    this.lastBeat = now;
-    if (!playing) return;
-    this.playedSinceLoad = true;
-    if (!this.playingSince) this.playingSince = now;
-    const r = this.recovering;
-    if (r) {
-      this.recovering = undefined;
-      const ms = now - r.at;
-      const after = r.fault;
+    const back = this.policy.beat(playing);
+    if (back) {
+      const { after, ms } = back;
       this.log(after === 'start' ? `playing ${ms} ms after start` : `playing again ${ms} ms after "${after}"`);
       this.emit('playing', { after, ms });
     }
@@ -554,7 +512,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
         return { ok: true, value: true };
       case 'suppressNextRelaunch': {
         const ms = typeof a.durationMs === 'number' && a.durationMs > 0 ? Math.min(a.durationMs, 3_600_000) : 90_000;
-        this.suppressUntil = this.now() + ms;
+        this.policy.suppress(ms);
         this.log(`the player asks not to be restarted for ${Math.round(ms / 1000)} s`);
         return { ok: true, value: null };
       }

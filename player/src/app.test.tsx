@@ -8,7 +8,7 @@ import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { ROUTE_SHOW } from './common/constants/general';
 import { PlayList } from './models/play_list';
 import { appRoutes } from './routes';
-import { MAX_NOTICES, showAppFlushbar } from './views/commons/app_flushbar';
+import { MAX_NOTICES } from './views/commons/app_flushbar';
 import { AppServicesContext } from './views/commons/context';
 import { keyDispatcher } from './views/commons/keys';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from './platform/memory/memory_platform';
@@ -159,8 +159,8 @@ describe('notices', () => {
     await mount();
     await until(() => q('[data-screen="home"]') !== null);
     await act(async () => {
-      showAppFlushbar('First');
-      showAppFlushbar('Second');
+      services.notices.show('First');
+      services.notices.show('Second');
     });
     const notices = [...container.querySelectorAll('.kestrava-flushbar')];
     expect(notices.map((n) => n.textContent)).toEqual(['First', 'Second']);
@@ -175,12 +175,29 @@ describe('notices', () => {
     await mount();
     await until(() => q('[data-screen="home"]') !== null);
     await act(async () => {
-      for (let i = 0; i < 1000; i++) showAppFlushbar('Error: The scheduled Date-Time format is incorrect');
-      for (const m of ['A', 'B', 'A', 'C', 'D']) showAppFlushbar(m);
+      for (let i = 0; i < 1000; i++) services.notices.show('Error: The scheduled Date-Time format is incorrect');
+      for (const m of ['A', 'B', 'A', 'C', 'D']) services.notices.show(m);
     });
     const texts = () => [...container.querySelectorAll('.kestrava-flushbar')].map((n) => n.textContent);
     expect(texts()).toEqual(['B', 'C', 'D'].slice(-MAX_NOTICES));
-    await act(async () => showAppFlushbar('D'));
+    await act(async () => services.notices.show('D'));
     expect(texts()).toEqual(['B', 'C', 'D']);
+  });
+
+  it("reaches only its own app's page: a disposed root's notices show nowhere", async () => {
+    p.http.reset();
+    await mount();
+    await until(() => q('[data-screen="home"]') !== null);
+    const old = { services, root, container };
+    await act(async () => old.root.unmount());
+    old.services.dispose();
+    old.container.remove();
+    await mount();
+    await until(() => q('[data-screen="home"]') !== null);
+    await act(async () => {
+      old.services.notices.show('From the old app');
+      services.notices.show('From this app');
+    });
+    expect([...document.querySelectorAll('.kestrava-flushbar')].map((n) => n.textContent)).toEqual(['From this app']);
   });
 });

@@ -1,19 +1,16 @@
 // The page's start: the web platform and its media engine, the app's services from the composition root
-// (app_services.tsx), the page-wide watchdog and screen capture, and the root view rendered with them.
+// (app_services.tsx) with the watchdog and the screen capture's root, and the root view rendered with them.
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { createAppServices } from './app_services';
+import { AppServicesProvider, createAppServices, type OwnedAppServices } from './app_services';
 import { errorText, printLog, ROUTE_SHOW } from './common/constants/general';
 import { SelfCheck } from './services/self_check';
-import { AppServicesContext, type AppServices } from './views/commons/context';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
 import { WebMediaEngine } from './platform/web/web_media_engine';
-import { setCaptureRoot } from './platform/web/web_screen_capture';
 import { createWebPlatform, secureContextProblem } from './platform/web/web_platform';
 import { missingRuntimePieces } from './platform/web/runtime_gaps';
-import { setShowWatchdog, ShowWatchdog } from './screens/show_watchdog';
 import './styles.css';
 
 /** Remote commands then come over the command socket alone. */
@@ -30,8 +27,8 @@ async function initPush(platform: Platform): Promise<void> {
 }
 
 /** A paired display with stored content that plays nothing is mended: the content again, then the page. */
-function startSelfCheck(services: AppServices, watchdog: ShowWatchdog): SelfCheck {
-  const { platform, pairing, navigator, show, downloads, contentReload, api } = services;
+function startSelfCheck(services: OwnedAppServices): SelfCheck {
+  const { platform, pairing, navigator, downloads, contentReload, api, watchdog } = services;
   const check = new SelfCheck({
     pairing,
     stores: services,
@@ -44,7 +41,6 @@ function startSelfCheck(services: AppServices, watchdog: ShowWatchdog): SelfChec
         await platform.preferences.setBool('isFirstLoad', false);
         pairing.setFirstLoad(false);
       }
-      show.setCurrentRoute(ROUTE_SHOW);
       navigator.popToFirst();
       navigator.pushNamed(ROUTE_SHOW);
       void contentReload.updatePlayLists();
@@ -57,7 +53,7 @@ function startSelfCheck(services: AppServices, watchdog: ShowWatchdog): SelfChec
   return check;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<OwnedAppServices> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   // The picture of the page before a move to this build stays until this page's first item is on screen.
@@ -67,21 +63,12 @@ async function main(): Promise<void> {
   const mediaEngine = new WebMediaEngine(platform.files);
   await initPush(platform);
 
-  const services = createAppServices(platform, mediaEngine);
-  const { api } = services;
-
   // The screenshot shows the app's whole picture: every page and every notice.
-  setCaptureRoot(container);
+  const services = createAppServices(platform, mediaEngine, { captureRoot: container });
+  const { watchdog } = services;
 
-  // Self-healing playback, and the offline start with its unattended updates (moved to between two items).
-  const watchdog = new ShowWatchdog({
-    api,
-    host: platform.host,
-    system: platform.system,
-    onPlaying: () => void services.app.reachedStart(),
-  });
-  setShowWatchdog(watchdog);
-  // The item on screen as the move begins is kept as the new page's first picture.
+  // The offline start with its unattended updates, moved to between two items by the watchdog; the item on screen
+  // as the move begins is kept as the new page's first picture.
   if (platform.appUpdate instanceof WebAppUpdate)
     void platform.appUpdate.start((move) =>
       watchdog.betweenItems(() => {
@@ -89,13 +76,14 @@ async function main(): Promise<void> {
         move();
       }),
     );
-  startSelfCheck(services, watchdog);
+  startSelfCheck(services);
 
   createRoot(container).render(
-    <AppServicesContext.Provider value={services}>
+    <AppServicesProvider services={services}>
       <App startupProblem={secureContextProblem() ?? undefined} />
-    </AppServicesContext.Provider>,
+    </AppServicesProvider>,
   );
+  return services;
 }
 
 /** An older engine first gets the pieces of the language and platform it lacks (a current one loads nothing). */
@@ -108,6 +96,10 @@ async function fillGaps(): Promise<void> {
   if (unfilled.length) printLog(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
 }
 
-fillGaps()
+/** The app's services once the page has started (undefined when the start failed); a test build reaches them here. */
+export const appStarted: Promise<OwnedAppServices | undefined> = fillGaps()
   .then(main)
-  .catch((e: unknown) => printLog(`Start-up failed: ${errorText(e)}`));
+  .catch((e: unknown) => {
+    printLog(`Start-up failed: ${errorText(e)}`);
+    return undefined;
+  });

@@ -34,9 +34,15 @@ export class AppNavigator extends ChangeNotifier {
   constructor(
     first: PageContent,
     private readonly routes: RouteTable,
+    /** The route name of the first page (the app's is the home screen, "/home"). */
+    firstName?: string,
   ) {
     super();
-    this._pages = [{ key: 0, build: toBuilder(first) }];
+    this._pages = [
+      firstName === undefined
+        ? { key: 0, build: toBuilder(first) }
+        : { key: 0, name: firstName, build: toBuilder(first) },
+    ];
   }
 
   get pages(): readonly Page[] {
@@ -45,6 +51,18 @@ export class AppNavigator extends ChangeNotifier {
 
   get top(): Page {
     return this._pages[this._pages.length - 1];
+  }
+
+  /**
+   * The route on top: the name of the highest page that has one. A page without a name (the fetch screen) over a
+   * named one leaves the route as it was.
+   */
+  get routeOnTop(): string | undefined {
+    for (let i = this._pages.length - 1; i >= 0; i--) {
+      const name = this._pages[i].name;
+      if (name !== undefined) return name;
+    }
+    return undefined;
   }
 
   push(content: PageContent, name?: string): void {

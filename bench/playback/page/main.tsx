@@ -264,7 +264,7 @@ async function schedule(items: BenchItem[], scheduled: BenchItem[]): Promise<{ f
   const s = services(items, scheduled, true);
   // As the app's start leaves it: regular play, the show screen on top.
   s.show.setPlayMode('playlist');
-  s.show.setCurrentRoute('/show');
+  s.navigator.replaceNamed('/show');
   const layers = watchLayers();
   render(s, <Pages />);
   const settled = performance.now() + 10_000;

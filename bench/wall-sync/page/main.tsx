@@ -1,7 +1,8 @@
 // The wall-sync bench page: one wall member. The real wall clock, timeline and wall player over the in-memory
 // platform, with a device clock put off (and made to drift) as the bench asks, reading the server time over real
-// HTTP from the bench's delaying proxy. It records what it shows against true time (this machine's clock, which the
-// CMS reads too): its clock error, each video frame's media time, and the frame at which an image change is drawn.
+// HTTP from the bench's delaying proxy. It records its clock error against true time (this machine's clock, which the
+// CMS reads too) and what the video element was told to do; what the screen shows the bench reads from the screen
+// itself (screencast frames over the DevTools protocol), not from here.
 import { createRoot, type Root } from 'react-dom/client';
 import { createAppServices } from '../../../player/src/app_services';
 import { AppServicesContext, type AppServices } from '../../../player/src/views/commons/context';
@@ -46,18 +47,15 @@ export interface MemberSetup {
 
 export interface Recorded {
   clockErrors: { at: number; errorMs: number }[];
-  /** Each video frame: when it is shown (true time) and its media time, both in ms, and the playback rate then. */
-  frames: { at: number; mediaMs: number; rate: number; clockAt?: number; clockMs?: number; presented?: number }[];
-  /** Each image change: the true time of the frame that draws it, and the image. */
-  changes: { at: number; src: string }[];
   rtts: number[];
   /** What the video element was told and did (seeks, rate changes, loops), by true time: for reading a run. */
   events: { at: number; kind: string; value: number }[];
 }
 
-const recorded: Recorded = { clockErrors: [], frames: [], changes: [], rtts: [], events: [] };
+const recorded: Recorded = { clockErrors: [], rtts: [], events: [] };
 let root: Root | null = null;
 let clock: WallSyncClock | null = null;
+let render: ((steer: boolean) => void) | null = null;
 
 async function start(setup: MemberSetup): Promise<void> {
   const base = createMemoryPlatform({ settings: { cmsUrl: `${location.origin}/api` } });
@@ -88,22 +86,32 @@ async function start(setup: MemberSetup): Promise<void> {
     ...createAppServices(platform, new WebMediaEngine(platform.files), { routes: new Map(), firstPage: () => null }),
     api,
   };
-  watchFrames();
-  watchImages();
   watchVideoEvents();
   root = createRoot(document.getElementById('root')!);
-  root.render(
-    <AppServicesContext.Provider value={services}>
-      <VideoWallPlayer
-        wall={wall}
-        mediaFolder="/bench"
-        clock={clock}
-        steer={setup.steer}
-        placeholder={(text) => <div style={{ color: 'white' }}>{text}</div>}
-        onSlotChanged={() => undefined}
-      />
-    </AppServicesContext.Provider>,
-  );
+  const wallClock = clock;
+  render = (steer) =>
+    root!.render(
+      <AppServicesContext.Provider value={services}>
+        <VideoWallPlayer
+          wall={wall}
+          mediaFolder="/bench"
+          clock={wallClock}
+          steer={steer}
+          placeholder={(text) => <div style={{ color: 'white' }}>{text}</div>}
+          onSlotChanged={() => undefined}
+        />
+      </AppServicesContext.Provider>,
+    );
+  render(setup.steer);
+}
+
+/**
+ * Turns the rate steering on or off while the wall plays (the bench alternates the two in one run). Turned off, a
+ * rate the steering left is put back to 1 at once, so the unsteered segment starts from plain playback.
+ */
+function setSteer(steer: boolean): void {
+  render?.(steer);
+  if (!steer) document.querySelectorAll('video').forEach((v) => (v.playbackRate = 1));
 }
 
 /** Seeks, rate changes and the ends of seeks of the wall's video, with the media time then. */
@@ -125,59 +133,18 @@ function watchVideoEvents(): void {
   }
 }
 
-/** Every presented frame of whichever video element is on screen, by its expected display time. */
-function watchFrames(): void {
-  const seen = new WeakSet<HTMLVideoElement>();
-  const follow = (v: HTMLVideoElement) => {
-    if (seen.has(v)) return;
-    seen.add(v);
-    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
-      recorded.frames.push({
-        at: performance.timeOrigin + meta.expectedDisplayTime,
-        mediaMs: meta.mediaTime * 1000,
-        rate: v.playbackRate,
-        clockAt: performance.timeOrigin + now,
-        clockMs: v.currentTime * 1000,
-        presented: meta.presentedFrames,
-      });
-      v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
-  };
-  setInterval(() => document.querySelectorAll('video').forEach(follow), 200);
-}
-
-/** The frame in which a new image appears: the slot change is drawn inside an animation frame. */
-function watchImages(): void {
-  new MutationObserver((records) => {
-    for (const r of records) {
-      for (const node of r.addedNodes) {
-        if (!(node instanceof HTMLElement)) continue;
-        const img = node.matches('img') ? node : node.querySelector('img');
-        if (!img) continue;
-        const frameTime = document.timeline.currentTime;
-        recorded.changes.push({
-          at: performance.timeOrigin + (typeof frameTime === 'number' ? frameTime : performance.now()),
-          src: (img as HTMLImageElement).src,
-        });
-      }
-    }
-  }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
-}
-
 declare global {
   interface Window {
-    wallBench: { start(setup: MemberSetup): Promise<void>; take(): Recorded };
+    wallBench: { start(setup: MemberSetup): Promise<void>; setSteer(steer: boolean): void; take(): Recorded };
   }
 }
 
 window.wallBench = {
   start,
+  setSteer,
   take: () => {
     const out = { ...recorded, rtts: [...recorded.rtts] };
     recorded.clockErrors = [];
-    recorded.frames = [];
-    recorded.changes = [];
     recorded.events = [];
     return out;
   },

@@ -316,6 +316,11 @@ export interface WakeLockService {
 export interface ScreenCaptureService {
   /** PNG bytes of the app's whole view at a pixel ratio of 1, or undefined when nothing can be drawn. */
   capturePng(): Promise<Uint8Array | undefined>;
+  /**
+   * The element whose picture is the app's whole view (on the web, the page's root element), or null to let it go;
+   * the composition root sets it and lets it go at dispose. A capture that draws no page ignores it.
+   */
+  setRoot?(root: object | null): void;
 }
 
 /** A build of the player that was dropped because it did not reach its start; the previous one runs instead. */

@@ -71,7 +71,7 @@ describe('configuration load', () => {
       show.playMode,
       pairing.playlistNotAdded,
       show.loadingMessage,
-    ]).toEqual([false, undefined, undefined, false, 'Loading Playlist to Display...']);
+    ]).toEqual([false, '/home', undefined, false, 'Loading Playlist to Display...']);
 
     const notified = vi.fn();
     app.addListener(notified);

@@ -128,12 +128,16 @@ describe('DisplaySettingsProvider', () => {
 
 describe('ShowStateProvider', () => {
   it('tells its listeners of real changes only', () => {
-    const show = new ShowStateProvider();
+    let route: string | undefined = '/home';
+    const show = new ShowStateProvider(() => route);
     const notified = vi.fn();
     show.addListener(notified);
     show.reset();
     show.reset();
     expect([show.currentRoute, show.playMode, notified.mock.calls.length]).toEqual(['/home', 'playlist', 1]);
+    // The route is the navigator's, read when asked: no copy of it to fall behind.
+    route = '/show';
+    expect(show.currentRoute).toBe('/show');
     show.setCurrentPlayListName(PlayList.fromJson({ playlist_id: 3, folder_name: 'Morning' }));
     show.setCurrentPlayListName(PlayList.fromJson({ playlist_id: 3, folder_name: 'Morning' }));
     expect([show.currentPlayListName, notified.mock.calls.length]).toEqual(['Morning', 2]);

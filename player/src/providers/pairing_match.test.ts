@@ -18,6 +18,9 @@ import { PlayListProvider } from './play_list';
 import { ScheduleProvider } from './schedule';
 import { VideoWallProvider } from './video_wall';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 const REG_ID = 'nogms-0123456789abcdef0123456789abcdef';
 const ROOT = '/storage/emulated/0/Android/data/app/files';
 const PLAYLIST = {
@@ -58,15 +61,15 @@ async function startedApp(stored: Record<string, string | boolean | undefined> =
 
 function stores() {
   return {
-    playLists: new PlayListProvider(p, api),
-    schedules: new ScheduleProvider(p, api),
-    videoWall: new VideoWallProvider(p),
+    playLists: new PlayListProvider(p, api, queue),
+    schedules: new ScheduleProvider(p, api, queue),
+    videoWall: new VideoWallProvider(p, queue),
   };
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   p = createMemoryPlatform();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -5,6 +5,9 @@ import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { PlayListProvider, type ContentApi } from './play_list';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 /** A CMS that answers with the playlist objects it is given, or fails. */
 class FakeApi implements ContentApi {
   playlists: unknown[] = [];
@@ -53,11 +56,11 @@ const storedLabels = (): unknown =>
   (store().getItem('playLists') as Array<Record<string, unknown>> | undefined)?.map((p) => p.folder_name);
 
 beforeEach(() => {
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   platform = createMemoryPlatform();
   api = new FakeApi();
-  provider = new PlayListProvider(platform, api);
+  provider = new PlayListProvider(platform, api, queue);
   notified = 0;
   provider.addListener(() => notified++);
 });
@@ -167,6 +170,7 @@ describe('getPlayListsViaApi', () => {
     const restarted = new PlayListProvider(
       { ...platform, documents: { open: () => new MemoryDocumentStore(store().file) } },
       api,
+      new LocalStorageQueue(),
     );
     const saved = await restarted.getSavedPlaylist();
     expect(saved).toHaveLength(2);

@@ -36,6 +36,8 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
   constructor(
     private readonly platform: Platform,
     private readonly api: ContentApi,
+    /** The app's one queue of document-store writes. */
+    private readonly queue: LocalStorageQueue,
   ) {
     super();
   }
@@ -57,7 +59,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
       const list = this.getCombinedPlaylists(this.playLists, answer.playlists);
       this._setList(list);
       if (store)
-        await LocalStorageQueue.enqueue(() =>
+        await this.queue.enqueue(() =>
           store.setItem(
             KEY,
             list.map((p) => p.toJson()),
@@ -111,7 +113,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
     const store = await openReadyStore(this.platform);
     if (!store || !list) return;
     try {
-      await LocalStorageQueue.enqueue(() =>
+      await this.queue.enqueue(() =>
         store.setItem(
           KEY,
           list.map((p) => p.toJson()),
@@ -146,7 +148,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
    */
   async clearPlayLists(): Promise<void> {
     const generation = this._generation;
-    await deleteStoredList(this.platform, KEY, 'playlists');
+    await deleteStoredList(this.platform, this.queue, KEY, 'playlists');
     if (this._generation === generation) this._setList([]);
   }
 }

@@ -8,6 +8,9 @@ import { LocalStorageQueue } from '../services/local_storage_queue';
 import type { ContentApi } from './play_list';
 import { MAX_SCHEDULES, ScheduleProvider, siftSchedules } from './schedule';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 class FakeApi implements ContentApi {
   schedules: unknown[] = [];
   failure: Error | undefined;
@@ -44,11 +47,11 @@ const ids = (list: readonly Schedule[] | undefined): Array<string | undefined> |
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   platform = createMemoryPlatform();
   api = new FakeApi();
-  provider = new ScheduleProvider(platform, api);
+  provider = new ScheduleProvider(platform, api, queue);
   notified = 0;
   provider.addListener(() => notified++);
 });
@@ -102,7 +105,7 @@ describe('ScheduleProvider.schedules', () => {
     await settle();
     expect(store().getItem('schedules')).toEqual([]);
     // After a restart the removal holds: nothing comes back from the store.
-    const restarted = new ScheduleProvider(platform, api);
+    const restarted = new ScheduleProvider(platform, api, queue);
     expect(await restarted.getSavedSchedules()).toEqual([]);
   });
 
@@ -177,7 +180,7 @@ describe('unreadable schedules', () => {
   let logging: LoggingApi;
   beforeEach(() => {
     logging = new LoggingApi();
-    provider = new ScheduleProvider(platform, logging);
+    provider = new ScheduleProvider(platform, logging, queue);
   });
   const lines = () =>
     log.mock.calls

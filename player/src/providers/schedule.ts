@@ -76,6 +76,8 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   constructor(
     private readonly platform: Platform,
     private readonly api: ContentApi & Partial<Pick<ApiServices, 'sendVideoErrorLog'>>,
+    /** The app's one queue of document-store writes. */
+    private readonly queue: LocalStorageQueue,
   ) {
     super();
   }
@@ -113,7 +115,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   private async _put(store: Awaited<ReturnType<typeof openReadyStore>>, list: Schedule[]): Promise<void> {
     this._setList(list);
     if (store)
-      await LocalStorageQueue.enqueue(() =>
+      await this.queue.enqueue(() =>
         store.setItem(
           KEY,
           list.map((s) => s.toJson()),
@@ -154,7 +156,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
       this._setList(undefined);
       if (store) {
         try {
-          await LocalStorageQueue.enqueue(() => store.setItem(KEY, null));
+          await this.queue.enqueue(() => store.setItem(KEY, null));
         } catch (writeError) {
           log.log(`Saving schedules failed: ${errorText(writeError)}`);
         }
@@ -191,7 +193,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   /** Deletes the stored schedules (also when none were loaded) and empties the held list; no notification. */
   async clearSchedules(): Promise<void> {
     const generation = this._generation;
-    await deleteStoredList(this.platform, KEY, 'schedules');
+    await deleteStoredList(this.platform, this.queue, KEY, 'schedules');
     if (this._generation === generation) this._setList([]);
   }
 }

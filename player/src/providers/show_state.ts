@@ -1,7 +1,7 @@
-// What the pages share about the show: the route the app considers on top, the play mode and the loading text that
-// survive a replacement of the show screen, and the name of the playlist on screen (the drawer shows it).
+// What the pages share about the show: the route on top (read from the navigator, whose pages carry their names), the
+// play mode and the loading text that survive a replacement of the show screen, and the name of the playlist on
+// screen (the drawer shows it).
 import { ChangeNotifier } from '../common/change_notifier';
-import { ROUTE_HOME } from '../common/constants/general';
 import type { PlayList } from '../models/play_list';
 
 export const DEFAULT_LOADING_MESSAGE = 'Loading Playlist to Display...';
@@ -9,14 +9,21 @@ export const DEFAULT_LOADING_MESSAGE = 'Loading Playlist to Display...';
 export type PlayMode = 'playlist' | 'schedule';
 
 export class ShowStateProvider extends ChangeNotifier {
-  private _currentRoute: string | undefined;
   private _playMode: PlayMode | undefined;
   private _loadingMessage = DEFAULT_LOADING_MESSAGE;
   private _currentPlayListName: string | undefined;
 
-  /** "/home" or "/show"; unset until the configuration load. */
+  /**
+   * @param routeOnTop the navigator's route on top; the composition root hands in its navigator's. Without one
+   *   (a test of the show state alone) there is no route.
+   */
+  constructor(private readonly routeOnTop: () => string | undefined = () => undefined) {
+    super();
+  }
+
+  /** "/home" or "/show": the navigator's route on top, the one record of it. */
   get currentRoute(): string | undefined {
-    return this._currentRoute;
+    return this.routeOnTop();
   }
 
   get playMode(): PlayMode | undefined {
@@ -32,16 +39,11 @@ export class ShowStateProvider extends ChangeNotifier {
     return this._currentPlayListName;
   }
 
-  /** The state of a fresh start: the home page, regular play. */
+  /** The state of a fresh start: regular play. */
   reset(): void {
     this._change(() => {
-      this._currentRoute = ROUTE_HOME;
       this._playMode = 'playlist';
     });
-  }
-
-  setCurrentRoute(route: string): void {
-    this._change(() => (this._currentRoute = route));
   }
 
   setPlayMode(mode: PlayMode): void {
@@ -58,9 +60,9 @@ export class ShowStateProvider extends ChangeNotifier {
 
   /** Notifies only when the step changed a value. */
   private _change(step: () => void): void {
-    const before = [this._currentRoute, this._playMode, this._loadingMessage, this._currentPlayListName];
+    const before = [this._playMode, this._loadingMessage, this._currentPlayListName];
     step();
-    const after = [this._currentRoute, this._playMode, this._loadingMessage, this._currentPlayListName];
+    const after = [this._playMode, this._loadingMessage, this._currentPlayListName];
     if (before.some((v, i) => v !== after[i])) this.notifyListeners();
   }
 }

@@ -4,6 +4,9 @@ import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { VideoWallProvider } from './video_wall';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 const wallJson = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   wall_id: 5,
   wall_name: 'Lobby',
@@ -27,10 +30,10 @@ let log: MockInstance<typeof console.log>;
 const store = (): MemoryDocumentStore => platform.documents.open('kestrava');
 
 beforeEach(() => {
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   platform = createMemoryPlatform();
-  provider = new VideoWallProvider(platform);
+  provider = new VideoWallProvider(platform, queue);
   notified = 0;
   provider.addListener(() => notified++);
 });

@@ -17,7 +17,11 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
   private _wall: VideoWall | null = null;
   private _loaded = false;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    /** The app's one queue of document-store writes. */
+    private readonly queue: LocalStorageQueue,
+  ) {
     super();
   }
 
@@ -54,7 +58,7 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
     const store = await openReadyStore(this.platform);
     if (store) {
       try {
-        await LocalStorageQueue.enqueue(() => (next ? store.setItem(KEY, next.raw) : store.deleteItem(KEY)));
+        await this.queue.enqueue(() => (next ? store.setItem(KEY, next.raw) : store.deleteItem(KEY)));
       } catch (e) {
         log.log(`Saving the video wall failed: ${errorText(e)}`);
       }

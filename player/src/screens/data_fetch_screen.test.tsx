@@ -13,7 +13,6 @@ import {
   type MemoryPlatform,
 } from '../platform/memory/memory_platform';
 import { WebMediaEngine } from '../platform/web/web_media_engine';
-import { LocalStorageQueue } from '../services/local_storage_queue';
 import { DataFetchScreen } from './data_fetch_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -84,7 +83,6 @@ beforeEach(() => {
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  LocalStorageQueue.reset();
   p = createMemoryPlatform();
   p.preferences.seed('userId', 1);
   p.preferences.seed('screenId', 2);

@@ -4,7 +4,6 @@ import {
   useApi,
   useDisplaySettings,
   usePairing,
-  useShowState,
   useNavigator,
   usePlatform,
   usePlayLists,
@@ -45,7 +44,6 @@ export function DataFetchScreen({
 }): ReactElement {
   const turns = useSelected(useDisplaySettings(), (s) => s.screenTurns);
   const pairing = usePairing();
-  const show = useShowState();
   const platform = usePlatform();
   const api = useApi();
   const playLists = usePlayLists();
@@ -60,7 +58,7 @@ export function DataFetchScreen({
       fetchType,
       {
         platform,
-        app: { pairing, show },
+        app: { pairing },
         stores: { playLists, schedules, videoWall },
         api,
         openShowScreen: () => navigator.replaceNamed(ROUTE_SHOW),

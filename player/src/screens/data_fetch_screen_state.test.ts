@@ -4,11 +4,13 @@ import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { PlayListProvider, type ContentApi } from '../providers/play_list';
 import { ScheduleProvider } from '../providers/schedule';
-import { ShowStateProvider } from '../providers/show_state';
 import { VideoWallProvider } from '../providers/video_wall';
 import { CredentialsRefusedError, RequestFailure, TimeLimitError } from '../services/failures';
 import { LocalStorageQueue } from '../services/local_storage_queue';
 import { DataFetchScreenState, filesChipText, STATUS, type FetchScreenApp } from './data_fetch_screen_state';
+
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
 
 const ROOT = '/storage/emulated/0/Android/data/app/files';
 const LISTS = `${ROOT}/Kestrava/PlayLists`;
@@ -36,7 +38,7 @@ const wallJson = {
 
 let platform: MemoryPlatform;
 let cms: { getPlayListsWithWall: ReturnType<typeof vi.fn>; getSchedules: ReturnType<typeof vi.fn> };
-let app: FetchScreenApp & { readonly pairing: { isFirstLoad: boolean }; readonly show: ShowStateProvider };
+let app: FetchScreenApp & { readonly pairing: { isFirstLoad: boolean } };
 let openShowScreen: ReturnType<typeof vi.fn<() => void>>;
 let statuses: { at: number; text: string }[];
 let snapshots: { done: number; total: number }[];
@@ -66,7 +68,7 @@ const texts = () => statuses.map((s) => s.text);
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   platform = createMemoryPlatform();
   platform.http.route(MEDIA, () => ({ status: 200, body: 'media' }));
   cms = {
@@ -78,19 +80,17 @@ beforeEach(() => {
   };
   const contentApi = cms as unknown as ContentApi;
   stores = {
-    playLists: new PlayListProvider(platform, contentApi),
-    schedules: new ScheduleProvider(platform, contentApi),
-    videoWall: new VideoWallProvider(platform),
+    playLists: new PlayListProvider(platform, contentApi, queue),
+    schedules: new ScheduleProvider(platform, contentApi, queue),
+    videoWall: new VideoWallProvider(platform, queue),
   };
-  const show = new ShowStateProvider();
-  show.reset();
   const pairing = {
     isFirstLoad: true,
     setFirstLoad(value: boolean) {
       this.isFirstLoad = value;
     },
   };
-  app = { pairing, show };
+  app = { pairing };
   openShowScreen = vi.fn<() => void>();
   statuses = [];
   snapshots = [];
@@ -121,7 +121,6 @@ describe('playlist flow', () => {
     expect(await platform.files.fileExists(`${LISTS}/playlist_9/play_9_1.mp4`)).toBe(true);
     expect(platform.preferences.getBool('isFirstLoad')).toBe(false);
     expect(app.pairing.isFirstLoad).toBe(false);
-    expect(app.show.currentRoute).toBe('/show');
     expect(openShowScreen).toHaveBeenCalledTimes(1);
     expect(s.inProgress).toBe(false);
     expect(s._progress).toBe(1);

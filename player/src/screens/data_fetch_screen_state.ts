@@ -1,6 +1,5 @@
 // The behaviour of the start-up fetch screen: permissions, content, folders, downloads, then the hand-over to the
 // show screen. The component renders from this class and re-renders when it calls `rebuild`.
-import { ROUTE_SHOW } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
 import type { Platform } from '../platform/platform';
@@ -47,10 +46,9 @@ export function filesChipText(done: number, total: number): string {
   return `${done} of ${total}${total === 1 ? ' file' : ' files'}`;
 }
 
-/** What this screen writes of the pairing and of the show state. */
+/** What this screen writes of the pairing. */
 export interface FetchScreenApp {
   readonly pairing: { setFirstLoad(value: boolean): void };
-  readonly show: { setCurrentRoute(route: string): void };
 }
 
 export interface DataFetchDeps {
@@ -259,7 +257,6 @@ export class DataFetchScreenState {
     void this._sleep(LIMITS.fetchShowScreenDelayMs).then((waited) => {
       if (!waited || !this.mounted || run !== this.run) return;
       this._set({ statusText: STATUS.loadingScreen });
-      this.deps.app.show.setCurrentRoute(ROUTE_SHOW);
       try {
         this.deps.openShowScreen();
       } catch (e) {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, jsonAnswer, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { createAppServices, type OwnedAppServices } from '../app_services';
 import { FakeMediaEngine } from '../views/video/fake_media_engine';
-import { LocalStorageQueue } from '../services/local_storage_queue';
 import { LIMITS } from '../common/limits';
 import { CREDENTIALS_REFUSED_TEXT, HomeScreenState, type HomeContext } from './home_screen_state';
 
@@ -70,7 +69,6 @@ async function setUp(prefs: Record<string, string | boolean | number>): Promise<
 
 beforeEach(() => {
   vi.useFakeTimers();
-  LocalStorageQueue.reset();
   services?.dispose();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -204,7 +204,6 @@ export class HomeScreenState {
     if (show) {
       const mended = pairing.isFirstLoad !== false && (await this._firstLoadFound());
       if (!this.mounted) return;
-      this.ctx.show.setCurrentRoute(ROUTE_SHOW);
       this.ctx.navigator.pushNamed(ROUTE_SHOW);
       // The power may have gone during the first download: the files still missing come in the background.
       if (mended) this.ctx.contentReload.updatePlayLists().catch((e: unknown) => log.error(e));

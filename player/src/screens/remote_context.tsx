@@ -1,7 +1,6 @@
 // The screen's context as the remote-control pieces and the drawer see it, built from the app's shared objects: the
 // stores, the navigation (with the fetch screen as a page of its own) and the on-screen notice.
 import { useEffect, useRef } from 'react';
-import { showAppFlushbar } from '../views/commons/app_flushbar';
 import { useServices } from '../views/commons/context';
 import { DataFetchScreen } from './data_fetch_screen';
 import type { HomeContext } from './home_screen_state';
@@ -36,7 +35,7 @@ export function useRemoteContext(): HomeContext {
         pushNamed: (name) => navigator.pushNamed(name),
       },
       showNotice: (message) => {
-        showAppFlushbar(message);
+        services.notices.show(message);
         services.socket.status.notice(message);
       },
       get mounted() {

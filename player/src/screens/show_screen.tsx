@@ -1,7 +1,6 @@
 // The playback screen ("/show"): the item on screen inside its cross-fade, the loading placeholder, the download
 // badge and the settings drawer, all turned by the screen rotation. What plays when is ShowScreenState's business.
 import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { showAppFlushbar } from '../views/commons/app_flushbar';
 import { ACCENT_GREEN, errorText } from '../common/constants/general';
 import { createLogger } from '../common/logger';
 import {
@@ -20,11 +19,13 @@ import {
   useShowState,
   useVideoWall,
   useMediaEngine,
+  useNotices,
 } from '../views/commons/context';
 import { PageActiveContext, useKeyHandler } from '../views/commons/keys';
 import { Rotated } from '../views/commons/rotated';
 import { useSelected } from '../views/commons/use_notifier';
 import { mediaChecksOf } from '../services/file_management_services';
+import { ShowWatchdogContext } from './show_watchdog';
 import { wallSyncClockOf } from '../services/video_wall_sync';
 import { VideoWallPlayer } from '../views/video_wall/video_wall_player';
 import { WallDrawerInfo } from '../views/video_wall/wall_drawer_info';
@@ -65,6 +66,8 @@ export function ShowScreen() {
   const loadingMessage = useSelected(show, (s) => s.loadingMessage);
   const downloads = useDownloads();
   const report = useReport();
+  const notices = useNotices();
+  const watchdog = useContext(ShowWatchdogContext);
   const playLists = usePlayLists();
   const schedules = useSchedules();
   const videoWall = useVideoWall();
@@ -105,10 +108,11 @@ export function ShowScreen() {
       schedules,
       replaceNamed: (name) => navigator.replaceNamed(name),
       notice: (message) => {
-        showAppFlushbar(message);
+        notices.show(message);
         socket.status.notice(message);
       },
       status: socket.status,
+      watchdog,
       isTopPage: () => onTop.current,
       focus,
       drawer,

@@ -24,6 +24,9 @@ import { LocalStorageQueue } from '../services/local_storage_queue';
 
 import type { LogicalKey } from '../views/commons/keys';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures: playlists as short specs, files in the in-memory folder tree, a fake application state.
 
@@ -732,7 +735,7 @@ describe('ShowScreenState: unreadable schedule answers, through the schedule sto
       getSchedules: async () => answer().map((j) => Schedule.fromJson(j)),
       sendVideoErrorLog: async (message: string) => void errorLogs.push(message),
     };
-    const provider = new ScheduleProvider(w.platform, api);
+    const provider = new ScheduleProvider(w.platform, api, queue);
     w.schedules = provider;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open(w);
@@ -1297,11 +1300,11 @@ describe('ShowScreenState: proof of play at switches', () => {
 
   /** The show screen counts into a real report book over the world's storage. */
   function realReport(w: World): PlayReport {
-    LocalStorageQueue.reset();
+    queue = new LocalStorageQueue();
     const api = new ApiServices(w.platform);
     api.setAppConfig();
     w.platform.http.route('/screenReport.php', () => jsonAnswer([{ status: '0' }]));
-    const report = new PlayReport(w.platform, api, () => 'nogms-1');
+    const report = new PlayReport(w.platform, api, () => 'nogms-1', queue);
     w.app.report = report;
     return report;
   }

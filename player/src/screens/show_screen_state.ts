@@ -23,7 +23,7 @@ import type { ScheduleProvider } from '../providers/schedule';
 import { DEFAULT_LOADING_MESSAGE, type ShowStateProvider } from '../providers/show_state';
 import type { VideoWallProvider } from '../providers/video_wall';
 import { joinPath, playlistFolderPath } from '../services/file_management_services';
-import { showWatchdog, type ShowWatch } from './show_watchdog';
+import type { ShowWatch, ShowWatchdog } from './show_watchdog';
 import { itemSeconds } from '../views/screen/play_items_state';
 import type { MediaChecks } from '../services/media_checks';
 import { reportSeconds, type PlayReport } from '../services/play_report';
@@ -62,6 +62,8 @@ export interface ShowScreenDeps {
   readonly replaceNamed: (name: string) => void;
   /** The on-screen notice. */
   readonly notice: (message: string) => void;
+  /** The page's playback watchdog, which watches this screen while it is open; none in a test without one. */
+  readonly watchdog?: Pick<ShowWatchdog, 'attach'>;
   /** Whether the show screen is the top page. */
   readonly isTopPage: () => boolean;
   readonly focus?: ShowScreenFocus;
@@ -209,7 +211,7 @@ export class ShowScreenState {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this._watch = showWatchdog()?.attach(this);
+    this._watch = this.deps.watchdog?.attach(this);
     void this._load();
     this._tick = setInterval(() => this.tick(), LIMITS.showTickMs);
     try {

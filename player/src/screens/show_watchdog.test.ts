@@ -191,6 +191,29 @@ describe('ShowWatchdog', () => {
     t.dispose();
   });
 
+  it('after dispose holds no timer, runs no waiting move, judges nothing and watches no new screen', async () => {
+    const t = setup({ imageFailed: true });
+    const moves: string[] = [];
+    t.show.show('5');
+    t.watchdog.betweenItems(() => moves.push('waiting'));
+    // A move that ran arms its give-up timer; dispose must clear it with the check timer.
+    const other = setup();
+    other.show.show('5');
+    other.watchdog.betweenItems(() => moves.push('ran'));
+    expect(other.watch.itemDone()).toBe(true);
+    t.dispose();
+    other.dispose();
+    const timers = vi.getTimerCount();
+    t.watchdog.dispose();
+    other.watchdog.dispose();
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    const later = t.watchdog.attach(t.show);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(later.itemDone()).toBe(false);
+    expect([moves, t.show.skips, t.show.rebuilds, other.show.skips, t.sent.length]).toEqual([['ran'], 0, 0, 0, 0]);
+  });
+
   it('tells the self-check whether content is on screen', () => {
     const t = setup();
     const views: [string, () => void, boolean][] = [

@@ -7,6 +7,7 @@
 //
 // It is also where the page learns where one item ends and the next begins, which is when a new build of the
 // player may be moved to.
+import { createContext } from 'react';
 import { errorText } from '../common/constants/general';
 import { LIMITS } from '../common/limits';
 import { createLogger } from '../common/logger';
@@ -108,7 +109,9 @@ export class ShowWatchdog {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly recoveries: { kind: Recovery; at: number }[] = [];
   private pendingMove: (() => void) | undefined;
+  private moveTimer: ReturnType<typeof setTimeout> | undefined;
   private relaunching = false;
+  private disposed = false;
   private playingHeard = false;
 
   constructor(private readonly deps: WatchdogDeps) {
@@ -121,6 +124,7 @@ export class ShowWatchdog {
 
   /** The show screen opened. */
   attach(show: WatchedShow): ShowWatch {
+    if (this.disposed) return { ticked: () => undefined, itemDone: () => false, detach: () => undefined };
     this.show = show;
     this.lastTick = this.now();
     this.current = undefined;
@@ -142,6 +146,7 @@ export class ShowWatchdog {
 
   /** Runs `move` between two items: at the end of the current one, or at once when no item is playing. */
   betweenItems(move: () => void): void {
+    if (this.disposed) return;
     const show = this.show;
     if (!show || !show.mounted || show.view.kind !== 'item') {
       move();
@@ -162,7 +167,9 @@ export class ShowWatchdog {
       return false;
     }
     // Should the page not leave (the new build went away), play goes on rather than stand still.
-    setTimeout(() => {
+    if (this.moveTimer !== undefined) clearTimeout(this.moveTimer);
+    this.moveTimer = setTimeout(() => {
+      this.moveTimer = undefined;
       if (this.show === show && show.view === view && view.kind === 'item') view.onDone();
     }, this.config.moveGiveUpMs);
     return true;
@@ -180,9 +187,14 @@ export class ShowWatchdog {
     return kind === 'item' || kind === 'empty' || kind === 'processing';
   }
 
+  /** Stops looking for good: the check timer and a move's give-up timer are cleared, a waiting move is dropped. */
   dispose(): void {
+    this.disposed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.moveTimer !== undefined) clearTimeout(this.moveTimer);
+    this.moveTimer = undefined;
+    this.pendingMove = undefined;
     this.show = undefined;
   }
 
@@ -320,13 +332,8 @@ export function pictureOnScreen(): ItemPicture {
   return { imageFailed, video: { progress: video.currentTime * 1000 + frames / 1e6, ended: video.ended } };
 }
 
-// The page's one watchdog, set by the composition root; the show screen finds it here.
-let pageWatchdog: ShowWatchdog | undefined;
-
-export function setShowWatchdog(watchdog: ShowWatchdog | undefined): void {
-  pageWatchdog = watchdog;
-}
-
-export function showWatchdog(): ShowWatchdog | undefined {
-  return pageWatchdog;
-}
+/**
+ * The page's one watchdog, made by the composition root and handed to the show screen through this context; a page
+ * rendered without it (a component test) runs without a watchdog.
+ */
+export const ShowWatchdogContext = createContext<ShowWatchdog | undefined>(undefined);

@@ -17,6 +17,9 @@ import {
 import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, type FailureKind } from './failures';
 import { LocalStorageQueue } from './local_storage_queue';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 const ROOT = '/storage/emulated/0/Android/data/app/files';
 /** The kind of fault the CMS error log hears of for a download that failed. */
 const DOWNLOAD_FAILED = 'playlist_file_download_failed';
@@ -93,7 +96,7 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   api = fakeApi();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
 });
 
 afterEach(() => {
@@ -816,9 +819,9 @@ function stores(cms: Cms) {
     }),
   };
   const context = {
-    playLists: new PlayListProvider(platform, contentApi),
-    schedules: new ScheduleProvider(platform, contentApi),
-    videoWall: new VideoWallProvider(platform),
+    playLists: new PlayListProvider(platform, contentApi, queue),
+    schedules: new ScheduleProvider(platform, contentApi, queue),
+    videoWall: new VideoWallProvider(platform, queue),
   };
   return { context, contentApi };
 }

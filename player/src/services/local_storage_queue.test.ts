@@ -31,18 +31,17 @@ function gate(
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 describe('LocalStorageQueue', () => {
-  beforeEach(() => LocalStorageQueue.reset());
+  let queue: LocalStorageQueue;
+  beforeEach(() => {
+    queue = new LocalStorageQueue();
+  });
 
   it('runs tasks one at a time in the order enqueued', async () => {
     const events: string[] = [];
     const a = gate('a', events);
     const b = gate('b', events);
     const c = gate('c', events);
-    const results = [
-      LocalStorageQueue.enqueue(a.task),
-      LocalStorageQueue.enqueue(b.task),
-      LocalStorageQueue.enqueue(c.task),
-    ];
+    const results = [queue.enqueue(a.task), queue.enqueue(b.task), queue.enqueue(c.task)];
     await settle();
     expect(events).toEqual(['start a']);
     // Releasing a later task first must not let it run early.
@@ -59,8 +58,8 @@ describe('LocalStorageQueue', () => {
     const events: string[] = [];
     const first = gate('first', events);
     const second = gate('second', events);
-    const failed = LocalStorageQueue.enqueue(first.task);
-    const next = LocalStorageQueue.enqueue(second.task);
+    const failed = queue.enqueue(first.task);
+    const next = queue.enqueue(second.task);
     first.fail(new Error('disk full'));
     await expect(failed).rejects.toThrow('disk full');
     second.release();
@@ -69,11 +68,34 @@ describe('LocalStorageQueue', () => {
   });
 
   it('survives a task that throws before its first wait', async () => {
-    const thrown = LocalStorageQueue.enqueue((): Promise<number> => {
+    const thrown = queue.enqueue((): Promise<number> => {
       throw new Error('sync');
     });
     await expect(thrown).rejects.toThrow('sync');
-    expect(await LocalStorageQueue.enqueue(async () => 2)).toBe(2);
+    expect(await queue.enqueue(async () => 2)).toBe(2);
+  });
+
+  it('after dispose runs the tasks asked for before, in turn, and refuses new ones', async () => {
+    const events: string[] = [];
+    const running = gate('running', events);
+    const waiting = gate('waiting', events);
+    const first = queue.enqueue(running.task);
+    const second = queue.enqueue(waiting.task);
+    await settle();
+    queue.dispose();
+    await expect(queue.enqueue(async () => 'later')).rejects.toThrow('closed');
+    running.release();
+    waiting.release();
+    expect(await Promise.all([first, second])).toEqual(['running', 'waiting']);
+    expect(events).toEqual(['start running', 'end running', 'start waiting', 'end waiting']);
+  });
+
+  it('keeps each queue to itself: a task held in one does not hold up another', async () => {
+    const events: string[] = [];
+    const held = gate('held', events);
+    void queue.enqueue(held.task);
+    expect(await new LocalStorageQueue().enqueue(async () => 'other')).toBe('other');
+    held.release();
   });
 });
 

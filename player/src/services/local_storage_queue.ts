@@ -1,5 +1,6 @@
 // Every write and delete of the document store goes through this one queue, so they reach the file one at a time and
-// in the order they were asked for, whichever store asked.
+// in the order they were asked for, whichever store asked. The composition root makes the one queue of the app and
+// hands it to each store that writes.
 
 import { DOCUMENT_STORE_NAME, errorText } from '../common/constants/general';
 import { createLogger } from '../common/logger';
@@ -9,21 +10,26 @@ const log = createLogger('documents');
 
 export class LocalStorageQueue {
   /** Completion of the last task enqueued; never fails, so one failing task cannot block the ones after it. */
-  private static _tail: Promise<void> = Promise.resolve();
+  private _tail: Promise<void> = Promise.resolve();
+  private _disposed = false;
 
-  /** Runs `task` after every earlier task has finished (well or not) and gives back the task's own result or error. */
-  static enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = LocalStorageQueue._tail.then(() => task());
-    LocalStorageQueue._tail = run.then(
+  /**
+   * Runs `task` after every earlier task has finished (well or not) and gives back the task's own result or error.
+   * After `dispose()` a task is refused and never runs.
+   */
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
+    if (this._disposed) return Promise.reject(new Error('The document store queue is closed'));
+    const run = this._tail.then(() => task());
+    this._tail = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
   }
 
-  /** For tests: forget the tail, as at start. */
-  static reset(): void {
-    LocalStorageQueue._tail = Promise.resolve();
+  /** Refuses new tasks; those asked for before still run in turn, so no write that was asked for is lost. */
+  dispose(): void {
+    this._disposed = true;
   }
 }
 
@@ -62,11 +68,16 @@ export function readStoredList<T>(
 }
 
 /** Deletes the list stored under `key` through the queue; a failure is printed. */
-export async function deleteStoredList(platform: Platform, key: string, label: string): Promise<void> {
+export async function deleteStoredList(
+  platform: Platform,
+  queue: LocalStorageQueue,
+  key: string,
+  label: string,
+): Promise<void> {
   const store = await openReadyStore(platform);
   if (!store) return;
   try {
-    await LocalStorageQueue.enqueue(() => store.deleteItem(key));
+    await queue.enqueue(() => store.deleteItem(key));
   } catch (e) {
     log.log(`Deleting saved ${label} failed: ${errorText(e)}`);
   }

@@ -10,6 +10,9 @@ import { ApiServices } from './api_services';
 import { LocalStorageQueue } from './local_storage_queue';
 import { formatReportDateTime, parseReportDateTime, PlayReport } from './play_report';
 
+/** The document-store queue the stores under test share, new for each test. */
+let queue = new LocalStorageQueue();
+
 // Local clock times; the report writes local times, so these read back the same in any time zone.
 const at = (day: number, h: number, m = 0, s = 0, ms = 0) => new Date(2024, 4, day, h, m, s, ms);
 const setClock = (d: Date) => vi.setSystemTime(d);
@@ -59,11 +62,11 @@ function holdReports(): void {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   setClock(at(1, 13, 45, 7, 123));
-  LocalStorageQueue.reset();
+  queue = new LocalStorageQueue();
   p = createMemoryPlatform();
   const api = new ApiServices(p);
   api.setAppConfig();
-  report = new PlayReport(p, api, () => 'nogms-1');
+  report = new PlayReport(p, api, () => 'nogms-1', queue);
   pending = [];
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   p.http.route('/screenReport.php', () => jsonAnswer([{ status: '0' }]));
@@ -250,6 +253,7 @@ describe('dates on the CMS clock', () => {
       p,
       api,
       () => 'nogms-1',
+      queue,
       () => Date.now() - 10 * 60_000,
     );
     await play(A(), 0);
@@ -314,7 +318,7 @@ describe('restored report', () => {
 
 describe('storing', () => {
   it('writes the newest report through the queue after every report', async () => {
-    const enqueue = vi.spyOn(LocalStorageQueue, 'enqueue');
+    const enqueue = vi.spyOn(queue, 'enqueue');
     await play(A(), 0, 1, 2);
     expect(enqueue).toHaveBeenCalledTimes(3);
     expect(stored()).toEqual(report.reportData);

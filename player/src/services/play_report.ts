@@ -101,14 +101,22 @@ export class PlayReport {
 
   /** Entries already checked for a malformed shape (a stored report is outside input). */
   private readonly _mended = new WeakSet<object>();
+  private _disposed = false;
 
   constructor(
     private readonly platform: Platform,
     private readonly api: ApiServices,
     private readonly deviceCode: () => string | undefined,
+    /** The app's one queue of document-store writes. */
+    private readonly queue: LocalStorageQueue,
     /** The CMS's time, by which the report is dated; the device's own without one. */
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** After this the report counts, stores and sends nothing more; an answer still on its way is ignored. */
+  dispose(): void {
+    this._disposed = true;
+  }
 
   private _nowDate(): Date {
     return new Date(this.now());
@@ -147,6 +155,7 @@ export class PlayReport {
    * item's end gives 0 here and the time then (`addShownTime`).
    */
   async setReportData(playlist: PlayList, index: number, seconds?: number): Promise<void> {
+    if (this._disposed) return;
     // Without an id, a name or an item there is nothing the CMS could file the play under.
     if (!playlist.playlistId || !playlist.folderName || !playlist.items?.[index]) return;
     this.reportDate = this.getCurrentDate();
@@ -163,7 +172,7 @@ export class PlayReport {
    * would replace the CMS's with a part): the time then goes to today.
    */
   async addShownTime(playlist: PlayList, seconds: number, date: string): Promise<void> {
-    if (!playlist.playlistId || !playlist.folderName || !(seconds > 0)) return;
+    if (this._disposed || !playlist.playlistId || !playlist.folderName || !(seconds > 0)) return;
     const day = isObject(ownValue(this.reportData, date)) ? date : this.getCurrentDate();
     const entry = this._entryOf(day, playlist.playlistId, playlist.folderName);
     entry.total_duration += Math.round(seconds);
@@ -249,6 +258,7 @@ export class PlayReport {
 
   /** Queues a write of the report behind every earlier write of the document store. */
   async saveReportDataToLocal(): Promise<void> {
+    if (this._disposed) return;
     try {
       const store = this.platform.documents.open(DOCUMENT_STORE_NAME);
       if (!(await store.ready())) {
@@ -256,7 +266,7 @@ export class PlayReport {
         return;
       }
       // The task reads the report when its turn comes, so the last write holds the newest report.
-      await LocalStorageQueue.enqueue(() => store.setItem(REPORT_DATA_KEY, this.reportData));
+      await this.queue.enqueue(() => store.setItem(REPORT_DATA_KEY, this.reportData));
     } catch (e) {
       log.log(`Couldn't save the play report: ${errorText(e)}`);
     }
@@ -267,6 +277,7 @@ export class PlayReport {
    * over, and the closed frames of today. Plays counted while the answer was on its way stay for the next send.
    */
   async sendScreenReport(): Promise<void> {
+    if (this._disposed) return;
     const sent = jsonCopy(this.reportData);
     let answer: unknown[];
     try {
@@ -276,7 +287,7 @@ export class PlayReport {
       return;
     }
     const first = answer[0];
-    if (!isObject(first) || first.status !== '1') return;
+    if (this._disposed || !isObject(first) || first.status !== '1') return;
     const today = this.reportDate;
     if (today === undefined) return;
     const kept: Record<string, unknown> = {};

@@ -44,9 +44,6 @@ export class FakeApp implements RemotePairing, RemoteSettings, RemoteShow, Remot
   setPlaylistNotAdded(value: boolean): void {
     this.playlistNotAdded = value;
   }
-  setCurrentRoute(route: string): void {
-    this.currentRoute = route;
-  }
   async setSwitch(key: string, value: boolean): Promise<void> {
     this.settings[key] = value;
     this.notifyListeners();
@@ -95,7 +92,7 @@ export interface FakeContext extends RemoteContext {
   readonly fetchScreens: ((ok: boolean) => void)[];
 }
 
-/** A context whose navigator writes what it did into `pages`: "fetch:<type>", "replace:<name>", "popToFirst". */
+/** A context whose navigator writes what it did into `pages` (and moves `currentRoute` as it goes): "fetch:<type>", "replace:<name>", "popToFirst". */
 export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): FakeContext {
   const app = new FakeApp();
   const ctx: FakeContext = {
@@ -159,8 +156,15 @@ export function makeContext(platform: MemoryPlatform = createMemoryPlatform()): 
         if (!ctx.holdFetchScreens) return;
         return new Promise<boolean>((resolve) => ctx.fetchScreens.push(resolve));
       },
-      replaceNamed: (n: string) => void ctx.pages.push(`replace:${n}`),
-      popToFirst: () => void ctx.pages.push('popToFirst'),
+      // The route on top follows the navigator, as the app's does: its first page is the home screen.
+      replaceNamed: (n: string) => {
+        ctx.pages.push(`replace:${n}`);
+        app.currentRoute = n;
+      },
+      popToFirst: () => {
+        ctx.pages.push('popToFirst');
+        app.currentRoute = '/home';
+      },
     },
     showNotice: (m: string) => void ctx.notices.push(m),
   };

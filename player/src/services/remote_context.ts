@@ -48,10 +48,9 @@ export interface RemoteSettings {
   setScreenTurns(): Promise<void>;
 }
 
-/** The route the app considers on top. */
+/** The route on top, as the navigator has it. */
 export interface RemoteShow {
   readonly currentRoute?: string;
-  setCurrentRoute(route: string): void;
 }
 
 /** The device reports the commands ask for. */
@@ -114,7 +113,6 @@ export function countsAsTrue(value: unknown): boolean {
  */
 export function goHome(context: Pick<RemoteContext, 'show' | 'navigator'>): void {
   const onHome = context.show.currentRoute === ROUTE_HOME;
-  context.show.setCurrentRoute(ROUTE_HOME);
   context.navigator.popToFirst();
   if (onHome) context.navigator.replaceNamed(ROUTE_HOME);
 }

@@ -716,9 +716,14 @@ export class MemoryWakeLock implements WakeLockService {
 export class MemoryScreenCapture implements ScreenCaptureService {
   png: Uint8Array | undefined = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   error: Error | undefined;
+  /** The root the app set for its pictures, or null. */
+  root: object | null = null;
   async capturePng(): Promise<Uint8Array | undefined> {
     if (this.error) throw this.error;
     return this.png;
+  }
+  setRoot(root: object | null): void {
+    this.root = root;
   }
 }
 

@@ -1,7 +1,6 @@
 // The harness page's script: the web platform, exposed for browser tests only.
 import type { FileSystem, Platform } from '../platform';
 import { createWebPlatform, secureContextProblem } from './web_platform';
-import { setCaptureRoot } from './web_screen_capture';
 import { DOCUMENTS_FOLDER, opfsRoot, STAGING_FOLDER } from './opfs';
 import { EXTERNAL_ROOT, OpfsFileSystem, TEMP_ROOT } from './opfs_file_system';
 import { OpfsWriterFactory } from './opfs_writers';
@@ -31,12 +30,13 @@ declare global {
   }
 }
 
+const platform = createWebPlatform();
 window.kestravaHarness = {
-  platform: createWebPlatform(),
+  platform,
   streamFiles: new OpfsFileSystem(opfsRoot, new OpfsWriterFactory({ worker: false })),
   idbFiles: new IdbFileSystem(() => openUsableDatabase(indexedDB)),
   layout: { documents: DOCUMENTS_FOLDER, staging: STAGING_FOLDER, external: EXTERNAL_ROOT, temp: TEMP_ROOT },
   secureContextProblem: secureContextProblem(),
-  setCaptureRoot,
+  setCaptureRoot: (element) => platform.screenCapture.setRoot?.(element),
 };
 document.body.dataset.harness = 'ready';

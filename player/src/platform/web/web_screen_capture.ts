@@ -9,13 +9,6 @@ import { WebHostChannel } from './web_host_channel';
 
 const log = createLogger('capture');
 
-let captureRoot: HTMLElement | null = null;
-
-/** The element whose picture is the app's whole view; the composition root registers it. */
-export function setCaptureRoot(element: HTMLElement | null): void {
-  captureRoot = element;
-}
-
 /** The host's answer to "captureScreen": { png: base64 }. */
 export function pngOfHostAnswer(answer: unknown): Uint8Array | undefined {
   const png = answer && typeof answer === 'object' ? (answer as { png?: unknown }).png : undefined;
@@ -27,11 +20,18 @@ export function pngOfHostAnswer(answer: unknown): Uint8Array | undefined {
 }
 
 export class WebScreenCapture implements ScreenCaptureService {
+  /** The element drawn; the page's body while the composition root has set none. */
+  private root: HTMLElement | null = null;
+
   constructor(
     // Only "captureScreen" is asked, which does not depend on the push service.
     private readonly host: HostChannel = new WebHostChannel(false),
     private readonly hasHost: () => boolean = () => typeof window !== 'undefined' && !!window.KestravaHost,
   ) {}
+
+  setRoot(root: object | null): void {
+    this.root = typeof HTMLElement !== 'undefined' && root instanceof HTMLElement ? root : null;
+  }
 
   async capturePng(): Promise<Uint8Array | undefined> {
     if (this.hasHost()) {
@@ -43,7 +43,7 @@ export class WebScreenCapture implements ScreenCaptureService {
         log.log(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
       }
     }
-    const root = captureRoot ?? (typeof document === 'undefined' ? null : document.body);
+    const root = this.root ?? (typeof document === 'undefined' ? null : document.body);
     if (!root || root.clientWidth === 0 || root.clientHeight === 0) return undefined;
     const blob = await toBlob(root, { pixelRatio: 1, cacheBust: false, filter: readableFrame });
     if (!blob) return undefined;

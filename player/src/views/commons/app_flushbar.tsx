@@ -1,14 +1,13 @@
 // The on-screen notice: a dark teal box at the bottom of what the viewer sees, sliding in for 300 ms and leaving
 // 2700 ms after it appeared. A few may be shown at once, each on its own schedule, the newest on top: a notice equal
 // to one on screen is not shown again, and beyond the few the oldest gives way at once, so a flood of notices can
-// neither stack without limit nor repeat one text over the screen. The root view mounts one layer; any screen calls
-// `showAppFlushbar`.
+// neither stack without limit nor repeat one text over the screen. The root view mounts one layer; any screen shows
+// a notice through the root's `Notices` service (`useNotices().show`).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { LIMITS } from '../../common/limits';
-import { createLogger } from '../../common/logger';
+import { useNotices } from './context';
+import type { NoticeLayer } from './notices';
 import { Rotated } from './rotated';
-
-const log = createLogger('notice');
 
 export const FLUSHBAR_BACKGROUND = '#004D40';
 /** Notices on screen at once at most. */
@@ -18,23 +17,6 @@ interface Notice {
   readonly id: number;
   readonly message: string;
   readonly turns: number;
-}
-
-interface Layer {
-  add(message: string): void;
-}
-
-let layer: Layer | null = null;
-let nextId = 1;
-
-/** Shows the notice over everything else and returns at once. */
-export function showAppFlushbar(message: string): void {
-  if (!layer) {
-    // Before the root view is up there is nowhere to show it; keep it in the log at least.
-    log.log(message);
-    return;
-  }
-  layer.add(message);
 }
 
 const boxStyle: CSSProperties = {
@@ -113,25 +95,24 @@ export interface AppFlushbarLayerProps {
 
 /** The notices' overlay; the root view mounts exactly one above everything else. */
 export function AppFlushbarLayer({ turns }: AppFlushbarLayerProps) {
+  const service = useNotices();
   const [notices, setNotices] = useState<readonly Notice[]>([]);
   const turnsOf = useRef(turns);
   turnsOf.current = turns;
+  const nextId = useRef(1);
 
   useEffect(() => {
-    const mine: Layer = {
+    const mine: NoticeLayer = {
       add: (message) => {
         setNotices((list) => {
           if (list.some((n) => n.message === message)) return list;
-          const notice: Notice = { id: nextId++, message, turns: turnsOf.current() ?? 0 };
+          const notice: Notice = { id: nextId.current++, message, turns: turnsOf.current() ?? 0 };
           return [...list, notice].slice(-MAX_NOTICES);
         });
       },
     };
-    layer = mine;
-    return () => {
-      if (layer === mine) layer = null;
-    };
-  }, []);
+    return service.attach(mine);
+  }, [service]);
 
   const remove = useCallback((id: number) => setNotices((list) => list.filter((n) => n.id !== id)), []);
 

@@ -142,7 +142,19 @@ export function makeHomeContext(platform: MemoryPlatform = createMemoryPlatform(
     navigator: {
       value: {
         ...base.navigator,
-        pushNamed: (name: string) => void base.pages.push(`push:${name}`),
+        // The route on top follows the navigator, as the app's does: its first page is the home screen.
+        replaceNamed: (name: string) => {
+          base.navigator.replaceNamed(name);
+          app.currentRoute = name;
+        },
+        popToFirst: () => {
+          base.navigator.popToFirst();
+          app.currentRoute = '/home';
+        },
+        pushNamed: (name: string) => {
+          base.pages.push(`push:${name}`);
+          app.currentRoute = name;
+        },
       },
     },
   });

@@ -18,6 +18,7 @@ import type { ContentReload } from '../../services/content_reload';
 import type { PlayReport } from '../../services/play_report';
 import type { RemoteCommands } from '../../services/remote_commands';
 import type { SocketService } from '../../services/socket_service';
+import type { Notices } from './notices';
 
 export interface AppServices {
   readonly platform: Platform;
@@ -48,6 +49,8 @@ export interface AppServices {
   readonly contentReload: ContentReload;
   /** The CMS's time, by which schedules run and the play report is dated; started by the first show screen. */
   readonly cmsClock: CmsClock;
+  /** The on-screen notices; the root view's notice layer draws them. */
+  readonly notices: Notices;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -77,3 +80,4 @@ export const useSocket = (): SocketService => useServices().socket;
 export const useRemoteCommands = (): RemoteCommands => useServices().commands;
 export const useContentReload = (): ContentReload => useServices().contentReload;
 export const useCmsClock = (): CmsClock => useServices().cmsClock;
+export const useNotices = (): Notices => useServices().notices;
