@@ -82,6 +82,24 @@ test('"rotate_screen" from the operator page turns the display', async ({ browse
   await display.close();
 });
 
+test('"restart_app" from the operator page starts the display again, and it comes back with its code', async ({
+  browser,
+}) => {
+  const display = await openDisplay(browser, cms.url);
+  const { page } = display;
+  const code = await readPairCode(page);
+  await socketUp(display);
+  let loads = 0;
+  page.on('load', () => loads++);
+  // A mark on the page as it is now: a restart leaves it behind.
+  await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+  await cms.admin.sendCommand(await screenIdOf(page), 'restart_app');
+  await expect.poll(() => loads, { timeout: 15_000 }).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBeUndefined();
+  expect(await readPairCode(page)).toBe(code);
+  await display.close();
+});
+
 test('frames that are not commands change nothing: the display keeps its code', async ({ browser }) => {
   const display = await openDisplay(browser, cms.url, { noNavigate: true });
   const { page } = display;

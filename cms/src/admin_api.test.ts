@@ -217,7 +217,7 @@ describe('playlists', () => {
     expect(transitions).toEqual([...TRANSITIONS]);
     expect(new Set(transitions).size).toBe(42);
     const commands = await cms.admin.request<{ name: string }[]>('GET', '/commands');
-    expect(commands).toHaveLength(15);
+    expect(commands).toHaveLength(16);
   });
 });
 

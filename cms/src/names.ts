@@ -67,6 +67,7 @@ export const COMMANDS = [
   { name: 'rotate_screen', label: 'Rotate', description: 'Turn the screen a quarter turn clockwise' },
   { name: 'sync_cms', label: 'Sync CMS', description: 'The same as reloading the playlists' },
   { name: 'clear_cache', label: 'Clear cache', description: 'Delete temporary files and unpair' },
+  { name: 'restart_app', label: 'Restart', description: 'Start the player again, as after a power cut' },
 ] as const;
 
 export type CommandName = (typeof COMMANDS)[number]['name'];

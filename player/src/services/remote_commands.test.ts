@@ -63,6 +63,7 @@ function effectsOf(c: FakeContext) {
     turns: c.app.screenTurns,
     matchRequests: vi.mocked(c.api.getScreenData).mock.calls.length,
     scheduleLoads: vi.mocked(c.schedules.schedules).mock.calls.length,
+    restarts: c.platform.system.reloads,
   };
 }
 
@@ -96,6 +97,7 @@ const PRIORITY = [
   'rotate_screen',
   'sync_cms',
   'clear_cache',
+  'restart_app',
 ];
 
 /** Neighbours in the priority that are the same command under two names. */
@@ -495,6 +497,12 @@ describe('unpair, switches, rotation, reports, clearing', () => {
     delete ctx.app.settings.mute;
     await send({ mute: 'true' });
     expect(ctx.app.settings.mute).toBe(true);
+  });
+
+  it('"restart_app" starts the app again once, and a second sending of its id does not', async () => {
+    await send({ restart_app: 'true', command_id: 'r1' });
+    await send({ restart_app: 'true', command_id: 'r1' });
+    expect(ctx.platform.system.reloads).toBe(1);
   });
 
   it('"rotate_screen" steps the quarter turns', async () => {

@@ -134,6 +134,7 @@ export class RemoteCommands {
     ['rotate_screen', (c) => this._rotateScreen(c)],
     ['sync_cms', () => this.reload.updatePlayLists()],
     ['clear_cache', (c) => this._clearCacheData(c)],
+    ['restart_app', (c) => this._restartApp(c)],
   ];
 
   constructor(private readonly reload: ContentReload) {}
@@ -376,6 +377,12 @@ export class RemoteCommands {
     const ctx = this._context;
     if (!ctx) return;
     ctx.app.setScreenOnlineStatus().catch((e: unknown) => log.error(e));
+  }
+
+  /** "restart_app": the operator's restart; the stored content plays again once the app is back. */
+  private async _restartApp(context: RemoteContext): Promise<void> {
+    log.log('Restart asked by the CMS');
+    context.platform.system.reload();
   }
 
   private async _takeScreenshot(): Promise<void> {

@@ -5,10 +5,11 @@ export const MAIN_COMMANDS = [
   'sync_screen_report',
   'rotate_screen',
   'mute',
+  'restart_app',
 ] as const;
 
 /** Commands that take something away from the display; each asks first. */
-export const DESTRUCTIVE_COMMANDS: ReadonlySet<string> = new Set(['unpaired', 'clear_cache']);
+export const DESTRUCTIVE_COMMANDS: ReadonlySet<string> = new Set(['unpaired', 'clear_cache', 'restart_app']);
 
 const MAIN_LABELS: Record<string, string> = {
   take_screen_short: 'Screenshot',
@@ -16,11 +17,13 @@ const MAIN_LABELS: Record<string, string> = {
   sync_screen_report: 'Send report',
   rotate_screen: 'Rotate',
   mute: 'Toggle mute',
+  restart_app: 'Restart',
 };
 
 const WARNINGS: Record<string, string> = {
   unpaired: 'drops its pairing and content, and shows a new pair code',
   clear_cache: 'deletes its downloaded files and unpairs',
+  restart_app: 'stops what it shows and starts again from its stored content',
 };
 
 export function commandLabel(name: string, fallback?: string): string {
