@@ -550,7 +550,8 @@ test('the playlist editor: thumbnails, loop time, a drag reorder, a searchable p
   // Another playlist's name is refused.
   await page.locator('#playlist-name').fill('kestrava DEMO');
   await page.getByRole('button', { name: 'Save playlist' }).click();
-  await expect(toasts(page).getByText('A playlist named “kestrava DEMO” already exists')).toBeVisible();
+  // A refusal is an error: it stands in the alert area until the next success.
+  await expect(page.locator('#alerts').getByText('A playlist named “kestrava DEMO” already exists')).toBeVisible();
 
   await page.locator('#playlist-name').fill('Colours');
   await page.getByRole('button', { name: 'Save playlist' }).click();

@@ -154,5 +154,5 @@ test('notices sit beside the controls, errors are alerts until a success, names 
   await page.keyboard.press('ArrowLeft');
   await expect(page.getByRole('tab', { name: 'Screens' })).toBeFocused();
   await page.keyboard.press('End');
-  await expect(page.getByRole('tab', { name: 'Video walls' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Reports' })).toHaveAttribute('aria-selected', 'true');
 });
