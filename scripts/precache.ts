@@ -23,7 +23,7 @@ const MANIFEST_LINE = /^self\.KESTRAVA_PRECACHE = .*;\n/;
 
 /**
  * Files the worker never keeps: itself, the version file (always asked of the CMS), source maps, the test page and
- * the operator page's preview (its chunks are kept with the rest: they are shared with the player's own).
+ * the operator page's preview (its scripts are kept with the rest, most of them being the player's own).
  */
 export function isPrecached(name: string): boolean {
   return !/\.map$/.test(name) && !['sw.js', 'version.json', 'harness.html', 'preview.html'].includes(name);

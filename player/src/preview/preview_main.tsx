@@ -65,6 +65,7 @@ function servicesFor(items: PreviewMessageItem[]): OwnedAppServices {
 
 const root = createRoot(document.getElementById('root')!);
 let current: OwnedAppServices | null = null;
+let showing = 0;
 
 function play(items: PreviewMessageItem[]): void {
   const before = current;
@@ -72,7 +73,7 @@ function play(items: PreviewMessageItem[]): void {
   // A new playlist starts over from its first item: a new screen, not the old one's state.
   root.render(
     current ? (
-      <AppServicesContext.Provider key={Math.random()} value={current}>
+      <AppServicesContext.Provider key={++showing} value={current}>
         <ShowScreen />
       </AppServicesContext.Provider>
     ) : null,
