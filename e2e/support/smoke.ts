@@ -15,7 +15,13 @@ export interface SmokeResult {
   readonly secondsToShow: number;
 }
 
-async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number): Promise<T> {
+/** Reads until `ok` holds, or fails after `timeoutMs` naming the last value read. */
+export async function poll<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs: number,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T | undefined;
   let failure: unknown;
