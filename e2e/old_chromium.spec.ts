@@ -14,7 +14,7 @@ import { openLegacyChromium, type LegacyChromiumPage } from './support/engines';
 import { logTexts } from './support/log_lines';
 import { colour, ffmpeg, fixtureBytes } from './support/media_fixtures';
 import { near, pixelAt, solidPng, type Rgb } from './support/pixels';
-import { poll } from './support/smoke';
+import { poll, screenshotAtCms } from './support/smoke';
 
 test.describe.configure({ timeout: 240_000 });
 
@@ -202,20 +202,7 @@ for (const { major } of LEGACY_ENGINES) {
       const entering = Object.entries(entries).find(([k]) => k.endsWith(kind))?.[1] ?? [];
       expect(entering.length, `${page.engine}: the frames of an entry: ${entering.join(' | ')}`).toBeGreaterThan(3);
 
-      await poll(
-        `${page.engine}: the command socket`,
-        async () => (await cms.admin.screens()).find((s) => s.screen_id === id)?.online ?? false,
-        Boolean,
-        20_000,
-      );
-      await cms.admin.sendCommand(id, 'take_screen_short');
-      const png = await poll(
-        `${page.engine}: the screenshot at the CMS`,
-        () => cms.admin.screenshot(id),
-        (p) => (p?.length ?? 0) > 1000,
-        40_000,
-      );
-      expect([...png!.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      await screenshotAtCms(page.engine, cms, id);
       await cms.admin.sendCommand(id, 'sync_screen_report');
       await poll(
         `${page.engine}: the proof-of-play report at the CMS`,
