@@ -139,9 +139,10 @@ test('"Rotate Screen" turns the whole app a quarter turn and keeps the drawer op
   expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([1280, 720]);
 
   // Three more turns come back upright.
-  for (let i = 0; i < 3; i++) {
+  // Each turn is waited for on the page itself, so three quick presses cannot fold into fewer.
+  for (const turns of [2, 3, 0]) {
     await pressKey(page, 'select');
-    await page.waitForTimeout(400);
+    await expect.poll(() => readPref(page, 'screenTurns')).toBe(turns);
   }
   await expect.poll(() => readPref(page, 'screenTurns')).toBe(0);
   expect(await size()).toEqual([1280, 720]);

@@ -14,6 +14,7 @@ import { openLegacyChromium, type LegacyChromiumPage } from './support/engines';
 import { logTexts } from './support/log_lines';
 import { colour, ffmpeg, fixtureBytes } from './support/media_fixtures';
 import { near, pixelAt, solidPng, type Rgb } from './support/pixels';
+import { poll, screenshotAtCms } from './support/smoke';
 
 test.describe.configure({ timeout: 240_000 });
 
@@ -70,24 +71,6 @@ const ENGINES: Readonly<Record<number, EngineRow>> = {
   85: { added: ['Array.prototype.at', 'structuredClone', 'inline inset'], cannot: [], storedMedia: true },
   92: { added: ['Object.hasOwn', 'structuredClone', 'AbortSignal.timeout'], cannot: [], storedMedia: true },
 };
-
-async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  let failure: unknown;
-  for (;;) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch (e) {
-      failure = e;
-    }
-    if (Date.now() > end) {
-      throw new Error(`${what}: not seen within ${timeoutMs} ms (last: ${JSON.stringify(last)}, ${String(failure)})`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /**
  * Installed in the page: on each frame, the opacity and transform of the newest item on screen, so a test can tell
@@ -219,20 +202,7 @@ for (const { major } of LEGACY_ENGINES) {
       const entering = Object.entries(entries).find(([k]) => k.endsWith(kind))?.[1] ?? [];
       expect(entering.length, `${page.engine}: the frames of an entry: ${entering.join(' | ')}`).toBeGreaterThan(3);
 
-      await poll(
-        `${page.engine}: the command socket`,
-        async () => (await cms.admin.screens()).find((s) => s.screen_id === id)?.online ?? false,
-        Boolean,
-        20_000,
-      );
-      await cms.admin.sendCommand(id, 'take_screen_short');
-      const png = await poll(
-        `${page.engine}: the screenshot at the CMS`,
-        () => cms.admin.screenshot(id),
-        (p) => (p?.length ?? 0) > 1000,
-        40_000,
-      );
-      expect([...png!.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      await screenshotAtCms(page.engine, cms, id);
       await cms.admin.sendCommand(id, 'sync_screen_report');
       await poll(
         `${page.engine}: the proof-of-play report at the CMS`,

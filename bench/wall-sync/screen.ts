@@ -2,8 +2,8 @@
 // protocol (each with the time the compositor swapped it), scaled down to a strip of pixels the bench can read.
 // The wall video carries its frame number as a row of black and white boxes in each quarter of its picture, so
 // every member reads the frame it shows from its own quarter; an image item is one solid colour.
-import { inflateSync } from 'node:zlib';
 import type { CDPSession, Page } from '@playwright/test';
+import { decodePng } from '../../e2e/support/pixels';
 
 /** Bits of the frame number in the video's strip: 2^10 > 600 frames of a 10 s, 60 fps loop. */
 export const FRAME_BITS = 10;
@@ -27,63 +27,6 @@ export function frameStripFilter(): string {
     }
   }
   return boxes.join(',');
-}
-
-/** The RGB pixels of an 8-bit RGB or RGBA PNG, row by row (Chromium's screencast PNGs). */
-export function decodePng(png: Buffer): { width: number; height: number; rgb: (x: number, y: number) => number[] } {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (pos < png.length) {
-    const length = png.readUInt32BE(pos);
-    const type = png.toString('latin1', pos + 4, pos + 8);
-    const body = png.subarray(pos + 8, pos + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
-      if (body[8] !== 8 || body[12] !== 0 || !channels) throw new Error('only 8-bit RGB(A) PNGs are read');
-    } else if (type === 'IDAT') data.push(body);
-    pos += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const out = new Uint8Array(stride * height);
-  let prev = new Uint8Array(stride);
-  for (let row = 0; row < height; row++) {
-    const start = row * (stride + 1);
-    const filter = raw[start];
-    const line = out.subarray(row * stride, (row + 1) * stride);
-    line.set(raw.subarray(start + 1, start + 1 + stride));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      let add = 0;
-      if (filter === 1) add = a;
-      else if (filter === 2) add = b;
-      else if (filter === 3) add = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        add = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      line[i] = (line[i] + add) & 0xff;
-    }
-    prev = line;
-  }
-  return {
-    width,
-    height,
-    rgb: (x, y) => {
-      const i = y * stride + x * channels;
-      return [out[i], out[i + 1], out[i + 2]];
-    },
-  };
 }
 
 /** The frame number a member's screen shows, or undefined where the strip does not read (no video on screen). */

@@ -11,35 +11,35 @@ export function solidPng(color: Rgb, width = 320, height = 180): Uint8Array {
   return encodePng(r);
 }
 
-/** The colour of the pixel at (x, y) of a PNG (8-bit RGB or RGBA, not interlaced, as Chromium writes them). */
-export function pixelAt(png: Uint8Array, x: number, y: number): Rgb {
-  const buf = Buffer.from(png);
+/** The RGB pixels of an 8-bit RGB or RGBA PNG, row by row (not interlaced, as Chromium writes its screenshots and screencast frames). */
+export function decodePng(bytes: Uint8Array): { width: number; height: number; rgb: (x: number, y: number) => Rgb } {
+  const png = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 8;
   let width = 0;
   let height = 0;
   let channels = 0;
   const data: Buffer[] = [];
-  while (pos < buf.length) {
-    const length = buf.readUInt32BE(pos);
-    const type = buf.toString('latin1', pos + 4, pos + 8);
-    const body = buf.subarray(pos + 8, pos + 8 + length);
+  while (pos < png.length) {
+    const length = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const body = png.subarray(pos + 8, pos + 8 + length);
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced PNGs are read');
       channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
-      if (!channels) throw new Error(`PNG colour type ${body[9]} is not read`);
+      if (body[8] !== 8 || body[12] !== 0 || !channels) throw new Error('only 8-bit RGB(A) PNGs are read');
     } else if (type === 'IDAT') data.push(body);
     pos += 12 + length;
   }
-  if (x < 0 || y < 0 || x >= width || y >= height) throw new Error(`(${x}, ${y}) is outside ${width}x${height}`);
   const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
+  const out = new Uint8Array(stride * height);
   let prev = new Uint8Array(stride);
-  for (let row = 0; row <= y; row++) {
+  for (let row = 0; row < height; row++) {
     const start = row * (stride + 1);
     const filter = raw[start];
-    const line = new Uint8Array(raw.subarray(start + 1, start + 1 + stride));
+    const line = out.subarray(row * stride, (row + 1) * stride);
+    line.set(raw.subarray(start + 1, start + 1 + stride));
     for (let i = 0; i < stride; i++) {
       const a = i >= channels ? line[i - channels] : 0;
       const b = prev[i];
@@ -59,8 +59,22 @@ export function pixelAt(png: Uint8Array, x: number, y: number): Rgb {
     }
     prev = line;
   }
-  const i = x * channels;
-  return [prev[i], prev[i + 1], prev[i + 2]];
+  return {
+    width,
+    height,
+    rgb: (x, y) => {
+      const i = y * stride + x * channels;
+      return [out[i], out[i + 1], out[i + 2]];
+    },
+  };
+}
+
+/** The colour of the pixel at (x, y) of a PNG (8-bit RGB or RGBA, not interlaced, as Chromium writes them). */
+export function pixelAt(png: Uint8Array, x: number, y: number): Rgb {
+  const picture = decodePng(png);
+  if (x < 0 || y < 0 || x >= picture.width || y >= picture.height)
+    throw new Error(`(${x}, ${y}) is outside ${picture.width}x${picture.height}`);
+  return picture.rgb(x, y);
 }
 
 /** Whether two colours are the same within a small tolerance (scaling and colour management move them a little). */

@@ -15,7 +15,13 @@ export interface SmokeResult {
   readonly secondsToShow: number;
 }
 
-async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number): Promise<T> {
+/** Reads until `ok` holds, or fails after `timeoutMs` naming the last value read. */
+export async function poll<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs: number,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T | undefined;
   let failure: unknown;
@@ -65,6 +71,29 @@ const WATCH = `
   }, 100);
 `;
 
+/**
+ * The operator's screenshot command over the socket: waits until the CMS counts the display as online, asks for a
+ * screenshot and gives the PNG that reached the CMS.
+ */
+export async function screenshotAtCms(engine: string, cms: TestCms, id: number): Promise<Uint8Array> {
+  await poll(
+    `${engine}: the command socket`,
+    async () => (await cms.admin.screens()).find((s) => s.screen_id === id)?.online ?? false,
+    Boolean,
+    20_000,
+  );
+  await cms.admin.sendCommand(id, 'take_screen_short');
+  const png = await poll(
+    `${engine}: the screenshot at the CMS`,
+    () => cms.admin.screenshot(id),
+    (p) => (p?.length ?? 0) > 1000,
+    40_000,
+  );
+  if (![0x89, 0x50, 0x4e, 0x47].every((b, i) => png![i] === b))
+    throw new Error(`${engine}: the screenshot is not a PNG`);
+  return png!;
+}
+
 export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Promise<SmokeResult> {
   const cannot: string[] = [];
   const started = Date.now();
@@ -112,22 +141,7 @@ export async function runSmoke(page: EnginePage, cms: TestCms, name: string): Pr
     cannot.push(`play the demo clip (H.264 in MP4): canPlayType "${canPlay}", ${seen.videoError ?? 'no error'}`);
   }
 
-  // Commands come over the socket: wait until the CMS counts the display as online.
-  await poll(
-    `${page.engine}: the command socket`,
-    async () => (await cms.admin.screens()).find((s) => s.screen_id === id)?.online ?? false,
-    Boolean,
-    20_000,
-  );
-  await cms.admin.sendCommand(id, 'take_screen_short');
-  const png = await poll(
-    `${page.engine}: the screenshot at the CMS`,
-    () => cms.admin.screenshot(id),
-    (p) => (p?.length ?? 0) > 1000,
-    40_000,
-  );
-  if (![0x89, 0x50, 0x4e, 0x47].every((b, i) => png![i] === b))
-    throw new Error(`${page.engine}: the screenshot is not a PNG`);
+  await screenshotAtCms(page.engine, cms, id);
 
   await cms.admin.sendCommand(id, 'sync_screen_report');
   await poll(
