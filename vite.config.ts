@@ -112,6 +112,8 @@ const inputs: Record<string, string> = {
 };
 // The packaged TV apps leave it out.
 if (existsSync(page('harness.html')) && !process.env.KESTRAVA_PACKAGE) inputs.harness = page('harness.html');
+// The operator page's playlist preview, served by the CMS beside the player; a display never opens it.
+if (!process.env.KESTRAVA_PACKAGE) inputs.preview = page('preview.html');
 
 export default defineConfig({
   root: 'player',

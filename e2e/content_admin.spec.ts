@@ -565,7 +565,9 @@ test('the playlist editor: thumbnails, loop time, a drag reorder, a searchable p
   ]);
 });
 
-test('the preview plays the first two items in the page with the second one’s entry transition', async ({ page }) => {
+test('the preview plays the first two items on the player’s own show screen with the second one’s entry transition', async ({
+  page,
+}) => {
   const red = await cms.admin.uploadMedia('red.png', solidPng([220, 30, 30], 640, 360), 'Red slide');
   const blue = await cms.admin.uploadMedia('blue.png', solidPng([30, 30, 220], 640, 360), 'Blue slide');
   await cms.admin.createPlaylist({
@@ -585,18 +587,23 @@ test('the preview plays the first two items in the page with the second one’s 
   await page.getByRole('button', { name: 'Preview' }).click();
   const stage = page.getByRole('region', { name: 'Playlist preview' });
   await expect(stage).toBeVisible();
+  // The preview is the built player's preview page, in a frame of its own.
+  const screen = stage.frameLocator('iframe[title="Playlist preview"]');
   const box = (await stage.boundingBox())!;
   const colourAt = async (fx: number, fy = 0.5) =>
     pixelAt(await stage.screenshot(), Math.floor(box.width * fx), Math.floor(box.height * fy));
 
-  // The first item, once its fade is over.
+  // The first item, shown by the player's presenter, once its fade is over.
+  await expect(screen.locator('[data-testid="play-item"][data-item-id="preview-0"]')).toBeVisible();
   await expect.poll(async () => near(await colourAt(0.5), [220, 30, 30])).toBe(true);
 
   // Four seconds on, the second enters over it, sliding in from the right: held at the start of its entry, the
   // first still shows in the band it has not covered yet.
   await page.clock.fastForward(4_000);
-  const entering = stage.locator('[data-preview-index="1"]');
-  await expect(entering).toHaveAttribute('data-transition', 'SlideInRight');
+  const entering = screen.locator('[data-testid="play-item"][data-item-id="preview-1"]');
+  await expect
+    .poll(() => entering.evaluate((el) => el.getAnimations().length).catch(() => 0), { timeout: 10_000 })
+    .toBeGreaterThan(0);
   await entering.evaluate((el) => {
     const [a] = el.getAnimations();
     a.pause();
@@ -622,9 +629,9 @@ test('the preview plays the first two items in the page with the second one’s 
   expect(early).toBeGreaterThan(0);
   await entering.evaluate((el) => el.getAnimations()[0].finish());
   expect(near(await colourAt(0.05), [30, 30, 220])).toBe(true);
-  // The first item leaves the stage once the entry is over.
+  // The first item leaves the screen once the entry is over.
   await page.clock.fastForward(1_000);
-  await expect(stage.locator('[data-preview-index="0"]')).toHaveCount(0);
+  await expect(screen.locator('[data-testid="play-item"][data-item-id="preview-0"]')).toHaveCount(0);
   // Nothing was paired for it.
   expect((await cms.admin.screens()).filter((s) => s.paired)).toEqual([]);
 });

@@ -21,9 +21,12 @@ export interface PrecacheManifest {
 /** The first line of sw.js: the manifest the compiled worker reads. */
 const MANIFEST_LINE = /^self\.KESTRAVA_PRECACHE = .*;\n/;
 
-/** Files the worker never keeps: itself, the version file (always asked of the CMS), source maps, the test page. */
+/**
+ * Files the worker never keeps: itself, the version file (always asked of the CMS), source maps, the test page and
+ * the operator page's preview (its scripts are kept with the rest, most of them being the player's own).
+ */
 export function isPrecached(name: string): boolean {
-  return !/\.map$/.test(name) && !['sw.js', 'version.json', 'harness.html'].includes(name);
+  return !/\.map$/.test(name) && !['sw.js', 'version.json', 'harness.html', 'preview.html'].includes(name);
 }
 
 export function precacheManifest(

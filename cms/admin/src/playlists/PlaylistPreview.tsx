@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { holdUnderEntryMs, playTransition, transitionFor } from '../../../../player/src/views/screen/transitions';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FileType } from '../types';
 
 export interface PreviewItem {
@@ -11,77 +10,34 @@ export interface PreviewItem {
 }
 
 /**
- * One item on the stage, entering with the player's own transition (its table and its Web Animations keyframes) as
- * a display shows it: over the item before, which stays below until the entry is over.
+ * The playlist played as a display shows it: the built player's preview page (served beside the player, same
+ * origin) in a frame, with the player's own presenter and transitions, in a loop. It is sent the items by message;
+ * nothing is paired or sent to the display API.
  */
-function PreviewLayer({ item, index, onEntered }: { item: PreviewItem; index: number; onEntered(): void }) {
-  const box = useRef<HTMLDivElement>(null);
-  const entered = useRef(onEntered);
-  entered.current = onEntered;
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const transition = transitionFor(item.transition);
-    const animation = playTransition(el, transition);
-    const timer = setTimeout(() => entered.current(), holdUnderEntryMs(transition));
-    return () => {
-      clearTimeout(timer);
-      animation.cancel();
-    };
-  }, [item]);
-  useEffect(() => {
-    const video = box.current?.querySelector('video');
-    // A video let go is emptied, or the browser keeps its decoder.
-    return () => {
-      if (video) {
-        video.removeAttribute('src');
-        video.load();
-      }
-    };
-  }, []);
-  return (
-    <div ref={box} className="preview-layer" data-preview-index={index} data-transition={item.transition}>
-      {item.url === null ? null : item.fileType === 'image' ? (
-        <img src={item.url} alt="" />
-      ) : item.fileType === 'video' ? (
-        <video src={item.url} muted autoPlay playsInline />
-      ) : (
-        // No allow-same-origin: a page runs as an opaque origin, away from the operator page.
-        <iframe title="Web page" src={item.url} sandbox="allow-scripts" referrerPolicy="no-referrer" />
-      )}
-    </div>
-  );
-}
-
-/** The playlist played in the page, item after item for their durations, in a loop; nothing is paired or sent. */
 export function PlaylistPreview({ items }: { items: PreviewItem[] }) {
-  // Each showing keeps its key while it stays on the stage, so the item below does not enter again.
-  const [layers, setLayers] = useState<{ id: number; index: number }[]>([{ id: 0, index: 0 }]);
-  const list = useRef(items);
-  list.current = items;
-  const top = layers[layers.length - 1];
+  const frame = useRef<HTMLIFrameElement>(null);
+  // Counts the preview page's starts: each one (a reload too) is sent the playlist.
+  const [starts, setStarts] = useState(0);
+  // The operator page redraws often: the preview starts over only when what it plays changes.
+  const payload = JSON.stringify(
+    items.map((i) => ({ url: i.url, file_type: i.fileType, duration: i.seconds, transition: i.transition })),
+  );
+  const message = useMemo(() => ({ type: 'kestrava-preview', items: JSON.parse(payload) as unknown }), [payload]);
   useEffect(() => {
-    const item = list.current[top.index];
-    if (!item) return;
-    const timer = setTimeout(
-      () => setLayers((ls) => [...ls.slice(-1), { id: top.id + 1, index: (top.index + 1) % list.current.length }]),
-      item.seconds * 1000,
-    );
-    return () => clearTimeout(timer);
-  }, [top.id, top.index]);
+    const onMessage = (event: MessageEvent<unknown>) => {
+      if (event.origin !== location.origin || event.source !== frame.current?.contentWindow) return;
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type === 'kestrava-preview-ready') setStarts((n) => n + 1);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+  useEffect(() => {
+    if (starts > 0) frame.current?.contentWindow?.postMessage(message, location.origin);
+  }, [starts, message]);
   return (
-    <div className="preview-stage" role="region" aria-label="Playlist preview" data-showing={top.index}>
-      {layers.map((layer) => {
-        const item = items[layer.index] ?? items[0];
-        return (
-          <PreviewLayer
-            key={layer.id}
-            item={item}
-            index={layer.index}
-            onEntered={() => setLayers((ls) => (ls[ls.length - 1]?.id === layer.id ? ls.slice(-1) : ls))}
-          />
-        );
-      })}
+    <div className="preview-stage" role="region" aria-label="Playlist preview">
+      <iframe ref={frame} title="Playlist preview" src="/preview.html" />
     </div>
   );
 }
