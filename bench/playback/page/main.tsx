@@ -6,8 +6,8 @@ import { createAppServices } from '../../../player/src/app_services';
 import { AppServicesContext, useNavigator, type AppServices } from '../../../player/src/views/commons/context';
 import { Item, PlayList } from '../../../player/src/models/play_list';
 import { Schedule } from '../../../player/src/models/schedule';
-import { createMemoryPlatform, MemoryFileSystem } from '../../../player/src/platform/memory/memory_platform';
-import type { PlayableFile, Platform } from '../../../player/src/platform/platform';
+import { createMemoryPlatform } from '../../../player/src/platform/memory/memory_platform';
+import type { Platform } from '../../../player/src/platform/platform';
 import { WebMediaEngine } from '../../../player/src/platform/web/web_media_engine';
 import { ShowScreen } from '../../../player/src/screens/show_screen';
 import { CrossFade } from '../../../player/src/views/screen/cross_fade';
@@ -15,30 +15,7 @@ import { PlayItems } from '../../../player/src/views/screen/play_items';
 import { TRANSITIONS } from '../../../player/src/views/screen/transitions';
 import { missingRuntimePieces } from '../../../player/src/platform/web/runtime_gaps';
 import { useNotifier } from '../../../player/src/views/commons/use_notifier';
-
-/** The folder tree as the bench serves it: every file name of the playlist maps to a URL of the bench server. */
-class ServedFiles extends MemoryFileSystem {
-  constructor(private readonly served: ReadonlyMap<string, string>) {
-    super();
-  }
-  private url(path: string): string | undefined {
-    return this.served.get(path.slice(path.lastIndexOf('/') + 1));
-  }
-  override async fileExists(path: string): Promise<boolean> {
-    return this.url(path) !== undefined;
-  }
-  override async playableUrl(path: string): Promise<PlayableFile> {
-    const url = this.url(path);
-    if (!url) throw new Error(`not served: ${path}`);
-    return { url, release: () => undefined };
-  }
-  /** Asked where the engine shows a picture through an <img> (it then keeps one URL per file and size). */
-  override async fileSize(path: string): Promise<number> {
-    const url = this.url(path);
-    if (!url) throw new Error(`not served: ${path}`);
-    return Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
-  }
-}
+import { ServedFiles } from '../../../player/src/preview/served_files';
 
 export interface BenchItem {
   id: string;

@@ -4,36 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { createAppServices, type OwnedAppServices } from '../app_services';
 import { AppServicesContext } from '../views/commons/context';
 import { PlayList } from '../models/play_list';
-import { createMemoryPlatform, MemoryFileSystem } from '../platform/memory/memory_platform';
-import type { PlayableFile, Platform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import type { Platform } from '../platform/platform';
 import { WebMediaEngine } from '../platform/web/web_media_engine';
 import { missingRuntimePieces } from '../platform/web/runtime_gaps';
 import { ShowScreen } from '../screens/show_screen';
 import { readPreviewMessage, type PreviewMessageItem } from './preview_message';
-
-/** The playlist's folder as the preview sees it: each item's file name maps to the media's URL on the CMS. */
-class ServedFiles extends MemoryFileSystem {
-  constructor(private readonly served: ReadonlyMap<string, string>) {
-    super();
-  }
-  private url(path: string): string | undefined {
-    return this.served.get(path.slice(path.lastIndexOf('/') + 1));
-  }
-  override async fileExists(path: string): Promise<boolean> {
-    return this.url(path) !== undefined;
-  }
-  override async playableUrl(path: string): Promise<PlayableFile> {
-    const url = this.url(path);
-    if (!url) throw new Error(`not served: ${path}`);
-    return { url, release: () => undefined };
-  }
-  /** Asked where the engine shows a picture through an <img>. */
-  override async fileSize(path: string): Promise<number> {
-    const url = this.url(path);
-    if (!url) throw new Error(`not served: ${path}`);
-    return Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
-  }
-}
+import { ServedFiles } from './served_files';
 
 function servicesFor(items: PreviewMessageItem[]): OwnedAppServices {
   const list = PlayList.fromJson({
