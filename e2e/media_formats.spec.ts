@@ -7,6 +7,7 @@ import { startTestCms, type TestCms } from './support/cms';
 import { bytes, colour, ffmpeg, fixtureBytes, h264, jpeg, type Fixture } from './support/media_fixtures';
 import { near, pixelAt, type Rgb } from './support/pixels';
 import { openDisplay, readPairCode, readRegId, type Display } from './support/player';
+import { recordScreen, type Seen } from './support/screen_record';
 
 let cms: TestCms;
 
@@ -263,26 +264,6 @@ const ANIMATED: Row[] = [
 
 // ---------------------------------------------------------------------------------------------------------------
 // A display playing a playlist of rows
-
-interface Seen {
-  id: string;
-  at: number;
-}
-
-/** Records each item view as it is put on screen. */
-function recordScreen(): void {
-  const w = window as unknown as { __seen: Seen[] };
-  w.__seen = [];
-  const seen = new WeakMap<HTMLElement, string>();
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="play-item"]')) {
-      if (el.closest<HTMLElement>('[data-layer]')?.dataset.leaving) continue;
-      if (seen.get(el) === el.dataset.itemId) continue;
-      seen.set(el, el.dataset.itemId ?? '');
-      w.__seen.push({ id: el.dataset.itemId ?? '', at: Date.now() });
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-item-id'] });
-}
 
 const seenOf = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
 

@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodePng, Raster, type Rgb } from '../cms/src/png';
 import { startTestCms, type TestCms } from './support/cms';
 import { openDisplay, readPairCode, readRegId } from './support/player';
+import { recordScreen, type Seen } from './support/screen_record';
 
 let cms: TestCms;
 
@@ -43,26 +44,6 @@ function storeRefusesWrites(): void {
   };
   // The engine's accounting says full.
   StorageManager.prototype.estimate = async () => ({ quota: 4e9, usage: 4e9 });
-}
-
-interface Seen {
-  id: string;
-  at: number;
-}
-
-/** Records each item id as it is put on screen. */
-function recordScreen(): void {
-  const w = window as unknown as { __seen: Seen[] };
-  w.__seen = [];
-  const last = new WeakMap<HTMLElement, string>();
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="play-item"]')) {
-      if (el.closest<HTMLElement>('[data-layer]')?.dataset.leaving) continue;
-      if (last.get(el) === el.dataset.itemId) continue;
-      last.set(el, el.dataset.itemId ?? '');
-      w.__seen.push({ id: el.dataset.itemId ?? '', at: Date.now() });
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-item-id'] });
 }
 
 const seenIds = async (page: Page) =>
