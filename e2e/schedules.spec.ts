@@ -137,14 +137,14 @@ test('a display whose clock is 10 minutes fast starts a schedule due in 5 minute
   );
   const { playlistId, itemId } = await scheduledPlaylist('Due in five');
   // Five minutes on by the CMS's clock, on a whole minute, for half an hour: the device's own clock, 10 minutes
-  // fast, is inside the window from the start.
+  // fast, is inside the window from the start. A window that runs past midnight belongs to the day it starts on,
+  // so the test holds at any hour.
   const start = new Date(Math.ceil((Date.now() + 5 * MINUTE) / MINUTE) * MINUTE);
   const end = new Date(start.getTime() + 30 * MINUTE);
-  test.skip(localDate(end) !== localDate(start), 'the window would cross midnight');
   await cms.admin.addSchedule(id, {
     playlist_id: playlistId,
     start_date: localDate(start),
-    end_date: localDate(end),
+    end_date: localDate(start),
     start_time: localTime(start),
     end_time: localTime(end),
   });
