@@ -143,19 +143,22 @@ test('a page on another site without CORS plays from its address, the video foll
   await expect(page.getByText('Processing')).toHaveCount(0);
 
   // On the display's clock: the video comes when the page's 6 s are over, and the page again 4 s after.
-  await pauseClock(page);
+  // Measured from a showing of the page made on the paused clock: one made while the clock still ran is recorded
+  // when its presenter was drawn, which can be a few ms after its item began.
+  const pausedAt = await pauseClock(page);
   const next = await stepUntil(
     page,
     'the page again after the video',
     async () => {
       const s = await showings(page);
-      const first = s.findIndex((x) => x.id === pageItem);
+      const first = s.findIndex((x) => x.id === pageItem && x.madeAt >= pausedAt);
+      if (first < 0) return undefined;
       const after = s.slice(first);
       const v = after.find((x) => x.id === videoItem);
       const again = v && after.find((x) => x.id === pageItem && x.madeAt > v.madeAt);
       return again ? { page: after[0], video: v, again } : undefined;
     },
-    20_000,
+    30_000,
     { patienceMs: 100 },
   );
   expect(next.video.madeAt - next.page.madeAt).toBeGreaterThanOrEqual(6_000);
