@@ -108,7 +108,7 @@ export default tseslint.config(
   },
   // The display API serves displays alone; what the operator page needs lives beside the admin API.
   {
-    files: ['cms/src/display_api.ts', 'cms/src/display_api/**'],
+    files: ['cms/src/display/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,7 +2,7 @@
 // end of the video when that is near, and cuts it only when it would run on for more than 10 s; two changes a second
 // apart end on the second.
 import { expect, test, type Page } from '@playwright/test';
-import { encodePng, Raster, type Rgb } from '../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../cms/src/media/png';
 import { startTestCms, type TestCms } from './support/cms';
 import { fixtureBytes, h264 } from './support/media_fixtures';
 import { openDisplay, readPairCode, readRegId, type Display } from './support/player';

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AdminClient } from '../cms/src/admin_client';
+import { AdminClient } from '../cms/src/admin/admin_client';
 import { startCms, type RunningCms } from '../cms/src/server';
 import { chromiumPath } from '../scripts/chromium';
 import { startBlackHole, type BlackHole } from './support/black_hole';

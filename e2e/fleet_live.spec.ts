@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import type { AlertJson } from '../cms/src/alerts';
+import type { AlertJson } from '../cms/src/display/alerts';
 import { startTestCms, type TestCms } from './support/cms';
 import { pairRealDisplay, solidPng, type PairedDisplay } from './support/fleet';
 

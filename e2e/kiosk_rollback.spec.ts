@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AdminClient } from '../cms/src/admin_client';
+import { AdminClient } from '../cms/src/admin/admin_client';
 import { startCms, type RunningCms } from '../cms/src/server';
 import { KioskHost } from '../kiosk/host';
 import { parseSettings } from '../kiosk/settings';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startCms } from '../cms/src/server';
-import { AdminClient } from '../cms/src/admin_client';
+import { AdminClient } from '../cms/src/admin/admin_client';
 import { buildPlayer, deploy, DIST, mainScriptOf, removeBuild } from './support/builds';
 import { startTestCms, type TestCms } from './support/cms';
 import { near, pixelAt, solidPng, type Rgb } from './support/pixels';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCms, type RunningCms } from '../cms/src/server';
-import { AdminClient } from '../cms/src/admin_client';
+import { AdminClient } from '../cms/src/admin/admin_client';
 import { findChromium } from '../scripts/chromium';
 import { pauseClock, stepUntil } from './support/clock';
 import { breakMainScript, buildPlayer, deploy, DIST, mainScriptOf, removeBuild } from './support/builds';

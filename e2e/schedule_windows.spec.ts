@@ -3,7 +3,7 @@
 // night window keeps its wall-clock ends across the change to and from summer time. The display's clock is the
 // page clock, set and moved by the test; the CMS's clock follows it.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { AdminScheduleInput } from '../cms/src/admin_client';
+import type { AdminScheduleInput } from '../cms/src/admin/admin_client';
 import { startTestCms, type TestCms } from './support/cms';
 import { cmsClockFollowsPage } from './support/clock';
 import { solidPng } from './support/pixels';

@@ -5,7 +5,7 @@
 // streams and IndexedDB refuse writes past a size with the engines' "QuotaExceededError".
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { encodePng, Raster, type Rgb } from '../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../cms/src/media/png';
 import { startTestCms, type TestCms } from './support/cms';
 import { openDisplay, readPairCode, readRegId } from './support/player';
 import { recordScreen, type Seen } from './support/screen_record';

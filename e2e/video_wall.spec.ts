@@ -3,7 +3,7 @@
 // quarters have four colours; a change of the wall reaches all four; the settings menu names the wall and marks the
 // display's cell on the mini map; removing the wall gives the displays their playlists back.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { encodePng, Raster, type Rgb } from '../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../cms/src/media/png';
 import { startTestCms, type TestCms } from './support/cms';
 import { pixelAt } from './support/pixels';
 import { openDisplay, pressKey, readPairCode, readRegId, type Display } from './support/player';

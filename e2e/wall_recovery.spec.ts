@@ -3,7 +3,7 @@
 // The member shows "Preparing video wall content..." while the other plays, fetches the file again by itself, and
 // joins the wall with its half of the picture.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { Rgb } from '../cms/src/png';
+import type { Rgb } from '../cms/src/media/png';
 import { startTestCms, type TestCms } from './support/cms';
 import { fixtureBytes, h264 } from './support/media_fixtures';
 import { pixelAt } from './support/pixels';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_TOKEN, DEFAULT_LIMITS } from '../../cms/src/config';
-import { AdminClient } from '../../cms/src/admin_client';
+import { AdminClient } from '../../cms/src/admin/admin_client';
 
 const T = DEFAULT_APP_TOKEN;
 const args = process.argv.slice(2);

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DEFAULT_APP_TOKEN } from '../../cms/src/config';
-import { encodePng, Raster } from '../../cms/src/png';
+import { encodePng, Raster } from '../../cms/src/media/png';
 
 export interface WorkerInput {
   url: string;

@@ -14,7 +14,7 @@ import { mkdir, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { encodePng, Raster, type Rgb } from '../../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../../cms/src/media/png';
 import { startTestCms, type TestCms } from '../../e2e/support/cms';
 import { openChromium, openFirefox, openWebKit, type EnginePage } from '../../e2e/support/engines';
 import { chromiumPath } from '../../scripts/chromium';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { AdminClient } from '../../cms/src/admin_client';
+import { AdminClient } from '../../cms/src/admin/admin_client';
 import { startCms } from '../../cms/src/server';
 import { buildPlayer, deploy, DIST, mainScriptOf, removeBuild } from '../../e2e/support/builds';
 import { solidPng } from '../../e2e/support/pixels';

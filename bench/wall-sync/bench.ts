@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { encodePng, Raster, type Rgb } from '../../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../../cms/src/media/png';
 import { startCms } from '../../cms/src/server';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType } from '../page_server';

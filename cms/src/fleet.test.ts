@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AlertJson } from './alerts';
-import type { AdminScreen } from './admin_client';
+import type { AlertJson } from './display/alerts';
+import type { AdminScreen } from './admin/admin_client';
 import { uptimeOf } from './admin/uptime';
-import { readStatusMessage } from './play_status';
+import { readStatusMessage } from './display/play_status';
 import { FakeDisplay, startFresh, TestSocket, type TestInstance } from './test_support';
 
 let cms: TestInstance;

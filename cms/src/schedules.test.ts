@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminApiError } from './admin_client';
+import { AdminApiError } from './admin/admin_client';
 import { FakeDisplay, startFresh, type TestInstance } from './test_support';
 
 let cms: TestInstance;

@@ -4,22 +4,22 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { adminPlugin } from './admin_api';
-import { randomHex } from './auth';
+import { adminPlugin } from './admin/plugin';
+import { randomHex } from './security/auth';
 import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
-import { openDatabase } from './db';
-import { seedDemo } from './demo';
-import { readReportDays } from './play_reports';
-import { registerDisplayApi } from './display_api';
+import { openDatabase } from './store/db';
+import { seedDemo } from './media/demo';
+import { readReportDays } from './display/play_reports';
+import { registerDisplayApi } from './display/display_api';
 import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_error';
 import { queryParam } from './json_input';
-import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media';
-import { isOwnOrigin, judgeOrigin } from './origins';
-import { addressKey } from './rate_limit';
+import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media/media';
+import { isOwnOrigin, judgeOrigin } from './security/origins';
+import { addressKey } from './security/rate_limit';
 import { Cms, insufficientStorage, storeSecrets } from './service';
-import { admitSocket } from './socket_auth';
-import { SocketHub } from './socket_hub';
-import { Store } from './store';
+import { admitSocket } from './display/socket_auth';
+import { SocketHub } from './display/socket_hub';
+import { Store } from './store/store';
 
 // Media files are immutable under their generated names. The file sender reads in 1 MiB chunks (its option type does
 // not list the setting, but passes it to the file stream): the default 64 KiB kept a large video at a twentieth of the

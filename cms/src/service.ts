@@ -1,16 +1,16 @@
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { AlertWatch } from './alerts';
-import { cookieDigest, deriveCookie, secretsEqual } from './auth';
+import { AlertWatch } from './display/alerts';
+import { cookieDigest, deriveCookie, secretsEqual } from './security/auth';
 import type { FreeSpace, ResolvedConfig } from './config';
 import { HttpError } from './http_error';
-import type { MediaFolder } from './media';
+import type { MediaFolder } from './media/media';
 import type { CommandName } from './names';
-import { ownPairCodes } from './pair_code';
-import { PasswordDelays, WindowCounter } from './rate_limit';
-import type { SentCommand, SocketHub } from './socket_hub';
-import { readStatusMessage } from './play_status';
-import type { ScreenRow, Store, StoreSecrets } from './store';
+import { ownPairCodes } from './display/pair_code';
+import { PasswordDelays, WindowCounter } from './security/rate_limit';
+import type { SentCommand, SocketHub } from './display/socket_hub';
+import { readStatusMessage } from './display/play_status';
+import type { ScreenRow, Store, StoreSecrets } from './store/store';
 
 /** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
 export const STATUS_FRESH_MS = 120_000;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { AdminClient } from './admin_client';
+import { AdminClient } from './admin/admin_client';
 import { DEFAULT_APP_TOKEN, type CmsOptions, type LimitClock } from './config';
 import { startCms, type RunningCms } from './server';
 

@@ -7,14 +7,14 @@ import type {
   ScreenRow,
   Store,
   WallRow,
-} from './store';
+} from './store/store';
 
 // The operator page reads the service's forms from this file alone; these are declared beside the code that fills
 // them.
-export type { FileType, PlaylistType } from './store';
-export type { FrameCheck } from './frame_check';
-export type { SentCommand } from './socket_hub';
-export type { PlayRow as AdminPlayRowJson } from './play_reports';
+export type { FileType, PlaylistType } from './store/store';
+export type { FrameCheck } from './admin/framing';
+export type { SentCommand } from './display/socket_hub';
+export type { PlayRow as AdminPlayRowJson } from './display/play_reports';
 
 /**
  * The JSON forms the display reads. Ids travel as text and sizes as integers: a display reads "file_size" only as

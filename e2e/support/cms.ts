@@ -1,18 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AdminClient } from '../../cms/src/admin_client';
+import { AdminClient } from '../../cms/src/admin/admin_client';
 import { DEFAULT_APP_TOKEN, type CmsOptions } from '../../cms/src/config';
 import { startCms } from '../../cms/src/server';
 
-export { AdminClient, AdminApiError } from '../../cms/src/admin_client';
+export { AdminClient, AdminApiError } from '../../cms/src/admin/admin_client';
 export type {
   AdminMedia,
   AdminScreen,
   AdminPlaylistInput,
   AdminItemInput,
   SentCommand,
-} from '../../cms/src/admin_client';
+} from '../../cms/src/admin/admin_client';
 
 export interface TestCms {
   /** The service's origin, like "http://127.0.0.1:41234": the player at "/", the display API at "/api". */

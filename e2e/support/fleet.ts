@@ -1,7 +1,7 @@
 // Helpers for the operator's fleet in browser tests: real displays paired through the admin API, and many more
 // screens made as displays make them (registration by the display API, pairing by the operator's API).
 import { expect, type Browser } from '@playwright/test';
-import { encodePng, Raster } from '../../cms/src/png';
+import { encodePng, Raster } from '../../cms/src/media/png';
 import { FakeDisplay } from '../../cms/src/test_support';
 import type { TestCms } from './cms';
 import { openDisplay, readPairCode, readRegId, type Display } from './player';

@@ -1,6 +1,6 @@
 // Screen colours for browser tests: solid test pictures, and the colour a screenshot shows at a point.
 import { inflateSync } from 'node:zlib';
-import { encodePng, Raster, type Rgb } from '../../cms/src/png';
+import { encodePng, Raster, type Rgb } from '../../cms/src/media/png';
 
 export type { Rgb };
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display_api';
-import { checkFraming } from '../frame_check';
+import { originOf } from '../display/display_api';
+import { checkFraming } from './framing';
 import { badRequest } from '../http_error';
 import { requireObject, requireString } from '../json_input';
 import type { AdminContext } from './context';

@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../http_error';
 import { parseId, requireArray, requireObject, requireString, type JsonObject } from '../json_input';
 import { isCommand } from '../names';
 import { FOLLOW_UP_DELAY_MS } from '../service';
-import type { GroupRow, ScreenRow } from '../store';
+import type { GroupRow, ScreenRow } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 import { readSchedule } from './schedules';

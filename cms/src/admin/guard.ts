@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { basicPasswordOf, isLoopbackAddress, isLoopbackHost, secretsEqual } from '../auth';
+import { basicPasswordOf, isLoopbackAddress, isLoopbackHost, secretsEqual } from '../security/auth';
 import { forbidden, HttpError } from '../http_error';
-import { addressKey } from '../rate_limit';
+import { addressKey } from '../security/rate_limit';
 import type { Cms } from '../service';
 
 function sameHost(origin: string, host: string | undefined): boolean {

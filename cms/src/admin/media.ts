@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display_api';
+import { originOf } from '../display/display_api';
 import { badRequest, conflict, formReadError, HttpError, notFound } from '../http_error';
 import { cleanName } from '../names';
-import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from '../media';
-import { contentMatches, probeFile, sniff, type ContentKind } from '../media_probe';
-import type { MediaRow } from '../store';
+import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from '../media/media';
+import { contentMatches, probeFile, sniff, type ContentKind } from '../media/media_probe';
+import type { MediaRow } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 

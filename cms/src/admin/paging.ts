@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
 import { queryParam } from '../json_input';
-import type { Page } from '../store';
+import type { Page } from '../store/store';
 
 /** Default and largest page of each admin list. */
 export const PAGE_LIMITS = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display_api';
+import { originOf } from '../display/display_api';
 import { badRequest, conflict, notFound } from '../http_error';
 import {
   isObject,
@@ -11,7 +11,7 @@ import {
   requireObject,
 } from '../json_input';
 import { isTransition } from '../names';
-import type { FileType, NewItem, PlaylistType, Store } from '../store';
+import type { FileType, NewItem, PlaylistType, Store } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { demoPlaylistId } from '../demo';
-import { originOf, USER_ID } from '../display_api';
-import { ACCEPTED_EXTENSIONS, MAX_MEDIA_BYTES } from '../media';
+import { demoPlaylistId } from '../media/demo';
+import { originOf, USER_ID } from '../display/display_api';
+import { ACCEPTED_EXTENSIONS, MAX_MEDIA_BYTES } from '../media/media';
 import { COMMANDS, TRANSITIONS } from '../names';
 import type { AdminContext } from './context';
 import type { AdminInfoJson } from '../wire';

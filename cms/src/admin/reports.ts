@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
 import { parseId, queryParam } from '../json_input';
-import { playCsv, playRows, type PlayRow } from '../play_reports';
+import { playCsv, playRows, type PlayRow } from '../display/play_reports';
 import type { AdminContext } from './context';
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;

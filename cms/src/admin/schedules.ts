@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
 import { optionalName, requireId, requireObject, requireString, type JsonObject } from '../json_input';
 import { FOLLOW_UP_DELAY_MS } from '../service';
-import type { NewSchedule } from '../store';
+import type { NewSchedule } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 

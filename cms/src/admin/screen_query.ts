@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
 import { parseId, queryParam } from '../json_input';
-import { isContentState } from '../play_status';
-import type { ScreenFilter, ScreenRow } from '../store';
+import { isContentState } from '../display/play_status';
+import type { ScreenFilter, ScreenRow } from '../store/store';
 
 export type ScreenSort = 'name' | 'status' | 'last_seen';
 

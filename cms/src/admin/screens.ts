@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { demoPlaylistId } from '../demo';
+import { demoPlaylistId } from '../media/demo';
 import { badRequest, conflict, notFound, tooManyRequests } from '../http_error';
 import {
   parseId,
@@ -12,11 +12,11 @@ import {
   requireString,
   type JsonObject,
 } from '../json_input';
-import { mediaSecurityHeaders } from '../media';
+import { mediaSecurityHeaders } from '../media/media';
 import { isCommand } from '../names';
-import { looksLikePairCode, normalizePairCode } from '../pair_code';
-import { addressKey, retryAfterSeconds } from '../rate_limit';
-import type { ScreenRow } from '../store';
+import { looksLikePairCode, normalizePairCode } from '../display/pair_code';
+import { addressKey, retryAfterSeconds } from '../security/rate_limit';
+import type { ScreenRow } from '../store/store';
 import type { AdminContext } from './context';
 import { PAGE_LIMITS, pageOf } from './paging';
 import { idParam } from './params';

@@ -1,7 +1,7 @@
 import { notFound, conflict } from '../http_error';
 import type { Cms } from '../service';
-import { isContentState } from '../play_status';
-import type { CommandRow, GroupRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../store';
+import { isContentState } from '../display/play_status';
+import type { CommandRow, GroupRow, MediaRow, ScheduleRow, ScreenRow, WallRow } from '../store/store';
 import {
   mediaUrl,
   playlistJson,

@@ -1,4 +1,4 @@
-import type { PresenceRow } from '../store';
+import type { PresenceRow } from '../store/store';
 import type { AdminUptimeJson } from '../wire';
 
 /**

@@ -11,7 +11,7 @@ import {
   requireName,
   requireObject,
 } from '../json_input';
-import type { Store, WallInput } from '../store';
+import type { Store, WallInput } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 

@@ -3,9 +3,9 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import { randomHex } from './auth';
+import { randomHex } from '../security/auth';
 import { SNIFF_BYTES } from './media_probe';
-import type { FileType } from './store';
+import type { FileType } from '../store/store';
 
 /** File kinds the media library takes, by extension. */
 const EXTENSIONS: Record<string, FileType> = {

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { optionsFromEnv, resolveConfig } from './config';
-import { answerOf, FakeDisplay, SAMPLE_HEADS, startFresh, type Answer, type TestInstance } from './test_support';
+import { optionsFromEnv, resolveConfig } from '../config';
+import { answerOf, FakeDisplay, SAMPLE_HEADS, startFresh, type Answer, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 
@@ -341,7 +341,7 @@ describe('the framing check of web pages', () => {
   });
 
   it('gives up on a site that does not answer within the time limit', async () => {
-    const { checkFraming } = await import('./frame_check');
+    const { checkFraming } = await import('../admin/framing');
     const result = await checkFraming(`${siteUrl}/hang`, [cms.url], 300);
     expect(result.framable).toBe(false);
     expect(result.warning).toMatch(/no answer within/);

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng, Raster } from './png';
-import { FakeDisplay, startFresh, TestSocket, type TestInstance } from './test_support';
+import { encodePng, Raster } from '../media/png';
+import { FakeDisplay, startFresh, TestSocket, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 

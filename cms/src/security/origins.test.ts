@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveConfig, type CmsOptions } from './config';
+import { resolveConfig, type CmsOptions } from '../config';
 import { judgeOrigin } from './origins';
 
 const config = (extra: Partial<CmsOptions> = {}) => resolveConfig({ dataDir: '/tmp/kestrava-origins', ...extra });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_EXTENSIONS } from './media';
 import { CONTENT_OF_EXTENSION, contentMatches, probeFile, probeStored, sniff, type ContentKind } from './media_probe';
-import { SAMPLE_HEADS, startFresh, type TestInstance } from './test_support';
-import { AdminApiError } from './admin_client';
+import { SAMPLE_HEADS, startFresh, type TestInstance } from '../test_support';
+import { AdminApiError } from '../admin/admin_client';
 
 describe('content by its first bytes', () => {
   it('knows every accepted extension', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_CODE_ALPHABET } from './pair_code';
-import { encodePng, Raster } from './png';
-import { answerOf, FakeDisplay, startFresh, type TestInstance } from './test_support';
+import { encodePng, Raster } from '../media/png';
+import { answerOf, FakeDisplay, startFresh, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 

@@ -1,4 +1,4 @@
-import type { ResolvedConfig } from './config';
+import type { ResolvedConfig } from '../config';
 
 /** Which origins a browser page may come from to use this service's display API and command socket. */
 

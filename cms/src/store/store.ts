@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
-import { randomHex } from './auth';
-import { newPairCode } from './pair_code';
-import type { KeptDay, PlaylistDay } from './play_reports';
+import { randomHex } from '../security/auth';
+import { newPairCode } from '../display/pair_code';
+import type { KeptDay, PlaylistDay } from '../display/play_reports';
 
 /** Rows as they are kept. Every statement below is parameterised; no value from outside is ever part of SQL text. */
 

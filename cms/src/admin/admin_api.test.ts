@@ -1,10 +1,10 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './admin_client';
-import { isLoopbackAddress, isLoopbackHost } from './auth';
-import { TRANSITIONS } from './names';
-import { encodePng, Raster } from './png';
-import { FakeDisplay, startFresh, TestSocket, type TestInstance } from './test_support';
+import { isLoopbackAddress, isLoopbackHost } from '../security/auth';
+import { TRANSITIONS } from '../names';
+import { encodePng, Raster } from '../media/png';
+import { FakeDisplay, startFresh, TestSocket, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 

@@ -1,4 +1,4 @@
-import type { ScreenRow, Store } from './store';
+import type { ScreenRow, Store } from '../store/store';
 
 /** The body POSTed to the alert webhook. */
 export interface AlertJson {

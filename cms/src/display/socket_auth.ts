@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
-import { DEFAULT_LIMITS } from './config';
-import { isObject } from './json_input';
-import type { Cms } from './service';
+import { DEFAULT_LIMITS } from '../config';
+import { isObject } from '../json_input';
+import type { Cms } from '../service';
 
 /** The close code for a socket whose cookie is missing or wrong. */
 export const SOCKET_AUTH_FAILED = 4401;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_APP_TOKEN } from './config';
-import { answerOf, FakeDisplay, startFresh, type Answer, type TestInstance } from './test_support';
+import { DEFAULT_APP_TOKEN } from '../config';
+import { answerOf, FakeDisplay, startFresh, type Answer, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 let d: FakeDisplay;

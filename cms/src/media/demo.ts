@@ -1,11 +1,11 @@
 import { copyFile, stat, writeFile } from 'node:fs/promises';
 import { probeStored } from './media_probe';
 import path from 'node:path';
-import { CMS_ROOT } from './config';
+import { CMS_ROOT } from '../config';
 import type { MediaFolder } from './media';
 import { newStoredName } from './media';
 import { encodePng, mix, Raster, type Rgb } from './png';
-import type { NewItem, Store } from './store';
+import type { NewItem, Store } from '../store/store';
 
 const DEMO_DIR = path.join(CMS_ROOT, 'demo');
 export const DEMO_PLAYLIST_KEY = 'demo_playlist_id';

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMANDS } from './names';
-import { FakeDisplay, startFresh, TestSocket, type TestInstance } from './test_support';
+import { COMMANDS } from '../names';
+import { FakeDisplay, startFresh, TestSocket, type TestInstance } from '../test_support';
 
 let cms: TestInstance;
 

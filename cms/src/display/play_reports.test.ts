@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvCell, playCsv, playRows, readReportDays, type KeptDay, type PlayRow } from './play_reports';
-import { FakeDisplay, startFresh, type TestInstance } from './test_support';
+import { FakeDisplay, startFresh, type TestInstance } from '../test_support';
 
 /** A report document as a display writes it: per day and playlist, totals and time frames with item counts. */
 function report(

@@ -1,17 +1,17 @@
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerOf, randomHex, secretsEqual } from './auth';
-import { BodyBudget, nestsDeeperThan } from './body_budget';
-import { badRequest, conflict, formReadError, HttpError, notFound, tooManyRequests, unauthorized } from './http_error';
-import { isObject, parseId, queryParam, requireObject } from './json_input';
+import { bearerOf, randomHex, secretsEqual } from '../security/auth';
+import { BodyBudget, nestsDeeperThan } from '../security/body_budget';
+import { badRequest, conflict, formReadError, HttpError, notFound, tooManyRequests, unauthorized } from '../http_error';
+import { isObject, parseId, queryParam, requireObject } from '../json_input';
 import { looksLikePairCode, normalizePairCode } from './pair_code';
-import { isPng, PNG_SIGNATURE } from './png';
-import { addressKey, retryAfterSeconds } from './rate_limit';
-import type { Cms } from './service';
-import { TOUCH_INTERVAL_MS, type ScreenRow } from './store';
+import { isPng, PNG_SIGNATURE } from '../media/png';
+import { addressKey, retryAfterSeconds } from '../security/rate_limit';
+import type { Cms } from '../service';
+import { TOUCH_INTERVAL_MS, type ScreenRow } from '../store/store';
 import { readReportDays } from './play_reports';
-import { scheduleJson, screenPlaylists } from './wire';
+import { scheduleJson, screenPlaylists } from '../wire';
 
 /** The account every screen of this CMS belongs to; the display echoes it back as "id" in its content requests. */
 export const USER_ID = 1;

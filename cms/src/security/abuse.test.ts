@@ -4,9 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AbuseLimits } from './config';
-import { DEFAULT_APP_TOKEN, startWarnings } from './config';
-import { MIGRATIONS, migrate } from './db';
+import type { AbuseLimits } from '../config';
+import { DEFAULT_APP_TOKEN, startWarnings } from '../config';
+import { MIGRATIONS, migrate } from '../store/db';
 import {
   answerOf,
   FakeDisplay,
@@ -15,7 +15,7 @@ import {
   TestSocket,
   type Answer,
   type TestInstance,
-} from './test_support';
+} from '../test_support';
 
 const T = DEFAULT_APP_TOKEN;
 type Obj = Record<string, unknown>;

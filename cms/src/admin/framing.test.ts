@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { framingRefusal } from './frame_check';
+import { framingRefusal } from './framing';
 
 const SITE = new URL('https://news.example/page');
 

@@ -1,5 +1,5 @@
-import { parseId } from './json_input';
-import type { PlayStatus } from './store';
+import { parseId } from '../json_input';
+import type { PlayStatus } from '../store/store';
 
 /** The content states a display reports. */
 export const CONTENT_STATES = ['up_to_date', 'downloading', 'failed', 'unknown'] as const;

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { SYSTEM_CLOCK, type LimitClock } from './config';
+import { SYSTEM_CLOCK, type LimitClock } from '../config';
 
 /**
  * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its /64 (one customer's
