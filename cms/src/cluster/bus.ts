@@ -1,0 +1,161 @@
+import { randomUUID } from 'node:crypto';
+
+/**
+ * What the processes of one CMS tell each other. Notices are small: the commands themselves wait in the store's
+ * commands table, a notice only says where to look.
+ * - "commands": commands wait for these screens; whichever process holds a screen's socket hands them over.
+ * - "delivered": these commands (by command id) went out on a socket; a process that asked for them may say so.
+ * - "socket": a process took in this display's command socket; any other one that still holds one for it drops it
+ *   (the display keeps one socket, so the older one is dead or about to be).
+ */
+export type ClusterNotice =
+  | { kind: 'commands'; screens: number[] }
+  | { kind: 'delivered'; commandIds: string[] }
+  | { kind: 'socket'; deviceCode: string };
+
+export type NoticeListener = (notice: ClusterNotice, from: string) => void;
+
+/** How processes of one CMS reach each other: PostgreSQL's LISTEN/NOTIFY, or within one process. */
+export interface ClusterBus {
+  /** This process's id: unique for each start. */
+  readonly processId: string;
+  /** Sends to every other process (a process never hears its own notices). */
+  publish(notice: ClusterNotice): void;
+  onNotice(listener: NoticeListener): void;
+  /** After the bus was cut off, notices may have been missed: the moment to look at the store again. */
+  onReconnect(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The largest notice text; PostgreSQL's limit for a NOTIFY payload is 8000 bytes. */
+export const NOTICE_MAX_BYTES = 7000;
+
+/** Notices of one kind published within one turn of the event loop go out together, in as few texts as fit. */
+export function encodeNotices(from: string, notices: readonly ClusterNotice[]): string[] {
+  const screens = new Set<number>();
+  const commandIds = new Set<string>();
+  const out: string[] = [];
+  for (const n of notices) {
+    if (n.kind === 'commands') for (const s of n.screens) screens.add(s);
+    else if (n.kind === 'delivered') for (const c of n.commandIds) commandIds.add(c);
+    else out.push(JSON.stringify({ f: from, k: 'o', d: n.deviceCode }));
+  }
+  const chunked = <T>(kind: string, key: string, values: T[]) => {
+    let batch: T[] = [];
+    let size = 0;
+    const flush = () => {
+      if (batch.length > 0) out.push(JSON.stringify({ f: from, k: kind, [key]: batch }));
+      batch = [];
+      size = 0;
+    };
+    for (const v of values) {
+      const len = JSON.stringify(v).length + 1;
+      if (size + len > NOTICE_MAX_BYTES - 100) flush();
+      batch.push(v);
+      size += len;
+    }
+    flush();
+  };
+  chunked('c', 's', [...screens]);
+  chunked('d', 'c', [...commandIds]);
+  return out;
+}
+
+/** The notice in a text from the bus, or undefined for a text this CMS did not write. */
+export function decodeNotice(text: string): { from: string; notice: ClusterNotice } | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.f !== 'string') return undefined;
+  if (r.k === 'c' && Array.isArray(r.s) && r.s.every((v) => Number.isInteger(v)))
+    return { from: r.f, notice: { kind: 'commands', screens: r.s as number[] } };
+  if (r.k === 'd' && Array.isArray(r.c) && r.c.every((v) => typeof v === 'string'))
+    return { from: r.f, notice: { kind: 'delivered', commandIds: r.c as string[] } };
+  if (r.k === 'o' && typeof r.d === 'string') return { from: r.f, notice: { kind: 'socket', deviceCode: r.d } };
+  return undefined;
+}
+
+/**
+ * Holds notices until the end of the current turn and hands them to `send` as texts: a playlist change that
+ * reaches thousands of screens goes out as a few notices, not thousands.
+ */
+export class NoticeBatcher {
+  private pending: ClusterNotice[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly from: string,
+    private readonly send: (texts: string[]) => void,
+  ) {}
+
+  add(notice: ClusterNotice): void {
+    this.pending.push(notice);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const notices = this.pending;
+    this.pending = [];
+    if (notices.length > 0) this.send(encodeNotices(this.from, notices));
+  }
+}
+
+/**
+ * The bus of processes that share one event loop: one CMS alone (the SQLite default), or several in one test.
+ * Processes that are given the same network hear each other.
+ */
+export class LocalBusNetwork {
+  readonly members = new Set<LocalBus>();
+}
+
+export class LocalBus implements ClusterBus {
+  readonly processId = randomUUID();
+  private readonly listeners = new Set<NoticeListener>();
+  private readonly batcher: NoticeBatcher;
+  private closed = false;
+
+  constructor(private readonly network: LocalBusNetwork = new LocalBusNetwork()) {
+    network.members.add(this);
+    this.batcher = new NoticeBatcher(this.processId, (texts) => {
+      for (const member of this.network.members) if (member !== this) for (const t of texts) member.receive(t);
+    });
+  }
+
+  publish(notice: ClusterNotice): void {
+    if (!this.closed) this.batcher.add(notice);
+  }
+
+  onNotice(listener: NoticeListener): void {
+    this.listeners.add(listener);
+  }
+
+  onReconnect(): void {
+    // Nothing in between to lose notices.
+  }
+
+  receive(text: string): void {
+    const got = decodeNotice(text);
+    if (!got || got.from === this.processId || this.closed) return;
+    for (const l of this.listeners) {
+      try {
+        l(got.notice, got.from);
+      } catch (err) {
+        console.error(`[cluster] listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.batcher.flush();
+    this.closed = true;
+    this.network.members.delete(this);
+  }
+}
