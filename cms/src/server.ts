@@ -309,7 +309,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   // The folder holds the device codes, the cookie key and every display's data: its owner's only.
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700);
-  const media = new MediaFolder(path.join(config.dataDir, 'media'));
+  const media = new MediaFolder(config.mediaDir);
   await media.ensure();
   const screenshotsDir = path.join(config.dataDir, 'screenshots');
   await mkdir(screenshotsDir, { recursive: true });

@@ -70,14 +70,14 @@ export interface ScheduleJson {
   days?: number[];
 }
 
-export function mediaUrl(origin: string, storedName: string): string {
-  return `${origin}/media/${storedName}`;
+export function mediaUrl(mediaBase: string, storedName: string): string {
+  return `${mediaBase}/${storedName}`;
 }
 
-export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
+export function itemJson(item: ItemWithMedia, mediaBase: string): ItemJson {
   return {
     id: String(item.id),
-    file_url: item.url ?? (item.stored_name ? mediaUrl(origin, item.stored_name) : null),
+    file_url: item.url ?? (item.stored_name ? mediaUrl(mediaBase, item.stored_name) : null),
     file_type: item.file_type,
     file_size: item.file_size,
     duration: String(item.duration),
@@ -85,12 +85,12 @@ export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
   };
 }
 
-export function playlistJson(store: Store, playlist: PlaylistRow, origin: string): PlaylistJson {
+export function playlistJson(store: Store, playlist: PlaylistRow, mediaBase: string): PlaylistJson {
   return {
     playlist_id: String(playlist.id),
     folder_name: playlist.name,
     type: playlist.type,
-    item: store.itemsOf(playlist.id).map((i) => itemJson(i, origin)),
+    item: store.itemsOf(playlist.id).map((i) => itemJson(i, mediaBase)),
   };
 }
 
@@ -98,7 +98,7 @@ export function wallJson(
   store: Store,
   wall: WallRow,
   screen: ScreenRow,
-  origin: string,
+  mediaBase: string,
   isOnline: (s: ScreenRow) => boolean,
 ): WallJson | null {
   const members = store.membersOf(wall.id);
@@ -121,7 +121,7 @@ export function wallJson(
       width: 1 / wall.cols,
       height: 1 / wall.rows,
     },
-    playlist: playlist ? playlistJson(store, playlist, origin) : null,
+    playlist: playlist ? playlistJson(store, playlist, mediaBase) : null,
     sync_epoch: wall.sync_epoch,
     screens: members.map((m) => {
       const s = store.getScreen(m.screen_id);
@@ -144,13 +144,13 @@ export function wallJson(
 export function screenPlaylists(
   store: Store,
   screen: ScreenRow,
-  origin: string,
+  mediaBase: string,
   isOnline: (s: ScreenRow) => boolean,
 ): { playlists: PlaylistJson[]; wall: WallJson | null } {
   const rows = [...store.playlistsOfScreen(screen.id), ...store.scheduledPlaylistsOfScreen(screen.id)];
-  const playlists = rows.map((p) => playlistJson(store, p, origin));
+  const playlists = rows.map((p) => playlistJson(store, p, mediaBase));
   const wallRow = store.wallOfScreen(screen.id);
-  const wall = wallRow ? wallJson(store, wallRow, screen, origin, isOnline) : null;
+  const wall = wallRow ? wallJson(store, wallRow, screen, mediaBase, isOnline) : null;
   if (wall && playlists.length === 0 && wall.playlist) playlists.push({ ...wall.playlist });
   return { playlists, wall };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display/display_api';
+import { mediaBaseOf } from '../display/display_api';
 import { badRequest, conflict, notFound } from '../http_error';
 import {
   isObject,
@@ -68,11 +68,11 @@ export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
   const { store } = cms;
 
   app.get('/admin/api/playlists', async (req) => {
-    const origin = originOf(cms, req);
-    return store.listPlaylists().map((p) => shapes.playlistAdminJson(p.id, origin));
+    const mediaBase = mediaBaseOf(cms, req);
+    return store.listPlaylists().map((p) => shapes.playlistAdminJson(p.id, mediaBase));
   });
 
-  app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), originOf(cms, req)));
+  app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), mediaBaseOf(cms, req)));
 
   /** Two playlists of one name cannot be told apart in a picker or a report. */
   const refuseTakenName = (name: string, self?: number) => {

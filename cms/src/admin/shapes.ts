@@ -20,11 +20,11 @@ import {
 export function adminShapes(cms: Cms) {
   const { store } = cms;
 
-  const mediaJson = (m: MediaRow, origin: string): AdminMediaJson => ({
+  const mediaJson = (m: MediaRow, mediaBase: string): AdminMediaJson => ({
     id: m.id,
     name: m.name,
     file_type: m.file_type,
-    url: mediaUrl(origin, m.stored_name),
+    url: mediaUrl(mediaBase, m.stored_name),
     file_size: m.file_size,
     demo: m.demo === 1,
     created_at: m.created_at,
@@ -33,10 +33,10 @@ export function adminShapes(cms: Cms) {
     duration_s: m.duration_s,
   });
 
-  const playlistAdminJson = (id: number, origin: string): AdminPlaylistJson => {
+  const playlistAdminJson = (id: number, mediaBase: string): AdminPlaylistJson => {
     const p = store.getPlaylist(id);
     if (!p) throw notFound('No such playlist', 'unknown_playlist');
-    const wire = playlistJson(store, p, origin);
+    const wire = playlistJson(store, p, mediaBase);
     const items = store.itemsOf(id);
     return {
       playlist_id: p.id,
