@@ -61,15 +61,20 @@ describe.each(kinds)('the cluster bus %s', (_name, open) => {
     const atC = heard(c);
     a.publish({ kind: 'commands', screens: [1, 2] });
     a.publish({ kind: 'commands', screens: [2, 3] });
-    a.publish({ kind: 'socket', deviceCode: 'nogms-abc' });
+    a.publish({ kind: 'socket', deviceCodes: ['nogms-abc'] });
+    a.publish({ kind: 'socket', deviceCodes: ['nogms-def'] });
+    a.publish({ kind: 'gone', deviceCodes: ['nogms-abc'] });
     b.publish({ kind: 'delivered', commandIds: ['x'] });
-    await until(() => atB.length === 2 && atC.length === 3 && atA.length === 1);
+    await until(() => atB.length === 3 && atC.length === 4 && atA.length === 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(atA).toEqual([{ from: b.processId, notice: { kind: 'delivered', commandIds: ['x'] } }]);
     for (const got of [atB, atC.filter((g) => g.from === a.processId)]) {
-      expect(got).toHaveLength(2);
-      expect(got).toContainEqual({ from: a.processId, notice: { kind: 'commands', screens: [1, 2, 3] } });
-      expect(got).toContainEqual({ from: a.processId, notice: { kind: 'socket', deviceCode: 'nogms-abc' } });
+      expect(got.map((g) => g.notice)).toEqual([
+        { kind: 'socket', deviceCodes: ['nogms-abc', 'nogms-def'] },
+        { kind: 'gone', deviceCodes: ['nogms-abc'] },
+        { kind: 'commands', screens: [1, 2, 3] },
+      ]);
+      expect(got.every((g) => g.from === a.processId)).toBe(true);
     }
     await Promise.all([a.close(), b.close(), c.close()]);
   });
@@ -96,7 +101,7 @@ describe('notice texts', () => {
     expect(back.every((b) => b?.from === 'p1')).toBe(true);
     expect(back.flatMap((b) => (b?.notice.kind === 'commands' ? b.notice.screens : []))).toHaveLength(5000);
     expect(back.flatMap((b) => (b?.notice.kind === 'delivered' ? b.notice.commandIds : []))).toHaveLength(500);
-    for (const bad of ['', 'null', '{"k":"c","s":[1]}', '{"f":"p","k":"c","s":["1"]}', '{"f":"p","k":"z"}'])
+    for (const bad of ['', 'null', '{"k":"c","v":[1]}', '{"f":"p","k":"c","v":["1"]}', '{"f":"p","k":"z","v":[]}'])
       expect(decodeNotice(bad)).toBeUndefined();
   });
 });

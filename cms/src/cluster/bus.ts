@@ -7,11 +7,13 @@ import { randomUUID } from 'node:crypto';
  * - "delivered": these commands (by command id) went out on a socket; a process that asked for them may say so.
  * - "socket": a process took in this display's command socket; any other one that still holds one for it drops it
  *   (the display keeps one socket, so the older one is dead or about to be).
+ * - "gone": the display's socket on the sending process closed.
  */
 export type ClusterNotice =
   | { kind: 'commands'; screens: number[] }
   | { kind: 'delivered'; commandIds: string[] }
-  | { kind: 'socket'; deviceCode: string };
+  | { kind: 'socket'; deviceCodes: string[] }
+  | { kind: 'gone'; deviceCodes: string[] };
 
 export type NoticeListener = (notice: ClusterNotice, from: string) => void;
 
@@ -30,21 +32,20 @@ export interface ClusterBus {
 /** The largest notice text; PostgreSQL's limit for a NOTIFY payload is 8000 bytes. */
 export const NOTICE_MAX_BYTES = 7000;
 
-/** Notices of one kind published within one turn of the event loop go out together, in as few texts as fit. */
+/**
+ * Notices published within one turn of the event loop go out together, in as few texts as fit: commands and
+ * deliveries merged whole, socket changes merged in runs of one kind so that a display's "socket" and "gone" keep
+ * their order.
+ */
 export function encodeNotices(from: string, notices: readonly ClusterNotice[]): string[] {
   const screens = new Set<number>();
   const commandIds = new Set<string>();
   const out: string[] = [];
-  for (const n of notices) {
-    if (n.kind === 'commands') for (const s of n.screens) screens.add(s);
-    else if (n.kind === 'delivered') for (const c of n.commandIds) commandIds.add(c);
-    else out.push(JSON.stringify({ f: from, k: 'o', d: n.deviceCode }));
-  }
-  const chunked = <T>(kind: string, key: string, values: T[]) => {
+  const chunked = <T>(kind: string, values: T[]) => {
     let batch: T[] = [];
     let size = 0;
     const flush = () => {
-      if (batch.length > 0) out.push(JSON.stringify({ f: from, k: kind, [key]: batch }));
+      if (batch.length > 0) out.push(JSON.stringify({ f: from, k: kind, v: batch }));
       batch = [];
       size = 0;
     };
@@ -56,8 +57,26 @@ export function encodeNotices(from: string, notices: readonly ClusterNotice[]): 
     }
     flush();
   };
-  chunked('c', 's', [...screens]);
-  chunked('d', 'c', [...commandIds]);
+  let run: { kind: 'o' | 'x'; codes: string[] } | undefined;
+  const endRun = () => {
+    if (run) chunked(run.kind, run.codes);
+    run = undefined;
+  };
+  for (const n of notices) {
+    if (n.kind === 'commands') for (const s of n.screens) screens.add(s);
+    else if (n.kind === 'delivered') for (const c of n.commandIds) commandIds.add(c);
+    else {
+      const kind = n.kind === 'socket' ? 'o' : 'x';
+      if (run?.kind !== kind) {
+        endRun();
+        run = { kind, codes: [] };
+      }
+      run.codes.push(...n.deviceCodes);
+    }
+  }
+  endRun();
+  chunked('c', [...screens]);
+  chunked('d', [...commandIds]);
   return out;
 }
 
@@ -72,11 +91,14 @@ export function decodeNotice(text: string): { from: string; notice: ClusterNotic
   if (typeof raw !== 'object' || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
   if (typeof r.f !== 'string') return undefined;
-  if (r.k === 'c' && Array.isArray(r.s) && r.s.every((v) => Number.isInteger(v)))
-    return { from: r.f, notice: { kind: 'commands', screens: r.s as number[] } };
-  if (r.k === 'd' && Array.isArray(r.c) && r.c.every((v) => typeof v === 'string'))
-    return { from: r.f, notice: { kind: 'delivered', commandIds: r.c as string[] } };
-  if (r.k === 'o' && typeof r.d === 'string') return { from: r.f, notice: { kind: 'socket', deviceCode: r.d } };
+  const v = r.v;
+  if (!Array.isArray(v)) return undefined;
+  const texts = v.every((x) => typeof x === 'string');
+  if (r.k === 'c' && v.every((x) => Number.isInteger(x)))
+    return { from: r.f, notice: { kind: 'commands', screens: v as number[] } };
+  if (r.k === 'd' && texts) return { from: r.f, notice: { kind: 'delivered', commandIds: v as string[] } };
+  if (r.k === 'o' && texts) return { from: r.f, notice: { kind: 'socket', deviceCodes: v as string[] } };
+  if (r.k === 'x' && texts) return { from: r.f, notice: { kind: 'gone', deviceCodes: v as string[] } };
   return undefined;
 }
 

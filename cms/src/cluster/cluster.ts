@@ -1,0 +1,214 @@
+import type { ClusterBus, ClusterNotice } from './bus';
+
+/** What the cluster needs of the database; the store's engines give it (SQL with `?` parameters in both). */
+export interface ClusterDb {
+  all<T>(sql: string, params?: readonly (string | number | null)[]): Promise<T[]>;
+  run(sql: string, params?: readonly (string | number | null)[]): Promise<number>;
+}
+
+/** A process tells the database it is alive this often. */
+export const HEARTBEAT_MS = 5_000;
+/** A process not heard from for this long is gone: the sockets it held count as closed. */
+export const PROCESS_GONE_MS = 20_000;
+/** How long a command sent to another process's socket waits for word that it went out. */
+export const RELAY_WAIT_MS = 2_000;
+
+/**
+ * The processes of the CMS and the command sockets they hold. The same text in both engines: SQLite reads BIGINT
+ * as its INTEGER.
+ */
+export const CLUSTER_SCHEMA = `
+  CREATE TABLE cms_processes (
+    id TEXT PRIMARY KEY,
+    started_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE TABLE socket_holders (
+    device_code TEXT PRIMARY KEY,
+    process_id TEXT NOT NULL,
+    since BIGINT NOT NULL
+  );
+  CREATE INDEX socket_holders_by_process ON socket_holders (process_id);
+`;
+
+export interface ClusterEvents {
+  /**
+   * Another process asks for commands that wait for these screens to go out: the ones whose sockets this process
+   * holds get them. Gives the command ids that went out.
+   */
+  deliver(screenIds: number[]): Promise<string[]>;
+  /** Another process took in this display's socket: this process drops its own, without calling it a disconnection. */
+  drop(deviceCode: string): void;
+  /** These displays' sockets were held by a process that is gone: they count as closed now. */
+  lost(deviceCodes: string[]): Promise<void>;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * One process's view of the others: which display sockets they hold (a mirror, kept by the bus's notices and read
+ * again from the database at each heartbeat), and the routing of a command to the holder of its display's socket.
+ * Every process writes its own sockets into `socket_holders` and its heartbeat into `cms_processes`; the first process
+ * to see another one gone clears what that one held.
+ */
+export class Cluster {
+  readonly processId: string;
+  /** Display sockets on other live processes, by device code. */
+  private readonly remote = new Map<string, string>();
+  /** Each display's writes in the order they were made, so that a close and the next admission never cross. */
+  private readonly chains = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, (delivered: boolean) => void>();
+  private heartbeatTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: ClusterDb,
+    readonly bus: ClusterBus,
+    private readonly events: ClusterEvents,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.processId = bus.processId;
+    bus.onNotice((n, from) => this.onNotice(n, from));
+    // Notices may have been lost while the bus was cut off: read the holders again and hand over what waits.
+    bus.onReconnect(() => void this.beat());
+  }
+
+  /** Registers this process and reads who holds which socket; then beats on its timer. */
+  async start(): Promise<void> {
+    await this.beat();
+    this.heartbeatTimer = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeatTimer.unref();
+  }
+
+  /** The live process other than this one that holds the display's socket, if any. */
+  holderElsewhere(deviceCode: string): string | undefined {
+    return this.remote.get(deviceCode);
+  }
+
+  /** A display's socket was taken in here. */
+  admitted(deviceCode: string): void {
+    this.remote.delete(deviceCode);
+    this.bus.publish({ kind: 'socket', deviceCodes: [deviceCode] });
+    this.write(deviceCode, () =>
+      this.db.run(
+        `INSERT INTO socket_holders (device_code, process_id, since) VALUES (?, ?, ?)
+         ON CONFLICT (device_code) DO UPDATE SET process_id = excluded.process_id, since = excluded.since`,
+        [deviceCode, this.processId, this.now()],
+      ),
+    );
+  }
+
+  /** A display's socket here closed (not one dropped for a newer one elsewhere, whose row is that one's). */
+  released(deviceCode: string): void {
+    this.bus.publish({ kind: 'gone', deviceCodes: [deviceCode] });
+    this.write(deviceCode, () =>
+      this.db.run('DELETE FROM socket_holders WHERE device_code = ? AND process_id = ?', [deviceCode, this.processId]),
+    );
+  }
+
+  /**
+   * Asks the process that holds the screen's socket to hand over what waits for it (the commands are in the store
+   * already). With `commandId`, resolves true once that command went out, false after the relay wait.
+   */
+  relay(screenId: number, commandId?: string): Promise<boolean> {
+    this.bus.publish({ kind: 'commands', screens: [screenId] });
+    if (commandId === undefined) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(commandId);
+        resolve(false);
+      }, RELAY_WAIT_MS);
+      timer.unref();
+      this.waiting.set(commandId, (delivered) => {
+        clearTimeout(timer);
+        this.waiting.delete(commandId);
+        resolve(delivered);
+      });
+    });
+  }
+
+  private onNotice(n: ClusterNotice, from: string): void {
+    switch (n.kind) {
+      case 'socket':
+        for (const code of n.deviceCodes) {
+          this.remote.set(code, from);
+          this.events.drop(code);
+        }
+        break;
+      case 'gone':
+        for (const code of n.deviceCodes) if (this.remote.get(code) === from) this.remote.delete(code);
+        break;
+      case 'commands':
+        this.events.deliver(n.screens).then(
+          (ids) => {
+            if (ids.length > 0) this.bus.publish({ kind: 'delivered', commandIds: ids });
+          },
+          (err: unknown) => console.error(`[cluster] handing over commands failed: ${message(err)}`),
+        );
+        break;
+      case 'delivered':
+        for (const id of n.commandIds) this.waiting.get(id)?.(true);
+        break;
+    }
+  }
+
+  private write(deviceCode: string, work: () => Promise<unknown>): void {
+    const before = this.chains.get(deviceCode) ?? Promise.resolve();
+    const next = before
+      .then(work)
+      .then(
+        () => undefined,
+        (err: unknown) => console.error(`[cluster] socket record failed: ${message(err)}`),
+      )
+      .finally(() => {
+        if (this.chains.get(deviceCode) === next) this.chains.delete(deviceCode);
+      });
+    this.chains.set(deviceCode, next);
+  }
+
+  /**
+   * One heartbeat: this process is alive; processes not heard from are gone and what they held is closed (by
+   * whichever process deletes their rows first); the mirror of the others' sockets is read afresh.
+   */
+  async beat(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const now = this.now();
+      await this.db.run(
+        `INSERT INTO cms_processes (id, started_at, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
+        [this.processId, now, now],
+      );
+      await this.db.run('DELETE FROM cms_processes WHERE seen_at < ?', [now - PROCESS_GONE_MS]);
+      const lost = await this.db.all<{ device_code: string }>(
+        `DELETE FROM socket_holders WHERE process_id NOT IN (SELECT id FROM cms_processes) RETURNING device_code`,
+      );
+      const rows = await this.db.all<{ device_code: string; process_id: string }>(
+        'SELECT device_code, process_id FROM socket_holders WHERE process_id <> ?',
+        [this.processId],
+      );
+      this.remote.clear();
+      for (const r of rows) this.remote.set(r.device_code, r.process_id);
+      if (lost.length > 0) await this.events.lost(lost.map((r) => r.device_code));
+    } catch (err) {
+      console.error(`[cluster] heartbeat failed: ${message(err)}`);
+    }
+  }
+
+  /** Leaves the cluster: this process's sockets are closed by now, its rows go. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeatTimer);
+    for (const resolve of [...this.waiting.values()]) resolve(false);
+    await Promise.all(this.chains.values());
+    try {
+      await this.db.run('DELETE FROM socket_holders WHERE process_id = ?', [this.processId]);
+      await this.db.run('DELETE FROM cms_processes WHERE id = ?', [this.processId]);
+    } catch (err) {
+      console.error(`[cluster] leaving failed: ${message(err)}`);
+    }
+  }
+}
