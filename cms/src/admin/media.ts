@@ -32,7 +32,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
 
   app.get('/admin/api/media', async (req) => {
     const mediaBase = mediaBaseOf(cms, req);
-    return store.listMedia().map((m) => shapes.mediaJson(m, mediaBase));
+    return (await store.listMedia()).map((m) => shapes.mediaJson(m, mediaBase));
   });
 
   app.post('/admin/api/media', async (req) => {
@@ -77,7 +77,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         if (size === undefined) throw new HttpError(413, 'file_too_large', TOO_LARGE);
         const facts = kind ? await probeFile(cms.media.pathOf(storedName), kind) : undefined;
         const base = cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, 200) || 'Untitled';
-        row = store.insertMedia({
+        row = await store.insertMedia({
           name: name || base,
           file_type: fileType,
           stored_name: storedName,
@@ -96,16 +96,16 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
       throw formReadError(err);
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');
-    if (name && name !== row.name) row = store.renameMedia(row.id, name);
+    if (name && name !== row.name) row = await store.renameMedia(row.id, name);
     return shapes.mediaJson(row, mediaBaseOf(cms, req));
   });
 
   app.delete('/admin/api/media/:id', async (req) => {
-    const m = store.getMedia(idParam(req));
+    const m = await store.getMedia(idParam(req));
     if (!m) throw notFound('No such media file', 'unknown_media');
-    const users = store.playlistsUsingMedia(m.id);
+    const users = await store.playlistsUsingMedia(m.id);
     if (users.length > 0) throw conflict(`The file is used by: ${users.join(', ')}`, 'media_in_use');
-    store.deleteMedia(m.id);
+    await store.deleteMedia(m.id);
     await cms.media.remove(m.stored_name);
     return { deleted: true };
   });

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AbuseLimits } from '../config';
 import { DEFAULT_APP_TOKEN, startWarnings } from '../config';
-import { MIGRATIONS, migrate } from '../store/db';
+import { MIGRATIONS, SqliteDb, stepsOf } from '../store/db';
 import {
   answerOf,
   FakeDisplay,
@@ -665,14 +665,14 @@ describe('guessing', () => {
 describe('stored documents from before the size cap', () => {
   it('get their sizes when the schema is brought up to date', () => {
     const db = new Database(':memory:');
-    db.exec(MIGRATIONS[0]);
+    db.exec(MIGRATIONS[0].sqlite);
     db.pragma('user_version = 1');
     db.prepare(
       "INSERT INTO screens (device_code, pair_code, cookie_nonce, created_at, last_seen_at) VALUES ('d', 'p', 'n', 0, 0)",
     ).run();
     db.prepare('INSERT INTO reports (screen_id, received_at, body) VALUES (1, 0, ?)').run('{"é":1}');
     db.prepare('INSERT INTO error_logs (screen_id, received_at, body) VALUES (1, 0, ?)').run('{}');
-    migrate(db);
+    new SqliteDb(db).migrate(stepsOf('sqlite'));
     expect(db.prepare('SELECT size FROM reports').pluck().all()).toEqual([Buffer.byteLength('{"é":1}')]);
     expect(db.prepare('SELECT size FROM error_logs').pluck().all()).toEqual([2]);
     db.close();
