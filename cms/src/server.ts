@@ -19,6 +19,8 @@ import { addressKey } from './security/rate_limit';
 import { Cms, insufficientStorage, storeSecrets } from './service';
 import { admitSocket } from './display/socket_auth';
 import { SocketHub } from './display/socket_hub';
+import { Cluster } from './cluster/cluster';
+import { PgBus } from './cluster/pg_bus';
 import { Store } from './store/store';
 
 // Media files are immutable under their generated names. The file sender reads in 1 MiB chunks (its option type does
@@ -323,10 +325,28 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     throw err;
   }
   const hub = new SocketHub();
-  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
+  // On a shared database, the processes of the CMS hear each other over its LISTEN/NOTIFY.
+  let cluster: Cluster | undefined;
+  // The cluster's events reach the service made below.
+  const ref: { cms?: Cms } = {};
+  if (config.databaseUrl !== undefined) {
+    const bus = await PgBus.open(config.databaseUrl).catch(async (err: unknown) => {
+      hub.close();
+      await db.close();
+      throw err;
+    });
+    cluster = new Cluster(db, bus, {
+      deliver: (screenIds) => ref.cms?.deliverToScreens(screenIds) ?? Promise.resolve([]),
+      drop: (deviceCode) => hub.drop(deviceCode),
+      lost: (deviceCodes) => ref.cms?.socketsLost(deviceCodes) ?? Promise.resolve(),
+    });
+  }
+  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace, cluster });
+  ref.cms = cms;
   cms.watchSockets();
   let app: FastifyInstance | undefined;
   try {
+    await cluster?.start();
     await seedDemo(store, media);
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
@@ -336,9 +356,12 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     hub.close();
     cms.close();
     await app?.close().catch(() => undefined);
+    await cluster?.close();
+    await cluster?.bus.close();
     await db.close();
     throw err;
   }
+  const service = cms;
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -349,14 +372,16 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   return {
     url,
     port,
-    checkAlerts: () => cms.alerts.check(),
+    checkAlerts: () => service.alerts.check(),
     close() {
       closing ??= (async () => {
-        cms.close();
+        service.close();
         hub.close();
         // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
         for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
+        await cluster?.close();
+        await cluster?.bus.close();
         await db.close();
       })();
       return closing;

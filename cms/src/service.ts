@@ -9,6 +9,7 @@ import type { CommandName } from './names';
 import { ownPairCodes } from './display/pair_code';
 import { PasswordDelays, WindowCounter } from './security/rate_limit';
 import type { SentCommand, SocketHub } from './display/socket_hub';
+import type { Cluster } from './cluster/cluster';
 import { readStatusMessage } from './display/play_status';
 import type { ScreenRow, Store, StoreSecrets } from './store/store';
 
@@ -23,6 +24,8 @@ export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface CmsContext {
   config: ResolvedConfig;
+  /** The other processes of this CMS; absent for a process alone on its store. */
+  cluster?: Cluster;
   store: Store;
   hub: SocketHub;
   media: MediaFolder;
@@ -71,6 +74,10 @@ export class Cms {
   readonly hub: SocketHub;
   readonly media: MediaFolder;
   readonly screenshotsDir: string;
+  private cluster: Cluster | undefined;
+  /** The screens whose sockets this process holds, both ways, for commands another process asks to hand over. */
+  private readonly socketScreens = new Map<number, string>();
+  private readonly socketDevices = new Map<string, number>();
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -90,6 +97,7 @@ export class Cms {
     this.hub = ctx.hub;
     this.media = ctx.media;
     this.screenshotsDir = ctx.screenshotsDir;
+    this.cluster = ctx.cluster;
     this.serverKey = ctx.serverKey;
     const { limits, clock } = ctx.config;
     const keys = limits.trackedAddresses;
@@ -118,16 +126,25 @@ export class Cms {
    */
   watchSockets(): void {
     this.hub.onPresence((deviceCode, online) => {
+      // A display that moved here from another process of the CMS was online all along.
+      const moved = online && this.cluster?.holderElsewhere(deviceCode) !== undefined;
+      if (!online) {
+        this.cluster?.released(deviceCode);
+        const id = this.socketDevices.get(deviceCode);
+        this.socketDevices.delete(deviceCode);
+        if (id !== undefined) this.socketScreens.delete(id);
+      }
       void this.logFailure('presence', async () => {
         const screen = await this.store.screenByDevice(deviceCode);
         if (!screen) return;
         await this.store.touchScreen(screen.id);
-        if (!screen.paired) return;
+        if (!screen.paired || moved) return;
         await this.store.addPresence(screen.id, online);
         if (online) await this.alerts.back(screen);
       });
     });
     this.hub.onAdmit((deviceCode) => {
+      this.cluster?.admitted(deviceCode);
       void this.logFailure('queued commands', () => this.deliverQueued(deviceCode));
     });
     this.hub.onStatus((deviceCode, message) => {
@@ -191,7 +208,7 @@ export class Cms {
       const ids: number[] = [];
       for (const id of stale) {
         const s = await this.store.getScreen(id);
-        if (s !== undefined && !this.hub.isConnected(s.device_code)) ids.push(id);
+        if (s !== undefined && !this.socketOpen(s.device_code)) ids.push(id);
       }
       if (ids.length === 0) break;
       await this.store.transaction(async () => {
@@ -242,40 +259,75 @@ export class Cms {
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
 
+  /** Whether the display's command socket is open, on this process or another one of the CMS. */
+  socketOpen(deviceCode: string): boolean {
+    return this.hub.isConnected(deviceCode) || this.cluster?.holderElsewhere(deviceCode) !== undefined;
+  }
+
   isOnline(screen: ScreenRow): boolean {
-    if (this.hub.isConnected(screen.device_code)) return true;
+    if (this.socketOpen(screen.device_code)) return true;
     return screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < STATUS_FRESH_MS;
   }
 
   /**
    * Sends a remote command over the screen's socket and keeps a record of the sending. One that finds no open socket
-   * is kept, and goes out when the display's socket is next taken in (see deliverQueued).
+   * here is kept, and goes out when the display's socket is next taken in (see deliverQueued); when another process
+   * of the CMS holds the socket, that one is asked to hand it over, and with `wait` the answer waits a moment for
+   * word that it did.
    */
-  async command(screen: ScreenRow, name: CommandName): Promise<SentCommand & { queued: boolean }> {
+  async command(screen: ScreenRow, name: CommandName, wait = true): Promise<SentCommand & { queued: boolean }> {
     const sent = this.hub.send(screen.device_code, name);
     const queued = !sent.delivered;
     await this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
-    return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    if (sent.delivered || !this.cluster?.holderElsewhere(screen.device_code))
+      return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    const relayed = await this.cluster.relay(screen.id, wait ? sent.command_id : undefined);
+    return { command_id: sent.command_id, delivered: relayed, queued: !relayed };
+  }
+
+  /** Another process asks for what waits for these screens: the ones whose sockets are here get it. */
+  async deliverToScreens(screenIds: readonly number[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const id of screenIds) {
+      const deviceCode = this.socketScreens.get(id);
+      if (deviceCode !== undefined && this.hub.isConnected(deviceCode))
+        out.push(...(await this.deliverQueued(deviceCode)));
+    }
+    return out;
+  }
+
+  /** The sockets of a process of the CMS that is gone: those displays went offline when it did. */
+  async socketsLost(deviceCodes: readonly string[]): Promise<void> {
+    for (const code of deviceCodes) {
+      if (this.hub.isConnected(code)) continue;
+      const screen = await this.store.screenByDevice(code);
+      if (screen?.paired) await this.store.addPresence(screen.id, false);
+    }
   }
 
   /**
    * Hands a display the commands that waited for it, oldest first, each once. Several waiting alike commands go as
    * one frame (a display does the same for one "playlist_update" as for five), and all of them count as delivered.
-   * Ones older than the queue window are left undelivered: what they asked for is likely stale.
+   * Ones older than the queue window are left undelivered: what they asked for is likely stale. Gives the command ids
+   * that went out.
    */
-  async deliverQueued(deviceCode: string): Promise<number> {
+  async deliverQueued(deviceCode: string): Promise<string[]> {
     const screen = await this.store.screenByDevice(deviceCode);
-    if (!screen) return 0;
+    if (!screen) return [];
+    if (this.hub.isConnected(deviceCode)) {
+      this.socketScreens.set(screen.id, deviceCode);
+      this.socketDevices.set(deviceCode, screen.id);
+    }
     const now = Date.now();
     const waiting = await this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
-    let sent = 0;
+    const sent: string[] = [];
     for (const [name, ids] of byName) {
       const first = waiting.find((c) => c.id === ids[0]);
       if (!first || !this.hub.send(deviceCode, name, first.command_id).delivered) break;
       await this.store.markDelivered(ids, now);
-      sent += 1;
+      for (const c of waiting) if (ids.includes(c.id)) sent.push(c.command_id);
     }
     return sent;
   }
@@ -283,7 +335,7 @@ export class Cms {
   async commandTo(screenIds: Iterable<number>, name: CommandName): Promise<void> {
     for (const id of new Set(screenIds)) {
       const screen = await this.store.getScreen(id);
-      if (screen?.paired) await this.command(screen, name);
+      if (screen?.paired) await this.command(screen, name, false);
     }
   }
 

@@ -3,7 +3,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
 import { LocalBus, LocalBusNetwork } from './bus';
-import { Cluster, CLUSTER_SCHEMA, PROCESS_GONE_MS, type ClusterDb, type ClusterEvents } from './cluster';
+import { CLUSTER_TABLES } from '../store/db';
+import { Cluster, PROCESS_GONE_MS, type ClusterDb, type ClusterEvents } from './cluster';
 
 let pgCluster: PgCluster;
 
@@ -19,7 +20,7 @@ type Params = readonly (string | number | null)[];
 
 function sqliteDb(): ClusterDb & { close(): Promise<void> } {
   const db = new Database(':memory:');
-  db.exec(CLUSTER_SCHEMA);
+  db.exec(CLUSTER_TABLES);
   return {
     all: async <T>(sql: string, params: Params = []) => db.prepare(sql).all(...params) as T[],
     run: async (sql: string, params: Params = []) => db.prepare(sql).run(...params).changes,
@@ -33,7 +34,7 @@ let databases = 0;
 async function postgresDb(): Promise<ClusterDb & { close(): Promise<void> }> {
   databases += 1;
   const pool = new pg.Pool({ connectionString: pgCluster.createDatabase(`cluster_${databases}`) });
-  await pool.query(CLUSTER_SCHEMA);
+  await pool.query(CLUSTER_TABLES);
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${(n += 1)}`);

@@ -13,24 +13,6 @@ export const PROCESS_GONE_MS = 20_000;
 /** How long a command sent to another process's socket waits for word that it went out. */
 export const RELAY_WAIT_MS = 2_000;
 
-/**
- * The processes of the CMS and the command sockets they hold. The same text in both engines: SQLite reads BIGINT
- * as its INTEGER.
- */
-export const CLUSTER_SCHEMA = `
-  CREATE TABLE cms_processes (
-    id TEXT PRIMARY KEY,
-    started_at BIGINT NOT NULL,
-    seen_at BIGINT NOT NULL
-  );
-  CREATE TABLE socket_holders (
-    device_code TEXT PRIMARY KEY,
-    process_id TEXT NOT NULL,
-    since BIGINT NOT NULL
-  );
-  CREATE INDEX socket_holders_by_process ON socket_holders (process_id);
-`;
-
 export interface ClusterEvents {
   /**
    * Another process asks for commands that wait for these screens to go out: the ones whose sockets this process
@@ -60,6 +42,8 @@ export class Cluster {
   /** Each display's writes in the order they were made, so that a close and the next admission never cross. */
   private readonly chains = new Map<string, Promise<void>>();
   private readonly waiting = new Map<string, (delivered: boolean) => void>();
+  /** The display sockets this process holds. */
+  private readonly local = new Set<string>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -90,6 +74,7 @@ export class Cluster {
   /** A display's socket was taken in here. */
   admitted(deviceCode: string): void {
     this.remote.delete(deviceCode);
+    this.local.add(deviceCode);
     this.bus.publish({ kind: 'socket', deviceCodes: [deviceCode] });
     this.write(deviceCode, () =>
       this.db.run(
@@ -102,6 +87,7 @@ export class Cluster {
 
   /** A display's socket here closed (not one dropped for a newer one elsewhere, whose row is that one's). */
   released(deviceCode: string): void {
+    this.local.delete(deviceCode);
     this.bus.publish({ kind: 'gone', deviceCodes: [deviceCode] });
     this.write(deviceCode, () =>
       this.db.run('DELETE FROM socket_holders WHERE device_code = ? AND process_id = ?', [deviceCode, this.processId]),
@@ -134,6 +120,7 @@ export class Cluster {
       case 'socket':
         for (const code of n.deviceCodes) {
           this.remote.set(code, from);
+          this.local.delete(code);
           this.events.drop(code);
         }
         break;
@@ -202,6 +189,9 @@ export class Cluster {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeatTimer);
+    // The sockets are closed with the server, without a word each: the others hear it here.
+    if (this.local.size > 0) this.bus.publish({ kind: 'gone', deviceCodes: [...this.local] });
+    this.local.clear();
     for (const resolve of [...this.waiting.values()]) resolve(false);
     await Promise.all(this.chains.values());
     try {
