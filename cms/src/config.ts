@@ -179,6 +179,11 @@ export interface ResolvedConfig {
   quiet: boolean;
   publicUrl: string | undefined;
   mediaDir: string;
+  /**
+   * The last screenshot of each screen: beside the media when their folder is shared (any process may take the
+   * upload, any other be asked for it), else in the data folder.
+   */
+  screenshotsDir: string;
   /** Without a trailing slash; undefined for this service's own /media. */
   mediaUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
@@ -218,6 +223,11 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     quiet: options.quiet ?? false,
     publicUrl: normalizePublicUrl(options.publicUrl),
     mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir, 'media')),
+    screenshotsDir: path.resolve(
+      options.mediaDir === undefined
+        ? path.join(options.dataDir, 'screenshots')
+        : path.join(options.mediaDir, 'screenshots'),
+    ),
     mediaUrl: normalizeMediaUrl(options.mediaUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),

@@ -300,7 +300,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   await chmod(config.dataDir, 0o700);
   const media = new MediaFolder(config.mediaDir);
   await media.ensure();
-  const screenshotsDir = path.join(config.dataDir, 'screenshots');
+  const { screenshotsDir } = config;
   await mkdir(screenshotsDir, { recursive: true });
 
   const db = await openDatabase({
