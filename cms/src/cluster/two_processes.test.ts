@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
 import { AdminClient } from '../admin/admin_client';
 import { CMS_ROOT } from '../config';
+import { encodePng, Raster } from '../media/png';
 import { FakeDisplay, TestSocket } from '../test_support';
 
 /** A CMS as `npm start` runs it, in a process of its own with a data folder of its own, on the shared database. */
@@ -83,6 +84,12 @@ describe('two CMS processes on one PostgreSQL database', () => {
       const detail = await cms.admin.request<{ online: boolean; socket_connected: boolean }>('GET', `/screens/${id}`);
       expect(detail).toMatchObject({ online: true, socket_connected: true });
     }
+
+    // A screenshot taken in by the first is shown by the second: both keep them beside the shared media.
+    const shot = new Raster(4, 4);
+    shot.fill(() => [0, 120, 200]);
+    expect((await d.uploadScreenshot(encodePng(shot))).status).toBe(200);
+    expect(await second.admin.screenshot(id)).toEqual(new Uint8Array(encodePng(shot)));
 
     // A playlist made on one is listed on the other.
     const [image] = await second.admin.media();
