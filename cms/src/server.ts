@@ -357,6 +357,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
         // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
         for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
+        await cms.settle();
         await db.close();
       })();
       return closing;

@@ -45,7 +45,7 @@ export function storesUnderTest(): StoreKind[] {
 }
 
 /** A database of its own for one CMS, copied from the run's template (the schema made by the CMS's own steps). */
-export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPgDatabase(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = inject('pgAdminUrl');
   if (adminUrl === '') throw new Error(`No PostgreSQL server for the store tests: ${inject('pgMissing')}`);
   pgAdmin ??= (async () => {
@@ -56,7 +56,8 @@ export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<
   const admin = await pgAdmin;
   databases += 1;
   const name = `kestrava_t${process.pid}_${databases}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
+  // Empty: no schema at all, as a new deployment's database is.
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : inject('pgTemplate')}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
