@@ -120,6 +120,11 @@ function isDiskFull(err: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
 }
 
+/** PostgreSQL keeps no NUL character in a text (SQLite does): a request that brings one is refused, not failed. */
+function isUnstorableText(err: unknown): boolean {
+  return (err as { code?: unknown }).code === '22021';
+}
+
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   const { limits } = config;
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
@@ -182,7 +187,14 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
 
   app.setErrorHandler((caught: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
-    const err = isDiskFull(caught) ? (insufficientStorage() as unknown as FastifyError) : caught;
+    const err = isDiskFull(caught)
+      ? (insufficientStorage() as unknown as FastifyError)
+      : isUnstorableText(caught)
+        ? (badRequest(
+            'The request holds a character that cannot be stored (NUL)',
+            'bad_text',
+          ) as unknown as FastifyError)
+        : caught;
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.code(err.status).send(errorBody(err.code, err.message));

@@ -91,6 +91,18 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       send: () => get(`/api/add_screen.php?device_code=&app_tkn=${T}`, bearer(T)),
     },
     {
+      what: 'add screen with a NUL in the push token (no store keeps it alike)',
+      status: 400,
+      code: 'bad_fcm_token',
+      send: () => get(`/api/add_screen.php?device_code=nul1&fcm_token=a%00b&app_tkn=${T}`, bearer(T)),
+    },
+    {
+      what: 'a screen search with a NUL',
+      status: 400,
+      code: 'bad_query',
+      send: () => get('/admin/api/screens?q=a%00b'),
+    },
+    {
       what: 'a repeated query parameter',
       status: 400,
       send: () => get(`/api/add_screen.php?device_code=a&device_code=b&app_tkn=${T}`, bearer(T)),
