@@ -94,7 +94,18 @@ async function startCluster(): Promise<Cluster> {
         '-c shared_buffers=64MB',
       ].join(' ');
       try {
-        await asOwner(pgCtl, ['start', '-w', '-t', '30', '-D', data, '-l', path.join(dir, 'server.log'), '-o', options]);
+        await asOwner(pgCtl, [
+          'start',
+          '-w',
+          '-t',
+          '30',
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'server.log'),
+          '-o',
+          options,
+        ]);
       } catch (err) {
         if (attempt >= 3) throw err;
         continue;
