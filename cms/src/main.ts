@@ -1,6 +1,17 @@
 import { optionsFromEnv } from './config';
 import { startCms } from './server';
 
+/** The database as the start-up lines name it: host and database only, never the user or the password. */
+function storeShown(databaseUrl: string | undefined): string {
+  if (databaseUrl === undefined) return 'SQLite, in the data folder';
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL at ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const cms = await startCms(options);
@@ -9,6 +20,7 @@ async function main(): Promise<void> {
   console.log(`  Player: ${shown}/`);
   console.log(`  Admin:  ${shown}/admin${options.adminPassword ? ' (password protected)' : ' (this machine only)'}`);
   console.log(`  Data:   ${options.dataDir}`);
+  console.log(`  Store:  ${storeShown(options.databaseUrl)}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -122,6 +122,11 @@ function isDiskFull(err: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
 }
 
+/** PostgreSQL keeps no NUL character in a text (SQLite does): a request that brings one is refused, not failed. */
+function isUnstorableText(err: unknown): boolean {
+  return (err as { code?: unknown }).code === '22021';
+}
+
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   const { limits } = config;
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
@@ -184,7 +189,14 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
 
   app.setErrorHandler((caught: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
-    const err = isDiskFull(caught) ? (insufficientStorage() as unknown as FastifyError) : caught;
+    const err = isDiskFull(caught)
+      ? (insufficientStorage() as unknown as FastifyError)
+      : isUnstorableText(caught)
+        ? (badRequest(
+            'The request holds a character that cannot be stored (NUL)',
+            'bad_text',
+          ) as unknown as FastifyError)
+        : caught;
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.code(err.status).send(errorBody(err.code, err.message));
@@ -380,6 +392,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
         // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
         for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
+        await cms.settle();
         await cluster?.close();
         await cluster?.bus.close();
         await db.close();

@@ -80,6 +80,8 @@ export class Cms {
   private readonly socketDevices = new Map<string, number>();
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private storeClosed = false;
   private sweepTimer: NodeJS.Timeout | undefined;
   /** New registrations per client address and minute. */
   readonly registrations: WindowCounter;
@@ -157,13 +159,28 @@ export class Cms {
     });
   }
 
-  /** Runs work started by an event rather than a request: a failure is logged, never left unhandled. */
-  async logFailure(what: string, work: () => Promise<unknown>): Promise<void> {
-    try {
-      await work();
-    } catch (err) {
-      console.error(`[cms] ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+  /**
+   * Runs work started by an event rather than a request: a failure is logged, never left unhandled. The store is
+   * closed only once such work has ended; work that comes after that (a socket closing at shutdown) is dropped.
+   */
+  logFailure(what: string, work: () => Promise<unknown>): Promise<void> {
+    if (this.storeClosed) return Promise.resolve();
+    const done = (async () => {
+      try {
+        await work();
+      } catch (err) {
+        console.error(`[cms] ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    })();
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
+    return done;
+  }
+
+  /** Waits for the work events started, then takes no more: the store is about to close. */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    this.storeClosed = true;
   }
 
   /**

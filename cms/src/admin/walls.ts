@@ -24,6 +24,7 @@ async function readWall(store: Store, raw: unknown): Promise<WallInput> {
   const rows = requireInt(body, 'rows', 1, 16);
   // A layout named after a grid names this grid: "16×1" does not stay when the grid becomes 4 × 3.
   const typed = (optionalString(body, 'layout', 200) ?? '').trim();
+  if (typed.includes('\0')) throw badRequest('"layout" holds a NUL character', 'bad_field');
   const grid = GRID_NAME.exec(typed);
   const namesOtherGrid = grid !== null && (Number(grid[1]) !== cols || Number(grid[2]) !== rows);
   const layout = typed === '' || namesOtherGrid ? `${cols}×${rows}` : typed;

@@ -234,6 +234,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
     if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
+    if (fcmToken.includes('\0')) throw badRequest('"fcm_token" holds a NUL character', 'bad_fcm_token');
     const known = await store.screenByDevice(deviceCode);
     if (!known) return pairingAnswer(await registerOrRefuse(req, deviceCode, fcmToken), req);
     // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
@@ -376,7 +377,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       info[key] = value;
     }
     const fcm = body.fcm_token;
-    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > 4096)) {
+    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > 4096 || fcm.includes('\0'))) {
       throw badRequest('"fcm_token" must be a text', 'bad_field');
     }
     const stored = JSON.stringify(info);

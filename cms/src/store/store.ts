@@ -581,10 +581,11 @@ export class Store {
       const existing = await this.screenByDevice(deviceCode);
       if (existing) return existing;
       const nonce = randomHex(16);
-      const lastInsertRowid = await this.insert(
+      // Another process may register the same display at the same moment: the first row stands, and both answer it.
+      await this.run(
         `INSERT INTO screens (device_code, pair_code, cookie_nonce, cookie_digest, cookie_held, fcm_token, created_at,
            last_seen_at)
-         VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT (device_code) DO NOTHING`,
         deviceCode,
         pairCode !== undefined && (await this.isFreeOwnCode(deviceCode, pairCode))
           ? pairCode
@@ -595,7 +596,7 @@ export class Store {
         now,
         now,
       );
-      return (await this.getScreen(lastInsertRowid)) as ScreenRow;
+      return (await this.screenByDevice(deviceCode)) as ScreenRow;
     });
   }
 
