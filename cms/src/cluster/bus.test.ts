@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshPgDatabase, storesUnderTest } from '../test_support';
 import {
   decodeNotice,
   encodeNotices,
@@ -12,14 +12,11 @@ import {
 } from './bus';
 import { PgBus } from './pg_bus';
 
-let cluster: PgCluster;
+const withPg = storesUnderTest().includes('postgres');
+let pgUrl = '';
 
 beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-
-afterAll(() => {
-  cluster.stop();
+  if (withPg) pgUrl = (await freshPgDatabase()).url;
 });
 
 function heard(bus: ClusterBus): { notice: ClusterNotice; from: string }[] {
@@ -44,14 +41,13 @@ const kinds: [string, () => Promise<[ClusterBus, ClusterBus, ClusterBus]>][] = [
       return [new LocalBus(net), new LocalBus(net), new LocalBus(net)];
     },
   ],
-  [
-    'over PostgreSQL',
-    async () => {
-      const url = cluster.urlOf('postgres');
-      return [await PgBus.open(url), await PgBus.open(url), await PgBus.open(url)];
-    },
-  ],
 ];
+const threeOverPg = async (): Promise<[ClusterBus, ClusterBus, ClusterBus]> => [
+  await PgBus.open(pgUrl),
+  await PgBus.open(pgUrl),
+  await PgBus.open(pgUrl),
+];
+if (withPg) kinds.push(['over PostgreSQL', threeOverPg]);
 
 describe.each(kinds)('the cluster bus %s', (_name, open) => {
   it('reaches every other process, not the sender, with a turn’s notices merged', async () => {
@@ -106,9 +102,9 @@ describe('notice texts', () => {
   });
 });
 
-describe('the PostgreSQL bus after its connection is cut', () => {
+describe.runIf(withPg)('the PostgreSQL bus after its connection is cut', () => {
   it('connects again, says so, and carries notices as before', async () => {
-    const url = cluster.urlOf('postgres');
+    const url = pgUrl;
     const a = await PgBus.open(url);
     const b = await PgBus.open(url);
     const atB = heard(b);

@@ -1,20 +1,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
-import { LocalBus, LocalBusNetwork } from './bus';
+import { describe, expect, it } from 'vitest';
 import { CLUSTER_TABLES } from '../store/db';
+import { freshPgDatabase, storesUnderTest } from '../test_support';
+import { LocalBus, LocalBusNetwork } from './bus';
 import { Cluster, PROCESS_GONE_MS, type ClusterDb, type ClusterEvents } from './cluster';
-
-let pgCluster: PgCluster;
-
-beforeAll(async () => {
-  pgCluster = await startPgCluster();
-});
-
-afterAll(() => {
-  pgCluster.stop();
-});
 
 type Params = readonly (string | number | null)[];
 
@@ -30,11 +20,10 @@ function sqliteDb(): ClusterDb & { close(): Promise<void> } {
   };
 }
 
-let databases = 0;
+/** A database made by the CMS's own schema steps, which include the cluster's tables. */
 async function postgresDb(): Promise<ClusterDb & { close(): Promise<void> }> {
-  databases += 1;
-  const pool = new pg.Pool({ connectionString: pgCluster.createDatabase(`cluster_${databases}`) });
-  await pool.query(CLUSTER_TABLES);
+  const database = await freshPgDatabase();
+  const pool = new pg.Pool({ connectionString: database.url });
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${(n += 1)}`);
@@ -42,7 +31,10 @@ async function postgresDb(): Promise<ClusterDb & { close(): Promise<void> }> {
   return {
     all: async <T>(sql: string, params: Params = []) => (await pool.query(numbered(sql), [...params])).rows as T[],
     run: async (sql: string, params: Params = []) => (await pool.query(numbered(sql), [...params])).rowCount ?? 0,
-    close: () => pool.end(),
+    close: async () => {
+      await pool.end();
+      await database.drop();
+    },
   };
 }
 
@@ -67,10 +59,10 @@ async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 20));
 }
 
-describe.each([
-  ['SQLite', async () => sqliteDb()],
-  ['PostgreSQL', postgresDb],
-])('the cluster on %s', (_name, open) => {
+const engines: [string, () => Promise<ClusterDb & { close(): Promise<void> }>][] = [['SQLite', async () => sqliteDb()]];
+if (storesUnderTest().includes('postgres')) engines.push(['PostgreSQL', postgresDb]);
+
+describe.each(engines)('the cluster on %s', (_name, open) => {
   it('knows which process holds a display’s socket, from notices and from the database', async () => {
     const db = await open();
     const net = new LocalBusNetwork();

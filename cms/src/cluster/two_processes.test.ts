@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
 import { AdminClient } from '../admin/admin_client';
 import { CMS_ROOT } from '../config';
 import { encodePng, Raster } from '../media/png';
-import { FakeDisplay, TestSocket } from '../test_support';
+import { FakeDisplay, freshPgDatabase, storesUnderTest, TestSocket } from '../test_support';
 
 /** A CMS as `npm start` runs it, in a process of its own with a data folder of its own, on the shared database. */
 interface CmsChild {
@@ -44,16 +43,19 @@ async function startChild(dataDir: string, env: Record<string, string>): Promise
   };
 }
 
-let pg: PgCluster;
+const withPg = storesUnderTest().includes('postgres');
+let database: { url: string; drop(): Promise<void> } | undefined;
 let root: string;
 let first: CmsChild;
 let second: CmsChild;
 
 beforeAll(async () => {
-  pg = await startPgCluster();
+  if (!withPg) return;
+  // An empty database, as a new deployment's: the first process makes the schema.
+  database = await freshPgDatabase(true);
   root = await mkdtemp(path.join(tmpdir(), 'kestrava-two-'));
   const env = {
-    KESTRAVA_DATABASE_URL: pg.createDatabase('two_processes'),
+    KESTRAVA_DATABASE_URL: database.url,
     KESTRAVA_MEDIA_DIR: path.join(root, 'media'),
   };
   // The first makes the schema and the demo content; the second joins it.
@@ -62,12 +64,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  if (!withPg) return;
   await Promise.all([first?.stop(), second?.stop()]);
-  pg?.stop();
+  await database?.drop();
   await rm(root, { recursive: true, force: true });
 });
 
-describe('two CMS processes on one PostgreSQL database', () => {
+describe.runIf(withPg)('two CMS processes on one PostgreSQL database', () => {
   it('act as one CMS for a display whose socket is on the first, and hand it over when the first dies', async () => {
     const d = new FakeDisplay(first.url);
     await d.addScreen();

@@ -1,20 +1,16 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../../scripts/pg_cluster';
 import { encodePng, Raster } from '../media/png';
 import { migrate } from '../migrate';
-import { FakeDisplay, startFresh, TestSocket, type TestInstance } from '../test_support';
-
-let pg: PgCluster;
-
-beforeAll(async () => {
-  pg = await startPgCluster();
-});
-
-afterAll(() => {
-  pg.stop();
-});
+import {
+  FakeDisplay,
+  freshPgDatabase,
+  startFresh,
+  storesUnderTest,
+  TestSocket,
+  type TestInstance,
+} from '../test_support';
 
 const day = (plays: number) => ({
   '2031-05-01': {
@@ -34,7 +30,7 @@ const day = (plays: number) => ({
   },
 });
 
-describe('moving a CMS from SQLite to PostgreSQL', () => {
+describe.runIf(storesUnderTest().includes('postgres'))('moving a CMS from SQLite to PostgreSQL', () => {
   let old: TestInstance;
   let moved: TestInstance | undefined;
   const displays: { d: FakeDisplay; id: number }[] = [];
@@ -69,7 +65,8 @@ describe('moving a CMS from SQLite to PostgreSQL', () => {
   });
 
   it('keeps screens, cookies, content, reports and media, so paired displays go on without pairing again', async () => {
-    const url = pg.createDatabase('moved');
+    // An empty database, as a new deployment's: the move makes the schema.
+    const { url } = await freshPgDatabase(true);
     const shared = path.join(old.dataDir, 'shared-media');
     const lines: string[] = [];
     await migrate({ from: `sqlite:${old.dataDir}`, to: url, mediaTo: shared, log: (l) => lines.push(l) });
@@ -114,7 +111,7 @@ describe('moving a CMS from SQLite to PostgreSQL', () => {
   });
 
   it('refuses a target that holds data unless told to replace it', async () => {
-    const url = pg.createDatabase('taken');
+    const { url } = await freshPgDatabase(true);
     await migrate({ from: `sqlite:${old.dataDir}`, to: url, log: () => undefined });
     await expect(migrate({ from: `sqlite:${old.dataDir}`, to: url, log: () => undefined })).rejects.toThrow(
       /already holds data/,
