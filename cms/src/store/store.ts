@@ -211,6 +211,9 @@ export interface Page {
 export const READ_BYTES = 32 * 1024 * 1024;
 
 /** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
+/** Rows of one statement when a report's frames are written, within both engines' parameter limits. */
+const FRAMES_PER_STATEMENT = 100;
+
 export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
 
 /** How far back the history of a screen's presence is kept. */
@@ -1086,25 +1089,30 @@ export class Store {
           d.seconds,
           now,
         );
-        for (const f of d.frames) {
+        // A report holds dozens of frames of a few items each: a statement per frame or item kept a report's
+        // transaction (and its pooled connection) open for well over a hundred round trips on PostgreSQL.
+        // A frame sent twice in one report counts as its last form, as when each was written in turn.
+        const frames = [...new Map(d.frames.map((f) => [f.start_time, f] as const)).values()];
+        const starts = frames.map((f) => f.start_time);
+        for (let i = 0; i < starts.length; i += FRAMES_PER_STATEMENT) {
+          const part = starts.slice(i, i + FRAMES_PER_STATEMENT);
           await this.run(
-            'DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time = ?',
+            `DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time IN (${part.map(() => '?').join(', ')})`,
             screenId,
             d.date,
             d.playlist_id,
-            f.start_time,
+            ...part,
           );
-          for (const [itemId, plays] of f.items) {
-            await this.run(
-              `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES (?, ?, ?, ?, ?, ?)`,
-              screenId,
-              d.date,
-              d.playlist_id,
-              f.start_time,
-              itemId,
-              plays,
-            );
-          }
+        }
+        const rows = frames.flatMap((f) =>
+          [...f.items].map(([itemId, plays]) => [f.start_time, itemId, plays] as const),
+        );
+        for (let i = 0; i < rows.length; i += FRAMES_PER_STATEMENT) {
+          const part = rows.slice(i, i + FRAMES_PER_STATEMENT);
+          await this.run(
+            `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+            ...part.flatMap(([start, itemId, plays]) => [screenId, d.date, d.playlist_id, start, itemId, plays]),
+          );
         }
       }
     });
