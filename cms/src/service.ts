@@ -19,6 +19,9 @@ export const STATUS_FRESH_MS = 120_000;
 /** Delay between a schedule change and the playlist reload that brings its playlist's files (see addSchedule). */
 export const FOLLOW_UP_DELAY_MS = 1500;
 
+/** Screens a command to many goes out to at once. */
+const COMMAND_LANES = 8;
+
 /** How often expired registrations and finished rate windows are swept away, at most. */
 export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
@@ -349,11 +352,20 @@ export class Cms {
     return sent;
   }
 
+  /**
+   * Sends one command to many screens. A few at a time: on PostgreSQL each is a few round trips, and a playlist shown
+   * by thousands of screens kept the operator's save waiting seconds when they went one by one.
+   */
   async commandTo(screenIds: Iterable<number>, name: CommandName): Promise<void> {
-    for (const id of new Set(screenIds)) {
-      const screen = await this.store.getScreen(id);
-      if (screen?.paired) await this.command(screen, name, false);
-    }
+    const ids = [...new Set(screenIds)];
+    let next = 0;
+    const lane = async () => {
+      while (next < ids.length) {
+        const screen = await this.store.getScreen(ids[next++]);
+        if (screen?.paired) await this.command(screen, name, false);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(COMMAND_LANES, ids.length) }, lane));
   }
 
   later(delayMs: number, what: string, fn: () => Promise<unknown>): void {
