@@ -231,8 +231,8 @@ export class Cms {
         if (s !== undefined && !this.socketOpen(s.device_code)) ids.push(id);
       }
       if (ids.length === 0) break;
-      await this.store.transaction(async () => {
-        for (const id of ids) await this.store.deleteScreen(id);
+      await this.store.transaction(async (tx) => {
+        for (const id of ids) await tx.deleteScreen(id);
       });
       removed += ids.length;
       // A screen unpaired after a pairing may have left its last screenshot.

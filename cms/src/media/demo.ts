@@ -130,17 +130,17 @@ export async function seedDemo(store: Store, media: MediaFolder): Promise<void> 
       await addFile('Test pattern clip', 'video', 'mp4', copy(path.join(DEMO_DIR, 'demo-video.mp4'))),
       await addFile('Clock web page', 'html', 'html', copy(path.join(DEMO_DIR, 'demo-page.html'))),
     ];
-    seeded = await store.transaction(async () => {
-      if (!(await store.claimMeta(SEEDED_KEY, '1'))) return false;
+    seeded = await store.transaction(async (tx) => {
+      if (!(await tx.claimMeta(SEEDED_KEY, '1'))) return false;
       const rows: MediaRow[] = [];
-      for (const f of files) rows.push(await store.insertMedia(f));
+      for (const f of files) rows.push(await tx.insertMedia(f));
       const items: NewItem[] = [
         { media_id: rows[0].id, url: null, file_type: 'image', duration: 8, default_transition: 'FadeInDown' },
         { media_id: rows[3].id, url: null, file_type: 'video', duration: 5, default_transition: 'ZoomIn' },
         { media_id: rows[4].id, url: null, file_type: 'html', duration: 12, default_transition: 'SlideInRight' },
       ];
-      const playlistId = await store.createPlaylist('Kestrava demo', 'Regular', items, true);
-      await store.setMeta(DEMO_PLAYLIST_KEY, String(playlistId));
+      const playlistId = await tx.createPlaylist('Kestrava demo', 'Regular', items, true);
+      await tx.setMeta(DEMO_PLAYLIST_KEY, String(playlistId));
       return true;
     });
   } finally {

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { SqlDb, SqlValue } from './sql';
@@ -25,36 +24,22 @@ interface Prepared {
   text: string;
 }
 
-/**
- * The shared store: a pool of connections to one PostgreSQL database. Each statement text becomes a named prepared
- * statement, parsed once per connection. A transaction holds one connection for its statements.
- */
-export class PgDb implements SqlDb {
+/** What a statement is sent on: the pool (any free connection) or the one connection of a transaction. */
+type Queryable = Pick<pg.Pool, 'query'>;
+
+/** The statements of one connection or of the pool, the same way. */
+class PgStatements implements SqlDb {
   readonly dialect = 'postgres';
-  private readonly prepared = new Map<string, Prepared>();
-  private readonly context = new AsyncLocalStorage<pg.PoolClient>();
 
-  constructor(readonly pool: pg.Pool) {
-    // An idle connection that breaks (the server restarted) is dropped by the pool; the next statement opens another.
-    pool.on('error', (err) => console.error(`[cms] database connection lost: ${err.message}`));
-  }
-
-  /** `?` becomes `$1`, `$2`, …; no statement of the store has a question mark inside a literal. */
-  private statement(sql: string): Prepared {
-    let p = this.prepared.get(sql);
-    if (!p) {
-      let n = 0;
-      const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-      p = { name: `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`, text };
-      this.prepared.set(sql, p);
-    }
-    return p;
-  }
+  constructor(
+    private readonly on: Queryable,
+    private readonly prepared: (sql: string) => Prepared,
+    readonly transaction: <T>(fn: (tx: SqlDb) => Promise<T>) => Promise<T>,
+  ) {}
 
   private query<T extends pg.QueryResultRow>(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<T>> {
-    const p = this.statement(sql);
-    const client = this.context.getStore() ?? this.pool;
-    return client.query<T>({ name: p.name, text: p.text, values: [...params] });
+    const p = this.prepared(sql);
+    return this.on.query<T>({ name: p.name, text: p.text, values: [...params] });
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -74,14 +59,70 @@ export class PgDb implements SqlDb {
     return row.id;
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.context.getStore()) return fn();
+  close(): Promise<void> {
+    return Promise.reject(new Error('A transaction does not close the database'));
+  }
+}
+
+/**
+ * The shared store: a pool of connections to one PostgreSQL database. Each statement text becomes a named prepared
+ * statement, parsed once per connection. A transaction holds one connection for its statements.
+ */
+export class PgDb implements SqlDb {
+  readonly dialect = 'postgres';
+  private readonly texts = new Map<string, Prepared>();
+  private readonly onPool: PgStatements;
+
+  constructor(readonly pool: pg.Pool) {
+    // An idle connection that breaks (the server restarted) is dropped by the pool; the next statement opens another.
+    pool.on('error', (err) => console.error(`[cms] database connection lost: ${err.message}`));
+    this.onPool = new PgStatements(
+      pool,
+      (sql) => this.statement(sql),
+      (fn) => this.transaction(fn),
+    );
+  }
+
+  /** `?` becomes `$1`, `$2`, …; no statement of the store has a question mark inside a literal. */
+  private statement(sql: string): Prepared {
+    let p = this.texts.get(sql);
+    if (!p) {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+      p = { name: `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`, text };
+      this.texts.set(sql, p);
+    }
+    return p;
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.onPool.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.onPool.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.onPool.run(sql, params);
+  }
+
+  insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.onPool.insert(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
       try {
-        const result = await this.context.run(client, fn);
+        const tx: SqlDb = new PgStatements(
+          client,
+          (sql) => this.statement(sql),
+          (inner) => inner(tx),
+        );
+        const result = await fn(tx);
         await client.query('COMMIT');
         return result;
       } catch (err) {

@@ -18,9 +18,10 @@ export interface SqlDb {
   /** Inserts one row into a table with an `id` key and gives the new row's id. */
   insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
-   * Runs `fn` in one transaction: every statement issued from within it (on this object, however deep in awaits)
-   * belongs to it, and others wait or run beside it as the engine allows. A transaction inside one is part of it.
+   * Runs `fn` in one transaction; its statements go through `tx`, the transaction's own face of the database.
+   * Statements on the outer object wait for it (SQLite) or run beside it (PostgreSQL). `tx.transaction` runs inside
+   * the same transaction.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

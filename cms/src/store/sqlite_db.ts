@@ -1,11 +1,14 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqlDb, SqlValue } from './sql';
 
-/** A transaction in progress; statements issued from inside it carry it in their async context. */
-interface Open {
-  readonly done: Promise<void>;
+/** Runs a synchronous statement and hands its answer (or its error) over as a promise. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
 }
 
 /**
@@ -16,10 +19,22 @@ interface Open {
 export class SqliteDb implements SqlDb {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly context = new AsyncLocalStorage<Open>();
-  private open: Open | undefined;
+  /** Ends when the open transaction does. */
+  private open: Promise<void> | undefined;
+  /** The open transaction's own face: its statements skip the wait. */
+  private readonly inside: SqlDb;
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(readonly raw: Database.Database) {
+    this.inside = {
+      dialect: 'sqlite',
+      all: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.allNow<T>(sql, params)),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.getNow<T>(sql, params)),
+      run: (sql, params = []) => settled(() => this.statement(sql).run(...params).changes),
+      insert: (sql, params = []) => settled(() => Number(this.statement(sql).run(...params).lastInsertRowid)),
+      transaction: (fn) => fn(this.inside),
+      close: () => Promise.reject(new Error('A transaction does not close the database')),
+    };
+  }
 
   private statement(sql: string): Database.Statement {
     let st = this.statements.get(sql);
@@ -30,63 +45,43 @@ export class SqliteDb implements SqlDb {
     return st;
   }
 
-  /** Whether a statement must first wait for a transaction it is not part of. */
-  private blocked(): Promise<void> | undefined {
-    const open = this.open;
-    return open !== undefined && this.context.getStore() !== open ? open.done : undefined;
+  private allNow<T>(sql: string, params: readonly SqlValue[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  private getNow<T>(sql: string, params: readonly SqlValue[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const wait = this.blocked();
-    if (wait) return wait.then(() => this.all<T>(sql, params));
-    try {
-      return Promise.resolve(this.statement(sql).all(...params) as T[]);
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    if (this.open) return this.open.then(() => this.all<T>(sql, params));
+    return settled(() => this.allNow<T>(sql, params));
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    const wait = this.blocked();
-    if (wait) return wait.then(() => this.get<T>(sql, params));
-    try {
-      return Promise.resolve(this.statement(sql).get(...params) as T | undefined);
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    if (this.open) return this.open.then(() => this.get<T>(sql, params));
+    return settled(() => this.getNow<T>(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const wait = this.blocked();
-    if (wait) return wait.then(() => this.run(sql, params));
-    try {
-      return Promise.resolve(this.statement(sql).run(...params).changes);
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    if (this.open) return this.open.then(() => this.run(sql, params));
+    return this.inside.run(sql, params);
   }
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const wait = this.blocked();
-    if (wait) return wait.then(() => this.insert(sql, params));
-    try {
-      return Promise.resolve(Number(this.statement(sql).run(...params).lastInsertRowid));
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    if (this.open) return this.open.then(() => this.insert(sql, params));
+    return this.inside.insert(sql, params);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.open !== undefined && this.context.getStore() === this.open) return fn();
-    while (this.open !== undefined) await this.open.done;
+  async transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
     let end!: () => void;
-    const open: Open = { done: new Promise<void>((resolve) => (end = resolve)) };
-    this.open = open;
+    this.open = new Promise<void>((resolve) => (end = resolve));
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await this.context.run(open, fn);
+        result = await fn(this.inside);
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw err;
@@ -118,7 +113,7 @@ export class SqliteDb implements SqlDb {
   }
 
   async close(): Promise<void> {
-    while (this.open !== undefined) await this.open.done;
+    while (this.open) await this.open;
     this.raw.close();
   }
 }

@@ -237,12 +237,12 @@ export class Store {
   async fillCookieDigests(): Promise<void> {
     const rows = await this.all<ScreenRow>('SELECT * FROM screens WHERE cookie_digest IS NULL');
     if (rows.length === 0) return;
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       for (const r of rows) {
-        await this.run(
+        await tx.run(
           'UPDATE screens SET cookie_digest = ?, prev_cookie_digest = ? WHERE id = ?',
-          this.secrets.cookieDigest(r.device_code, r.cookie_nonce),
-          r.prev_cookie_nonce === null ? null : this.secrets.cookieDigest(r.device_code, r.prev_cookie_nonce),
+          tx.secrets.cookieDigest(r.device_code, r.cookie_nonce),
+          r.prev_cookie_nonce === null ? null : tx.secrets.cookieDigest(r.device_code, r.prev_cookie_nonce),
           r.id,
         );
       }
@@ -267,9 +267,13 @@ export class Store {
     return this.db.insert(sql, params);
   }
 
-  /** Everything `fn` does through the store is one transaction. */
-  transaction<T>(fn: () => Promise<T>): Promise<T> {
-    return this.db.transaction(fn);
+  /**
+   * Runs `fn` in one transaction: what it does through `tx` (a store on the transaction) belongs to it. Statements of
+   * the outer store wait for it (SQLite) or run beside it (PostgreSQL), so inside `fn` everything goes through `tx`.
+   * A transaction inside one is part of it.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction((db) => fn(db === this.db ? this : new Store(db, this.secrets)));
   }
 
   // ---- meta
@@ -293,12 +297,12 @@ export class Store {
 
   // ---- media
 
-  async listMedia(): Promise<MediaRow[]> {
-    return await this.all<MediaRow>('SELECT * FROM media ORDER BY id');
+  listMedia(): Promise<MediaRow[]> {
+    return this.all<MediaRow>('SELECT * FROM media ORDER BY id');
   }
 
-  async getMedia(id: number): Promise<MediaRow | undefined> {
-    return await this.get<MediaRow>('SELECT * FROM media WHERE id = ?', id);
+  getMedia(id: number): Promise<MediaRow | undefined> {
+    return this.get<MediaRow>('SELECT * FROM media WHERE id = ?', id);
   }
 
   async insertMedia(m: NewMedia): Promise<MediaRow> {
@@ -339,16 +343,16 @@ export class Store {
 
   // ---- playlists
 
-  async listPlaylists(): Promise<PlaylistRow[]> {
-    return await this.all<PlaylistRow>('SELECT * FROM playlists ORDER BY id');
+  listPlaylists(): Promise<PlaylistRow[]> {
+    return this.all<PlaylistRow>('SELECT * FROM playlists ORDER BY id');
   }
 
-  async getPlaylist(id: number): Promise<PlaylistRow | undefined> {
-    return await this.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ?', id);
+  getPlaylist(id: number): Promise<PlaylistRow | undefined> {
+    return this.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ?', id);
   }
 
-  async itemsOf(playlistId: number): Promise<ItemWithMedia[]> {
-    return await this.all<ItemWithMedia>(
+  itemsOf(playlistId: number): Promise<ItemWithMedia[]> {
+    return this.all<ItemWithMedia>(
       `SELECT i.*, m.name AS media_name, m.stored_name AS stored_name, m.file_size AS file_size
        FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id
        WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
@@ -357,9 +361,9 @@ export class Store {
   }
 
   async createPlaylist(name: string, type: PlaylistType, items: NewItem[], demo = false): Promise<number> {
-    return await this.transaction(async () => {
+    return await this.transaction(async (tx) => {
       const now = Date.now();
-      const id = await this.insert(
+      const id = await tx.insert(
         'INSERT INTO playlists (name, type, demo, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         name,
         type,
@@ -367,7 +371,7 @@ export class Store {
         now,
         now,
       );
-      for (const [position, item] of items.entries()) await this.insertItem(id, position, item);
+      for (const [position, item] of items.entries()) await tx.insertItem(id, position, item);
       return id;
     });
   }
@@ -378,18 +382,9 @@ export class Store {
    * id, so a changed file always gets a new local name on the display.
    */
   async updatePlaylist(id: number, name: string, type: PlaylistType, items: NewItem[]): Promise<void> {
-    await this.transaction(async () => {
-      await this.run(
-        'UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?',
-        name,
-        type,
-        Date.now(),
-        id,
-      );
-      const old = await this.all<ItemRow>(
-        'SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position, id',
-        id,
-      );
+    await this.transaction(async (tx) => {
+      await tx.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, Date.now(), id);
+      const old = await tx.all<ItemRow>('SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position, id', id);
       const unused = new Set(old.map((o) => o.id));
       const keep: { item: NewItem; reuse: number | undefined }[] = items.map((item) => {
         const match = old.find(
@@ -399,12 +394,12 @@ export class Store {
         if (match) unused.delete(match.id);
         return { item, reuse: match?.id };
       });
-      for (const gone of unused) await this.run('DELETE FROM playlist_items WHERE id = ?', gone);
+      for (const gone of unused) await tx.run('DELETE FROM playlist_items WHERE id = ?', gone);
       for (const [position, { item, reuse }] of keep.entries()) {
         if (reuse === undefined) {
-          await this.insertItem(id, position, item);
+          await tx.insertItem(id, position, item);
         } else {
-          await this.run(
+          await tx.run(
             'UPDATE playlist_items SET position = ?, duration = ?, default_transition = ? WHERE id = ?',
             position,
             item.duration,
@@ -462,8 +457,8 @@ export class Store {
   // ---- screens
 
   /** Paired screens first, so a crowd of unpaired registrations never pushes them off a page. */
-  async listScreens(page: Page = { limit: -1, offset: 0 }): Promise<ScreenRow[]> {
-    return await this.all<ScreenRow>(
+  listScreens(page: Page = { limit: -1, offset: 0 }): Promise<ScreenRow[]> {
+    return this.all<ScreenRow>(
       'SELECT * FROM screens ORDER BY paired DESC, name, id LIMIT ? OFFSET ?',
       limitOf(page),
       page.offset,
@@ -530,21 +525,21 @@ export class Store {
     ).map((r) => r.id);
   }
 
-  async getScreen(id: number): Promise<ScreenRow | undefined> {
-    return await this.get<ScreenRow>('SELECT * FROM screens WHERE id = ?', id);
+  getScreen(id: number): Promise<ScreenRow | undefined> {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE id = ?', id);
   }
 
-  async screenByDevice(deviceCode: string): Promise<ScreenRow | undefined> {
-    return await this.get<ScreenRow>('SELECT * FROM screens WHERE device_code = ?', deviceCode);
+  screenByDevice(deviceCode: string): Promise<ScreenRow | undefined> {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE device_code = ?', deviceCode);
   }
 
-  async screenByPairCode(code: string): Promise<ScreenRow | undefined> {
-    return await this.get<ScreenRow>('SELECT * FROM screens WHERE pair_code = ?', code);
+  screenByPairCode(code: string): Promise<ScreenRow | undefined> {
+    return this.get<ScreenRow>('SELECT * FROM screens WHERE pair_code = ?', code);
   }
 
   /** Screens whose current cookie, or whose cookie from before the pairing, has this digest. */
-  async screenByCookieDigest(digest: string): Promise<ScreenRow | undefined> {
-    return await this.get<ScreenRow>(
+  screenByCookieDigest(digest: string): Promise<ScreenRow | undefined> {
+    return this.get<ScreenRow>(
       'SELECT * FROM screens WHERE cookie_digest = ? OR prev_cookie_digest = ? LIMIT 1',
       digest,
       digest,
@@ -579,27 +574,27 @@ export class Store {
 
   /** A new screen for a device code the store does not know, under `pairCode` (one of its own) or a fresh code. */
   async registerDevice(deviceCode: string, fcmToken: string, pairCode?: string): Promise<ScreenRow> {
-    return await this.transaction(async () => {
+    return await this.transaction(async (tx) => {
       const now = Date.now();
-      const existing = await this.screenByDevice(deviceCode);
+      const existing = await tx.screenByDevice(deviceCode);
       if (existing) return existing;
       const nonce = randomHex(16);
       // Another process may register the same display at the same moment: the first row stands, and both answer it.
-      await this.run(
+      await tx.run(
         `INSERT INTO screens (device_code, pair_code, cookie_nonce, cookie_digest, cookie_held, fcm_token, created_at,
            last_seen_at)
          VALUES (?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT (device_code) DO NOTHING`,
         deviceCode,
-        pairCode !== undefined && (await this.isFreeOwnCode(deviceCode, pairCode))
+        pairCode !== undefined && (await tx.isFreeOwnCode(deviceCode, pairCode))
           ? pairCode
-          : await this.freshPairCode(deviceCode),
+          : await tx.freshPairCode(deviceCode),
         nonce,
-        this.secrets.cookieDigest(deviceCode, nonce),
+        tx.secrets.cookieDigest(deviceCode, nonce),
         fcmToken,
         now,
         now,
       );
-      return (await this.screenByDevice(deviceCode)) as ScreenRow;
+      return (await tx.screenByDevice(deviceCode)) as ScreenRow;
     });
   }
 
@@ -637,26 +632,26 @@ export class Store {
    * the commands kept for it, so whoever pairs it next starts clean. Reports and logs stay with the screen record.
    */
   async resetPairing(id: number): Promise<ScreenRow> {
-    return await this.transaction(async () => {
-      const screen = (await this.getScreen(id)) as ScreenRow;
+    return await this.transaction(async (tx) => {
+      const screen = (await tx.getScreen(id)) as ScreenRow;
       const nonce = randomHex(16);
-      await this.run(
+      await tx.run(
         `UPDATE screens SET paired = 0, paired_at = NULL, name = '', pair_code = ?, cookie_nonce = ?, cookie_digest = ?,
            prev_cookie_nonce = NULL, prev_cookie_digest = NULL, cookie_held = 0, last_seen_at = ?
          WHERE id = ?`,
-        await this.freshPairCode(screen.device_code, screen.pair_code),
+        await tx.freshPairCode(screen.device_code, screen.pair_code),
         nonce,
-        this.secrets.cookieDigest(screen.device_code, nonce),
+        tx.secrets.cookieDigest(screen.device_code, nonce),
         Date.now(),
         id,
       );
-      await this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
-      await this.run('DELETE FROM schedules WHERE screen_id = ?', id);
-      await this.markVacancy(id, screen.name);
-      await this.run('DELETE FROM wall_members WHERE screen_id = ?', id);
+      await tx.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
+      await tx.run('DELETE FROM schedules WHERE screen_id = ?', id);
+      await tx.markVacancy(id, screen.name);
+      await tx.run('DELETE FROM wall_members WHERE screen_id = ?', id);
       // Commands kept for the old pairing are not for whoever pairs the display next.
-      await this.run('UPDATE commands SET queued = 0 WHERE screen_id = ? AND queued = 1 AND delivered = 0', id);
-      return (await this.getScreen(id)) as ScreenRow;
+      await tx.run('UPDATE commands SET queued = 0 WHERE screen_id = ? AND queued = 1 AND delivered = 0', id);
+      return (await tx.getScreen(id)) as ScreenRow;
     });
   }
 
@@ -665,25 +660,25 @@ export class Store {
    * reach its content. The display's cookie from before still counts for its writes until it uses the new one.
    */
   async pairScreen(id: number, name: string, defaultPlaylistId: number | undefined): Promise<void> {
-    await this.transaction(async () => {
-      const screen = (await this.getScreen(id)) as ScreenRow;
+    await this.transaction(async (tx) => {
+      const screen = (await tx.getScreen(id)) as ScreenRow;
       const nonce = randomHex(16);
-      await this.run(
+      await tx.run(
         `UPDATE screens SET paired = 1, paired_at = ?, name = ?, prev_cookie_nonce = cookie_nonce,
            prev_cookie_digest = cookie_digest, cookie_nonce = ?, cookie_digest = ?, cookie_held = 0
          WHERE id = ?`,
         Date.now(),
         name,
         nonce,
-        this.secrets.cookieDigest(screen.device_code, nonce),
+        tx.secrets.cookieDigest(screen.device_code, nonce),
         id,
       );
-      const assigned = await this.get<{ n: number }>(
+      const assigned = await tx.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM screen_playlists WHERE screen_id = ?',
         id,
       );
-      if (defaultPlaylistId !== undefined && (assigned?.n ?? 0) === 0 && (await this.getPlaylist(defaultPlaylistId))) {
-        await this.run(
+      if (defaultPlaylistId !== undefined && (assigned?.n ?? 0) === 0 && (await tx.getPlaylist(defaultPlaylistId))) {
+        await tx.run(
           'INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, 0)',
           id,
           defaultPlaylistId,
@@ -766,23 +761,23 @@ export class Store {
   }
 
   /** Paired screens last heard from before `before` and not yet alerted on. */
-  async unalertedSilentSince(before: number): Promise<ScreenRow[]> {
-    return await this.all<ScreenRow>(
+  unalertedSilentSince(before: number): Promise<ScreenRow[]> {
+    return this.all<ScreenRow>(
       'SELECT * FROM screens WHERE paired = 1 AND offline_alert_at IS NULL AND last_seen_at < ? ORDER BY id',
       before,
     );
   }
 
-  async alertedScreens(): Promise<ScreenRow[]> {
-    return await this.all<ScreenRow>('SELECT * FROM screens WHERE offline_alert_at IS NOT NULL ORDER BY id');
+  alertedScreens(): Promise<ScreenRow[]> {
+    return this.all<ScreenRow>('SELECT * FROM screens WHERE offline_alert_at IS NOT NULL ORDER BY id');
   }
 
   // ---- presence
 
   async addPresence(screenId: number, online: boolean, at = Date.now()): Promise<void> {
-    await this.transaction(async () => {
-      await this.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
-      await this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
+    await this.transaction(async (tx) => {
+      await tx.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
+      await tx.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
     });
   }
 
@@ -804,12 +799,12 @@ export class Store {
 
   // ---- groups
 
-  async listGroups(): Promise<GroupRow[]> {
-    return await this.all<GroupRow>('SELECT * FROM screen_groups ORDER BY name, id');
+  listGroups(): Promise<GroupRow[]> {
+    return this.all<GroupRow>('SELECT * FROM screen_groups ORDER BY name, id');
   }
 
-  async getGroup(id: number): Promise<GroupRow | undefined> {
-    return await this.get<GroupRow>('SELECT * FROM screen_groups WHERE id = ?', id);
+  getGroup(id: number): Promise<GroupRow | undefined> {
+    return this.get<GroupRow>('SELECT * FROM screen_groups WHERE id = ?', id);
   }
 
   async groupMembers(groupId: number): Promise<number[]> {
@@ -831,17 +826,17 @@ export class Store {
   }
 
   async createGroup(name: string, screenIds: number[]): Promise<number> {
-    return await this.transaction(async () => {
-      const id = await this.insert('INSERT INTO screen_groups (name, created_at) VALUES (?, ?)', name, Date.now());
-      await this.replaceGroupMembers(id, screenIds);
+    return await this.transaction(async (tx) => {
+      const id = await tx.insert('INSERT INTO screen_groups (name, created_at) VALUES (?, ?)', name, Date.now());
+      await tx.replaceGroupMembers(id, screenIds);
       return id;
     });
   }
 
   async updateGroup(id: number, name: string, screenIds: number[]): Promise<void> {
-    await this.transaction(async () => {
-      await this.run('UPDATE screen_groups SET name = ? WHERE id = ?', name, id);
-      await this.replaceGroupMembers(id, screenIds);
+    await this.transaction(async (tx) => {
+      await tx.run('UPDATE screen_groups SET name = ? WHERE id = ?', name, id);
+      await tx.replaceGroupMembers(id, screenIds);
     });
   }
 
@@ -857,8 +852,8 @@ export class Store {
 
   // ---- assignments
 
-  async playlistsOfScreen(screenId: number): Promise<PlaylistRow[]> {
-    return await this.all<PlaylistRow>(
+  playlistsOfScreen(screenId: number): Promise<PlaylistRow[]> {
+    return this.all<PlaylistRow>(
       `SELECT p.* FROM screen_playlists sp JOIN playlists p ON p.id = sp.playlist_id
        WHERE sp.screen_id = ? ORDER BY sp.position`,
       screenId,
@@ -866,10 +861,10 @@ export class Store {
   }
 
   async setScreenPlaylists(screenId: number, playlistIds: number[]): Promise<void> {
-    await this.transaction(async () => {
-      await this.run('DELETE FROM screen_playlists WHERE screen_id = ?', screenId);
+    await this.transaction(async (tx) => {
+      await tx.run('DELETE FROM screen_playlists WHERE screen_id = ?', screenId);
       for (const [position, pid] of playlistIds.entries()) {
-        await this.run(
+        await tx.run(
           'INSERT INTO screen_playlists (screen_id, playlist_id, position) VALUES (?, ?, ?)',
           screenId,
           pid,
@@ -881,19 +876,19 @@ export class Store {
 
   // ---- schedules
 
-  async schedulesOfScreen(screenId: number): Promise<ScheduleRow[]> {
-    return await this.all<ScheduleRow>(
+  schedulesOfScreen(screenId: number): Promise<ScheduleRow[]> {
+    return this.all<ScheduleRow>(
       'SELECT * FROM schedules WHERE screen_id = ? ORDER BY start_date, start_time, id',
       screenId,
     );
   }
 
-  async getSchedule(id: number): Promise<ScheduleRow | undefined> {
-    return await this.get<ScheduleRow>('SELECT * FROM schedules WHERE id = ?', id);
+  getSchedule(id: number): Promise<ScheduleRow | undefined> {
+    return this.get<ScheduleRow>('SELECT * FROM schedules WHERE id = ?', id);
   }
 
-  async createSchedule(screenId: number, s: NewSchedule): Promise<number> {
-    return await this.insert(
+  createSchedule(screenId: number, s: NewSchedule): Promise<number> {
+    return this.insert(
       `INSERT INTO schedules (screen_id, playlist_id, name, start_date, end_date, start_time, end_time, days, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       screenId,
@@ -939,8 +934,8 @@ export class Store {
   }
 
   /** Scheduled playlists a screen needs besides its assigned ones: those its schedules name. */
-  async scheduledPlaylistsOfScreen(screenId: number): Promise<PlaylistRow[]> {
-    return await this.all<PlaylistRow>(
+  scheduledPlaylistsOfScreen(screenId: number): Promise<PlaylistRow[]> {
+    return this.all<PlaylistRow>(
       `SELECT p.* FROM playlists p WHERE p.id IN (SELECT playlist_id FROM schedules WHERE screen_id = ?)
        AND p.id NOT IN (SELECT playlist_id FROM screen_playlists WHERE screen_id = ?) ORDER BY p.id`,
       screenId,
@@ -950,37 +945,34 @@ export class Store {
 
   // ---- walls
 
-  async listWalls(): Promise<WallRow[]> {
-    return await this.all<WallRow>('SELECT * FROM walls ORDER BY id');
+  listWalls(): Promise<WallRow[]> {
+    return this.all<WallRow>('SELECT * FROM walls ORDER BY id');
   }
 
-  async getWall(id: number): Promise<WallRow | undefined> {
-    return await this.get<WallRow>('SELECT * FROM walls WHERE id = ?', id);
+  getWall(id: number): Promise<WallRow | undefined> {
+    return this.get<WallRow>('SELECT * FROM walls WHERE id = ?', id);
   }
 
-  async membersOf(wallId: number): Promise<WallMemberRow[]> {
-    return await this.all<WallMemberRow>(
-      'SELECT * FROM wall_members WHERE wall_id = ? ORDER BY position_index',
-      wallId,
-    );
+  membersOf(wallId: number): Promise<WallMemberRow[]> {
+    return this.all<WallMemberRow>('SELECT * FROM wall_members WHERE wall_id = ? ORDER BY position_index', wallId);
   }
 
-  async wallOfScreen(screenId: number): Promise<WallRow | undefined> {
-    return await this.get<WallRow>(
+  wallOfScreen(screenId: number): Promise<WallRow | undefined> {
+    return this.get<WallRow>(
       'SELECT w.* FROM walls w JOIN wall_members m ON m.wall_id = w.id WHERE m.screen_id = ?',
       screenId,
     );
   }
 
-  async memberRow(screenId: number): Promise<WallMemberRow | undefined> {
-    return await this.get<WallMemberRow>('SELECT * FROM wall_members WHERE screen_id = ?', screenId);
+  memberRow(screenId: number): Promise<WallMemberRow | undefined> {
+    return this.get<WallMemberRow>('SELECT * FROM wall_members WHERE screen_id = ?', screenId);
   }
 
   /** A new sync epoch starts the wall's play cycle afresh on every member. */
   async createWall(w: WallInput): Promise<number> {
-    return await this.transaction(async () => {
+    return await this.transaction(async (tx) => {
       const now = Date.now();
-      const id = await this.insert(
+      const id = await tx.insert(
         `INSERT INTO walls (name, layout, cols, rows, playlist_id, sync_epoch, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         w.name,
@@ -992,15 +984,15 @@ export class Store {
         now,
         now,
       );
-      await this.replaceMembers(id, w.members);
+      await tx.replaceMembers(id, w.members);
       return id;
     });
   }
 
   async updateWall(id: number, w: WallInput): Promise<void> {
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       const now = Date.now();
-      await this.run(
+      await tx.run(
         'UPDATE walls SET name = ?, layout = ?, cols = ?, rows = ?, playlist_id = ?, sync_epoch = ?, updated_at = ? WHERE id = ?',
         w.name,
         w.layout,
@@ -1011,7 +1003,7 @@ export class Store {
         now,
         id,
       );
-      await this.replaceMembers(id, w.members);
+      await tx.replaceMembers(id, w.members);
     });
   }
 
@@ -1035,8 +1027,8 @@ export class Store {
     );
   }
 
-  async vacanciesOf(wallId: number): Promise<{ position_index: number; screen_name: string; at: number }[]> {
-    return await this.all(
+  vacanciesOf(wallId: number): Promise<{ position_index: number; screen_name: string; at: number }[]> {
+    return this.all(
       'SELECT position_index, screen_name, at FROM wall_vacancies WHERE wall_id = ? ORDER BY position_index',
       wallId,
     );
@@ -1073,10 +1065,10 @@ export class Store {
 
   /** Merges a report's days: a day and playlist sent again replaces its totals, a frame sent again its counts. */
   async mergePlayDays(screenId: number, days: readonly PlaylistDay[]): Promise<void> {
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       const now = Date.now();
       for (const d of days) {
-        await this.run(
+        await tx.run(
           `INSERT INTO play_days (screen_id, date, playlist_id, playlist_name, plays, seconds, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (screen_id, date, playlist_id) DO UPDATE SET playlist_name = excluded.playlist_name,
@@ -1096,7 +1088,7 @@ export class Store {
         const starts = frames.map((f) => f.start_time);
         for (let i = 0; i < starts.length; i += FRAMES_PER_STATEMENT) {
           const part = starts.slice(i, i + FRAMES_PER_STATEMENT);
-          await this.run(
+          await tx.run(
             `DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time IN (${part.map(() => '?').join(', ')})`,
             screenId,
             d.date,
@@ -1109,7 +1101,7 @@ export class Store {
         );
         for (let i = 0; i < rows.length; i += FRAMES_PER_STATEMENT) {
           const part = rows.slice(i, i + FRAMES_PER_STATEMENT);
-          await this.run(
+          await tx.run(
             `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
             ...part.flatMap(([start, itemId, plays]) => [screenId, d.date, d.playlist_id, start, itemId, plays]),
           );
@@ -1162,8 +1154,8 @@ export class Store {
   }
 
   /** An item's name (its media's, or its address) and configured seconds, while it exists. */
-  async itemInfo(itemId: number): Promise<{ name: string; duration: number } | undefined> {
-    return await this.get<{ name: string; duration: number }>(
+  itemInfo(itemId: number): Promise<{ name: string; duration: number } | undefined> {
+    return this.get<{ name: string; duration: number }>(
       `SELECT COALESCE(m.name, i.url, '') AS name, i.duration AS duration
        FROM playlist_items i LEFT JOIN media m ON m.id = i.media_id WHERE i.id = ?`,
       itemId,
@@ -1239,28 +1231,28 @@ export class Store {
     keep: number,
     maxBytes: number,
   ): Promise<void> {
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       const size = Buffer.byteLength(body, 'utf8');
-      const id = await this.insert(
+      const id = await tx.insert(
         `INSERT INTO ${table} (screen_id, received_at, body, size) VALUES (?, ?, ?, ?)`,
         screenId,
         Date.now(),
         body,
         size,
       );
-      await this.run(
+      await tx.run(
         `DELETE FROM ${table} WHERE screen_id = ? AND id <= (SELECT id FROM ${table} WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
         screenId,
         screenId,
         keep,
       );
-      const cut = await this.get<{ id: number }>(
+      const cut = await tx.get<{ id: number }>(
         `SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS running FROM ${table} WHERE screen_id = ?) AS t
          WHERE running > ? ORDER BY id DESC LIMIT 1`,
         screenId,
         maxBytes,
       );
-      if (cut) await this.run(`DELETE FROM ${table} WHERE screen_id = ? AND id <= ? AND id < ?`, screenId, cut.id, id);
+      if (cut) await tx.run(`DELETE FROM ${table} WHERE screen_id = ? AND id <= ? AND id < ?`, screenId, cut.id, id);
     });
   }
 
@@ -1272,9 +1264,9 @@ export class Store {
     delivered: boolean,
     queued = false,
   ): Promise<void> {
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       const now = Date.now();
-      await this.run(
+      await tx.run(
         `INSERT INTO commands (screen_id, command, command_id, delivered, sent_at, queued, delivered_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         screenId,
@@ -1285,7 +1277,7 @@ export class Store {
         queued ? 1 : 0,
         delivered ? now : null,
       );
-      await this.run(
+      await tx.run(
         'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
         screenId,
         screenId,
@@ -1295,8 +1287,8 @@ export class Store {
   }
 
   /** Queued commands still waiting for the screen, sent at or after `since`, oldest first. */
-  async waitingCommands(screenId: number, since: number): Promise<CommandRow[]> {
-    return await this.all<CommandRow>(
+  waitingCommands(screenId: number, since: number): Promise<CommandRow[]> {
+    return this.all<CommandRow>(
       'SELECT * FROM commands WHERE screen_id = ? AND queued = 1 AND delivered = 0 AND sent_at >= ? ORDER BY id',
       screenId,
       since,
@@ -1304,15 +1296,15 @@ export class Store {
   }
 
   async markDelivered(ids: number[], at: number): Promise<void> {
-    await this.transaction(async () => {
+    await this.transaction(async (tx) => {
       for (const id of ids)
-        await this.run('UPDATE commands SET delivered = 1, delivered_at = ? WHERE id = ? AND delivered = 0', at, id);
+        await tx.run('UPDATE commands SET delivered = 1, delivered_at = ? WHERE id = ? AND delivered = 0', at, id);
     });
   }
 
   /** Newest first. */
-  async commandsOf(screenId: number, page: Page): Promise<CommandRow[]> {
-    return await this.all<CommandRow>(
+  commandsOf(screenId: number, page: Page): Promise<CommandRow[]> {
+    return this.all<CommandRow>(
       'SELECT * FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       screenId,
       limitOf(page),
