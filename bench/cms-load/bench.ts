@@ -235,7 +235,8 @@ async function runLoad(store: string, processes: number): Promise<RunSummary> {
         await admin(anyOf(urls), 'PUT', `/playlists/${pid}`, { name: `Load ${slot + 1}`, items: edited });
         operatorMs.push(performance.now() - t0);
         count('playlist_update', screens.filter((s) => s.playlistId === pid).length);
-        await new Promise((r) => setTimeout(r, CHANGE_EVERY_MS));
+        // On a fixed beat, however long the save took, so every store gets the same edits in the run.
+        await new Promise((r) => setTimeout(r, Math.max(0, runStart + change * CHANGE_EVERY_MS - Date.now())));
       }
     };
     const photographer = async () => {
