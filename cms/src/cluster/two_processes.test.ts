@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../admin/admin_client';
 import { CMS_ROOT } from '../config';
 import { encodePng, Raster } from '../media/png';
-import { FakeDisplay, freshPgDatabase, storesUnderTest, TestSocket } from '../test_support';
+import { FakeDisplay, freshPgDatabase, startFresh, storesUnderTest, TestSocket } from '../test_support';
 
 /** A CMS as `npm start` runs it, in a process of its own with a data folder of its own, on the shared database. */
 interface CmsChild {
@@ -131,4 +131,37 @@ describe.runIf(withPg)('two CMS processes on one PostgreSQL database', () => {
     expect(detail.socket_connected).toBe(true);
     await again.close();
   }, 60_000);
+});
+
+describe.runIf(withPg)('a display that opens its socket on another process', () => {
+  it('is taken there, and its socket on the first is closed as replaced, with no gap in its presence', async () => {
+    const shared = await freshPgDatabase();
+    const a = await startFresh({ databaseUrl: shared.url });
+    const b = await startFresh({ databaseUrl: shared.url });
+    try {
+      const d = new FakeDisplay(a.url);
+      const id = await d.pairWith(a.admin, 'Moving');
+      const onA = await TestSocket.open(a.url, d.deviceCode, d.cookie);
+      await expect.poll(async () => (await b.admin.screens()).find((s) => s.screen_id === id)?.online).toBe(true);
+
+      const onB = await TestSocket.open(b.url, d.deviceCode, d.cookie);
+      await expect.poll(() => onA.closeCode, { timeout: 5000 }).toBe(4000);
+      // Commands through either process reach the socket on the second.
+      for (const cms of [a, b]) {
+        const sent = await cms.admin.sendCommand(id, 'sync_screen_report');
+        expect(sent).toMatchObject({ delivered: true });
+        await onB.next((f) => (f.data as Record<string, string>).command_id === sent.command_id);
+      }
+      // Online all along: the move is no disconnection.
+      const uptime = await a.admin.uptime(id, 1);
+      expect(
+        uptime.filter((span) => !span.online && span.to - span.from > 0 && span.from > Date.now() - 60_000),
+      ).toEqual([]);
+      await onB.close();
+    } finally {
+      await a.close();
+      await b.close();
+      await shared.drop();
+    }
+  });
 });
