@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { AdminClient } from './admin/admin_client';
 import { DEFAULT_APP_TOKEN, type CmsOptions, type LimitClock } from './config';
 import { startCms, type RunningCms } from './server';
+import { randomHex } from './security/auth';
 
 /** Helpers for the CMS tests: a running instance on a fresh folder, a display that speaks the protocol, a socket. */
 
@@ -55,7 +56,7 @@ export async function freshPgDatabase(empty = false): Promise<{ url: string; dro
   })();
   const admin = await pgAdmin;
   databases += 1;
-  const name = `kestrava_t${process.pid}_${databases}`;
+  const name = `kestrava_t${process.pid}_${databases}_${randomHex(3)}`;
   // Empty: no schema at all, as a new deployment's database is.
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : inject('pgTemplate')}`);
   const url = new URL(adminUrl);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -28,7 +29,8 @@ declare module 'vitest' {
   }
 }
 
-const TEMPLATE = 'kestrava_test_template';
+/** Its own name per run: several runs may share a server named by KESTRAVA_TEST_DATABASE_URL. */
+const TEMPLATE = `kestrava_template_${process.pid}_${randomBytes(3).toString('hex')}`;
 
 function findBin(name: string): string | undefined {
   const dirs = (process.env.PATH ?? '').split(path.delimiter);
@@ -125,15 +127,18 @@ async function startCluster(): Promise<Cluster> {
 }
 
 /** The template: the schema as the CMS makes it, copied for every test database. */
-async function makeTemplate(adminUrl: string): Promise<void> {
+async function adminQuery(adminUrl: string, sql: string): Promise<void> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`DROP DATABASE IF EXISTS ${TEMPLATE}`);
-    await admin.query(`CREATE DATABASE ${TEMPLATE}`);
+    await admin.query(sql);
   } finally {
     await admin.end();
   }
+}
+
+async function makeTemplate(adminUrl: string): Promise<void> {
+  await adminQuery(adminUrl, `CREATE DATABASE ${TEMPLATE}`);
   const url = new URL(adminUrl);
   url.pathname = `/${TEMPLATE}`;
   const db = await openDatabase({ databaseUrl: url.href, sqliteFile: '' });
@@ -160,6 +165,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('pgTemplate', TEMPLATE);
   project.provide('pgMissing', missing);
   return async () => {
-    await cluster?.stop();
+    if (cluster) await cluster.stop();
+    else if (adminUrl !== '') await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${TEMPLATE} WITH (FORCE)`);
   };
 }
