@@ -74,6 +74,7 @@ export class Cms {
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly chains = new Map<string, Promise<void>>();
   private storeClosed = false;
   private sweepTimer: NodeJS.Timeout | undefined;
   /** New registrations per client address and minute. */
@@ -120,20 +121,21 @@ export class Cms {
    */
   watchSockets(): void {
     this.hub.onPresence((deviceCode, online) => {
-      void this.logFailure('presence', async () => {
+      const at = Date.now();
+      this.inOrder(deviceCode, 'presence', async () => {
         const screen = await this.store.screenByDevice(deviceCode);
         if (!screen) return;
         await this.store.touchScreen(screen.id);
         if (!screen.paired) return;
-        await this.store.addPresence(screen.id, online);
+        await this.store.addPresence(screen.id, online, at);
         if (online) await this.alerts.back(screen);
       });
     });
     this.hub.onAdmit((deviceCode) => {
-      void this.logFailure('queued commands', () => this.deliverQueued(deviceCode));
+      this.inOrder(deviceCode, 'queued commands', () => this.deliverQueued(deviceCode));
     });
     this.hub.onStatus((deviceCode, message) => {
-      void this.logFailure('status', async () => {
+      this.inOrder(deviceCode, 'status', async () => {
         const status = readStatusMessage(message);
         if (!status) return;
         const screen = await this.store.screenByDevice(deviceCode);
@@ -160,9 +162,24 @@ export class Cms {
     return done;
   }
 
+  /**
+   * One display's socket events are taken in the order they came, each after the one before has been written: a
+   * socket that closes and opens again must not leave the screen offline because the store answered out of turn.
+   */
+  private inOrder(deviceCode: string, what: string, work: () => Promise<unknown>): void {
+    const before = this.chains.get(deviceCode) ?? Promise.resolve();
+    const next = before.then(() => this.logFailure(what, work));
+    this.chains.set(deviceCode, next);
+    void next.then(() => {
+      if (this.chains.get(deviceCode) === next) this.chains.delete(deviceCode);
+    });
+  }
+
   /** Waits for the work events started, then takes no more: the store is about to close. */
   async settle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    while (this.inFlight.size > 0 || this.chains.size > 0) {
+      await Promise.all([...this.inFlight, ...this.chains.values()]);
+    }
     this.storeClosed = true;
   }
 
