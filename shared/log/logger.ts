@@ -199,8 +199,7 @@ export function memorySink(): MemorySink {
   const sink = ((record: LogRecord) => void records.push(record)) as MemorySink;
   Object.assign(sink, {
     records,
-    lines: () =>
-      records.map((r) => `${r.level} ${r.names.join('.') || '-'}: ${r.message}${formatFields(r.fields)}`),
+    lines: () => records.map((r) => `${r.level} ${r.names.join('.') || '-'}: ${r.message}${formatFields(r.fields)}`),
     clear: () => void records.splice(0),
   });
   return sink;

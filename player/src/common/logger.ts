@@ -19,8 +19,11 @@ export function playerLine(record: LogRecord): string {
   return name ? `${LOG_PREFIX}[${name}] ${text}` : `${LOG_PREFIX}${text}`;
 }
 
+/** The console, in the player's line forms. */
+export const playerConsoleSink = consoleSink(playerLine);
+
 /** The page's root logger: the root modules log through it, every other module through its subsystem's child. */
-export const playerLog = createLogRoot({ level: 'debug', sink: consoleSink(playerLine) });
+export const playerLog = createLogRoot({ level: 'debug', sink: playerConsoleSink });
 
 /** The logger of one subsystem ("download", "socket", ...). */
 export function createLogger(subsystem: string): Logger {
