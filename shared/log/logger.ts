@@ -34,7 +34,7 @@ export interface Logger {
   error(message: unknown, fields?: LogFields): void;
   /** Whether a line of `level` would reach the sink now (to skip building an expensive one). */
   enabled(level: LogLevel): boolean;
-  /** A logger named `name` below this one, its lines carrying `fields` too. */
+  /** A logger named `name` below this one ("" keeps this one's name), its lines carrying `fields` too. */
   child(name: string, fields?: LogFields): Logger;
 }
 
@@ -137,7 +137,8 @@ function makeLogger(shared: Shared, names: readonly string[], bound: LogFields):
     warn: (message, fields) => write('warn', message, fields),
     error: (message, fields) => write('error', message, fields),
     enabled: (level) => RANK[level] >= RANK[shared.level],
-    child: (name, fields) => makeLogger(shared, [...names, name], fields ? { ...bound, ...fields } : bound),
+    child: (name, fields) =>
+      makeLogger(shared, name ? [...names, name] : names, fields ? { ...bound, ...fields } : bound),
   };
 }
 

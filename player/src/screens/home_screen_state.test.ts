@@ -10,7 +10,6 @@ let state: HomeScreenState;
 let focusCalls: number;
 let focused: boolean;
 let debug: MockInstance<typeof console.debug>;
-let log: MockInstance<typeof console.log>;
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 
 function setUp(platform?: MemoryPlatform): HomeScreenState {
@@ -44,7 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
