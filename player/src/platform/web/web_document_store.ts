@@ -128,7 +128,9 @@ export class WebDocumentStore implements DocumentStore {
       this.files = files;
       const parsed = parseDocument(text);
       if (parsed.corrupt) {
-        log.info(`Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`);
+        log.info(
+          `Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`,
+        );
       }
       this.doc = parsed.doc;
       return true;

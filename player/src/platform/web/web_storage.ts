@@ -45,7 +45,9 @@ export async function probeOpfs(root: FileSystemDirectoryHandle): Promise<void> 
     await writeScratch(staging, name);
   } catch (e) {
     if (!isQuotaRefusal(e)) throw e;
-    log.info(`Storage: the Origin Private File System is full (${errorText(e)}); its stored files are used as they are`);
+    log.info(
+      `Storage: the Origin Private File System is full (${errorText(e)}); its stored files are used as they are`,
+    );
   } finally {
     await staging.removeEntry(name).catch(() => undefined);
   }
