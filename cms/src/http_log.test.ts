@@ -13,7 +13,7 @@ afterEach(async () => {
 const httpLines = (sink: MemorySink) => sink.lines().filter((l) => / http: /.test(l));
 
 describe("the CMS's Fastify logs through the service logger", () => {
-  it('at info a thousand polls write nothing, the operator writes one line each; at debug each request is a line', async () => {
+  it("at info the displays' polls write nothing and the operator's writes one line each; at debug each request is a line", async () => {
     const sink = memorySink();
     const log = createLogRoot({ sink, level: 'info' });
     cms = await startFresh({ log });
