@@ -1,6 +1,8 @@
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseLogLevel, silentLogger, type Logger, type LogLevel } from '../../shared/log/logger';
+import { serviceLogger } from './http_log';
 
 /**
  * The app token the player build uses when none is configured. Both sides must agree, so a fresh clone works with
@@ -121,8 +123,12 @@ export interface CmsOptions {
   playerDir?: string;
   /** The built operator page (`dist/admin`). */
   adminDir?: string;
-  /** No access log and no start-up lines. */
+  /** No log lines at all (unless `log` is given). */
   quiet?: boolean;
+  /** Lines below this level are not written; default "info" (KESTRAVA_LOG_LEVEL). */
+  logLevel?: LogLevel;
+  /** Where the service logs; default text lines on stdout and stderr at `logLevel`. */
+  log?: Logger;
   /**
    * The address displays reach this service at, for the media and logo URLs in answers (e.g. behind a TLS proxy).
    * Unset: taken from each request's own scheme and Host header.
@@ -160,6 +166,8 @@ export interface ResolvedConfig {
   playerDir: string;
   adminDir: string;
   quiet: boolean;
+  /** The service's root logger. */
+  log: Logger;
   publicUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
@@ -195,6 +203,7 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
     adminDir: path.resolve(options.adminDir ?? DEFAULT_ADMIN_DIR),
     quiet: options.quiet ?? false,
+    log: options.log ?? (options.quiet ? silentLogger() : serviceLogger(options.logLevel ?? 'info')),
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),
@@ -329,6 +338,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
   return {
     port,
     host: env.HOST?.trim() || DEFAULT_HOST,
+    logLevel: parseLogLevel(env.KESTRAVA_LOG_LEVEL, 'info'),
     dataDir: env.KESTRAVA_DATA?.trim() || DEFAULT_DATA_DIR,
     appToken: env.KESTRAVA_APP_TOKEN?.trim() || DEFAULT_APP_TOKEN,
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,

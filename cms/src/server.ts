@@ -12,6 +12,7 @@ import { seedDemo } from './media/demo';
 import { readReportDays } from './display/play_reports';
 import { registerDisplayApi } from './display/display_api';
 import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_error';
+import { fastifyLogger, ServiceLogController } from './http_log';
 import { queryParam } from './json_input';
 import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media/media';
 import { isOwnOrigin, judgeOrigin } from './security/origins';
@@ -141,8 +142,10 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
   // has a short time for its headers and an idle keep-alive one is closed soon; the server looks at them every
   // second or so. Forwarding headers are believed from the trusted proxies only.
+  // Fastify logs through the service's logger, one line per request (ServiceLogController has the levels).
   const app = Fastify({
-    logger: false,
+    loggerInstance: fastifyLogger(config.log.child('http')),
+    logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustedProxies ? (address: string) => isTrustedProxy(config, address) : false,
     forceCloseConnections: true,
@@ -154,13 +157,6 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
     routerOptions: { maxParamLength: 600 },
   });
   capConnections(app, config);
-
-  // Only the path is logged: queries carry the app token and device codes.
-  if (!config.quiet) {
-    app.addHook('onResponse', async (req, reply) => {
-      console.log(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
-    });
-  }
 
   // By the matched route rather than the raw URL, so an encoded path cannot slip past these rules.
   app.addHook('onRequest', async (req, reply) => {
@@ -209,7 +205,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       const message = code === 'bad_json' ? 'The body is not valid JSON' : err.message;
       return reply.code(status).send(errorBody(code, message));
     }
-    console.error(`[cms] ${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
+    req.log.error({ stack: err.stack }, `${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
     return reply.code(500).send(errorBody('internal', 'The CMS could not complete the request'));
   });
 
@@ -325,7 +321,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
       return [];
     }
   });
-  const hub = new SocketHub();
+  const hub = new SocketHub(undefined, config.log.child('socket'));
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
   cms.watchSockets();
   let app: FastifyInstance | undefined;
@@ -334,7 +330,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
     cms.startSweeps();
-    if (!config.quiet) for (const line of startWarnings(config)) console.warn(line);
+    for (const line of startWarnings(config)) config.log.warn(line);
   } catch (err) {
     hub.close();
     cms.close();

@@ -1,5 +1,6 @@
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/log/logger';
 import { AlertWatch } from './display/alerts';
 import { cookieDigest, deriveCookie, secretsEqual } from './security/auth';
 import type { FreeSpace, ResolvedConfig } from './config';
@@ -101,6 +102,7 @@ export class Cms {
       webhook: ctx.config.alertWebhook,
       offlineMs: ctx.config.alertOfflineMs,
       clock: () => ctx.config.clock.now(),
+      log: ctx.config.log.child('alert'),
     });
   }
 
@@ -145,7 +147,7 @@ export class Cms {
     const every = Math.max(1000, Math.min(SWEEP_INTERVAL_MS, this.config.limits.unpairedTtlMs / 4));
     const sweep = () => {
       this.expireUnpaired().catch((err: unknown) => {
-        console.error(`[cms] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.config.log.error(`sweep failed: ${errorText(err)}`);
       });
       this.registrations.prune();
       this.passwordDelays.prune();

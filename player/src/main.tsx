@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppServicesProvider, createAppServices, type OwnedAppServices } from './app_services';
-import { errorText, printLog, ROUTE_SHOW } from './common/constants/general';
+import { errorText, ROUTE_SHOW } from './common/constants/general';
+import { playerLog } from './common/logger';
 import { SelfCheck } from './services/self_check';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
@@ -16,13 +17,13 @@ import './styles.css';
 /** Remote commands then come over the command socket alone. */
 async function initPush(platform: Platform): Promise<void> {
   if (!platform.push) {
-    printLog('No push service on this platform: remote commands arrive over the command socket');
+    playerLog.info('No push service on this platform: remote commands arrive over the command socket');
     return;
   }
   try {
     await platform.push.initialize();
   } catch (e) {
-    printLog(`Firebase init failed: ${errorText(e)}`);
+    playerLog.warn(`Firebase init failed: ${errorText(e)}`);
   }
 }
 
@@ -92,14 +93,14 @@ async function fillGaps(): Promise<void> {
   if (missing.length === 0) return;
   const { fillRuntimeGaps } = await import('./platform/web/runtime_fills');
   const unfilled = fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
-  printLog(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
-  if (unfilled.length) printLog(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
+  playerLog.info(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
+  if (unfilled.length) playerLog.info(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
 }
 
 /** The app's services once the page has started (undefined when the start failed); a test build reaches them here. */
 export const appStarted: Promise<OwnedAppServices | undefined> = fillGaps()
   .then(main)
   .catch((e: unknown) => {
-    printLog(`Start-up failed: ${errorText(e)}`);
+    playerLog.error(`Start-up failed: ${errorText(e)}`);
     return undefined;
   });

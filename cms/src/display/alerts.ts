@@ -1,3 +1,4 @@
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
 import type { ScreenRow, Store } from '../store/store';
 
 /** The body POSTed to the alert webhook. */
@@ -35,6 +36,7 @@ export interface AlertWatchOptions {
   offlineMs: number;
   clock: () => number;
   post?: PostJson;
+  log?: Logger;
 }
 
 /**
@@ -99,7 +101,7 @@ export class AlertWatch {
     try {
       await this.post(url, body);
     } catch (err) {
-      console.error(`[alert] webhook failed: ${err instanceof Error ? err.message : String(err)}`);
+      (this.o.log ?? silentLogger()).warn(`webhook failed: ${errorText(err)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
 
 /** How often the service pings each display socket; one missed answer and the next round ends the connection. */
 export const PING_INTERVAL_MS = 30_000;
@@ -37,7 +38,10 @@ export class SocketHub {
   private readonly admitListeners = new Set<(deviceCode: string) => void>();
   private readonly statusListeners = new Set<(deviceCode: string, message: Record<string, unknown>) => void>();
 
-  constructor(pingIntervalMs = PING_INTERVAL_MS) {
+  constructor(
+    pingIntervalMs = PING_INTERVAL_MS,
+    private readonly log: Logger = silentLogger(),
+  ) {
     this.timer = setInterval(() => this.pingAll(), pingIntervalMs);
     this.timer.unref();
   }
@@ -161,7 +165,7 @@ export class SocketHub {
       try {
         call(l);
       } catch (err) {
-        console.error(`[socket] listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`listener failed: ${errorText(err)}`);
       }
     }
   }

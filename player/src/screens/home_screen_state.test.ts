@@ -3,15 +3,14 @@ import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
 import { EXACT_ALARM_NEVER_KEY, HomeScreenState, OVERLAY_NEVER_KEY, type PromptChoice } from './home_screen_state';
+import { captureLog } from '../common/log_capture.test_support';
 
 let ctx: FakeHomeContext;
 let state: HomeScreenState;
 let focusCalls: number;
 let focused: boolean;
 let debug: MockInstance<typeof console.debug>;
-let log: MockInstance<typeof console.log>;
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
-const logLines = () => log.mock.calls.map((c) => String(c[0]));
 
 function setUp(platform?: MemoryPlatform): HomeScreenState {
   ctx = makeHomeContext(platform);
@@ -44,7 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -237,13 +236,14 @@ describe('pairing poll', () => {
   });
 
   it('a failing check is logged and the poll goes on: the next tick that sees the match pairs', async () => {
+    const logs = captureLog();
     ctx.app.isPairedOnCms.mockRejectedValueOnce(new Error('CMS down')).mockResolvedValue(true);
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([
       { userid: '1', screen_id: '9', name: 'Hall', playlist: [{ playlist_id: '1' }] },
     ]);
     state.initState();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(logLines()).toContain('[Kestrava][home] CMS down');
+    expect(logs.lines('error')).toEqual(['[Kestrava][home] CMS down']);
     expect(ctx.app.pairedWith).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(ctx.app.pairedWith.map((s) => s.screen_id)).toEqual(['9']);

@@ -86,7 +86,7 @@ export class LocalStorageCopy implements QuickPrefCopy {
       if (k === null || !k.startsWith(PREFERENCES_PREFIX)) continue;
       const stored = decodeStored(s.getItem(k));
       if (stored) out.set(k.slice(PREFERENCES_PREFIX.length), stored);
-      else log.log(`Preferences: ignoring unreadable value of "${k.slice(PREFERENCES_PREFIX.length)}"`);
+      else log.info(`Preferences: ignoring unreadable value of "${k.slice(PREFERENCES_PREFIX.length)}"`);
     }
     return out;
   }
@@ -155,7 +155,7 @@ function localStorageOrUndefined(): Storage | undefined {
     // Reading the property itself throws where storage is disabled.
     return window.localStorage;
   } catch (e) {
-    log.log(`Preferences: localStorage is not available: ${errorText(e)}`);
+    log.info(`Preferences: localStorage is not available: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -164,7 +164,7 @@ function indexedDbOrUndefined(): IDBFactory | undefined {
   try {
     return typeof indexedDB === 'undefined' ? undefined : indexedDB;
   } catch (e) {
-    log.log(`Preferences: IndexedDB is not available, settings are kept in localStorage alone: ${errorText(e)}`);
+    log.info(`Preferences: IndexedDB is not available, settings are kept in localStorage alone: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -177,9 +177,9 @@ export class WebPreferences extends MirroredPreferences {
   constructor(storage?: Storage | null, idb?: IDBFactory | null) {
     const quick = storage === null ? undefined : (storage ?? localStorageOrUndefined());
     const factory = idb === null ? undefined : (idb ?? indexedDbOrUndefined());
-    if (!quick && !factory) log.log('Preferences: no storage at all, settings will not survive a restart');
+    if (!quick && !factory) log.info('Preferences: no storage at all, settings will not survive a restart');
     super(quick ? new LocalStorageCopy(quick) : undefined, factory ? new IdbPrefCopy(() => factory) : undefined, {
-      log: (line) => log.log(line),
+      log: (line) => log.info(line),
       durableReadLimitMs: LIMITS.durablePreferencesReadLimitMs,
     });
   }
