@@ -1,6 +1,7 @@
 // The root's wiring as the remote-command dispatcher reaches it: the toggles and the rotation land in the display
 // options, and survive a restart on the same storage. And the root's dispose: the page-wide services it owns (the
-// watchdog, the self-check, the notices, the capture root, the report book, the storage queue) release everything they hold.
+// watchdog, the self-check, the notices, the capture root, the report book, the storage queue) release everything
+// they hold.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type OwnedAppServices } from './app_services';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
