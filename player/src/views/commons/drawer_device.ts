@@ -21,7 +21,7 @@ export class DrawerDevice {
   }
 
   /** The "display over other apps" dialog; its main button leaves it open. */
-  async overlayPermission(): Promise<void> {
+  async displayShowAlert(): Promise<void> {
     const d = this.drawer;
     const permissions = d.ctx.platform.permissions;
     let granted: boolean;

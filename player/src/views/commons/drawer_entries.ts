@@ -63,7 +63,7 @@ export const DRAWER_ENTRIES = [
     label: 'Sync CMS',
     icon: 'sync',
     shownWhen: (f) => f.isPaired,
-    action: (j) => j.session.sync(),
+    action: (j) => j.session.syncShowAlert(),
   },
   { id: 'rotate', order: 5, kind: 'plain', label: 'Rotate Screen', icon: 'rotate', action: (j) => j.device.rotate() },
   switchRow('autoRelaunch', 6, 'Auto Relaunch', 'relaunch'),
@@ -75,7 +75,7 @@ export const DRAWER_ENTRIES = [
     kind: 'plain',
     label: 'Display Over Other Apps Permission',
     icon: 'overlay',
-    action: (j) => j.device.overlayPermission(),
+    action: (j) => j.device.displayShowAlert(),
   },
   {
     id: 'clear',

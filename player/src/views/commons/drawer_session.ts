@@ -61,7 +61,8 @@ export class DrawerSession {
     this.drawer.ctx.navigator.replaceNamed(this.drawer.currentRoute ?? ROUTE_HOME);
   }
 
-  async sync(): Promise<void> {
+  /** "Sync CMS": the drawer closes, the sync dialog asks, and the reload runs in the background. */
+  async syncShowAlert(): Promise<void> {
     const d = this.drawer;
     d.closeDrawer();
     const ok = await d.dialogs
