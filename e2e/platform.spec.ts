@@ -523,12 +523,15 @@ test.describe('downloads fetched and written by the worker', () => {
       await files.writeFile(target, new TextEncoder().encode('old'));
       const download = await downloads!.start({ url: `${origin}/gated` });
       const progress: number[] = [];
-      const saving = download.saveTo(target, (n) => progress.push(n));
-      // Half the body is in and the server holds the rest: the target still holds the old file.
-      const deadline = performance.now() + 10_000;
-      while (!progress.some((n) => n >= 2 * 1024 * 1024) && performance.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      let halfIn: () => void = () => undefined;
+      const half = new Promise<void>((resolve) => (halfIn = resolve));
+      const saving = download.saveTo(target, (n) => {
+        progress.push(n);
+        if (n >= 2 * 1024 * 1024) halfIn();
+      });
+      // Half the body is in and the server holds the rest: the target still holds the old file. (A save that ends
+      // first fails the test below, with what it gave.)
+      await Promise.race([half, saving.catch(() => undefined)]);
       const midway = new TextDecoder().decode(await files.readFile(target));
       await fetch(`${origin}/release`);
       const size = await saving;
