@@ -88,6 +88,11 @@ export class MemoryTextStore implements RawTextStore {
   powerCut(): void {
     this.pending.clear();
   }
+  /** Text on "disk" as an earlier run left it, whatever `failWrites` says. */
+  stored(key: string, text: string): void {
+    this.pending.delete(key);
+    this.disk.set(key, text);
+  }
   /** Loses everything, as an engine that dropped the site's storage. */
   wipe(): void {
     this.pending.clear();
@@ -160,8 +165,7 @@ export class MemoryPreferences extends TypedPreferences {
   }
 
   private putRaw(key: string, stored: StoredPref): void {
-    this.quickStore.setItem(PREFERENCES_PREFIX + key, encodeStored(stored));
-    this.quickStore.flush();
+    this.quickStore.stored(PREFERENCES_PREFIX + key, encodeStored(stored));
     this.durableStore.disk.set(key, recordOf(stored));
   }
 
