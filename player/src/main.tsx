@@ -3,9 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppServicesProvider, createAppServices, type OwnedAppServices } from './app_services';
-import { errorText, ROUTE_SHOW } from './common/constants/general';
+import { errorText } from './common/constants/general';
 import { playerLog } from './common/logger';
-import { SelfCheck } from './services/self_check';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
@@ -27,33 +26,6 @@ async function initPush(platform: Platform): Promise<void> {
   }
 }
 
-/** A paired display with stored content that plays nothing is mended: the content again, then the page. */
-function startSelfCheck(services: OwnedAppServices): SelfCheck {
-  const { platform, pairing, navigator, downloads, contentReload, api, watchdog } = services;
-  const check = new SelfCheck({
-    pairing,
-    stores: services,
-    playing: () => watchdog.playing(),
-    // A fetch screen (an unnamed page above the first one) brings the content by itself; so does a download.
-    busy: () => downloads.downloading || (navigator.pages.length > 1 && navigator.top.name === undefined),
-    hidden: () => document.hidden,
-    reloadContent: async () => {
-      if (pairing.isFirstLoad !== false) {
-        await platform.preferences.setBool('isFirstLoad', false);
-        pairing.setFirstLoad(false);
-      }
-      navigator.popToFirst();
-      navigator.pushNamed(ROUTE_SHOW);
-      void contentReload.updatePlayLists();
-    },
-    reloadPage: () => platform.system.reload(),
-    api,
-    preferences: platform.preferences,
-  });
-  check.start();
-  return check;
-}
-
 async function main(): Promise<OwnedAppServices> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -65,7 +37,10 @@ async function main(): Promise<OwnedAppServices> {
   await initPush(platform);
 
   // The screenshot shows the app's whole picture: every page and every notice.
-  const services = createAppServices(platform, mediaEngine, { captureRoot: container });
+  const services = createAppServices(platform, mediaEngine, {
+    captureRoot: container,
+    pageHidden: () => document.hidden,
+  });
   const { watchdog } = services;
 
   // The offline start with its unattended updates, moved to between two items by the watchdog; the item on screen
@@ -77,7 +52,8 @@ async function main(): Promise<OwnedAppServices> {
         move();
       }),
     );
-  startSelfCheck(services);
+  // A paired display with stored content that plays nothing is mended: the content again, then the page.
+  services.selfCheck.start();
 
   createRoot(container).render(
     <AppServicesProvider services={services}>

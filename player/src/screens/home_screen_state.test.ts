@@ -128,7 +128,7 @@ describe('set-up', () => {
     expect(ctx.pages).toEqual(['push:/show']);
     expect(vi.mocked(ctx.playLists.getPlayListsViaApi)).toHaveBeenCalled();
     expect(ctx.app.isFirstLoad).toBe(false);
-    expect(ctx.platform.preferences.backing.get('isFirstLoad')).toEqual({ type: 'bool', value: false });
+    expect(ctx.platform.preferences.onDisk('isFirstLoad')).toBe(false);
   });
 
   it('a stored playlist without any file is no content: a first load stays home', async () => {
@@ -375,7 +375,7 @@ describe('life cycle and permission prompts', () => {
     setUp();
     ctx.app.overlayGranted = false;
     state.initState();
-    ctx.platform.preferences.backing.set('fireBGM', { type: 'stringList', value: ['sync_screen_report'] });
+    ctx.platform.preferences.writeBehind('fireBGM', ['sync_screen_report']);
     ctx.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);
