@@ -119,6 +119,12 @@ const HARNESS_FILES = [
   'player/src/platform/web/runtime_fills.ts',
 ];
 
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
 interface BaselinePage {
   dir: string;
   commit: string;
@@ -143,13 +149,7 @@ async function buildBaselinePage(rev: string): Promise<BaselinePage> {
   const lent: string[] = [];
   for (const file of HARNESS_FILES) {
     const there = path.join(root, file);
-    if (
-      await access(there).then(
-        () => true,
-        () => false,
-      )
-    )
-      continue;
+    if (await exists(there)) continue;
     await mkdir(path.dirname(there), { recursive: true });
     await writeFile(there, await readFile(path.join(REPO, file)));
     lent.push(file);
