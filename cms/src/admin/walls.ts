@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import {
   isObject,
   optionalId,
@@ -30,7 +31,7 @@ function readWall(store: Store, raw: unknown): WallInput {
   const playlistId = optionalId(body, 'playlist_id') ?? null;
   if (playlistId !== null && !store.getPlaylist(playlistId))
     throw badRequest(`No playlist ${playlistId}`, 'unknown_playlist');
-  const membersRaw = body.members === undefined ? [] : requireArray(body, 'members', 256);
+  const membersRaw = body.members === undefined ? [] : requireArray(body, 'members', LIMITS.wallMembersMax);
   const members = membersRaw.map((entry, n) => {
     if (!isObject(entry)) throw badRequest(`Member ${n + 1} must be an object`, 'bad_member');
     const screenId = requireId(entry, 'screen_id');

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
+import { LIMITS } from '../limits';
 import { randomHex } from '../security/auth';
 import { newPairCode } from '../display/pair_code';
 import type { KeptDay, PlaylistDay } from '../display/play_reports';
@@ -203,18 +204,6 @@ export interface Page {
   limit: number;
   offset: number;
 }
-
-/** At most this much of stored bodies goes into one answer, so a read never builds a string too long to send. */
-export const READ_BYTES = 32 * 1024 * 1024;
-
-/** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
-export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
-
-/** How far back the history of a screen's presence is kept. */
-export const PRESENCE_KEEP_MS = 90 * 24 * 3600_000;
-
-/** A screen's last contact is written at most this often by the requests that only mark it as seen. */
-export const TOUCH_INTERVAL_MS = 15_000;
 
 export class Store {
   // The statements are a fixed set of texts: preparing each once saves most of the cost of a small query.
@@ -496,7 +485,7 @@ export class Store {
   }
 
   /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
-  staleUnpaired(before: number, limit = 1000): number[] {
+  staleUnpaired(before: number, limit = LIMITS.expiryBatch): number[] {
     return this.all<{ id: number }>(
       'SELECT id FROM screens WHERE paired = 0 AND last_seen_at < ? ORDER BY last_seen_at LIMIT ?',
       before,
@@ -599,7 +588,7 @@ export class Store {
   }
 
   /** Marks a screen as seen unless that was done just now: content requests come in bursts from many displays. */
-  touchScreenLazily(screen: ScreenRow, intervalMs = TOUCH_INTERVAL_MS): void {
+  touchScreenLazily(screen: ScreenRow, intervalMs = LIMITS.touchIntervalMs): void {
     if (Date.now() - screen.last_seen_at >= intervalMs) this.touchScreen(screen.id);
   }
 
@@ -749,7 +738,7 @@ export class Store {
   addPresence(screenId: number, online: boolean, at = Date.now()): void {
     this.transaction(() => {
       this.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
-      this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
+      this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - LIMITS.presenceKeepMs);
     });
   }
 
@@ -1030,7 +1019,7 @@ export class Store {
   // ---- documents from displays
 
   addReport(screenId: number, body: string, maxBytes: number): void {
-    this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
+    this.addCapped('reports', screenId, body, LIMITS.reportsPerScreen, maxBytes);
   }
 
   // ---- proof of play by day
@@ -1133,7 +1122,7 @@ export class Store {
   }
 
   /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */
-  reportsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+  reportsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): StoredDocument[] {
     return this.newestDocuments('reports', screenId, page, maxBytes);
   }
 
@@ -1142,11 +1131,11 @@ export class Store {
   }
 
   addErrorLog(screenId: number, body: string, maxBytes: number): void {
-    this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs, maxBytes);
+    this.addCapped('error_logs', screenId, body, LIMITS.errorLogsPerScreen, maxBytes);
   }
 
   /** Newest last, as `reportsOf`. */
-  errorLogsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+  errorLogsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): StoredDocument[] {
     return this.newestDocuments('error_logs', screenId, page, maxBytes);
   }
 
@@ -1226,7 +1215,7 @@ export class Store {
         'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
         screenId,
         screenId,
-        KEEP_PER_SCREEN.commands,
+        LIMITS.commandsPerScreen,
       );
     });
   }
