@@ -35,6 +35,8 @@ export interface RunningCms {
   port: number;
   /** One round of the offline-alert watch now (it also runs on its own timer). */
   checkAlerts(): Promise<void>;
+  /** One round of the sweep of expired registrations now (it also runs on its own timer); gives how many went. */
+  sweep(): Promise<number>;
   /** The allowances of display bodies held in memory, for tests and benches to watch. */
   readonly bodyBudgets: BodyBudgets;
   close(): Promise<void>;
@@ -322,7 +324,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const serverKey = await loadServerKey(config.dataDir);
 
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
-  const store = new Store(db, storeSecrets(serverKey));
+  const store = new Store(db, storeSecrets(serverKey), () => config.clock.now());
   store.fillCookieDigests();
   store.fillPlayDays((body) => {
     try {
@@ -359,6 +361,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     url,
     port,
     checkAlerts: () => cms.alerts.check(),
+    sweep: () => cms.expireUnpaired(),
     bodyBudgets: cms.bodyBudgets,
     close() {
       closing ??= (async () => {

@@ -168,7 +168,7 @@ export class Cms {
    * Removes unpaired registrations not heard from within the configured time (a display that waits for pairing polls
    * every 15 s, and one that comes back later registers again). Gives how many went.
    */
-  async expireUnpaired(now = Date.now()): Promise<number> {
+  async expireUnpaired(now = this.config.clock.now()): Promise<number> {
     let removed = 0;
     const before = now - this.config.limits.unpairedTtlMs;
     for (;;) {
@@ -228,7 +228,9 @@ export class Cms {
   isOnline(screen: ScreenRow): boolean {
     if (this.hub.isConnected(screen.device_code)) return true;
     return (
-      screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < LIMITS.statusFreshMs
+      screen.status_online === 1 &&
+      screen.status_at !== null &&
+      this.config.clock.now() - screen.status_at < LIMITS.statusFreshMs
     );
   }
 
@@ -251,7 +253,7 @@ export class Cms {
   deliverQueued(deviceCode: string): number {
     const screen = this.store.screenByDevice(deviceCode);
     if (!screen) return 0;
-    const now = Date.now();
+    const now = this.config.clock.now();
     const waiting = this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);

@@ -227,6 +227,12 @@ export class TestSocket {
   /** The close code, once closed. */
   closeCode: number | undefined;
 
+  /** Resolves with the close code once the socket is closed. */
+  async closedWith(): Promise<number | undefined> {
+    while (!this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.closeCode;
+  }
+
   /** The first frame (from `from` on) that matches, waiting up to `timeoutMs` for it. */
   async next(
     match: (frame: Record<string, unknown>) => boolean,

@@ -47,7 +47,7 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     const days = text === undefined || text === '' ? LIMITS.uptimeDefaultDays : Number(text);
     if (!Number.isInteger(days) || days < 1 || days > LIMITS.uptimeMaxDays)
       throw badRequest(`"days" is a whole number from 1 to ${LIMITS.uptimeMaxDays}`, 'bad_query');
-    const to = Date.now();
+    const to = cms.config.clock.now();
     return uptimeOf(store.presenceBetween(s.id, to - days * 86_400_000, to), to - days * 86_400_000, to);
   });
 

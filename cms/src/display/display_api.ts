@@ -323,7 +323,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
 
   app.get('/api/server_time.php', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return { server_time: Date.now() };
+    return { server_time: clock.now() };
   });
 
   app.get('/api/screen_status.php', async (req) => {
