@@ -356,7 +356,7 @@ export const LIMIT_TABLE = {
     unit: 'bytes',
     why: "an upload's first bytes, checked against its extension before the rest is stored: enough for every kind (a text file's first tag may follow a comment or a byte-order mark)",
   },
-  moovBytesMax: {
+  moovMaxBytes: {
     value: 64 * MiB,
     unit: 'bytes',
     why: "an MP4's index box read whole at most; a larger one leaves its picture size and time unknown",

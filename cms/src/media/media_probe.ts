@@ -215,7 +215,7 @@ async function isoFacts(r: Reader, still: boolean): Promise<MediaFacts> {
     }
     if (size < header) return NOTHING;
     if (type === 'moov') {
-      if (size > LIMITS.moovBytesMax) return NOTHING;
+      if (size > LIMITS.moovMaxBytes) return NOTHING;
       return moovFacts(await r.read(at, size), header);
     }
     if (type === 'meta' && still) {
