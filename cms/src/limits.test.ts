@@ -10,6 +10,7 @@ describe('the CMS limits table', () => {
     const suffixOf: Record<LimitRow['unit'], RegExp | undefined> = {
       ms: /Ms(Per[A-Z]\w*)?$/,
       bytes: /Bytes(Per[A-Z]\w*)?$/,
+      chars: /Chars$/,
       days: /Days$/,
       count: undefined,
     };

@@ -2,11 +2,11 @@
 // Settable rows may be replaced through the service's options (`CmsOptions.limits`: the tests shrink them), and
 // some also by an environment setting, given in the setting's own unit; code reads those from the resolved
 // configuration (`config.limits`) and every other row from `LIMITS`, so that a replaced value is never missed.
-// The lengths of single text fields in requests (a name, a URL, a push token) are part of each reader's form and
-// stay beside it; settings that are features rather than limits (the offline-alert time, the command queue) are
+// The form of a single value (a date's ten characters, a command's name, an id's digits) stays with its reader;
+// settings that are features rather than limits (the offline-alert time, the command queue) are
 // options of their own in `config.ts`.
 
-export type LimitUnit = 'ms' | 'bytes' | 'count' | 'days';
+export type LimitUnit = 'ms' | 'bytes' | 'chars' | 'count' | 'days';
 
 export interface LimitRow {
   readonly value: number;
@@ -147,8 +147,8 @@ export const LIMIT_TABLE = {
   },
   pathParamChars: {
     value: 600,
-    unit: 'count',
-    why: "the longest path parameter the router takes (characters): a media file's name or a device code fits",
+    unit: 'chars',
+    why: "the longest path parameter the router takes: a media file's name or a device code fits",
   },
 
   // ---- request bodies
@@ -349,6 +349,40 @@ export const LIMIT_TABLE = {
     unit: 'count',
     why: 'the most playlists one request assigns to a screen or a group',
   },
+
+  // ---- texts in requests, cut or refused past these lengths
+  deviceCodeChars: { value: 512, unit: 'chars', why: "a display's device code (printable ASCII)" },
+  fcmTokenChars: { value: 4_096, unit: 'chars', why: "a display's push token" },
+  deviceInfoFieldChars: {
+    value: 2_000,
+    unit: 'chars',
+    why: 'one field of the device info (version, storage, os, ...)',
+  },
+  displayCookieChars: {
+    value: 200,
+    unit: 'chars',
+    why: 'a display cookie longer than this is no cookie of this CMS, and is not hashed to look for its screen',
+  },
+  noticeChars: { value: 300, unit: 'chars', why: "the notice of a display's status message, as kept" },
+  reportTextChars: {
+    value: 200,
+    unit: 'chars',
+    why: "a playlist's name in a play report, as kept by day (ids and times are cut at 40)",
+  },
+  textChars: { value: 1_000, unit: 'chars', why: 'a text field of an admin request without a length of its own' },
+  nameChars: {
+    value: 200,
+    unit: 'chars',
+    why: "a name (screen, playlist, group, wall, schedule, media, a wall's layout) and the screen search",
+  },
+  positionLabelChars: { value: 100, unit: 'chars', why: "a wall position's label" },
+  urlChars: { value: 2_000, unit: 'chars', why: "a web item's address" },
+  listEntriesMax: {
+    value: 1_000,
+    unit: 'count',
+    why: 'entries of a list in an admin request without a limit of its own',
+  },
+  wallGridMax: { value: 16, unit: 'count', why: 'columns, and rows, of a wall' },
 
   // ---- the probe of uploaded files
   sniffBytes: {

@@ -220,7 +220,7 @@ export class Cms {
 
   /** The screen a display cookie belongs to, found without its device code (before a body is read). */
   screenOfCookie(given: unknown): ScreenRow | undefined {
-    if (typeof given !== 'string' || given === '' || given.length > 200) return undefined;
+    if (typeof given !== 'string' || given === '' || given.length > LIMITS.displayCookieChars) return undefined;
     const screen = this.store.screenByCookieDigest(cookieDigest(given));
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }

@@ -29,7 +29,7 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   };
 
   const readGroup = (body: JsonObject): { name: string; screenIds: number[] } => {
-    const name = requireString(body, 'name', 200).trim();
+    const name = requireString(body, 'name', LIMITS.nameChars).trim();
     if (name === '') throw badRequest('A group needs a name', 'bad_name');
     const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', LIMITS.groupScreensMax);
     const screenIds = raw.map((v) => {

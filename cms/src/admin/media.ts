@@ -54,7 +54,8 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         },
       })) {
         if (part.type === 'field') {
-          if (part.fieldname === 'name' && typeof part.value === 'string') name = cleanName(part.value).slice(0, 200);
+          if (part.fieldname === 'name' && typeof part.value === 'string')
+            name = cleanName(part.value).slice(0, LIMITS.nameChars);
           continue;
         }
         if (part.fieldname !== 'file') {
@@ -80,7 +81,8 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         });
         if (size === undefined) throw new HttpError(413, 'file_too_large', TOO_LARGE);
         const facts = kind ? await probeFile(cms.media.pathOf(storedName), kind) : undefined;
-        const base = cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, 200) || 'Untitled';
+        const base =
+          cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, LIMITS.nameChars) || 'Untitled';
         row = store.insertMedia({
           name: name || base,
           file_type: fileType,

@@ -23,7 +23,7 @@ function readItem(store: Store, entry: unknown, n: number): NewItem {
   if (!isTransition(transition))
     throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
   const mediaId = optionalId(entry, 'media_id');
-  const url = optionalString(entry, 'url', 2000)?.trim();
+  const url = optionalString(entry, 'url', LIMITS.urlChars)?.trim();
   if ((mediaId === undefined) === (url === undefined || url === '')) {
     throw badRequest(`Item ${n + 1} needs either "media_id" or "url"`, 'bad_item');
   }

@@ -20,7 +20,7 @@ export const USER_ID = 1;
 /** The header in which a paired display sends its cookie on requests that authenticate with the app token. */
 export const DISPLAY_COOKIE_HEADER = 'x-display-cookie';
 
-const DEVICE_CODE_FORM = /^[\x21-\x7e]{1,512}$/;
+const DEVICE_CODE_FORM = new RegExp(`^[\\x21-\\x7e]{1,${LIMITS.deviceCodeChars}}$`);
 
 export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 32" width="120" height="32">
 <rect x="0" y="4" width="24" height="24" rx="6" fill="#1BAE90"/>
@@ -217,7 +217,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     requireAppToken(req, true);
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
-    if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
+    if (fcmToken.length > LIMITS.fcmTokenChars) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
     const known = store.screenByDevice(deviceCode);
     if (!known) return pairingAnswer(await registerOrRefuse(req, deviceCode, fcmToken), req);
     // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
@@ -352,11 +352,12 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     for (const key of ['version', 'registered', 'storage', 'ip', 'mac', 'os']) {
       const value = body[key];
       if (value === undefined || value === null) continue;
-      if (typeof value !== 'string' || value.length > 2000) throw badRequest(`"${key}" must be a text`, 'bad_field');
+      if (typeof value !== 'string' || value.length > LIMITS.deviceInfoFieldChars)
+        throw badRequest(`"${key}" must be a text`, 'bad_field');
       info[key] = value;
     }
     const fcm = body.fcm_token;
-    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > 4096)) {
+    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > LIMITS.fcmTokenChars)) {
       throw badRequest('"fcm_token" must be a text', 'bad_field');
     }
     const stored = JSON.stringify(info);
