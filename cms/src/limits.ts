@@ -1,10 +1,10 @@
-// Every fixed limit of the reference CMS, each a row of one table: its value, its unit, and why it is what it is.
+// Every limit of the reference CMS, each a row of one table: its value, its unit, and why it is what it is.
 // Settable rows may be replaced through the service's options (`CmsOptions.limits`: the tests shrink them), and
 // some also by an environment setting, given in the setting's own unit; code reads those from the resolved
 // configuration (`config.limits`) and every other row from `LIMITS`, so that a replaced value is never missed.
 // The form of a single value (a date's ten characters, a command's name, an id's digits) stays with its reader;
-// settings that are features rather than limits (the offline-alert time, the command queue) are
-// options of their own in `config.ts`.
+// settings that are features rather than limits (the offline-alert time, the command queue) are options of their
+// own in `config.ts`.
 
 export type LimitUnit = 'ms' | 'bytes' | 'chars' | 'count' | 'days';
 
