@@ -49,6 +49,7 @@ describe("the CMS's Fastify logs through the service logger", () => {
         return SYSTEM_CLOCK.now();
       },
       sleep: SYSTEM_CLOCK.sleep,
+      after: SYSTEM_CLOCK.after,
     };
     cms = await startFresh({ log: createLogRoot({ sink, level: 'info' }), clock });
     broken = true;

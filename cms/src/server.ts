@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { adminPlugin } from './admin/plugin';
 import { randomHex } from './security/auth';
 import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
+import { LIMITS } from './limits';
 import { openDatabase } from './store/db';
 import { seedDemo } from './media/demo';
 import { readReportDays } from './display/play_reports';
@@ -17,7 +18,7 @@ import { queryParam } from './json_input';
 import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media/media';
 import { isOwnOrigin, judgeOrigin } from './security/origins';
 import { addressKey } from './security/rate_limit';
-import { Cms, insufficientStorage, storeSecrets } from './service';
+import { Cms, insufficientStorage, storeSecrets, type BodyBudgets } from './service';
 import { admitSocket } from './display/socket_auth';
 import { SocketHub } from './display/socket_hub';
 import { Store } from './store/store';
@@ -35,10 +36,12 @@ export interface RunningCms {
   port: number;
   /** One round of the offline-alert watch now (it also runs on its own timer). */
   checkAlerts(): Promise<void>;
+  /** One round of the sweep of expired registrations now (it also runs on its own timer); gives how many went. */
+  sweep(): Promise<number>;
+  /** The allowances of display bodies held in memory, for tests and benches to watch. */
+  readonly bodyBudgets: BodyBudgets;
   close(): Promise<void>;
 }
-
-export const BODY_LIMIT = 1024 * 1024;
 
 const CORS_COMMON = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
@@ -146,15 +149,18 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   const app = Fastify({
     loggerInstance: fastifyLogger(config.log.child('http')),
     logController: new ServiceLogController(),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: LIMITS.requestBodyBytes,
     trustProxy: config.trustedProxies ? (address: string) => isTrustedProxy(config, address) : false,
     forceCloseConnections: true,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+      connectionsCheckingInterval: Math.max(
+        LIMITS.connectionCheckShortestMs,
+        Math.min(LIMITS.connectionCheckLongestMs, limits.headersTimeoutMs / 2),
+      ),
     },
-    routerOptions: { maxParamLength: 600 },
+    routerOptions: { maxParamLength: LIMITS.pathParamChars },
   });
   capConnections(app, config);
 
@@ -216,9 +222,11 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       .send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
   });
 
-  void app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  void app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.socketMessageBytes } });
   void app.register(fastifyStatic, { root: cms.media.dir, serve: false });
-  void app.register(fastifyMultipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10, parts: 20 } });
+  void app.register(fastifyMultipart, {
+    limits: { fileSize: LIMITS.requestBodyBytes, files: 1, fields: LIMITS.formFieldsMax, parts: LIMITS.formPartsMax },
+  });
 
   void app.register(async (scope) => {
     scope.options('/api/*', async (_req, reply) => reply.code(204).send());
@@ -312,7 +320,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const serverKey = await loadServerKey(config.dataDir);
 
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
-  const store = new Store(db, storeSecrets(serverKey));
+  const store = new Store(db, storeSecrets(serverKey), () => config.clock.now());
   store.fillCookieDigests();
   store.fillPlayDays((body) => {
     try {
@@ -349,6 +357,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     url,
     port,
     checkAlerts: () => cms.alerts.check(),
+    sweep: () => cms.expireUnpaired(),
+    bodyBudgets: cms.bodyBudgets,
     close() {
       closing ??= (async () => {
         cms.close();
