@@ -322,6 +322,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'kestrava.sqlite'),
     log: config.log.child('db'),
+    connections: config.limits.databaseConnections,
   });
   let serverKey: Buffer;
   let store: Store;

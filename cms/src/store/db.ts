@@ -504,12 +504,14 @@ export interface DatabasePlace {
   sqliteFile: string;
   /** Where the database's own troubles are told (a connection lost). */
   log?: Logger;
+  /** PostgreSQL: connections kept open at most. */
+  connections?: number;
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(place: DatabasePlace): Promise<SqlDb> {
   if (place.databaseUrl !== undefined) {
-    const db = openPgPool(place.databaseUrl, place.log ?? silentLogger());
+    const db = openPgPool(place.databaseUrl, place.log ?? silentLogger(), place.connections);
     try {
       await db.migrate(stepsOf('postgres'));
     } catch (err) {
