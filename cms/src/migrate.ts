@@ -6,6 +6,8 @@
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText, type Logger } from '../../shared/log/logger';
+import { serviceLogger } from './http_log';
 import { isStoredName } from './media/media';
 import { openDatabase, PgDb, SqliteDb } from './store/db';
 import { moveStore, TargetNotEmptyError } from './store/move_store';
@@ -17,6 +19,8 @@ export interface MigrateOptions {
   replace?: boolean;
   mediaTo?: string;
   log?: (line: string) => void;
+  /** Where the stores' own warnings go (a key file that differs from the database's key, say). */
+  logger?: Logger;
 }
 
 async function sqliteFileOf(from: string): Promise<string> {
@@ -43,7 +47,8 @@ async function copyFolder(from: string, to: string, keep: (name: string) => bool
 }
 
 export async function migrate(options: MigrateOptions): Promise<void> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = options.logger ?? serviceLogger('info');
+  const log = options.log ?? ((line: string) => logger.info(line));
   const file = await sqliteFileOf(options.from);
   const dataDir = path.dirname(file);
   if (!/^postgres(ql)?:\/\//i.test(options.to)) throw new Error('--to takes a postgres:// address');
@@ -51,7 +56,7 @@ export async function migrate(options: MigrateOptions): Promise<void> {
   try {
     if (!(source instanceof SqliteDb)) throw new Error('The source is not a SQLite store');
     // A data folder from before keeps the cookie key in its file: taken into the store first, it moves with it.
-    await cookieKey(source, dataDir);
+    await cookieKey(source, dataDir, logger);
     const target = await openDatabase({ databaseUrl: options.to, sqliteFile: file });
     try {
       if (!(target instanceof PgDb)) throw new Error('The target is not a PostgreSQL store');
@@ -83,20 +88,21 @@ if (isMain) {
       'media-to': { type: 'string' },
     },
   });
+  const log = serviceLogger('info');
   if (!values.from || !values.to) {
-    console.error(
+    log.error(
       'usage: npm run cms:migrate -- --from sqlite:PATH --to postgres://… [--replace] [--media-to DIR]\n' +
         '  --replace   empty a target that already holds data (without it such a target is refused)\n' +
         '  --media-to  copy the media files and screenshots into DIR (the folder KESTRAVA_MEDIA_DIR will name)',
     );
     process.exit(2);
   }
-  migrate({ from: values.from, to: values.to, replace: values.replace, mediaTo: values['media-to'] }).then(
-    () => console.log('Moved. Start the CMS with KESTRAVA_DATABASE_URL set to the target.'),
+  migrate({ from: values.from, to: values.to, replace: values.replace, mediaTo: values['media-to'], logger: log }).then(
+    () => log.info('Moved. Start the CMS with KESTRAVA_DATABASE_URL set to the target.'),
     (err: unknown) => {
       if (err instanceof TargetNotEmptyError)
-        console.error(`${err.message}. Give --replace to empty it first, or name an empty database.`);
-      else console.error(`Not moved: ${err instanceof Error ? err.message : String(err)}`);
+        log.error(`${err.message}. Give --replace to empty it first, or name an empty database.`);
+      else log.error(`Not moved: ${errorText(err)}`);
       process.exit(1);
     },
   );

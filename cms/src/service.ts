@@ -1,29 +1,20 @@
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/log/logger';
 import { AlertWatch } from './display/alerts';
 import { cookieDigest, deriveCookie, secretsEqual } from './security/auth';
 import type { FreeSpace, ResolvedConfig } from './config';
 import { HttpError } from './http_error';
+import { LIMITS } from './limits';
 import type { MediaFolder } from './media/media';
 import type { CommandName } from './names';
 import { ownPairCodes } from './display/pair_code';
 import { PasswordDelays, WindowCounter } from './security/rate_limit';
+import { BodyBudget } from './security/body_budget';
 import type { SentCommand, SocketHub } from './display/socket_hub';
 import type { Cluster } from './cluster/cluster';
 import { readStatusMessage } from './display/play_status';
 import type { ScreenRow, Store, StoreSecrets } from './store/store';
-
-/** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
-export const STATUS_FRESH_MS = 120_000;
-
-/** Delay between a schedule change and the playlist reload that brings its playlist's files (see addSchedule). */
-export const FOLLOW_UP_DELAY_MS = 1500;
-
-/** Screens a command to many goes out to at once. */
-const COMMAND_LANES = 8;
-
-/** How often expired registrations and finished rate windows are swept away, at most. */
-export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface CmsContext {
   config: ResolvedConfig;
@@ -42,9 +33,6 @@ export const statfsFreeSpace: FreeSpace = async (dir) => {
   const s = await statfs(dir);
   return s.bavail * s.bsize;
 };
-
-/** The free space is read at most this often; writes in between go by the last reading. */
-export const FREE_SPACE_READ_MS = 1000;
 
 /** What the store needs of the service's key. */
 export function storeSecrets(serverKey: Buffer): StoreSecrets {
@@ -70,6 +58,11 @@ export interface Audience {
   wallScreens: number[];
 }
 
+export interface BodyBudgets {
+  display: BodyBudget;
+  anonymous: BodyBudget;
+}
+
 /** What the routes share: the store, the sockets and the rules that tie a content change to its commands. */
 export class Cms {
   readonly config: ResolvedConfig;
@@ -84,6 +77,7 @@ export class Cms {
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly chains = new Map<string, Promise<void>>();
   private storeClosed = false;
   private sweepTimer: NodeJS.Timeout | undefined;
   /** New registrations per client address and minute. */
@@ -93,6 +87,11 @@ export class Cms {
   /** Wrong pair codes per client address, from the admin page and from match requests. */
   readonly pairCodeFailures: WindowCounter;
   readonly alerts: AlertWatch;
+  /**
+   * Display JSON bodies held in memory: requests with a paired display's cookie share the large allowance, the rest
+   * a small one, a quarter of it per address.
+   */
+  readonly bodyBudgets: BodyBudgets;
   private readonly freeSpace: FreeSpace;
   private freeReading: { at: number; bytes: Promise<number> } | undefined;
 
@@ -115,6 +114,10 @@ export class Cms {
       clock,
     );
     this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs, keys, clock);
+    this.bodyBudgets = {
+      display: new BodyBudget(limits.jsonBudgetBytes, limits.jsonBudgetPerAddressBytes),
+      anonymous: new BodyBudget(limits.anonymousJsonBudgetBytes, limits.anonymousJsonBudgetBytes / 4),
+    };
     this.freeSpace = ctx.freeSpace ?? statfsFreeSpace;
     this.alerts = new AlertWatch({
       store: this.store,
@@ -122,6 +125,7 @@ export class Cms {
       webhook: ctx.config.alertWebhook,
       offlineMs: ctx.config.alertOfflineMs,
       clock: () => ctx.config.clock.now(),
+      log: ctx.config.log.child('alert'),
     });
   }
 
@@ -139,21 +143,22 @@ export class Cms {
         this.socketDevices.delete(deviceCode);
         if (id !== undefined) this.socketScreens.delete(id);
       }
-      void this.logFailure('presence', async () => {
+      const at = this.config.clock.now();
+      this.inOrder(deviceCode, 'presence', async () => {
         const screen = await this.store.screenByDevice(deviceCode);
         if (!screen) return;
         await this.store.touchScreen(screen.id);
         if (!screen.paired || moved) return;
-        await this.store.addPresence(screen.id, online);
+        await this.store.addPresence(screen.id, online, at);
         if (online) await this.alerts.back(screen);
       });
     });
     this.hub.onAdmit((deviceCode) => {
       this.cluster?.admitted(deviceCode);
-      void this.logFailure('queued commands', () => this.deliverQueued(deviceCode));
+      this.inOrder(deviceCode, 'queued commands', () => this.deliverQueued(deviceCode));
     });
     this.hub.onStatus((deviceCode, message) => {
-      void this.logFailure('status', async () => {
+      this.inOrder(deviceCode, 'status', async () => {
         const status = readStatusMessage(message);
         if (!status) return;
         const screen = await this.store.screenByDevice(deviceCode);
@@ -172,7 +177,7 @@ export class Cms {
       try {
         await work();
       } catch (err) {
-        console.error(`[cms] ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.config.log.error(`${what} failed: ${errorText(err)}`);
       }
     })();
     this.inFlight.add(done);
@@ -180,9 +185,24 @@ export class Cms {
     return done;
   }
 
+  /**
+   * One display's socket events are taken in the order they came, each after the one before has been written: a
+   * socket that closes and opens again must not leave the screen offline because the store answered out of turn.
+   */
+  private inOrder(deviceCode: string, what: string, work: () => Promise<unknown>): void {
+    const before = this.chains.get(deviceCode) ?? Promise.resolve();
+    const next = before.then(() => this.logFailure(what, work));
+    this.chains.set(deviceCode, next);
+    void next.then(() => {
+      if (this.chains.get(deviceCode) === next) this.chains.delete(deviceCode);
+    });
+  }
+
   /** Waits for the work events started, then takes no more: the store is about to close. */
   async settle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    while (this.inFlight.size > 0 || this.chains.size > 0) {
+      await Promise.all([...this.inFlight, ...this.chains.values()]);
+    }
     this.storeClosed = true;
   }
 
@@ -192,7 +212,7 @@ export class Cms {
    */
   async requireRoom(): Promise<void> {
     const now = this.config.clock.now();
-    if (!this.freeReading || now - this.freeReading.at >= FREE_SPACE_READ_MS) {
+    if (!this.freeReading || now - this.freeReading.at >= LIMITS.freeSpaceReadMs) {
       this.freeReading = { at: now, bytes: this.freeSpace(this.config.dataDir).catch(() => Number.POSITIVE_INFINITY) };
     }
     if ((await this.freeReading.bytes) < this.config.limits.minFreeBytes) throw insufficientStorage();
@@ -201,10 +221,13 @@ export class Cms {
   /** Starts the periodic sweep of expired registrations (once now, then at intervals). */
   startSweeps(): void {
     if (this.sweepTimer) return;
-    const every = Math.max(1000, Math.min(SWEEP_INTERVAL_MS, this.config.limits.unpairedTtlMs / 4));
+    const every = Math.max(
+      LIMITS.sweepShortestMs,
+      Math.min(LIMITS.sweepIntervalMs, this.config.limits.unpairedTtlMs / 4),
+    );
     const sweep = () => {
       this.expireUnpaired().catch((err: unknown) => {
-        console.error(`[cms] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.config.log.error(`sweep failed: ${errorText(err)}`);
       });
       this.registrations.prune();
       this.passwordDelays.prune();
@@ -220,7 +243,7 @@ export class Cms {
    * Removes unpaired registrations not heard from within the configured time (a display that waits for pairing polls
    * every 15 s, and one that comes back later registers again). Gives how many went.
    */
-  async expireUnpaired(now = Date.now()): Promise<number> {
+  async expireUnpaired(now = this.config.clock.now()): Promise<number> {
     let removed = 0;
     const before = now - this.config.limits.unpairedTtlMs;
     for (;;) {
@@ -237,7 +260,7 @@ export class Cms {
       removed += ids.length;
       // A screen unpaired after a pairing may have left its last screenshot.
       await Promise.all(ids.map((id) => unlink(path.join(this.screenshotsDir, `${id}.png`)).catch(() => undefined)));
-      if (stale.length < 1000) break;
+      if (stale.length < LIMITS.expiryBatch) break;
     }
     return removed;
   }
@@ -274,7 +297,7 @@ export class Cms {
 
   /** The screen a display cookie belongs to, found without its device code (before a body is read). */
   async screenOfCookie(given: unknown): Promise<ScreenRow | undefined> {
-    if (typeof given !== 'string' || given === '' || given.length > 200) return undefined;
+    if (typeof given !== 'string' || given === '' || given.length > LIMITS.displayCookieChars) return undefined;
     const screen = await this.store.screenByCookieDigest(cookieDigest(given));
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
@@ -286,7 +309,11 @@ export class Cms {
 
   isOnline(screen: ScreenRow): boolean {
     if (this.socketOpen(screen.device_code)) return true;
-    return screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < STATUS_FRESH_MS;
+    return (
+      screen.status_online === 1 &&
+      screen.status_at !== null &&
+      this.config.clock.now() - screen.status_at < LIMITS.statusFreshMs
+    );
   }
 
   /**
@@ -338,7 +365,7 @@ export class Cms {
       this.socketScreens.set(screen.id, deviceCode);
       this.socketDevices.set(deviceCode, screen.id);
     }
-    const now = Date.now();
+    const now = this.config.clock.now();
     const waiting = await this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
@@ -365,7 +392,7 @@ export class Cms {
         if (screen?.paired) await this.command(screen, name, false);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(COMMAND_LANES, ids.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(LIMITS.commandLanes, ids.length) }, lane));
   }
 
   later(delayMs: number, what: string, fn: () => Promise<unknown>): void {

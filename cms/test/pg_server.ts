@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { startPgCluster } from '../../scripts/pg_cluster';
@@ -20,7 +21,8 @@ declare module 'vitest' {
   }
 }
 
-const TEMPLATE = 'kestrava_test_template';
+/** Its own name per run: several runs may share a server named by KESTRAVA_TEST_DATABASE_URL. */
+const TEMPLATE = `kestrava_template_${process.pid}_${randomBytes(3).toString('hex')}`;
 
 interface Cluster {
   url: string;
@@ -34,15 +36,18 @@ async function startCluster(): Promise<Cluster> {
 }
 
 /** The template: the schema as the CMS makes it, copied for every test database. */
-async function makeTemplate(adminUrl: string): Promise<void> {
+async function adminQuery(adminUrl: string, sql: string): Promise<void> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`DROP DATABASE IF EXISTS ${TEMPLATE}`);
-    await admin.query(`CREATE DATABASE ${TEMPLATE}`);
+    await admin.query(sql);
   } finally {
     await admin.end();
   }
+}
+
+async function makeTemplate(adminUrl: string): Promise<void> {
+  await adminQuery(adminUrl, `CREATE DATABASE ${TEMPLATE}`);
   const url = new URL(adminUrl);
   url.pathname = `/${TEMPLATE}`;
   const db = await openDatabase({ databaseUrl: url.href, sqliteFile: '' });
@@ -69,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('pgTemplate', TEMPLATE);
   project.provide('pgMissing', missing);
   return async () => {
-    await cluster?.stop();
+    if (cluster) await cluster.stop();
+    else if (adminUrl !== '') await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${TEMPLATE} WITH (FORCE)`);
   };
 }

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import { parseId, requireArray, requireObject, requireString, type JsonObject } from '../json_input';
 import { isCommand } from '../names';
-import { FOLLOW_UP_DELAY_MS } from '../service';
 import type { GroupRow, ScreenRow } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 import { readSchedule } from './schedules';
-
-/** The most screens one group holds. */
-export const GROUP_MAX_SCREENS = 5000;
 
 interface PerScreen {
   screen_id: number;
@@ -32,9 +29,9 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   };
 
   const readGroup = async (body: JsonObject): Promise<{ name: string; screenIds: number[] }> => {
-    const name = requireString(body, 'name', 200).trim();
+    const name = requireString(body, 'name', LIMITS.nameChars).trim();
     if (name === '') throw badRequest('A group needs a name', 'bad_name');
-    const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', GROUP_MAX_SCREENS);
+    const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', LIMITS.groupScreensMax);
     const screenIds: number[] = [];
     for (const v of raw) {
       const id = parseId(v);
@@ -83,7 +80,7 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   app.put('/admin/api/groups/:id/playlists', async (req) => {
     const g = await groupOr404(idParam(req));
     const ids: number[] = [];
-    for (const v of requireArray(requireObject(req.body), 'playlist_ids', 200)) {
+    for (const v of requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax)) {
       const id = parseId(v);
       if (id === undefined || !(await store.getPlaylist(id)))
         throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
@@ -117,7 +114,7 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
       return { schedule_id: scheduleId, ...(await cms.command(s, 'schedule_update')) };
     });
     if (followUp.length)
-      cms.later(FOLLOW_UP_DELAY_MS, 'follow-up playlist reload', () => cms.commandTo(followUp, 'playlist_update'));
+      cms.later(LIMITS.followUpDelayMs, 'follow-up playlist reload', () => cms.commandTo(followUp, 'playlist_update'));
     return { screens };
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mediaBaseOf } from '../display/display_api';
 import { badRequest, conflict, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import {
   isObject,
   optionalId,
@@ -22,7 +23,7 @@ async function readItem(store: Store, entry: unknown, n: number): Promise<NewIte
   if (!isTransition(transition))
     throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
   const mediaId = optionalId(entry, 'media_id');
-  const url = optionalString(entry, 'url', 2000)?.trim();
+  const url = optionalString(entry, 'url', LIMITS.urlChars)?.trim();
   if ((mediaId === undefined) === (url === undefined || url === '')) {
     throw badRequest(`Item ${n + 1} needs either "media_id" or "url"`, 'bad_item');
   }
@@ -63,7 +64,9 @@ async function readPlaylistBody(
   if (typeText !== 'Regular' && typeText !== 'Scheduled')
     throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
   const items: NewItem[] = [];
-  for (const [n, entry] of requireArray(body, 'items', 500).entries()) items.push(await readItem(store, entry, n));
+  for (const [n, entry] of requireArray(body, 'items', LIMITS.playlistItemsMax).entries()) {
+    items.push(await readItem(store, entry, n));
+  }
   return { name, type: typeText, items };
 }
 

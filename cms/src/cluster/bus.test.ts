@@ -1,16 +1,9 @@
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshPgDatabase, storesUnderTest } from '../test_support';
-import {
-  decodeNotice,
-  encodeNotices,
-  LocalBus,
-  LocalBusNetwork,
-  NOTICE_MAX_BYTES,
-  type ClusterBus,
-  type ClusterNotice,
-} from './bus';
+import { decodeNotice, encodeNotices, LocalBus, LocalBusNetwork, type ClusterBus, type ClusterNotice } from './bus';
 import { PgBus } from './pg_bus';
+import { LIMITS } from '../limits';
 
 const withPg = storesUnderTest().includes('postgres');
 let pgUrl = '';
@@ -92,7 +85,7 @@ describe('notice texts', () => {
       { kind: 'commands', screens: Array.from({ length: 5000 }, (_, i) => i * 1000) },
       { kind: 'delivered', commandIds: Array.from({ length: 500 }, () => crypto.randomUUID()) },
     ]);
-    for (const t of texts) expect(Buffer.byteLength(t)).toBeLessThanOrEqual(NOTICE_MAX_BYTES);
+    for (const t of texts) expect(Buffer.byteLength(t)).toBeLessThanOrEqual(LIMITS.clusterNoticeBytes);
     const back = texts.map((t) => decodeNotice(t));
     expect(back.every((b) => b?.from === 'p1')).toBe(true);
     expect(back.flatMap((b) => (b?.notice.kind === 'commands' ? b.notice.screens : []))).toHaveLength(5000);

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
+import { LIMITS } from '../limits';
 
 /**
  * What the processes of one CMS tell each other. Notices are small: the commands themselves wait in the store's
@@ -29,8 +31,7 @@ export interface ClusterBus {
   close(): Promise<void>;
 }
 
-/** The largest notice text; PostgreSQL's limit for a NOTIFY payload is 8000 bytes. */
-export const NOTICE_MAX_BYTES = 7000;
+const NOTICE_MAX_BYTES = LIMITS.clusterNoticeBytes;
 
 /**
  * Notices published within one turn of the event loop go out together, in as few texts as fit: commands and
@@ -144,7 +145,10 @@ export class LocalBus implements ClusterBus {
   private readonly batcher: NoticeBatcher;
   private closed = false;
 
-  constructor(private readonly network: LocalBusNetwork = new LocalBusNetwork()) {
+  constructor(
+    private readonly network: LocalBusNetwork = new LocalBusNetwork(),
+    private readonly log: Logger = silentLogger(),
+  ) {
     network.members.add(this);
     this.batcher = new NoticeBatcher(this.processId, (texts) => {
       for (const member of this.network.members) if (member !== this) for (const t of texts) member.receive(t);
@@ -170,7 +174,7 @@ export class LocalBus implements ClusterBus {
       try {
         l(got.notice, got.from);
       } catch (err) {
-        console.error(`[cluster] listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`listener failed: ${errorText(err)}`);
       }
     }
   }

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { CLUSTER_TABLES } from '../store/db';
 import { freshPgDatabase, storesUnderTest } from '../test_support';
 import { LocalBus, LocalBusNetwork } from './bus';
-import { Cluster, PROCESS_GONE_MS, type ClusterDb, type ClusterEvents } from './cluster';
+import { LIMITS } from '../limits';
+import { Cluster, type ClusterDb, type ClusterEvents } from './cluster';
 
 type Params = readonly (string | number | null)[];
 
@@ -51,7 +52,7 @@ function member(db: ClusterDb, net: LocalBusNetwork, clock: { now: number }, ans
       seen.lost.push(codes);
     },
   };
-  return { cluster: new Cluster(db, new LocalBus(net), events, () => clock.now), seen };
+  return { cluster: new Cluster(db, new LocalBus(net), events, { now: () => clock.now }), seen };
 }
 
 async function settle(): Promise<void> {
@@ -137,7 +138,7 @@ describe.each(engines)('the cluster on %s', (_name, open) => {
     c.cluster.admitted('dev-3');
     await settle();
 
-    clock.now += PROCESS_GONE_MS + 1;
+    clock.now += LIMITS.clusterGoneMs + 1;
     await Promise.all([b.cluster.beat(), c.cluster.beat()]);
     expect([...b.seen.lost, ...c.seen.lost]).toEqual([['dev-2']]);
     expect(b.cluster.holderElsewhere('dev-2')).toBeUndefined();

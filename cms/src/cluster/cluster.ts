@@ -1,3 +1,5 @@
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
+import { LIMITS } from '../limits';
 import type { ClusterBus, ClusterNotice } from './bus';
 
 /** What the cluster needs of the database; the store's engines give it (SQL with `?` parameters in both). */
@@ -6,12 +8,7 @@ export interface ClusterDb {
   run(sql: string, params?: readonly (string | number | null)[]): Promise<number>;
 }
 
-/** A process tells the database it is alive this often. */
-export const HEARTBEAT_MS = 5_000;
-/** A process not heard from for this long is gone: the sockets it held count as closed. */
-export const PROCESS_GONE_MS = 20_000;
-/** How long a command sent to another process's socket waits for word that it went out. */
-export const RELAY_WAIT_MS = 2_000;
+const { clusterHeartbeatMs: HEARTBEAT_MS, clusterGoneMs: PROCESS_GONE_MS, relayWaitMs: RELAY_WAIT_MS } = LIMITS;
 
 export interface ClusterEvents {
   /**
@@ -23,10 +20,6 @@ export interface ClusterEvents {
   drop(deviceCode: string): void;
   /** These displays' sockets were held by a process that is gone: they count as closed now. */
   lost(deviceCodes: string[]): Promise<void>;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -46,14 +39,18 @@ export class Cluster {
   private readonly local = new Set<string>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly log: Logger;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: ClusterDb,
     readonly bus: ClusterBus,
     private readonly events: ClusterEvents,
-    private readonly now: () => number = Date.now,
+    options: { log?: Logger; now?: () => number } = {},
   ) {
     this.processId = bus.processId;
+    this.log = options.log ?? silentLogger();
+    this.now = options.now ?? Date.now;
     bus.onNotice((n, from) => this.onNotice(n, from));
     // Notices may have been lost while the bus was cut off: read the holders again and hand over what waits.
     bus.onReconnect(() => void this.beat());
@@ -132,7 +129,7 @@ export class Cluster {
           (ids) => {
             if (ids.length > 0) this.bus.publish({ kind: 'delivered', commandIds: ids });
           },
-          (err: unknown) => console.error(`[cluster] handing over commands failed: ${message(err)}`),
+          (err: unknown) => this.log.error(`handing over commands failed: ${errorText(err)}`),
         );
         break;
       case 'delivered':
@@ -147,7 +144,7 @@ export class Cluster {
       .then(work)
       .then(
         () => undefined,
-        (err: unknown) => console.error(`[cluster] socket record failed: ${message(err)}`),
+        (err: unknown) => this.log.error(`socket record failed: ${errorText(err)}`),
       )
       .finally(() => {
         if (this.chains.get(deviceCode) === next) this.chains.delete(deviceCode);
@@ -180,7 +177,7 @@ export class Cluster {
       for (const r of rows) this.remote.set(r.device_code, r.process_id);
       if (lost.length > 0) await this.events.lost(lost.map((r) => r.device_code));
     } catch (err) {
-      console.error(`[cluster] heartbeat failed: ${message(err)}`);
+      this.log.error(`heartbeat failed: ${errorText(err)}`);
     }
   }
 
@@ -198,7 +195,7 @@ export class Cluster {
       await this.db.run('DELETE FROM socket_holders WHERE process_id = ?', [this.processId]);
       await this.db.run('DELETE FROM cms_processes WHERE id = ?', [this.processId]);
     } catch (err) {
-      console.error(`[cluster] leaving failed: ${message(err)}`);
+      this.log.error(`leaving failed: ${errorText(err)}`);
     }
   }
 }

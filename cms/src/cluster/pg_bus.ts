@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
 import { decodeNotice, NoticeBatcher, type ClusterBus, type ClusterNotice, type NoticeListener } from './bus';
 
 /** The one channel every process of a CMS listens on. */
@@ -29,13 +30,16 @@ export class PgBus implements ClusterBus {
   private retryMs = RECONNECT_FIRST_MS;
   private closed = false;
 
-  private constructor(private readonly connectionString: string) {
+  private constructor(
+    private readonly connectionString: string,
+    private readonly log: Logger,
+  ) {
     this.batcher = new NoticeBatcher(this.processId, (texts) => this.send(texts));
   }
 
   /** Resolves once the bus listens, so no notice sent after a start is missed. */
-  static async open(connectionString: string): Promise<PgBus> {
-    const bus = new PgBus(connectionString);
+  static async open(connectionString: string, log: Logger = silentLogger()): Promise<PgBus> {
+    const bus = new PgBus(connectionString, log);
     await bus.connect();
     return bus;
   }
@@ -71,7 +75,7 @@ export class PgBus implements ClusterBus {
     if (this.client !== client || this.closed) return;
     this.client = undefined;
     this.ready = false;
-    console.error(`[cluster] bus connection lost: ${err.message}`);
+    this.log.warn(`bus connection lost: ${err.message}`);
     client.end().catch(() => undefined);
     this.scheduleReconnect();
   }
@@ -88,7 +92,7 @@ export class PgBus implements ClusterBus {
             try {
               l();
             } catch (e) {
-              console.error(`[cluster] reconnect listener failed: ${e instanceof Error ? e.message : String(e)}`);
+              this.log.error(`reconnect listener failed: ${errorText(e)}`);
             }
           }
         },
@@ -97,7 +101,7 @@ export class PgBus implements ClusterBus {
           this.client = undefined;
           this.ready = false;
           client?.end().catch(() => undefined);
-          console.error(`[cluster] bus reconnect failed: ${e instanceof Error ? e.message : String(e)}`);
+          this.log.error(`bus reconnect failed: ${errorText(e)}`);
           this.scheduleReconnect();
         },
       );
@@ -123,7 +127,7 @@ export class PgBus implements ClusterBus {
       } catch (err) {
         // Kept for the reconnect, unless the bus is closing.
         if (!this.closed) this.outbox.unshift(...texts);
-        console.error(`[cluster] notice not sent: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`notice not sent: ${errorText(err)}`);
       }
     });
   }
@@ -135,7 +139,7 @@ export class PgBus implements ClusterBus {
       try {
         l(got.notice, got.from);
       } catch (err) {
-        console.error(`[cluster] listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`listener failed: ${errorText(err)}`);
       }
     }
   }

@@ -1,5 +1,5 @@
+import { errorText } from '../../../shared/log/logger';
 import type { WebSocket } from 'ws';
-import { DEFAULT_LIMITS } from '../config';
 import { isObject } from '../json_input';
 import type { Cms } from '../service';
 
@@ -16,7 +16,7 @@ export async function admitSocket(
   cms: Cms,
   deviceCode: string,
   socket: WebSocket,
-  timeoutMs = DEFAULT_LIMITS.socketAuthTimeoutMs,
+  timeoutMs = cms.config.limits.socketAuthTimeoutMs,
 ): Promise<void> {
   // Listening starts before the store is asked, so an auth message sent right after the upgrade is not missed.
   const early: unknown[] = [];
@@ -39,7 +39,7 @@ export async function admitSocket(
   const finish = (accepted: boolean) => {
     if (settled) return;
     settled = true;
-    clearTimeout(timer);
+    cancelTimer();
     socket.off('message', onMessage);
     socket.off('close', onClose);
     if (accepted) cms.hub.add(deviceCode, socket);
@@ -63,15 +63,16 @@ export async function admitSocket(
       const screen = await cms.store.screenByDevice(deviceCode);
       return screen !== undefined && (!screen.paired || (await cms.acceptsCookie(screen, cookie)));
     })().then(finish, (err: unknown) => {
-      console.error(`[socket] admission failed: ${err instanceof Error ? err.message : String(err)}`);
+      cms.config.log.child('socket').error(`admission failed: ${errorText(err)}`);
       finish(false);
     });
   };
   const onClose = () => {
     settled = true;
-    clearTimeout(timer);
+    cancelTimer();
   };
-  const timer = setTimeout(() => finish(false), timeoutMs);
+  // On the limits' clock, which the tests move by hand.
+  const cancelTimer = cms.config.clock.after(timeoutMs, () => finish(false));
   socket.on('message', onMessage);
   socket.once('close', onClose);
   for (const data of early) onMessage(data, false);

@@ -52,7 +52,8 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
     });
 
     it('removes unpaired registrations not heard from in time, keeps paired and connected ones, and lets them back', async () => {
-      const cms = await cmsWith({ unpairedTtlMs: 1500 });
+      const clock = new ManualClock();
+      const cms = await cmsWith({ unpairedTtlMs: 60_000 }, { clock });
       const paired = new FakeDisplay(cms.url);
       const pairedId = await paired.pairWith(cms.admin, 'Paired');
       const idle = new FakeDisplay(cms.url);
@@ -64,13 +65,14 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       await polling.addScreen();
 
       // The waiting display polls as the player does; the idle one is switched off.
-      const deadline = Date.now() + 6000;
-      for (;;) {
-        await polling.matchCode();
-        const codes = (await cms.admin.screens()).map((s) => s.device_code);
-        if (!codes.includes(idle.deviceCode) || Date.now() > deadline) break;
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      const all = [paired, idle, listening, polling].map((d) => d.deviceCode).sort();
+      clock.advance(40_000);
+      await polling.matchCode();
+      clock.advance(19_999);
+      expect(await cms.running.sweep()).toBe(0);
+      expect((await cms.admin.screens()).map((s) => s.device_code).sort()).toEqual(all);
+      clock.advance(2);
+      await cms.running.sweep();
       const codes = (await cms.admin.screens()).map((s) => s.device_code).sort();
       expect(codes).toEqual([paired.deviceCode, listening.deviceCode, polling.deviceCode].sort());
       expect((await paired.allPlaylist()).status).toBe(200);
@@ -91,10 +93,13 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
     });
 
     it('gives an expired display a fresh code on a code refresh', async () => {
-      const cms = await cmsWith({ unpairedTtlMs: 1000 });
+      const clock = new ManualClock();
+      const cms = await cmsWith({ unpairedTtlMs: 1000 }, { clock });
       const d = new FakeDisplay(cms.url);
       await d.addScreen();
-      await expect.poll(async () => (await cms.admin.screens()).length, { timeout: 6000 }).toBe(0);
+      clock.advance(1001);
+      await cms.running.sweep();
+      expect(await cms.admin.screens()).toEqual([]);
       const refreshed = await d.removeScreen();
       expect(refreshed.status).toBe(200);
       expect(d.pairCode).toMatch(/^[A-Z0-9]{6}$/);
@@ -144,7 +149,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       /** The attempt's answer once the clock has moved on by `ms`, checking that it waits until then. */
       const afterWait = async (password: string, ms: number): Promise<number> => {
         const pending = attempt(password);
-        await expect.poll(() => clock.waiting).toBe(1);
+        await clock.whenWaiting(1);
         clock.advance(ms - 1);
         expect(clock.waiting).toBe(1);
         clock.advance(1);
@@ -174,13 +179,14 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       expect(viaOther).toBe(200);
       expect((await new FakeDisplay(cms.url).addScreen()).status).toBe(200);
       const listed = cms.admin.screens();
-      await expect.poll(() => clock.waiting).toBe(1);
+      await clock.whenWaiting(1);
       clock.advance(1000);
       expect((await listed).length).toBe(before.length + 1);
     });
 
     it('makes an address wait after too many wrong pair codes, then pairs', async () => {
-      const cms = await cmsWith({ pairCodeFailures: 3, guessWindowMs: 1500 });
+      const clock = new ManualClock();
+      const cms = await cmsWith({ pairCodeFailures: 3, guessWindowMs: 1500 }, { clock });
       const d = new FakeDisplay(cms.url);
       await d.addScreen();
       const pair = (code: string) =>
@@ -193,9 +199,12 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       for (const code of wrong) expect((await pair(code)).status).toBe(404);
       const blocked = await pair(d.pairCode);
       expect(blocked.status).toBe(429);
-      expect(blocked.headers.get('retry-after')).toMatch(/^[12]$/);
+      expect(blocked.headers.get('retry-after')).toBe('2');
       expect((await cms.admin.screens())[0].paired).toBe(false);
-      await expect.poll(async () => (await pair(d.pairCode)).status, { timeout: 5000 }).toBe(200);
+      clock.advance(1499);
+      expect((await pair(d.pairCode)).status).toBe(429);
+      clock.advance(1);
+      expect((await pair(d.pairCode)).status).toBe(200);
       expect((await cms.admin.screens())[0].paired).toBe(true);
     });
   });

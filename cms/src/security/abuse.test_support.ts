@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach } from 'vitest';
-import type { AbuseLimits } from '../config';
+import type { AbuseLimits, CmsOptions } from '../config';
 import {
   answerOf,
   startFresh,
@@ -14,7 +14,7 @@ import {
 
 /** CMSs on `store` for one test each: every one started here is closed after its test. */
 export function instancesOn(store: StoreKind): {
-  cmsWith(limits: Partial<AbuseLimits>, adminPassword?: string): Promise<TestInstance>;
+  cmsWith(limits: Partial<AbuseLimits>, extra?: Partial<CmsOptions>): Promise<TestInstance>;
   startKept(options: TestOptions): Promise<TestInstance>;
 } {
   const running: TestInstance[] = [];
@@ -26,7 +26,7 @@ export function instancesOn(store: StoreKind): {
     running.push(inst);
     return inst;
   };
-  return { cmsWith: (limits, adminPassword) => startKept({ limits, adminPassword }), startKept };
+  return { cmsWith: (limits, extra = {}) => startKept({ limits, ...extra }), startKept };
 }
 
 export function adminGet(cms: TestInstance, path: string, headers: Record<string, string> = {}): Promise<Answer> {

@@ -1,6 +1,8 @@
+import { LIMITS } from '../limits';
 import { SqliteDb, openSqliteFile } from './sqlite_db';
 import { openPgPool, PgDb } from './pg_db';
 import type { Dialect, SqlDb } from './sql';
+import { silentLogger, type Logger } from '../../../shared/log/logger';
 
 export type { SqlDb } from './sql';
 
@@ -520,12 +522,16 @@ export function stepsOf(dialect: Dialect): string[] {
 export interface DatabasePlace {
   databaseUrl?: string;
   sqliteFile: string;
+  /** Where the database's own troubles are told (a connection lost). */
+  log?: Logger;
+  /** PostgreSQL: connections kept open at most. */
+  connections?: number;
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(place: DatabasePlace): Promise<SqlDb> {
   if (place.databaseUrl !== undefined) {
-    const db = openPgPool(place.databaseUrl);
+    const db = openPgPool(place.databaseUrl, place.log ?? silentLogger(), place.connections);
     try {
       await db.migrate(stepsOf('postgres'));
     } catch (err) {
@@ -534,7 +540,7 @@ export async function openDatabase(place: DatabasePlace): Promise<SqlDb> {
     }
     return db;
   }
-  const db = openSqliteFile(place.sqliteFile);
+  const db = openSqliteFile(place.sqliteFile, LIMITS.databaseBusyMs);
   try {
     db.migrate(stepsOf('sqlite'));
   } catch (err) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { errorText, type Logger } from '../../../shared/log/logger';
 import type { SqlDb, SqlValue } from './sql';
 
 const INT8 = 20;
@@ -73,9 +74,12 @@ export class PgDb implements SqlDb {
   private readonly texts = new Map<string, Prepared>();
   private readonly onPool: PgStatements;
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    log: Logger,
+  ) {
     // An idle connection that breaks (the server restarted) is dropped by the pool; the next statement opens another.
-    pool.on('error', (err) => console.error(`[cms] database connection lost: ${err.message}`));
+    pool.on('error', (err) => log.error(`connection lost: ${errorText(err)}`));
     this.onPool = new PgStatements(
       pool,
       (sql) => this.statement(sql),
@@ -182,6 +186,6 @@ export class PgDb implements SqlDb {
   }
 }
 
-export function openPgPool(url: string, max = 10): PgDb {
-  return new PgDb(new pg.Pool({ connectionString: url, max, types: TYPES }));
+export function openPgPool(url: string, log: Logger, max = 10): PgDb {
+  return new PgDb(new pg.Pool({ connectionString: url, max, types: TYPES }), log);
 }

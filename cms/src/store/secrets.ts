@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomHex } from '../security/auth';
+import type { Logger } from '../../../shared/log/logger';
 import type { SqlDb } from './sql';
 
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
@@ -21,7 +22,7 @@ export async function sharedSecret(db: SqlDb, name: string, candidate: string): 
  * is taken in on the first start, so every paired display keeps its cookie. A damaged file stops the start rather
  * than quietly unpairing every display.
  */
-export async function cookieKey(db: SqlDb, dataDir: string): Promise<Buffer> {
+export async function cookieKey(db: SqlDb, dataDir: string, log: Logger): Promise<Buffer> {
   const file = path.join(dataDir, 'cookie.key');
   let fromFile: string | undefined;
   try {
@@ -36,7 +37,7 @@ export async function cookieKey(db: SqlDb, dataDir: string): Promise<Buffer> {
   const hex = await sharedSecret(db, 'cookie_key', fromFile ?? randomHex(32));
   if (!KEY_PATTERN.test(hex)) throw new Error('The cookie key in the database is damaged');
   if (fromFile !== undefined && fromFile !== hex) {
-    console.warn(`[cms] ${file} differs from the cookie key in the database; the database's key is used`);
+    log.warn(`${file} differs from the cookie key in the database; the database's key is used`);
   }
   return Buffer.from(hex, 'hex');
 }

@@ -119,7 +119,7 @@ export class SqliteDb implements SqlDb {
 }
 
 /** Opens (creating) the file; it holds the device codes, so the file and its journals are the owner's only. */
-export function openSqliteFile(file: string): SqliteDb {
+export function openSqliteFile(file: string, busyMs: number): SqliteDb {
   closeSync(openSync(file, 'a', 0o600));
   // SQLite gives its journal files the database's own mode; files from before are brought to it here.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
@@ -129,6 +129,6 @@ export function openSqliteFile(file: string): SqliteDb {
   // file is never damaged; only a power cut can lose the last commits. Every report from a display is a commit.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${busyMs}`);
   return new SqliteDb(raw);
 }

@@ -1,3 +1,4 @@
+import { LIMITS } from '../limits';
 import type { SqlDb, SqlValue } from './sql';
 import { randomHex } from '../security/auth';
 import { newPairCode } from '../display/pair_code';
@@ -207,30 +208,17 @@ export interface Page {
   offset: number;
 }
 
-/** At most this much of stored bodies goes into one answer, so a read never builds a string too long to send. */
-export const READ_BYTES = 32 * 1024 * 1024;
-
-/** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
-/** Rows of one statement when a report's frames are written, within both engines' parameter limits. */
-const FRAMES_PER_STATEMENT = 100;
-
-export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
-
-/** How far back the history of a screen's presence is kept. */
-export const PRESENCE_KEEP_MS = 90 * 24 * 3600_000;
-
-/** A screen's last contact is written at most this often by the requests that only mark it as seen. */
-export const TOUCH_INTERVAL_MS = 15_000;
-
 /** LIMIT for a page: SQLite takes -1 for all rows, PostgreSQL no negative number at all. */
 function limitOf(page: Page): number {
   return page.limit < 0 ? Number.MAX_SAFE_INTEGER : page.limit;
 }
 
 export class Store {
+  /** `now` dates every row: the CMS's clock, which tests of its time limits move by hand. */
   constructor(
     readonly db: SqlDb,
     private readonly secrets: StoreSecrets,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Fills the cookie digests of rows written before digests were kept. */
@@ -273,7 +261,7 @@ export class Store {
    * A transaction inside one is part of it.
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
-    return this.db.transaction((db) => fn(db === this.db ? this : new Store(db, this.secrets)));
+    return this.db.transaction((db) => fn(db === this.db ? this : new Store(db, this.secrets, this.now)));
   }
 
   // ---- meta
@@ -314,7 +302,7 @@ export class Store {
       m.stored_name,
       m.file_size,
       m.demo,
-      Date.now(),
+      this.now(),
       m.width ?? null,
       m.height ?? null,
       m.duration_s ?? null,
@@ -362,7 +350,7 @@ export class Store {
 
   async createPlaylist(name: string, type: PlaylistType, items: NewItem[], demo = false): Promise<number> {
     return await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       const id = await tx.insert(
         'INSERT INTO playlists (name, type, demo, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         name,
@@ -383,7 +371,7 @@ export class Store {
    */
   async updatePlaylist(id: number, name: string, type: PlaylistType, items: NewItem[]): Promise<void> {
     await this.transaction(async (tx) => {
-      await tx.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, Date.now(), id);
+      await tx.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, this.now(), id);
       const old = await tx.all<ItemRow>('SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position, id', id);
       const unused = new Set(old.map((o) => o.id));
       const keep: { item: NewItem; reuse: number | undefined }[] = items.map((item) => {
@@ -515,7 +503,7 @@ export class Store {
   }
 
   /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
-  async staleUnpaired(before: number, limit = 1000): Promise<number[]> {
+  async staleUnpaired(before: number, limit = LIMITS.expiryBatch): Promise<number[]> {
     return (
       await this.all<{ id: number }>(
         'SELECT id FROM screens WHERE paired = 0 AND last_seen_at < ? ORDER BY last_seen_at LIMIT ?',
@@ -575,7 +563,7 @@ export class Store {
   /** A new screen for a device code the store does not know, under `pairCode` (one of its own) or a fresh code. */
   async registerDevice(deviceCode: string, fcmToken: string, pairCode?: string): Promise<ScreenRow> {
     return await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       const existing = await tx.screenByDevice(deviceCode);
       if (existing) return existing;
       const nonce = randomHex(16);
@@ -600,7 +588,7 @@ export class Store {
 
   /** A known display asked again: it is seen now, with its newest push token. */
   async seenAgain(screen: ScreenRow, fcmToken: string): Promise<ScreenRow> {
-    const now = Date.now();
+    const now = this.now();
     if (fcmToken !== '' && fcmToken !== screen.fcm_token) {
       await this.run('UPDATE screens SET fcm_token = ?, last_seen_at = ? WHERE id = ?', fcmToken, now, screen.id);
     } else {
@@ -619,12 +607,12 @@ export class Store {
   }
 
   async touchScreen(id: number): Promise<void> {
-    await this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', Date.now(), id);
+    await this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', this.now(), id);
   }
 
   /** Marks a screen as seen unless that was done just now: content requests come in bursts from many displays. */
-  async touchScreenLazily(screen: ScreenRow, intervalMs = TOUCH_INTERVAL_MS): Promise<void> {
-    if (Date.now() - screen.last_seen_at >= intervalMs) await this.touchScreen(screen.id);
+  async touchScreenLazily(screen: ScreenRow, intervalMs = LIMITS.touchIntervalMs): Promise<void> {
+    if (this.now() - screen.last_seen_at >= intervalMs) await this.touchScreen(screen.id);
   }
 
   /**
@@ -642,7 +630,7 @@ export class Store {
         await tx.freshPairCode(screen.device_code, screen.pair_code),
         nonce,
         tx.secrets.cookieDigest(screen.device_code, nonce),
-        Date.now(),
+        this.now(),
         id,
       );
       await tx.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
@@ -667,7 +655,7 @@ export class Store {
         `UPDATE screens SET paired = 1, paired_at = ?, name = ?, prev_cookie_nonce = cookie_nonce,
            prev_cookie_digest = cookie_digest, cookie_nonce = ?, cookie_digest = ?, cookie_held = 0
          WHERE id = ?`,
-        Date.now(),
+        this.now(),
         name,
         nonce,
         tx.secrets.cookieDigest(screen.device_code, nonce),
@@ -696,7 +684,7 @@ export class Store {
   }
 
   async setStatus(id: number, online: boolean): Promise<void> {
-    const now = Date.now();
+    const now = this.now();
     await this.run(
       'UPDATE screens SET status_online = ?, status_at = ?, last_seen_at = ? WHERE id = ?',
       online ? 1 : 0,
@@ -707,7 +695,7 @@ export class Store {
   }
 
   async setDeviceInfo(id: number, infoJson: string, fcmToken: string | undefined): Promise<void> {
-    const now = Date.now();
+    const now = this.now();
     await this.run(
       'UPDATE screens SET device_info = ?, device_info_at = ?, last_seen_at = ? WHERE id = ?',
       infoJson,
@@ -719,11 +707,11 @@ export class Store {
   }
 
   async setScreenshotAt(id: number): Promise<void> {
-    await this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', Date.now(), id);
+    await this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', this.now(), id);
   }
 
   /** The display's own account of what it plays; `since` moves only when the item on screen changes. */
-  async setPlayStatus(id: number, st: PlayStatus, now = Date.now()): Promise<void> {
+  async setPlayStatus(id: number, st: PlayStatus, now = this.now()): Promise<void> {
     await this.run(
       `UPDATE screens SET
          playing_since = CASE WHEN playing_item_id IS NOT DISTINCT FROM ? AND playing_playlist_id IS NOT DISTINCT FROM ?
@@ -774,10 +762,10 @@ export class Store {
 
   // ---- presence
 
-  async addPresence(screenId: number, online: boolean, at = Date.now()): Promise<void> {
+  async addPresence(screenId: number, online: boolean, at = this.now()): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
-      await tx.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
+      await tx.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - LIMITS.presenceKeepMs);
     });
   }
 
@@ -827,7 +815,7 @@ export class Store {
 
   async createGroup(name: string, screenIds: number[]): Promise<number> {
     return await this.transaction(async (tx) => {
-      const id = await tx.insert('INSERT INTO screen_groups (name, created_at) VALUES (?, ?)', name, Date.now());
+      const id = await tx.insert('INSERT INTO screen_groups (name, created_at) VALUES (?, ?)', name, this.now());
       await tx.replaceGroupMembers(id, screenIds);
       return id;
     });
@@ -899,7 +887,7 @@ export class Store {
       s.start_time,
       s.end_time,
       s.days === null ? null : JSON.stringify(s.days),
-      Date.now(),
+      this.now(),
     );
   }
 
@@ -971,7 +959,7 @@ export class Store {
   /** A new sync epoch starts the wall's play cycle afresh on every member. */
   async createWall(w: WallInput): Promise<number> {
     return await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       const id = await tx.insert(
         `INSERT INTO walls (name, layout, cols, rows, playlist_id, sync_epoch, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -991,7 +979,7 @@ export class Store {
 
   async updateWall(id: number, w: WallInput): Promise<void> {
     await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       await tx.run(
         'UPDATE walls SET name = ?, layout = ?, cols = ?, rows = ?, playlist_id = ?, sync_epoch = ?, updated_at = ? WHERE id = ?',
         w.name,
@@ -1009,7 +997,7 @@ export class Store {
 
   /** Restarts the cycle of walls whose playlist changed. */
   async restartWalls(ids: number[]): Promise<void> {
-    const now = Date.now();
+    const now = this.now();
     for (const id of ids) await this.run('UPDATE walls SET sync_epoch = ?, updated_at = ? WHERE id = ?', now, now, id);
   }
 
@@ -1023,7 +1011,7 @@ export class Store {
       m.wall_id,
       m.position_index,
       screenName,
-      Date.now(),
+      this.now(),
     );
   }
 
@@ -1058,7 +1046,7 @@ export class Store {
   // ---- documents from displays
 
   async addReport(screenId: number, body: string, maxBytes: number): Promise<void> {
-    await this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
+    await this.addCapped('reports', screenId, body, LIMITS.reportsPerScreen, maxBytes);
   }
 
   // ---- proof of play by day
@@ -1066,7 +1054,7 @@ export class Store {
   /** Merges a report's days: a day and playlist sent again replaces its totals, a frame sent again its counts. */
   async mergePlayDays(screenId: number, days: readonly PlaylistDay[]): Promise<void> {
     await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       for (const d of days) {
         await tx.run(
           `INSERT INTO play_days (screen_id, date, playlist_id, playlist_name, plays, seconds, received_at)
@@ -1086,8 +1074,8 @@ export class Store {
         // A frame sent twice in one report counts as its last form, as when each was written in turn.
         const frames = [...new Map(d.frames.map((f) => [f.start_time, f] as const)).values()];
         const starts = frames.map((f) => f.start_time);
-        for (let i = 0; i < starts.length; i += FRAMES_PER_STATEMENT) {
-          const part = starts.slice(i, i + FRAMES_PER_STATEMENT);
+        for (let i = 0; i < starts.length; i += LIMITS.framesPerStatement) {
+          const part = starts.slice(i, i + LIMITS.framesPerStatement);
           await tx.run(
             `DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time IN (${part.map(() => '?').join(', ')})`,
             screenId,
@@ -1099,8 +1087,8 @@ export class Store {
         const rows = frames.flatMap((f) =>
           [...f.items].map(([itemId, plays]) => [f.start_time, itemId, plays] as const),
         );
-        for (let i = 0; i < rows.length; i += FRAMES_PER_STATEMENT) {
-          const part = rows.slice(i, i + FRAMES_PER_STATEMENT);
+        for (let i = 0; i < rows.length; i += LIMITS.framesPerStatement) {
+          const part = rows.slice(i, i + LIMITS.framesPerStatement);
           await tx.run(
             `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
             ...part.flatMap(([start, itemId, plays]) => [screenId, d.date, d.playlist_id, start, itemId, plays]),
@@ -1174,7 +1162,7 @@ export class Store {
   }
 
   /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */
-  async reportsOf(screenId: number, page: Page, maxBytes = READ_BYTES): Promise<StoredDocument[]> {
+  async reportsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): Promise<StoredDocument[]> {
     return await this.newestDocuments('reports', screenId, page, maxBytes);
   }
 
@@ -1183,11 +1171,11 @@ export class Store {
   }
 
   async addErrorLog(screenId: number, body: string, maxBytes: number): Promise<void> {
-    await this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs, maxBytes);
+    await this.addCapped('error_logs', screenId, body, LIMITS.errorLogsPerScreen, maxBytes);
   }
 
   /** Newest last, as `reportsOf`. */
-  async errorLogsOf(screenId: number, page: Page, maxBytes = READ_BYTES): Promise<StoredDocument[]> {
+  async errorLogsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): Promise<StoredDocument[]> {
     return await this.newestDocuments('error_logs', screenId, page, maxBytes);
   }
 
@@ -1236,7 +1224,7 @@ export class Store {
       const id = await tx.insert(
         `INSERT INTO ${table} (screen_id, received_at, body, size) VALUES (?, ?, ?, ?)`,
         screenId,
-        Date.now(),
+        this.now(),
         body,
         size,
       );
@@ -1265,7 +1253,7 @@ export class Store {
     queued = false,
   ): Promise<void> {
     await this.transaction(async (tx) => {
-      const now = Date.now();
+      const now = this.now();
       await tx.run(
         `INSERT INTO commands (screen_id, command, command_id, delivered, sent_at, queued, delivered_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -1281,7 +1269,7 @@ export class Store {
         'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
         screenId,
         screenId,
-        KEEP_PER_SCREEN.commands,
+        LIMITS.commandsPerScreen,
       );
     });
   }

@@ -207,7 +207,7 @@ export class PlayItemsState {
     try {
       this.host.entered?.(name);
     } catch (e) {
-      log.log(`item entry failed: ${errorText(e)}`);
+      log.info(`item entry failed: ${errorText(e)}`);
     }
   }
 
@@ -233,7 +233,7 @@ export class PlayItemsState {
     try {
       this._props.onStopped?.(reason);
     } catch (e) {
-      log.log(`item stop report failed: ${errorText(e)}`);
+      log.info(`item stop report failed: ${errorText(e)}`);
     }
   };
 
@@ -244,7 +244,7 @@ export class PlayItemsState {
       if (shown) this._props.onShown?.();
       else this._props.onFailed?.(reason);
     } catch (e) {
-      log.log(`item report failed: ${errorText(e)}`);
+      log.info(`item report failed: ${errorText(e)}`);
     }
   }
 
@@ -255,12 +255,12 @@ export class PlayItemsState {
     const kind = itemKind(item);
     let seconds = itemSeconds(item.duration);
     if (kind === 'other') {
-      log.log(
+      log.info(
         `Item ${item.id ?? ''} has the unknown type ${String(item.fileType)}; skipped after ${LIMITS.itemDefaultSeconds} s`,
       );
       seconds = LIMITS.itemDefaultSeconds;
     } else if (seconds === undefined) {
-      log.log(
+      log.info(
         `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" ${durationFault(item.duration)}`))}; shown for ${LIMITS.itemDefaultSeconds} s`,
       );
       seconds = LIMITS.itemDefaultSeconds;
@@ -271,7 +271,7 @@ export class PlayItemsState {
       try {
         this._props.onDone();
       } catch (e) {
-        log.log(`advance failed: ${errorText(e)}`);
+        log.info(`advance failed: ${errorText(e)}`);
       }
     }, seconds * 1000);
   }

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_APP_TOKEN } from '../config';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_APP_TOKEN, DEFAULT_LIMITS } from '../config';
+import type { BodyBudget } from './body_budget';
 import {
   answerOf,
   FakeDisplay,
@@ -24,14 +25,27 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
     let cms: TestInstance;
     let d: FakeDisplay;
     let id: number;
+    // The body time limit runs on this clock: a slow body is cut off when the test moves it, not after a real wait.
+    const clock = new ManualClock();
+    const budgets = () => cms.running.bodyBudgets;
+    /** Until each of these addresses holds a share of `budget` (or, with `held` false, none). */
+    const holding = (budget: BodyBudget, addresses: string[], held = true) =>
+      budget.until((b) => addresses.every((a) => b.heldBy(a) > 0 === held));
 
     beforeAll(async () => {
       cms = await startFresh({
         store,
-        limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000, bodyTimeMs: 1500 },
+        limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000 },
+        clock,
       });
       d = new FakeDisplay(cms.url);
       id = await d.pairWith(cms.admin, 'Storage');
+    });
+
+    beforeEach(async () => {
+      // Every answer gives its share back: a leak would leave a test waiting here.
+      await budgets().display.until((b) => b.inUse === 0);
+      await budgets().anonymous.until((b) => b.inUse === 0);
     });
 
     afterAll(async () => {
@@ -183,7 +197,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
         req.write(body.subarray(0, 1024));
         return { req, body, answer };
       });
-      await new Promise((r) => setTimeout(r, 300));
+      await holding(budgets().display, ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']);
       const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
       const busy = await post(cms.url, '/screenReport.php', body, asDisplay());
       expect(busy.status).toBe(503);
@@ -214,10 +228,16 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
         req.write('{"device_code":');
         return ended;
       });
-      await new Promise((r) => setTimeout(r, 300));
+      const senders = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+      await holding(budgets().display, senders);
       const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
       expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+      // Just short of the time limit they still hold it; at the limit they are cut off and give it back.
+      clock.advance(DEFAULT_LIMITS.bodyTimeMs - 1);
+      expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+      clock.advance(1);
       expect(await Promise.all(stalled)).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
+      await holding(budgets().display, senders, false);
       expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
     });
 
@@ -232,13 +252,14 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       // allowance: they never stand in a paired display's way.
       const anon = { authorization: `Bearer ${T}`, 'content-type': 'application/json' };
       expect(await holdBody(cms.url, '/api/screenReport.php', anon, 8 * 1024 * 1024).status).toBe(413);
-      const small = [1, 2, 3, 4, 5].map(() => holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024));
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await Promise.race([small[4].status, new Promise((r) => setTimeout(() => r('held'), 300))])).toBe(503);
+      const small = [1, 2, 3, 4].map(() => holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024));
+      await budgets().anonymous.until((b) => b.heldBy('127.0.0.1') === 4 * 60 * 1024);
+      const fifth = holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024);
+      expect(await fifth.status).toBe(503);
       expect((await info()).status).toBe(200);
       // A paired display's large bodies: one address holds at most its share, others are not held up by it.
       const mine = holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6');
-      await new Promise((r) => setTimeout(r, 200));
+      await holding(budgets().display, ['127.0.0.6']);
       expect(await holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6').status).toBe(
         503,
       );
@@ -251,7 +272,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
           localAddress: '127.0.0.7',
         }),
       ).toBe(200);
-      for (const h of [...tokenless, ...small, mine]) h.req.destroy();
+      for (const h of [...tokenless, ...small, fifth, mine]) h.req.destroy();
       expect((await info()).status).toBe(200);
     });
 
@@ -266,9 +287,11 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
 
   describe("another display's data", () => {
     let cms: TestInstance;
+    // The socket's time for its cookie runs on this clock.
+    const clock = new ManualClock();
 
     beforeAll(async () => {
-      cms = await startFresh({ store, limits: { socketAuthTimeoutMs: 400 } });
+      cms = await startFresh({ store, clock });
     });
 
     afterAll(async () => {
@@ -326,22 +349,32 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       const d = new FakeDisplay(cms.url);
       const id = await d.pairWith(cms.admin, 'Socket victim');
       const own = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
-      await expect.poll(async () => (await cms.admin.sendCommand(id, 'mute')).delivered).toBe(true);
+      // Taken in once its cookie is read: a command sent before that waits for it and goes out then.
+      await cms.admin.sendCommand(id, 'mute');
+      await own.command('mute');
 
       const silent = await TestSocket.open(cms.url, d.deviceCode);
       const wrong = await TestSocket.open(cms.url, d.deviceCode, 'f'.repeat(64));
-      await expect.poll(() => wrong.closeCode).toBe(4401);
+      expect(await wrong.closedWith()).toBe(4401);
       const sent = await cms.admin.sendCommand(id, 'rotate_screen');
       await own.next((f) => JSON.stringify(f).includes(sent.command_id));
-      // No cookie within the time limit: closed too; neither ever saw a command.
-      await expect.poll(() => silent.closeCode).toBe(4401);
+      // No cookie within the time limit: closed too, once the limit has passed; neither ever saw a command.
+      await clock.whenWaiting(1);
+      clock.advance(DEFAULT_LIMITS.socketAuthTimeoutMs - 1);
+      const early = await TestSocket.open(cms.url, d.deviceCode);
+      await clock.whenWaiting(2);
+      clock.advance(1);
+      expect(await silent.closedWith()).toBe(4401);
+      expect([early.closed, clock.waiting]).toEqual([false, 1]);
+      clock.advance(DEFAULT_LIMITS.socketAuthTimeoutMs);
+      expect(await early.closedWith()).toBe(4401);
       expect(silent.frames).toEqual([]);
       expect(wrong.frames).toEqual([]);
       expect(own.closed).toBe(false);
 
       // The display itself, reconnecting with its cookie, replaces its old socket.
       const again = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
-      await expect.poll(() => own.closeCode).toBe(4000);
+      expect(await own.closedWith()).toBe(4000);
       const next = await cms.admin.sendCommand(id, 'mute');
       await again.next((f) => JSON.stringify(f).includes(next.command_id));
       await again.close();
@@ -408,11 +441,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
     it('answers writes 507 below the free-space floor while pairing, reads and the operator page go on', async () => {
       const clock = new ManualClock();
       let free = 10 * 1024 ** 3;
-      const cms = await startKept({
-        limits: { minFreeBytes: 100 * 1024 * 1024 },
-        clock,
-        freeSpace: async () => free,
-      });
+      const cms = await startKept({ limits: { minFreeBytes: 100 * 1024 * 1024 }, clock, freeSpace: async () => free });
       const d = new FakeDisplay(cms.url);
       const id = await d.pairWith(cms.admin, 'Before the disk filled');
       await d.post('/screenReport.php', { device_code: d.deviceCode, data: { '2035-01-01': {} } });
@@ -568,7 +597,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
         os: 'just paired',
       });
       const sock = await TestSocket.open(cms.url, d.deviceCode, harvested);
-      await expect.poll(() => sock.closeCode).toBe(4401);
+      expect(await sock.closedWith()).toBe(4401);
     });
   });
 
@@ -592,6 +621,14 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       return { sockets, closed };
     }
 
+    /** Resolves once `n` of `events` have happened. */
+    function anyOf(events: Promise<void>[], n: number): Promise<void> {
+      let seen = 0;
+      return new Promise((resolve) => {
+        for (const e of events) void e.then(() => (seen += 1) === n && resolve());
+      });
+    }
+
     it('caps connections per address and in all; the service still answers others, and its data is intact', async () => {
       const cms = await cmsWith({ maxConnectionsPerAddress: 5, maxConnections: 12 });
       const d = new FakeDisplay(cms.url);
@@ -600,7 +637,7 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
       const { sockets, closed } = await idleConnections(cms.url, 10, '127.0.0.30');
       let gone = 0;
       for (const c of closed) void c.then(() => (gone += 1));
-      await expect.poll(() => gone).toBe(5);
+      await anyOf(closed, 5);
       // Another address still gets answers, up to the cap in all.
       const other = await rawRequest(cms.url, {
         path: '/api/probe',
@@ -608,11 +645,9 @@ describe.each(storesUnderTest())('on the %s store', (store) => {
         headers: {},
         localAddress: '127.0.0.31',
       });
-      expect(other).toBe(204);
+      expect([other, gone]).toEqual([204, 5]);
       const more = await idleConnections(cms.url, 10, '127.0.0.32');
-      let moreGone = 0;
-      for (const c of more.closed) void c.then(() => (moreGone += 1));
-      await expect.poll(() => moreGone).toBeGreaterThanOrEqual(5);
+      await anyOf(more.closed, 5);
       for (const s of [...sockets, ...more.sockets]) s.destroy();
       await Promise.all([...closed, ...more.closed]);
       expect((await d.allPlaylist()).status).toBe(200);
