@@ -121,7 +121,7 @@ describe.each(engines)('the cluster on %s', (_name, open) => {
     await db.close();
   });
 
-  it('counts the sockets of a process that stopped beating as closed, once', async () => {
+  it('counts the sockets of a process that stopped beating as closed, once, until it beats again', async () => {
     const db = await open();
     const net = new LocalBusNetwork();
     const clock = { now: 1_000_000 };
@@ -143,7 +143,13 @@ describe.each(engines)('the cluster on %s', (_name, open) => {
     expect([...b.seen.lost, ...c.seen.lost]).toEqual([['dev-2']]);
     expect(b.cluster.holderElsewhere('dev-2')).toBeUndefined();
     expect(b.cluster.holderElsewhere('dev-3')).toBe(c.cluster.processId);
-    await Promise.all([b.cluster.close(), c.cluster.close()]);
+
+    // The stalled process comes back: it writes the sockets it still holds again, and is heard of.
+    await dead.cluster.beat();
+    await settle();
+    await b.cluster.beat();
+    expect(b.cluster.holderElsewhere('dev-2')).toBe(dead.cluster.processId);
+    await Promise.all([dead.cluster.close(), b.cluster.close(), c.cluster.close()]);
     await db.close();
   });
 });

@@ -160,11 +160,16 @@ export class Cluster {
     if (this.closed) return;
     try {
       const now = this.now();
-      await this.db.run(
-        `INSERT INTO cms_processes (id, started_at, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
-        [this.processId, now, now],
-      );
+      const known = await this.db.run('UPDATE cms_processes SET seen_at = ? WHERE id = ?', [now, this.processId]);
+      if (known === 0) {
+        await this.db.run('INSERT INTO cms_processes (id, started_at, seen_at) VALUES (?, ?, ?)', [
+          this.processId,
+          now,
+          now,
+        ]);
+        // Taken for gone after a stall (or never there): the sockets it holds are written again.
+        for (const code of this.local) this.admitted(code);
+      }
       await this.db.run('DELETE FROM cms_processes WHERE seen_at < ?', [now - PROCESS_GONE_MS]);
       const lost = await this.db.all<{ device_code: string }>(
         `DELETE FROM socket_holders WHERE process_id NOT IN (SELECT id FROM cms_processes) RETURNING device_code`,
