@@ -326,6 +326,13 @@ export class Cms {
     const sent = this.hub.send(screen.device_code, name);
     const queued = !sent.delivered;
     await this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
+    // The socket may have been taken in while the record was written, its hand-over looking before the record was
+    // there (a store that answers later than at once): hand over now. A command that goes twice is dropped by the
+    // display on its id.
+    if (!sent.delivered && this.hub.isConnected(screen.device_code)) {
+      const handed = (await this.deliverQueued(screen.device_code)).includes(sent.command_id);
+      return { command_id: sent.command_id, delivered: handed, queued: !handed };
+    }
     if (sent.delivered || !this.cluster?.holderElsewhere(screen.device_code))
       return { command_id: sent.command_id, delivered: sent.delivered, queued };
     const relayed = await this.cluster.relay(screen.id, wait ? sent.command_id : undefined);
