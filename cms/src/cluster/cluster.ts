@@ -169,6 +169,7 @@ export class Cluster {
         ]);
         // Taken for gone after a stall (or never there): the sockets it holds are written again.
         for (const code of this.local) this.admitted(code);
+        await Promise.all(this.chains.values());
       }
       await this.db.run('DELETE FROM cms_processes WHERE seen_at < ?', [now - PROCESS_GONE_MS]);
       const lost = await this.db.all<{ device_code: string }>(
