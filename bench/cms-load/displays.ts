@@ -7,7 +7,8 @@ import { DEFAULT_APP_TOKEN } from '../../cms/src/config';
 import { encodePng, Raster } from '../../cms/src/media/png';
 
 export interface WorkerInput {
-  url: string;
+  /** The CMS processes: display n talks to process n mod their number, and is paired through the next one. */
+  urls: string[];
   first: number;
   count: number;
   playlistIds: number[];
@@ -34,7 +35,9 @@ const input = workerData as WorkerInput;
 const port = parentPort;
 if (!port) throw new Error('displays.ts runs as a worker');
 const T = DEFAULT_APP_TOKEN;
-const api = `${input.url}/api`;
+/** The process display `index` talks to, and the one the operator pairs and assigns it through. */
+const home = (index: number) => input.urls[index % input.urls.length];
+const other = (index: number) => input.urls[(index + 1) % input.urls.length];
 
 const stats: WorkerStats = { start: {}, run: {}, received: {}, failures: {}, socketsClosed: 0, statusSent: 0 };
 let phase: 'start' | 'run' | 'done' = 'start';
@@ -87,7 +90,10 @@ class Display {
   private shown = 0;
   playlistId = 0;
 
+  private readonly api: string;
+
   constructor(readonly index: number) {
+    this.api = `${home(index)}/api`;
     this.deviceCode = `nogms-${index.toString(16).padStart(32, '0')}`;
   }
 
@@ -101,7 +107,7 @@ class Display {
   async request(kind: string, path: string, init: RequestInit = {}): Promise<unknown> {
     const t0 = performance.now();
     try {
-      const res = await fetch(`${api}${path}`, { headers: this.headers(), ...init });
+      const res = await fetch(`${this.api}${path}`, { headers: this.headers(), ...init });
       const text = await res.text();
       record(kind, performance.now() - t0);
       if (!res.ok) {
@@ -126,7 +132,7 @@ class Display {
   }
 
   openSocket(): Promise<void> {
-    const ws = new WebSocket(`${input.url.replace(/^http/, 'ws')}/ws?device_token=${this.deviceCode}`);
+    const ws = new WebSocket(`${home(this.index).replace(/^http/, 'ws')}/ws?device_token=${this.deviceCode}`);
     this.socket = ws;
     ws.on('message', (data) => this.onFrame(String(data)));
     ws.on('close', () => {
@@ -261,8 +267,8 @@ class Display {
   }
 }
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${input.url}/admin/api${path}`, {
+async function admin(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${base}/admin/api${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -274,13 +280,17 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
 async function setUp(d: Display): Promise<{ screenId: number; playlistId: number }> {
   await d.register();
   await d.openSocket();
-  const { screen_id } = (await admin('POST', '/screens/pair', { code: d.pairCode, name: `Load ${d.index}` })) as {
+  // Through another process than the display's own, when there are several: the "paired" command crosses over.
+  const { screen_id } = (await admin(other(d.index), 'POST', '/screens/pair', {
+    code: d.pairCode,
+    name: `Load ${d.index}`,
+  })) as {
     screen_id: number;
   };
   await d.match();
   const playlistId = input.playlistIds[d.index % input.playlistIds.length];
   d.playlistId = playlistId;
-  await admin('PUT', `/screens/${screen_id}/playlists`, { playlist_ids: [playlistId] });
+  await admin(other(d.index), 'PUT', `/screens/${screen_id}/playlists`, { playlist_ids: [playlistId] });
   await d.startUp();
   return { screenId: screen_id, playlistId };
 }

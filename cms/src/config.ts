@@ -74,6 +74,17 @@ export interface CmsOptions {
    */
   publicUrl?: string;
   /**
+   * Where the media files are kept: a folder every process of the CMS mounts when several share one database.
+   * Default: "media" in the data folder.
+   */
+  mediaDir?: string;
+  /**
+   * The address displays download media from, in front of /media (a CDN or HTTP cache that asks this service), like
+   * "https://cdn.example.com/kestrava-media": a file's address is this, "/" and its stored name. Unset: this
+   * service's own /media.
+   */
+  mediaUrl?: string;
+  /**
    * Origins other than this service's own from which browsers may use the display API (a player served elsewhere),
    * like "https://player.example.com"; "*" for any. Unset: none.
    */
@@ -109,6 +120,14 @@ export interface ResolvedConfig {
   /** The service's root logger. */
   log: Logger;
   publicUrl: string | undefined;
+  mediaDir: string;
+  /**
+   * The last screenshot of each screen: beside the media when their folder is shared (any process may take the
+   * upload, any other be asked for it), else in the data folder.
+   */
+  screenshotsDir: string;
+  /** Without a trailing slash; undefined for this service's own /media. */
+  mediaUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
   limits: AbuseLimits;
@@ -146,6 +165,13 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     quiet: options.quiet ?? false,
     log: options.log ?? (options.quiet ? silentLogger() : serviceLogger(options.logLevel ?? 'info')),
     publicUrl: normalizePublicUrl(options.publicUrl),
+    mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir, 'media')),
+    screenshotsDir: path.resolve(
+      options.mediaDir === undefined
+        ? path.join(options.dataDir, 'screenshots')
+        : path.join(options.mediaDir, 'screenshots'),
+    ),
+    mediaUrl: normalizeMediaUrl(options.mediaUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),
     alertWebhook: normalizeWebhook(options.alertWebhook),
@@ -263,6 +289,21 @@ function envNumber(env: NodeJS.ProcessEnv, name: string, scale = 1): number | un
   return n * scale;
 }
 
+function normalizeMediaUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch (err) {
+    throw new Error(`The media URL is not an address: "${value}"`, { cause: err });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('The media URL must start with http:// or https://');
+  if (url.search || url.hash || url.username || url.password)
+    throw new Error('The media URL is a scheme, host and path only');
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
 function normalizePublicUrl(value: string | undefined): string | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const url = new URL(value.trim());
@@ -298,6 +339,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,
     publicUrl: env.KESTRAVA_PUBLIC_URL?.trim() || undefined,
+    mediaDir: env.KESTRAVA_MEDIA_DIR?.trim() || undefined,
+    mediaUrl: env.KESTRAVA_MEDIA_URL?.trim() || undefined,
     playerOrigins: (env.KESTRAVA_PLAYER_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
     alertWebhook: env.KESTRAVA_ALERT_WEBHOOK?.trim() || undefined,
     alertOfflineMinutes: envNumber(env, 'KESTRAVA_ALERT_OFFLINE_MINUTES'),

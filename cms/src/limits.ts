@@ -307,6 +307,38 @@ export const LIMIT_TABLE = {
     why: 'a schedule naming a playlist the screen lacks: its playlist reload follows the schedule update after this',
   },
 
+  // ---- several processes on one database
+  clusterHeartbeatMs: {
+    value: 5_000,
+    unit: 'ms',
+    why: 'each process tells the database it is alive this often, and reads which process holds which socket afresh',
+  },
+  clusterGoneMs: {
+    value: 20_000,
+    unit: 'ms',
+    why: "a process not heard from for this long is gone: its displays' sockets count as closed (four missed beats)",
+  },
+  relayWaitMs: {
+    value: 2_000,
+    unit: 'ms',
+    why: "an admin answer waits this long for word that the process holding the display's socket sent the command",
+  },
+  clusterNoticeBytes: {
+    value: 7_000,
+    unit: 'bytes',
+    why: "the longest notice between processes; PostgreSQL's NOTIFY takes 8,000 bytes",
+  },
+  commandLanes: {
+    value: 8,
+    unit: 'count',
+    why: 'a command for many screens goes to this many at once: each is a few database round trips',
+  },
+  framesPerStatement: {
+    value: 100,
+    unit: 'count',
+    why: "rows of a play report's frames written by one statement, within both engines' parameter limits",
+  },
+
   // ---- periodic work
   sweepIntervalMs: {
     value: 10 * MINUTE,

@@ -22,6 +22,8 @@ import { addressKey } from './security/rate_limit';
 import { Cms, insufficientStorage, storeSecrets, type BodyBudgets } from './service';
 import { admitSocket } from './display/socket_auth';
 import { SocketHub } from './display/socket_hub';
+import { Cluster } from './cluster/cluster';
+import { PgBus } from './cluster/pg_bus';
 import { Store } from './store/store';
 
 // Media files are immutable under their generated names. The file sender reads in 1 MiB chunks (its option type does
@@ -313,9 +315,9 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   // The folder holds the device codes, the cookie key and every display's data: its owner's only.
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700);
-  const media = new MediaFolder(path.join(config.dataDir, 'media'));
+  const media = new MediaFolder(config.mediaDir);
   await media.ensure();
-  const screenshotsDir = path.join(config.dataDir, 'screenshots');
+  const { screenshotsDir } = config;
   await mkdir(screenshotsDir, { recursive: true });
 
   const db = await openDatabase({
@@ -342,10 +344,34 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     throw err;
   }
   const hub = new SocketHub(undefined, config.log.child('socket'));
-  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
+  // On a shared database, the processes of the CMS hear each other over its LISTEN/NOTIFY.
+  let cluster: Cluster | undefined;
+  // The cluster's events reach the service made below.
+  const ref: { cms?: Cms } = {};
+  if (config.databaseUrl !== undefined) {
+    const log = config.log.child('cluster');
+    const bus = await PgBus.open(config.databaseUrl, log).catch(async (err: unknown) => {
+      hub.close();
+      await db.close();
+      throw err;
+    });
+    cluster = new Cluster(
+      db,
+      bus,
+      {
+        deliver: (screenIds) => ref.cms?.deliverToScreens(screenIds) ?? Promise.resolve([]),
+        drop: (deviceCode) => hub.drop(deviceCode),
+        lost: (deviceCodes) => ref.cms?.socketsLost(deviceCodes) ?? Promise.resolve(),
+      },
+      { log },
+    );
+  }
+  const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace, cluster });
+  ref.cms = cms;
   cms.watchSockets();
   let app: FastifyInstance | undefined;
   try {
+    await cluster?.start();
     await seedDemo(store, media);
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
@@ -355,9 +381,12 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     hub.close();
     cms.close();
     await app?.close().catch(() => undefined);
+    await cluster?.close();
+    await cluster?.bus.close();
     await db.close();
     throw err;
   }
+  const service = cms;
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -368,17 +397,19 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   return {
     url,
     port,
-    checkAlerts: () => cms.alerts.check(),
-    sweep: () => cms.expireUnpaired(),
-    bodyBudgets: cms.bodyBudgets,
+    checkAlerts: () => service.alerts.check(),
+    sweep: () => service.expireUnpaired(),
+    bodyBudgets: service.bodyBudgets,
     close() {
       closing ??= (async () => {
-        cms.close();
+        service.close();
         hub.close();
         // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
         for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
         await cms.settle();
+        await cluster?.close();
+        await cluster?.bus.close();
         await db.close();
       })();
       return closing;

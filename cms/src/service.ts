@@ -12,11 +12,14 @@ import { ownPairCodes } from './display/pair_code';
 import { PasswordDelays, WindowCounter } from './security/rate_limit';
 import { BodyBudget } from './security/body_budget';
 import type { SentCommand, SocketHub } from './display/socket_hub';
+import type { Cluster } from './cluster/cluster';
 import { readStatusMessage } from './display/play_status';
 import type { ScreenRow, Store, StoreSecrets } from './store/store';
 
 export interface CmsContext {
   config: ResolvedConfig;
+  /** The other processes of this CMS; absent for a process alone on its store. */
+  cluster?: Cluster;
   store: Store;
   hub: SocketHub;
   media: MediaFolder;
@@ -67,6 +70,10 @@ export class Cms {
   readonly hub: SocketHub;
   readonly media: MediaFolder;
   readonly screenshotsDir: string;
+  private cluster: Cluster | undefined;
+  /** The screens whose sockets this process holds, both ways, for commands another process asks to hand over. */
+  private readonly socketScreens = new Map<number, string>();
+  private readonly socketDevices = new Map<string, number>();
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
@@ -94,6 +101,7 @@ export class Cms {
     this.hub = ctx.hub;
     this.media = ctx.media;
     this.screenshotsDir = ctx.screenshotsDir;
+    this.cluster = ctx.cluster;
     this.serverKey = ctx.serverKey;
     const { limits, clock } = ctx.config;
     const keys = limits.trackedAddresses;
@@ -127,17 +135,26 @@ export class Cms {
    */
   watchSockets(): void {
     this.hub.onPresence((deviceCode, online) => {
+      // A display that moved here from another process of the CMS was online all along.
+      const moved = online && this.cluster?.holderElsewhere(deviceCode) !== undefined;
+      if (!online) {
+        this.cluster?.released(deviceCode);
+        const id = this.socketDevices.get(deviceCode);
+        this.socketDevices.delete(deviceCode);
+        if (id !== undefined) this.socketScreens.delete(id);
+      }
       const at = this.config.clock.now();
       this.inOrder(deviceCode, 'presence', async () => {
         const screen = await this.store.screenByDevice(deviceCode);
         if (!screen) return;
         await this.store.touchScreen(screen.id);
-        if (!screen.paired) return;
+        if (!screen.paired || moved) return;
         await this.store.addPresence(screen.id, online, at);
         if (online) await this.alerts.back(screen);
       });
     });
     this.hub.onAdmit((deviceCode) => {
+      this.cluster?.admitted(deviceCode);
       this.inOrder(deviceCode, 'queued commands', () => this.deliverQueued(deviceCode));
     });
     this.hub.onStatus((deviceCode, message) => {
@@ -234,7 +251,7 @@ export class Cms {
       const ids: number[] = [];
       for (const id of stale) {
         const s = await this.store.getScreen(id);
-        if (s !== undefined && !this.hub.isConnected(s.device_code)) ids.push(id);
+        if (s !== undefined && !this.socketOpen(s.device_code)) ids.push(id);
       }
       if (ids.length === 0) break;
       await this.store.transaction(async (tx) => {
@@ -285,8 +302,13 @@ export class Cms {
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
 
+  /** Whether the display's command socket is open, on this process or another one of the CMS. */
+  socketOpen(deviceCode: string): boolean {
+    return this.hub.isConnected(deviceCode) || this.cluster?.holderElsewhere(deviceCode) !== undefined;
+  }
+
   isOnline(screen: ScreenRow): boolean {
-    if (this.hub.isConnected(screen.device_code)) return true;
+    if (this.socketOpen(screen.device_code)) return true;
     return (
       screen.status_online === 1 &&
       screen.status_at !== null &&
@@ -296,42 +318,88 @@ export class Cms {
 
   /**
    * Sends a remote command over the screen's socket and keeps a record of the sending. One that finds no open socket
-   * is kept, and goes out when the display's socket is next taken in (see deliverQueued).
+   * here is kept, and goes out when the display's socket is next taken in (see deliverQueued); when another process
+   * of the CMS holds the socket, that one is asked to hand it over, and with `wait` the answer waits a moment for
+   * word that it did.
    */
-  async command(screen: ScreenRow, name: CommandName): Promise<SentCommand & { queued: boolean }> {
+  async command(screen: ScreenRow, name: CommandName, wait = true): Promise<SentCommand & { queued: boolean }> {
     const sent = this.hub.send(screen.device_code, name);
     const queued = !sent.delivered;
     await this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
-    return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    // The socket may have been taken in while the record was written, its hand-over looking before the record was
+    // there (a store that answers later than at once): hand over now. A command that goes twice is dropped by the
+    // display on its id.
+    if (!sent.delivered && this.hub.isConnected(screen.device_code)) {
+      const handed = (await this.deliverQueued(screen.device_code)).includes(sent.command_id);
+      return { command_id: sent.command_id, delivered: handed, queued: !handed };
+    }
+    if (sent.delivered || !this.cluster?.holderElsewhere(screen.device_code))
+      return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    const relayed = await this.cluster.relay(screen.id, wait ? sent.command_id : undefined);
+    return { command_id: sent.command_id, delivered: relayed, queued: !relayed };
+  }
+
+  /** Another process asks for what waits for these screens: the ones whose sockets are here get it. */
+  async deliverToScreens(screenIds: readonly number[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const id of screenIds) {
+      const deviceCode = this.socketScreens.get(id);
+      if (deviceCode !== undefined && this.hub.isConnected(deviceCode))
+        out.push(...(await this.deliverQueued(deviceCode)));
+    }
+    return out;
+  }
+
+  /** The sockets of a process of the CMS that is gone: those displays went offline when it did. */
+  async socketsLost(deviceCodes: readonly string[]): Promise<void> {
+    for (const code of deviceCodes) {
+      if (this.hub.isConnected(code)) continue;
+      const screen = await this.store.screenByDevice(code);
+      if (screen?.paired) await this.store.addPresence(screen.id, false);
+    }
   }
 
   /**
    * Hands a display the commands that waited for it, oldest first, each once. Several waiting alike commands go as
    * one frame (a display does the same for one "playlist_update" as for five), and all of them count as delivered.
-   * Ones older than the queue window are left undelivered: what they asked for is likely stale.
+   * Ones older than the queue window are left undelivered: what they asked for is likely stale. Gives the command ids
+   * that went out.
    */
-  async deliverQueued(deviceCode: string): Promise<number> {
+  async deliverQueued(deviceCode: string): Promise<string[]> {
     const screen = await this.store.screenByDevice(deviceCode);
-    if (!screen) return 0;
+    if (!screen) return [];
+    if (this.hub.isConnected(deviceCode)) {
+      this.socketScreens.set(screen.id, deviceCode);
+      this.socketDevices.set(deviceCode, screen.id);
+    }
     const now = this.config.clock.now();
     const waiting = await this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
-    let sent = 0;
+    const sent: string[] = [];
     for (const [name, ids] of byName) {
       const first = waiting.find((c) => c.id === ids[0]);
       if (!first || !this.hub.send(deviceCode, name, first.command_id).delivered) break;
       await this.store.markDelivered(ids, now);
-      sent += 1;
+      for (const c of waiting) if (ids.includes(c.id)) sent.push(c.command_id);
     }
     return sent;
   }
 
+  /**
+   * Sends one command to many screens. A few at a time: on PostgreSQL each is a few round trips, and a playlist shown
+   * by thousands of screens kept the operator's save waiting seconds when they went one by one.
+   */
   async commandTo(screenIds: Iterable<number>, name: CommandName): Promise<void> {
-    for (const id of new Set(screenIds)) {
-      const screen = await this.store.getScreen(id);
-      if (screen?.paired) await this.command(screen, name);
-    }
+    const ids = [...new Set(screenIds)];
+    let next = 0;
+    const lane = async () => {
+      while (next < ids.length) {
+        const screen = await this.store.getScreen(ids[next++]);
+        if (screen?.paired) await this.command(screen, name, false);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIMITS.commandLanes, ids.length) }, lane));
   }
 
   later(delayMs: number, what: string, fn: () => Promise<unknown>): void {

@@ -70,14 +70,14 @@ export interface ScheduleJson {
   days?: number[];
 }
 
-export function mediaUrl(origin: string, storedName: string): string {
-  return `${origin}/media/${storedName}`;
+export function mediaUrl(mediaBase: string, storedName: string): string {
+  return `${mediaBase}/${storedName}`;
 }
 
-export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
+export function itemJson(item: ItemWithMedia, mediaBase: string): ItemJson {
   return {
     id: String(item.id),
-    file_url: item.url ?? (item.stored_name ? mediaUrl(origin, item.stored_name) : null),
+    file_url: item.url ?? (item.stored_name ? mediaUrl(mediaBase, item.stored_name) : null),
     file_type: item.file_type,
     file_size: item.file_size,
     duration: String(item.duration),
@@ -85,12 +85,12 @@ export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
   };
 }
 
-export async function playlistJson(store: Store, playlist: PlaylistRow, origin: string): Promise<PlaylistJson> {
+export async function playlistJson(store: Store, playlist: PlaylistRow, mediaBase: string): Promise<PlaylistJson> {
   return {
     playlist_id: String(playlist.id),
     folder_name: playlist.name,
     type: playlist.type,
-    item: (await store.itemsOf(playlist.id)).map((i) => itemJson(i, origin)),
+    item: (await store.itemsOf(playlist.id)).map((i) => itemJson(i, mediaBase)),
   };
 }
 
@@ -98,7 +98,7 @@ export async function wallJson(
   store: Store,
   wall: WallRow,
   screen: ScreenRow,
-  origin: string,
+  mediaBase: string,
   isOnline: (s: ScreenRow) => boolean,
 ): Promise<WallJson | null> {
   const members = await store.membersOf(wall.id);
@@ -122,7 +122,7 @@ export async function wallJson(
       width: 1 / wall.cols,
       height: 1 / wall.rows,
     },
-    playlist: playlist ? await playlistJson(store, playlist, origin) : null,
+    playlist: playlist ? await playlistJson(store, playlist, mediaBase) : null,
     sync_epoch: wall.sync_epoch,
     screens: members.map((m, i) => {
       const s = screens[i];
@@ -145,13 +145,13 @@ export async function wallJson(
 export async function screenPlaylists(
   store: Store,
   screen: ScreenRow,
-  origin: string,
+  mediaBase: string,
   isOnline: (s: ScreenRow) => boolean,
 ): Promise<{ playlists: PlaylistJson[]; wall: WallJson | null }> {
   const rows = [...(await store.playlistsOfScreen(screen.id)), ...(await store.scheduledPlaylistsOfScreen(screen.id))];
-  const playlists = await Promise.all(rows.map((p) => playlistJson(store, p, origin)));
+  const playlists = await Promise.all(rows.map((p) => playlistJson(store, p, mediaBase)));
   const wallRow = await store.wallOfScreen(screen.id);
-  const wall = wallRow ? await wallJson(store, wallRow, screen, origin, isOnline) : null;
+  const wall = wallRow ? await wallJson(store, wallRow, screen, mediaBase, isOnline) : null;
   if (wall && playlists.length === 0 && wall.playlist) playlists.push({ ...wall.playlist });
   return { playlists, wall };
 }

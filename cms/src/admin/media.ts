@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display/display_api';
+import { mediaBaseOf } from '../display/display_api';
 import { badRequest, conflict, formReadError, HttpError, notFound } from '../http_error';
 import { LIMITS } from '../limits';
 import { cleanName } from '../names';
@@ -30,8 +30,8 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   const { store } = cms;
 
   app.get('/admin/api/media', async (req) => {
-    const origin = originOf(cms, req);
-    return (await store.listMedia()).map((m) => shapes.mediaJson(m, origin));
+    const mediaBase = mediaBaseOf(cms, req);
+    return (await store.listMedia()).map((m) => shapes.mediaJson(m, mediaBase));
   });
 
   app.post('/admin/api/media', async (req) => {
@@ -103,7 +103,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');
     if (name && name !== row.name) row = await store.renameMedia(row.id, name);
-    return shapes.mediaJson(row, originOf(cms, req));
+    return shapes.mediaJson(row, mediaBaseOf(cms, req));
   });
 
   app.delete('/admin/api/media/:id', async (req) => {

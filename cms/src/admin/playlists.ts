@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { originOf } from '../display/display_api';
+import { mediaBaseOf } from '../display/display_api';
 import { badRequest, conflict, notFound } from '../http_error';
 import { LIMITS } from '../limits';
 import {
@@ -75,11 +75,11 @@ export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
   const { store } = cms;
 
   app.get('/admin/api/playlists', async (req) => {
-    const origin = originOf(cms, req);
-    return shapes.each(await store.listPlaylists(), (p) => shapes.playlistAdminJson(p.id, origin));
+    const mediaBase = mediaBaseOf(cms, req);
+    return shapes.each(await store.listPlaylists(), (p) => shapes.playlistAdminJson(p.id, mediaBase));
   });
 
-  app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), originOf(cms, req)));
+  app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), mediaBaseOf(cms, req)));
 
   /** Two playlists of one name cannot be told apart in a picker or a report. */
   const refuseTakenName = async (name: string, self?: number) => {

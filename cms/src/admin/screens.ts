@@ -27,7 +27,7 @@ import type { AdminScreenDetailJson } from '../wire';
 
 /** Screens: pairing, names, assigned playlists, remote commands, and what each display sent back. */
 export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
-  const { store, hub } = cms;
+  const { store } = cms;
   const { screenJson, screenOr404, pairedScreenOr409, commandJson, scheduleAdminJson } = shapes;
 
   // Without a query: the whole list in its own order, paged, as before. With one: narrowed and sorted, then paged;
@@ -57,7 +57,7 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     const s = await screenOr404(idParam(req));
     return {
       ...(await screenJson(s)),
-      socket_connected: hub.isConnected(s.device_code),
+      socket_connected: cms.socketOpen(s.device_code),
       status: s.status_at === null ? null : { online: s.status_online === 1, at: s.status_at },
       device_info: s.device_info === null ? null : (JSON.parse(s.device_info) as unknown),
       device_info_at: s.device_info_at,
@@ -89,7 +89,7 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     await store.pairScreen(screen.id, name, await demoPlaylistId(store));
     const paired = (await store.getScreen(screen.id)) as ScreenRow;
     // Its presence is kept from its pairing on; a display already connected is online from now.
-    if (hub.isConnected(paired.device_code)) await store.addPresence(paired.id, true);
+    if (cms.socketOpen(paired.device_code)) await store.addPresence(paired.id, true);
     await cms.command(paired, 'paired');
     return { screen_id: screen.id };
   });

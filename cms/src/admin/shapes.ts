@@ -20,11 +20,11 @@ import {
 export function adminShapes(cms: Cms) {
   const { store } = cms;
 
-  const mediaJson = (m: MediaRow, origin: string): AdminMediaJson => ({
+  const mediaJson = (m: MediaRow, mediaBase: string): AdminMediaJson => ({
     id: m.id,
     name: m.name,
     file_type: m.file_type,
-    url: mediaUrl(origin, m.stored_name),
+    url: mediaUrl(mediaBase, m.stored_name),
     file_size: m.file_size,
     demo: m.demo === 1,
     created_at: m.created_at,
@@ -33,10 +33,10 @@ export function adminShapes(cms: Cms) {
     duration_s: m.duration_s,
   });
 
-  const playlistAdminJson = async (id: number, origin: string): Promise<AdminPlaylistJson> => {
+  const playlistAdminJson = async (id: number, mediaBase: string): Promise<AdminPlaylistJson> => {
     const p = await store.getPlaylist(id);
     if (!p) throw notFound('No such playlist', 'unknown_playlist');
-    const wire = await playlistJson(store, p, origin);
+    const wire = await playlistJson(store, p, mediaBase);
     const items = await store.itemsOf(id);
     return {
       playlist_id: p.id,

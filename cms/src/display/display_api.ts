@@ -33,6 +33,11 @@ export function originOf(cms: Cms, req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
+/** Where this request's answers say the media files are: KESTRAVA_MEDIA_URL, else this service's /media. */
+export function mediaBaseOf(cms: Cms, req: FastifyRequest): string {
+  return cms.config.mediaUrl ?? `${originOf(cms, req)}/media`;
+}
+
 /** The display API: the requests a player sends, with the answer shapes it reads. */
 export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const { store } = cms;
@@ -259,7 +264,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
     await store.touchScreenLazily(screen, touchInterval);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
-    const { playlists, wall } = await screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
+    const { playlists, wall } = await screenPlaylists(store, screen, mediaBaseOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
     // The cookie, so a display takes up the one its pairing gave (or one it lost) with its own pair code.
     return [
@@ -276,7 +281,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
 
   app.get('/api/all_playlist.php', async (req) => {
     const screen = await pairedScreenFor(req);
-    const { playlists, wall } = await screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
+    const { playlists, wall } = await screenPlaylists(store, screen, mediaBaseOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length === 0) return [{ message: 'No playlist assigned to this screen' }];
     playlists[0].video_wall = wall;
     return playlists;

@@ -82,6 +82,19 @@ export class SocketHub {
     this.notify(this.admitListeners, (l) => l(deviceCode));
   }
 
+  /**
+   * Lets go of a display's socket because the display opened a newer one on another process of the CMS: closed as a
+   * replacement, and not a disconnection (the display is still online, elsewhere).
+   */
+  drop(deviceCode: string): void {
+    const conn = this.connections.get(deviceCode);
+    if (!conn) return;
+    this.connections.delete(deviceCode);
+    if (conn.statusTimer) clearTimeout(conn.statusTimer);
+    conn.statusTimer = undefined;
+    conn.socket.close(4000, 'replaced by a newer connection');
+  }
+
   isConnected(deviceCode: string): boolean {
     return this.connections.has(deviceCode);
   }

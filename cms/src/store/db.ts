@@ -10,6 +10,24 @@ export type { SqlDb } from './sql';
 export type SchemaStep = Readonly<Record<Dialect, string>>;
 
 /**
+ * The processes of the CMS (each beats here while it runs) and the command sockets they hold. The same text in both
+ * engines: SQLite reads BIGINT as its INTEGER.
+ */
+export const CLUSTER_TABLES = `
+  CREATE TABLE cms_processes (
+    id TEXT PRIMARY KEY,
+    started_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE TABLE socket_holders (
+    device_code TEXT PRIMARY KEY,
+    process_id TEXT NOT NULL,
+    since BIGINT NOT NULL
+  );
+  CREATE INDEX socket_holders_by_process ON socket_holders (process_id);
+`;
+
+/**
  * Schema steps, applied in order on start; SQLite records how many ran in PRAGMA user_version, PostgreSQL in the
  * table kestrava_schema. Append new steps, never edit one that has shipped.
  *
@@ -491,6 +509,8 @@ export const MIGRATIONS: readonly SchemaStep[] = [
   );
   `,
   },
+  // The processes of one CMS and which of them holds each display's command socket.
+  { sqlite: CLUSTER_TABLES, postgres: CLUSTER_TABLES },
 ];
 
 /** The texts of one dialect, in step order. */

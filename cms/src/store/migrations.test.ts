@@ -81,12 +81,15 @@ describe('schema steps on SQLite', () => {
     await d.pairWith(cms.admin, 'From before');
     expect((await d.allPlaylist()).status).toBe(200);
     await cms.running.close();
-    // The folder as the version before left it: the key in cookie.key, the schema one step short.
+    // The folder as the version before left it: the key in cookie.key, the schema short of the secrets step and
+    // of every step after it.
     const file = path.join(cms.dataDir, 'kestrava.sqlite');
     const raw = new Database(file);
     const key = raw.prepare("SELECT value FROM secrets WHERE name = 'cookie_key'").pluck().get() as string;
-    raw.exec('DROP TABLE secrets');
-    raw.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const secretsStep = MIGRATIONS.findIndex((step) => step.sqlite.includes('CREATE TABLE secrets'));
+    for (const step of MIGRATIONS.slice(secretsStep))
+      for (const [, table] of step.sqlite.matchAll(/CREATE TABLE (\w+)/g)) raw.exec(`DROP TABLE ${table}`);
+    raw.pragma(`user_version = ${secretsStep}`);
     raw.close();
     await writeFile(path.join(cms.dataDir, 'cookie.key'), `${key}\n`, { mode: 0o600 });
 

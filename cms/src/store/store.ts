@@ -1069,25 +1069,30 @@ export class Store {
           d.seconds,
           now,
         );
-        for (const f of d.frames) {
+        // A report holds dozens of frames of a few items each: a statement per frame or item kept a report's
+        // transaction (and its pooled connection) open for well over a hundred round trips on PostgreSQL.
+        // A frame sent twice in one report counts as its last form, as when each was written in turn.
+        const frames = [...new Map(d.frames.map((f) => [f.start_time, f] as const)).values()];
+        const starts = frames.map((f) => f.start_time);
+        for (let i = 0; i < starts.length; i += LIMITS.framesPerStatement) {
+          const part = starts.slice(i, i + LIMITS.framesPerStatement);
           await tx.run(
-            'DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time = ?',
+            `DELETE FROM play_frames WHERE screen_id = ? AND date = ? AND playlist_id = ? AND start_time IN (${part.map(() => '?').join(', ')})`,
             screenId,
             d.date,
             d.playlist_id,
-            f.start_time,
+            ...part,
           );
-          for (const [itemId, plays] of f.items) {
-            await tx.run(
-              `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES (?, ?, ?, ?, ?, ?)`,
-              screenId,
-              d.date,
-              d.playlist_id,
-              f.start_time,
-              itemId,
-              plays,
-            );
-          }
+        }
+        const rows = frames.flatMap((f) =>
+          [...f.items].map(([itemId, plays]) => [f.start_time, itemId, plays] as const),
+        );
+        for (let i = 0; i < rows.length; i += LIMITS.framesPerStatement) {
+          const part = rows.slice(i, i + LIMITS.framesPerStatement);
+          await tx.run(
+            `INSERT INTO play_frames (screen_id, date, playlist_id, start_time, item_id, plays) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+            ...part.flatMap(([start, itemId, plays]) => [screenId, d.date, d.playlist_id, start, itemId, plays]),
+          );
         }
       }
     });
