@@ -447,8 +447,7 @@ export class IdbFileSystem implements FileSystem {
     const entries = tx.objectStore(ENTRIES);
     const chunks = tx.objectStore(CHUNKS);
     const [dir, old] = (await Promise.all([request(entries.get(parent)), request(entries.get(key))])) as (
-      | IdbEntry
-      | undefined
+      IdbEntry | undefined
     )[];
     if (dir?.kind !== 'directory') {
       tx.abort();
