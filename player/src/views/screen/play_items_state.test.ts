@@ -441,14 +441,15 @@ describe('PlayItemsState: time against absolute ends, changes on screen frames',
   it('an image counts from when it came on top and asks for the next one ahead, saying when its time ends', async () => {
     const t = setup(item('1', 'image', '2', 'Default'), { waitsUnder: true, timing: frameClock(500) });
     t.state.mount();
-    // Decoded and drawn 40 ms after its build, with nothing before it: on top at once, its time from then.
+    // Decoded and drawn 40 ms after its build, with nothing before it: on top at once, its time from the frame it
+    // came up on (which began up to half a frame before the callback that drew it).
     await vi.advanceTimersByTimeAsync(40);
     t.state.handleShown();
     expect(t.entered).toEqual(['Default after 1 started']);
-    await vi.advanceTimersByTimeAsync(1499);
+    await vi.advanceTimersByTimeAsync(1491);
     expect(t.onDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(2040);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(2032);
   });
 
   it('the next item, drawn under the one before, comes on top on the frame that one ends, and counts from its end', async () => {
@@ -481,10 +482,10 @@ describe('PlayItemsState: time against absolute ends, changes on screen frames',
     await vi.advanceTimersByTimeAsync(700);
     t.state.handleShown();
     expect(t.entered).toEqual(['Default after 1 started']);
-    await vi.advanceTimersByTimeAsync(2240 + 2500 - Date.now() - 1);
+    await vi.advanceTimersByTimeAsync(2232 + 2500 - Date.now() - 1);
     expect(t.onDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(5240);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(5232);
   });
 
   it.each([
@@ -514,23 +515,24 @@ describe('PlayItemsState: time against absolute ends, changes on screen frames',
     const t = setup(item('1', 'image', duration, transition), { waitsUnder: true, timing: frameClock(prepare) });
     t.state.mount();
     t.state.handleShown();
-    await vi.advanceTimersByTimeAsync(at - 1);
+    // Up at 0, on a frame that began at -8.
+    await vi.advanceTimersByTimeAsync(at - 8 - 1);
     expect(t.onDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(Number(duration) * 1000);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(Number(duration) * 1000 - 8);
   });
 
   it("a lone item's next showing is timed from the end of the one before", async () => {
     const t = setup(item('1', 'image', '2', 'Default'), { waitsUnder: true, timing: frameClock(500) });
     t.state.mount();
     t.state.handleShown();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(2000);
-    t.state.update({ ...t.state.props, showing: 2, enterAt: 2000 });
+    await vi.advanceTimersByTimeAsync(1492);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(1992);
+    t.state.update({ ...t.state.props, showing: 2, enterAt: 1992 });
     await vi.advanceTimersByTimeAsync(2000 - 1);
     expect(t.onDone).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.onDone).toHaveBeenLastCalledWith(4000);
+    expect(t.onDone).toHaveBeenLastCalledWith(3992);
   });
 
   it('on a hidden page (no frames) the waiting item still comes on top, just after the end', async () => {

@@ -307,10 +307,10 @@ export class PlayItemsState {
   private _timeFromEntry(frameTime: number | undefined): void {
     const timing = this.host.timing;
     if (!timing || itemKind(this._props.item) === 'video' || !this._timed) return;
-    const now = frameTime ?? timing.now();
+    // Content comes up from a frame's callback, which runs a little after the frame began: it shows from then.
+    const now = frameTime ?? timing.now() - LIMITS.itemHalfFrameMs;
     const planned = this._props.enterAt;
-    // Up on the frame of the planned moment (a frame's callbacks run a little after it begins): counted from that
-    // moment, so the frames' grid never adds up either.
+    // Up on the frame of the planned moment: counted from that moment, so the frames' grid never adds up either.
     const from = planned !== undefined && now - planned <= LIMITS.itemHalfFrameMs * 2 ? planned : now;
     if (this._timeFrom === undefined || Math.abs(from - this._timeFrom) > 1) this.startTimer(from);
   }
