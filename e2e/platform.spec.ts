@@ -1,15 +1,17 @@
 // The web platform in real Chromium, through the harness page of the built player (`npx vite build` first): stored
 // state across reloads, what a corrupt or interrupted document file gives, the atomic file writer, streamed
 // downloads into OPFS, and connectivity following the browser's offline switch.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The page's window.kestravaHarness (declared by the harness script).
 import type {} from '../player/src/platform/web/harness';
+import { findChromium } from '../scripts/chromium';
 
 const DIST = fileURLToPath(new URL('../dist/player', import.meta.url));
 const TYPES: Record<string, string> = {
@@ -631,6 +633,57 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       // The body the browser kept for the answer is gone with the page; the stored copy is the store's own.
       await reloadHarness(page);
       expect(await readBack(dir)).toEqual(whole);
+    });
+
+    test('a large body stays whole across a restart of the browser on a profile on disk', async () => {
+      // A test context keeps IndexedDB in memory; a display's profile is on disk, where the store's own copy must
+      // outlive the browser's answer.
+      const profile = mkdtempSync(path.join(tmpdir(), 'kestrava-platform-profile-'));
+      const session = async <T>(work: (page: Page) => Promise<T>): Promise<T> => {
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          headless: true,
+          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+        });
+        try {
+          const page = context.pages()[0] ?? (await context.newPage());
+          await openHarness(page);
+          return await work(page);
+        } finally {
+          await context.close();
+        }
+      };
+      try {
+        const dir = await session((page) =>
+          page.evaluate(
+            async ([origin, store]) => {
+              const h = window.kestravaHarness!;
+              const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+              const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+              const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_24`;
+              await files.createDirectory(dir);
+              await (await downloads.start({ url: `${origin}/big` })).saveTo(`${dir}/play_24_1.mp4`, () => undefined);
+              return dir;
+            },
+            [origin, store] as const,
+          ),
+        );
+        const back = await session((page) =>
+          page.evaluate(
+            async ([target, store]) => {
+              const h = window.kestravaHarness!;
+              const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+              const file = await files.readFile(target);
+              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+              return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+            },
+            [`${dir}/play_24_1.mp4`, store] as const,
+          ),
+        );
+        expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
     });
 
     for (const { name, path, expected } of [
