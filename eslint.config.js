@@ -28,12 +28,19 @@ const layers = [
   { folder: 'screens', above: [], react: true },
 ];
 
+/** The Node processes' sink writes to stdout: a page has none. */
+const nodeSinkPattern = {
+  regex: '(^|/)shared/log/stream_sink(\\.ts)?$',
+  message: 'The player logs through common/logger.ts; the stream sink is for the Node processes.',
+};
+
 function layerRule(above, react) {
   const patterns = [
     {
       regex: `^(\\.\\./)+(${rootModules.join('|')})(\\.tsx?)?$`,
       message: 'Only the composition root and main.tsx know the root modules.',
     },
+    nodeSinkPattern,
   ];
   if (above.length > 0) {
     patterns.push({
@@ -89,6 +96,35 @@ export default tseslint.config(
       'no-restricted-imports': ['error', layerRule(above, react)],
     },
   })),
+  {
+    files: ['player/src/*.ts', 'player/src/*.tsx'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeSinkPattern] }] },
+  },
+  // The shared modules serve every tree and know none of them.
+  {
+    files: ['shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(player|cms|kiosk|e2e|bench|scripts)(/|$)',
+              message: 'A shared module imports nothing of the trees that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Production code logs through the one logger (shared/log), whose sinks are the only writers to the console and
+  // the standard streams. The start guard and the service worker run apart from the bundle and import nothing of it.
+  {
+    files: ['player/src/**', 'cms/src/**', 'kiosk/**', 'shared/**'],
+    ignores: [...testFiles, 'shared/log/console_sink.ts', 'player/src/start_guard.ts', 'player/src/sw.ts'],
+    rules: { 'no-console': 'error' },
+  },
   // The operator page knows the service only by the forms it answers with, declared in cms/src/wire.ts.
   {
     files: ['cms/admin/src/**'],

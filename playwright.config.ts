@@ -4,6 +4,8 @@ import { findChromium } from './scripts/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Builds the platform harness into dist/harness (the player's own build leaves it out).
+  globalSetup: './e2e/support/global_setup.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

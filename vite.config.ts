@@ -104,39 +104,65 @@ function gridGapBesideGap(): Plugin {
 const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 
 const page = (name: string) => fileURLToPath(new URL(`./player/${name}`, import.meta.url));
-// The harness page exposes the web platform to browser tests; it is built beside the player.
 const inputs: Record<string, string> = {
   main: page('index.html'),
   sw: page('src/sw.ts'),
   start_guard: page('src/start_guard.ts'),
 };
-// The packaged TV apps leave it out.
-if (existsSync(page('harness.html')) && !process.env.KESTRAVA_PACKAGE) inputs.harness = page('harness.html');
-// The operator page's playlist preview, served by the CMS beside the player; a display never opens it.
+// The operator page's playlist preview, served by the CMS beside the player; a display never opens it. The packaged
+// TV apps leave it out.
 if (!process.env.KESTRAVA_PACKAGE) inputs.preview = page('preview.html');
 
-export default defineConfig({
+const define = {
+  __APP_VERSION__: JSON.stringify(pkg.version),
+  __APP_BUILD__: JSON.stringify(build),
+};
+
+/** What every output shares: the old engines' syntax and CSS, class fields as plain assignments. */
+const lowered = {
+  target: ENGINE_TARGETS,
+  cssTarget: ENGINE_TARGETS,
+  emptyOutDir: true,
+  sourcemap: true,
+} as const;
+// Class fields lowered for the old engines as plain assignments, not a defineProperty call each: KiBs less for
+// every engine. No class of the player's shadows an accessor of its base with a field.
+const assumptions = { setPublicClassFields: true } as const;
+
+/**
+ * `vite build --mode harness` (`npm run build:harness`): the page that exposes the web platform to the browser tests
+ * (e2e/platform.spec.ts), built on its own into dist/harness. No build that is served or packaged carries it.
+ */
+const harness = defineConfig({
+  root: 'player',
+  base: './',
+  plugins: [gridGapBesideGap(), react()],
+  define,
+  // The player's icons and manifest are not the harness's.
+  publicDir: false,
+  build: {
+    ...lowered,
+    outDir: '../dist/harness',
+    rollupOptions: { input: { harness: page('harness.html') }, transform: { assumptions } },
+  },
+});
+
+const player = defineConfig({
   root: 'player',
   base: './',
   plugins: [gridGapBesideGap(), react(), versionFile(), serviceWorker(page('public'))],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(build),
-  },
+  define,
   build: {
+    ...lowered,
     outDir: '../dist/player',
-    target: ENGINE_TARGETS,
-    cssTarget: ENGINE_TARGETS,
-    emptyOutDir: true,
-    sourcemap: true,
     rollupOptions: {
       input: inputs,
-      // Class fields lowered for the old engines as plain assignments, not a defineProperty call each: KiBs less
-      // for every engine. No class of the player's shadows an accessor of its base with a field.
-      transform: { assumptions: { setPublicClassFields: true } },
+      transform: { assumptions },
       // The worker keeps a fixed name: the browser checks that one address for a new build.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
   server: { port: 5173 },
 });
+
+export default defineConfig(({ mode }) => (mode === 'harness' ? harness : player));

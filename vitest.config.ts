@@ -6,7 +6,13 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify('0'),
   },
   test: {
-    include: ['player/src/**/*.test.{ts,tsx}', 'cms/**/*.test.ts', 'kiosk/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'player/src/**/*.test.{ts,tsx}',
+      'shared/**/*.test.ts',
+      'cms/**/*.test.ts',
+      'kiosk/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',

@@ -1,9 +1,9 @@
-// The web platform in real Chromium, through the harness page of the built player (`npx vite build` first): stored
+// The web platform in real Chromium, through the harness page, a build of its own (dist/harness): stored
 // state across reloads, what a corrupt or interrupted document file gives, the atomic file writer, streamed
 // downloads into OPFS, and connectivity following the browser's offline switch.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import type {} from '../player/src/platform/web/harness';
 import { findChromium } from '../scripts/chromium';
 
-const DIST = fileURLToPath(new URL('../dist/player', import.meta.url));
+/** The harness's own build (playwright.config.ts builds it before the run; `npm run build:harness` by hand). */
+const DIST = fileURLToPath(new URL('../dist/harness', import.meta.url));
+const PLAYER_DIST = fileURLToPath(new URL('../dist/player', import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -78,7 +80,7 @@ let releaseGate: () => void = () => undefined;
 
 test.beforeAll(async () => {
   if (!existsSync(path.join(DIST, 'harness.html'))) {
-    throw new Error('dist/player/harness.html is missing: run `npx vite build` first');
+    throw new Error('dist/harness/harness.html is missing: run `npm run build:harness` first');
   }
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -158,6 +160,13 @@ async function rawDocument(page: Page): Promise<string | null> {
     }
   }, 'documents');
 }
+
+test("the player's own build carries no harness: no page, no script, nothing the worker keeps", () => {
+  if (!existsSync(path.join(PLAYER_DIST, 'index.html'))) throw new Error('dist/player is missing: run `npm run build`');
+  const files = readdirSync(PLAYER_DIST, { recursive: true }).map(String);
+  expect(files.filter((f) => f.includes('harness'))).toEqual([]);
+  expect(readFileSync(path.join(PLAYER_DIST, 'sw.js'), 'utf8')).not.toContain('harness');
+});
 
 test('the harness runs in a secure context with the build settings of its origin', async ({ page }) => {
   await openHarness(page);
@@ -555,12 +564,15 @@ for (const store of ['opfs', 'indexeddb'] as const) {
           await files.writeFile(target, new TextEncoder().encode('old'));
           const download = await downloads.start({ url: `${origin}/gated` });
           const progress: number[] = [];
-          const saving = download.saveTo(target, (n) => progress.push(n));
-          // Half the body is in and the server holds the rest: the target still holds the old file.
-          const deadline = performance.now() + 10_000;
-          while (!progress.some((n) => n >= 2 * 1024 * 1024) && performance.now() < deadline) {
-            await new Promise((r) => setTimeout(r, 20));
-          }
+          let halfIn: () => void = () => undefined;
+          const half = new Promise<void>((resolve) => (halfIn = resolve));
+          const saving = download.saveTo(target, (n) => {
+            progress.push(n);
+            if (n >= 2 * 1024 * 1024) halfIn();
+          });
+          // Half the body is in and the server holds the rest: the target still holds the old file. (A save that
+          // ends first fails the test below, with what it gave.)
+          await Promise.race([half, saving.catch(() => undefined)]);
           const midway = new TextDecoder().decode(await files.readFile(target));
           await fetch(`${origin}/release`);
           const size = await saving;

@@ -16,6 +16,7 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { BINDING, bridgeScript, REPLY } from './page_bridge';
 import { RecoveryPolicy, LOAD_LIMIT_MS, type Fault } from './recovery';
 import type { KioskSettings } from './settings';
+import { silentLogger, type Logger, type LogLevel } from '../shared/log/logger';
 
 export type { Fault } from './recovery';
 
@@ -43,6 +44,7 @@ export function playerUrl(cmsUrl: string, previousBuild: boolean): string {
 }
 
 export interface HostEvents {
+  /** Each line the host logs, as "[kiosk] …" or "[player] …", whatever its level. */
   log: [string];
   /** The player shows an item again after a recovery (or for the first time). */
   playing: [{ after: Fault | 'start'; ms: number }];
@@ -117,6 +119,14 @@ interface Browser {
   exited: boolean;
 }
 
+/** The level of a console call of the page, by its DevTools type. */
+export function consoleLevel(type: unknown): LogLevel {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warn';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
 type Answer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
 export class KioskHost extends EventEmitter<HostEvents> {
@@ -133,9 +143,17 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   constructor(
     readonly settings: KioskSettings,
-    private readonly options: { isRoot?: boolean; now?: () => number } = {},
+    private readonly options: {
+      isRoot?: boolean;
+      now?: () => number;
+      /** Where the host's lines go (as its child "kiosk") and the player's (as "player"); default nowhere. */
+      log?: Logger;
+    } = {},
   ) {
     super();
+    const root = options.log ?? silentLogger();
+    this.hostLog = root.child('kiosk');
+    this.playerLog = root.child('player');
     this.policy = new RecoveryPolicy({
       now: () => this.now(),
       heartbeatLimitMs: settings.heartbeatLimitSeconds * 1000,
@@ -147,7 +165,11 @@ export class KioskHost extends EventEmitter<HostEvents> {
     return this.options.now?.() ?? Date.now();
   }
 
-  private log(line: string): void {
+  private readonly hostLog: Logger;
+  private readonly playerLog: Logger;
+
+  private log(line: string, level: LogLevel = 'info'): void {
+    this.hostLog[level](line);
     this.emit('log', `[kiosk] ${line}`);
   }
 
@@ -204,12 +226,13 @@ export class KioskHost extends EventEmitter<HostEvents> {
       binary = await findChromiumBinary(this.settings.chromium);
       await mkdir(this.settings.profileDir, { recursive: true });
     } catch (e) {
-      this.log((e as Error).message);
+      this.log((e as Error).message, 'error');
       this.scheduleRecovery('browser did not start', () => this.launch());
       return;
     }
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    if (isRoot) this.log('running as root: Chromium runs without its sandbox; run the host as a user of its own');
+    if (isRoot)
+      this.log('running as root: Chromium runs without its sandbox; run the host as a user of its own', 'warn');
     const child = spawn(binary, [...chromiumFlags(this.settings, isRoot), 'about:blank'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
@@ -221,14 +244,14 @@ export class KioskHost extends EventEmitter<HostEvents> {
       stderrTail = (stderrTail + d.toString('utf8')).slice(-2000);
     });
     child.on('error', (e) => {
-      this.log(`Chromium could not be started (${binary}): ${e.message}`);
+      this.log(`Chromium could not be started (${binary}): ${e.message}`, 'error');
     });
     child.on('exit', (code, signal) => {
       browser.exited = true;
       cdp.close();
       if (this.browser !== browser || this.stopped) return;
       const last = stderrTail.trim().split('\n').slice(-1)[0] ?? '';
-      this.log(`Chromium exited (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`);
+      this.log(`Chromium exited (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`, 'warn');
       this.browser = undefined;
       this.scheduleRecovery('browser exited', () => this.launch());
     });
@@ -238,7 +261,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
       await this.openPlayer(browser);
     } catch (e) {
       if (this.browser !== browser || this.stopped) return;
-      this.log(`Chromium did not come up: ${(e as Error).message}`);
+      this.log(`Chromium did not come up: ${(e as Error).message}`, 'error');
       await this.closeBrowser();
       this.scheduleRecovery('browser did not start', () => this.launch());
     }
@@ -276,7 +299,8 @@ export class KioskHost extends EventEmitter<HostEvents> {
     if (this.previousBuildNext) this.log('loading the player with its previous build, should the new one be on trial');
     this.previousBuildNext = false;
     const result = await browser.cdp.send('Page.navigate', { url }, browser.sessionId);
-    if (typeof result.errorText === 'string') this.log(`the player's address did not answer: ${result.errorText}`);
+    if (typeof result.errorText === 'string')
+      this.log(`the player's address did not answer: ${result.errorText}`, 'warn');
   }
 
   private async closeBrowser(): Promise<void> {
@@ -288,7 +312,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
     b.cdp.send('Browser.close').catch(() => undefined);
     await Promise.race([exited, new Promise((r) => setTimeout(r, CLOSE_LIMIT_MS))]);
     if (!b.exited) {
-      this.log(`Chromium did not close within ${CLOSE_LIMIT_MS / 1000} s; killing it`);
+      this.log(`Chromium did not close within ${CLOSE_LIMIT_MS / 1000} s; killing it`, 'warn');
       b.process.kill('SIGKILL');
     }
     await exited;
@@ -324,12 +348,14 @@ export class KioskHost extends EventEmitter<HostEvents> {
       case 'Runtime.consoleAPICalled': {
         // The player's own log lines go to the host's log (the journal), where an operator can read them.
         const first = (p.args as { value?: unknown }[] | undefined)?.[0]?.value;
-        if (typeof first === 'string' && first.startsWith('[Kestrava]'))
+        if (typeof first === 'string' && first.startsWith('[Kestrava]')) {
+          this.playerLog[consoleLevel(p.type)](first.slice(10));
           this.emit('log', `[player] ${first.slice(10)}`);
+        }
         break;
       }
       case 'Inspector.targetCrashed':
-        this.log('the renderer crashed');
+        this.log('the renderer crashed', 'warn');
         this.scheduleRecovery('renderer crashed', () => this.reopen('renderer crashed'));
         break;
       case 'Target.detachedFromTarget':
@@ -346,7 +372,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
 
   private onTopNavigated(url: string, unreachable: string | undefined, fromPlayer: boolean): void {
     if (unreachable || url.startsWith('chrome-error://')) {
-      this.log(`an error page instead of the player (${unreachable ?? url})`);
+      this.log(`an error page instead of the player (${unreachable ?? url})`, 'warn');
       this.scheduleRecovery('error page', () => this.reopen('error page'));
       return;
     }
@@ -371,7 +397,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
       if (!b.sessionId) await this.attach(b);
       await this.openPlayer(b);
     } catch (e) {
-      this.log(`reloading after "${fault}" failed (${(e as Error).message}); restarting Chromium`);
+      this.log(`reloading after "${fault}" failed (${(e as Error).message}); restarting Chromium`, 'warn');
       await this.restartBrowser();
     }
   }
@@ -402,12 +428,12 @@ export class KioskHost extends EventEmitter<HostEvents> {
     if (!b || b.exited || !b.sessionId || this.recoveryBusy || this.retryTimer) return;
     const verdict = this.policy.page();
     if (verdict?.fault === 'page never loaded') {
-      this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`);
+      this.log(`the player has not loaded ${Math.round(LOAD_LIMIT_MS / 1000)} s after it was asked for`, 'warn');
       // A new build whose page never beats is passed over for the previous one.
       this.previousBuildNext = true;
       this.scheduleRecovery('page never loaded', () => this.restartBrowser());
     } else if (verdict?.fault === 'page hung') {
-      this.log(`no heartbeat from the page for ${Math.round(verdict.silentMs / 1000)} s: it hangs`);
+      this.log(`no heartbeat from the page for ${Math.round(verdict.silentMs / 1000)} s: it hangs`, 'warn');
       // Hung before it ever showed an item: as likely the new build's fault as the page's.
       if (verdict.beforeFirstItem) this.previousBuildNext = true;
       // A renderer whose main thread hangs would hold up a navigation in the same process: the browser starts anew.
@@ -426,13 +452,13 @@ export class KioskHost extends EventEmitter<HostEvents> {
     // A recovery that fails schedules the next one from inside its own run.
     if (this.stopped || this.retryTimer !== undefined) return;
     const { attempt, delayMs } = this.policy.fault(fault);
-    this.log(`recovery: ${fault}; trying again in ${delayMs / 1000} s (attempt ${attempt})`);
+    this.log(`recovery: ${fault}; trying again in ${delayMs / 1000} s (attempt ${attempt})`, 'warn');
     this.emit('recovery', { fault, delayMs, attempt });
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.recoveryBusy = true;
       recover()
-        .catch((e: unknown) => this.log(`recovery from "${fault}" failed: ${(e as Error).message}`))
+        .catch((e: unknown) => this.log(`recovery from "${fault}" failed: ${(e as Error).message}`, 'error'))
         .finally(() => {
           this.recoveryBusy = false;
         });
@@ -461,7 +487,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
     if (contextId !== browser.mainContextId || !this.isPlayerUrl(browser.url)) {
       // Error and blank pages beat too; only a real call is worth a line.
       if (call.method !== 'heartbeat')
-        this.log(`refused a host call from a frame that is not the player (${browser.url ?? 'unknown'})`);
+        this.log(`refused a host call from a frame that is not the player (${browser.url ?? 'unknown'})`, 'warn');
       return;
     }
     let args: unknown;
@@ -553,7 +579,7 @@ export class KioskHost extends EventEmitter<HostEvents> {
         resolve(true);
       });
       child.once('error', (e) => {
-        this.log(`no network dialog: ${e.message}`);
+        this.log(`no network dialog: ${e.message}`, 'warn');
         resolve(false);
       });
       child.once('exit', () => {
@@ -568,13 +594,14 @@ export class KioskHost extends EventEmitter<HostEvents> {
   private async prepareScreen(): Promise<void> {
     if (this.settings.headless) return;
     if (!process.env.DISPLAY) {
-      if (this.settings.rotation !== 0) this.log('rotation needs an X display (DISPLAY); the screen is not turned');
+      if (this.settings.rotation !== 0)
+        this.log('rotation needs an X display (DISPLAY); the screen is not turned', 'warn');
       return;
     }
     const run = (file: string, args: string[]) =>
       new Promise<void>((resolve) =>
         execFile(file, args, (error) => {
-          if (error) this.log(`${file} ${args.join(' ')} failed: ${error.message.split('\n')[0]}`);
+          if (error) this.log(`${file} ${args.join(' ')} failed: ${error.message.split('\n')[0]}`, 'warn');
           resolve();
         }),
       );

@@ -1,10 +1,11 @@
-// Fails when modules import each other in a circle, in the player, the CMS, the operator page or the kiosk host. A
-// circle makes the load order decide what a module sees of another at start-up, and it is the first sign that two
-// layers have grown into one.
+// Fails when modules import each other in a circle, in the player, the shared modules, the CMS, the operator page or
+// the kiosk host. A circle makes the load order decide what a module sees of another at start-up, and it is the first
+// sign that two layers have grown into one.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const TREES = process.argv.length > 2 ? process.argv.slice(2) : ['player/src', 'cms/src', 'cms/admin/src', 'kiosk'];
+const TREES =
+  process.argv.length > 2 ? process.argv.slice(2) : ['player/src', 'shared', 'cms/src', 'cms/admin/src', 'kiosk'];
 const ROOTS = TREES.map((tree) => resolve(tree));
 const EXTENSIONS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 const SPECIFIERS = [

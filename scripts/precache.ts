@@ -22,11 +22,11 @@ export interface PrecacheManifest {
 const MANIFEST_LINE = /^self\.KESTRAVA_PRECACHE = .*;\n/;
 
 /**
- * Files the worker never keeps: itself, the version file (always asked of the CMS), source maps, the test page and
- * the operator page's preview (its scripts are kept with the rest, most of them being the player's own).
+ * Files the worker never keeps: itself, the version file (always asked of the CMS), source maps and the operator
+ * page's preview (its scripts are kept with the rest, most of them being the player's own).
  */
 export function isPrecached(name: string): boolean {
-  return !/\.map$/.test(name) && !['sw.js', 'version.json', 'harness.html', 'preview.html'].includes(name);
+  return !/\.map$/.test(name) && !['sw.js', 'version.json', 'preview.html'].includes(name);
 }
 
 export function precacheManifest(

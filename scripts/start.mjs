@@ -26,7 +26,12 @@ function newestMtime(dir) {
 function buildNeeded() {
   if (!existsSync(builtIndex)) return 'no build yet';
   const built = statSync(builtIndex).mtimeMs;
-  const sources = Math.max(newestMtime(playerDir), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
+  // The player's bundle takes in the shared modules (the logger) too.
+  const sources = Math.max(
+    newestMtime(playerDir),
+    newestMtime(path.join(root, 'shared')),
+    statSync(path.join(root, 'vite.config.ts')).mtimeMs,
+  );
   return sources > built ? 'sources changed since the last build' : undefined;
 }
 

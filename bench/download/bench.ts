@@ -1,11 +1,13 @@
 // Download benchmark: a large media file, generated here, served by the reference CMS from its media folder, fetched
-// once by curl and once by the player's own download code in Chromium (streamed into OPFS), over the same loopback.
-// Prints the throughput ratio player / curl and the page's peak memory growth above its baseline, from one run.
+// once by curl and once by the player's own download code in Chromium (streamed into OPFS), over the same loopback,
+// each until its file is on disk (an fsync after curl; the player's own flush, then an fsync of every file its
+// profile changed). Prints the throughput ratio player / curl and the page's peak memory growth above its baseline,
+// from one run.
 // Chromium is driven over a bare DevTools connection with only the domains the bench needs: a test driver's network
 // instrumentation keeps a copy of every response body in the browser and would distort both figures.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,22 +117,65 @@ async function curlOnce(url: string, out: string): Promise<{ ms: number; size: n
 }
 
 /**
- * curl into a file, then an fsync of that file, timed together: the player's writer flushes its file before it is
- * committed, so this is the like-for-like reference where curl alone only reaches the page cache.
+ * curl into a file, then an fsync of that file, timed together: the reference the player is measured against, whose
+ * file is durable when its leg ends too (curl alone only reaches the page cache).
  */
 async function curlDurableOnce(url: string, out: string): Promise<{ ms: number; size: number }> {
   const started = performance.now();
   await run('curl', ['-sS', '--fail', '-o', out, url]);
-  const handle = await open(out, 'r+');
+  await fsyncFile(out);
+  const ms = performance.now() - started;
+  const { size } = await stat(out);
+  await rm(out, { force: true });
+  return { ms, size };
+}
+
+async function fsyncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
-  const ms = performance.now() - started;
-  const { size } = await stat(out);
-  await rm(out, { force: true });
-  return { ms, size };
+}
+
+/** Every file under `dir` modified at or after `sinceMs` (wall clock); files that go while it looks are left out. */
+async function changedFiles(dir: string, sinceMs: number): Promise<string[]> {
+  const found: string[] = [];
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) found.push(...(await changedFiles(full, sinceMs)));
+    else if (e.isFile()) {
+      const s = await stat(full).catch(() => undefined);
+      if (s && s.mtimeMs >= sinceMs) found.push(full);
+    }
+  }
+  return found;
+}
+
+/**
+ * The end of the player's leg: an fsync of every file of the browser's profile that changed since the leg began (the
+ * store's files wherever this engine keeps them, OPFS or IndexedDB). Where the store's own flush already put them on
+ * disk this costs next to nothing; where the engine left them in the page cache it costs what curl's fsync does.
+ * Gives the time of the fsyncs and the bytes they covered.
+ */
+async function fsyncChanged(profile: string, sinceMs: number): Promise<{ ms: number; files: number; bytes: number }> {
+  // mtime has a coarse grain on some file systems: a little before the leg began.
+  const files = await changedFiles(profile, sinceMs - 1000);
+  const started = performance.now();
+  let bytes = 0;
+  let synced = 0;
+  for (const file of files) {
+    try {
+      await fsyncFile(file);
+      bytes += (await stat(file)).size;
+      synced++;
+    } catch {
+      // gone (a journal the engine removed): nothing of it is left to be durable
+    }
+  }
+  return { ms: performance.now() - started, files: synced, bytes };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -397,6 +442,9 @@ interface StoreRuns {
   readonly name: string;
   readonly session: string;
   readonly runs: BenchResult[];
+  /** Per run: the fsync after the player's download, and the download and fsync together (the leg's time). */
+  readonly syncs: { ms: number; files: number; bytes: number }[];
+  readonly durableMs: number[];
   readonly growth: number[];
   heapGrowth: number;
   readonly byType: Record<string, number>;
@@ -506,6 +554,8 @@ async function main(): Promise<void> {
         name: store.name,
         session,
         runs: [],
+        syncs: [],
+        durableMs: [],
         growth: [],
         heapGrowth: 0,
         byType: {},
@@ -581,12 +631,17 @@ async function main(): Promise<void> {
           store.putRuns.push((await call<{ ms: number; size: number }>(store.session, 'putOnly', mediaUrl)).ms);
         }
 
+        const legStarted = Date.now();
         const { value: r, sampler } = await sampled(store.session, () =>
           call<BenchResult>(store.session, 'download', mediaUrl, 'big.bin'),
         );
+        // The leg ends when the file is durable, as curl's does: whatever the store's own flush left is synced now.
+        const sync = await fsyncChanged(browser.profile, legStarted);
         if (!r.ok) throw new Error(`The player download into ${store.name} failed`);
         if (r.size !== size) throw new Error(`The ${store.name} file holds ${r.size} bytes, not ${size}`);
         store.runs.push(r);
+        store.syncs.push(sync);
+        store.durableMs.push(r.ms + sync.ms);
         store.growth.push(sampler.rendererGrowth());
         store.lastSeries = sampler.series;
         store.heapGrowth = Math.max(store.heapGrowth, sampler.heapPeak - sampler.heapBase);
@@ -598,16 +653,19 @@ async function main(): Promise<void> {
 
     const curlRate = mb(size) / (Math.min(...curlRuns) / 1000);
     const durableRate = mb(size) / (Math.min(...durableRuns) / 1000);
+    const headline: string[] = [];
 
     console.log('');
     console.log(`Engine: ${product}`);
     console.log(
       `File: ${opts.sizeMb} MiB from the reference CMS media folder, ${opts.runs} run(s) each, best run counted`,
     );
-    console.log(`curl:   ${curlRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(curlRate)} MiB/s`);
     console.log(
-      `curl + fsync (durable, like the player): ${durableRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
+      `curl, then an fsync of its file (the reference): ${durableRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
         `${fmt(durableRate)} MiB/s`,
+    );
+    console.log(
+      `curl alone (its file only in the page cache, not durable): ${curlRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(curlRate)} MiB/s`,
     );
     const readBest = readRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(
@@ -615,12 +673,24 @@ async function main(): Promise<void> {
         `${fmt(mb(size) / (readBest.ms / 1000))} MiB/s in ${readBest.chunks} chunks, renderer +${fmt(mb(readGrowth))} MiB`,
     );
     for (const store of stores) {
-      const rate = mb(size) / (Math.min(...store.runs.map((r) => r.ms)) / 1000);
-      const ratio = rate / curlRate;
+      const rate = mb(size) / (Math.min(...store.durableMs) / 1000);
+      const ratio = rate / durableRate;
       const target = store.name === 'OPFS' ? TARGET_RATIO : TARGET_RATIO_INDEXEDDB;
       const growth = mb(Math.max(...store.growth));
+      const verdict = ratio >= target ? 'met' : 'MISSED';
+      headline.push(
+        `  ${store.name.padEnd(9)}  player ÷ curl ${fmt(ratio, 2)} (target ≥ ${target}, ${verdict});  ${fmt(rate)} MiB/s against ${fmt(durableRate)};  ` +
+          `renderer growth ${fmt(growth)} MiB (target < ${TARGET_MEMORY_MB}, ${growth < TARGET_MEMORY_MB ? 'met' : 'MISSED'})`,
+      );
       console.log('');
-      console.log(`player, ${store.name}: ${store.runs.map((r) => fmt(r.ms, 0)).join(', ')} ms  -> ${fmt(rate)} MiB/s`);
+      console.log(
+        `player, ${store.name}, until its file is durable: ${store.durableMs.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ${fmt(rate)} MiB/s`,
+      );
+      console.log(
+        `  of which the fsync after it: ${store.syncs.map((x) => fmt(x.ms, 0)).join(', ')} ms (` +
+          `${store.syncs.map((x) => `${x.files} files, ${fmt(mb(x.bytes), 0)} MiB`).join('; ')}); the download alone ` +
+          `(ending with the store's own flush and close): ${store.runs.map((r) => fmt(r.ms, 0)).join(', ')} ms`,
+      );
       console.log(
         `  writer alone (no network): ${store.writeRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
           `${fmt(mb(size) / (Math.min(...store.writeRuns) / 1000))} MiB/s, renderer +${fmt(mb(store.writeGrowth))} MiB`,
@@ -632,8 +702,8 @@ async function main(): Promise<void> {
         );
       }
       console.log(
-        `  throughput ratio player/curl: ${fmt(ratio, 2)}  (target >= ${target})  ${ratio >= target ? 'met' : 'MISSED'}` +
-          `;  player/(curl + fsync): ${fmt(rate / durableRate, 2)}`,
+        `  throughput ratio player ÷ curl, both until durable: ${fmt(ratio, 2)}  (target >= ${target})  ${verdict}` +
+          `;  against curl alone (page cache): ${fmt(rate / curlRate, 2)}`,
       );
       console.log(
         `  page peak memory growth: ${fmt(growth)} MiB resident (renderer; runs ${store.growth.map((g) => fmt(mb(g))).join(', ')}), ` +
@@ -650,6 +720,9 @@ async function main(): Promise<void> {
           .join(', ')}`,
       );
     }
+    console.log('');
+    console.log(`Figure (best run of each; player and curl both until the file is durable):`);
+    for (const line of headline) console.log(line);
     const fileStat = await stat(path.join(dataDir, 'media', mediaName));
     if (fileStat.size !== size) throw new Error('The served file changed during the run');
   } finally {

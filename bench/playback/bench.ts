@@ -2,10 +2,11 @@
 //   1. item timing: each image's on-screen time over its duration (2, 3 and 5 s), alone and while a background
 //      download reports progress five times a second (every report rebuilds the screen);
 //   2. transitions: frames per second during each of the 42 entry transitions over an image on screen, and the
-//      longest frame;
+//      longest frame, in frames of the measured frame quantum;
 //   3. gaps: black on screen at each hand-over of video → video, video → image and image → video, read from every
 //      frame the compositor draws;
-// for this tree and then for the player of an earlier commit, built with the same page and measured the same way.
+// for this tree and then for the player of an earlier commit, built with the same page and measured the same way
+// where that player can (a leg it has no service for is skipped and said so), and the two side by side.
 // Usage: node bench/playback/run.mjs [--cycles 2] [--rounds 2] [--only timing,transitions,gaps] [--load N]
 //        [--baseline REV|none]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -17,7 +18,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { drawPlaylistCard, drawWelcome } from '../../cms/src/media/demo';
 import { encodePng, Raster } from '../../cms/src/media/png';
 import { pixelAt } from '../../e2e/support/pixels';
-import type { BenchItem, TimingRow, TransitionRow } from './page/main';
+import type { BenchItem, Capabilities, TimingRow, TransitionRow } from './page/main';
 import { chromiumPath } from '../../scripts/chromium';
 import { contentType, servePage, type PageServer } from '../page_server';
 import { buildBenchPage } from '../page_build';
@@ -108,10 +109,34 @@ const ENGINE_TARGETS = ['chrome65', 'firefox115', 'safari14'];
 const run = promisify(execFile);
 
 /**
+ * Files of this tree the bench page reaches that are harness rather than player behaviour: the served-files tree
+ * (media over the bench's HTTP instead of a store) and the start-up fills of runtime pieces an old engine lacks (none
+ * on the system Chromium, the only engine the baseline runs on). An older tree without them gets this tree's copy.
+ */
+const HARNESS_FILES = [
+  'player/src/preview/served_files.ts',
+  'player/src/platform/web/runtime_gaps.ts',
+  'player/src/platform/web/runtime_fills.ts',
+];
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+interface BaselinePage {
+  dir: string;
+  commit: string;
+  /** Harness files the old tree lacked, taken from this tree. */
+  lent: string[];
+}
+
+/**
  * This bench page built over the player of commit `rev` (its sources taken with git archive into bench/.out), so the
  * same measurements run on the player as it was.
  */
-async function buildBaselinePage(rev: string): Promise<{ dir: string; commit: string }> {
+async function buildBaselinePage(rev: string): Promise<BaselinePage> {
   const commit = (await run('git', ['rev-parse', '--short', rev], { cwd: REPO })).stdout.trim();
   const root = path.join(OUT, `baseline-${commit}`);
   await rm(root, { recursive: true, force: true });
@@ -121,12 +146,20 @@ async function buildBaselinePage(rev: string): Promise<{ dir: string; commit: st
   await run('tar', ['-xf', tar, '-C', root]);
   await rm(tar, { force: true });
   await symlink(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'));
+  const lent: string[] = [];
+  for (const file of HARNESS_FILES) {
+    const there = path.join(root, file);
+    if (await exists(there)) continue;
+    await mkdir(path.dirname(there), { recursive: true });
+    await writeFile(there, await readFile(path.join(REPO, file)));
+    lent.push(file);
+  }
   const page = path.join(root, 'bench', 'playback', 'page');
   await mkdir(page, { recursive: true });
   for (const f of ['index.html', 'main.tsx'])
     await writeFile(path.join(page, f), await readFile(path.join(HERE, 'page', f)));
   const dir = await buildBenchPage(page, path.join(OUT, `page-${commit}`), { react: true });
-  return { dir, commit };
+  return { dir, commit, lent };
 }
 
 /** A clip of one colour, made with ffmpeg and kept in bench/.out. */
@@ -184,6 +217,14 @@ const stats = (xs: number[]) => ({
   mean: xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length),
 });
 
+/** The timing in one cell of the comparison. */
+function timingCell(rows: TimingRow[]): string {
+  if (rows.length === 0) return 'no item changes seen';
+  const s = stats(rows.map((r) => r.ratio));
+  const within = rows.filter((r) => Math.abs(r.ratio - 1) <= 0.02).length;
+  return `mean ${f3(s.mean)}, ${f3(s.min)}–${f3(s.max)}; ${within}/${rows.length} within ± 0.02`;
+}
+
 function printTiming(label: string, rows: TimingRow[]): void {
   console.log(`\n${label}`);
   console.log('  item  duration  on screen    ratio');
@@ -203,23 +244,75 @@ function printTiming(label: string, rows: TimingRow[]): void {
   );
 }
 
-function printTransitions(rows: TransitionRow[]): void {
-  console.log('\nTransitions at 1920 × 1080 (target: no frame over 50 ms)');
+/** The transitions' target: no frame longer than this. */
+const LONGEST_FRAME_MS = 50;
+
+/**
+ * The frame quantum: the median of every frame interval over all entries, which is one refresh of the display
+ * (16.7 ms at 60 Hz) wherever most frames come on time.
+ */
+function frameQuantum(rows: TransitionRow[]): number {
+  const all = rows.flatMap((r) => r.intervalsMs).sort((a, b) => a - b);
+  return all.length ? all[Math.floor(all.length / 2)] : 1000 / 60;
+}
+
+/** A frame interval in whole frames of the quantum (timer noise is far under half a frame). */
+const framesOf = (ms: number, quantumMs: number) => Math.max(1, Math.round(ms / quantumMs));
+
+/**
+ * The most whole frames an interval may last and meet the target: their length may pass 50 ms by at most a quarter
+ * of a quantum, so 3 frames at 60 Hz (50.0 ms, which the timer reads as 49.9–50.1) meet it and 4 (66.7 ms) do not.
+ */
+const framesAllowed = (quantumMs: number) => Math.floor((LONGEST_FRAME_MS + quantumMs / 4) / quantumMs);
+
+interface TransitionFigures {
+  quantumMs: number;
+  allowed: number;
+  /** Per entry: its longest frame in frames, and how many of its frames were too long. */
+  rows: (TransitionRow & { longestFrames: number; longFrames: number })[];
+}
+
+function transitionFigures(rows: TransitionRow[]): TransitionFigures {
+  const quantumMs = frameQuantum(rows);
+  const allowed = framesAllowed(quantumMs);
+  return {
+    quantumMs,
+    allowed,
+    rows: rows.map((r) => ({
+      ...r,
+      longestFrames: r.intervalsMs.length ? framesOf(r.longestFrameMs, quantumMs) : 0,
+      longFrames: r.intervalsMs.filter((ms) => framesOf(ms, quantumMs) > allowed).length,
+    })),
+  };
+}
+
+function printTransitions(t: TransitionFigures): void {
+  const q = f1(t.quantumMs);
+  console.log(
+    `\nTransitions at 1920 × 1080 (target: no frame over ${LONGEST_FRAME_MS} ms; frame quantum ${q} ms, the median ` +
+      `frame interval, about ${Math.round(1000 / t.quantumMs)} Hz: over ${LONGEST_FRAME_MS} ms is ${t.allowed + 1} frames or more)`,
+  );
   console.log('  name              time    frames    fps   longest frame');
-  for (const r of rows) {
-    const flag = r.longestFrameMs > 50 ? '  over 50 ms' : '';
+  for (const r of t.rows) {
+    const flag =
+      r.longFrames > 0 ? `  over ${LONGEST_FRAME_MS} ms (${r.longFrames} frame${r.longFrames > 1 ? 's' : ''})` : '';
     console.log(
-      `  ${r.name.padEnd(16)} ${String(r.durationMs).padStart(5)} ms ${String(r.frames).padStart(6)} ${f1(r.fps).padStart(6)} ${f1(r.longestFrameMs).padStart(9)} ms${flag}`,
+      `  ${r.name.padEnd(16)} ${String(r.durationMs).padStart(5)} ms ${String(r.frames).padStart(6)} ${f1(r.fps).padStart(6)} ${f1(r.longestFrameMs).padStart(9)} ms = ${r.longestFrames} × ${q}${flag}`,
     );
   }
-  const fps = stats(rows.map((r) => r.fps));
-  const longest = stats(rows.map((r) => r.longestFrameMs));
-  const over = rows.filter((r) => r.longestFrameMs > 50);
-  console.log(
-    `  fps: mean ${f1(fps.mean)}, min ${f1(fps.min)}; longest frame: max ${f1(longest.max)} ms; ${over.length}/${rows.length} transitions with a frame over 50 ms`,
+  console.log(`  ${transitionsCell(t)}`);
+}
+
+/** The transitions in one cell of the comparison. */
+function transitionsCell(t: TransitionFigures): string {
+  const fps = stats(t.rows.map((r) => r.fps));
+  const longest = t.rows.reduce((a, b) => (b.longestFrameMs > a.longestFrameMs ? b : a), t.rows[0]);
+  const over = t.rows.filter((r) => r.longFrames > 0);
+  const named = over.map((r) => `${r.name} ${r.longestFrames}`).join(', ');
+  return (
+    `${over.length}/${t.rows.length} with a frame over ${LONGEST_FRAME_MS} ms${over.length ? ` (${named} frames)` : ''}; ` +
+    `longest ${f1(longest?.longestFrameMs ?? 0)} ms = ${longest?.longestFrames ?? 0} × ${f1(t.quantumMs)} ms; mean ${f1(fps.mean)} fps, min ${f1(fps.min)}`
   );
-  if (over.length)
-    console.log(`  with a frame over 50 ms: ${over.map((r) => `${r.name} (${f1(r.longestFrameMs)} ms)`).join(', ')}`);
 }
 
 type Shade = 'red' | 'blue' | 'green' | 'black' | 'mixed';
@@ -360,19 +453,30 @@ interface BenchPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Playwright's page where the engine is driven through it (the screen is read through it). */
   readonly page?: Page;
+  /** Uncaught errors of the page so far, where the driver reports them. */
+  errors?(): number;
   close(): Promise<void>;
 }
 
 async function playwrightPage(browser: Browser, url: string, cpuThrottle: number): Promise<BenchPage> {
   const page: Page = await browser.newPage({ viewport: VIEWPORT });
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  let errors = 0;
+  page.on('pageerror', (e) => {
+    errors++;
+    console.error(`page error: ${e.message}`);
+  });
   if (cpuThrottle > 1) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
   }
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  return { page, evaluate: (expression) => page.evaluate(expression), close: () => page.close() };
+  return {
+    page,
+    evaluate: (expression) => page.evaluate(expression),
+    errors: () => errors,
+    close: () => page.close(),
+  };
 }
 
 async function legacyPage(major: number, url: string, cpuThrottle: number): Promise<BenchPage> {
@@ -402,9 +506,33 @@ async function legacyPage(major: number, url: string, cpuThrottle: number): Prom
   }
 }
 
-async function measure(bench: BenchPage, target: Target, opts: Options, rounds: BenchItem[]): Promise<void> {
+/** One tree's figures by row of the comparison table; a leg the tree cannot run says "skipped: …". */
+type Summary = Map<string, string>;
+
+const ROWS = {
+  quiet: 'item time / duration, quiet',
+  progress: 'item time / duration, while a download reports progress',
+  transitions: 'transitions (frames of the measured quantum)',
+  videoVideo: 'black on screen, video → video',
+  videoImage: 'black on screen, video → image',
+  imageVideo: 'black on screen, image → video',
+  black: 'black frames after the first item (hand-overs)',
+  schedule: 'black frames, schedule start',
+  missing: 'black frames, missing file',
+  errors: 'page errors during the run',
+} as const;
+
+const SKIPPED = {
+  downloads: 'skipped: this player has no `downloads` service to report progress through',
+  schedule: 'skipped: this player has no play mode or named pages to start a schedule on',
+};
+
+async function measure(bench: BenchPage, target: Target, opts: Options, rounds: BenchItem[]): Promise<Summary> {
+  const summary: Summary = new Map();
   try {
     console.log(`\n=== ${target.label} ===`);
+    // What the player under this page can do, read from its services: an older tree lacks some of them.
+    const can = await bench.evaluate<Capabilities>('window.kestravaBench.capabilities()');
     if (opts.only.has('timing')) {
       const items: BenchItem[] = [
         { id: 'A', type: 'image', url: '/media/a.png', duration: 2 },
@@ -415,16 +543,25 @@ async function measure(bench: BenchPage, target: Target, opts: Options, rounds: 
         `window.kestravaBench.timing(${JSON.stringify(items)}, ${opts.cycles}, false)`,
       );
       printTiming('Item timing (on-screen time / duration; target 1.00 ± 0.02)', quiet);
-      const busy = await bench.evaluate<TimingRow[]>(
-        `window.kestravaBench.timing(${JSON.stringify(items)}, ${opts.cycles}, true)`,
-      );
-      printTiming('Item timing while a background download reports progress 5 times a second', busy);
+      summary.set(ROWS.quiet, timingCell(quiet));
+      if (can.downloads) {
+        const busy = await bench.evaluate<TimingRow[]>(
+          `window.kestravaBench.timing(${JSON.stringify(items)}, ${opts.cycles}, true)`,
+        );
+        printTiming('Item timing while a background download reports progress 5 times a second', busy);
+        summary.set(ROWS.progress, timingCell(busy));
+      } else {
+        console.log(`\nItem timing while a background download reports progress: ${SKIPPED.downloads}`);
+        summary.set(ROWS.progress, SKIPPED.downloads);
+      }
     }
     if (opts.only.has('transitions')) {
       const rows = await bench.evaluate<TransitionRow[]>(
         `window.kestravaBench.transitions('/media/a.png', '/media/b.png')`,
       );
-      printTransitions(rows);
+      const figures = transitionFigures(rows);
+      printTransitions(figures);
+      summary.set(ROWS.transitions, transitionsCell(figures));
     }
     if (opts.only.has('gaps') && bench.page) {
       const screen = await readScreen(bench.page);
@@ -435,25 +572,38 @@ async function measure(bench: BenchPage, target: Target, opts: Options, rounds: 
       );
       const span = screen.frames.length > 1 ? screen.frames.at(-1)!.at - screen.frames[0].at : 0;
       console.log(`  screen read at ${f1(span > 0 ? screen.frames.length / span : 0)} frames a second`);
-      printHandOvers(
-        'target: black on screen 0 ms (the outgoing item stays until the next is drawn)',
-        handOvers(screen.frames),
-      );
+      const list = handOvers(screen.frames);
+      printHandOvers('target: black on screen 0 ms (the outgoing item stays until the next is drawn)', list);
       const black = blackMs(screen.frames);
       console.log(`    black frames after the first item: ${black.count} (${f1(black.ms)} ms on screen)`);
+      for (const [row, kind] of [
+        [ROWS.videoVideo, 'video → video'],
+        [ROWS.videoImage, 'video → image'],
+        [ROWS.imageVideo, 'image → video'],
+      ] as const) {
+        const xs = list.filter((h) => h.kind === kind).map((h) => `${f1(h.hiddenMs)}`);
+        summary.set(row, xs.length ? `${xs.join(', ')} ms` : 'none seen');
+      }
+      summary.set(ROWS.black, `${black.count} (${f1(black.ms)} ms)`);
     }
     if (opts.only.has('schedule') && bench.page) {
-      const screen = await readScreen(bench.page);
-      await bench.evaluate(
-        `window.kestravaBench.schedule(${JSON.stringify(SCHEDULE_REGULAR)}, ${JSON.stringify(SCHEDULED)})`,
-      );
-      await screen.stop();
-      const black = blackMs(trimmed(screen.frames));
-      console.log(
-        `\nSchedule start (regular red video, then a schedule of a blue and a green image opens; ${screen.frames.length} screen frames read)`,
-      );
-      console.log(`  colours: ${colourRuns(screen.frames)}`);
-      console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+      if (can.schedule) {
+        const screen = await readScreen(bench.page);
+        await bench.evaluate(
+          `window.kestravaBench.schedule(${JSON.stringify(SCHEDULE_REGULAR)}, ${JSON.stringify(SCHEDULED)})`,
+        );
+        await screen.stop();
+        const black = blackMs(trimmed(screen.frames));
+        console.log(
+          `\nSchedule start (regular red video, then a schedule of a blue and a green image opens; ${screen.frames.length} screen frames read)`,
+        );
+        console.log(`  colours: ${colourRuns(screen.frames)}`);
+        console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+        summary.set(ROWS.schedule, `${black.count} (${f1(black.ms)} ms)`);
+      } else {
+        console.log(`\nSchedule start: ${SKIPPED.schedule}`);
+        summary.set(ROWS.schedule, SKIPPED.schedule);
+      }
     }
     if (opts.only.has('missing') && bench.page) {
       const screen = await readScreen(bench.page);
@@ -465,10 +615,30 @@ async function measure(bench: BenchPage, target: Target, opts: Options, rounds: 
       );
       console.log(`  colours: ${colourRuns(screen.frames)}`);
       console.log(`  black frames from the first item on: ${black.count} (${f1(black.ms)} ms on screen); target 0`);
+      summary.set(ROWS.missing, `${black.count} (${f1(black.ms)} ms)`);
     }
+    if (bench.errors) summary.set(ROWS.errors, String(bench.errors()));
+    return summary;
   } finally {
     await bench.close();
   }
+}
+
+/** The trees side by side, a row per figure either measured; a Markdown table, as the README keeps them. */
+function printComparison(columns: { label: string; summary: Summary }[], notes: string[]): void {
+  const rows = Object.values(ROWS).filter((row) => columns.some((c) => c.summary.has(row)));
+  if (rows.length === 0 || columns.length < 2) return;
+  const table = [
+    ['Figure', ...columns.map((c) => c.label)],
+    ...rows.map((row) => [row, ...columns.map((c) => c.summary.get(row) ?? '—')]),
+  ];
+  const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log('\n=== side by side ===');
+  console.log(line(table[0]));
+  console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
+  for (const r of table.slice(1)) console.log(line(r));
+  for (const note of notes) console.log(note);
 }
 
 async function main(): Promise<void> {
@@ -543,14 +713,32 @@ async function main(): Promise<void> {
       );
       if ([...opts.only].some((o) => !['move', 'engines'].includes(o))) {
         const target = { label: 'this tree', url: server.url };
-        await measure(await playwrightPage(browser, server.url, opts.cpuThrottle), target, opts, rounds);
+        const columns = [
+          {
+            label: 'this tree',
+            summary: await measure(await playwrightPage(browser, server.url, opts.cpuThrottle), target, opts, rounds),
+          },
+        ];
         if (baseline && old) {
           const label = `the player of ${baseline.commit}, measured the same way`;
-          await measure(
-            await playwrightPage(browser, old.url, opts.cpuThrottle),
-            { label, url: old.url },
-            opts,
-            rounds,
+          if (baseline.lent.length)
+            console.log(
+              `\n(${baseline.commit} has no ${baseline.lent.join(', ')}: this tree's copy is used, as harness)`,
+            );
+          columns.push({
+            label: baseline.commit,
+            summary: await measure(
+              await playwrightPage(browser, old.url, opts.cpuThrottle),
+              { label, url: old.url },
+              opts,
+              rounds,
+            ),
+          });
+          printComparison(
+            columns,
+            baseline.lent.length
+              ? [`${baseline.commit} is built with this tree's ${baseline.lent.join(', ')} (harness it lacks).`]
+              : [],
           );
         }
       }

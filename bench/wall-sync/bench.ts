@@ -401,7 +401,7 @@ async function main(): Promise<void> {
 
     console.log('\n1. Clock error against true time (over the video run, sampled every second)');
     console.log(
-      '   member  device clock      min turnaround  worst |error|  median error  range    target (rtt/2 + 2)',
+      '   member  device clock (set, read)      min turnaround  worst |error|  median error  range    target (rtt/2 + 2)',
     );
     run.runs.forEach((r, i) => {
       const rtt = Math.min(...r.rtts.filter((x) => x > 0));
@@ -411,9 +411,14 @@ async function main(): Promise<void> {
       const range = Math.max(...errors) - Math.min(...errors);
       const target = rtt / 2 + 2;
       const m = MEMBERS[i];
-      const label = `${m.skewMs >= 0 ? '+' : ''}${m.skewMs / 1000} s${m.ppm ? ` +${m.ppm} ppm` : ''}`;
+      // The device clock as the member's page read it against true time: the shift the wall clock takes out.
+      const device = quantile(
+        r.clockErrors.map((e) => e.deviceMs),
+        0.5,
+      );
+      const label = `${m.skewMs >= 0 ? '+' : ''}${m.skewMs / 1000} s${m.ppm ? ` +${m.ppm} ppm` : ''}, ${device >= 0 ? '+' : ''}${f1(device)} ms`;
       console.log(
-        `   ${i}       ${label.padEnd(16)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms  ${f1(range).padStart(4)} ms  ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
+        `   ${i}       ${label.padEnd(28)}  ${f1(rtt).padStart(8)} ms     ${f1(worst).padStart(7)} ms    ${f1(quantile(errors, 0.5)).padStart(7)} ms  ${f1(range).padStart(4)} ms  ${f1(target)} ms ${worst <= target ? 'ok' : 'MISSED'}`,
       );
     });
 

@@ -1,6 +1,9 @@
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseLogLevel, silentLogger, type Logger, type LogLevel } from '../../shared/log/logger';
+import { serviceLogger } from './http_log';
+import { DEFAULT_LIMITS, ENV_LIMITS, type SettableLimits } from './limits';
 
 /**
  * The app token the player build uses when none is configured. Both sides must agree, so a fresh clone works with
@@ -18,96 +21,29 @@ export const CMS_ROOT = path.join(REPO_ROOT, 'cms');
 export const DEFAULT_PLAYER_DIR = path.join(REPO_ROOT, 'dist', 'player');
 export const DEFAULT_ADMIN_DIR = path.join(REPO_ROOT, 'dist', 'admin');
 
-/** Limits that keep one client (or a flood of them) from filling the store or guessing secrets. */
-export interface AbuseLimits {
-  /** An unpaired registration not heard from for this long is removed (its display registers again). */
-  unpairedTtlMs: number;
-  /** New registrations (device codes the CMS has not seen) per client address and minute. */
-  registrationsPerMinute: number;
-  /** Wrong admin passwords per client address within `guessWindowMs` before it must wait. */
-  adminPasswordFailures: number;
-  /** Wrong pair codes entered through the admin API per client address within `guessWindowMs`. */
-  pairCodeFailures: number;
-  guessWindowMs: number;
-  /** Stored proof-of-play reports per screen, by total size; the oldest go first. */
-  reportBytesPerScreen: number;
-  /** Stored error-log entries per screen, by total size; the oldest go first. */
-  errorLogBytesPerScreen: number;
-  /** How long a new command socket of a paired display may take to send its cookie. */
-  socketAuthTimeoutMs: number;
-  /** How long a display may take to send a JSON body; a slower one is cut off and frees its share of the memory. */
-  bodyTimeMs: number;
-  /**
-   * What an unpaired screen may keep, per kind (reports, error logs, device info), in bytes. Anyone with the public
-   * app token can register one, and an unpaired display plays nothing, so it has nothing larger to tell.
-   */
-  unpairedKeepBytes: number;
-  /** Unpaired registrations kept at once, across all addresses; past it new device codes are answered 429. */
-  unpairedScreensMax: number;
-  /** Below this much free space in the data folder, writes from displays and uploads are answered 507. */
-  minFreeBytes: number;
-  /** Time for a connection to send its request headers. */
-  headersTimeoutMs: number;
-  /** An idle keep-alive connection is closed after this long. */
-  keepAliveTimeoutMs: number;
-  /** Open connections in all; past it new ones are closed at once. */
-  maxConnections: number;
-  /** Open connections per client address (an IPv6 /64 counts as one); trusted proxies are not counted. */
-  maxConnectionsPerAddress: number;
-  /** Display JSON bodies held in memory at once, for requests that carry a paired display's cookie. */
-  jsonBudgetBytes: number;
-  /** Of `jsonBudgetBytes`, what one client address may hold. */
-  jsonBudgetPerAddressBytes: number;
-  /**
-   * A JSON write without a valid display cookie is about an unpaired screen (or none): its body may be this large,
-   * and such bodies share `anonymousJsonBudgetBytes`, a quarter of it per address.
-   */
-  anonymousBodyBytes: number;
-  anonymousJsonBudgetBytes: number;
-  /** The longest a wrong-password streak makes an address wait before its next password is looked at. */
-  passwordDelayMaxMs: number;
-  /** Client addresses the per-address limits remember at once. */
-  trackedAddresses: number;
-}
-
-export const DEFAULT_LIMITS: AbuseLimits = {
-  unpairedTtlMs: 24 * 3600_000,
-  registrationsPerMinute: 30,
-  adminPasswordFailures: 10,
-  pairCodeFailures: 20,
-  guessWindowMs: 15 * 60_000,
-  reportBytesPerScreen: 32 * 1024 * 1024,
-  errorLogBytesPerScreen: 4 * 1024 * 1024,
-  socketAuthTimeoutMs: 10_000,
-  bodyTimeMs: 60_000,
-  unpairedKeepBytes: 2 * 1024,
-  unpairedScreensMax: 2_000,
-  minFreeBytes: 256 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 8_192,
-  maxConnectionsPerAddress: 256,
-  jsonBudgetBytes: 32 * 1024 * 1024,
-  jsonBudgetPerAddressBytes: 12 * 1024 * 1024,
-  anonymousBodyBytes: 64 * 1024,
-  anonymousJsonBudgetBytes: 1024 * 1024,
-  passwordDelayMaxMs: 30_000,
-  trackedAddresses: 50_000,
-};
+/** The limits the service's options may replace; their values and reasons are rows of `limits.ts`. */
+export type AbuseLimits = SettableLimits;
+export { DEFAULT_LIMITS };
 
 /** Free bytes of the file system that holds `dir`. */
 export type FreeSpace = (dir: string) => Promise<number>;
 
-/** The clock the per-address limits read and wait on; tests give their own. */
+/** The clock the limits read and wait on (per-address windows, password waits, body and socket time limits). */
 export interface LimitClock {
   now(): number;
   /** Resolves after `ms` of this clock. */
   sleep(ms: number): Promise<void>;
+  /** Calls `fire` after `ms` of this clock unless the function it gives back is called first. */
+  after(ms: number, fire: () => void): () => void;
 }
 
 export const SYSTEM_CLOCK: LimitClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
+  after: (ms, fire) => {
+    const timer = setTimeout(fire, ms).unref();
+    return () => clearTimeout(timer);
+  },
 };
 
 export interface CmsOptions {
@@ -121,8 +57,12 @@ export interface CmsOptions {
   playerDir?: string;
   /** The built operator page (`dist/admin`). */
   adminDir?: string;
-  /** No access log and no start-up lines. */
+  /** No log lines at all (unless `log` is given). */
   quiet?: boolean;
+  /** Lines below this level are not written; default "info" (KESTRAVA_LOG_LEVEL). */
+  logLevel?: LogLevel;
+  /** Where the service logs; default text lines on stdout and stderr at `logLevel`. */
+  log?: Logger;
   /**
    * The address displays reach this service at, for the media and logo URLs in answers (e.g. behind a TLS proxy).
    * Unset: taken from each request's own scheme and Host header.
@@ -160,6 +100,8 @@ export interface ResolvedConfig {
   playerDir: string;
   adminDir: string;
   quiet: boolean;
+  /** The service's root logger. */
+  log: Logger;
   publicUrl: string | undefined;
   /** Normalised origins; "*" alone stands for any. */
   playerOrigins: readonly string[];
@@ -195,6 +137,7 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
     adminDir: path.resolve(options.adminDir ?? DEFAULT_ADMIN_DIR),
     quiet: options.quiet ?? false,
+    log: options.log ?? (options.quiet ? silentLogger() : serviceLogger(options.logLevel ?? 'info')),
     publicUrl: normalizePublicUrl(options.publicUrl),
     playerOrigins: (options.playerOrigins ?? []).map(normalizeOrigin),
     limits: resolveLimits(options.limits ?? {}),
@@ -329,6 +272,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
   return {
     port,
     host: env.HOST?.trim() || DEFAULT_HOST,
+    logLevel: parseLogLevel(env.KESTRAVA_LOG_LEVEL, 'info'),
     dataDir: env.KESTRAVA_DATA?.trim() || DEFAULT_DATA_DIR,
     appToken: env.KESTRAVA_APP_TOKEN?.trim() || DEFAULT_APP_TOKEN,
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,
@@ -339,18 +283,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     alertOfflineMinutes: envNumber(env, 'KESTRAVA_ALERT_OFFLINE_MINUTES'),
     commandQueueHours: envNumber(env, 'KESTRAVA_COMMAND_QUEUE_HOURS'),
     trustedProxies: (env.KESTRAVA_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter((o) => o !== ''),
-    limits: {
-      unpairedTtlMs: envNumber(env, 'KESTRAVA_UNPAIRED_TTL_HOURS', 3600_000),
-      registrationsPerMinute: envNumber(env, 'KESTRAVA_REGISTRATIONS_PER_MINUTE'),
-      adminPasswordFailures: envNumber(env, 'KESTRAVA_ADMIN_PASSWORD_FAILURES'),
-      pairCodeFailures: envNumber(env, 'KESTRAVA_PAIR_CODE_FAILURES'),
-      guessWindowMs: envNumber(env, 'KESTRAVA_GUESS_WINDOW_MINUTES', 60_000),
-      reportBytesPerScreen: envNumber(env, 'KESTRAVA_REPORTS_KEEP_MB', 1024 * 1024),
-      errorLogBytesPerScreen: envNumber(env, 'KESTRAVA_ERROR_LOGS_KEEP_MB', 1024 * 1024),
-      unpairedScreensMax: envNumber(env, 'KESTRAVA_UNPAIRED_MAX'),
-      minFreeBytes: envNumber(env, 'KESTRAVA_MIN_FREE_MB', 1024 * 1024),
-      maxConnections: envNumber(env, 'KESTRAVA_MAX_CONNECTIONS'),
-      maxConnectionsPerAddress: envNumber(env, 'KESTRAVA_MAX_CONNECTIONS_PER_ADDRESS'),
-    },
+    limits: Object.fromEntries(ENV_LIMITS.map((l) => [l.limit, envNumber(env, l.env, l.scale)])),
   };
 }

@@ -398,7 +398,14 @@ describe('offline alerts', () => {
     const inst = await startFresh({
       alertWebhook: `http://127.0.0.1:${port}/hook`,
       alertOfflineMinutes: 10,
-      clock: { now: () => now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+      clock: {
+        now: () => now,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        after: (ms, fire) => {
+          const timer = setTimeout(fire, ms);
+          return () => clearTimeout(timer);
+        },
+      },
     });
     try {
       const d = new FakeDisplay(inst.url);

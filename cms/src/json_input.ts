@@ -1,4 +1,5 @@
 import { badRequest } from './http_error';
+import { LIMITS } from './limits';
 import { cleanName } from './names';
 
 /** Readers for JSON and query values that arrive from outside: everything enters as unknown. */
@@ -14,7 +15,7 @@ export function requireObject(value: unknown, what = 'request body'): JsonObject
   return value;
 }
 
-export function optionalString(obj: JsonObject, key: string, maxLength = 1000): string | undefined {
+export function optionalString(obj: JsonObject, key: string, maxLength = LIMITS.textChars): string | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`, 'bad_field');
@@ -22,7 +23,7 @@ export function optionalString(obj: JsonObject, key: string, maxLength = 1000): 
   return value;
 }
 
-export function requireString(obj: JsonObject, key: string, maxLength = 1000): string {
+export function requireString(obj: JsonObject, key: string, maxLength = LIMITS.textChars): string {
   const value = optionalString(obj, key, maxLength);
   if (value === undefined || value.trim() === '') throw badRequest(`"${key}" is required`, 'missing_field');
   return value;
@@ -61,7 +62,7 @@ export function requireInt(obj: JsonObject, key: string, min: number, max: numbe
   return n;
 }
 
-export function requireArray(obj: JsonObject, key: string, maxLength = 1000): unknown[] {
+export function requireArray(obj: JsonObject, key: string, maxLength = LIMITS.listEntriesMax): unknown[] {
   const value = obj[key];
   if (!Array.isArray(value)) throw badRequest(`"${key}" must be a list`, 'bad_field');
   if (value.length > maxLength) throw badRequest(`"${key}" holds more than ${maxLength} entries`, 'bad_field');
@@ -78,12 +79,12 @@ export function queryParam(query: unknown, key: string): string | undefined {
 }
 
 /** A name to show on the operator page: required, and cleaned of what could hide or reorder its text. */
-export function requireName(obj: JsonObject, key: string, maxLength = 200): string {
+export function requireName(obj: JsonObject, key: string, maxLength = LIMITS.nameChars): string {
   const name = cleanName(requireString(obj, key, maxLength));
   if (name === '') throw badRequest(`"${key}" is required`, 'missing_field');
   return name;
 }
 
-export function optionalName(obj: JsonObject, key: string, maxLength = 200): string {
+export function optionalName(obj: JsonObject, key: string, maxLength = LIMITS.nameChars): string {
   return cleanName(optionalString(obj, key, maxLength) ?? '');
 }

@@ -1,23 +1,37 @@
+import { errorText, parseLogLevel, type LogLevel } from '../../shared/log/logger';
 import { optionsFromEnv } from './config';
+import { serviceLogger } from './http_log';
 import { startCms } from './server';
+
+// Made before the settings are read, so a setting that cannot be read is logged like everything else (a level that
+// cannot be read among them: optionsFromEnv refuses it).
+const log = serviceLogger(levelOrInfo(process.env.KESTRAVA_LOG_LEVEL));
+
+function levelOrInfo(text: string | undefined): LogLevel {
+  try {
+    return parseLogLevel(text, 'info');
+  } catch {
+    return 'info';
+  }
+}
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
-  const cms = await startCms(options);
+  const cms = await startCms({ ...options, log });
   const shown = cms.url.replace('://127.0.0.1:', '://localhost:');
-  console.log('Kestrava CMS is running.');
-  console.log(`  Player: ${shown}/`);
-  console.log(`  Admin:  ${shown}/admin${options.adminPassword ? ' (password protected)' : ' (this machine only)'}`);
-  console.log(`  Data:   ${options.dataDir}`);
+  log.info('Kestrava CMS is running.');
+  log.info(`Player: ${shown}/`);
+  log.info(`Admin:  ${shown}/admin${options.adminPassword ? ' (password protected)' : ' (this machine only)'}`);
+  log.info(`Data:   ${options.dataDir}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Stopping (${signal})…`);
+    log.info(`Stopping (${signal})…`);
     cms.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`[cms] close failed: ${err instanceof Error ? err.message : String(err)}`);
+        log.error(`close failed: ${errorText(err)}`);
         process.exit(1);
       },
     );
@@ -27,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`[cms] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  log.error(`could not start: ${errorText(err)}`);
   process.exit(1);
 });

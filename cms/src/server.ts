@@ -7,16 +7,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { adminPlugin } from './admin/plugin';
 import { randomHex } from './security/auth';
 import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
+import { LIMITS } from './limits';
 import { openDatabase } from './store/db';
 import { seedDemo } from './media/demo';
 import { readReportDays } from './display/play_reports';
 import { registerDisplayApi } from './display/display_api';
 import { errorBody, HttpError, notFound, badRequest, forbidden } from './http_error';
+import { fastifyLogger, ServiceLogController } from './http_log';
 import { queryParam } from './json_input';
 import { isStoredName, MediaFolder, mediaSecurityHeaders } from './media/media';
 import { isOwnOrigin, judgeOrigin } from './security/origins';
 import { addressKey } from './security/rate_limit';
-import { Cms, insufficientStorage, storeSecrets } from './service';
+import { Cms, insufficientStorage, storeSecrets, type BodyBudgets } from './service';
 import { admitSocket } from './display/socket_auth';
 import { SocketHub } from './display/socket_hub';
 import { Store } from './store/store';
@@ -34,10 +36,12 @@ export interface RunningCms {
   port: number;
   /** One round of the offline-alert watch now (it also runs on its own timer). */
   checkAlerts(): Promise<void>;
+  /** One round of the sweep of expired registrations now (it also runs on its own timer); gives how many went. */
+  sweep(): Promise<number>;
+  /** The allowances of display bodies held in memory, for tests and benches to watch. */
+  readonly bodyBudgets: BodyBudgets;
   close(): Promise<void>;
 }
-
-export const BODY_LIMIT = 1024 * 1024;
 
 const CORS_COMMON = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
@@ -141,26 +145,24 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
   // has a short time for its headers and an idle keep-alive one is closed soon; the server looks at them every
   // second or so. Forwarding headers are believed from the trusted proxies only.
+  // Fastify logs through the service's logger, one line per request (ServiceLogController has the levels).
   const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
+    loggerInstance: fastifyLogger(config.log.child('http')),
+    logController: new ServiceLogController(),
+    bodyLimit: LIMITS.requestBodyBytes,
     trustProxy: config.trustedProxies ? (address: string) => isTrustedProxy(config, address) : false,
     forceCloseConnections: true,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+      connectionsCheckingInterval: Math.max(
+        LIMITS.connectionCheckShortestMs,
+        Math.min(LIMITS.connectionCheckLongestMs, limits.headersTimeoutMs / 2),
+      ),
     },
-    routerOptions: { maxParamLength: 600 },
+    routerOptions: { maxParamLength: LIMITS.pathParamChars },
   });
   capConnections(app, config);
-
-  // Only the path is logged: queries carry the app token and device codes.
-  if (!config.quiet) {
-    app.addHook('onResponse', async (req, reply) => {
-      console.log(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
-    });
-  }
 
   // By the matched route rather than the raw URL, so an encoded path cannot slip past these rules.
   app.addHook('onRequest', async (req, reply) => {
@@ -209,7 +211,7 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       const message = code === 'bad_json' ? 'The body is not valid JSON' : err.message;
       return reply.code(status).send(errorBody(code, message));
     }
-    console.error(`[cms] ${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
+    req.log.error({ stack: err.stack }, `${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
     return reply.code(500).send(errorBody('internal', 'The CMS could not complete the request'));
   });
 
@@ -220,9 +222,11 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       .send(errorBody('not_found', `Nothing at ${pathOnly(req.url)}`));
   });
 
-  void app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  void app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.socketMessageBytes } });
   void app.register(fastifyStatic, { root: cms.media.dir, serve: false });
-  void app.register(fastifyMultipart, { limits: { fileSize: BODY_LIMIT, files: 1, fields: 10, parts: 20 } });
+  void app.register(fastifyMultipart, {
+    limits: { fileSize: LIMITS.requestBodyBytes, files: 1, fields: LIMITS.formFieldsMax, parts: LIMITS.formPartsMax },
+  });
 
   void app.register(async (scope) => {
     scope.options('/api/*', async (_req, reply) => reply.code(204).send());
@@ -316,7 +320,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   const serverKey = await loadServerKey(config.dataDir);
 
   const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
-  const store = new Store(db, storeSecrets(serverKey));
+  const store = new Store(db, storeSecrets(serverKey), () => config.clock.now());
   store.fillCookieDigests();
   store.fillPlayDays((body) => {
     try {
@@ -325,7 +329,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
       return [];
     }
   });
-  const hub = new SocketHub();
+  const hub = new SocketHub(undefined, config.log.child('socket'));
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
   cms.watchSockets();
   let app: FastifyInstance | undefined;
@@ -334,7 +338,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     app = buildApp(config, cms);
     await app.listen({ port: config.port, host: config.host });
     cms.startSweeps();
-    if (!config.quiet) for (const line of startWarnings(config)) console.warn(line);
+    for (const line of startWarnings(config)) config.log.warn(line);
   } catch (err) {
     hub.close();
     cms.close();
@@ -353,6 +357,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     url,
     port,
     checkAlerts: () => cms.alerts.check(),
+    sweep: () => cms.expireUnpaired(),
+    bodyBudgets: cms.bodyBudgets,
     close() {
       closing ??= (async () => {
         cms.close();

@@ -1,25 +1,19 @@
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/log/logger';
 import { AlertWatch } from './display/alerts';
 import { cookieDigest, deriveCookie, secretsEqual } from './security/auth';
 import type { FreeSpace, ResolvedConfig } from './config';
 import { HttpError } from './http_error';
+import { LIMITS } from './limits';
 import type { MediaFolder } from './media/media';
 import type { CommandName } from './names';
 import { ownPairCodes } from './display/pair_code';
 import { PasswordDelays, WindowCounter } from './security/rate_limit';
+import { BodyBudget } from './security/body_budget';
 import type { SentCommand, SocketHub } from './display/socket_hub';
 import { readStatusMessage } from './display/play_status';
 import type { ScreenRow, Store, StoreSecrets } from './store/store';
-
-/** A status report counts the screen as online for this long; an open command socket counts for as long as it is open. */
-export const STATUS_FRESH_MS = 120_000;
-
-/** Delay between a schedule change and the playlist reload that brings its playlist's files (see addSchedule). */
-export const FOLLOW_UP_DELAY_MS = 1500;
-
-/** How often expired registrations and finished rate windows are swept away, at most. */
-export const SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface CmsContext {
   config: ResolvedConfig;
@@ -37,9 +31,6 @@ export const statfsFreeSpace: FreeSpace = async (dir) => {
   return s.bavail * s.bsize;
 };
 
-/** The free space is read at most this often; writes in between go by the last reading. */
-export const FREE_SPACE_READ_MS = 1000;
-
 /** What the store needs of the service's key. */
 export function storeSecrets(serverKey: Buffer): StoreSecrets {
   return {
@@ -54,6 +45,11 @@ export function insufficientStorage(): HttpError {
     'insufficient_storage',
     'The CMS is short of disk space; nothing more is stored until room is made',
   );
+}
+
+export interface BodyBudgets {
+  display: BodyBudget;
+  anonymous: BodyBudget;
 }
 
 /** What the routes share: the store, the sockets and the rules that tie a content change to its commands. */
@@ -73,6 +69,11 @@ export class Cms {
   /** Wrong pair codes per client address, from the admin page and from match requests. */
   readonly pairCodeFailures: WindowCounter;
   readonly alerts: AlertWatch;
+  /**
+   * Display JSON bodies held in memory: requests with a paired display's cookie share the large allowance, the rest
+   * a small one, a quarter of it per address.
+   */
+  readonly bodyBudgets: BodyBudgets;
   private readonly freeSpace: FreeSpace;
   private freeReading: { at: number; bytes: Promise<number> } | undefined;
 
@@ -94,6 +95,10 @@ export class Cms {
       clock,
     );
     this.pairCodeFailures = new WindowCounter(limits.pairCodeFailures, limits.guessWindowMs, keys, clock);
+    this.bodyBudgets = {
+      display: new BodyBudget(limits.jsonBudgetBytes, limits.jsonBudgetPerAddressBytes),
+      anonymous: new BodyBudget(limits.anonymousJsonBudgetBytes, limits.anonymousJsonBudgetBytes / 4),
+    };
     this.freeSpace = ctx.freeSpace ?? statfsFreeSpace;
     this.alerts = new AlertWatch({
       store: this.store,
@@ -101,6 +106,7 @@ export class Cms {
       webhook: ctx.config.alertWebhook,
       offlineMs: ctx.config.alertOfflineMs,
       clock: () => ctx.config.clock.now(),
+      log: ctx.config.log.child('alert'),
     });
   }
 
@@ -133,7 +139,7 @@ export class Cms {
    */
   async requireRoom(): Promise<void> {
     const now = this.config.clock.now();
-    if (!this.freeReading || now - this.freeReading.at >= FREE_SPACE_READ_MS) {
+    if (!this.freeReading || now - this.freeReading.at >= LIMITS.freeSpaceReadMs) {
       this.freeReading = { at: now, bytes: this.freeSpace(this.config.dataDir).catch(() => Number.POSITIVE_INFINITY) };
     }
     if ((await this.freeReading.bytes) < this.config.limits.minFreeBytes) throw insufficientStorage();
@@ -142,10 +148,13 @@ export class Cms {
   /** Starts the periodic sweep of expired registrations (once now, then at intervals). */
   startSweeps(): void {
     if (this.sweepTimer) return;
-    const every = Math.max(1000, Math.min(SWEEP_INTERVAL_MS, this.config.limits.unpairedTtlMs / 4));
+    const every = Math.max(
+      LIMITS.sweepShortestMs,
+      Math.min(LIMITS.sweepIntervalMs, this.config.limits.unpairedTtlMs / 4),
+    );
     const sweep = () => {
       this.expireUnpaired().catch((err: unknown) => {
-        console.error(`[cms] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.config.log.error(`sweep failed: ${errorText(err)}`);
       });
       this.registrations.prune();
       this.passwordDelays.prune();
@@ -161,7 +170,7 @@ export class Cms {
    * Removes unpaired registrations not heard from within the configured time (a display that waits for pairing polls
    * every 15 s, and one that comes back later registers again). Gives how many went.
    */
-  async expireUnpaired(now = Date.now()): Promise<number> {
+  async expireUnpaired(now = this.config.clock.now()): Promise<number> {
     let removed = 0;
     const before = now - this.config.limits.unpairedTtlMs;
     for (;;) {
@@ -176,7 +185,7 @@ export class Cms {
       removed += ids.length;
       // A screen unpaired after a pairing may have left its last screenshot.
       await Promise.all(ids.map((id) => unlink(path.join(this.screenshotsDir, `${id}.png`)).catch(() => undefined)));
-      if (ids.length < 1000) break;
+      if (ids.length < LIMITS.expiryBatch) break;
     }
     return removed;
   }
@@ -213,14 +222,18 @@ export class Cms {
 
   /** The screen a display cookie belongs to, found without its device code (before a body is read). */
   screenOfCookie(given: unknown): ScreenRow | undefined {
-    if (typeof given !== 'string' || given === '' || given.length > 200) return undefined;
+    if (typeof given !== 'string' || given === '' || given.length > LIMITS.displayCookieChars) return undefined;
     const screen = this.store.screenByCookieDigest(cookieDigest(given));
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
 
   isOnline(screen: ScreenRow): boolean {
     if (this.hub.isConnected(screen.device_code)) return true;
-    return screen.status_online === 1 && screen.status_at !== null && Date.now() - screen.status_at < STATUS_FRESH_MS;
+    return (
+      screen.status_online === 1 &&
+      screen.status_at !== null &&
+      this.config.clock.now() - screen.status_at < LIMITS.statusFreshMs
+    );
   }
 
   /**
@@ -242,7 +255,7 @@ export class Cms {
   deliverQueued(deviceCode: string): number {
     const screen = this.store.screenByDevice(deviceCode);
     if (!screen) return 0;
-    const now = Date.now();
+    const now = this.config.clock.now();
     const waiting = this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);

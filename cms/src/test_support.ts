@@ -227,6 +227,12 @@ export class TestSocket {
   /** The close code, once closed. */
   closeCode: number | undefined;
 
+  /** Resolves with the close code once the socket is closed. */
+  async closedWith(): Promise<number | undefined> {
+    while (!this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.closeCode;
+  }
+
   /** The first frame (from `from` on) that matches, waiting up to `timeoutMs` for it. */
   async next(
     match: (frame: Record<string, unknown>) => boolean,
@@ -276,9 +282,10 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A clock the test moves: waits on it end only when the test advances past them. */
+/** A clock the test moves: waits and timers on it end only when the test advances past them. */
 export class ManualClock implements LimitClock {
   private waits: { at: number; resolve: () => void }[] = [];
+  private watchers: { n: number; resolve: () => void }[] = [];
 
   constructor(private time = 1_000_000) {}
 
@@ -287,12 +294,26 @@ export class ManualClock implements LimitClock {
   }
 
   sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.waits.push({ at: this.time + ms, resolve }));
+    return new Promise((resolve) => this.add({ at: this.time + ms, resolve }));
   }
 
-  /** How many waits have not ended yet. */
+  after(ms: number, fire: () => void): () => void {
+    const wait = { at: this.time + ms, resolve: fire };
+    this.add(wait);
+    return () => {
+      this.waits = this.waits.filter((w) => w !== wait);
+    };
+  }
+
+  /** How many waits and timers have not ended yet. */
   get waiting(): number {
     return this.waits.length;
+  }
+
+  /** Resolves once at least `n` waits and timers are pending: the service has come to them. */
+  whenWaiting(n: number): Promise<void> {
+    if (this.waits.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this.watchers.push({ n, resolve }));
   }
 
   advance(ms: number): void {
@@ -300,6 +321,13 @@ export class ManualClock implements LimitClock {
     const due = this.waits.filter((w) => w.at <= this.time);
     this.waits = this.waits.filter((w) => w.at > this.time);
     for (const w of due) w.resolve();
+  }
+
+  private add(wait: { at: number; resolve: () => void }): void {
+    this.waits.push(wait);
+    const met = this.watchers.filter((w) => this.waits.length >= w.n);
+    this.watchers = this.watchers.filter((w) => this.waits.length < w.n);
+    for (const w of met) w.resolve();
   }
 }
 

@@ -2,7 +2,8 @@
 // (the rotation and the language); each page subscribes to what it shows.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { AppFlushbarLayer } from './views/commons/app_flushbar';
-import { errorText, printLog } from './common/constants/general';
+import { errorText } from './common/constants/general';
+import { playerLog } from './common/logger';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
 import { LIMITS } from './common/limits';
 import { useApi, useApp, useDisplaySettings, useNavigator, usePairing, usePlatform } from './views/commons/context';
@@ -160,7 +161,7 @@ export function App({ startupProblem }: AppProps) {
   }, [language]);
 
   useEffect(() => {
-    if (startupProblem) printLog(startupProblem);
+    if (startupProblem) playerLog.info(startupProblem);
   }, [startupProblem]);
 
   // After the first frame: the CMS configuration, the stored settings, a pair code; then the home screen.
@@ -189,7 +190,7 @@ export function App({ startupProblem }: AppProps) {
           if (pairing.isPaired) void pairing.getPairCode();
           else await pairing.getPairCode();
         } catch (e) {
-          printLog(`Start-up failed: ${errorText(e)}`);
+          playerLog.error(`Start-up failed: ${errorText(e)}`);
         } finally {
           if (alive) setLoading(false);
         }

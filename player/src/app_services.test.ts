@@ -1,6 +1,7 @@
 // The root's wiring as the remote-command dispatcher reaches it: the toggles and the rotation land in the display
 // options, and survive a restart on the same storage. And the root's dispose: the page-wide services it owns (the
-// watchdog, the notices, the capture root, the report book, the storage queue) release everything they hold.
+// watchdog, the self-check, the notices, the capture root, the report book, the storage queue) release everything
+// they hold.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type OwnedAppServices } from './app_services';
 import { DISPLAY_SETTINGS } from './common/constants/display_settings';
@@ -97,7 +98,7 @@ describe('the root after dispose', () => {
     refreshScreen: vi.fn(),
   });
 
-  it('releases the watchdog, the notices, the capture root, the report book and the storage queue', async () => {
+  it('releases the watchdog, the self-check, the notices, the capture root, the report book and the storage queue', async () => {
     const captureRoot = { id: 'root' } as unknown as HTMLElement;
     s = createAppServices(p, new FakeMediaEngine(), { firstPage: () => null, routes: new Map(), captureRoot });
     s.api.setAppConfig();
@@ -109,6 +110,8 @@ describe('the root after dispose', () => {
     s.notices.attach({ add: (m) => void added.push(m) });
     s.notices.show('before');
     expect(added).toEqual(['before']);
+    // The self-check as main.tsx starts it, with a look due.
+    s.selfCheck.start();
     const timersBefore = vi.getTimerCount();
     expect(timersBefore).toBeGreaterThan(0);
 

@@ -2,7 +2,7 @@
 // the reverse order. main.tsx and the tests build the app through it, so they run the same wiring.
 import type { ReactNode } from 'react';
 import { FirstPage } from './app';
-import { ROUTE_HOME } from './common/constants/general';
+import { ROUTE_HOME, ROUTE_SHOW } from './common/constants/general';
 import type { MediaEngine } from './platform/media_engine';
 import type { Platform } from './platform/platform';
 import { AppProvider } from './providers/app';
@@ -22,6 +22,7 @@ import { ContentReload } from './services/content_reload';
 import { LocalStorageQueue } from './services/local_storage_queue';
 import { PlayReport } from './services/play_report';
 import { RemoteCommands } from './services/remote_commands';
+import { SelfCheck } from './services/self_check';
 import { SocketService } from './services/socket_service';
 import { wallSyncClockOf } from './services/video_wall_sync';
 import { ShowWatchdog, ShowWatchdogContext } from './screens/show_watchdog';
@@ -35,11 +36,15 @@ export interface AppServicesOptions {
   readonly firstPage?: PageContent;
   /** The element whose picture is the app's whole view, for the screen capture; the page's body without one. */
   readonly captureRoot?: HTMLElement;
+  /** Whether the page is hidden, when the self-check judges nothing; never without one. */
+  readonly pageHidden?: () => boolean;
 }
 
 export interface OwnedAppServices extends AppServices {
   /** The playback watchdog: the show screen reaches it through `ShowWatchdogContext` (`AppServicesProvider`). */
   readonly watchdog: ShowWatchdog;
+  /** The self-check of a paired display that should be playing; no timer before `start()`. */
+  readonly selfCheck: SelfCheck;
   /** Releases every timer, listener and subscription the services hold, the last made first. */
   dispose(): void;
 }
@@ -101,6 +106,27 @@ export function createAppServices(
     else socket.status.content(downloads.failed ? 'failed' : 'up_to_date', downloads.done, downloads.total);
   };
   downloads.addListener(reportDownloads);
+  // A paired display with stored content that plays nothing is mended: the content again, then the page.
+  const selfCheck = new SelfCheck({
+    pairing,
+    stores: { playLists, videoWall },
+    playing: () => watchdog.playing(),
+    // A fetch screen (an unnamed page above the first one) brings the content by itself; so does a download.
+    busy: () => downloads.downloading || (navigator.pages.length > 1 && navigator.top.name === undefined),
+    hidden: options.pageHidden,
+    reloadContent: async () => {
+      if (pairing.isFirstLoad !== false) {
+        await platform.preferences.setBool('isFirstLoad', false);
+        pairing.setFirstLoad(false);
+      }
+      navigator.popToFirst();
+      navigator.pushNamed(ROUTE_SHOW);
+      void contentReload.updatePlayLists();
+    },
+    reloadPage: () => platform.system.reload(),
+    api,
+    preferences: platform.preferences,
+  });
   const owned = [
     pairing,
     displaySettings,
@@ -134,8 +160,10 @@ export function createAppServices(
     cmsClock,
     notices,
     watchdog,
+    selfCheck,
     dispose() {
-      // The command socket, the dispatcher and the content reload were started last, by the home screen.
+      // The self-check, the command socket, the dispatcher and the content reload were started last.
+      selfCheck.dispose();
       downloads.removeListener(reportDownloads);
       socket.dispose();
       commands.dispose();

@@ -3,8 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppServicesProvider, createAppServices, type OwnedAppServices } from './app_services';
-import { errorText, printLog, ROUTE_SHOW } from './common/constants/general';
-import { SelfCheck } from './services/self_check';
+import { errorText } from './common/constants/general';
+import { playerLog } from './common/logger';
 import type { Platform } from './platform/platform';
 import { WebAppUpdate } from './platform/web/web_app_update';
 import { releaseMoveSnapshot, saveMoveSnapshot } from './platform/web/move_snapshot';
@@ -16,41 +16,14 @@ import './styles.css';
 /** Remote commands then come over the command socket alone. */
 async function initPush(platform: Platform): Promise<void> {
   if (!platform.push) {
-    printLog('No push service on this platform: remote commands arrive over the command socket');
+    playerLog.info('No push service on this platform: remote commands arrive over the command socket');
     return;
   }
   try {
     await platform.push.initialize();
   } catch (e) {
-    printLog(`Firebase init failed: ${errorText(e)}`);
+    playerLog.warn(`Firebase init failed: ${errorText(e)}`);
   }
-}
-
-/** A paired display with stored content that plays nothing is mended: the content again, then the page. */
-function startSelfCheck(services: OwnedAppServices): SelfCheck {
-  const { platform, pairing, navigator, downloads, contentReload, api, watchdog } = services;
-  const check = new SelfCheck({
-    pairing,
-    stores: services,
-    playing: () => watchdog.playing(),
-    // A fetch screen (an unnamed page above the first one) brings the content by itself; so does a download.
-    busy: () => downloads.downloading || (navigator.pages.length > 1 && navigator.top.name === undefined),
-    hidden: () => document.hidden,
-    reloadContent: async () => {
-      if (pairing.isFirstLoad !== false) {
-        await platform.preferences.setBool('isFirstLoad', false);
-        pairing.setFirstLoad(false);
-      }
-      navigator.popToFirst();
-      navigator.pushNamed(ROUTE_SHOW);
-      void contentReload.updatePlayLists();
-    },
-    reloadPage: () => platform.system.reload(),
-    api,
-    preferences: platform.preferences,
-  });
-  check.start();
-  return check;
 }
 
 async function main(): Promise<OwnedAppServices> {
@@ -64,7 +37,10 @@ async function main(): Promise<OwnedAppServices> {
   await initPush(platform);
 
   // The screenshot shows the app's whole picture: every page and every notice.
-  const services = createAppServices(platform, mediaEngine, { captureRoot: container });
+  const services = createAppServices(platform, mediaEngine, {
+    captureRoot: container,
+    pageHidden: () => document.hidden,
+  });
   const { watchdog } = services;
 
   // The offline start with its unattended updates, moved to between two items by the watchdog; the item on screen
@@ -76,7 +52,8 @@ async function main(): Promise<OwnedAppServices> {
         move();
       }),
     );
-  startSelfCheck(services);
+  // A paired display with stored content that plays nothing is mended: the content again, then the page.
+  services.selfCheck.start();
 
   createRoot(container).render(
     <AppServicesProvider services={services}>
@@ -92,14 +69,14 @@ async function fillGaps(): Promise<void> {
   if (missing.length === 0) return;
   const { fillRuntimeGaps } = await import('./platform/web/runtime_fills');
   const unfilled = fillRuntimeGaps(missing, window as unknown as Record<string, unknown>);
-  printLog(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
-  if (unfilled.length) printLog(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
+  playerLog.info(`Engine: added what it lacks: ${missing.filter((m) => !unfilled.includes(m)).join(', ')}`);
+  if (unfilled.length) playerLog.info(`Engine: lacks with no stand-in: ${unfilled.join(', ')}`);
 }
 
 /** The app's services once the page has started (undefined when the start failed); a test build reaches them here. */
 export const appStarted: Promise<OwnedAppServices | undefined> = fillGaps()
   .then(main)
   .catch((e: unknown) => {
-    printLog(`Start-up failed: ${errorText(e)}`);
+    playerLog.error(`Start-up failed: ${errorText(e)}`);
     return undefined;
   });

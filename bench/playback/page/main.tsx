@@ -109,6 +109,35 @@ function watchLayers(): { appeared: { id: string; at: number }[]; stop(): void }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// What the player built into this page can do: the page is built over the player of an earlier commit too, whose
+// services may lack what a measurement drives. Read from the services themselves, not from the commit.
+
+export interface Capabilities {
+  /** A `downloads` service whose progress the screen shows (the timing while a download reports progress). */
+  downloads: boolean;
+  /** A play mode to set and a navigator that replaces a page by its name (the schedule start). */
+  schedule: boolean;
+}
+
+const hasMethod = (owner: unknown, name: string) =>
+  typeof owner === 'object' && owner !== null && typeof (owner as Record<string, unknown>)[name] === 'function';
+
+function capabilitiesOf(s: AppServices): Capabilities {
+  const all = s as unknown as Record<string, unknown>;
+  return {
+    downloads: hasMethod(all.downloads, 'set'),
+    schedule: hasMethod(all.show, 'setPlayMode') && hasMethod(all.navigator, 'replaceNamed'),
+  };
+}
+
+function capabilities(): Capabilities {
+  const s = services([]) as AppServices & { dispose?: () => void };
+  const found = capabilitiesOf(s);
+  s.dispose?.();
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Item timing
 
 export interface TimingRow {
@@ -120,6 +149,8 @@ export interface TimingRow {
 
 async function timing(items: BenchItem[], cycles: number, progress: boolean): Promise<TimingRow[]> {
   const s = services(items);
+  if (progress && !capabilitiesOf(s).downloads)
+    throw new Error('this player has no downloads service to report through');
   const watch = watchLayers();
   let ticker: ReturnType<typeof setInterval> | undefined;
   if (progress) {
@@ -154,6 +185,8 @@ export interface TransitionRow {
   frames: number;
   fps: number;
   longestFrameMs: number;
+  /** Every frame interval of the entry, from one animation frame to the next. */
+  intervalsMs: number[];
 }
 
 async function transitions(imageUrl: string, previousUrl: string): Promise<TransitionRow[]> {
@@ -208,6 +241,7 @@ async function transitions(imageUrl: string, previousUrl: string): Promise<Trans
       frames: stamps.length,
       fps: span > 0 ? ((stamps.length - 1) / span) * 1000 : 0,
       longestFrameMs: Math.max(0, ...intervals),
+      intervalsMs: intervals,
     });
   }
   return rows;
@@ -242,6 +276,8 @@ async function schedule(items: BenchItem[], scheduled: BenchItem[]): Promise<{ f
   // The daily window is read in whole minutes: start inside a minute with time left.
   while (new Date().getSeconds() > 45) await sleep(500);
   const s = services(items, scheduled, true);
+  if (!capabilitiesOf(s).schedule)
+    throw new Error('this player has no play mode or named pages to start a schedule on');
   // As the app's start leaves it: regular play, the show screen on top.
   s.show.setPlayMode('playlist');
   s.navigator.replaceNamed('/show');
@@ -296,11 +332,12 @@ declare global {
       transitions: typeof transitions;
       play: typeof play;
       schedule: typeof schedule;
+      capabilities: typeof capabilities;
     };
   }
 }
 
-window.kestravaBench = { timing, transitions, play, schedule };
+window.kestravaBench = { timing, transitions, play, schedule, capabilities };
 // Older engines first get the pieces they lack, as the player's own start gives them.
 const missing = missingRuntimePieces();
 void (missing.length ? import('../../../player/src/platform/web/runtime_fills') : Promise.resolve(undefined)).then(

@@ -46,7 +46,8 @@ export interface MemberSetup {
 }
 
 export interface Recorded {
-  clockErrors: { at: number; errorMs: number }[];
+  /** `errorMs`: the wall clock's shared time against true time; `deviceMs`: the device clock's, which it corrects. */
+  clockErrors: { at: number; errorMs: number; deviceMs: number }[];
   rtts: number[];
   /** What the video element was told and did (seeks, rate changes, loops), by true time: for reading a run. */
   events: { at: number; kind: string; value: number }[];
@@ -77,7 +78,8 @@ async function start(setup: MemberSetup): Promise<void> {
   await clock.sync();
   setInterval(() => {
     void clock!.sync();
-    recorded.clockErrors.push({ at: trueNow(), errorMs: clock!.nowExactMs() - trueNow() });
+    const now = trueNow();
+    recorded.clockErrors.push({ at: now, errorMs: clock!.nowExactMs() - now, deviceMs: platform.clock.nowMs() - now });
   }, 1000);
   const wall = VideoWall.tryParse(setup.wall);
   if (!wall) throw new Error('the bench wall does not read');

@@ -3,12 +3,13 @@ import { originOf } from '../display/display_api';
 import { checkFraming } from './framing';
 import { badRequest } from '../http_error';
 import { requireObject, requireString } from '../json_input';
+import { LIMITS } from '../limits';
 import type { AdminContext } from './context';
 
 /** The operator page asks this when a web page is added or edited: will the page show inside the player? */
 export function frameCheckRoutes(app: FastifyInstance, { cms }: AdminContext): void {
   app.post('/admin/api/frame_check', async (req) => {
-    const url = requireString(requireObject(req.body), 'url', 2000).trim();
+    const url = requireString(requireObject(req.body), 'url', LIMITS.urlChars).trim();
     let parsed: URL;
     try {
       parsed = new URL(url);

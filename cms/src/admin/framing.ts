@@ -1,11 +1,10 @@
+import { LIMITS } from '../limits';
+
 /**
  * Whether a web page will show inside the player. Many sites forbid framing, and the player cannot see that from
  * inside its frame (a refused frame just stays empty); the CMS can read the site's own answer when the operator adds
  * the page. Only the headers are read: the body is never downloaded.
  */
-
-export const FRAME_CHECK_TIMEOUT_MS = 5000;
-const MAX_REDIRECTS = 5;
 
 export interface FrameCheck {
   url: string;
@@ -94,13 +93,13 @@ export function framingRefusal(headers: Headers, site: URL, playerOrigins: reado
 }
 
 /**
- * Reads the framing headers of the page at `address`, following up to five redirects, within the time limit. A site
+ * Reads the framing headers of the page at `address`, following a few redirects, within the time limit. A site
  * that cannot be reached, or answers with an error, warns too: the display would not show it either.
  */
 export async function checkFraming(
   address: string,
   playerOrigins: readonly string[],
-  timeoutMs = FRAME_CHECK_TIMEOUT_MS,
+  timeoutMs = LIMITS.frameCheckTimeLimitMs,
 ): Promise<FrameCheck> {
   const warn = (warning: string): FrameCheck => ({ url: address, framable: false, warning });
   const signal = AbortSignal.timeout(timeoutMs);
@@ -133,7 +132,7 @@ export async function checkFraming(
     await res.body?.cancel().catch(() => undefined);
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status < 400 && location !== null) {
-      if (hop >= MAX_REDIRECTS) return warn('The site redirects too many times.');
+      if (hop >= LIMITS.frameCheckRedirectsMax) return warn('The site redirects too many times.');
       try {
         url = new URL(location, url);
       } catch {

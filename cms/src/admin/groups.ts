@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import { parseId, requireArray, requireObject, requireString, type JsonObject } from '../json_input';
 import { isCommand } from '../names';
-import { FOLLOW_UP_DELAY_MS } from '../service';
 import type { GroupRow, ScreenRow } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 import { readSchedule } from './schedules';
-
-/** The most screens one group holds. */
-export const GROUP_MAX_SCREENS = 5000;
 
 interface PerScreen {
   screen_id: number;
@@ -32,9 +29,9 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   };
 
   const readGroup = (body: JsonObject): { name: string; screenIds: number[] } => {
-    const name = requireString(body, 'name', 200).trim();
+    const name = requireString(body, 'name', LIMITS.nameChars).trim();
     if (name === '') throw badRequest('A group needs a name', 'bad_name');
-    const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', GROUP_MAX_SCREENS);
+    const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', LIMITS.groupScreensMax);
     const screenIds = raw.map((v) => {
       const id = parseId(v);
       if (id === undefined || !store.getScreen(id)) throw badRequest(`No screen ${String(v)}`, 'unknown_screen');
@@ -75,7 +72,7 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
 
   app.put('/admin/api/groups/:id/playlists', async (req) => {
     const g = groupOr404(idParam(req));
-    const ids = requireArray(requireObject(req.body), 'playlist_ids', 200).map((v) => {
+    const ids = requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax).map((v) => {
       const id = parseId(v);
       if (id === undefined || !store.getPlaylist(id)) throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
       return id;
@@ -108,7 +105,7 @@ export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
       return { schedule_id: scheduleId, ...cms.command(s, 'schedule_update') };
     });
     if (followUp.length)
-      cms.later(FOLLOW_UP_DELAY_MS, () => {
+      cms.later(LIMITS.followUpDelayMs, () => {
         cms.commandTo(followUp, 'playlist_update');
       });
     return { screens };

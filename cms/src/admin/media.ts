@@ -2,16 +2,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { originOf } from '../display/display_api';
 import { badRequest, conflict, formReadError, HttpError, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import { cleanName } from '../names';
-import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, MAX_MEDIA_BYTES, newStoredName } from '../media/media';
+import { ACCEPTED_EXTENSIONS, extensionOf, fileTypeOf, newStoredName } from '../media/media';
 import { contentMatches, probeFile, sniff, type ContentKind } from '../media/media_probe';
 import type { MediaRow } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 
-const TOO_LARGE = `The file is larger than the upload limit of ${MAX_MEDIA_BYTES / 1024 ** 3} GiB`;
-/** Room for the form's boundaries, headers and name field around the file. */
-const FORM_OVERHEAD_BYTES = 64 * 1024;
+const TOO_LARGE = `The file is larger than the upload limit of ${LIMITS.mediaUploadBytes / 1024 ** 3} GiB`;
 
 const KIND_NAMES: Record<ContentKind, string> = {
   png: 'a PNG image',
@@ -38,7 +37,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
   app.post('/admin/api/media', async (req) => {
     // A body announced larger than the limit is refused before any of it is read.
     const announced = Number(req.headers['content-length']);
-    if (Number.isFinite(announced) && announced > MAX_MEDIA_BYTES + FORM_OVERHEAD_BYTES)
+    if (Number.isFinite(announced) && announced > LIMITS.mediaUploadBytes + LIMITS.uploadFormOverheadBytes)
       throw new HttpError(413, 'file_too_large', TOO_LARGE);
     await cms.requireRoom();
     if (!req.isMultipart())
@@ -47,10 +46,16 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
     let row: MediaRow | undefined;
     try {
       for await (const part of req.parts({
-        limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5, fieldSize: 1000 },
+        limits: {
+          fileSize: LIMITS.mediaUploadBytes,
+          files: 1,
+          fields: LIMITS.uploadFormFieldsMax,
+          fieldSize: LIMITS.uploadFormFieldBytes,
+        },
       })) {
         if (part.type === 'field') {
-          if (part.fieldname === 'name' && typeof part.value === 'string') name = cleanName(part.value).slice(0, 200);
+          if (part.fieldname === 'name' && typeof part.value === 'string')
+            name = cleanName(part.value).slice(0, LIMITS.nameChars);
           continue;
         }
         if (part.fieldname !== 'file') {
@@ -76,7 +81,8 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         });
         if (size === undefined) throw new HttpError(413, 'file_too_large', TOO_LARGE);
         const facts = kind ? await probeFile(cms.media.pathOf(storedName), kind) : undefined;
-        const base = cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, 200) || 'Untitled';
+        const base =
+          cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, LIMITS.nameChars) || 'Untitled';
         row = store.insertMedia({
           name: name || base,
           file_type: fileType,

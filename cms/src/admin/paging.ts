@@ -1,14 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
 import { queryParam } from '../json_input';
+import { LIMITS } from '../limits';
 import type { Page } from '../store/store';
 
 /** Default and largest page of each admin list. */
 export const PAGE_LIMITS = {
-  screens: { default: 1000, max: 5000 },
-  reports: { default: 50, max: 500 },
-  errors: { default: 200, max: 1000 },
-  commands: { default: 50, max: 200 },
+  screens: { default: LIMITS.screensPageDefault, max: LIMITS.screensPageMax },
+  reports: { default: LIMITS.reportsPageDefault, max: LIMITS.reportsPageMax },
+  errors: { default: LIMITS.errorsPageDefault, max: LIMITS.errorsPageMax },
+  commands: { default: LIMITS.commandsPageDefault, max: LIMITS.commandsPageMax },
 } as const;
 
 function pageNumber(text: string | undefined, fallback: number, min: number, key: string): number {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { originOf } from '../display/display_api';
 import { badRequest, conflict, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import {
   isObject,
   optionalId,
@@ -22,7 +23,7 @@ function readItem(store: Store, entry: unknown, n: number): NewItem {
   if (!isTransition(transition))
     throw badRequest(`Item ${n + 1}: unknown transition "${transition}"`, 'bad_transition');
   const mediaId = optionalId(entry, 'media_id');
-  const url = optionalString(entry, 'url', 2000)?.trim();
+  const url = optionalString(entry, 'url', LIMITS.urlChars)?.trim();
   if ((mediaId === undefined) === (url === undefined || url === '')) {
     throw badRequest(`Item ${n + 1} needs either "media_id" or "url"`, 'bad_item');
   }
@@ -59,7 +60,7 @@ function readPlaylistBody(store: Store, raw: unknown): { name: string; type: Pla
   const typeText = optionalString(body, 'type') ?? 'Regular';
   if (typeText !== 'Regular' && typeText !== 'Scheduled')
     throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
-  const items = requireArray(body, 'items', 500).map((entry, n) => readItem(store, entry, n));
+  const items = requireArray(body, 'items', LIMITS.playlistItemsMax).map((entry, n) => readItem(store, entry, n));
   return { name, type: typeText, items };
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LIMITS } from '../limits';
 import { demoPlaylistId } from '../media/demo';
 import { originOf, USER_ID } from '../display/display_api';
-import { ACCEPTED_EXTENSIONS, MAX_MEDIA_BYTES } from '../media/media';
+import { ACCEPTED_EXTENSIONS } from '../media/media';
 import { COMMANDS, TRANSITIONS } from '../names';
 import type { AdminContext } from './context';
 import type { AdminInfoJson } from '../wire';
@@ -14,7 +15,7 @@ export function referenceRoutes(app: FastifyInstance, { cms }: AdminContext): vo
     display_api: `${originOf(cms, req)}/api`,
     player_url: `${originOf(cms, req)}/`,
     accepted_extensions: ACCEPTED_EXTENSIONS,
-    max_upload_bytes: MAX_MEDIA_BYTES,
+    max_upload_bytes: LIMITS.mediaUploadBytes,
     demo_playlist_id: demoPlaylistId(cms.store) ?? null,
     password_protected: cms.config.adminPassword !== undefined,
     user_id: USER_ID,

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
+import { LIMITS } from '../limits';
 import { parseId, queryParam } from '../json_input';
 import { playCsv, playRows, type PlayRow } from '../display/play_reports';
 import type { AdminContext } from './context';
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** The longest range one answer covers. */
-export const MAX_REPORT_DAYS = 400;
 
 function dayOf(text: string | undefined, key: string): number {
   const m = text === undefined ? null : DATE_FORM.exec(text);
@@ -34,8 +33,8 @@ export function reportRoutes(app: FastifyInstance, { cms }: AdminContext): void 
     const fromDay = dayOf(from, 'from');
     const toDay = dayOf(to, 'to');
     if (toDay < fromDay) throw badRequest('"to" lies before "from"', 'bad_date');
-    if ((toDay - fromDay) / 86_400_000 + 1 > MAX_REPORT_DAYS)
-      throw badRequest(`A report covers at most ${MAX_REPORT_DAYS} days`, 'bad_date');
+    if ((toDay - fromDay) / 86_400_000 + 1 > LIMITS.reportRangeMaxDays)
+      throw badRequest(`A report covers at most ${LIMITS.reportRangeMaxDays} days`, 'bad_date');
     const screenId = optionalIdParam(req.query, 'screen_id');
     const playlistId = optionalIdParam(req.query, 'playlist_id');
     // The screens of a group as they are now: a screen taken out of it no longer counts in its report.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import { optionalName, requireId, requireObject, requireString, type JsonObject } from '../json_input';
-import { FOLLOW_UP_DELAY_MS } from '../service';
 import type { NewSchedule } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
@@ -76,7 +76,7 @@ export function scheduleRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
     if (!alreadyShown) {
       // The display keeps a scheduled playlist only once a loaded schedule names it, so the playlist reload that
       // brings its files follows the schedule reload instead of racing it.
-      cms.later(FOLLOW_UP_DELAY_MS, () => {
+      cms.later(LIMITS.followUpDelayMs, () => {
         const now = store.getScreen(s.id);
         if (now?.paired) cms.command(now, 'playlist_update');
       });
@@ -97,7 +97,7 @@ export function scheduleRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
     const sent = cms.command(s, 'schedule_update');
     if (!alreadyShown || playlist.id !== sch.playlist_id) {
       // A playlist the display does not hold yet comes with the playlist reload that follows.
-      cms.later(FOLLOW_UP_DELAY_MS, () => {
+      cms.later(LIMITS.followUpDelayMs, () => {
         const now = store.getScreen(s.id);
         if (now?.paired) cms.command(now, 'playlist_update');
       });

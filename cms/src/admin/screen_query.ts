@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../http_error';
 import { parseId, queryParam } from '../json_input';
+import { LIMITS } from '../limits';
 import { isContentState } from '../display/play_status';
 import type { ScreenFilter, ScreenRow } from '../store/store';
 
@@ -32,7 +33,8 @@ function oneOf<T extends string>(req: FastifyRequest, key: string, values: reado
 
 export function readScreenQuery(req: FastifyRequest): ScreenQuery {
   const q = queryParam(req.query, 'q')?.trim();
-  if (q !== undefined && q.length > 200) throw badRequest('"q" is at most 200 characters', 'bad_query');
+  if (q !== undefined && q.length > LIMITS.nameChars)
+    throw badRequest(`"q" is at most ${LIMITS.nameChars} characters`, 'bad_query');
   const content = queryParam(req.query, 'content');
   if (content !== undefined && content !== '' && !isContentState(content))
     throw badRequest('"content" is one of up_to_date, downloading, failed, unknown', 'bad_query');

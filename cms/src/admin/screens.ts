@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { demoPlaylistId } from '../media/demo';
 import { badRequest, conflict, notFound, tooManyRequests } from '../http_error';
+import { LIMITS } from '../limits';
 import {
   parseId,
   queryParam,
@@ -43,10 +44,10 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
   app.get('/admin/api/screens/:id/uptime', async (req) => {
     const s = screenOr404(idParam(req));
     const text = queryParam(req.query, 'days');
-    const days = text === undefined || text === '' ? 7 : Number(text);
-    if (!Number.isInteger(days) || days < 1 || days > 90)
-      throw badRequest('"days" is a whole number from 1 to 90', 'bad_query');
-    const to = Date.now();
+    const days = text === undefined || text === '' ? LIMITS.uptimeDefaultDays : Number(text);
+    if (!Number.isInteger(days) || days < 1 || days > LIMITS.uptimeMaxDays)
+      throw badRequest(`"days" is a whole number from 1 to ${LIMITS.uptimeMaxDays}`, 'bad_query');
+    const to = cms.config.clock.now();
     return uptimeOf(store.presenceBetween(s.id, to - days * 86_400_000, to), to - days * 86_400_000, to);
   });
 
@@ -113,7 +114,7 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
 
   app.put('/admin/api/screens/:id/playlists', async (req) => {
     const s = pairedScreenOr409(idParam(req));
-    const ids = requireArray(requireObject(req.body), 'playlist_ids', 200).map((v) => {
+    const ids = requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax).map((v) => {
       const id = parseId(v);
       if (id === undefined || !store.getPlaylist(id)) throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
       return id;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http_error';
+import { LIMITS } from '../limits';
 import {
   isObject,
   optionalId,
@@ -20,24 +21,24 @@ const GRID_NAME = /^(\d+)\s*[×xX*]\s*(\d+)$/;
 function readWall(store: Store, raw: unknown): WallInput {
   const body = requireObject(raw);
   const name = requireName(body, 'name');
-  const cols = requireInt(body, 'cols', 1, 16);
-  const rows = requireInt(body, 'rows', 1, 16);
+  const cols = requireInt(body, 'cols', 1, LIMITS.wallGridMax);
+  const rows = requireInt(body, 'rows', 1, LIMITS.wallGridMax);
   // A layout named after a grid names this grid: "16×1" does not stay when the grid becomes 4 × 3.
-  const typed = (optionalString(body, 'layout', 200) ?? '').trim();
+  const typed = (optionalString(body, 'layout', LIMITS.nameChars) ?? '').trim();
   const grid = GRID_NAME.exec(typed);
   const namesOtherGrid = grid !== null && (Number(grid[1]) !== cols || Number(grid[2]) !== rows);
   const layout = typed === '' || namesOtherGrid ? `${cols}×${rows}` : typed;
   const playlistId = optionalId(body, 'playlist_id') ?? null;
   if (playlistId !== null && !store.getPlaylist(playlistId))
     throw badRequest(`No playlist ${playlistId}`, 'unknown_playlist');
-  const membersRaw = body.members === undefined ? [] : requireArray(body, 'members', 256);
+  const membersRaw = body.members === undefined ? [] : requireArray(body, 'members', LIMITS.wallMembersMax);
   const members = membersRaw.map((entry, n) => {
     if (!isObject(entry)) throw badRequest(`Member ${n + 1} must be an object`, 'bad_member');
     const screenId = requireId(entry, 'screen_id');
     const s = store.getScreen(screenId);
     if (!s || !s.paired) throw badRequest(`Screen ${screenId} is not a paired screen`, 'unknown_screen');
     const positionIndex = requireInt(entry, 'position_index', 0, cols * rows - 1);
-    const positionLabel = optionalName(entry, 'position_label', 100);
+    const positionLabel = optionalName(entry, 'position_label', LIMITS.positionLabelChars);
     return { screen_id: screenId, position_index: positionIndex, position_label: positionLabel };
   });
   if (members.length === 0) throw badRequest('A wall needs at least one screen', 'no_members');

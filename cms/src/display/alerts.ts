@@ -1,3 +1,5 @@
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
+import { LIMITS } from '../limits';
 import type { ScreenRow, Store } from '../store/store';
 
 /** The body POSTed to the alert webhook. */
@@ -14,15 +16,12 @@ export interface AlertJson {
 
 export type PostJson = (url: string, body: AlertJson) => Promise<void>;
 
-/** How long one webhook call may take before it is given up. */
-export const WEBHOOK_TIMEOUT_MS = 5000;
-
 export const postJson: PostJson = async (url, body) => {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    signal: AbortSignal.timeout(LIMITS.webhookTimeLimitMs),
   });
   await res.arrayBuffer().catch(() => undefined);
   if (!res.ok) throw new Error(`the webhook answered ${res.status}`);
@@ -35,6 +34,7 @@ export interface AlertWatchOptions {
   offlineMs: number;
   clock: () => number;
   post?: PostJson;
+  log?: Logger;
 }
 
 /**
@@ -53,7 +53,7 @@ export class AlertWatch {
   /** Checks now and then at a quarter of the offline time (at most every 30 s). */
   start(): void {
     if (this.timer) return;
-    const every = Math.max(250, Math.min(30_000, this.o.offlineMs / 4));
+    const every = Math.max(LIMITS.alertCheckShortestMs, Math.min(LIMITS.alertCheckLongestMs, this.o.offlineMs / 4));
     this.timer = setInterval(() => void this.check(), every);
     this.timer.unref();
   }
@@ -99,7 +99,7 @@ export class AlertWatch {
     try {
       await this.post(url, body);
     } catch (err) {
-      console.error(`[alert] webhook failed: ${err instanceof Error ? err.message : String(err)}`);
+      (this.o.log ?? silentLogger()).warn(`webhook failed: ${errorText(err)}`);
     }
   }
 }

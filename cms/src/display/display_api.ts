@@ -2,37 +2,25 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerOf, randomHex, secretsEqual } from '../security/auth';
-import { BodyBudget, nestsDeeperThan } from '../security/body_budget';
+import { nestsDeeperThan, type BodyBudget } from '../security/body_budget';
 import { badRequest, conflict, formReadError, HttpError, notFound, tooManyRequests, unauthorized } from '../http_error';
 import { isObject, parseId, queryParam, requireObject } from '../json_input';
 import { looksLikePairCode, normalizePairCode } from './pair_code';
 import { isPng, PNG_SIGNATURE } from '../media/png';
 import { addressKey, retryAfterSeconds } from '../security/rate_limit';
 import type { Cms } from '../service';
-import { TOUCH_INTERVAL_MS, type ScreenRow } from '../store/store';
+import { LIMITS } from '../limits';
+import type { ScreenRow } from '../store/store';
 import { readReportDays } from './play_reports';
 import { scheduleJson, screenPlaylists } from '../wire';
 
 /** The account every screen of this CMS belongs to; the display echoes it back as "id" in its content requests. */
 export const USER_ID = 1;
 
-/**
- * Body limits that fit each job. A screenshot is a PNG of the whole screen: an incompressible 4K RGBA picture is
- * about 33 MB, and it is streamed to disk, never held whole. A play report holds the days not yet confirmed (a week
- * of a playlist change every minute is about 2 MB). An error log entry is a few hundred bytes of texts.
- */
-export const MAX_SCREENSHOT_BYTES = 40 * 1024 * 1024;
-export const MAX_REPORT_BYTES = 8 * 1024 * 1024;
-export const MAX_ERROR_LOG_BYTES = 64 * 1024;
-export const MAX_DEVICE_INFO_BYTES = 16 * 1024;
-
-/** The deepest nesting a display document may have (a play report needs 8 levels); deeper is refused at write. */
-export const MAX_JSON_DEPTH = 32;
-
 /** The header in which a paired display sends its cookie on requests that authenticate with the app token. */
 export const DISPLAY_COOKIE_HEADER = 'x-display-cookie';
 
-const DEVICE_CODE_FORM = /^[\x21-\x7e]{1,512}$/;
+const DEVICE_CODE_FORM = new RegExp(`^[\\x21-\\x7e]{1,${LIMITS.deviceCodeChars}}$`);
 
 export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 32" width="120" height="32">
 <rect x="0" y="4" width="24" height="24" rx="6" fill="#1BAE90"/>
@@ -48,16 +36,16 @@ export function originOf(cms: Cms, req: FastifyRequest): string {
 /** The display API: the requests a player sends, with the answer shapes it reads. */
 export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const { store } = cms;
-  const { limits } = cms.config;
+  const { limits, clock } = cms.config;
   // Well inside the time after which an unpaired registration expires.
-  const touchInterval = Math.min(TOUCH_INTERVAL_MS, limits.unpairedTtlMs / 10);
+  const touchInterval = Math.min(LIMITS.touchIntervalMs, limits.unpairedTtlMs / 10);
 
   // JSON of any depth parses, but storing or sending it back walks it recursively: too deep is refused here.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      done(badRequest(`The body nests deeper than ${MAX_JSON_DEPTH} levels`, 'too_deep'), undefined);
+    if (nestsDeeperThan(body as string, LIMITS.jsonDepthMax)) {
+      done(badRequest(`The body nests deeper than ${LIMITS.jsonDepthMax} levels`, 'too_deep'), undefined);
       return;
     }
     parseJson(req, body as string, done);
@@ -66,8 +54,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   // Bodies held in memory: requests with a paired display's cookie share the large allowance; the rest (unpaired
   // displays, which keep a few KiB at most, and anyone with the public app token) share a small one. Either way an
   // address holds only its share, and nothing is reserved before the token and the route have been checked.
-  const displayBudget = new BodyBudget(limits.jsonBudgetBytes, limits.jsonBudgetPerAddressBytes);
-  const anonymousBudget = new BodyBudget(limits.anonymousJsonBudgetBytes, limits.anonymousJsonBudgetBytes / 4);
+  const { display: displayBudget, anonymous: anonymousBudget } = cms.bodyBudgets;
   const reservations = new WeakMap<FastifyRequest, { budget: BodyBudget; limit: number }>();
 
   /** Before the body: the app token, room on the disk, and which allowance the request may draw on. */
@@ -92,13 +79,15 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, chosen.limit) : chosen.limit;
     const key = addressKey(req.ip);
     if (!chosen.budget.reserve(bytes, key)) {
-      throw new HttpError(503, 'busy', 'Too many large requests at once; try again shortly', { 'retry-after': '5' });
+      throw new HttpError(503, 'busy', 'Too many large requests at once; try again shortly', {
+        'retry-after': retryAfterSeconds(LIMITS.busyRetryAfterMs),
+      });
     }
     // A body sent slowly would hold its share for as long as its sender likes.
-    const cutOff = setTimeout(() => req.raw.destroy(), limits.bodyTimeMs);
-    req.raw.once('end', () => clearTimeout(cutOff));
+    const cancelCutOff = clock.after(limits.bodyTimeMs, () => req.raw.destroy());
+    req.raw.once('end', cancelCutOff);
     reply.raw.once('close', () => {
-      clearTimeout(cutOff);
+      cancelCutOff();
       chosen.budget.release(bytes, key);
     });
   };
@@ -129,7 +118,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       throw tooManyRequests(
         'Too many displays are waiting to be paired; try again later',
         'too_many_unpaired',
-        retryAfterSeconds(Math.min(limits.unpairedTtlMs, 15 * 60_000)),
+        retryAfterSeconds(Math.min(limits.unpairedTtlMs, LIMITS.unpairedFullRetryAfterMs)),
       );
     }
     const wait = cms.registrations.take(addressKey(req.ip));
@@ -228,7 +217,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     requireAppToken(req, true);
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
-    if (fcmToken.length > 4096) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
+    if (fcmToken.length > LIMITS.fcmTokenChars) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
     const known = store.screenByDevice(deviceCode);
     if (!known) return pairingAnswer(await registerOrRefuse(req, deviceCode, fcmToken), req);
     // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
@@ -334,7 +323,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
 
   app.get('/api/server_time.php', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return { server_time: Date.now() };
+    return { server_time: clock.now() };
   });
 
   app.get('/api/screen_status.php', async (req) => {
@@ -355,7 +344,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     preParsing: withinBudget,
   });
 
-  app.post('/api/display_info.php', jsonWrite(MAX_DEVICE_INFO_BYTES), async (req) => {
+  app.post('/api/display_info.php', jsonWrite(LIMITS.deviceInfoBodyBytes), async (req) => {
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
@@ -363,11 +352,12 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     for (const key of ['version', 'registered', 'storage', 'ip', 'mac', 'os']) {
       const value = body[key];
       if (value === undefined || value === null) continue;
-      if (typeof value !== 'string' || value.length > 2000) throw badRequest(`"${key}" must be a text`, 'bad_field');
+      if (typeof value !== 'string' || value.length > LIMITS.deviceInfoFieldChars)
+        throw badRequest(`"${key}" must be a text`, 'bad_field');
       info[key] = value;
     }
     const fcm = body.fcm_token;
-    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > 4096)) {
+    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > LIMITS.fcmTokenChars)) {
       throw badRequest('"fcm_token" must be a text', 'bad_field');
     }
     const stored = JSON.stringify(info);
@@ -376,7 +366,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return ok;
   });
 
-  app.post('/api/video_crash_log.php', jsonWrite(MAX_ERROR_LOG_BYTES), async (req) => {
+  app.post('/api/video_crash_log.php', jsonWrite(LIMITS.errorLogBodyBytes), async (req) => {
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
@@ -386,7 +376,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return ok;
   });
 
-  app.post('/api/screenReport.php', jsonWrite(MAX_REPORT_BYTES), async (req) => {
+  app.post('/api/screenReport.php', jsonWrite(LIMITS.reportBodyBytes), async (req) => {
     const body = requireObject(req.body);
     const screen = knownDevice(body.device_code);
     requireDisplayCookie(req, screen);
@@ -413,7 +403,9 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const temp = `${target}.${randomHex(6)}.part`;
     let received = false;
     try {
-      for await (const part of req.parts({ limits: { fileSize: MAX_SCREENSHOT_BYTES, files: 1, fields: 10 } })) {
+      for await (const part of req.parts({
+        limits: { fileSize: LIMITS.screenshotBodyBytes, files: 1, fields: LIMITS.formFieldsMax },
+      })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'screenshot' || received) {
           part.file.resume();

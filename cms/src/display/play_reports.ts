@@ -8,6 +8,8 @@
 // on growing. So for a day and playlist the newest totals are the day's, and each frame (by its start) counts once,
 // in its newest form.
 
+import { LIMITS } from '../limits';
+
 export interface FrameCounts {
   start_time: string;
   /** Item id → plays. */
@@ -59,7 +61,8 @@ export function readReportDays(data: unknown): PlaylistDay[] {
       out.push({
         date,
         playlist_id: id.slice(0, 40),
-        playlist_name: typeof entry.playlist_name === 'string' ? entry.playlist_name.slice(0, 200) : '',
+        playlist_name:
+          typeof entry.playlist_name === 'string' ? entry.playlist_name.slice(0, LIMITS.reportTextChars) : '',
         plays: count(entry.total_playcount),
         seconds: count(entry.total_duration),
         frames,

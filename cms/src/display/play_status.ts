@@ -1,4 +1,5 @@
 import { parseId } from '../json_input';
+import { LIMITS } from '../limits';
 import type { PlayStatus } from '../store/store';
 
 /** The content states a display reports. */
@@ -8,9 +9,6 @@ export type ContentState = (typeof CONTENT_STATES)[number];
 export function isContentState(value: unknown): value is ContentState {
   return typeof value === 'string' && (CONTENT_STATES as readonly string[]).includes(value);
 }
-
-/** The longest notice kept; a display's notices are one line. */
-export const NOTICE_MAX_CHARS = 300;
 
 function count(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 1_000_000 ? value : null;
@@ -44,7 +42,7 @@ export function readStatusMessage(message: Record<string, unknown>): PlayStatus 
   if (filesDone !== null && filesTotal !== null && filesDone > filesTotal) filesDone = filesTotal;
   const notice =
     typeof message.notice === 'string' && message.notice.trim() !== ''
-      ? message.notice.trim().slice(0, NOTICE_MAX_CHARS)
+      ? message.notice.trim().slice(0, LIMITS.noticeChars)
       : null;
   return { playlistId, itemId, contentState: state, filesDone, filesTotal, notice };
 }

@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws';
-import { DEFAULT_LIMITS } from '../config';
 import { isObject } from '../json_input';
 import type { Cms } from '../service';
 
@@ -16,7 +15,7 @@ export function admitSocket(
   cms: Cms,
   deviceCode: string,
   socket: WebSocket,
-  timeoutMs = DEFAULT_LIMITS.socketAuthTimeoutMs,
+  timeoutMs = cms.config.limits.socketAuthTimeoutMs,
 ): void {
   if (!cms.store.screenByDevice(deviceCode)?.paired) {
     cms.hub.add(deviceCode, socket);
@@ -26,7 +25,7 @@ export function admitSocket(
   const finish = (accepted: boolean) => {
     if (settled) return;
     settled = true;
-    clearTimeout(timer);
+    cancelTimer();
     socket.off('message', onMessage);
     socket.off('close', onClose);
     if (accepted) cms.hub.add(deviceCode, socket);
@@ -49,9 +48,10 @@ export function admitSocket(
   };
   const onClose = () => {
     settled = true;
-    clearTimeout(timer);
+    cancelTimer();
   };
-  const timer = setTimeout(() => finish(false), timeoutMs);
+  // On the limits' clock, which the tests move by hand.
+  const cancelTimer = cms.config.clock.after(timeoutMs, () => finish(false));
   socket.on('message', onMessage);
   socket.once('close', onClose);
   socket.on('error', () => {

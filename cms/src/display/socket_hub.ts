@@ -1,11 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-
-/** How often the service pings each display socket; one missed answer and the next round ends the connection. */
-export const PING_INTERVAL_MS = 30_000;
-
-/** Status messages of one socket are taken at most this often; the latest of a quicker run is taken at its end. */
-export const STATUS_MIN_INTERVAL_MS = 1000;
+import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
+import { LIMITS } from '../limits';
 
 interface Connection {
   socket: WebSocket;
@@ -23,9 +19,6 @@ export interface SentCommand {
   queued?: boolean;
 }
 
-/** The largest status message a display may send; anything longer is dropped unread. */
-export const STATUS_MESSAGE_MAX_BYTES = 4096;
-
 /**
  * The open command sockets, one per device code: a display that connects again replaces its older connection,
  * so a command reaches the display once.
@@ -37,7 +30,10 @@ export class SocketHub {
   private readonly admitListeners = new Set<(deviceCode: string) => void>();
   private readonly statusListeners = new Set<(deviceCode: string, message: Record<string, unknown>) => void>();
 
-  constructor(pingIntervalMs = PING_INTERVAL_MS) {
+  constructor(
+    pingIntervalMs = LIMITS.socketPingIntervalMs,
+    private readonly log: Logger = silentLogger(),
+  ) {
     this.timer = setInterval(() => this.pingAll(), pingIntervalMs);
     this.timer.unref();
   }
@@ -136,7 +132,7 @@ export class SocketHub {
   }
 
   private takeStatus(deviceCode: string, conn: Connection, message: Record<string, unknown>): void {
-    const wait = conn.statusAt + STATUS_MIN_INTERVAL_MS - Date.now();
+    const wait = conn.statusAt + LIMITS.statusMessageMinMs - Date.now();
     if (wait <= 0) {
       conn.statusAt = Date.now();
       this.notify(this.statusListeners, (l) => l(deviceCode, message));
@@ -161,7 +157,7 @@ export class SocketHub {
       try {
         call(l);
       } catch (err) {
-        console.error(`[socket] listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`listener failed: ${errorText(err)}`);
       }
     }
   }
@@ -169,7 +165,7 @@ export class SocketHub {
 
 function statusMessageOf(data: Buffer | ArrayBuffer | Buffer[]): Record<string, unknown> | undefined {
   const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-  if (bytes.length > STATUS_MESSAGE_MAX_BYTES) return undefined;
+  if (bytes.length > LIMITS.statusMessageBytes) return undefined;
   let decoded: unknown;
   try {
     decoded = JSON.parse(bytes.toString('utf8'));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import { randomHex } from '../security/auth';
-import { SNIFF_BYTES } from './media_probe';
+import { LIMITS } from '../limits';
 import type { FileType } from '../store/store';
 
 /** File kinds the media library takes, by extension. */
@@ -26,8 +26,6 @@ const EXTENSIONS: Record<string, FileType> = {
   html: 'html',
   htm: 'html',
 };
-
-export const MAX_MEDIA_BYTES = 2 * 1024 ** 3;
 
 /** Stored names are generated here and are the only names /media serves: a random stem and a known extension. */
 const STORED_NAME = /^[0-9a-f]{24}\.[a-z0-9]{2,5}$/;
@@ -70,7 +68,7 @@ export function newStoredName(extension: string): string {
 }
 
 /**
- * Passes a stream through once its first bytes (SNIFF_BYTES, or all of a shorter stream) passed `check`; a throw
+ * Passes a stream through once its first bytes (`LIMITS.sniffBytes`, or all of a shorter stream) passed `check`; a throw
  * from `check` fails the stream there, so a mislabelled file is refused before the rest of it is stored.
  */
 function headCheck(check: (head: Buffer) => void): Transform {
@@ -89,7 +87,7 @@ function headCheck(check: (head: Buffer) => void): Transform {
       head.push(chunk);
       held += chunk.length;
       try {
-        if (held >= SNIFF_BYTES) release(this);
+        if (held >= LIMITS.sniffBytes) release(this);
         done();
       } catch (err) {
         done(err as Error);

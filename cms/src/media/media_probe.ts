@@ -3,6 +3,7 @@
 // reads: no decoder, no native tool.
 
 import { open, type FileHandle } from 'node:fs/promises';
+import { LIMITS } from '../limits';
 
 /** Containers and formats told apart by their first bytes. */
 export type ContentKind = 'png' | 'jpeg' | 'gif' | 'webp' | 'avif' | 'svg' | 'isobmff' | 'matroska' | 'ogg' | 'html';
@@ -25,9 +26,6 @@ export const CONTENT_OF_EXTENSION: Readonly<Record<string, readonly ContentKind[
   html: ['html'],
   htm: ['html'],
 };
-
-/** Bytes enough to tell every kind above (a text file's first tag may follow a comment or a byte-order mark). */
-export const SNIFF_BYTES = 1024;
 
 const startsWith = (b: Buffer, bytes: readonly number[], at = 0) => bytes.every((v, i) => b[at + i] === v);
 const ascii = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
@@ -110,7 +108,7 @@ export async function probeFile(file: string, kind: ContentKind): Promise<MediaF
       case 'avif':
         return await isoFacts(r, kind === 'avif');
       case 'matroska':
-        return matroskaFacts(await r.read(0, MATROSKA_HEAD_BYTES));
+        return matroskaFacts(await r.read(0, LIMITS.matroskaHeadBytes));
       default:
         return NOTHING;
     }
@@ -170,9 +168,6 @@ async function jpegSize(r: Reader): Promise<MediaFacts> {
   return NOTHING;
 }
 
-/** The largest "moov" read into memory; a file whose index is larger keeps its facts unknown. */
-const MAX_MOOV_BYTES = 64 * 1024 * 1024;
-
 interface Box {
   type: string;
   start: number;
@@ -207,7 +202,7 @@ const child = (buf: Buffer, box: Box, type: string) => boxesIn(buf, box.body, bo
 /** Width, height and running time from the movie header and the first video track ("moov" wherever it lies). */
 async function isoFacts(r: Reader, still: boolean): Promise<MediaFacts> {
   let at = 0;
-  for (let n = 0; n < 10_000 && at + 8 <= r.size; n += 1) {
+  for (let n = 0; n < LIMITS.probeBoxesMax && at + 8 <= r.size; n += 1) {
     const h = await r.read(at, 16);
     let size = h.readUInt32BE(0);
     const type = ascii(h, 4, 8);
@@ -220,11 +215,11 @@ async function isoFacts(r: Reader, still: boolean): Promise<MediaFacts> {
     }
     if (size < header) return NOTHING;
     if (type === 'moov') {
-      if (size > MAX_MOOV_BYTES) return NOTHING;
+      if (size > LIMITS.moovMaxBytes) return NOTHING;
       return moovFacts(await r.read(at, size), header);
     }
     if (type === 'meta' && still) {
-      return avifFacts(await r.read(at, Math.min(size, 1024 * 1024)), header);
+      return avifFacts(await r.read(at, Math.min(size, LIMITS.avifHeadBytes)), header);
     }
     at += size;
   }
@@ -264,9 +259,6 @@ function avifFacts(meta: Buffer, header: number): MediaFacts {
   if (!ispe) return NOTHING;
   return picture(meta.readUInt32BE(ispe.body + 4), meta.readUInt32BE(ispe.body + 8));
 }
-
-/** Matroska keeps its segment info and tracks near the start; this much of the file is read to find them. */
-const MATROSKA_HEAD_BYTES = 1024 * 1024;
 
 const EBML = {
   segment: 0x18538067,
@@ -374,8 +366,8 @@ export async function probeStored(file: string): Promise<MediaFacts> {
   const fh = await open(file, 'r');
   let kind: ContentKind | undefined;
   try {
-    const head = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await fh.read(head, 0, SNIFF_BYTES, 0);
+    const head = Buffer.alloc(LIMITS.sniffBytes);
+    const { bytesRead } = await fh.read(head, 0, LIMITS.sniffBytes, 0);
     kind = sniff(head.subarray(0, bytesRead));
   } finally {
     await fh.close();

@@ -3,9 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AbuseLimits } from '../config';
-import { DEFAULT_APP_TOKEN, startWarnings } from '../config';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AbuseLimits, CmsOptions } from '../config';
+import { DEFAULT_APP_TOKEN, DEFAULT_LIMITS, startWarnings } from '../config';
+import type { BodyBudget } from './body_budget';
 import { MIGRATIONS, migrate } from '../store/db';
 import {
   answerOf,
@@ -21,8 +22,8 @@ const T = DEFAULT_APP_TOKEN;
 type Obj = Record<string, unknown>;
 
 const running: TestInstance[] = [];
-async function cmsWith(limits: Partial<AbuseLimits>, adminPassword?: string): Promise<TestInstance> {
-  const inst = await startFresh({ limits, adminPassword });
+async function cmsWith(limits: Partial<AbuseLimits>, extra: Partial<CmsOptions> = {}): Promise<TestInstance> {
+  const inst = await startFresh({ limits, ...extra });
   running.push(inst);
   return inst;
 }
@@ -143,7 +144,8 @@ describe('registration flood', () => {
   });
 
   it('removes unpaired registrations not heard from in time, keeps paired and connected ones, and lets them back', async () => {
-    const cms = await cmsWith({ unpairedTtlMs: 1500 });
+    const clock = new ManualClock();
+    const cms = await cmsWith({ unpairedTtlMs: 60_000 }, { clock });
     const paired = new FakeDisplay(cms.url);
     const pairedId = await paired.pairWith(cms.admin, 'Paired');
     const idle = new FakeDisplay(cms.url);
@@ -155,13 +157,14 @@ describe('registration flood', () => {
     await polling.addScreen();
 
     // The waiting display polls as the player does; the idle one is switched off.
-    const deadline = Date.now() + 6000;
-    for (;;) {
-      await polling.matchCode();
-      const codes = (await cms.admin.screens()).map((s) => s.device_code);
-      if (!codes.includes(idle.deviceCode) || Date.now() > deadline) break;
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    const all = [paired, idle, listening, polling].map((d) => d.deviceCode).sort();
+    clock.advance(40_000);
+    await polling.matchCode();
+    clock.advance(19_999);
+    expect(await cms.running.sweep()).toBe(0);
+    expect((await cms.admin.screens()).map((s) => s.device_code).sort()).toEqual(all);
+    clock.advance(2);
+    await cms.running.sweep();
     const codes = (await cms.admin.screens()).map((s) => s.device_code).sort();
     expect(codes).toEqual([paired.deviceCode, listening.deviceCode, polling.deviceCode].sort());
     expect((await paired.allPlaylist()).status).toBe(200);
@@ -182,10 +185,13 @@ describe('registration flood', () => {
   });
 
   it('gives an expired display a fresh code on a code refresh', async () => {
-    const cms = await cmsWith({ unpairedTtlMs: 1000 });
+    const clock = new ManualClock();
+    const cms = await cmsWith({ unpairedTtlMs: 1000 }, { clock });
     const d = new FakeDisplay(cms.url);
     await d.addScreen();
-    await expect.poll(async () => (await cms.admin.screens()).length, { timeout: 6000 }).toBe(0);
+    clock.advance(1001);
+    await cms.running.sweep();
+    expect(await cms.admin.screens()).toEqual([]);
     const refreshed = await d.removeScreen();
     expect(refreshed.status).toBe(200);
     expect(d.pairCode).toMatch(/^[A-Z0-9]{6}$/);
@@ -225,13 +231,26 @@ describe('storage through display endpoints', () => {
   let cms: TestInstance;
   let d: FakeDisplay;
   let id: number;
+  // The body time limit runs on this clock: a slow body is cut off when the test moves it, not after a real wait.
+  const clock = new ManualClock();
+  const budgets = () => cms.running.bodyBudgets;
+  /** Until each of these addresses holds a share of `budget` (or, with `held` false, none). */
+  const holding = (budget: BodyBudget, addresses: string[], held = true) =>
+    budget.until((b) => addresses.every((a) => b.heldBy(a) > 0 === held));
 
   beforeAll(async () => {
     cms = await startFresh({
-      limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000, bodyTimeMs: 1500 },
+      limits: { errorLogBytesPerScreen: 20_000, reportBytesPerScreen: 600_000 },
+      clock,
     });
     d = new FakeDisplay(cms.url);
     id = await d.pairWith(cms.admin, 'Storage');
+  });
+
+  beforeEach(async () => {
+    // Every answer gives its share back: a leak would leave a test waiting here.
+    await budgets().display.until((b) => b.inUse === 0);
+    await budgets().anonymous.until((b) => b.inUse === 0);
   });
 
   afterAll(async () => {
@@ -379,7 +398,7 @@ describe('storage through display endpoints', () => {
       req.write(body.subarray(0, 1024));
       return { req, body, answer };
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await holding(budgets().display, ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']);
     const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
     const busy = await post(cms.url, '/screenReport.php', body, asDisplay());
     expect(busy.status).toBe(503);
@@ -410,10 +429,16 @@ describe('storage through display endpoints', () => {
       req.write('{"device_code":');
       return ended;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    const senders = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    await holding(budgets().display, senders);
     const body = JSON.stringify({ device_code: d.deviceCode, data: {}, pad: 'q'.repeat(100_000) });
     expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+    // Just short of the time limit they still hold it; at the limit they are cut off and give it back.
+    clock.advance(DEFAULT_LIMITS.bodyTimeMs - 1);
+    expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(503);
+    clock.advance(1);
     expect(await Promise.all(stalled)).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
+    await holding(budgets().display, senders, false);
     expect((await post(cms.url, '/screenReport.php', body, asDisplay())).status).toBe(200);
   });
 
@@ -428,13 +453,14 @@ describe('storage through display endpoints', () => {
     // allowance: they never stand in a paired display's way.
     const anon = { authorization: `Bearer ${T}`, 'content-type': 'application/json' };
     expect(await holdBody(cms.url, '/api/screenReport.php', anon, 8 * 1024 * 1024).status).toBe(413);
-    const small = [1, 2, 3, 4, 5].map(() => holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await Promise.race([small[4].status, new Promise((r) => setTimeout(() => r('held'), 300))])).toBe(503);
+    const small = [1, 2, 3, 4].map(() => holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024));
+    await budgets().anonymous.until((b) => b.heldBy('127.0.0.1') === 4 * 60 * 1024);
+    const fifth = holdBody(cms.url, '/api/screenReport.php', anon, 60 * 1024);
+    expect(await fifth.status).toBe(503);
     expect((await info()).status).toBe(200);
     // A paired display's large bodies: one address holds at most its share, others are not held up by it.
     const mine = holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6');
-    await new Promise((r) => setTimeout(r, 200));
+    await holding(budgets().display, ['127.0.0.6']);
     expect(await holdBody(cms.url, '/api/screenReport.php', asDisplay(), 8 * 1024 * 1024, '127.0.0.6').status).toBe(
       503,
     );
@@ -447,7 +473,7 @@ describe('storage through display endpoints', () => {
         localAddress: '127.0.0.7',
       }),
     ).toBe(200);
-    for (const h of [...tokenless, ...small, mine]) h.req.destroy();
+    for (const h of [...tokenless, ...small, fifth, mine]) h.req.destroy();
     expect((await info()).status).toBe(200);
   });
 
@@ -462,9 +488,11 @@ describe('storage through display endpoints', () => {
 
 describe("another display's data", () => {
   let cms: TestInstance;
+  // The socket's time for its cookie runs on this clock.
+  const clock = new ManualClock();
 
   beforeAll(async () => {
-    cms = await startFresh({ limits: { socketAuthTimeoutMs: 400 } });
+    cms = await startFresh({ clock });
   });
 
   afterAll(async () => {
@@ -522,22 +550,32 @@ describe("another display's data", () => {
     const d = new FakeDisplay(cms.url);
     const id = await d.pairWith(cms.admin, 'Socket victim');
     const own = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
-    await expect.poll(async () => (await cms.admin.sendCommand(id, 'mute')).delivered).toBe(true);
+    // Taken in once its cookie is read: a command sent before that waits for it and goes out then.
+    await cms.admin.sendCommand(id, 'mute');
+    await own.command('mute');
 
     const silent = await TestSocket.open(cms.url, d.deviceCode);
     const wrong = await TestSocket.open(cms.url, d.deviceCode, 'f'.repeat(64));
-    await expect.poll(() => wrong.closeCode).toBe(4401);
+    expect(await wrong.closedWith()).toBe(4401);
     const sent = await cms.admin.sendCommand(id, 'rotate_screen');
     await own.next((f) => JSON.stringify(f).includes(sent.command_id));
-    // No cookie within the time limit: closed too; neither ever saw a command.
-    await expect.poll(() => silent.closeCode).toBe(4401);
+    // No cookie within the time limit: closed too, once the limit has passed; neither ever saw a command.
+    await clock.whenWaiting(1);
+    clock.advance(DEFAULT_LIMITS.socketAuthTimeoutMs - 1);
+    const early = await TestSocket.open(cms.url, d.deviceCode);
+    await clock.whenWaiting(2);
+    clock.advance(1);
+    expect(await silent.closedWith()).toBe(4401);
+    expect([early.closed, clock.waiting]).toEqual([false, 1]);
+    clock.advance(DEFAULT_LIMITS.socketAuthTimeoutMs);
+    expect(await early.closedWith()).toBe(4401);
     expect(silent.frames).toEqual([]);
     expect(wrong.frames).toEqual([]);
     expect(own.closed).toBe(false);
 
     // The display itself, reconnecting with its cookie, replaces its old socket.
     const again = await TestSocket.open(cms.url, d.deviceCode, d.cookie);
-    await expect.poll(() => own.closeCode).toBe(4000);
+    expect(await own.closedWith()).toBe(4000);
     const next = await cms.admin.sendCommand(id, 'mute');
     await again.next((f) => JSON.stringify(f).includes(next.command_id));
     await again.close();
@@ -606,7 +644,7 @@ describe('guessing', () => {
     /** The attempt's answer once the clock has moved on by `ms`, checking that it waits until then. */
     const afterWait = async (password: string, ms: number): Promise<number> => {
       const pending = attempt(password);
-      await expect.poll(() => clock.waiting).toBe(1);
+      await clock.whenWaiting(1);
       clock.advance(ms - 1);
       expect(clock.waiting).toBe(1);
       clock.advance(1);
@@ -636,13 +674,14 @@ describe('guessing', () => {
     expect(viaOther).toBe(200);
     expect((await new FakeDisplay(cms.url).addScreen()).status).toBe(200);
     const listed = cms.admin.screens();
-    await expect.poll(() => clock.waiting).toBe(1);
+    await clock.whenWaiting(1);
     clock.advance(1000);
     expect((await listed).length).toBe(before.length + 1);
   });
 
   it('makes an address wait after too many wrong pair codes, then pairs', async () => {
-    const cms = await cmsWith({ pairCodeFailures: 3, guessWindowMs: 1500 });
+    const clock = new ManualClock();
+    const cms = await cmsWith({ pairCodeFailures: 3, guessWindowMs: 1500 }, { clock });
     const d = new FakeDisplay(cms.url);
     await d.addScreen();
     const pair = (code: string) =>
@@ -655,9 +694,12 @@ describe('guessing', () => {
     for (const code of wrong) expect((await pair(code)).status).toBe(404);
     const blocked = await pair(d.pairCode);
     expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('retry-after')).toMatch(/^[12]$/);
+    expect(blocked.headers.get('retry-after')).toBe('2');
     expect((await cms.admin.screens())[0].paired).toBe(false);
-    await expect.poll(async () => (await pair(d.pairCode)).status, { timeout: 5000 }).toBe(200);
+    clock.advance(1499);
+    expect((await pair(d.pairCode)).status).toBe(429);
+    clock.advance(1);
+    expect((await pair(d.pairCode)).status).toBe(200);
     expect((await cms.admin.screens())[0].paired).toBe(true);
   });
 });
@@ -840,7 +882,7 @@ describe("a paired display's own requests", () => {
       os: 'just paired',
     });
     const sock = await TestSocket.open(cms.url, d.deviceCode, harvested);
-    await expect.poll(() => sock.closeCode).toBe(4401);
+    expect(await sock.closedWith()).toBe(4401);
   });
 });
 
@@ -864,6 +906,14 @@ describe('connections', () => {
     return { sockets, closed };
   }
 
+  /** Resolves once `n` of `events` have happened. */
+  function anyOf(events: Promise<void>[], n: number): Promise<void> {
+    let seen = 0;
+    return new Promise((resolve) => {
+      for (const e of events) void e.then(() => (seen += 1) === n && resolve());
+    });
+  }
+
   it('caps connections per address and in all; the service still answers others, and its data is intact', async () => {
     const cms = await cmsWith({ maxConnectionsPerAddress: 5, maxConnections: 12 });
     const d = new FakeDisplay(cms.url);
@@ -872,7 +922,7 @@ describe('connections', () => {
     const { sockets, closed } = await idleConnections(cms.url, 10, '127.0.0.30');
     let gone = 0;
     for (const c of closed) void c.then(() => (gone += 1));
-    await expect.poll(() => gone).toBe(5);
+    await anyOf(closed, 5);
     // Another address still gets answers, up to the cap in all.
     const other = await rawRequest(cms.url, {
       path: '/api/probe',
@@ -880,11 +930,9 @@ describe('connections', () => {
       headers: {},
       localAddress: '127.0.0.31',
     });
-    expect(other).toBe(204);
+    expect([other, gone]).toEqual([204, 5]);
     const more = await idleConnections(cms.url, 10, '127.0.0.32');
-    let moreGone = 0;
-    for (const c of more.closed) void c.then(() => (moreGone += 1));
-    await expect.poll(() => moreGone).toBeGreaterThanOrEqual(5);
+    await anyOf(more.closed, 5);
     for (const s of [...sockets, ...more.sockets]) s.destroy();
     await Promise.all([...closed, ...more.closed]);
     expect((await d.allPlaylist()).status).toBe(200);

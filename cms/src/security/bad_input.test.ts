@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogRoot, memorySink } from '../../../shared/log/logger';
 import { DEFAULT_APP_TOKEN } from '../config';
 import { answerOf, FakeDisplay, startFresh, type Answer, type TestInstance } from '../test_support';
 
@@ -413,26 +414,24 @@ describe('bad input', () => {
     expect((await d.allPlaylist()).status).toBe(200);
   });
 
-  it('never logs the app token, a cookie or a query', async () => {
-    const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-    const err = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-    const loud = await startFresh({ quiet: false });
+  it('never logs the app token, a cookie, a pair code or a query, even at debug', async () => {
+    const sink = memorySink();
+    const loud = await startFresh({ quiet: false, log: createLogRoot({ sink, level: 'debug' }) });
     try {
       const display = new FakeDisplay(loud.url);
       await display.pairWith(loud.admin, 'Logged');
       await display.allPlaylist();
       await display.allPlaylist(WRONG);
       await display.removeScreen();
-      expect(lines.length).toBeGreaterThan(3);
-      const all = lines.join('\n');
-      expect(all).toContain('GET /api/add_screen.php 200');
-      for (const secret of [T, display.cookie, WRONG, display.deviceCode]) expect(all).not.toContain(secret);
+      const all = sink.records.map((r) => JSON.stringify(r)).join('\n');
+      expect(sink.lines()).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^debug http: GET \/api\/add_screen\.php 200 \d+ms reqId=req-/)]),
+      );
+      for (const secret of [T, display.cookie, WRONG, display.deviceCode, display.pairCode])
+        expect(all).not.toContain(secret);
       expect(all).not.toContain('?');
     } finally {
       await loud.close();
-      log.mockRestore();
-      err.mockRestore();
     }
   });
 });

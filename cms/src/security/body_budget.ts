@@ -7,6 +7,7 @@
 export class BodyBudget {
   private used = 0;
   private readonly byKey = new Map<string, number>();
+  private watchers: { holds: (budget: BodyBudget) => boolean; resolve: () => void }[] = [];
 
   constructor(
     readonly maxBytes: number,
@@ -20,6 +21,7 @@ export class BodyBudget {
     if (held > 0 && held + bytes > this.perKeyBytes) return false;
     this.used += bytes;
     this.byKey.set(key, held + bytes);
+    this.changed();
     return true;
   }
 
@@ -28,6 +30,7 @@ export class BodyBudget {
     const left = (this.byKey.get(key) ?? 0) - bytes;
     if (left > 0) this.byKey.set(key, left);
     else this.byKey.delete(key);
+    this.changed();
   }
 
   get inUse(): number {
@@ -36,6 +39,19 @@ export class BodyBudget {
 
   heldBy(key: string): number {
     return this.byKey.get(key) ?? 0;
+  }
+
+  /** Resolves once `holds` is true of this allowance, now or after a later change: tests wait on it, not on time. */
+  until(holds: (budget: BodyBudget) => boolean): Promise<void> {
+    if (holds(this)) return Promise.resolve();
+    return new Promise((resolve) => this.watchers.push({ holds, resolve }));
+  }
+
+  private changed(): void {
+    if (this.watchers.length === 0) return;
+    const met = this.watchers.filter((w) => w.holds(this));
+    this.watchers = this.watchers.filter((w) => !met.includes(w));
+    for (const w of met) w.resolve();
   }
 }
 

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { SYSTEM_CLOCK, type LimitClock } from '../config';
+import { DEFAULT_LIMITS, LIMITS } from '../limits';
 
 /**
  * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its /64 (one customer's
@@ -40,7 +41,7 @@ export class WindowCounter {
   constructor(
     readonly max: number,
     readonly windowMs: number,
-    private readonly maxKeys = 50_000,
+    private readonly maxKeys = DEFAULT_LIMITS.trackedAddresses,
     private readonly clock: Pick<LimitClock, 'now'> = SYSTEM_CLOCK,
   ) {}
 
@@ -131,9 +132,9 @@ export class PasswordDelays {
     readonly free: number,
     readonly maxMs: number,
     readonly forgetMs: number,
-    private readonly maxKeys = 50_000,
+    private readonly maxKeys = DEFAULT_LIMITS.trackedAddresses,
     private readonly clock: Pick<LimitClock, 'now'> = SYSTEM_CLOCK,
-    readonly baseMs = 1000,
+    readonly baseMs = LIMITS.passwordDelayFirstMs,
   ) {}
 
   /** How long the next password from `key` waits. */

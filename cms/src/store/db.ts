@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { LIMITS } from '../limits';
 
 export type Db = Database.Database;
 
@@ -251,7 +252,7 @@ export function openDatabase(file: string): Db {
   // file is never damaged; only a power cut can lose the last commits. Every report from a display is a commit.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LIMITS.databaseBusyMs}`);
   migrate(db);
   return db;
 }

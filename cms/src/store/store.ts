@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
+import { LIMITS } from '../limits';
 import { randomHex } from '../security/auth';
 import { newPairCode } from '../display/pair_code';
 import type { KeptDay, PlaylistDay } from '../display/play_reports';
@@ -204,25 +205,15 @@ export interface Page {
   offset: number;
 }
 
-/** At most this much of stored bodies goes into one answer, so a read never builds a string too long to send. */
-export const READ_BYTES = 32 * 1024 * 1024;
-
-/** How many stored documents of one kind a screen keeps; older ones are dropped as new ones arrive. */
-export const KEEP_PER_SCREEN = { reports: 500, errorLogs: 1000, commands: 200 } as const;
-
-/** How far back the history of a screen's presence is kept. */
-export const PRESENCE_KEEP_MS = 90 * 24 * 3600_000;
-
-/** A screen's last contact is written at most this often by the requests that only mark it as seen. */
-export const TOUCH_INTERVAL_MS = 15_000;
-
 export class Store {
   // The statements are a fixed set of texts: preparing each once saves most of the cost of a small query.
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** `now` dates every row: the CMS's clock, which tests of its time limits move by hand. */
   constructor(
     readonly db: Db,
     private readonly secrets: StoreSecrets,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Fills the cookie digests of rows written before digests were kept. */
@@ -302,7 +293,7 @@ export class Store {
       m.stored_name,
       m.file_size,
       m.demo,
-      Date.now(),
+      this.now(),
       m.width ?? null,
       m.height ?? null,
       m.duration_s ?? null,
@@ -348,7 +339,7 @@ export class Store {
 
   createPlaylist(name: string, type: PlaylistType, items: NewItem[], demo = false): number {
     return this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       const { lastInsertRowid: id } = this.run(
         'INSERT INTO playlists (name, type, demo, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         name,
@@ -369,7 +360,7 @@ export class Store {
    */
   updatePlaylist(id: number, name: string, type: PlaylistType, items: NewItem[]): void {
     this.transaction(() => {
-      this.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, Date.now(), id);
+      this.run('UPDATE playlists SET name = ?, type = ?, updated_at = ? WHERE id = ?', name, type, this.now(), id);
       const old = this.all<ItemRow>('SELECT * FROM playlist_items WHERE playlist_id = ? ORDER BY position, id', id);
       const unused = new Set(old.map((o) => o.id));
       const keep: { item: NewItem; reuse: number | undefined }[] = items.map((item) => {
@@ -496,7 +487,7 @@ export class Store {
   }
 
   /** Unpaired screens not heard from since `before`, without an open socket; gives their ids. */
-  staleUnpaired(before: number, limit = 1000): number[] {
+  staleUnpaired(before: number, limit = LIMITS.expiryBatch): number[] {
     return this.all<{ id: number }>(
       'SELECT id FROM screens WHERE paired = 0 AND last_seen_at < ? ORDER BY last_seen_at LIMIT ?',
       before,
@@ -554,7 +545,7 @@ export class Store {
   /** A new screen for a device code the store does not know, under `pairCode` (one of its own) or a fresh code. */
   registerDevice(deviceCode: string, fcmToken: string, pairCode?: string): ScreenRow {
     return this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       const existing = this.screenByDevice(deviceCode);
       if (existing) return existing;
       const nonce = randomHex(16);
@@ -576,7 +567,7 @@ export class Store {
 
   /** A known display asked again: it is seen now, with its newest push token. */
   seenAgain(screen: ScreenRow, fcmToken: string): ScreenRow {
-    const now = Date.now();
+    const now = this.now();
     if (fcmToken !== '' && fcmToken !== screen.fcm_token) {
       this.run('UPDATE screens SET fcm_token = ?, last_seen_at = ? WHERE id = ?', fcmToken, now, screen.id);
     } else {
@@ -595,12 +586,12 @@ export class Store {
   }
 
   touchScreen(id: number): void {
-    this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', Date.now(), id);
+    this.run('UPDATE screens SET last_seen_at = ? WHERE id = ?', this.now(), id);
   }
 
   /** Marks a screen as seen unless that was done just now: content requests come in bursts from many displays. */
-  touchScreenLazily(screen: ScreenRow, intervalMs = TOUCH_INTERVAL_MS): void {
-    if (Date.now() - screen.last_seen_at >= intervalMs) this.touchScreen(screen.id);
+  touchScreenLazily(screen: ScreenRow, intervalMs = LIMITS.touchIntervalMs): void {
+    if (this.now() - screen.last_seen_at >= intervalMs) this.touchScreen(screen.id);
   }
 
   /**
@@ -618,7 +609,7 @@ export class Store {
         this.freshPairCode(screen.device_code, screen.pair_code),
         nonce,
         this.secrets.cookieDigest(screen.device_code, nonce),
-        Date.now(),
+        this.now(),
         id,
       );
       this.run('DELETE FROM screen_playlists WHERE screen_id = ?', id);
@@ -643,7 +634,7 @@ export class Store {
         `UPDATE screens SET paired = 1, paired_at = ?, name = ?, prev_cookie_nonce = cookie_nonce,
            prev_cookie_digest = cookie_digest, cookie_nonce = ?, cookie_digest = ?, cookie_held = 0
          WHERE id = ?`,
-        Date.now(),
+        this.now(),
         name,
         nonce,
         this.secrets.cookieDigest(screen.device_code, nonce),
@@ -669,7 +660,7 @@ export class Store {
   }
 
   setStatus(id: number, online: boolean): void {
-    const now = Date.now();
+    const now = this.now();
     this.run(
       'UPDATE screens SET status_online = ?, status_at = ?, last_seen_at = ? WHERE id = ?',
       online ? 1 : 0,
@@ -680,7 +671,7 @@ export class Store {
   }
 
   setDeviceInfo(id: number, infoJson: string, fcmToken: string | undefined): void {
-    const now = Date.now();
+    const now = this.now();
     this.run(
       'UPDATE screens SET device_info = ?, device_info_at = ?, last_seen_at = ? WHERE id = ?',
       infoJson,
@@ -692,11 +683,11 @@ export class Store {
   }
 
   setScreenshotAt(id: number): void {
-    this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', Date.now(), id);
+    this.run('UPDATE screens SET screenshot_at = ? WHERE id = ?', this.now(), id);
   }
 
   /** The display's own account of what it plays; `since` moves only when the item on screen changes. */
-  setPlayStatus(id: number, st: PlayStatus, now = Date.now()): void {
+  setPlayStatus(id: number, st: PlayStatus, now = this.now()): void {
     this.run(
       `UPDATE screens SET
          playing_since = CASE WHEN playing_item_id IS ? AND playing_playlist_id IS ? THEN playing_since ELSE ? END,
@@ -746,10 +737,10 @@ export class Store {
 
   // ---- presence
 
-  addPresence(screenId: number, online: boolean, at = Date.now()): void {
+  addPresence(screenId: number, online: boolean, at = this.now()): void {
     this.transaction(() => {
       this.run('INSERT INTO presence (screen_id, at, online) VALUES (?, ?, ?)', screenId, at, online ? 1 : 0);
-      this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - PRESENCE_KEEP_MS);
+      this.run('DELETE FROM presence WHERE screen_id = ? AND at < ?', screenId, at - LIMITS.presenceKeepMs);
     });
   }
 
@@ -798,7 +789,7 @@ export class Store {
       const id = this.run(
         'INSERT INTO screen_groups (name, created_at) VALUES (?, ?)',
         name,
-        Date.now(),
+        this.now(),
       ).lastInsertRowid;
       this.replaceGroupMembers(id, screenIds);
       return id;
@@ -871,7 +862,7 @@ export class Store {
       s.start_time,
       s.end_time,
       s.days === null ? null : JSON.stringify(s.days),
-      Date.now(),
+      this.now(),
     ).lastInsertRowid;
   }
 
@@ -943,7 +934,7 @@ export class Store {
   /** A new sync epoch starts the wall's play cycle afresh on every member. */
   createWall(w: WallInput): number {
     return this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       const id = this.run(
         `INSERT INTO walls (name, layout, cols, rows, playlist_id, sync_epoch, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -963,7 +954,7 @@ export class Store {
 
   updateWall(id: number, w: WallInput): void {
     this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       this.run(
         'UPDATE walls SET name = ?, layout = ?, cols = ?, rows = ?, playlist_id = ?, sync_epoch = ?, updated_at = ? WHERE id = ?',
         w.name,
@@ -981,7 +972,7 @@ export class Store {
 
   /** Restarts the cycle of walls whose playlist changed. */
   restartWalls(ids: number[]): void {
-    const now = Date.now();
+    const now = this.now();
     for (const id of ids) this.run('UPDATE walls SET sync_epoch = ?, updated_at = ? WHERE id = ?', now, now, id);
   }
 
@@ -995,7 +986,7 @@ export class Store {
       m.wall_id,
       m.position_index,
       screenName,
-      Date.now(),
+      this.now(),
     );
   }
 
@@ -1030,7 +1021,7 @@ export class Store {
   // ---- documents from displays
 
   addReport(screenId: number, body: string, maxBytes: number): void {
-    this.addCapped('reports', screenId, body, KEEP_PER_SCREEN.reports, maxBytes);
+    this.addCapped('reports', screenId, body, LIMITS.reportsPerScreen, maxBytes);
   }
 
   // ---- proof of play by day
@@ -1038,7 +1029,7 @@ export class Store {
   /** Merges a report's days: a day and playlist sent again replaces its totals, a frame sent again its counts. */
   mergePlayDays(screenId: number, days: readonly PlaylistDay[]): void {
     this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       for (const d of days) {
         this.run(
           `INSERT INTO play_days (screen_id, date, playlist_id, playlist_name, plays, seconds, received_at)
@@ -1133,7 +1124,7 @@ export class Store {
   }
 
   /** Newest last; `offset` skips that many of the newest. At most `maxBytes` of bodies (always the newest one). */
-  reportsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+  reportsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): StoredDocument[] {
     return this.newestDocuments('reports', screenId, page, maxBytes);
   }
 
@@ -1142,11 +1133,11 @@ export class Store {
   }
 
   addErrorLog(screenId: number, body: string, maxBytes: number): void {
-    this.addCapped('error_logs', screenId, body, KEEP_PER_SCREEN.errorLogs, maxBytes);
+    this.addCapped('error_logs', screenId, body, LIMITS.errorLogsPerScreen, maxBytes);
   }
 
   /** Newest last, as `reportsOf`. */
-  errorLogsOf(screenId: number, page: Page, maxBytes = READ_BYTES): StoredDocument[] {
+  errorLogsOf(screenId: number, page: Page, maxBytes = LIMITS.readBytes): StoredDocument[] {
     return this.newestDocuments('error_logs', screenId, page, maxBytes);
   }
 
@@ -1187,7 +1178,7 @@ export class Store {
       const { lastInsertRowid: id } = this.run(
         `INSERT INTO ${table} (screen_id, received_at, body, size) VALUES (?, ?, ?, ?)`,
         screenId,
-        Date.now(),
+        this.now(),
         body,
         size,
       );
@@ -1210,7 +1201,7 @@ export class Store {
   /** Records a command; `queued` keeps one that could not be delivered for the display's next connection. */
   addCommand(screenId: number, command: string, commandId: string, delivered: boolean, queued = false): void {
     this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       this.run(
         `INSERT INTO commands (screen_id, command, command_id, delivered, sent_at, queued, delivered_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -1226,7 +1217,7 @@ export class Store {
         'DELETE FROM commands WHERE screen_id = ? AND id <= (SELECT id FROM commands WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
         screenId,
         screenId,
-        KEEP_PER_SCREEN.commands,
+        LIMITS.commandsPerScreen,
       );
     });
   }

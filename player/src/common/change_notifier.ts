@@ -1,5 +1,8 @@
 // The one change-notification mechanism of the app: state objects extend this; React subscribes through useNotifier.
 
+import { errorText } from './constants/general';
+import { playerLog } from './logger';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
@@ -37,7 +40,7 @@ export class ChangeNotifier {
       try {
         l();
       } catch (e) {
-        console.error('[Kestrava]listener failed:', e);
+        playerLog.error(`listener failed: ${errorText(e)}`);
       }
     }
   }

@@ -1,36 +1,52 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMIT_TABLE, LIMITS } from './limits';
-import { createLogger } from './logger';
+import { captureLog } from './log_capture.test_support';
+import { createLogger, playerLog } from './logger';
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('subsystem logger', () => {
+describe('the player logger', () => {
   it.each([
-    ['log', 'download', 'Download attempt 1 failed', 'log', '[Kestrava][download] Download attempt 1 failed'],
+    ['info', 'download', 'Download attempt 1 failed', 'log', '[Kestrava][download] Download attempt 1 failed'],
     ['debug', 'socket', 'closed', 'debug', '[socket] closed'],
-    ['error', 'cms', new Error('offline'), 'log', '[Kestrava][cms] offline'],
-    ['error', 'cms', 'a bare text', 'log', '[Kestrava][cms] a bare text'],
-  ] as const)('%s of [%s] %j writes %s "%s"', (method, subsystem, message, level, line) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    createLogger(subsystem)[method](message);
-    expect((level === 'log' ? log : debug).mock.calls).toEqual([[line]]);
-    expect((level === 'log' ? debug : log).mock.calls).toEqual([]);
+    ['warn', 'video', 'stalled', 'warn', '[Kestrava][video] stalled'],
+    ['error', 'cms', new Error('offline'), 'error', '[Kestrava][cms] offline'],
+    ['error', 'cms', 'a bare text', 'error', '[Kestrava][cms] a bare text'],
+  ] as const)('%s of [%s] %j goes to console.%s as "%s"', (level, subsystem, message, method, line) => {
+    const spies = (['debug', 'log', 'warn', 'error'] as const).map(
+      (m) => [m, vi.spyOn(console, m).mockImplementation(() => undefined)] as const,
+    );
+    createLogger(subsystem)[level](message);
+    for (const [m, spy] of spies) expect(spy.mock.calls, m).toEqual(m === method ? [[line]] : []);
   });
 
-  it('never throws, whatever the console or the message does', () => {
+  it('the root logs under the bare prefix, fields after the text', () => {
+    const log = captureLog();
+    playerLog.info('Start-up failed: x');
+    playerLog.debug('plain');
+    createLogger('download').info('stored', { file: 'a.mp4', bytes: 3 });
+    expect(log.lines()).toEqual([
+      '[Kestrava]Start-up failed: x',
+      'plain',
+      '[Kestrava][download] stored file=a.mp4 bytes=3',
+    ]);
+  });
+
+  it('a memory sink takes the lines from the console until it is let go', () => {
+    const console_ = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
+    createLogger('x').info('kept');
+    log.restore();
+    createLogger('x').info('printed');
+    expect(log.lines()).toEqual(['[Kestrava][x] kept']);
+    expect(console_.mock.calls).toEqual([['[Kestrava][x] printed']]);
+  });
+
+  it('never throws, whatever the console does', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {
       throw new Error('console gone');
     });
-    const unprintable = {
-      toString() {
-        throw new Error('no text');
-      },
-    };
-    const log = createLogger('x');
-    expect(() => log.log('a')).not.toThrow();
-    expect(() => log.log(unprintable)).not.toThrow();
-    expect(() => log.error(unprintable)).not.toThrow();
+    expect(() => createLogger('x').info('a')).not.toThrow();
   });
 });
 

@@ -61,7 +61,7 @@ export class Item {
       const owner = playlistId ?? anyText(member(json, 'playlistId'), 'playlistId');
       item.fileName = Item.getFileName(item.fileType, item.id, owner, item.fileUrl);
     } catch (e) {
-      log.log(`Item read error: ${errorText(e)}`);
+      log.info(`Item read error: ${errorText(e)}`);
     }
     return item;
   }
@@ -156,7 +156,7 @@ export class PlayList {
         items.push(Item.fromJson(element, playlistId));
       }
     } catch (e) {
-      log.log(`PlayList read error: ${errorText(e)}`);
+      log.info(`PlayList read error: ${errorText(e)}`);
     }
     return list;
   }

@@ -81,7 +81,7 @@ export class AppProvider extends ChangeNotifier {
       }
       return true;
     } catch (e) {
-      log.log(`Config load failed: ${errorText(e)}`);
+      log.info(`Config load failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -106,11 +106,11 @@ export class AppProvider extends ChangeNotifier {
     try {
       dropped = (await this.platform.appUpdate.started?.()) ?? [];
     } catch (e) {
-      log.log(`The start of this build could not be recorded: ${errorText(e)}`);
+      log.info(`The start of this build could not be recorded: ${errorText(e)}`);
     }
     for (const build of dropped) {
       const message = `Build ${build.label} (${build.id}) was dropped: ${build.reason}; the previous build plays instead`;
-      log.log(message);
+      log.info(message);
       await this.api
         .sendVideoErrorLog(
           message,
@@ -118,7 +118,7 @@ export class AppProvider extends ChangeNotifier {
           '',
           ERROR_LOG_EVENTS.buildRollback,
         )
-        .catch((e: unknown) => log.log(`The error log was not sent: ${errorText(e)}`));
+        .catch((e: unknown) => log.info(`The error log was not sent: ${errorText(e)}`));
     }
   }
 
@@ -127,7 +127,7 @@ export class AppProvider extends ChangeNotifier {
     try {
       await this.api.appSettingCheck(this.parts.pairing.regId, this.parts.pairing.screenId);
     } catch (e) {
-      log.log(`App setting check failed: ${errorText(e)}`);
+      log.info(`App setting check failed: ${errorText(e)}`);
     }
   }
 
@@ -143,7 +143,7 @@ export class AppProvider extends ChangeNotifier {
     if (!png || png.length === 0) return;
     await this.platform.files.writeFile(path, png);
     await this.api.uploadScreenshot(path, this.parts.pairing.screenId);
-    log.log(`Screenshot saved at: ${path}`);
+    log.info(`Screenshot saved at: ${path}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import type { ConnectionKind } from '../platform/platform';
+import { captureLog } from '../common/log_capture.test_support';
 import { ConnectionStatusProvider } from './connection';
 
 function setup() {
@@ -37,13 +38,12 @@ describe('ConnectionStatusProvider', () => {
 
   it('a failed first check logs and reads offline, and still notifies', async () => {
     const { platform, provider, notified } = setup();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     platform.connectivity.checkError = new Error('service gone');
     await provider.startMonitoring();
     expect(provider.isOnline).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('[Kestrava][connection] service gone');
-    log.mockRestore();
+    expect(log.lines('error')).toEqual(['[Kestrava][connection] service gone']);
   });
 
   it.each<[string, string[] | Error, boolean]>([

@@ -50,7 +50,7 @@ export class DisplaySettingsProvider extends ChangeNotifier {
    */
   async set<S extends DisplaySetting>(setting: S, value: SettingValue<S>): Promise<void> {
     if (!isValidValue(setting, value)) {
-      log.log(`Not a value for ${setting.stored}: ${String(value)}`);
+      log.info(`Not a value for ${setting.stored}: ${String(value)}`);
       return;
     }
     if (!this._take(setting, value)) return;
@@ -58,7 +58,7 @@ export class DisplaySettingsProvider extends ChangeNotifier {
     try {
       await writeSetting(this.platform.preferences, setting, value);
     } catch (e) {
-      log.log(`Couldn't store ${setting.stored}: ${errorText(e)}`);
+      log.info(`Couldn't store ${setting.stored}: ${errorText(e)}`);
     }
   }
 

@@ -177,7 +177,7 @@ export class PairingProvider extends ChangeNotifier {
         // A push-token device code stays; only "fcmToken" follows the service's newest token.
         void this._fetchFcmToken()
           .then((token) => (token ? this._saveFcmToken(prefs, token) : undefined))
-          .catch((e: unknown) => log.log(`FCM token refresh failed: ${errorText(e)}`));
+          .catch((e: unknown) => log.info(`FCM token refresh failed: ${errorText(e)}`));
       }
       return stored;
     }
@@ -210,7 +210,7 @@ export class PairingProvider extends ChangeNotifier {
   private async _fetchFcmToken(): Promise<string | undefined> {
     const push = this.platform.push;
     if (!push) {
-      log.log('FCM token unavailable: no push service on this device');
+      log.info('FCM token unavailable: no push service on this device');
       return undefined;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -222,7 +222,7 @@ export class PairingProvider extends ChangeNotifier {
       const token = await Promise.race([push.getToken(), limit]);
       return token ? token : undefined;
     } catch (e) {
-      log.log(`FCM token unavailable: ${errorText(e)}`);
+      log.info(`FCM token unavailable: ${errorText(e)}`);
       return undefined;
     } finally {
       clearTimeout(timer);
@@ -234,7 +234,7 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.platform.host.invoke('isGmsAvailable');
       return typeof answer === 'boolean' ? answer : undefined;
     } catch (e) {
-      log.log(`isGmsAvailable check failed: ${errorText(e)}`);
+      log.info(`isGmsAvailable check failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -265,13 +265,13 @@ export class PairingProvider extends ChangeNotifier {
       this._tokenRefresh = push.onTokenRefresh(
         (token) => {
           void this._saveFcmToken(this.platform.preferences, token).catch((e: unknown) =>
-            log.log(`Couldn't store the refreshed FCM token: ${errorText(e)}`),
+            log.info(`Couldn't store the refreshed FCM token: ${errorText(e)}`),
           );
         },
         () => undefined, // errors on the stream are ignored
       );
     } catch (e) {
-      log.log(`onTokenRefresh unavailable: ${errorText(e)}`);
+      log.info(`onTokenRefresh unavailable: ${errorText(e)}`);
     }
   }
 
@@ -292,7 +292,7 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.api.getPairingCode(deviceCode);
       const first: unknown = answer?.[0];
       if (isObject(first) && 'message' in first) {
-        log.log(cmsText(first.message));
+        log.info(cmsText(first.message));
       } else if (isObject(first)) {
         const taken = {
           pairCode: cmsText(first.unique_code),
@@ -310,7 +310,7 @@ export class PairingProvider extends ChangeNotifier {
         await this.api.setCookie();
       }
     } catch (e) {
-      log.log(`Pair code request failed: ${errorText(e)}`);
+      log.info(`Pair code request failed: ${errorText(e)}`);
     }
   }
 
@@ -337,7 +337,7 @@ export class PairingProvider extends ChangeNotifier {
     // Read before anything changes: a malformed answer must not leave the display half paired.
     const matched = matchedScreen(screen);
     if (!matched) {
-      log.log(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
+      log.info(`Unreadable match answer: userid ${cmsText(screen.userid)}, screen_id ${cmsText(screen.screen_id)}`);
       return;
     }
     const { userId, screenId } = matched;
@@ -368,16 +368,16 @@ export class PairingProvider extends ChangeNotifier {
       const answer = await this.api.unpairDevice(this.regId, this._lastScreenId);
       const first: unknown = answer?.[0];
       if (isObject(first) && 'message' in first) {
-        log.log(cmsText(first.message));
+        log.info(cmsText(first.message));
       } else if (isObject(first)) {
         const pairCode = cmsText(first.unique_code);
         this._change({ pairCode });
         await this._clearStoredPairing(stores, pairCode, cmsText(first.cookie));
       } else {
-        log.log('The CMS did not confirm the unpairing');
+        log.info('The CMS did not confirm the unpairing');
       }
     } catch (e) {
-      log.log(`Unpair failed: ${errorText(e)}`);
+      log.info(`Unpair failed: ${errorText(e)}`);
     }
   }
 
@@ -408,7 +408,7 @@ export class PairingProvider extends ChangeNotifier {
     try {
       await this._clearStoredPairing(stores, '', '');
     } catch (e) {
-      log.log(`Forgetting the CMS failed: ${errorText(e)}`);
+      log.info(`Forgetting the CMS failed: ${errorText(e)}`);
     }
   }
 
@@ -425,7 +425,7 @@ export class PairingProvider extends ChangeNotifier {
       this._change({ screenName });
       await this.platform.preferences.setString('screenName', screenName);
     } catch (e) {
-      log.log(`Screen data request failed: ${errorText(e)}`);
+      log.info(`Screen data request failed: ${errorText(e)}`);
     }
   }
 
@@ -443,10 +443,10 @@ export class PairingProvider extends ChangeNotifier {
         notAdded = !isCmsValue(id) || id === '0';
       }
       if (notAdded === undefined) return;
-      log.log(`playlistNotAdded: ${notAdded}`);
+      log.info(`playlistNotAdded: ${notAdded}`);
       this.setPlaylistNotAdded(notAdded);
     } catch (e) {
-      log.log(`Playlist check failed: ${errorText(e)}`);
+      log.info(`Playlist check failed: ${errorText(e)}`);
     }
   }
 }

@@ -68,7 +68,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
       this.notifyListeners();
       return list;
     } catch (e) {
-      log.log(`Playlist fetch failed: ${errorText(e)}`);
+      log.info(`Playlist fetch failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -120,7 +120,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
         ),
       );
     } catch (e) {
-      log.log(`Saving playlists failed: ${errorText(e)}`);
+      log.info(`Saving playlists failed: ${errorText(e)}`);
     }
   }
 
@@ -136,7 +136,7 @@ export class PlayListProvider extends ChangeNotifier implements PlayListStore {
   /** A stored list of playlist objects, read in order. Anything but a list reads as no playlist. */
   generatePlaylistFromLocal(json: unknown): PlayList[] {
     if (!Array.isArray(json)) {
-      log.log('Saved playlists are not a list; ignoring them');
+      log.info('Saved playlists are not a list; ignoring them');
       return [];
     }
     return (json as unknown[]).map((element) => PlayList.fromJson(element));

@@ -87,7 +87,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
     const sifted = siftSchedules(list);
     const text = siftedText(sifted, list.length);
     if (text === undefined) return sifted.kept;
-    log.log(source === 'stored' ? `${text} (stored list)` : text);
+    log.info(source === 'stored' ? `${text} (stored list)` : text);
     if (sifted.unreadable > 0 && source === 'fetched') {
       const complaint = `${sifted.unreadable} of ${list.length} schedules are unreadable and were dropped; the first: ${sifted.firstReason}`;
       const now = Date.now();
@@ -144,21 +144,21 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
         list = this._sift(await this.api.getSchedules(prefs.getInt('userId'), prefs.getInt('screenId')), 'fetched');
       } catch (e) {
         if (!NO_SCHEDULE_KINDS.has(failureKind(e))) throw e;
-        log.log('Schedule fetch: the CMS names no schedule');
+        log.info('Schedule fetch: the CMS names no schedule');
         noSchedule = e;
         list = [];
       }
       await this._put(store, list);
       this.notifyListeners();
     } catch (e) {
-      log.log(`Schedule fetch failed: ${errorText(e)}`);
+      log.info(`Schedule fetch failed: ${errorText(e)}`);
       void this.clearSchedules(); // logs its own failures; never rejects
       this._setList(undefined);
       if (store) {
         try {
           await this.queue.enqueue(() => store.setItem(KEY, null));
         } catch (writeError) {
-          log.log(`Saving schedules failed: ${errorText(writeError)}`);
+          log.info(`Saving schedules failed: ${errorText(writeError)}`);
         }
       }
       this.notifyListeners();
@@ -181,7 +181,7 @@ export class ScheduleProvider extends ChangeNotifier implements ScheduleStore {
   /** A stored list of schedule objects, read in order. Anything but a list reads as no schedule. */
   generateSchedulesFromLocal(json: unknown): Schedule[] {
     if (!Array.isArray(json)) {
-      log.log('Saved schedules are not a list; ignoring them');
+      log.info('Saved schedules are not a list; ignoring them');
       return [];
     }
     return this._sift(

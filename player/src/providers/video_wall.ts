@@ -60,7 +60,7 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
       try {
         await this.queue.enqueue(() => (next ? store.setItem(KEY, next.raw) : store.deleteItem(KEY)));
       } catch (e) {
-        log.log(`Saving the video wall failed: ${errorText(e)}`);
+        log.info(`Saving the video wall failed: ${errorText(e)}`);
       }
     }
   }
@@ -77,7 +77,7 @@ export class VideoWallProvider extends ChangeNotifier implements WallStore {
         try {
           this._wall = VideoWall.tryParse(store.getItem(KEY));
         } catch (e) {
-          log.log(`Reading the saved video wall failed: ${errorText(e)}`);
+          log.info(`Reading the saved video wall failed: ${errorText(e)}`);
         }
       }
       this._loaded = true;

@@ -103,11 +103,11 @@ export class CmsAddressScreenState {
     try {
       await this.ctx.displaySettings.set(DISPLAY_SETTINGS.cmsAddress, address);
     } catch (e) {
-      log.log(`The CMS address cannot be stored: ${errorText(e)}`);
+      log.info(`The CMS address cannot be stored: ${errorText(e)}`);
       this._refuse('The address cannot be stored on this device');
       return;
     }
-    log.log(`CMS address: ${address}`);
+    log.info(`CMS address: ${address}`);
     this.text = address;
     this.rebuild();
     if (this.mounted) await this.ctx.onStored(address, changed);
@@ -125,7 +125,7 @@ export class CmsAddressScreenState {
         signal: controller.signal,
       });
       if (response.status !== 200) {
-        log.log(`CMS address check: ${address} answered ${response.status}`);
+        log.info(`CMS address check: ${address} answered ${response.status}`);
         return false;
       }
       const body: unknown = JSON.parse(await response.text());
@@ -134,7 +134,7 @@ export class CmsAddressScreenState {
       );
     } catch (e) {
       // A refused origin shows as a network failure in a browser: the CMS does not list this player's origin.
-      log.log(`CMS address check failed for ${address}: ${errorText(e)}`);
+      log.info(`CMS address check failed for ${address}: ${errorText(e)}`);
       return false;
     } finally {
       clearTimeout(timer);

@@ -305,14 +305,14 @@ export class DataFetchScreenState {
           this._set({ statusText: STATUS.storageDenied, inProgress: false });
           return false;
         }
-        log.log(`Storage: media, documents and screenshots are kept in ${store}`);
+        log.info(`Storage: media, documents and screenshots are kept in ${store}`);
         this._set({ statusText: STATUS.storageIn(store), storeName: store });
       }
       // Looked for beside the flow, which never waits on it: the steps go on as on any engine.
       void this.deps.platform.engineGaps?.().then(
         (gaps) => {
           if (!live() || gaps.length === 0) return;
-          for (const gap of gaps) log.log(STATUS.engineCannot(gap));
+          for (const gap of gaps) log.info(STATUS.engineCannot(gap));
           this.engineGaps = gaps;
           this.rebuild();
         },

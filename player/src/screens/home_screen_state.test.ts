@@ -3,15 +3,14 @@ import { PlayList } from '../models/play_list';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { disposeSockets, makeHomeContext, type FakeHomeContext } from '../views/commons/commons.test_support';
 import { EXACT_ALARM_NEVER_KEY, HomeScreenState, OVERLAY_NEVER_KEY, type PromptChoice } from './home_screen_state';
+import { captureLog } from '../common/log_capture.test_support';
 
 let ctx: FakeHomeContext;
 let state: HomeScreenState;
 let focusCalls: number;
 let focused: boolean;
 let debug: MockInstance<typeof console.debug>;
-let log: MockInstance<typeof console.log>;
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
-const logLines = () => log.mock.calls.map((c) => String(c[0]));
 
 function setUp(platform?: MemoryPlatform): HomeScreenState {
   ctx = makeHomeContext(platform);
@@ -44,7 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   disposeSockets();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -129,7 +128,7 @@ describe('set-up', () => {
     expect(ctx.pages).toEqual(['push:/show']);
     expect(vi.mocked(ctx.playLists.getPlayListsViaApi)).toHaveBeenCalled();
     expect(ctx.app.isFirstLoad).toBe(false);
-    expect(ctx.platform.preferences.backing.get('isFirstLoad')).toEqual({ type: 'bool', value: false });
+    expect(ctx.platform.preferences.onDisk('isFirstLoad')).toBe(false);
   });
 
   it('a stored playlist without any file is no content: a first load stays home', async () => {
@@ -237,13 +236,14 @@ describe('pairing poll', () => {
   });
 
   it('a failing check is logged and the poll goes on: the next tick that sees the match pairs', async () => {
+    const logs = captureLog();
     ctx.app.isPairedOnCms.mockRejectedValueOnce(new Error('CMS down')).mockResolvedValue(true);
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([
       { userid: '1', screen_id: '9', name: 'Hall', playlist: [{ playlist_id: '1' }] },
     ]);
     state.initState();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(logLines()).toContain('[Kestrava][home] CMS down');
+    expect(logs.lines('error')).toEqual(['[Kestrava][home] CMS down']);
     expect(ctx.app.pairedWith).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(ctx.app.pairedWith.map((s) => s.screen_id)).toEqual(['9']);
@@ -375,7 +375,7 @@ describe('life cycle and permission prompts', () => {
     setUp();
     ctx.app.overlayGranted = false;
     state.initState();
-    ctx.platform.preferences.backing.set('fireBGM', { type: 'stringList', value: ['sync_screen_report'] });
+    ctx.platform.preferences.writeBehind('fireBGM', ['sync_screen_report']);
     ctx.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(1);

@@ -228,7 +228,7 @@ export class HomeScreenState {
    * show, on a player that kept it only in localStorage). The content is there, so it plays; the mark is mended.
    */
   private async _firstLoadFound(): Promise<true> {
-    log.log('Paired with stored content but marked as never shown: playing the stored content');
+    log.info('Paired with stored content but marked as never shown: playing the stored content');
     try {
       await this.ctx.platform.preferences.setBool('isFirstLoad', false);
     } catch (e) {

@@ -180,7 +180,7 @@ export function ShowScreen() {
                 if (list)
                   report
                     .setReportData(list, index)
-                    .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
+                    .catch((e: unknown) => log.info(`Play report failed: ${errorText(e)}`));
               }}
             />
           ) : (

@@ -21,6 +21,7 @@ import type { PlayMode } from '../providers/show_state';
 import { PlayReport } from '../services/play_report';
 import { ApiServices } from '../services/api_services';
 import { LocalStorageQueue } from '../services/local_storage_queue';
+import { captureLog } from '../common/log_capture.test_support';
 
 import type { LogicalKey } from '../views/commons/keys';
 
@@ -709,29 +710,29 @@ describe('ShowScreenState: empty playlists and missing files', () => {
   it('a storage failure while looking for the file shows the placeholder, and play comes back on a later tick', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2']])] });
     const exists = vi.spyOn(w.platform.files, 'fileExists').mockRejectedValueOnce(new Error('storage busy'));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     open(w);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown(w)).toBe('idle');
-    expect(log.mock.calls.flat().join('\n')).toContain('storage busy');
+    expect(log.lines().join('\n')).toContain('storage busy');
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('A1');
     expect(w.app.reports).toEqual(['A1']);
     await itemDone(w);
     expect(shown(w)).toBe('A2');
     expect(exists).toHaveBeenCalledTimes(3);
-    log.mockRestore();
+    log.restore();
   });
 
   it('without external storage the placeholder stays and the failure is printed', async () => {
     const w = world({ playLists: [playlist('A', 'Regular', [['1']])] });
     w.platform.files.externalRoot = undefined;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     open(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown(w)).toBe('idle');
-    expect(log.mock.calls.flat().join('\n')).toContain('No external storage');
-    log.mockRestore();
+    expect(log.lines().join('\n')).toContain('No external storage');
+    log.restore();
   });
 });
 

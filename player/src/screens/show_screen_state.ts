@@ -219,7 +219,7 @@ export class ShowScreenState {
     try {
       this._unsubscribeContent = this.deps.onContentChange?.(() => this._contentChanged());
     } catch (e) {
-      log.log(`Show screen: content changes are taken over on the tick only: ${errorText(e)}`);
+      log.info(`Show screen: content changes are taken over on the tick only: ${errorText(e)}`);
     }
   }
 
@@ -254,9 +254,9 @@ export class ShowScreenState {
       if (this.savedPlayLists) this.setRegularPlaylists();
       // Not waited for: the stored content plays whatever the network does (a dropped packet holds a request to
       // its time limit).
-      this.deps.app.appSettingCheck().catch((e: unknown) => log.log(`App setting check failed: ${errorText(e)}`));
+      this.deps.app.appSettingCheck().catch((e: unknown) => log.info(`App setting check failed: ${errorText(e)}`));
     } catch (e) {
-      log.log(`Show screen load failed: ${errorText(e)}`);
+      log.info(`Show screen load failed: ${errorText(e)}`);
     }
     if (!this.mounted) return;
     this.isLoaded = true;
@@ -353,7 +353,7 @@ export class ShowScreenState {
     try {
       step();
     } catch (e) {
-      log.log(`Show screen tick: ${errorText(e)}`);
+      log.info(`Show screen tick: ${errorText(e)}`);
     }
   }
 
@@ -499,7 +499,7 @@ export class ShowScreenState {
     const from = parseDailyTime(schedule.startTime);
     const to = parseDailyTime(schedule.endTime);
     if (!from || !to) {
-      log.log(
+      log.info(
         `Schedule ${schedule.scheduleName ?? ''} passed over: its daily times "${schedule.startTime}" to "${schedule.endTime}" are not of the form HH:mm`,
       );
       return undefined;
@@ -536,7 +536,7 @@ export class ShowScreenState {
     if (this.checkEquality(this.savedPlayLists, fresh, 'playlist')) return;
     if (this._waitsForItemEnd()) return;
     this._changeSeenAt = undefined;
-    log.log('Changed playlists taken over');
+    log.info('Changed playlists taken over');
     this.savedPlayLists = fresh;
     this.initParams();
     this.isPlaying = true;
@@ -626,7 +626,7 @@ export class ShowScreenState {
     try {
       this.deps.replaceNamed(route);
     } catch (e) {
-      log.log(`Show screen refresh failed: ${errorText(e)}`);
+      log.info(`Show screen refresh failed: ${errorText(e)}`);
     }
   }
 
@@ -734,7 +734,7 @@ export class ShowScreenState {
           if (!this.mounted || this.showing !== showing) return;
           // Asked for ahead: whatever shows next comes on top when this item's time ends.
           this._enterAt = endsAt;
-          if (!counted) log.log(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
+          if (!counted) log.info(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
           this._endShowing(true);
           // At an item's end the page may move to a new build instead of advancing, or take changed content over.
           if (this._watch?.itemDone()) return;
@@ -753,23 +753,23 @@ export class ShowScreenState {
           }
           this.deps.report
             .setReportData(playlist, index, 0)
-            .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
+            .catch((e: unknown) => log.info(`Play report failed: ${errorText(e)}`));
         },
         onFailed: (reason) => {
           if (!this.mounted || this.showing !== showing) return;
-          log.log(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
+          log.info(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
           // The item before is still up: what comes next takes its place when its time ends, as this one would have.
           this._enterAt = enterAt;
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
-            .catch((e: unknown) => log.log(`Media check failed: ${errorText(e)}`));
+            .catch((e: unknown) => log.info(`Media check failed: ${errorText(e)}`));
           if (this._watch?.itemDone()) return;
           if (this._takeOverAtItemEnd()) return;
           this._advance(playlist);
         },
         onStopped: (reason) => {
           if (!this.mounted || this.showing !== showing) return;
-          log.log(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
+          log.info(`Item ${item.id ?? ''} stopped before its end (${reason}); moving on`);
           this._stoppedPresenter = presenter;
           this.deps.mediaChecks?.stoppedEarly(path, item.fileUrl, reason);
           // Counted for the time it was on screen, like an item a switch cuts.
@@ -854,7 +854,7 @@ export class ShowScreenState {
     if (seconds <= 0) return;
     this.deps.report
       .addShownTime(shown.playlist, seconds, shown.date)
-      .catch((e: unknown) => log.log(`Play report failed: ${errorText(e)}`));
+      .catch((e: unknown) => log.info(`Play report failed: ${errorText(e)}`));
   }
 
   /** "The Playlist is Empty" and "Processing" stay 2 s, then play moves on (unless it has moved already). */

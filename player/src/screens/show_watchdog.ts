@@ -163,7 +163,7 @@ export class ShowWatchdog {
     try {
       move();
     } catch (e) {
-      log.log(`Moving to the new build failed: ${errorText(e)}`);
+      log.info(`Moving to the new build failed: ${errorText(e)}`);
       return false;
     }
     // Should the page not leave (the new build went away), play goes on rather than stand still.
@@ -214,7 +214,7 @@ export class ShowWatchdog {
       try {
         this.deps.onPlaying?.();
       } catch (e) {
-        log.log(`Playback watchdog: ${errorText(e)}`);
+        log.info(`Playback watchdog: ${errorText(e)}`);
       }
     }
     if (now - this.lastTick > this.config.tickLimitMs) {
@@ -281,7 +281,7 @@ export class ShowWatchdog {
     while (this.recoveries.length > 0 && now - this.recoveries[0].at > this.config.windowMs) this.recoveries.shift();
     const view = show.view;
     const message = `Playback watchdog: ${detail}; ${recovery === 'skip' ? 'skipping the item' : recovery === 'rebuild' ? 'rebuilding the show screen' : 'relaunching the player'}`;
-    log.log(message);
+    log.info(message);
     const item = view.kind === 'item' ? view : undefined;
     void this.deps.api.sendVideoErrorLog(
       message,
@@ -309,7 +309,7 @@ export class ShowWatchdog {
       await this.deps.host.invoke('scheduleRelaunch');
       this.deps.system.exit();
     } catch (e) {
-      log.log(`Playback watchdog: the host cannot relaunch the player (${errorText(e)}); reloading the page`);
+      log.info(`Playback watchdog: the host cannot relaunch the player (${errorText(e)}); reloading the page`);
       this.deps.system.reload();
     }
   }

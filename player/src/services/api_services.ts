@@ -680,6 +680,6 @@ export class ApiServices {
   }
 
   private _log(message: string): void {
-    log.log(this.redact(message));
+    log.info(this.redact(message));
   }
 }

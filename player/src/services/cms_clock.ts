@@ -72,7 +72,7 @@ export class CmsClock {
       const after = this.deps.measure.lastGoodPassAt;
       if (after !== undefined && after !== before) this._offsetTaken();
     } catch (e) {
-      log.log(`CMS clock pass failed: ${errorText(e)}`);
+      log.info(`CMS clock pass failed: ${errorText(e)}`);
     } finally {
       this._passing = false;
     }
@@ -106,13 +106,13 @@ export class CmsClock {
     this._reportedAt = mono;
     const seconds = Math.round(Math.abs(offset) / 1000);
     const text = `The device clock is ${seconds} s ${offset < 0 ? 'ahead of' : 'behind'} the CMS's clock; schedules and the play report follow the CMS's clock`;
-    log.log(text);
+    log.info(text);
     try {
       this.deps.api
         ?.sendVideoErrorLog(text, { check: 'clock_offset', offset_ms: offset }, 'clock', CLOCK_OFFSET_EVENT)
-        .catch((e: unknown) => log.log(`Clock error log failed: ${errorText(e)}`));
+        .catch((e: unknown) => log.info(`Clock error log failed: ${errorText(e)}`));
     } catch (e) {
-      log.log(`Clock error log failed: ${errorText(e)}`);
+      log.info(`Clock error log failed: ${errorText(e)}`);
     }
   }
 

@@ -172,7 +172,7 @@ export class ContentReload {
       await this._openFetchScreen(ctx, 'schedules');
       return;
     }
-    log.log('Loading Schedules on Background');
+    log.info('Loading Schedules on Background');
     noticeOn(ctx, 'Loading Schedules on Background');
     try {
       await ctx.schedules.schedules();
@@ -210,7 +210,7 @@ export class ContentReload {
     // so it cannot take a folder this reload is about to fill.
     const run = ++this._cleanRun;
     if (this._cleaning) await this._cleaning;
-    log.log('Fetching PlayLists on Background');
+    log.info('Fetching PlayLists on Background');
     const downloads = ctx.downloads;
     // The fetch changes the stores before the files are in: the show screen keeps what it plays until they are.
     downloads.setFilesPending?.(true);
@@ -218,7 +218,7 @@ export class ContentReload {
       const manager = new FileManagementServices(ctx.platform, ctx.api);
       await manager.initManager();
       if (!(await manager.fetchData('playList', ctx))) return;
-      log.log('PlayList Fetched - Downloading playlist data');
+      log.info('PlayList Fetched - Downloading playlist data');
       this._badgeRun = run;
       downloads.set(true, 0, 0);
       // Files already held cost a look each; only the missing ones are fetched, starting now.
@@ -249,7 +249,7 @@ export class ContentReload {
         // A newer reload that has shown its own badge turns it off itself.
         if (this._badgeRun === run) ctx.downloads.set(false);
         if (this._disposed || run !== this._cleanRun) return;
-        log.log('Cleaning Unused Folders');
+        log.info('Cleaning Unused Folders');
         await this._pause(LIMITS.reloadCleanDelayMs);
         if (this._disposed || run !== this._cleanRun) return;
         const cleaning = manager.cleanFolders();
@@ -308,12 +308,12 @@ export class ContentReload {
       try {
         const fetched = await api.getPlayListsWithWall(userId, screenId);
         if (await this._playlistsChanged(ctx, fetched.playlists, fetched.videoWall)) {
-          log.log('Content check: the playlists changed');
+          log.info('Content check: the playlists changed');
           void this.updatePlayLists();
         }
       } catch (e) {
         // Nothing to compare with; the next check asks again.
-        log.log(`Content check: ${errorText(e)}`);
+        log.info(`Content check: ${errorText(e)}`);
         if (failureKind(e) === 'credentialsRefused') return;
       }
     }
@@ -325,7 +325,7 @@ export class ContentReload {
         // Every failure of the schedule request has the same text; only these kinds are the CMS naming no schedule.
         // A server fault or an unreadable answer is nothing to compare with: a reload would clear the held ones.
         if (!NO_SCHEDULE_KINDS.has(failureKind(e))) {
-          log.log(`Content check: ${errorText(e)}`);
+          log.info(`Content check: ${errorText(e)}`);
           return;
         }
         // The CMS names no schedule: a change only if some are held.
@@ -335,7 +335,7 @@ export class ContentReload {
         ? await ctx.schedules.getSavedSchedules()
         : ctx.schedules.scheduleList;
       if (jsonOf(held) !== jsonOf(fetched)) {
-        log.log('Content check: the schedules changed');
+        log.info('Content check: the schedules changed');
         void this.updateSchedules();
       }
     }

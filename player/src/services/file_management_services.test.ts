@@ -16,6 +16,7 @@ import {
 } from './file_management_services';
 import { connectionTimeOutText, DownloadFailure, EMPTY_BODY_TEXT, stalledText, type FailureKind } from './failures';
 import { LocalStorageQueue } from './local_storage_queue';
+import { captureLog, type LogCapture } from '../common/log_capture.test_support';
 
 /** The document-store queue the stores under test share, new for each test. */
 let queue = new LocalStorageQueue();
@@ -60,10 +61,8 @@ function bytes(n: number, seed = 1): Uint8Array {
   return out;
 }
 
-type LogSpy = { mock: { calls: unknown[][] } };
-
-function logLines(spy: LogSpy): string[] {
-  return spy.mock.calls.map((c) => String(c[0]));
+function logLines(capture: LogCapture): string[] {
+  return capture.lines();
 }
 
 function fakeApi() {
@@ -74,7 +73,7 @@ function fakeApi() {
 
 let platform: MemoryPlatform;
 let api: ReturnType<typeof fakeApi>;
-let log: LogSpy;
+let log: LogCapture;
 
 async function manager(p: Platform = platform): Promise<FileManagementServices> {
   const m = new FileManagementServices(p, api);
@@ -95,7 +94,7 @@ function serveMedia(p: MemoryPlatform): string[] {
 beforeEach(() => {
   platform = createMemoryPlatform();
   api = fakeApi();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = captureLog();
   queue = new LocalStorageQueue();
 });
 

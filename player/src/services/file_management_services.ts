@@ -230,7 +230,7 @@ export class FileManagementServices {
           const size = expectedSize(item.fileSize);
           if (await files.fileExists(target)) {
             if (await this._storedIsCurrent(folder, item.fileName, target, size)) {
-              log.log(`File : ${item.fileName} already exists -- skipping download`);
+              log.info(`File : ${item.fileName} already exists -- skipping download`);
               continue;
             }
             // Fetched again over the stored file, which stays (and plays) until the new one is whole.
@@ -253,10 +253,10 @@ export class FileManagementServices {
     let failed = 0;
     for (const [target, url] of queue) {
       if (pages.has(target)) {
-        log.log(`downloading : ${target}`);
+        log.info(`downloading : ${target}`);
         await this._copyPage(url, target);
       } else if (await this._fits(target, url)) {
-        log.log(`downloading : ${target}`);
+        log.info(`downloading : ${target}`);
         if (!(await this._downloadFile(url, target))) failed++;
         // A new file of the item: what was known of the one before does not hold for it.
         else if (refetched.has(target)) this._checks.forget(target);
@@ -273,8 +273,8 @@ export class FileManagementServices {
   /** One attempt at a web page's copy; a page on a site that does not allow it fails here at once, and only logs. */
   private async _copyPage(url: string, targetPath: string): Promise<void> {
     const failure = await this.attemptDownload(url, targetPath, undefined);
-    if (failure === undefined) log.log(`web page copied: ${targetPath}`);
-    else log.log(`web page ${url} not copied (${failure.message}); it plays from its address`);
+    if (failure === undefined) log.info(`web page copied: ${targetPath}`);
+    else log.info(`web page ${url} not copied (${failure.message}); it plays from its address`);
   }
 
   /**
@@ -295,7 +295,7 @@ export class FileManagementServices {
       await this._recordStored(target, stated);
       return true;
     }
-    log.log(`${target}: the CMS now states file_size ${stated}, ${recorded} when it was stored; fetching it again`);
+    log.info(`${target}: the CMS now states file_size ${stated}, ${recorded} when it was stored; fetching it again`);
     return false;
   }
 
@@ -304,7 +304,7 @@ export class FileManagementServices {
     const { folder, name } = splitPath(target);
     try {
       const actual = bytes ?? (await this.platform.files.fileSize(target));
-      if (actual !== stated) log.log(`${target}: ${sizeMismatchText(actual, stated)}`);
+      if (actual !== stated) log.info(`${target}: ${sizeMismatchText(actual, stated)}`);
     } catch (e) {
       log.error(e);
     }
@@ -384,7 +384,7 @@ export class FileManagementServices {
     } catch (e) {
       log.error(e);
     }
-    if (removed > 0) log.log(`Storage full: ${removed} unused entries deleted to make room`);
+    if (removed > 0) log.info(`Storage full: ${removed} unused entries deleted to make room`);
     return removed;
   }
 
@@ -397,7 +397,7 @@ export class FileManagementServices {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       const failure = await this.attemptDownload(url, targetPath);
       if (failure === undefined) return true;
-      log.log(`Download attempt ${attempt} failed for ${url}: ${failure.message}`);
+      log.info(`Download attempt ${attempt} failed for ${url}: ${failure.message}`);
       if (failure.kind === 'noSpace') {
         log.error(failure.message);
         const freed = await this.freeSpace();
@@ -426,10 +426,10 @@ export class FileManagementServices {
     if (!(await this._fits(targetPath, url))) return false;
     const failure = await this.attemptDownload(url, targetPath, known);
     if (failure === undefined) {
-      log.log(`${targetPath} downloaded`);
+      log.info(`${targetPath} downloaded`);
       return true;
     }
-    log.log(`Download of ${url} failed: ${failure.message}`);
+    log.info(`Download of ${url} failed: ${failure.message}`);
     return false;
   }
 
@@ -535,7 +535,7 @@ export class FileManagementServices {
       try {
         await this.platform.files.delete(path);
         statedSizesOf(this.platform).forgetFolder(path);
-        log.log('Unused Folders removed!');
+        log.info('Unused Folders removed!');
       } catch (e) {
         log.error(e);
       }
@@ -567,7 +567,7 @@ export async function deletePlaylistFolders(platform: Platform): Promise<void> {
     try {
       await files.delete(joinPath(folder, entry.name));
       statedSizesOf(platform).forgetFolder(joinPath(folder, entry.name));
-      log.log('Playlist folders removed!');
+      log.info('Playlist folders removed!');
     } catch (e) {
       log.error(e);
     }

@@ -42,7 +42,7 @@ export async function openReadyStore(platform: Platform): Promise<DocumentStore 
     const store = platform.documents.open(DOCUMENT_STORE_NAME);
     return (await store.ready()) ? store : undefined;
   } catch (e) {
-    log.log(`Document store unavailable: ${errorText(e)}`);
+    log.info(`Document store unavailable: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -62,7 +62,7 @@ export function readStoredList<T>(
     const stored = store.getItem(key);
     return stored === undefined || stored === null ? undefined : read(stored);
   } catch (e) {
-    log.log(`Reading saved ${label} failed: ${errorText(e)}`);
+    log.info(`Reading saved ${label} failed: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -79,6 +79,6 @@ export async function deleteStoredList(
   try {
     await queue.enqueue(() => store.deleteItem(key));
   } catch (e) {
-    log.log(`Deleting saved ${label} failed: ${errorText(e)}`);
+    log.info(`Deleting saved ${label} failed: ${errorText(e)}`);
   }
 }

@@ -62,7 +62,7 @@ export class MediaChecks {
         for (const [path, state] of Object.entries(parsed)) if (isState(state)) this._files.set(path, state);
       }
     } catch (e) {
-      log.log(`Stored media checks are unreadable; starting afresh: ${errorText(e)}`);
+      log.info(`Stored media checks are unreadable; starting afresh: ${errorText(e)}`);
     }
     return this._files;
   }
@@ -74,7 +74,7 @@ export class MediaChecks {
     for (const [path, state] of files) Object.defineProperty(out, path, { value: state, enumerable: true });
     this.deps.platform.preferences
       .setString(MEDIA_CHECKS_KEY, JSON.stringify(out))
-      .catch((e: unknown) => log.log(`Couldn't store the media checks: ${errorText(e)}`));
+      .catch((e: unknown) => log.info(`Couldn't store the media checks: ${errorText(e)}`));
   }
 
   private _entry(path: string): FileState {
@@ -134,21 +134,21 @@ export class MediaChecks {
     );
     if (state.unplayable) return Promise.resolve();
     if (state.repaired || !url || !this.repair) {
-      log.log(`${path} does not open: skipped from now on (${reason})`);
+      log.info(`${path} does not open: skipped from now on (${reason})`);
       state.unplayable = true;
       this._save();
       return Promise.resolve();
     }
-    log.log(`${path} does not open: deleting it and downloading it again (${reason})`);
+    log.info(`${path} does not open: deleting it and downloading it again (${reason})`);
     state.repaired = true;
     this._save();
     const repair = this.repair;
     const done = (async () => {
       try {
         await this.deps.platform.files.delete(path);
-        if (!(await repair(url, path))) log.log(`${path} could not be downloaded again`);
+        if (!(await repair(url, path))) log.info(`${path} could not be downloaded again`);
       } catch (e) {
-        log.log(`Repair of ${path} failed: ${errorText(e)}`);
+        log.info(`Repair of ${path} failed: ${errorText(e)}`);
       } finally {
         this._repairing.delete(path);
       }
@@ -163,7 +163,7 @@ export class MediaChecks {
    * a new download would bring the same bytes.
    */
   stoppedEarly(path: string, url: string | undefined, reason: string): boolean {
-    log.log(`${path} stopped before its end: ${reason}`);
+    log.info(`${path} stopped before its end: ${reason}`);
     return this.reportFailure(
       path,
       reason,

@@ -130,7 +130,7 @@ export class PlayReport {
       const stored = store.getItem(REPORT_DATA_KEY);
       if (isObject(stored)) this.reportData = stored;
     } catch (e) {
-      log.log(`Couldn't read the play report: ${errorText(e)}`);
+      log.info(`Couldn't read the play report: ${errorText(e)}`);
     }
   }
 
@@ -206,7 +206,7 @@ export class PlayReport {
     try {
       await this.platform.preferences.setString(LAST_REPORT_TIME_KEY, formatReportDateTime(this._nowDate()));
     } catch (e) {
-      log.log(`Couldn't store the report time: ${errorText(e)}`);
+      log.info(`Couldn't store the report time: ${errorText(e)}`);
     }
   }
 
@@ -262,13 +262,13 @@ export class PlayReport {
     try {
       const store = this.platform.documents.open(DOCUMENT_STORE_NAME);
       if (!(await store.ready())) {
-        log.log("Couldn't save the play report: the document store is not available");
+        log.info("Couldn't save the play report: the document store is not available");
         return;
       }
       // The task reads the report when its turn comes, so the last write holds the newest report.
       await this.queue.enqueue(() => store.setItem(REPORT_DATA_KEY, this.reportData));
     } catch (e) {
-      log.log(`Couldn't save the play report: ${errorText(e)}`);
+      log.info(`Couldn't save the play report: ${errorText(e)}`);
     }
   }
 
@@ -283,7 +283,7 @@ export class PlayReport {
     try {
       answer = await this.api.sendScreenReport(sent, this.deviceCode());
     } catch (e) {
-      log.log(`Couldn't send the play report: ${errorText(e)}`);
+      log.info(`Couldn't send the play report: ${errorText(e)}`);
       return;
     }
     const first = answer[0];

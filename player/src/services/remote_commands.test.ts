@@ -638,10 +638,7 @@ describe('background commands', () => {
   it('the replay reloads the store, runs each name once in first-seen order, without the duplicate rule', async () => {
     const prefs = ctx.platform.preferences;
     // Written by the background handler into the file only, as another context would.
-    prefs.backing.set('fireBGM', {
-      type: 'stringList',
-      value: ['sync_screen_report', 'paired', 'sync_screen_report', 'paired', 'paired'],
-    });
+    prefs.writeBehind('fireBGM', ['sync_screen_report', 'paired', 'sync_screen_report', 'paired', 'paired']);
     ctx.app.isPaired = false;
     vi.mocked(ctx.api.getScreenData).mockResolvedValue([{ userid: '1', screen_id: '4', name: 'x', playlist: [] }]);
     await send({ sync_screen_report: 'true' });
@@ -652,7 +649,7 @@ describe('background commands', () => {
     expect(ctx.app.report.sendScreenReport).toHaveBeenCalledTimes(2);
     expect(ctx.api.getScreenData).toHaveBeenCalledTimes(1);
     expect(prefs.containsKey('fireBGM')).toBe(false);
-    expect(prefs.backing.has('fireBGM')).toBe(false);
+    expect(prefs.onDisk('fireBGM')).toBeUndefined();
   });
 
   it('a replay with nothing pending starts nothing', async () => {

@@ -70,9 +70,9 @@ async function handleBackgroundPush(message: PushData, deps: BackgroundDeps): Pr
           url: urlText(`${deps.settings.cmsUrl}/screen_status.php?device_code=${regId}&online=0`),
           headers: { 'content-type': 'application/json' },
         });
-        if (res.status === 200) log.log('Successfully sent offline status to cms');
+        if (res.status === 200) log.info('Successfully sent offline status to cms');
       } catch (e) {
-        log.log(`Couldn't send offline status: ${errorText(e)}`);
+        log.info(`Couldn't send offline status: ${errorText(e)}`);
       }
       return;
     }
@@ -82,7 +82,7 @@ async function handleBackgroundPush(message: PushData, deps: BackgroundDeps): Pr
     pending.push(kept[0]);
     await deps.preferences.setStringList(PENDING_COMMANDS_KEY, pending);
   } catch (e) {
-    log.log(`Couldn't keep the background command: ${errorText(e)}`);
+    log.info(`Couldn't keep the background command: ${errorText(e)}`);
   }
 }
 
@@ -231,7 +231,7 @@ export class RemoteCommands {
       }
       if (prefs.containsKey(PENDING_COMMANDS_KEY)) await prefs.remove(PENDING_COMMANDS_KEY);
     } catch (e) {
-      log.log(`Couldn't replay the background commands: ${errorText(e)}`);
+      log.info(`Couldn't replay the background commands: ${errorText(e)}`);
     }
   }
 
@@ -309,7 +309,7 @@ export class RemoteCommands {
     // A screen id of "0" or none is the CMS saying "not matched": nothing may be recorded from it.
     const matched = matchedScreen(screen);
     if (!matched) {
-      log.log('The CMS has not matched this pair code');
+      log.info('The CMS has not matched this pair code');
       noticeOn(ctx, 'Add Device to CMS First!');
       return;
     }
@@ -381,14 +381,14 @@ export class RemoteCommands {
 
   /** "restart_app": the operator's restart; the stored content plays again once the app is back. */
   private async _restartApp(context: RemoteContext): Promise<void> {
-    log.log('Restart asked by the CMS');
+    log.info('Restart asked by the CMS');
     context.platform.system.reload();
   }
 
   private async _takeScreenshot(): Promise<void> {
     const ctx = this._context;
     if (!ctx) return;
-    ctx.app.captureAndUploadScreenshot().catch((e: unknown) => log.log(`Screenshot failed: ${errorText(e)}`));
+    ctx.app.captureAndUploadScreenshot().catch((e: unknown) => log.info(`Screenshot failed: ${errorText(e)}`));
   }
 
   private async _syncScreenReport(context: RemoteContext): Promise<void> {

@@ -94,7 +94,7 @@ export class SelfCheck {
     try {
       return await this.look();
     } catch (e) {
-      log.log(`Self-check failed: ${errorText(e)}`);
+      log.info(`Self-check failed: ${errorText(e)}`);
       return 'skipped';
     } finally {
       this.running = false;
@@ -116,7 +116,7 @@ export class SelfCheck {
       try {
         await d.preferences.setInt(SELF_CHECK_RELOAD_KEY, this.now());
       } catch (e) {
-        log.log(`Self-check: the reload time could not be stored: ${errorText(e)}`);
+        log.info(`Self-check: the reload time could not be stored: ${errorText(e)}`);
       }
       d.reloadPage();
       return 'reloadedPage';
@@ -126,7 +126,7 @@ export class SelfCheck {
     try {
       await d.reloadContent();
     } catch (e) {
-      log.log(`Self-check: the content reload failed: ${errorText(e)}`);
+      log.info(`Self-check: the content reload failed: ${errorText(e)}`);
     }
     return 'reloadedContent';
   }
@@ -146,9 +146,9 @@ export class SelfCheck {
 
   private report(action: string, mending: string): void {
     const message = `Self-check: paired with stored content but nothing is playing; ${action}`;
-    log.log(message);
+    log.info(message);
     void this.deps.api
       .sendVideoErrorLog(message, { fault: 'not_playing', mending }, '', SELF_CHECK_EVENT)
-      .catch((e: unknown) => log.log(`Self-check: the error log was not sent: ${errorText(e)}`));
+      .catch((e: unknown) => log.info(`Self-check: the error log was not sent: ${errorText(e)}`));
   }
 }

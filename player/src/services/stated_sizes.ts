@@ -53,7 +53,7 @@ export class StatedSizes {
       }
     } catch (e) {
       // Unreadable: every file there is taken as it is, and the record is written afresh.
-      log.log(`${path} is unreadable; its files are kept as they are: ${errorText(e)}`);
+      log.info(`${path} is unreadable; its files are kept as they are: ${errorText(e)}`);
     }
     return sizes;
   }
@@ -77,7 +77,7 @@ export class StatedSizes {
         await this.files.writeFile(recordPath(folder), new TextEncoder().encode(JSON.stringify(out)));
       } catch (e) {
         // Without the record the file is taken as it is at the next pass: nothing is fetched twice because of it.
-        log.log(`Couldn't store the stated sizes in ${folder}: ${errorText(e)}`);
+        log.info(`Couldn't store the stated sizes in ${folder}: ${errorText(e)}`);
       }
     });
     this._writes.set(folder, write);

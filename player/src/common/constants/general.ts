@@ -1,35 +1,8 @@
-// App-wide constants and the log line.
+// App-wide constants. The log line itself is common/logger.ts.
 
 export const LOG_PREFIX = '[Kestrava]';
 
-/** The app's log line: the prefix immediately followed by the message. Never throws. */
-export function printLog(message: unknown): void {
-  try {
-    console.log(`${LOG_PREFIX}${String(message)}`);
-  } catch {
-    // logging must never take the app down
-  }
-}
-
-/** The debug log used by the areas with their own prefixes ("[remote] ", "[socket] ", ...). */
-export function debugLog(message: string): void {
-  try {
-    console.debug(message);
-  } catch {
-    // as above
-  }
-}
-
-/** Text of an error for log lines: its message when it has one. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+export { errorText } from '../../../../shared/log/logger';
 
 /** The accent green 0xFF1BAE90. */
 export const ACCENT_GREEN = '#1BAE90';

@@ -1,5 +1,17 @@
 // An in-memory Platform for unit tests: every adapter is a small fake that a test can inspect and steer.
-import type { DurablePrefCopy, QuickPrefCopy, StoredPref } from '../mirrored_preferences';
+import {
+  decodeStored,
+  encodeStored,
+  mergeCopies,
+  PREFERENCES_PREFIX,
+  prefValueOf,
+  recordOf,
+  storedOf,
+  TypedPreferences,
+  type RawRecordStore,
+  type RawTextStore,
+  type StoredPref,
+} from '../preferences_core';
 import {
   MissingHostMethodError,
   type AppUpdateService,
@@ -27,7 +39,6 @@ import {
   type PermissionStatus,
   type Platform,
   type PlayableFile,
-  type PreferencesStore,
   type PushData,
   type PushService,
   type ScreenCaptureService,
@@ -41,104 +52,33 @@ import {
 } from '../platform';
 
 // ---------------------------------------------------------------------------------------------------------------
-// Preferences
-
-type PrefValue =
-  | { type: 'bool'; value: boolean }
-  | { type: 'int'; value: number }
-  | { type: 'string'; value: string }
-  | { type: 'stringList'; value: string[] };
-
-export class MemoryPreferences implements PreferencesStore {
-  /** The "file": what a reload reads. Writes go to memory and here at once. */
-  readonly backing = new Map<string, PrefValue>();
-  private values = new Map<string, PrefValue>();
-  /** Set to make the next writes fail, to test failure paths. */
-  failWrites = false;
-  reloads = 0;
-
-  async reload(): Promise<void> {
-    this.reloads++;
-    this.values = new Map(this.backing);
-  }
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  private read(key: string, type: PrefValue['type']): PrefValue['value'] | undefined {
-    const v = this.values.get(key);
-    if (v === undefined) return undefined;
-    if (v.type !== type) throw new TypeError(`Preference "${key}" holds a ${v.type}, not a ${type}`);
-    return v.value;
-  }
-  getBool(key: string): boolean | undefined {
-    return this.read(key, 'bool') as boolean | undefined;
-  }
-  getInt(key: string): number | undefined {
-    return this.read(key, 'int') as number | undefined;
-  }
-  getString(key: string): string | undefined {
-    return this.read(key, 'string') as string | undefined;
-  }
-  getStringList(key: string): string[] | undefined {
-    const v = this.read(key, 'stringList') as string[] | undefined;
-    return v ? [...v] : undefined;
-  }
-  private async write(key: string, value: PrefValue): Promise<void> {
-    if (this.failWrites) throw new Error('preferences write failed');
-    this.values.set(key, value);
-    this.backing.set(key, value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.write(key, { type: 'int', value: Math.trunc(value) });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, { type: 'stringList', value: [...value] });
-  }
-  async remove(key: string): Promise<void> {
-    if (this.failWrites) throw new Error('preferences write failed');
-    this.values.delete(key);
-    this.backing.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.values.clear();
-    this.backing.clear();
-  }
-  /** Test helper: seed a value as if an earlier run had stored it. */
-  seed(key: string, value: boolean | number | string | string[]): void {
-    const v: PrefValue =
-      typeof value === 'boolean'
-        ? { type: 'bool', value }
-        : typeof value === 'number'
-          ? { type: 'int', value }
-          : typeof value === 'string'
-            ? { type: 'string', value }
-            : { type: 'stringList', value: [...value] };
-    this.values.set(key, v);
-    this.backing.set(key, v);
-  }
-}
+// Preferences: the typed preferences core over two maps, so the fake keeps, reads, checks and mirrors its values
+// exactly as the web adapter does; only the raw storage is a fake.
 
 /**
- * The quick copy of mirrored preferences as an engine keeps localStorage: writes land in memory at once and reach
- * "disk" only when flushed; a power cut loses what was not.
+ * The quick copy's raw storage as an engine keeps localStorage: writes land at once and reach "disk" only when
+ * flushed; a power cut loses what was not.
  */
-export class MemoryQuickPrefCopy implements QuickPrefCopy {
-  readonly disk = new Map<string, StoredPref>();
-  private pending = new Map<string, StoredPref>();
+export class MemoryTextStore implements RawTextStore {
+  readonly disk = new Map<string, string>();
+  private pending = new Map<string, string>();
   failWrites = false;
 
-  readAll(): Map<string, StoredPref> {
+  private all(): Map<string, string> {
     return new Map([...this.disk, ...this.pending]);
   }
-  put(key: string, stored: StoredPref): void {
-    if (this.failWrites) throw new Error('quick copy is full');
-    this.pending.set(key, stored);
+  get length(): number {
+    return this.all().size;
+  }
+  key(index: number): string | null {
+    return [...this.all().keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.pending.get(key) ?? this.disk.get(key) ?? null;
+  }
+  setItem(key: string, text: string): void {
+    if (this.failWrites) throw new Error('preferences write failed');
+    this.pending.set(key, text);
   }
   flush(): void {
     for (const [k, v] of this.pending) this.disk.set(k, v);
@@ -148,26 +88,100 @@ export class MemoryQuickPrefCopy implements QuickPrefCopy {
   powerCut(): void {
     this.pending.clear();
   }
+  /** Text on "disk" as an earlier run left it, whatever `failWrites` says. */
+  stored(key: string, text: string): void {
+    this.pending.delete(key);
+    this.disk.set(key, text);
+  }
+  /** Loses everything, as an engine that dropped the site's storage. */
+  wipe(): void {
+    this.pending.clear();
+    this.disk.clear();
+  }
 }
 
-/** The durable copy of mirrored preferences: a write has landed when its promise resolves. */
-export class MemoryDurablePrefCopy implements DurablePrefCopy {
-  readonly disk = new Map<string, StoredPref>();
+/** The durable copy's raw storage: a write has landed when its promise resolves. */
+export class MemoryRecordStore implements RawRecordStore {
+  readonly disk = new Map<string, unknown>();
   failWrites = false;
   failReads = false;
   /** Reads that never answer, as an engine whose database is wedged. */
   hangReads = false;
   writes = 0;
 
-  async readAll(): Promise<Map<string, StoredPref>> {
+  async readAll(): Promise<Map<string, unknown>> {
     if (this.hangReads) return new Promise<never>(() => undefined);
     if (this.failReads) throw new Error('durable copy cannot be read');
     return new Map(this.disk);
   }
-  async put(entries: ReadonlyMap<string, StoredPref>): Promise<void> {
-    if (this.failWrites) throw new Error('durable copy refused the write');
+  async put(records: ReadonlyMap<string, unknown>): Promise<void> {
+    if (this.failWrites) throw new Error('preferences write failed');
     this.writes++;
-    for (const [k, v] of entries) this.disk.set(k, v);
+    for (const [k, v] of records) this.disk.set(k, v);
+  }
+}
+
+type PlainPref = boolean | number | string | readonly string[];
+
+export class MemoryPreferences extends TypedPreferences {
+  reloads = 0;
+
+  constructor(
+    readonly quickStore = new MemoryTextStore(),
+    readonly durableStore = new MemoryRecordStore(),
+  ) {
+    super(quickStore, durableStore);
+  }
+
+  /** Set to make the next writes fail in both copies, to test failure paths. */
+  get failWrites(): boolean {
+    return this.quickStore.failWrites && this.durableStore.failWrites;
+  }
+  set failWrites(value: boolean) {
+    this.quickStore.failWrites = value;
+    this.durableStore.failWrites = value;
+  }
+
+  override async reload(): Promise<void> {
+    this.reloads++;
+    await super.reload();
+  }
+
+  /** Test helper: a value as if an earlier run had stored it, in memory and in both copies. */
+  seed(key: string, value: PlainPref): void {
+    this.putRaw(key, this.adopt(key, prefValueOf(value)));
+  }
+
+  /** Test helper: another context (the background handler) stores a value; this one sees it at its next reload. */
+  writeBehind(key: string, value: PlainPref): void {
+    let seq = 0;
+    for (const [, stored] of this.rawEntries()) seq = Math.max(seq, stored.seq);
+    this.putRaw(key, { value: prefValueOf(value), seq: seq + 1 });
+  }
+
+  /** Test helper: what a restart would read for the key (the newer of the two copies), or undefined. */
+  onDisk(key: string): PlainPref | undefined {
+    return this.rawEntries().get(key)?.value?.v;
+  }
+
+  private putRaw(key: string, stored: StoredPref): void {
+    this.quickStore.stored(PREFERENCES_PREFIX + key, encodeStored(stored));
+    this.durableStore.disk.set(key, recordOf(stored));
+  }
+
+  private rawEntries(): Map<string, StoredPref> {
+    const quick = new Map<string, StoredPref>();
+    for (let i = 0; i < this.quickStore.length; i++) {
+      const k = this.quickStore.key(i);
+      const stored = k?.startsWith(PREFERENCES_PREFIX) ? decodeStored(this.quickStore.getItem(k)) : undefined;
+      if (k && stored) quick.set(k.slice(PREFERENCES_PREFIX.length), stored);
+    }
+    const durable = new Map<string, StoredPref>();
+    for (const [k, record] of this.durableStore.disk) {
+      const stored = storedOf(record);
+      if (stored) durable.set(k, stored);
+    }
+    return mergeCopies(quick, durable);
   }
 }
 

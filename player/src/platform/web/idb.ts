@@ -112,7 +112,7 @@ export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore>
   // Full, not broken: the files it holds still play. Which form pieces take is unknown, so new ones are plain bytes,
   // which every engine keeps (reads take both forms).
   if (blob === 'full' || plain === 'full') {
-    log.log('Storage: IndexedDB is full; its stored files are used as they are');
+    log.info('Storage: IndexedDB is full; its stored files are used as they are');
     return { db, blobs: false };
   }
   db.close();

@@ -219,7 +219,7 @@ class IdbWriter implements AtomicFileWriter {
       await committed(tx);
     } catch (e) {
       // Left for the sweep at the next start.
-      log.log(`IndexedDB: a failed write's pieces stay until the next start: ${errorText(e)}`);
+      log.info(`IndexedDB: a failed write's pieces stay until the next start: ${errorText(e)}`);
     }
   }
 
@@ -253,7 +253,7 @@ export class IdbFileSystem implements FileSystem {
         await this.sweep(db);
         return store;
       } catch (e) {
-        log.log(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
+        log.info(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
         return undefined;
       }
     })();
@@ -276,7 +276,7 @@ export class IdbFileSystem implements FileSystem {
         IdbEntry | undefined
       )[];
       if (!roots.every((root) => root?.kind === 'directory')) throw e;
-      log.log(`IndexedDB: the store is full (${errorText(e)}); its stored files are used as they are`);
+      log.info(`IndexedDB: the store is full (${errorText(e)}); its stored files are used as they are`);
     }
   }
 

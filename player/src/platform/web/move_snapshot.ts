@@ -55,7 +55,7 @@ export function saveMoveSnapshot(): boolean {
     return true;
   } catch (e) {
     // A full storage or a picture the engine will not read back: the new page starts black, as it would anyway.
-    log.log(`The picture on screen could not be kept for the new build: ${errorText(e)}`);
+    log.info(`The picture on screen could not be kept for the new build: ${errorText(e)}`);
     sessionStorage.removeItem(MOVE_SNAPSHOT_KEY);
     return false;
   }

@@ -23,12 +23,12 @@ export function opfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
   rootPromise ??= (async () => {
     try {
       if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-        log.log('OPFS: the Origin Private File System is not available on this page');
+        log.info('OPFS: the Origin Private File System is not available on this page');
         return undefined;
       }
       return await navigator.storage.getDirectory();
     } catch (e) {
-      log.log(`OPFS: the Origin Private File System cannot be opened: ${errorText(e)}`);
+      log.info(`OPFS: the Origin Private File System cannot be opened: ${errorText(e)}`);
       return undefined;
     }
   })();

@@ -211,7 +211,7 @@ export class OpfsDownloads implements FileDownloader {
       const unsupported = errorName(e) === NOT_SUPPORTED;
       // A network failure or an abort is the download's own; a worker that cannot write will not get better.
       if (!unsupported && this.writers.workerPool()) throw e;
-      log.log(`OPFS: downloads stream through the page, the writer worker cannot take them: ${errorText(e)}`);
+      log.info(`OPFS: downloads stream through the page, the writer worker cannot take them: ${errorText(e)}`);
       if (unsupported) this.writers.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
       return this.fallback.start(request);
     }

@@ -57,7 +57,7 @@ export class OpfsFileSystem implements FileSystem {
         await this.cleanStaging(root);
         return root;
       } catch (e) {
-        log.log(`OPFS: the app's folders cannot be created: ${errorText(e)}`);
+        log.info(`OPFS: the app's folders cannot be created: ${errorText(e)}`);
         return undefined;
       }
     })();

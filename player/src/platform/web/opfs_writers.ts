@@ -276,7 +276,7 @@ export class WriterPool {
         // runs as well.
         if (!(e instanceof TypeError)) throw e;
         worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url));
-        log.log('OPFS: the writer worker runs as a classic worker (no module workers here)');
+        log.info('OPFS: the writer worker runs as a classic worker (no module workers here)');
       }
     } catch (e) {
       // Workers refused outright (a content policy, say): the writable streams take over.
@@ -294,7 +294,7 @@ export class WriterPool {
   }
 
   private die(error: Error): void {
-    log.log(errorText(error));
+    log.info(errorText(error));
     this.broken = error;
     this.worker?.terminate();
     this.worker = undefined;
@@ -441,7 +441,7 @@ export class OpfsWriterFactory {
         // A missing API, sync handles that refuse to work, or a worker that cannot start will not get better: stop
         // trying for this run.
         if (errorName(e) === 'TypeError' || errorName(e) === NOT_SUPPORTED || !this.pool.usable) {
-          log.log(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
+          log.info(`OPFS: fast file writer unavailable, using writable streams: ${errorText(e)}`);
           this.disableWorker(e instanceof Error ? e : new Error(errorText(e)));
         } else {
           throw e;

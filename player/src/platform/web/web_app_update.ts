@@ -84,13 +84,13 @@ export class WebAppUpdate implements AppUpdateService {
     const container = this.workers();
     if (!container) {
       // Plain HTTP from a LAN address has no service worker: the player then needs the CMS to start.
-      log.log('Offline start unavailable: this page cannot register a service worker');
+      log.info('Offline start unavailable: this page cannot register a service worker');
       return;
     }
     // An engine that cannot load a blob: URL cannot load the worker's kept answers either (both are stored bodies):
     // under a worker its next start would be a blank page. It starts from the CMS instead, as without a worker.
     if (!(await this.storedAnswersLoad())) {
-      log.log('Offline start unavailable: this engine cannot load stored answers (blob: URLs do not load)');
+      log.info('Offline start unavailable: this engine cannot load stored answers (blob: URLs do not load)');
       for (const registration of await container.getRegistrations().catch(() => [])) {
         await registration.unregister().catch(() => false);
       }
@@ -107,7 +107,7 @@ export class WebAppUpdate implements AppUpdateService {
       if (registration.waiting && container.controller) this.ready(registration.waiting);
       else this.watchInstall(registration.installing);
     } catch (e) {
-      log.log(`Offline start unavailable: the service worker did not register: ${errorText(e)}`);
+      log.info(`Offline start unavailable: the service worker did not register: ${errorText(e)}`);
       return;
     }
     this.checkTimer = setInterval(() => void this.checkForBuild(), LIMITS.updateCheckIntervalMs);
@@ -127,7 +127,7 @@ export class WebAppUpdate implements AppUpdateService {
     try {
       await this.registration?.update();
     } catch (e) {
-      log.log(`Update check: no new build could be looked for: ${errorText(e)}`);
+      log.info(`Update check: no new build could be looked for: ${errorText(e)}`);
     }
   }
 
@@ -139,13 +139,13 @@ export class WebAppUpdate implements AppUpdateService {
       if (worker.state !== 'installing' && worker.state !== 'redundant') installed = true;
       if (worker.state === 'installed' && this.workers()?.controller) this.ready(worker);
       else if (worker.state === 'redundant' && !installed && this.registration?.waiting !== worker)
-        log.log('Update: the new build did not install; staying on this one');
+        log.info('Update: the new build did not install; staying on this one');
     });
   }
 
   /** A new build is installed and waiting: move to it when nothing would be interrupted. */
   private ready(worker: ServiceWorker): void {
-    log.log('Update: a new build is installed; moving to it between two items');
+    log.info('Update: a new build is installed; moving to it between two items');
     this.betweenItems(() => this.takeOver(worker));
   }
 
@@ -180,7 +180,7 @@ export class WebAppUpdate implements AppUpdateService {
       const answer = await askWorker(active, { type: 'kestrava-started', script }, LIMITS.buildStartAnswerLimitMs);
       return droppedOf(answer);
     } catch (e) {
-      log.log(`Update: the start of this build could not be recorded: ${errorText(e)}`);
+      log.info(`Update: the start of this build could not be recorded: ${errorText(e)}`);
       return [];
     }
   }
@@ -192,10 +192,10 @@ export class WebAppUpdate implements AppUpdateService {
       const response = await this.fetcher(url, { cache: 'no-store' });
       if (!response.ok) throw new Error(`status ${response.status}`);
       const version = versionOf((await response.json()) as unknown);
-      if (version === undefined) log.log('Update check: the version file names no version');
+      if (version === undefined) log.info('Update check: the version file names no version');
       return version;
     } catch (e) {
-      log.log(`Update check: the version file cannot be read: ${errorText(e)}`);
+      log.info(`Update check: the version file cannot be read: ${errorText(e)}`);
       // The drawer tells "Failed to check for update." from "up to date" by this failure.
       throw e;
     }

@@ -100,7 +100,7 @@ export class WebDevice implements DeviceService {
       try {
         values = await nav.userAgentData.getHighEntropyValues(['platformVersion', 'model', 'fullVersionList']);
       } catch (e) {
-        log.log(`Device info: client hints unavailable: ${errorText(e)}`);
+        log.info(`Device info: client hints unavailable: ${errorText(e)}`);
         values = { brands: nav.userAgentData.brands, platform: nav.userAgentData.platform };
       }
     }

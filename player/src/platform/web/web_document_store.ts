@@ -118,7 +118,7 @@ export class WebDocumentStore implements DocumentStore {
 
   private async load(): Promise<boolean> {
     if (!/^[A-Za-z0-9._-]+$/.test(this.name) || this.name.startsWith('.')) {
-      log.log(`Document store "${this.name}": not a usable file name`);
+      log.info(`Document store "${this.name}": not a usable file name`);
       return false;
     }
     try {
@@ -128,13 +128,15 @@ export class WebDocumentStore implements DocumentStore {
       this.files = files;
       const parsed = parseDocument(text);
       if (parsed.corrupt) {
-        log.log(`Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`);
+        log.info(
+          `Document store "${this.name}": the stored file is not a JSON object; starting with an empty document`,
+        );
       }
       this.doc = parsed.doc;
       return true;
     } catch (e) {
       // Unreadable (as opposed to corrupt): not ready, so nothing overwrites a file that may still be good.
-      log.log(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
+      log.info(`Document store "${this.name}" cannot be opened: ${errorText(e)}`);
       this.files = undefined;
       return false;
     }

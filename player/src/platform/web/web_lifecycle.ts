@@ -33,7 +33,7 @@ export class WebLifecycle implements LifecycleService {
       try {
         listener(state);
       } catch (e) {
-        log.log(`Life cycle listener failed: ${errorText(e)}`);
+        log.info(`Life cycle listener failed: ${errorText(e)}`);
       }
     }
   }

@@ -58,7 +58,7 @@ class WebVideoOutput implements VideoOutput {
       try {
         l();
       } catch (e) {
-        log.log(`video first-frame listener failed: ${errorText(e)}`);
+        log.info(`video first-frame listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -179,7 +179,7 @@ export class WebMediaPlayer implements MediaPlayer {
     void tracksOf(src).then((tracks) => {
       if (seq !== this._openSeq || this._disposed) return;
       const message = withTracks(reason, tracks);
-      log.log(message);
+      log.info(message);
       for (const l of [...this._errorListeners]) l(message);
     });
   }
@@ -189,7 +189,7 @@ export class WebMediaPlayer implements MediaPlayer {
       try {
         l(value);
       } catch (e) {
-        log.log(`video listener failed: ${errorText(e)}`);
+        log.info(`video listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -278,13 +278,13 @@ export class WebMediaPlayer implements MediaPlayer {
       if (name === 'AbortError') return; // a newer source or a pause overtook this play
       if (name === 'NotAllowedError' && !v.muted) {
         // The browser refuses sound without a gesture (a kiosk passes --autoplay-policy=no-user-gesture-required).
-        if (!this._warnedAutoplay) log.log('video with sound was refused by the browser; playing it muted');
+        if (!this._warnedAutoplay) log.info('video with sound was refused by the browser; playing it muted');
         this._warnedAutoplay = true;
         v.muted = true;
         this._play(seq);
         return;
       }
-      log.log(`video play failed: ${errorText(e)}`);
+      log.info(`video play failed: ${errorText(e)}`);
     });
   }
 

@@ -32,12 +32,12 @@ export class WebPermissions implements PermissionService {
     if ((kind === 'storage' || kind === 'manageExternalStorage') && !this.persistAsked && this.persist) {
       this.persistAsked = true;
       const answered = (kept: boolean) =>
-        log.log(
+        log.info(
           kept
             ? 'Storage: the browser keeps this storage persistent'
             : 'Storage: the browser may evict this storage under pressure',
         );
-      const refused = (e: unknown) => log.log(`Storage: asking for persistent storage failed: ${errorText(e)}`);
+      const refused = (e: unknown) => log.info(`Storage: asking for persistent storage failed: ${errorText(e)}`);
       try {
         // Not awaited: the answer may wait for a person, and it decides nothing.
         this.persist().then(answered, refused);

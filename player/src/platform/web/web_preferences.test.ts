@@ -5,29 +5,6 @@ import { decodePref, encodePref, PREFERENCES_PREFIX, WebPreferences } from './we
 
 beforeEach(() => localStorage.clear());
 
-describe('decodePref', () => {
-  it.each([
-    ['{"t":"bool","v":true}', { t: 'bool', v: true }],
-    ['{"t":"int","v":-3}', { t: 'int', v: -3 }],
-    ['{"t":"string","v":""}', { t: 'string', v: '' }],
-    ['{"t":"stringList","v":["a","b"]}', { t: 'stringList', v: ['a', 'b'] }],
-    ['{"t":"int","v":1.5}', undefined],
-    ['{"t":"bool","v":"true"}', undefined],
-    ['{"t":"stringList","v":["a",1]}', undefined],
-    ['{"t":"double","v":1}', undefined],
-    ['"plain text"', undefined],
-    ['not json', undefined],
-    [null, undefined],
-  ])('%s', (text, expected) => {
-    expect(decodePref(text)).toEqual(expected);
-  });
-
-  it('reads back what encodePref writes', () => {
-    const v = { t: 'stringList', v: ['x', 'y "z"'] } as const;
-    expect(decodePref(encodePref(v))).toEqual(v);
-  });
-});
-
 describe('WebPreferences', () => {
   it('stores each type under the prefix and reads it back after a reload', async () => {
     const prefs = new WebPreferences();

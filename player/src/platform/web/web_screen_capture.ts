@@ -38,9 +38,9 @@ export class WebScreenCapture implements ScreenCaptureService {
       try {
         const png = pngOfHostAnswer(await this.host.invoke('captureScreen'));
         if (png) return png;
-        log.log('Screen capture: the host gave no picture; drawing the page instead');
+        log.info('Screen capture: the host gave no picture; drawing the page instead');
       } catch (e) {
-        log.log(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
+        log.info(`Screen capture: the host could not capture the screen (${errorText(e)}); drawing the page instead`);
       }
     }
     const root = this.root ?? (typeof document === 'undefined' ? null : document.body);

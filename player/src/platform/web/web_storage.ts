@@ -45,7 +45,9 @@ export async function probeOpfs(root: FileSystemDirectoryHandle): Promise<void> 
     await writeScratch(staging, name);
   } catch (e) {
     if (!isQuotaRefusal(e)) throw e;
-    log.log(`Storage: the Origin Private File System is full (${errorText(e)}); its stored files are used as they are`);
+    log.info(
+      `Storage: the Origin Private File System is full (${errorText(e)}); its stored files are used as they are`,
+    );
   } finally {
     await staging.removeEntry(name).catch(() => undefined);
   }
@@ -76,7 +78,7 @@ const browserProbes: StoreProbes = {
   },
   async indexedDb() {
     if (typeof indexedDB === 'undefined') {
-      log.log('Storage: IndexedDB is not available on this page');
+      log.info('Storage: IndexedDB is not available on this page');
       return undefined;
     }
     return openUsableDatabase(indexedDB);
@@ -89,16 +91,16 @@ export async function chooseStore(probes: StoreProbes = browserProbes): Promise<
     const root = await probes.opfs();
     if (root) return { kind: 'opfs', root };
   } catch (e) {
-    log.log(`Storage: the Origin Private File System cannot write here: ${errorText(e)}`);
+    log.info(`Storage: the Origin Private File System cannot write here: ${errorText(e)}`);
   }
   try {
     const idb = await probes.indexedDb();
     if (idb) {
-      if (!idb.blobs) log.log('Storage: IndexedDB here keeps no blobs; file pieces are stored as plain bytes');
+      if (!idb.blobs) log.info('Storage: IndexedDB here keeps no blobs; file pieces are stored as plain bytes');
       return { kind: 'indexeddb', idb };
     }
   } catch (e) {
-    log.log(`Storage: IndexedDB cannot store files here: ${errorText(e)}`);
+    log.info(`Storage: IndexedDB cannot store files here: ${errorText(e)}`);
   }
   return { kind: 'none' };
 }
@@ -108,7 +110,7 @@ let chosen: Promise<StoreChoice> | undefined;
 /** The page's store, chosen at first use and kept for the run. */
 export function pageStore(): Promise<StoreChoice> {
   chosen ??= chooseStore().then((choice) => {
-    log.log(`Storage: files are kept in ${choice.kind === 'none' ? 'no store' : STORE_NAMES[choice.kind]}`);
+    log.info(`Storage: files are kept in ${choice.kind === 'none' ? 'no store' : STORE_NAMES[choice.kind]}`);
     return choice;
   });
   return chosen;

@@ -21,7 +21,7 @@ export class WebSystem implements SystemService {
     try {
       return (await this.host.invoke(OPEN_NETWORK_SETTINGS)) === true;
     } catch (e) {
-      if (!(e instanceof MissingHostMethodError)) log.log(`network settings: ${errorText(e)}`);
+      if (!(e instanceof MissingHostMethodError)) log.info(`network settings: ${errorText(e)}`);
       return false;
     }
   }

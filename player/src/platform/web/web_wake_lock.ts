@@ -40,7 +40,7 @@ export class WebWakeLock implements WakeLockService {
     if (this.active) return Promise.resolve();
     this.requesting ??= (async () => {
       if (!this.api) {
-        if (!this.warned) log.log('Wake lock: not available on this page; the screen may go to sleep');
+        if (!this.warned) log.info('Wake lock: not available on this page; the screen may go to sleep');
         this.warned = true;
         return;
       }
@@ -56,7 +56,7 @@ export class WebWakeLock implements WakeLockService {
         });
       } catch (e) {
         // Refused while hidden, or by policy: tried again when the page shows.
-        log.log(`Wake lock request failed: ${errorText(e)}`);
+        log.info(`Wake lock request failed: ${errorText(e)}`);
       }
     })().finally(() => {
       this.requesting = undefined;
@@ -67,7 +67,7 @@ export class WebWakeLock implements WakeLockService {
   private drop(): void {
     const sentinel = this.sentinel;
     this.sentinel = undefined;
-    sentinel?.release().catch((e: unknown) => log.log(`Wake lock release failed: ${errorText(e)}`));
+    sentinel?.release().catch((e: unknown) => log.info(`Wake lock release failed: ${errorText(e)}`));
   }
 
   async acquire(): Promise<() => void> {

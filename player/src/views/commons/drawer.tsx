@@ -85,7 +85,7 @@ export function DrawerView({ context, controller, wallInfo }: DrawerViewProps) {
             entry={entry}
             focused={state.focusedOrder === entry.order}
             value={entry.settingKey ? state.switchValue(entry.settingKey) : undefined}
-            onActivate={() => void state.activate(entry.order)}
+            onActivate={() => void state.activate(entry.id)}
             onFocus={() => state.setFocused(entry.order)}
             buttonRef={(el) => {
               if (el) buttons.current.set(entry.order, el);

@@ -1,7 +1,7 @@
 // One entry of the settings drawer: its icon and label, and for a switch entry the switch itself, which never takes
 // the focus (the focus stays on the entry).
 import { ACCENT_GREEN } from '../../common/constants/general';
-import type { DrawerEntry } from './drawer_state';
+import type { DrawerEntry } from './drawer_entries';
 import { Icon } from './icons';
 
 const FAULT_RED = '#E53935';

@@ -125,8 +125,8 @@ describe('entries', () => {
     build();
     ctx.app.isPaired = false;
     ctx.connection.set(false);
-    expect(state.entry(2)?.label).toBe('Unpair');
-    expect(state.entry(14)?.label).toBe('Setup WiFi');
+    expect(state.entry('unpair')?.label).toBe('Unpair');
+    expect(state.entry('setupWifi')?.label).toBe('Setup WiFi');
   });
 
   it('the playing line shows only while the show screen is on top', () => {
@@ -193,16 +193,12 @@ describe('focus', () => {
 });
 
 describe('actions', () => {
-  it.each<[number, string]>([
-    [6, 'autoRelaunch'],
-    [7, 'autoStart'],
-    [8, 'mute'],
-  ])('entry %i flips "%s" and twice returns it', async (order, key) => {
+  it.each(['autoRelaunch', 'autoStart', 'mute'] as const)('the switch "%s" flips and twice returns', async (key) => {
     build();
     const before = ctx.app.settings[key] === true;
-    await state.activate(order);
+    await state.activate(key);
     expect(ctx.app.settings[key]).toBe(!before);
-    await state.activate(order);
+    await state.activate(key);
     expect(ctx.app.settings[key]).toBe(before);
   });
 
@@ -228,7 +224,7 @@ describe('actions', () => {
     ctx.app.settings.autoRelaunch = relaunch;
     ctx.app.relaunchAnswer = answer;
     build();
-    const done = state.activate(1);
+    const done = state.activate('exit');
     expect(topKind()).toBe('exit');
     expect(controller.dialogs.top?.spec.barrierDismissible).toBe(false);
     press('Exit');
@@ -244,7 +240,7 @@ describe('actions', () => {
 
   it('Exit cancelled does nothing', async () => {
     build();
-    const done = state.activate(1);
+    const done = state.activate('exit');
     press('Cancel');
     await done;
     await vi.advanceTimersByTimeAsync(1_000);
@@ -262,7 +258,7 @@ describe('actions', () => {
     ctx.app.currentRoute = route;
     ctx.connection.isOnline = online;
     build();
-    const done = state.activate(2);
+    const done = state.activate('unpair');
     expect(controller.dialogs.top?.spec.title).toBe(paired ? 'Unpair Device' : 'Refresh Code');
     expect(controller.dialogs.top?.focused).toBe(0);
     press(paired ? 'Unpair' : 'Refresh');
@@ -276,10 +272,10 @@ describe('actions', () => {
   it('Refresh replaces the top page by a new one of the current route', async () => {
     ctx.app.currentRoute = '/show';
     build();
-    await state.activate(3);
+    await state.activate('refresh');
     ctx.app.currentRoute = undefined;
     build();
-    await state.activate(3);
+    await state.activate('refresh');
     expect(ctx.pages).toEqual(['replace:/show', 'replace:/home']);
   });
 
@@ -288,7 +284,7 @@ describe('actions', () => {
     ctx.commands.start(ctx);
     ctx.app.isFirstLoad = true;
     build();
-    const done = state.activate(4);
+    const done = state.activate('syncCms');
     expect(controller.isOpen).toBe(false);
     expect(topKind()).toBe('sync');
     press('Sync Playlist');
@@ -305,11 +301,11 @@ describe('actions', () => {
 
   it('Rotate Screen turns after 300 ms and leaves the drawer open; not when the drawer went away', async () => {
     build();
-    void state.activate(5);
+    void state.activate('rotate');
     await vi.advanceTimersByTimeAsync(300);
     expect(ctx.app.screenTurns).toBe(1);
     expect(controller.isOpen).toBe(true);
-    void state.activate(5);
+    void state.activate('rotate');
     state.dispose();
     await vi.advanceTimersByTimeAsync(300);
     expect(ctx.app.screenTurns).toBe(1);
@@ -327,7 +323,7 @@ describe('actions', () => {
     await ctx.platform.files.writeFile('/tmp/screenshot_1.png', new Uint8Array([1]));
     ctx.connection.isOnline = online;
     build();
-    const done = state.activate(10);
+    const done = state.activate('clear');
     press('Clear');
     await done;
     await vi.advanceTimersByTimeAsync(0);
@@ -343,7 +339,7 @@ describe('actions', () => {
   ])('the overlay dialog when %s', async (_name, status, chip, button, did) => {
     ctx.platform.permissions.statuses.set('overlay', status);
     build();
-    const done = state.activate(9);
+    const done = state.activate('overlayPermission');
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.dialogs.top?.spec.chip?.label).toBe(chip);
     press(button);
@@ -364,7 +360,7 @@ describe('actions', () => {
     ctx.platform.permissions.statuses.set('overlay', 'denied');
     vi.spyOn(ctx.platform.permissions, 'request').mockRejectedValue(new Error('no such permission'));
     build();
-    void state.activate(9);
+    void state.activate('overlayPermission');
     await vi.advanceTimersByTimeAsync(0);
     press('Allow Permission');
     await vi.advanceTimersByTimeAsync(0);
@@ -374,7 +370,7 @@ describe('actions', () => {
   describe('storage permission', () => {
     it('already granted: closes the drawer and says so', async () => {
       build();
-      await state.activate(11);
+      await state.activate('storagePermission');
       expect(controller.isOpen).toBe(false);
       expect(ctx.notices).toEqual(['Storage permission already granted!']);
     });
@@ -387,7 +383,7 @@ describe('actions', () => {
       ctx.platform.permissions.statuses.set('storage', 'denied');
       vi.spyOn(ctx.platform.permissions, 'request').mockResolvedValue(answer);
       build();
-      const done = state.activate(11);
+      const done = state.activate('storagePermission');
       await vi.advanceTimersByTimeAsync(0);
       expect(topKind()).toBe('storage');
       expect(controller.dialogs.top?.focused).toBe(0);
@@ -408,7 +404,7 @@ describe('actions', () => {
     it('"No" closes the dialog and asks nothing', async () => {
       ctx.platform.permissions.statuses.set('storage', 'denied');
       build();
-      const done = state.activate(11);
+      const done = state.activate('storagePermission');
       await vi.advanceTimersByTimeAsync(0);
       press('No');
       await done;
@@ -424,7 +420,7 @@ describe('actions', () => {
     ])('with %s', async (_name, latest, notices, dialog) => {
       ctx.platform.appUpdate.latest = latest;
       build();
-      const done = state.activate(12);
+      const done = state.activate('appUpdate');
       expect(topKind()).toBe('spinner');
       await vi.advanceTimersByTimeAsync(0);
       expect(ctx.notices).toEqual(notices);
@@ -440,7 +436,7 @@ describe('actions', () => {
     it('a failure closes the spinner and says so', async () => {
       vi.spyOn(ctx.platform.appUpdate, 'latestVersion').mockRejectedValue(new Error('offline'));
       build();
-      await state.activate(12);
+      await state.activate('appUpdate');
       expect(controller.dialogs.isOpen).toBe(false);
       expect(ctx.notices).toEqual(['Failed to check for update.']);
     });
@@ -449,7 +445,7 @@ describe('actions', () => {
       let answer: (v: string) => void = () => undefined;
       vi.spyOn(ctx.platform.appUpdate, 'latestVersion').mockImplementation(() => new Promise((r) => (answer = r)));
       build();
-      const done = state.activate(12);
+      const done = state.activate('appUpdate');
       await vi.advanceTimersByTimeAsync(0);
       state.dispose();
       answer('1.0.0');
@@ -467,9 +463,9 @@ describe('actions', () => {
     async (asks, label) => {
       ctx = makeHomeContext(createMemoryPlatform({ settings: { askCmsAddress: asks } }));
       build();
-      expect(state.entry(15)?.label).toBe(label);
+      expect(state.entry('cmsAddress')?.label).toBe(label);
       expect(state.entries[state.entries.length - 1].label).toBe(label ?? 'Online');
-      await state.activate(15);
+      await state.activate('cmsAddress');
       expect(ctx.pages).toEqual(asks ? ['push:/cms-address'] : []);
       expect(controller.isOpen).toBe(!asks);
     },
@@ -482,7 +478,7 @@ describe('actions', () => {
     ctx.connection.isOnline = false;
     ctx.platform.system.hasWifiSettings = has;
     build();
-    await state.activate(14);
+    await state.activate('setupWifi');
     expect(ctx.platform.system.wifiOpened).toBe(1);
     expect(ctx.notices).toEqual(notices);
   });

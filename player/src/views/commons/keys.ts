@@ -2,6 +2,8 @@
 // remote keys, offered to the registered handlers in registration order. Select that no handler takes activates the
 // focused control, as a press would.
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { errorText } from '../../common/constants/general';
+import { playerLog } from '../../common/logger';
 
 export type LogicalKey = 'back' | 'menu' | 'up' | 'down' | 'left' | 'right' | 'select';
 
@@ -97,7 +99,7 @@ export class KeyDispatcher {
       try {
         if (handler(key)) return true;
       } catch (e) {
-        console.error('[Kestrava]key handler failed:', e);
+        playerLog.error(`key handler failed: ${errorText(e)}`);
       }
     }
     return false;

@@ -17,7 +17,7 @@ export class Notices {
   show(message: string): void {
     if (!this.layer) {
       // Before the root view is up (or after the app closed) there is nowhere to show it; keep it in the log at least.
-      log.log(message);
+      log.info(message);
       return;
     }
     this.layer.add(message);

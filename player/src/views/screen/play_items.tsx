@@ -163,7 +163,7 @@ function ImageLoader({ path, boxSize, onShown, onFailed }: ImageLoaderProps) {
       },
       (e: unknown) => {
         if (!live) return;
-        log.log(`image could not be shown: ${path}: ${errorText(e)}`);
+        log.info(`image could not be shown: ${path}: ${errorText(e)}`);
         onFailed(errorText(e));
       },
     );
@@ -248,7 +248,7 @@ function ImageElement({
         // The kept URL may name a file replaced since: one more try from a fresh one.
         urls.forget(path);
         if (attempt === 0) return setRetried(path);
-        log.log(`image could not be decoded: ${path}`);
+        log.info(`image could not be decoded: ${path}`);
         onFailed('the image does not decode');
       }}
     />
@@ -266,7 +266,7 @@ function useImageUrl(urls: ImageUrls, path: string, attempt: number): string | u
         if (live) setUrl({ key, url: u });
       },
       (e: unknown) => {
-        if (live) log.log(`image could not be opened: ${errorText(e)}`);
+        if (live) log.info(`image could not be opened: ${errorText(e)}`);
       },
     );
     return () => {

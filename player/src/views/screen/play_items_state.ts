@@ -294,7 +294,7 @@ export class PlayItemsState {
     try {
       this.host.entered?.(name);
     } catch (e) {
-      log.log(`item entry failed: ${errorText(e)}`);
+      log.info(`item entry failed: ${errorText(e)}`);
     }
     this._timeFromEntry(frameTime);
     if (waited && this._visible) this._report(true);
@@ -338,7 +338,7 @@ export class PlayItemsState {
     try {
       this._props.onStopped?.(reason);
     } catch (e) {
-      log.log(`item stop report failed: ${errorText(e)}`);
+      log.info(`item stop report failed: ${errorText(e)}`);
     }
   };
 
@@ -349,7 +349,7 @@ export class PlayItemsState {
       if (shown) this._props.onShown?.();
       else this._props.onFailed?.(reason);
     } catch (e) {
-      log.log(`item report failed: ${errorText(e)}`);
+      log.info(`item report failed: ${errorText(e)}`);
     }
   }
 
@@ -361,12 +361,12 @@ export class PlayItemsState {
     const kind = itemKind(item);
     let seconds = itemSeconds(item.duration);
     if (kind === 'other') {
-      log.log(
+      log.info(
         `Item ${item.id ?? ''} has the unknown type ${String(item.fileType)}; skipped after ${LIMITS.itemDefaultSeconds} s`,
       );
       seconds = LIMITS.itemDefaultSeconds;
     } else if (seconds === undefined) {
-      log.log(
+      log.info(
         `Item ${item.id ?? ''}: ${errorText(new Error(`duration "${String(item.duration)}" ${durationFault(item.duration)}`))}; shown for ${LIMITS.itemDefaultSeconds} s`,
       );
       seconds = LIMITS.itemDefaultSeconds;
@@ -395,7 +395,7 @@ export class PlayItemsState {
     try {
       this._props.onDone(endsAt);
     } catch (e) {
-      log.log(`advance failed: ${errorText(e)}`);
+      log.info(`advance failed: ${errorText(e)}`);
     }
   }
 

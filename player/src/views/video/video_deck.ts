@@ -68,7 +68,7 @@ export class VideoDeck {
   /** A view is done with its player: it is disposed, and its place may open the next video ahead. */
   release(player: MediaPlayer): void {
     this._inUse.delete(player);
-    player.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
+    player.dispose().catch((e: unknown) => log.info(`video dispose failed: ${errorText(e)}`));
     this._pump();
   }
 
@@ -83,7 +83,7 @@ export class VideoDeck {
     if (!p) return;
     this._preloaded = undefined;
     p.offError?.();
-    p.player.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
+    p.player.dispose().catch((e: unknown) => log.info(`video dispose failed: ${errorText(e)}`));
   }
 
   private _pump(): void {
@@ -111,7 +111,7 @@ export class VideoDeck {
         await player.openPaused!(VideoPlayerWidgetState.toMedia(path));
       } catch (e) {
         entry.failed = true;
-        log.log(`video could not be opened ahead: ${path}: ${errorText(e)}`);
+        log.info(`video could not be opened ahead: ${path}: ${errorText(e)}`);
       }
     })();
   }

@@ -161,7 +161,7 @@ export class VideoPlayerWidgetState {
     this.lastProgressAt = Date.now();
     this._offLifecycle = this.deps.lifecycle.onChange((s) => {
       if (s === 'paused') {
-        this._player?.pause().catch((e: unknown) => log.log(`video pause failed: ${errorText(e)}`));
+        this._player?.pause().catch((e: unknown) => log.info(`video pause failed: ${errorText(e)}`));
       } else if (s === 'resumed' && this.mounted) {
         void this._openMedia(this._props.path);
       }
@@ -207,7 +207,7 @@ export class VideoPlayerWidgetState {
     this.appliedHwdec = undefined;
     this._aheadPath = undefined;
     if (player && this.deps.source) this.deps.source.release(player);
-    else player?.dispose().catch((e: unknown) => log.log(`video dispose failed: ${errorText(e)}`));
+    else player?.dispose().catch((e: unknown) => log.info(`video dispose failed: ${errorText(e)}`));
   }
 
   /**
@@ -309,7 +309,7 @@ export class VideoPlayerWidgetState {
         else await player.open(VideoPlayerWidgetState.toMedia(path));
       } catch (e) {
         // Like a file that never starts: the readiness waits run out and the file is tried again.
-        log.log(`video open failed: ${errorText(e)}`);
+        log.info(`video open failed: ${errorText(e)}`);
         if (this._fail(g, `the video does not open (${errorText(e)})`)) return;
       }
       if (!live() || this._failedGeneration === g) return;
@@ -345,13 +345,13 @@ export class VideoPlayerWidgetState {
       try {
         this._props.onReady?.();
       } catch (e) {
-        log.log(`video ready handler failed: ${errorText(e)}`);
+        log.info(`video ready handler failed: ${errorText(e)}`);
       }
       if (ok) {
         try {
           this._props.onFirstFrame?.();
         } catch (e) {
-          log.log(`video first-frame handler failed: ${errorText(e)}`);
+          log.info(`video first-frame handler failed: ${errorText(e)}`);
         }
       } else {
         this._retry = setTimeout(() => {
@@ -360,7 +360,7 @@ export class VideoPlayerWidgetState {
         }, LIMITS.videoRetryAfterTimeoutMs);
       }
     } catch (e) {
-      if (live()) log.log(`video open of ${path} ended: ${errorText(e)}`);
+      if (live()) log.info(`video open of ${path} ended: ${errorText(e)}`);
     }
   }
 
@@ -386,11 +386,11 @@ export class VideoPlayerWidgetState {
     if (!onStopped || !this.mounted || g !== this.openGeneration) return false;
     if (this._failedGeneration === g) return true;
     this._failedGeneration = g;
-    log.log(`video ${this._props.path} stopped before its end: ${reason}`);
+    log.info(`video ${this._props.path} stopped before its end: ${reason}`);
     try {
       onStopped(reason);
     } catch (e) {
-      log.log(`video stop handler failed: ${errorText(e)}`);
+      log.info(`video stop handler failed: ${errorText(e)}`);
     }
     return true;
   }
@@ -401,11 +401,11 @@ export class VideoPlayerWidgetState {
     if (!onFailed || !this.mounted || g !== this.openGeneration) return false;
     if (this._failedGeneration === g) return true;
     this._failedGeneration = g;
-    log.log(`video ${this._props.path} cannot be shown: ${reason}`);
+    log.info(`video ${this._props.path} cannot be shown: ${reason}`);
     try {
       onFailed(reason);
     } catch (e) {
-      log.log(`video failure handler failed: ${errorText(e)}`);
+      log.info(`video failure handler failed: ${errorText(e)}`);
     }
     return true;
   }
@@ -458,7 +458,7 @@ export class VideoPlayerWidgetState {
         silent = false;
       }
     }
-    this.player.setVolume(silent ? 0 : 100).catch((e: unknown) => log.log(`video volume failed: ${errorText(e)}`));
+    this.player.setVolume(silent ? 0 : 100).catch((e: unknown) => log.info(`video volume failed: ${errorText(e)}`));
   }
 
   _startStallWatchdog(): void {
@@ -475,7 +475,7 @@ export class VideoPlayerWidgetState {
         // does so.
         const stalled = `no new picture for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s at ${Math.round(positionMs)} ms`;
         if (this.ready && this._stop(this.openGeneration, stalled)) return;
-        log.log(`video stalled for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s; opening it again`);
+        log.info(`video stalled for ${Math.round(LIMITS.videoStallAfterMs / 1000)} s; opening it again`);
         void this._openMedia(this._props.path);
         return;
       }

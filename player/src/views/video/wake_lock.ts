@@ -41,7 +41,7 @@ export class CountedWakeLock {
         },
         (e: unknown) => {
           this._acquiring = false;
-          log.log(`screen wake lock refused: ${errorText(e)}`);
+          log.info(`screen wake lock refused: ${errorText(e)}`);
         },
       );
     } else if (this._holders === 0 && this._release) {
@@ -50,7 +50,7 @@ export class CountedWakeLock {
       try {
         release();
       } catch (e) {
-        log.log(`screen wake lock release failed: ${errorText(e)}`);
+        log.info(`screen wake lock release failed: ${errorText(e)}`);
       }
     }
   }

@@ -226,7 +226,7 @@ function WallImage({ path, images }: { path: string; images: ImageUrls }) {
     let live = true;
     images.get(path).then(
       (p) => live && setUrl(p.url),
-      (e: unknown) => log.log(`wall image ${path} cannot be shown: ${errorText(e)}`),
+      (e: unknown) => log.info(`wall image ${path} cannot be shown: ${errorText(e)}`),
     );
     return () => {
       live = false;

@@ -156,7 +156,7 @@ export class VideoWallPlayerState {
       try {
         this.deps.onSlotChanged(slot.index);
       } catch (e) {
-        log.log(`wall slot report failed: ${errorText(e)}`);
+        log.info(`wall slot report failed: ${errorText(e)}`);
       }
     }
     this._armNext(this.slotStartMs + this.timeline.durationsMs[this.timeline.indices.indexOf(slot.index)]);
@@ -306,7 +306,7 @@ export class VideoWallPlayerState {
         this._retries.delete(path);
         if (this.currentSlot && this._pathOf(this.currentSlot) === path) this.deps.rebuild();
       },
-      (e: unknown) => log.log(`wall file check failed: ${errorText(e)}`),
+      (e: unknown) => log.info(`wall file check failed: ${errorText(e)}`),
     );
   }
 
@@ -332,10 +332,10 @@ export class VideoWallPlayerState {
     if (retry.running || now - retry.at < LIMITS.wallFileRetryMs || this.deps.reloading?.()) return;
     retry.at = now;
     retry.running = true;
-    log.log(`Wall file ${path} is missing: trying it again`);
+    log.info(`Wall file ${path} is missing: trying it again`);
     fetchFile(url, path, slot.item.fileSize)
       .catch((e: unknown) => {
-        log.log(`Wall file ${path}: ${errorText(e)}`);
+        log.info(`Wall file ${path}: ${errorText(e)}`);
         return false;
       })
       .then((stored) => {

@@ -33,7 +33,7 @@ function WallFrame({ fileUrl, online }: { fileUrl: string; online: boolean }) {
   const loaded = useRef<string | undefined>(undefined);
 
   useEffect(() => {
-    if (fileUrl && !url) log.log(`wall web item not shown: its address is not an http(s) address: ${fileUrl}`);
+    if (fileUrl && !url) log.info(`wall web item not shown: its address is not an http(s) address: ${fileUrl}`);
   }, [fileUrl, url]);
 
   useEffect(() => {

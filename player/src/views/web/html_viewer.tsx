@@ -61,7 +61,7 @@ function HtmlViewerFrame({ fileUrl, online, announcement, onLoad, onNotice }: Fr
   const url = loadableUrl(fileUrl, base.href);
 
   useEffect(() => {
-    if (fileUrl && !url) log.log(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
+    if (fileUrl && !url) log.info(`web item not shown: its address is not an http(s) address: ${fileUrl}`);
   }, [fileUrl, url]);
 
   // Offline, the notice is what the item shows: it comes on screen at once, not after a load that cannot come.

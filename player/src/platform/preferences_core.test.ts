@@ -1,11 +1,46 @@
-// The newest-copy rule of the mirrored preferences, on the memory copies: a power cut that loses the quick copy's
-// last writes, a durable copy that refuses, hangs or is missing, and removals that must stay removed.
+// The newest-copy rule of the typed preferences' two copies, on the memory stores: a power cut that loses the quick
+// copy's last writes, a durable copy that refuses, hangs or is missing, and removals that must stay removed.
 import { describe, expect, it, vi } from 'vitest';
-import { mergeCopies, MirroredPreferences, newestCopy, type StoredPref } from './mirrored_preferences';
-import { MemoryDurablePrefCopy, MemoryQuickPrefCopy } from './memory/memory_platform';
+import {
+  decodePref,
+  decodeStored,
+  encodePref,
+  encodeStored,
+  mergeCopies,
+  newestCopy,
+  PREFERENCES_PREFIX,
+  recordOf,
+  storedOf,
+  TypedPreferences,
+  type StoredPref,
+} from './preferences_core';
+import { MemoryRecordStore, MemoryTextStore } from './memory/memory_platform';
 
 const str = (v: string, seq: number): StoredPref => ({ value: { t: 'string', v }, seq });
 const gone = (seq: number): StoredPref => ({ value: null, seq });
+
+describe('decodePref', () => {
+  it.each([
+    ['{"t":"bool","v":true}', { t: 'bool', v: true }],
+    ['{"t":"int","v":-3}', { t: 'int', v: -3 }],
+    ['{"t":"string","v":""}', { t: 'string', v: '' }],
+    ['{"t":"stringList","v":["a","b"]}', { t: 'stringList', v: ['a', 'b'] }],
+    ['{"t":"int","v":1.5}', undefined],
+    ['{"t":"bool","v":"true"}', undefined],
+    ['{"t":"stringList","v":["a",1]}', undefined],
+    ['{"t":"double","v":1}', undefined],
+    ['"plain text"', undefined],
+    ['not json', undefined],
+    [null, undefined],
+  ])('%s', (text, expected) => {
+    expect(decodePref(text)).toEqual(expected);
+  });
+
+  it('reads back what encodePref writes', () => {
+    const v = { t: 'stringList', v: ['x', 'y "z"'] } as const;
+    expect(decodePref(encodePref(v))).toEqual(v);
+  });
+});
 
 describe('newestCopy', () => {
   it.each([
@@ -37,19 +72,26 @@ describe('newestCopy', () => {
 });
 
 function copies() {
-  return { quick: new MemoryQuickPrefCopy(), durable: new MemoryDurablePrefCopy() };
+  return { quick: new MemoryTextStore(), durable: new MemoryRecordStore() };
 }
 
-describe('MirroredPreferences', () => {
+/** What the quick copy's store holds for the key. */
+const inQuick = (quick: MemoryTextStore, key: string) => decodeStored(quick.getItem(PREFERENCES_PREFIX + key));
+const putQuick = (quick: MemoryTextStore, key: string, stored: StoredPref) =>
+  quick.setItem(PREFERENCES_PREFIX + key, encodeStored(stored));
+/** What the durable copy's store holds for the key. */
+const inDurable = (durable: MemoryRecordStore, key: string) => storedOf(durable.disk.get(key));
+
+describe('TypedPreferences', () => {
   it('a power cut that loses the quick copy still starts paired, from the durable copy', async () => {
     const { quick, durable } = copies();
-    const before = new MirroredPreferences(quick, durable);
+    const before = new TypedPreferences(quick, durable);
     await before.setBool('isPaired', true);
     await before.setString('cookie', 'c-1');
     await before.setBool('isFirstLoad', false);
     quick.powerCut();
 
-    const after = new MirroredPreferences(quick, durable);
+    const after = new TypedPreferences(quick, durable);
     expect(after.getBool('isPaired')).toBeUndefined();
     await after.reload();
     expect([after.getBool('isPaired'), after.getString('cookie'), after.getBool('isFirstLoad')]).toEqual([
@@ -58,44 +100,44 @@ describe('MirroredPreferences', () => {
       false,
     ]);
     // The quick copy is mended, so the next start finds the values at once.
-    expect(new MirroredPreferences(quick, undefined).getBool('isPaired')).toBe(true);
+    expect(new TypedPreferences(quick, undefined).getBool('isPaired')).toBe(true);
   });
 
   it('each key comes from whichever copy is newer, and the older copy is brought up to date', async () => {
     const { quick, durable } = copies();
-    durable.disk.set('a', str('durable', 7));
-    durable.disk.set('b', str('durable', 2));
-    quick.put('a', str('quick', 6));
-    quick.put('b', str('quick', 3));
+    durable.disk.set('a', recordOf(str('durable', 7)));
+    durable.disk.set('b', recordOf(str('durable', 2)));
+    putQuick(quick, 'a', str('quick', 6));
+    putQuick(quick, 'b', str('quick', 3));
     quick.flush();
-    const prefs = new MirroredPreferences(quick, durable);
+    const prefs = new TypedPreferences(quick, durable);
     await prefs.reload();
     expect([prefs.getString('a'), prefs.getString('b')]).toEqual(['durable', 'quick']);
-    expect(durable.disk.get('b')).toEqual(str('quick', 3));
-    expect(quick.readAll().get('a')).toEqual(str('durable', 7));
+    expect(inDurable(durable, 'b')).toEqual(str('quick', 3));
+    expect(inQuick(quick, 'a')).toEqual(str('durable', 7));
     // New writes are numbered past everything either copy held.
     await prefs.setString('c', 'x');
-    expect(durable.disk.get('c')?.seq).toBe(8);
+    expect(inDurable(durable, 'c')?.seq).toBe(8);
   });
 
   it('a value kept only in the quick copy (an older player) is copied into the durable one', async () => {
     const { quick, durable } = copies();
-    quick.put('regId', str('nogms-1', 0));
+    putQuick(quick, 'regId', str('nogms-1', 0));
     quick.flush();
-    const prefs = new MirroredPreferences(quick, durable);
+    const prefs = new TypedPreferences(quick, durable);
     await prefs.reload();
-    expect(durable.disk.get('regId')).toEqual(str('nogms-1', 0));
+    expect(inDurable(durable, 'regId')).toEqual(str('nogms-1', 0));
   });
 
   it('a removal stays removed when the quick copy still holds the old value', async () => {
     const { quick, durable } = copies();
-    const prefs = new MirroredPreferences(quick, durable);
+    const prefs = new TypedPreferences(quick, durable);
     await prefs.setString('screenName', 'Lobby');
     quick.flush();
     await prefs.remove('screenName');
     await prefs.setBool('isPaired', false);
     quick.powerCut();
-    const after = new MirroredPreferences(quick, durable);
+    const after = new TypedPreferences(quick, durable);
     expect(after.getString('screenName')).toBe('Lobby');
     await after.reload();
     expect(after.containsKey('screenName')).toBe(false);
@@ -104,13 +146,13 @@ describe('MirroredPreferences', () => {
 
   it('clear() removes every key in both copies', async () => {
     const { quick, durable } = copies();
-    const prefs = new MirroredPreferences(quick, durable);
+    const prefs = new TypedPreferences(quick, durable);
     await prefs.setString('a', '1');
     await prefs.setInt('b', 2);
     quick.flush();
     await prefs.clear();
     quick.powerCut();
-    const after = new MirroredPreferences(quick, durable);
+    const after = new TypedPreferences(quick, durable);
     await after.reload();
     expect([after.containsKey('a'), after.containsKey('b')]).toEqual([false, false]);
   });
@@ -119,9 +161,9 @@ describe('MirroredPreferences', () => {
     const { quick } = copies();
     let land: (() => void) | undefined;
     const slow = {
-      disk: new Map<string, StoredPref>(),
-      readAll: async () => new Map<string, StoredPref>(),
-      put: (entries: ReadonlyMap<string, StoredPref>) =>
+      disk: new Map<string, unknown>(),
+      readAll: async () => new Map<string, unknown>(),
+      put: (entries: ReadonlyMap<string, unknown>) =>
         new Promise<void>((resolve) => {
           land = () => {
             for (const [k, v] of entries) slow.disk.set(k, v);
@@ -129,7 +171,7 @@ describe('MirroredPreferences', () => {
           };
         }),
     };
-    const prefs = new MirroredPreferences(quick, slow);
+    const prefs = new TypedPreferences(quick, slow);
     let done = false;
     const write = prefs.setBool('isFirstLoad', false).then(() => (done = true));
     await Promise.resolve();
@@ -139,22 +181,22 @@ describe('MirroredPreferences', () => {
     expect(done).toBe(false);
     land?.();
     await write;
-    expect(slow.disk.get('isFirstLoad')?.value).toEqual({ t: 'bool', v: false });
+    expect(storedOf(slow.disk.get('isFirstLoad'))?.value).toEqual({ t: 'bool', v: false });
   });
 
   it.each([
-    ['refuses writes', (d: MemoryDurablePrefCopy) => (d.failWrites = true)],
-    ['cannot be read', (d: MemoryDurablePrefCopy) => (d.failReads = true)],
+    ['refuses writes', (d: MemoryRecordStore) => (d.failWrites = true)],
+    ['cannot be read', (d: MemoryRecordStore) => (d.failReads = true)],
   ])('a durable copy that %s leaves the quick copy working alone', async (_name, breakIt) => {
     const { quick, durable } = copies();
     breakIt(durable);
     const lines: string[] = [];
-    const prefs = new MirroredPreferences(quick, durable, { log: (l) => lines.push(l) });
+    const prefs = new TypedPreferences(quick, durable, { log: (l) => lines.push(l) });
     await prefs.reload();
     await prefs.setString('k', 'v');
     await prefs.setString('k2', 'v2');
     quick.flush();
-    const after = new MirroredPreferences(quick, undefined);
+    const after = new TypedPreferences(quick, undefined);
     expect(after.getString('k')).toBe('v');
     expect(lines.length).toBeGreaterThan(0);
     // One line for a run of refused writes, not one per write.
@@ -165,10 +207,10 @@ describe('MirroredPreferences', () => {
     vi.useFakeTimers();
     try {
       const { quick, durable } = copies();
-      quick.put('isPaired', { value: { t: 'bool', v: true }, seq: 4 });
+      putQuick(quick, 'isPaired', { value: { t: 'bool', v: true }, seq: 4 });
       quick.flush();
       durable.hangReads = true;
-      const prefs = new MirroredPreferences(quick, durable, { durableReadLimitMs: 3000 });
+      const prefs = new TypedPreferences(quick, durable, { durableReadLimitMs: 3000 });
       let loaded = false;
       void prefs.reload().then(() => (loaded = true));
       await vi.advanceTimersByTimeAsync(2999);
@@ -183,13 +225,13 @@ describe('MirroredPreferences', () => {
 
   it('a write fails only when neither copy takes it, and then keeps the old value', async () => {
     const { quick, durable } = copies();
-    const prefs = new MirroredPreferences(quick, durable);
+    const prefs = new TypedPreferences(quick, durable);
     await prefs.setString('k', 'old');
     quick.failWrites = true;
     await prefs.setString('k', 'durable only');
-    expect(durable.disk.get('k')?.value).toEqual({ t: 'string', v: 'durable only' });
+    expect(inDurable(durable, 'k')?.value).toEqual({ t: 'string', v: 'durable only' });
     durable.failWrites = true;
-    await expect(prefs.setString('k', 'nowhere')).rejects.toThrow('quick copy is full');
+    await expect(prefs.setString('k', 'nowhere')).rejects.toThrow('preferences write failed');
     expect(prefs.getString('k')).toBe('durable only');
   });
 });

@@ -1,10 +1,18 @@
-// Preferences kept in two copies: a quick one, read at once and written in the same breath (localStorage on the web),
-// which an engine may write to disk only seconds later, and a durable one (IndexedDB on the web) that has committed a
-// write before it answers. A display that loses power just after it paired or first played must start as it left:
-// every write carries a number one higher than any before it, and a read takes whichever copy of a key is newest.
-// A removal is kept as a marker with its own number, so an older copy cannot bring a removed value back.
+// The typed preferences, one core for every adapter: the stored form (each value tagged with its type and the number
+// of its write), its reading and checking, the keys' namespace, and the two copies kept in step. An adapter only
+// supplies the raw storage: a synchronous text store for the quick copy (localStorage on the web, a map in the
+// unit tests' fake) and an asynchronous record store for the durable one (IndexedDB, another map), so the fake the
+// tests run on cannot behave otherwise than the real one.
 //
-// No DOM here: the copies are adapters (platform/web/, platform/memory/).
+// Why two copies: the quick one is read at once and written in the same breath, but an engine may write it to disk
+// only seconds later; the durable one has committed a write before it answers. A display that loses power just after
+// it paired or first played must start as it left: every write carries a number one higher than any before it, and a
+// read takes whichever copy of a key is newest. A removal is kept as a marker with its own number, so an older copy
+// cannot bring a removed value back.
+//
+// What each key means, its type and its default are the settings table's (common/constants/display_settings.ts) and
+// the callers'; a stored value of the wrong type is noticed here (TypeError) and the default is the caller's to give.
+// No DOM here.
 import type { PreferencesStore } from './platform';
 
 export type PrefValue =
@@ -19,18 +27,144 @@ export interface StoredPref {
   readonly seq: number;
 }
 
-/** The quick copy: synchronous; it may lose its last writes when the power goes. */
-export interface QuickPrefCopy {
-  /** Every key it holds; throws when it cannot be read. */
-  readAll(): Map<string, StoredPref>;
-  /** Throws when it cannot write (full, disabled). */
-  put(key: string, stored: StoredPref): void;
+export type PrefType = PrefValue['t'];
+
+/** Prefix of every key the store owns in the quick copy's text store; other keys there are left alone. */
+export const PREFERENCES_PREFIX = 'kestrava.';
+
+/**
+ * The quick copy's raw storage, shaped as the web's `Storage`: synchronous text by key; it may lose its last writes
+ * when the power goes. Reading and writing throw when it cannot (disabled, full).
+ */
+export interface RawTextStore {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, text: string): void;
 }
 
-/** The durable copy: a write has committed when its promise resolves. */
-export interface DurablePrefCopy {
-  readAll(): Promise<Map<string, StoredPref>>;
-  put(entries: ReadonlyMap<string, StoredPref>): Promise<void>;
+/** The durable copy's raw storage: a plain record by key; a write has committed when its promise resolves. */
+export interface RawRecordStore {
+  readAll(): Promise<Map<string, unknown>>;
+  put(records: ReadonlyMap<string, unknown>): Promise<void>;
+}
+
+// ---- the stored form
+
+function readValue(t: unknown, v: unknown): PrefValue | undefined {
+  switch (t) {
+    case 'bool':
+      return typeof v === 'boolean' ? { t, v } : undefined;
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v) ? { t, v } : undefined;
+    case 'string':
+      return typeof v === 'string' ? { t, v } : undefined;
+    case 'stringList':
+      return Array.isArray(v) && v.every((s) => typeof s === 'string') ? { t, v: v as string[] } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * One stored record with its write number ({"t", "v", "s"}, or {"t": "removed", "s"}); a value stored before the
+ * numbers were kept counts as number 0. Undefined for anything else.
+ */
+export function storedOf(record: unknown): StoredPref | undefined {
+  if (!record || typeof record !== 'object') return undefined;
+  const { t, v, s } = record as { t?: unknown; v?: unknown; s?: unknown };
+  const seq = typeof s === 'number' && Number.isFinite(s) ? s : 0;
+  if (t === 'removed') return { value: null, seq };
+  const value = readValue(t, v);
+  return value ? { value, seq } : undefined;
+}
+
+/** The record a copy keeps for one key. */
+export function recordOf(stored: StoredPref): Record<string, unknown> {
+  return stored.value ? { ...stored.value, s: stored.seq } : { t: 'removed', s: stored.seq };
+}
+
+/** One entry of the text store with its write number; undefined for unreadable text. */
+export function decodeStored(text: string | null): StoredPref | undefined {
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return storedOf(parsed);
+}
+
+/** One entry of the text store; undefined for text that is not a tagged value of a known type (or a removal). */
+export function decodePref(text: string | null): PrefValue | undefined {
+  return decodeStored(text)?.value ?? undefined;
+}
+
+/** A value as the text store keeps it, with its write number when given. */
+export function encodePref(value: PrefValue, seq?: number): string {
+  return JSON.stringify(seq === undefined ? value : { ...value, s: seq });
+}
+
+/** A stored entry (a removal too) as the text store keeps it. */
+export function encodeStored(stored: StoredPref): string {
+  return JSON.stringify(recordOf(stored));
+}
+
+/** The value of a plain bool, number, text or list of texts. */
+export function prefValueOf(value: boolean | number | string | readonly string[]): PrefValue {
+  if (typeof value === 'boolean') return { t: 'bool', v: value };
+  if (typeof value === 'number') return { t: 'int', v: value };
+  if (typeof value === 'string') return { t: 'string', v: value };
+  return { t: 'stringList', v: [...value] };
+}
+
+// ---- the two copies over their raw storage
+
+/** The quick copy: the text store's keys under the prefix. */
+class QuickCopy {
+  constructor(
+    private readonly store: RawTextStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Every key it holds; throws when it cannot be read. */
+  readAll(): Map<string, StoredPref> {
+    const out = new Map<string, StoredPref>();
+    const s = this.store;
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k === null || !k.startsWith(PREFERENCES_PREFIX)) continue;
+      const key = k.slice(PREFERENCES_PREFIX.length);
+      const stored = decodeStored(s.getItem(k));
+      if (stored) out.set(key, stored);
+      else this.log(`Preferences: ignoring unreadable value of "${key}"`);
+    }
+    return out;
+  }
+
+  /** Throws when it cannot write (full, disabled). */
+  put(key: string, stored: StoredPref): void {
+    this.store.setItem(PREFERENCES_PREFIX + key, encodeStored(stored));
+  }
+}
+
+/** The durable copy: unreadable records are left out. */
+class DurableCopy {
+  constructor(private readonly store: RawRecordStore) {}
+
+  async readAll(): Promise<Map<string, StoredPref>> {
+    const out = new Map<string, StoredPref>();
+    for (const [key, record] of await this.store.readAll()) {
+      const stored = storedOf(record);
+      if (stored) out.set(key, stored);
+    }
+    return out;
+  }
+
+  put(entries: ReadonlyMap<string, StoredPref>): Promise<void> {
+    return this.store.put(new Map([...entries].map(([key, stored]) => [key, recordOf(stored)])));
+  }
 }
 
 /** The newer of two copies of one key; on a tie the durable one, which cannot have been cut short. */
@@ -53,16 +187,14 @@ export function mergeCopies(
   return out;
 }
 
-type PrefType = PrefValue['t'];
-
-export interface MirroredPreferencesOptions {
+export interface TypedPreferencesOptions {
   /** Hears what goes wrong with a copy (the app keeps going on the other). */
   readonly log?: (line: string) => void;
   /** The longest the durable copy may take to be read at a reload; past it the quick copy alone is used. */
   readonly durableReadLimitMs?: number;
 }
 
-export class MirroredPreferences implements PreferencesStore {
+export class TypedPreferences implements PreferencesStore {
   private stored = new Map<string, StoredPref>();
   private seq = 0;
   /** The durable writes, one after another, so the copy always ends with the newest. */
@@ -70,14 +202,19 @@ export class MirroredPreferences implements PreferencesStore {
   private readonly log: (line: string) => void;
   private readonly durableReadLimitMs: number;
   private durableFailures = 0;
+  private readonly quick: QuickCopy | undefined;
+  private readonly durable: DurableCopy | undefined;
 
+  /** Either raw store may be missing (an engine without it); without both the values live in memory only. */
   constructor(
-    private readonly quick: QuickPrefCopy | undefined,
-    private readonly durable: DurablePrefCopy | undefined,
-    options: MirroredPreferencesOptions = {},
+    quick: RawTextStore | undefined,
+    durable: RawRecordStore | undefined,
+    options: TypedPreferencesOptions = {},
   ) {
     this.log = options.log ?? (() => undefined);
     this.durableReadLimitMs = options.durableReadLimitMs ?? 3_000;
+    this.quick = quick ? new QuickCopy(quick, this.log) : undefined;
+    this.durable = durable ? new DurableCopy(durable) : undefined;
     this.take(this.readQuick() ?? new Map());
   }
 
@@ -191,6 +328,16 @@ export class MirroredPreferences implements PreferencesStore {
       }
       throw quickError ?? new Error(`Preference "${key}" could not be stored`);
     }
+  }
+
+  /**
+   * Takes a value at once as if an earlier run had stored it, numbered past every write so far; the caller puts it
+   * into its raw storage. For fakes that seed their storage.
+   */
+  protected adopt(key: string, value: PrefValue): StoredPref {
+    const stored: StoredPref = { value, seq: ++this.seq };
+    this.stored.set(key, stored);
+    return stored;
   }
 
   containsKey(key: string): boolean {
