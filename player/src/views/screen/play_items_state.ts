@@ -386,7 +386,10 @@ export class PlayItemsState {
     // entry still shows what lies under it.
     const hold = holdUnderEntryMs(transitionFor(item.defaultTransition));
     const lead = Math.max(0, Math.min(timing.prepareMs(), ms - hold));
-    this.itemTimer = setTimeout(() => this._done(endsAt), Math.max(0, endsAt - lead - now));
+    this.itemTimer = setTimeout(
+      () => this._done(endsAt),
+      from === undefined ? ms - lead : Math.max(0, endsAt - lead - now),
+    );
   }
 
   private _done(endsAt?: number): void {
