@@ -142,6 +142,16 @@ export default tseslint.config(
       ],
     },
   },
+  // The CMS's store answers in promises: one not awaited, or passed where a plain value is read, loses its failure or
+  // its result. Type-aware, and only here, where the store is used.
+  {
+    files: ['cms/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+    },
+  },
   // The display API serves displays alone; what the operator page needs lives beside the admin API.
   {
     files: ['cms/src/display/**'],

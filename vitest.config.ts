@@ -17,5 +17,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // A PostgreSQL server for the CMS's store tests, started once for the run.
+    globalSetup: ['cms/test/pg_server.ts'],
   },
 });

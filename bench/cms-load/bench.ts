@@ -171,7 +171,7 @@ try {
       const edited = items.map((it, i) => ({ ...it, duration: 5 + ((i + change) % 7) }));
       if (change % 2) edited.reverse();
       const t0 = performance.now();
-      await admin(cms.url, 'PUT', `/playlists/${pid}`, { name: `Load ${pid}`, items: edited });
+      await admin(cms.url, 'PUT', `/playlists/${pid}`, { name: `Load ${playlistIds.indexOf(pid)}`, items: edited });
       operatorMs.push(performance.now() - t0);
       count('playlist_update', screens.filter((s) => s.playlistId === pid).length);
       await new Promise((r) => setTimeout(r, CHANGE_EVERY_MS));

@@ -51,6 +51,11 @@ export interface CmsOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database ("postgres://user:password@host:5432/name") that holds everything the CMS keeps, so that
+   * several processes can share it. Unset: the SQLite file in the data folder.
+   */
+  databaseUrl?: string;
   appToken?: string;
   /** Unset: the admin page and its API answer loopback clients only. */
   adminPassword?: string;
@@ -95,6 +100,7 @@ export interface ResolvedConfig {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string | undefined;
   appToken: string;
   adminPassword: string | undefined;
   playerDir: string;
@@ -132,6 +138,7 @@ export function resolveConfig(options: CmsOptions): ResolvedConfig {
     port,
     host: options.host ?? DEFAULT_HOST,
     dataDir: path.resolve(options.dataDir),
+    databaseUrl: normalizeDatabaseUrl(options.databaseUrl),
     appToken,
     adminPassword,
     playerDir: path.resolve(options.playerDir ?? DEFAULT_PLAYER_DIR),
@@ -264,6 +271,18 @@ function normalizePublicUrl(value: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+/** Only PostgreSQL addresses are taken; a mistyped scheme must not fall back to a store of its own unnoticed. */
+function normalizeDatabaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(text)) {
+    throw new Error(
+      'KESTRAVA_DATABASE_URL must be a postgres:// address (leave it unset for the built-in SQLite file)',
+    );
+  }
+  return text;
+}
+
 /** Reads the service's settings from the environment, with the documented defaults. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
   const portText = env.PORT?.trim();
@@ -274,6 +293,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CmsOptions {
     host: env.HOST?.trim() || DEFAULT_HOST,
     logLevel: parseLogLevel(env.KESTRAVA_LOG_LEVEL, 'info'),
     dataDir: env.KESTRAVA_DATA?.trim() || DEFAULT_DATA_DIR,
+    databaseUrl: env.KESTRAVA_DATABASE_URL?.trim() || undefined,
     appToken: env.KESTRAVA_APP_TOKEN?.trim() || DEFAULT_APP_TOKEN,
     adminPassword: env.KESTRAVA_ADMIN_PASSWORD || undefined,
     playerDir: env.KESTRAVA_PLAYER_DIR?.trim() || undefined,

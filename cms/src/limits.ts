@@ -265,6 +265,13 @@ export const LIMIT_TABLE = {
     unit: 'ms',
     why: "how long a write waits for another process's lock on the database file before it fails",
   },
+  databaseConnections: {
+    value: 10,
+    unit: 'count',
+    why: "connections one process keeps to a PostgreSQL database; the processes together stay within the server's max_connections",
+    settable: true,
+    env: { name: 'KESTRAVA_DATABASE_CONNECTIONS' },
+  },
 
   // ---- the command socket and status
   socketAuthTimeoutMs: {

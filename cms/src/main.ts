@@ -15,6 +15,17 @@ function levelOrInfo(text: string | undefined): LogLevel {
   }
 }
 
+/** The database as the start-up lines name it: host and database only, never the user or the password. */
+function storeShown(databaseUrl: string | undefined): string {
+  if (databaseUrl === undefined) return 'SQLite, in the data folder';
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL at ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const cms = await startCms({ ...options, log });
@@ -23,6 +34,7 @@ async function main(): Promise<void> {
   log.info(`Player: ${shown}/`);
   log.info(`Admin:  ${shown}/admin${options.adminPassword ? ' (password protected)' : ' (this machine only)'}`);
   log.info(`Data:   ${options.dataDir}`);
+  log.info(`Store:  ${storeShown(options.databaseUrl)}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

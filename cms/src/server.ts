@@ -1,14 +1,15 @@
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { errorText } from '../../shared/log/logger';
 import { adminPlugin } from './admin/plugin';
-import { randomHex } from './security/auth';
 import { isTrustedProxy, resolveConfig, startWarnings, type CmsOptions, type ResolvedConfig } from './config';
 import { LIMITS } from './limits';
 import { openDatabase } from './store/db';
+import { cookieKey } from './store/secrets';
 import { seedDemo } from './media/demo';
 import { readReportDays } from './display/play_reports';
 import { registerDisplayApi } from './display/display_api';
@@ -78,22 +79,6 @@ function errorCodeOf(err: FastifyError): string {
   }
 }
 
-/** The service's key for display cookies, made once per data folder and readable by its owner only. */
-async function loadServerKey(dataDir: string): Promise<Buffer> {
-  const file = path.join(dataDir, 'cookie.key');
-  try {
-    const text = (await readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
-    throw new Error(`${file} is damaged; remove it to make a new one (every display must then pair again)`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const hex = randomHex(32);
-  await writeFile(file, `${hex}\n`, { mode: 0o600, flag: 'wx' });
-  await chmod(file, 0o600);
-  return Buffer.from(hex, 'hex');
-}
-
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -134,10 +119,15 @@ function capConnections(app: FastifyInstance, config: ResolvedConfig): void {
   });
 }
 
-/** SQLite's "database or disk is full", from a write that got past the free-space check. */
+/** The database's "disk is full" (SQLite's, PostgreSQL's 53100), from a write that got past the free-space check. */
 function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
+}
+
+/** PostgreSQL keeps no NUL character in a text (SQLite does): a request that brings one is refused, not failed. */
+function isUnstorableText(err: unknown): boolean {
+  return (err as { code?: unknown }).code === '22021';
 }
 
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
@@ -200,7 +190,14 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
 
   app.setErrorHandler((caught: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
-    const err = isDiskFull(caught) ? (insufficientStorage() as unknown as FastifyError) : caught;
+    const err = isDiskFull(caught)
+      ? (insufficientStorage() as unknown as FastifyError)
+      : isUnstorableText(caught)
+        ? (badRequest(
+            'The request holds a character that cannot be stored (NUL)',
+            'bad_text',
+          ) as unknown as FastifyError)
+        : caught;
     if (err instanceof HttpError) {
       if (err.headers) reply.headers(err.headers);
       return reply.code(err.status).send(errorBody(err.code, err.message));
@@ -257,14 +254,17 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       preValidation: async (req) => {
         const code = queryParam(req.query, 'device_token');
         if (!code) throw badRequest('Connect with ?device_token=<device code>', 'missing_device_token');
-        if (!cms.store.screenByDevice(code)) throw notFound('Unknown device', 'unknown_device');
+        if (!(await cms.store.screenByDevice(code))) throw notFound('Unknown device', 'unknown_device');
       },
       handler: async () => {
         throw badRequest('This is the command socket: open it as a WebSocket', 'not_websocket');
       },
       wsHandler: (socket, req) => {
         const code = queryParam(req.query, 'device_token') as string;
-        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs);
+        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs).catch((err: unknown) => {
+          config.log.child('socket').error(`admission failed: ${errorText(err)}`);
+          socket.close(1011, 'try again');
+        });
       },
     });
   });
@@ -317,18 +317,30 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
   await media.ensure();
   const screenshotsDir = path.join(config.dataDir, 'screenshots');
   await mkdir(screenshotsDir, { recursive: true });
-  const serverKey = await loadServerKey(config.dataDir);
 
-  const db = openDatabase(path.join(config.dataDir, 'kestrava.sqlite'));
-  const store = new Store(db, storeSecrets(serverKey), () => config.clock.now());
-  store.fillCookieDigests();
-  store.fillPlayDays((body) => {
-    try {
-      return readReportDays((JSON.parse(body) as { data?: unknown }).data);
-    } catch {
-      return [];
-    }
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'kestrava.sqlite'),
+    log: config.log.child('db'),
+    connections: config.limits.databaseConnections,
   });
+  let serverKey: Buffer;
+  let store: Store;
+  try {
+    serverKey = await cookieKey(db, config.dataDir, config.log);
+    store = new Store(db, storeSecrets(serverKey), () => config.clock.now());
+    await store.fillCookieDigests();
+    await store.fillPlayDays((body) => {
+      try {
+        return readReportDays((JSON.parse(body) as { data?: unknown }).data);
+      } catch {
+        return [];
+      }
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const hub = new SocketHub(undefined, config.log.child('socket'));
   const cms = new Cms({ config, store, hub, media, screenshotsDir, serverKey, freeSpace: options.freeSpace });
   cms.watchSockets();
@@ -343,7 +355,7 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
     hub.close();
     cms.close();
     await app?.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -366,7 +378,8 @@ export async function startCms(options: CmsOptions): Promise<RunningCms> {
         // Sockets still in their closing handshake (replaced or refused ones) would hold close() for 30 s.
         for (const client of running.websocketServer?.clients ?? []) client.terminate();
         await running.close();
-        db.close();
+        await cms.settle();
+        await db.close();
       })();
       return closing;
     },

@@ -47,6 +47,14 @@ export function insufficientStorage(): HttpError {
   );
 }
 
+/** Who hears of a change to a playlist. */
+export interface Audience {
+  screens: number[];
+  scheduleScreens: number[];
+  walls: number[];
+  wallScreens: number[];
+}
+
 export interface BodyBudgets {
   display: BodyBudget;
   anonymous: BodyBudget;
@@ -61,6 +69,9 @@ export class Cms {
   readonly screenshotsDir: string;
   private readonly serverKey: Buffer;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly chains = new Map<string, Promise<void>>();
+  private storeClosed = false;
   private sweepTimer: NodeJS.Timeout | undefined;
   /** New registrations per client address and minute. */
   readonly registrations: WindowCounter;
@@ -116,21 +127,66 @@ export class Cms {
    */
   watchSockets(): void {
     this.hub.onPresence((deviceCode, online) => {
-      const screen = this.store.screenByDevice(deviceCode);
-      if (!screen) return;
-      this.store.touchScreen(screen.id);
-      if (!screen.paired) return;
-      this.store.addPresence(screen.id, online);
-      if (online) void this.alerts.back(screen);
+      const at = this.config.clock.now();
+      this.inOrder(deviceCode, 'presence', async () => {
+        const screen = await this.store.screenByDevice(deviceCode);
+        if (!screen) return;
+        await this.store.touchScreen(screen.id);
+        if (!screen.paired) return;
+        await this.store.addPresence(screen.id, online, at);
+        if (online) await this.alerts.back(screen);
+      });
     });
     this.hub.onAdmit((deviceCode) => {
-      this.deliverQueued(deviceCode);
+      this.inOrder(deviceCode, 'queued commands', () => this.deliverQueued(deviceCode));
     });
     this.hub.onStatus((deviceCode, message) => {
-      const screen = this.store.screenByDevice(deviceCode);
-      const status = readStatusMessage(message);
-      if (screen?.paired && status) this.store.setPlayStatus(screen.id, status);
+      this.inOrder(deviceCode, 'status', async () => {
+        const status = readStatusMessage(message);
+        if (!status) return;
+        const screen = await this.store.screenByDevice(deviceCode);
+        if (screen?.paired) await this.store.setPlayStatus(screen.id, status);
+      });
     });
+  }
+
+  /**
+   * Runs work started by an event rather than a request: a failure is logged, never left unhandled. The store is
+   * closed only once such work has ended; work that comes after that (a socket closing at shutdown) is dropped.
+   */
+  logFailure(what: string, work: () => Promise<unknown>): Promise<void> {
+    if (this.storeClosed) return Promise.resolve();
+    const done = (async () => {
+      try {
+        await work();
+      } catch (err) {
+        this.config.log.error(`${what} failed: ${errorText(err)}`);
+      }
+    })();
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
+    return done;
+  }
+
+  /**
+   * One display's socket events are taken in the order they came, each after the one before has been written: a
+   * socket that closes and opens again must not leave the screen offline because the store answered out of turn.
+   */
+  private inOrder(deviceCode: string, what: string, work: () => Promise<unknown>): void {
+    const before = this.chains.get(deviceCode) ?? Promise.resolve();
+    const next = before.then(() => this.logFailure(what, work));
+    this.chains.set(deviceCode, next);
+    void next.then(() => {
+      if (this.chains.get(deviceCode) === next) this.chains.delete(deviceCode);
+    });
+  }
+
+  /** Waits for the work events started, then takes no more: the store is about to close. */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0 || this.chains.size > 0) {
+      await Promise.all([...this.inFlight, ...this.chains.values()]);
+    }
+    this.storeClosed = true;
   }
 
   /**
@@ -174,18 +230,20 @@ export class Cms {
     let removed = 0;
     const before = now - this.config.limits.unpairedTtlMs;
     for (;;) {
-      const ids = this.store.staleUnpaired(before).filter((id) => {
-        const s = this.store.getScreen(id);
-        return s !== undefined && !this.hub.isConnected(s.device_code);
-      });
+      const stale = await this.store.staleUnpaired(before);
+      const ids: number[] = [];
+      for (const id of stale) {
+        const s = await this.store.getScreen(id);
+        if (s !== undefined && !this.hub.isConnected(s.device_code)) ids.push(id);
+      }
       if (ids.length === 0) break;
-      this.store.transaction(() => {
-        for (const id of ids) this.store.deleteScreen(id);
+      await this.store.transaction(async (tx) => {
+        for (const id of ids) await tx.deleteScreen(id);
       });
       removed += ids.length;
       // A screen unpaired after a pairing may have left its last screenshot.
       await Promise.all(ids.map((id) => unlink(path.join(this.screenshotsDir, `${id}.png`)).catch(() => undefined)));
-      if (ids.length < LIMITS.expiryBatch) break;
+      if (stale.length < LIMITS.expiryBatch) break;
     }
     return removed;
   }
@@ -211,19 +269,19 @@ export class Cms {
    * True when `given` proves the display: its current cookie, or (with `previousToo`) the one from before the
    * pairing. Using the current one retires the one from before.
    */
-  acceptsCookie(screen: ScreenRow, given: unknown, previousToo = true): boolean {
+  async acceptsCookie(screen: ScreenRow, given: unknown, previousToo = true): Promise<boolean> {
     const standing = this.cookieStanding(screen, given);
     if (standing === 'current') {
-      this.store.markCookieHeld(screen);
+      await this.store.markCookieHeld(screen);
       return true;
     }
     return previousToo && standing === 'previous';
   }
 
   /** The screen a display cookie belongs to, found without its device code (before a body is read). */
-  screenOfCookie(given: unknown): ScreenRow | undefined {
+  async screenOfCookie(given: unknown): Promise<ScreenRow | undefined> {
     if (typeof given !== 'string' || given === '' || given.length > LIMITS.displayCookieChars) return undefined;
-    const screen = this.store.screenByCookieDigest(cookieDigest(given));
+    const screen = await this.store.screenByCookieDigest(cookieDigest(given));
     return screen && this.cookieStanding(screen, given) !== undefined ? screen : undefined;
   }
 
@@ -240,10 +298,10 @@ export class Cms {
    * Sends a remote command over the screen's socket and keeps a record of the sending. One that finds no open socket
    * is kept, and goes out when the display's socket is next taken in (see deliverQueued).
    */
-  command(screen: ScreenRow, name: CommandName): SentCommand & { queued: boolean } {
+  async command(screen: ScreenRow, name: CommandName): Promise<SentCommand & { queued: boolean }> {
     const sent = this.hub.send(screen.device_code, name);
     const queued = !sent.delivered;
-    this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
+    await this.store.addCommand(screen.id, name, sent.command_id, sent.delivered, queued);
     return { command_id: sent.command_id, delivered: sent.delivered, queued };
   }
 
@@ -252,61 +310,58 @@ export class Cms {
    * one frame (a display does the same for one "playlist_update" as for five), and all of them count as delivered.
    * Ones older than the queue window are left undelivered: what they asked for is likely stale.
    */
-  deliverQueued(deviceCode: string): number {
-    const screen = this.store.screenByDevice(deviceCode);
+  async deliverQueued(deviceCode: string): Promise<number> {
+    const screen = await this.store.screenByDevice(deviceCode);
     if (!screen) return 0;
     const now = this.config.clock.now();
-    const waiting = this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
+    const waiting = await this.store.waitingCommands(screen.id, now - this.config.commandQueueMs);
     const byName = new Map<string, number[]>();
     for (const c of waiting) byName.set(c.command, [...(byName.get(c.command) ?? []), c.id]);
     let sent = 0;
     for (const [name, ids] of byName) {
       const first = waiting.find((c) => c.id === ids[0]);
       if (!first || !this.hub.send(deviceCode, name, first.command_id).delivered) break;
-      this.store.markDelivered(ids, now);
+      await this.store.markDelivered(ids, now);
       sent += 1;
     }
     return sent;
   }
 
-  commandTo(screenIds: Iterable<number>, name: CommandName): void {
+  async commandTo(screenIds: Iterable<number>, name: CommandName): Promise<void> {
     for (const id of new Set(screenIds)) {
-      const screen = this.store.getScreen(id);
-      if (screen?.paired) this.command(screen, name);
+      const screen = await this.store.getScreen(id);
+      if (screen?.paired) await this.command(screen, name);
     }
   }
 
-  later(delayMs: number, fn: () => void): void {
+  later(delayMs: number, what: string, fn: () => Promise<unknown>): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      fn();
+      void this.logFailure(what, fn);
     }, delayMs);
     timer.unref();
     this.timers.add(timer);
   }
 
   /** Who must hear of a change to a playlist, taken before the change (a deleted playlist has no users after). */
-  audienceOf(playlistId: number): {
-    screens: number[];
-    scheduleScreens: number[];
-    walls: number[];
-    wallScreens: number[];
-  } {
-    const walls = this.store.wallsPlaying(playlistId);
+  async audienceOf(playlistId: number): Promise<Audience> {
+    const walls = await this.store.wallsPlaying(playlistId);
+    const wallScreens: number[] = [];
+    for (const w of walls) for (const m of await this.store.membersOf(w)) wallScreens.push(m.screen_id);
     return {
-      screens: this.store.screensShowingPlaylist(playlistId),
-      scheduleScreens: this.store.screensWithSchedulesOf(playlistId),
+      screens: await this.store.screensShowingPlaylist(playlistId),
+      scheduleScreens: await this.store.screensWithSchedulesOf(playlistId),
       walls,
-      wallScreens: walls.flatMap((w) => this.store.membersOf(w).map((m) => m.screen_id)),
+      wallScreens,
     };
   }
 
   /** A playlist's items changed: its screens reload their playlists, its walls start their cycle afresh. */
-  playlistChanged(audience: ReturnType<Cms['audienceOf']>, deleted: boolean): void {
-    this.commandTo(audience.screens, 'playlist_update');
-    if (deleted) this.commandTo(audience.scheduleScreens, 'schedule_update');
-    if (!deleted) this.store.restartWalls(audience.walls);
-    this.commandTo(audience.wallScreens, 'video_wall_update');
+  async playlistChanged(audience: Audience, deleted: boolean): Promise<void> {
+    await this.commandTo(audience.screens, 'playlist_update');
+    if (deleted) await this.commandTo(audience.scheduleScreens, 'schedule_update');
+    if (!deleted) await this.store.restartWalls(audience.walls);
+    await this.commandTo(audience.wallScreens, 'video_wall_update');
   }
 
   close(): void {

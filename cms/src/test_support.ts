@@ -1,10 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { AdminClient } from './admin/admin_client';
 import { DEFAULT_APP_TOKEN, type CmsOptions, type LimitClock } from './config';
 import { startCms, type RunningCms } from './server';
+import { randomHex } from './security/auth';
 
 /** Helpers for the CMS tests: a running instance on a fresh folder, a display that speaks the protocol, a socket. */
 
@@ -25,9 +28,58 @@ export async function answerOf(res: Response): Promise<Answer> {
   return { status: res.status, body, headers: res.headers };
 }
 
+/** The stores a CMS can keep its data in; the store tests run on each. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+let pgAdmin: Promise<pg.Client> | undefined;
+let databases = 0;
+
+/**
+ * The stores the tests of this file run on. PostgreSQL needs the server the test run started (or the one
+ * KESTRAVA_TEST_DATABASE_URL names); without one its cases are left out with the reason printed, except in CI, where
+ * they stay in and fail.
+ */
+export function storesUnderTest(): StoreKind[] {
+  if (inject('pgAdminUrl') !== '' || process.env.CI === 'true') return ['sqlite', 'postgres'];
+  process.stderr.write(`[test] PostgreSQL store cases skipped: ${inject('pgMissing')}\n`);
+  return ['sqlite'];
+}
+
+/** A database of its own for one CMS, copied from the run's template (the schema made by the CMS's own steps). */
+export async function freshPgDatabase(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = inject('pgAdminUrl');
+  if (adminUrl === '') throw new Error(`No PostgreSQL server for the store tests: ${inject('pgMissing')}`);
+  pgAdmin ??= (async () => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    return client;
+  })();
+  const admin = await pgAdmin;
+  databases += 1;
+  const name = `kestrava_t${process.pid}_${databases}_${randomHex(3)}`;
+  // Empty: no schema at all, as a new deployment's database is.
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : inject('pgTemplate')}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+export interface TestOptions extends Partial<CmsOptions> {
+  /** Where the CMS keeps its data (default SQLite); PostgreSQL gets a fresh database. */
+  store?: StoreKind;
+}
+
 export interface TestInstance {
   url: string;
   dataDir: string;
+  store: StoreKind;
+  /** The PostgreSQL database, when the store is PostgreSQL. */
+  databaseUrl: string | undefined;
   admin: AdminClient;
   running: RunningCms;
   /** Closes and starts again on the same data folder. */
@@ -48,21 +100,26 @@ async function writeAdminBuild(dir: string): Promise<void> {
   await writeFile(path.join(dir, 'static', 'app.js'), 'export {};\n');
 }
 
-export async function startFresh(extra: Partial<CmsOptions> = {}): Promise<TestInstance> {
+export async function startFresh(given: TestOptions = {}): Promise<TestInstance> {
+  const { store = 'sqlite', ...extra } = given;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kestrava-cms-test-'));
   const adminDir = path.join(dataDir, 'admin-build');
   await writeAdminBuild(adminDir);
+  const database = store === 'postgres' && extra.databaseUrl === undefined ? await freshPgDatabase() : undefined;
   const options: CmsOptions = {
     port: 0,
     dataDir,
     quiet: true,
     playerDir: path.join(dataDir, 'no-player'),
     adminDir,
+    databaseUrl: database?.url,
     ...extra,
   };
   const inst: TestInstance = {
     url: '',
     dataDir,
+    store,
+    databaseUrl: options.databaseUrl,
     admin: undefined as unknown as AdminClient,
     running: undefined as unknown as RunningCms,
     async restart() {
@@ -74,6 +131,7 @@ export async function startFresh(extra: Partial<CmsOptions> = {}): Promise<TestI
     async close() {
       await inst.running.close();
       await rm(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
   inst.running = await startCms(options);

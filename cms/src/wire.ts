@@ -85,26 +85,27 @@ export function itemJson(item: ItemWithMedia, origin: string): ItemJson {
   };
 }
 
-export function playlistJson(store: Store, playlist: PlaylistRow, origin: string): PlaylistJson {
+export async function playlistJson(store: Store, playlist: PlaylistRow, origin: string): Promise<PlaylistJson> {
   return {
     playlist_id: String(playlist.id),
     folder_name: playlist.name,
     type: playlist.type,
-    item: store.itemsOf(playlist.id).map((i) => itemJson(i, origin)),
+    item: (await store.itemsOf(playlist.id)).map((i) => itemJson(i, origin)),
   };
 }
 
-export function wallJson(
+export async function wallJson(
   store: Store,
   wall: WallRow,
   screen: ScreenRow,
   origin: string,
   isOnline: (s: ScreenRow) => boolean,
-): WallJson | null {
-  const members = store.membersOf(wall.id);
+): Promise<WallJson | null> {
+  const members = await store.membersOf(wall.id);
   const mine = members.find((m) => m.screen_id === screen.id);
   if (!mine) return null;
-  const playlist = wall.playlist_id === null ? undefined : store.getPlaylist(wall.playlist_id);
+  const playlist = wall.playlist_id === null ? undefined : await store.getPlaylist(wall.playlist_id);
+  const screens = await Promise.all(members.map((m) => store.getScreen(m.screen_id)));
   const col = mine.position_index % wall.cols;
   const row = Math.floor(mine.position_index / wall.cols);
   return {
@@ -121,10 +122,10 @@ export function wallJson(
       width: 1 / wall.cols,
       height: 1 / wall.rows,
     },
-    playlist: playlist ? playlistJson(store, playlist, origin) : null,
+    playlist: playlist ? await playlistJson(store, playlist, origin) : null,
     sync_epoch: wall.sync_epoch,
-    screens: members.map((m) => {
-      const s = store.getScreen(m.screen_id);
+    screens: members.map((m, i) => {
+      const s = screens[i];
       return {
         screen_id: m.screen_id,
         screen_name: s?.name ?? '',
@@ -141,16 +142,16 @@ export function wallJson(
  * The first element carries the wall; a wall member without playlists gets its wall playlist as the one element,
  * because a display takes the wall only from a playlist answer that has at least one element.
  */
-export function screenPlaylists(
+export async function screenPlaylists(
   store: Store,
   screen: ScreenRow,
   origin: string,
   isOnline: (s: ScreenRow) => boolean,
-): { playlists: PlaylistJson[]; wall: WallJson | null } {
-  const rows = [...store.playlistsOfScreen(screen.id), ...store.scheduledPlaylistsOfScreen(screen.id)];
-  const playlists = rows.map((p) => playlistJson(store, p, origin));
-  const wallRow = store.wallOfScreen(screen.id);
-  const wall = wallRow ? wallJson(store, wallRow, screen, origin, isOnline) : null;
+): Promise<{ playlists: PlaylistJson[]; wall: WallJson | null }> {
+  const rows = [...(await store.playlistsOfScreen(screen.id)), ...(await store.scheduledPlaylistsOfScreen(screen.id))];
+  const playlists = await Promise.all(rows.map((p) => playlistJson(store, p, origin)));
+  const wallRow = await store.wallOfScreen(screen.id);
+  const wall = wallRow ? await wallJson(store, wallRow, screen, origin, isOnline) : null;
   if (wall && playlists.length === 0 && wall.playlist) playlists.push({ ...wall.playlist });
   return { playlists, wall };
 }

@@ -22,92 +22,99 @@ interface PerScreen {
 export function groupRoutes(app: FastifyInstance, { cms, shapes }: AdminContext): void {
   const { store } = cms;
 
-  const groupOr404 = (id: number): GroupRow => {
-    const g = store.getGroup(id);
+  const groupOr404 = async (id: number): Promise<GroupRow> => {
+    const g = await store.getGroup(id);
     if (!g) throw notFound('No such group', 'unknown_group');
     return g;
   };
 
-  const readGroup = (body: JsonObject): { name: string; screenIds: number[] } => {
+  const readGroup = async (body: JsonObject): Promise<{ name: string; screenIds: number[] }> => {
     const name = requireString(body, 'name', LIMITS.nameChars).trim();
     if (name === '') throw badRequest('A group needs a name', 'bad_name');
     const raw = body.screen_ids === undefined ? [] : requireArray(body, 'screen_ids', LIMITS.groupScreensMax);
-    const screenIds = raw.map((v) => {
+    const screenIds: number[] = [];
+    for (const v of raw) {
       const id = parseId(v);
-      if (id === undefined || !store.getScreen(id)) throw badRequest(`No screen ${String(v)}`, 'unknown_screen');
-      return id;
-    });
+      if (id === undefined || !(await store.getScreen(id)))
+        throw badRequest(`No screen ${String(v)}`, 'unknown_screen');
+      screenIds.push(id);
+    }
     return { name, screenIds: [...new Set(screenIds)] };
   };
 
   /** Runs `act` for every member; an unpaired member is answered with its reason and left alone. */
-  const eachMember = (g: GroupRow, act: (s: ScreenRow) => Omit<PerScreen, 'screen_id'>): PerScreen[] =>
-    store.groupMembers(g.id).map((id) => {
-      const s = store.getScreen(id);
-      if (!s?.paired) return { screen_id: id, error: 'not_paired' };
-      return { screen_id: id, ...act(s) };
-    });
+  const eachMember = async (
+    g: GroupRow,
+    act: (s: ScreenRow) => Promise<Omit<PerScreen, 'screen_id'>>,
+  ): Promise<PerScreen[]> => {
+    const out: PerScreen[] = [];
+    for (const id of await store.groupMembers(g.id)) {
+      const s = await store.getScreen(id);
+      out.push(s?.paired ? { screen_id: id, ...(await act(s)) } : { screen_id: id, error: 'not_paired' });
+    }
+    return out;
+  };
 
-  app.get('/admin/api/groups', async () => store.listGroups().map(shapes.groupJson));
+  app.get('/admin/api/groups', async () => shapes.each(await store.listGroups(), shapes.groupJson));
 
-  app.get('/admin/api/groups/:id', async (req) => shapes.groupJson(groupOr404(idParam(req))));
+  app.get('/admin/api/groups/:id', async (req) => shapes.groupJson(await groupOr404(idParam(req))));
 
   app.post('/admin/api/groups', async (req) => {
-    const { name, screenIds } = readGroup(requireObject(req.body));
-    return shapes.groupJson(groupOr404(store.createGroup(name, screenIds)));
+    const { name, screenIds } = await readGroup(requireObject(req.body));
+    return shapes.groupJson(await groupOr404(await store.createGroup(name, screenIds)));
   });
 
   app.put('/admin/api/groups/:id', async (req) => {
-    const g = groupOr404(idParam(req));
-    const { name, screenIds } = readGroup(requireObject(req.body));
-    store.updateGroup(g.id, name, screenIds);
-    return shapes.groupJson(groupOr404(g.id));
+    const g = await groupOr404(idParam(req));
+    const { name, screenIds } = await readGroup(requireObject(req.body));
+    await store.updateGroup(g.id, name, screenIds);
+    return shapes.groupJson(await groupOr404(g.id));
   });
 
   app.delete('/admin/api/groups/:id', async (req) => {
-    const g = groupOr404(idParam(req));
-    store.deleteGroup(g.id);
+    const g = await groupOr404(idParam(req));
+    await store.deleteGroup(g.id);
     return { deleted: true };
   });
 
   app.put('/admin/api/groups/:id/playlists', async (req) => {
-    const g = groupOr404(idParam(req));
-    const ids = requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax).map((v) => {
+    const g = await groupOr404(idParam(req));
+    const ids: number[] = [];
+    for (const v of requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax)) {
       const id = parseId(v);
-      if (id === undefined || !store.getPlaylist(id)) throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
-      return id;
-    });
+      if (id === undefined || !(await store.getPlaylist(id)))
+        throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
+      ids.push(id);
+    }
     if (new Set(ids).size !== ids.length) throw badRequest('A playlist is listed twice', 'duplicate_playlist');
-    const screens = eachMember(g, (s) => {
-      store.setScreenPlaylists(s.id, ids);
+    const screens = await eachMember(g, async (s) => {
+      await store.setScreenPlaylists(s.id, ids);
       return cms.command(s, 'playlist_update');
     });
     return { playlist_ids: ids, screens };
   });
 
   app.post('/admin/api/groups/:id/commands', async (req) => {
-    const g = groupOr404(idParam(req));
+    const g = await groupOr404(idParam(req));
     const command = requireString(requireObject(req.body), 'command', 50);
     if (!isCommand(command)) throw badRequest(`Unknown command "${command}"`, 'unknown_command');
-    return { command, screens: eachMember(g, (s) => cms.command(s, command)) };
+    return { command, screens: await eachMember(g, (s) => cms.command(s, command)) };
   });
 
   // A schedule for a group is one schedule per paired member, made at once; each stays the screen's own.
   app.post('/admin/api/groups/:id/schedules', async (req) => {
-    const g = groupOr404(idParam(req));
+    const g = await groupOr404(idParam(req));
     const input = readSchedule(requireObject(req.body));
-    const playlist = store.getPlaylist(input.playlist_id);
+    const playlist = await store.getPlaylist(input.playlist_id);
     if (!playlist) throw badRequest(`No playlist ${input.playlist_id}`, 'unknown_playlist');
     const followUp: number[] = [];
-    const screens = eachMember(g, (s) => {
-      if (!store.screensShowingPlaylist(playlist.id).includes(s.id)) followUp.push(s.id);
-      const scheduleId = store.createSchedule(s.id, { ...input, name: input.name || playlist.name });
-      return { schedule_id: scheduleId, ...cms.command(s, 'schedule_update') };
+    const screens = await eachMember(g, async (s) => {
+      if (!(await store.screensShowingPlaylist(playlist.id)).includes(s.id)) followUp.push(s.id);
+      const scheduleId = await store.createSchedule(s.id, { ...input, name: input.name || playlist.name });
+      return { schedule_id: scheduleId, ...(await cms.command(s, 'schedule_update')) };
     });
     if (followUp.length)
-      cms.later(LIMITS.followUpDelayMs, () => {
-        cms.commandTo(followUp, 'playlist_update');
-      });
+      cms.later(LIMITS.followUpDelayMs, 'follow-up playlist reload', () => cms.commandTo(followUp, 'playlist_update'));
     return { screens };
   });
 }

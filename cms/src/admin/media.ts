@@ -31,7 +31,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
 
   app.get('/admin/api/media', async (req) => {
     const origin = originOf(cms, req);
-    return store.listMedia().map((m) => shapes.mediaJson(m, origin));
+    return (await store.listMedia()).map((m) => shapes.mediaJson(m, origin));
   });
 
   app.post('/admin/api/media', async (req) => {
@@ -83,7 +83,7 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
         const facts = kind ? await probeFile(cms.media.pathOf(storedName), kind) : undefined;
         const base =
           cleanName(path.basename(part.filename).replace(/\.[^.]*$/, '')).slice(0, LIMITS.nameChars) || 'Untitled';
-        row = store.insertMedia({
+        row = await store.insertMedia({
           name: name || base,
           file_type: fileType,
           stored_name: storedName,
@@ -102,16 +102,16 @@ export function mediaRoutes(app: FastifyInstance, { cms, shapes }: AdminContext)
       throw formReadError(err);
     }
     if (!row) throw badRequest('The form has no "file"', 'missing_file');
-    if (name && name !== row.name) row = store.renameMedia(row.id, name);
+    if (name && name !== row.name) row = await store.renameMedia(row.id, name);
     return shapes.mediaJson(row, originOf(cms, req));
   });
 
   app.delete('/admin/api/media/:id', async (req) => {
-    const m = store.getMedia(idParam(req));
+    const m = await store.getMedia(idParam(req));
     if (!m) throw notFound('No such media file', 'unknown_media');
-    const users = store.playlistsUsingMedia(m.id);
+    const users = await store.playlistsUsingMedia(m.id);
     if (users.length > 0) throw conflict(`The file is used by: ${users.join(', ')}`, 'media_in_use');
-    store.deleteMedia(m.id);
+    await store.deleteMedia(m.id);
     await cms.media.remove(m.stored_name);
     return { deleted: true };
   });

@@ -16,7 +16,7 @@ import type { FileType, NewItem, PlaylistType, Store } from '../store/store';
 import type { AdminContext } from './context';
 import { idParam } from './params';
 
-function readItem(store: Store, entry: unknown, n: number): NewItem {
+async function readItem(store: Store, entry: unknown, n: number): Promise<NewItem> {
   if (!isObject(entry)) throw badRequest(`Item ${n + 1} must be an object`, 'bad_item');
   const duration = requireInt(entry, 'duration', 1, 86_400);
   const transition = optionalString(entry, 'default_transition') ?? 'Default';
@@ -28,7 +28,7 @@ function readItem(store: Store, entry: unknown, n: number): NewItem {
     throw badRequest(`Item ${n + 1} needs either "media_id" or "url"`, 'bad_item');
   }
   if (mediaId !== undefined) {
-    const m = store.getMedia(mediaId);
+    const m = await store.getMedia(mediaId);
     if (!m) throw badRequest(`Item ${n + 1}: no media file ${mediaId}`, 'unknown_media');
     return { media_id: m.id, url: null, file_type: m.file_type, duration, default_transition: transition };
   }
@@ -54,13 +54,19 @@ function readItem(store: Store, entry: unknown, n: number): NewItem {
   };
 }
 
-function readPlaylistBody(store: Store, raw: unknown): { name: string; type: PlaylistType; items: NewItem[] } {
+async function readPlaylistBody(
+  store: Store,
+  raw: unknown,
+): Promise<{ name: string; type: PlaylistType; items: NewItem[] }> {
   const body = requireObject(raw);
   const name = requireName(body, 'name');
   const typeText = optionalString(body, 'type') ?? 'Regular';
   if (typeText !== 'Regular' && typeText !== 'Scheduled')
     throw badRequest('"type" must be "Regular" or "Scheduled"', 'bad_field');
-  const items = requireArray(body, 'items', LIMITS.playlistItemsMax).map((entry, n) => readItem(store, entry, n));
+  const items: NewItem[] = [];
+  for (const [n, entry] of requireArray(body, 'items', LIMITS.playlistItemsMax).entries()) {
+    items.push(await readItem(store, entry, n));
+  }
   return { name, type: typeText, items };
 }
 
@@ -70,40 +76,40 @@ export function playlistRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
 
   app.get('/admin/api/playlists', async (req) => {
     const origin = originOf(cms, req);
-    return store.listPlaylists().map((p) => shapes.playlistAdminJson(p.id, origin));
+    return shapes.each(await store.listPlaylists(), (p) => shapes.playlistAdminJson(p.id, origin));
   });
 
   app.get('/admin/api/playlists/:id', async (req) => shapes.playlistAdminJson(idParam(req), originOf(cms, req)));
 
   /** Two playlists of one name cannot be told apart in a picker or a report. */
-  const refuseTakenName = (name: string, self?: number) => {
+  const refuseTakenName = async (name: string, self?: number) => {
     const key = name.trim().toLowerCase();
-    if (store.listPlaylists().some((p) => p.id !== self && p.name.trim().toLowerCase() === key))
+    if ((await store.listPlaylists()).some((p) => p.id !== self && p.name.trim().toLowerCase() === key))
       throw conflict(`A playlist named “${name}” already exists`, 'duplicate_name');
   };
 
   app.post('/admin/api/playlists', async (req) => {
-    const { name, type, items } = readPlaylistBody(store, req.body);
-    refuseTakenName(name);
-    return { playlist_id: store.createPlaylist(name, type, items) };
+    const { name, type, items } = await readPlaylistBody(store, req.body);
+    await refuseTakenName(name);
+    return { playlist_id: await store.createPlaylist(name, type, items) };
   });
 
   app.put('/admin/api/playlists/:id', async (req) => {
     const id = idParam(req);
-    if (!store.getPlaylist(id)) throw notFound('No such playlist', 'unknown_playlist');
-    const { name, type, items } = readPlaylistBody(store, req.body);
-    refuseTakenName(name, id);
-    store.updatePlaylist(id, name, type, items);
-    cms.playlistChanged(cms.audienceOf(id), false);
+    if (!(await store.getPlaylist(id))) throw notFound('No such playlist', 'unknown_playlist');
+    const { name, type, items } = await readPlaylistBody(store, req.body);
+    await refuseTakenName(name, id);
+    await store.updatePlaylist(id, name, type, items);
+    await cms.playlistChanged(await cms.audienceOf(id), false);
     return { playlist_id: id };
   });
 
   app.delete('/admin/api/playlists/:id', async (req) => {
     const id = idParam(req);
-    if (!store.getPlaylist(id)) throw notFound('No such playlist', 'unknown_playlist');
-    const audience = cms.audienceOf(id);
-    store.deletePlaylist(id);
-    cms.playlistChanged(audience, true);
+    if (!(await store.getPlaylist(id))) throw notFound('No such playlist', 'unknown_playlist');
+    const audience = await cms.audienceOf(id);
+    await store.deletePlaylist(id);
+    await cms.playlistChanged(audience, true);
     return { deleted: true };
   });
 }

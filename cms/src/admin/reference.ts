@@ -16,7 +16,7 @@ export function referenceRoutes(app: FastifyInstance, { cms }: AdminContext): vo
     player_url: `${originOf(cms, req)}/`,
     accepted_extensions: ACCEPTED_EXTENSIONS,
     max_upload_bytes: LIMITS.mediaUploadBytes,
-    demo_playlist_id: demoPlaylistId(cms.store) ?? null,
+    demo_playlist_id: (await demoPlaylistId(cms.store)) ?? null,
     password_protected: cms.config.adminPassword !== undefined,
     user_id: USER_ID,
   }));

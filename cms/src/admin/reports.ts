@@ -27,7 +27,7 @@ function optionalIdParam(query: unknown, key: string): number | undefined {
 export function reportRoutes(app: FastifyInstance, { cms }: AdminContext): void {
   const { store } = cms;
 
-  const rowsFor = (req: FastifyRequest): PlayRow[] => {
+  const rowsFor = async (req: FastifyRequest): Promise<PlayRow[]> => {
     const from = queryParam(req.query, 'from');
     const to = queryParam(req.query, 'to');
     const fromDay = dayOf(from, 'from');
@@ -39,33 +39,35 @@ export function reportRoutes(app: FastifyInstance, { cms }: AdminContext): void 
     const playlistId = optionalIdParam(req.query, 'playlist_id');
     // The screens of a group as they are now: a screen taken out of it no longer counts in its report.
     const groupId = optionalIdParam(req.query, 'group_id');
-    const days = store.playDays({ from: from as string, to: to as string, screenId, playlistId, groupId });
+    const days = await store.playDays({ from: from as string, to: to as string, screenId, playlistId, groupId });
+    // Names as they are now, each looked up once before the rows are built.
     const screenNames = new Map<number, string>();
-    const itemCache = new Map<string, { name: string; duration: number } | undefined>();
+    const playlistNames = new Map<string, string | undefined>();
+    const items = new Map<string, { name: string; duration: number } | undefined>();
+    for (const d of days) {
+      if (!screenNames.has(d.screen_id)) screenNames.set(d.screen_id, (await store.getScreen(d.screen_id))?.name ?? '');
+      if (!playlistNames.has(d.playlist_id)) {
+        const pid = parseId(d.playlist_id);
+        playlistNames.set(d.playlist_id, pid === undefined ? undefined : (await store.getPlaylist(pid))?.name);
+      }
+      for (const { item_id } of d.items) {
+        if (items.has(item_id)) continue;
+        const iid = parseId(item_id);
+        items.set(item_id, iid === undefined ? undefined : await store.itemInfo(iid));
+      }
+    }
     return playRows(
       days,
-      (id) => {
-        if (!screenNames.has(id)) screenNames.set(id, store.getScreen(id)?.name ?? '');
-        return screenNames.get(id) ?? '';
-      },
-      (id, reported) => {
-        const pid = parseId(id);
-        return (pid === undefined ? undefined : store.getPlaylist(pid)?.name) ?? reported;
-      },
-      (id) => {
-        if (!itemCache.has(id)) {
-          const iid = parseId(id);
-          itemCache.set(id, iid === undefined ? undefined : store.itemInfo(iid));
-        }
-        return itemCache.get(id);
-      },
+      (id) => screenNames.get(id) ?? '',
+      (id, reported) => playlistNames.get(id) ?? reported,
+      (id) => items.get(id),
     );
   };
 
   app.get('/admin/api/reports/plays', async (req) => rowsFor(req));
 
   app.get('/admin/api/reports/plays.csv', async (req, reply) => {
-    const csv = playCsv(rowsFor(req));
+    const csv = playCsv(await rowsFor(req));
     const from = queryParam(req.query, 'from');
     const to = queryParam(req.query, 'to');
     return reply

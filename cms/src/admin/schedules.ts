@@ -61,56 +61,56 @@ export function scheduleRoutes(app: FastifyInstance, { cms, shapes }: AdminConte
   const { store } = cms;
 
   app.get('/admin/api/screens/:id/schedules', async (req) => {
-    const s = shapes.screenOr404(idParam(req));
-    return store.schedulesOfScreen(s.id).map(shapes.scheduleAdminJson);
+    const s = await shapes.screenOr404(idParam(req));
+    return (await store.schedulesOfScreen(s.id)).map(shapes.scheduleAdminJson);
   });
 
   app.post('/admin/api/screens/:id/schedules', async (req) => {
-    const s = shapes.pairedScreenOr409(idParam(req));
+    const s = await shapes.pairedScreenOr409(idParam(req));
     const input = readSchedule(requireObject(req.body));
-    const playlist = store.getPlaylist(input.playlist_id);
+    const playlist = await store.getPlaylist(input.playlist_id);
     if (!playlist) throw badRequest(`No playlist ${input.playlist_id}`, 'unknown_playlist');
-    const alreadyShown = store.screensShowingPlaylist(playlist.id).includes(s.id);
-    const scheduleId = store.createSchedule(s.id, { ...input, name: input.name || playlist.name });
-    const sent = cms.command(s, 'schedule_update');
+    const alreadyShown = (await store.screensShowingPlaylist(playlist.id)).includes(s.id);
+    const scheduleId = await store.createSchedule(s.id, { ...input, name: input.name || playlist.name });
+    const sent = await cms.command(s, 'schedule_update');
     if (!alreadyShown) {
       // The display keeps a scheduled playlist only once a loaded schedule names it, so the playlist reload that
       // brings its files follows the schedule reload instead of racing it.
-      cms.later(LIMITS.followUpDelayMs, () => {
-        const now = store.getScreen(s.id);
-        if (now?.paired) cms.command(now, 'playlist_update');
+      cms.later(LIMITS.followUpDelayMs, 'follow-up playlist reload', async () => {
+        const now = await store.getScreen(s.id);
+        if (now?.paired) await cms.command(now, 'playlist_update');
       });
     }
     return { schedule_id: scheduleId, ...sent };
   });
 
   app.put('/admin/api/schedules/:id', async (req) => {
-    const sch = store.getSchedule(idParam(req));
+    const sch = await store.getSchedule(idParam(req));
     if (!sch) throw notFound('No such schedule', 'unknown_schedule');
     const input = readSchedule(requireObject(req.body));
-    const playlist = store.getPlaylist(input.playlist_id);
+    const playlist = await store.getPlaylist(input.playlist_id);
     if (!playlist) throw badRequest(`No playlist ${input.playlist_id}`, 'unknown_playlist');
-    const s = store.getScreen(sch.screen_id);
-    const alreadyShown = s ? store.screensShowingPlaylist(playlist.id).includes(s.id) : true;
-    store.updateSchedule(sch.id, { ...input, name: input.name || playlist.name });
+    const s = await store.getScreen(sch.screen_id);
+    const alreadyShown = s ? (await store.screensShowingPlaylist(playlist.id)).includes(s.id) : true;
+    await store.updateSchedule(sch.id, { ...input, name: input.name || playlist.name });
     if (!s?.paired) return { schedule_id: sch.id };
-    const sent = cms.command(s, 'schedule_update');
+    const sent = await cms.command(s, 'schedule_update');
     if (!alreadyShown || playlist.id !== sch.playlist_id) {
       // A playlist the display does not hold yet comes with the playlist reload that follows.
-      cms.later(LIMITS.followUpDelayMs, () => {
-        const now = store.getScreen(s.id);
-        if (now?.paired) cms.command(now, 'playlist_update');
+      cms.later(LIMITS.followUpDelayMs, 'follow-up playlist reload', async () => {
+        const now = await store.getScreen(s.id);
+        if (now?.paired) await cms.command(now, 'playlist_update');
       });
     }
     return { schedule_id: sch.id, ...sent };
   });
 
   app.delete('/admin/api/schedules/:id', async (req) => {
-    const sch = store.getSchedule(idParam(req));
+    const sch = await store.getSchedule(idParam(req));
     if (!sch) throw notFound('No such schedule', 'unknown_schedule');
-    store.deleteSchedule(sch.id);
-    const s = store.getScreen(sch.screen_id);
-    const sent = s ? cms.command(s, 'schedule_update') : undefined;
+    await store.deleteSchedule(sch.id);
+    const s = await store.getScreen(sch.screen_id);
+    const sent = s ? await cms.command(s, 'schedule_update') : undefined;
     return { deleted: true, ...sent };
   });
 }

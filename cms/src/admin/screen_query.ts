@@ -35,6 +35,8 @@ export function readScreenQuery(req: FastifyRequest): ScreenQuery {
   const q = queryParam(req.query, 'q')?.trim();
   if (q !== undefined && q.length > LIMITS.nameChars)
     throw badRequest(`"q" is at most ${LIMITS.nameChars} characters`, 'bad_query');
+  // No stored text holds one, and PostgreSQL takes none as a parameter.
+  if (q?.includes('\0')) throw badRequest('"q" holds a NUL character', 'bad_query');
   const content = queryParam(req.query, 'content');
   if (content !== undefined && content !== '' && !isContentState(content))
     throw badRequest('"content" is one of up_to_date, downloading, failed, unknown', 'bad_query');

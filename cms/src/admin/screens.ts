@@ -34,39 +34,42 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
   // X-Total-Count gives the number that matched.
   app.get('/admin/api/screens', async (req, reply) => {
     const query = readScreenQuery(req);
-    if (!query.given)
-      return store.listScreens(pageOf(req, reply, store.countScreens(), PAGE_LIMITS.screens)).map(screenJson);
-    const list = arrangeScreens(store.filterScreens(query.filter), query, (s) => cms.isOnline(s));
+    if (!query.given) {
+      const page = pageOf(req, reply, await store.countScreens(), PAGE_LIMITS.screens);
+      return shapes.each(await store.listScreens(page), screenJson);
+    }
+    const list = arrangeScreens(await store.filterScreens(query.filter), query, (s) => cms.isOnline(s));
     const page = pageOf(req, reply, list.length, PAGE_LIMITS.screens);
-    return list.slice(page.offset, page.offset + page.limit).map(screenJson);
+    return shapes.each(list.slice(page.offset, page.offset + page.limit), screenJson);
   });
 
   app.get('/admin/api/screens/:id/uptime', async (req) => {
-    const s = screenOr404(idParam(req));
+    const s = await screenOr404(idParam(req));
     const text = queryParam(req.query, 'days');
     const days = text === undefined || text === '' ? LIMITS.uptimeDefaultDays : Number(text);
     if (!Number.isInteger(days) || days < 1 || days > LIMITS.uptimeMaxDays)
       throw badRequest(`"days" is a whole number from 1 to ${LIMITS.uptimeMaxDays}`, 'bad_query');
     const to = cms.config.clock.now();
-    return uptimeOf(store.presenceBetween(s.id, to - days * 86_400_000, to), to - days * 86_400_000, to);
+    return uptimeOf(await store.presenceBetween(s.id, to - days * 86_400_000, to), to - days * 86_400_000, to);
   });
 
   app.get('/admin/api/screens/:id', async (req): Promise<AdminScreenDetailJson> => {
-    const s = screenOr404(idParam(req));
+    const s = await screenOr404(idParam(req));
     return {
-      ...screenJson(s),
+      ...(await screenJson(s)),
       socket_connected: hub.isConnected(s.device_code),
       status: s.status_at === null ? null : { online: s.status_online === 1, at: s.status_at },
       device_info: s.device_info === null ? null : (JSON.parse(s.device_info) as unknown),
       device_info_at: s.device_info_at,
-      schedules: store.schedulesOfScreen(s.id).map(scheduleAdminJson),
-      commands: store.commandsOf(s.id, { limit: 20, offset: 0 }).map(commandJson),
+      schedules: (await store.schedulesOfScreen(s.id)).map(scheduleAdminJson),
+      commands: (await store.commandsOf(s.id, { limit: 20, offset: 0 })).map(commandJson),
     };
   });
 
   app.get('/admin/api/screens/:id/commands', async (req, reply) => {
-    const s = screenOr404(idParam(req));
-    return store.commandsOf(s.id, pageOf(req, reply, store.countCommands(s.id), PAGE_LIMITS.commands)).map(commandJson);
+    const s = await screenOr404(idParam(req));
+    const page = pageOf(req, reply, await store.countCommands(s.id), PAGE_LIMITS.commands);
+    return (await store.commandsOf(s.id, page)).map(commandJson);
   });
 
   app.post('/admin/api/screens/pair', async (req) => {
@@ -77,56 +80,59 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
     if (wait > 0) {
       throw tooManyRequests('Too many wrong pair codes; try again later', 'too_many_attempts', retryAfterSeconds(wait));
     }
-    const screen = looksLikePairCode(code) ? store.screenByPairCode(code) : undefined;
+    const screen = looksLikePairCode(code) ? await store.screenByPairCode(code) : undefined;
     if (!screen) {
       cms.pairCodeFailures.count(addressKey(req.ip));
       throw notFound('No display shows this pair code', 'unknown_pair_code');
     }
     if (screen.paired) throw conflict('This display is already paired', 'already_paired');
-    store.pairScreen(screen.id, name, demoPlaylistId(store));
-    const paired = store.getScreen(screen.id) as ScreenRow;
+    await store.pairScreen(screen.id, name, await demoPlaylistId(store));
+    const paired = (await store.getScreen(screen.id)) as ScreenRow;
     // Its presence is kept from its pairing on; a display already connected is online from now.
-    if (hub.isConnected(paired.device_code)) store.addPresence(paired.id, true);
-    cms.command(paired, 'paired');
+    if (hub.isConnected(paired.device_code)) await store.addPresence(paired.id, true);
+    await cms.command(paired, 'paired');
     return { screen_id: screen.id };
   });
 
   app.patch('/admin/api/screens/:id', async (req) => {
-    const s = screenOr404(idParam(req));
+    const s = await screenOr404(idParam(req));
     const name = requireName(requireObject(req.body), 'name');
-    store.renameScreen(s.id, name);
-    return screenJson(store.getScreen(s.id) as ScreenRow);
+    await store.renameScreen(s.id, name);
+    return screenJson((await store.getScreen(s.id)) as ScreenRow);
   });
 
   app.post('/admin/api/screens/:id/unpair', async (req) => {
-    const s = pairedScreenOr409(idParam(req));
-    const wall = store.wallOfScreen(s.id);
-    store.resetPairing(s.id);
-    if (wall)
-      cms.commandTo(
-        store.membersOf(wall.id).map((m) => m.screen_id),
+    const s = await pairedScreenOr409(idParam(req));
+    const wall = await store.wallOfScreen(s.id);
+    await store.resetPairing(s.id);
+    if (wall) {
+      await cms.commandTo(
+        (await store.membersOf(wall.id)).map((m) => m.screen_id),
         'video_wall_update',
       );
+    }
     // The display drops its pairing on this command and asks for a new code itself.
-    const sent = cms.command(s, 'unpaired');
+    const sent = await cms.command(s, 'unpaired');
     return { screen_id: s.id, ...sent };
   });
 
   app.put('/admin/api/screens/:id/playlists', async (req) => {
-    const s = pairedScreenOr409(idParam(req));
-    const ids = requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax).map((v) => {
+    const s = await pairedScreenOr409(idParam(req));
+    const ids: number[] = [];
+    for (const v of requireArray(requireObject(req.body), 'playlist_ids', LIMITS.assignedPlaylistsMax)) {
       const id = parseId(v);
-      if (id === undefined || !store.getPlaylist(id)) throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
-      return id;
-    });
+      if (id === undefined || !(await store.getPlaylist(id)))
+        throw badRequest(`No playlist ${String(v)}`, 'unknown_playlist');
+      ids.push(id);
+    }
     if (new Set(ids).size !== ids.length) throw badRequest('A playlist is listed twice', 'duplicate_playlist');
-    store.setScreenPlaylists(s.id, ids);
-    const sent = cms.command(s, 'playlist_update');
+    await store.setScreenPlaylists(s.id, ids);
+    const sent = await cms.command(s, 'playlist_update');
     return { playlist_ids: ids, ...sent };
   });
 
   app.post('/admin/api/screens/:id/commands', async (req) => {
-    const s = screenOr404(idParam(req));
+    const s = await screenOr404(idParam(req));
     const command = requireString(requireObject(req.body), 'command', 50);
     if (!isCommand(command)) throw badRequest(`Unknown command "${command}"`, 'unknown_command');
     return cms.command(s, command);
@@ -134,21 +140,27 @@ export function screenRoutes(app: FastifyInstance, { cms, shapes }: AdminContext
 
   // Newest last; `offset` counts back from the newest.
   app.get('/admin/api/screens/:id/reports', async (req, reply) => {
-    const s = screenOr404(idParam(req));
-    return store
-      .reportsOf(s.id, pageOf(req, reply, store.countReports(s.id), PAGE_LIMITS.reports))
-      .map((r) => ({ id: r.id, received_at: r.received_at, ...(JSON.parse(r.body) as JsonObject) }));
+    const s = await screenOr404(idParam(req));
+    const page = pageOf(req, reply, await store.countReports(s.id), PAGE_LIMITS.reports);
+    return (await store.reportsOf(s.id, page)).map((r) => ({
+      id: r.id,
+      received_at: r.received_at,
+      ...(JSON.parse(r.body) as JsonObject),
+    }));
   });
 
   app.get('/admin/api/screens/:id/errors', async (req, reply) => {
-    const s = screenOr404(idParam(req));
-    return store
-      .errorLogsOf(s.id, pageOf(req, reply, store.countErrorLogs(s.id), PAGE_LIMITS.errors))
-      .map((r) => ({ id: r.id, received_at: r.received_at, entry: JSON.parse(r.body) as unknown }));
+    const s = await screenOr404(idParam(req));
+    const page = pageOf(req, reply, await store.countErrorLogs(s.id), PAGE_LIMITS.errors);
+    return (await store.errorLogsOf(s.id, page)).map((r) => ({
+      id: r.id,
+      received_at: r.received_at,
+      entry: JSON.parse(r.body) as unknown,
+    }));
   });
 
   app.get('/admin/api/screens/:id/screenshot', async (req, reply) => {
-    const s = screenOr404(idParam(req));
+    const s = await screenOr404(idParam(req));
     const file = path.join(cms.screenshotsDir, `${s.id}.png`);
     const exists =
       s.screenshot_at !== null &&

@@ -33,11 +33,11 @@ export function adminShapes(cms: Cms) {
     duration_s: m.duration_s,
   });
 
-  const playlistAdminJson = (id: number, origin: string): AdminPlaylistJson => {
-    const p = store.getPlaylist(id);
+  const playlistAdminJson = async (id: number, origin: string): Promise<AdminPlaylistJson> => {
+    const p = await store.getPlaylist(id);
     if (!p) throw notFound('No such playlist', 'unknown_playlist');
-    const wire = playlistJson(store, p, origin);
-    const items = store.itemsOf(id);
+    const wire = await playlistJson(store, p, origin);
+    const items = await store.itemsOf(id);
     return {
       playlist_id: p.id,
       name: p.name,
@@ -54,13 +54,13 @@ export function adminShapes(cms: Cms) {
         duration: i.duration,
         default_transition: i.default_transition,
       })),
-      screens: store.screensShowingPlaylist(p.id),
-      walls: store.wallsPlaying(p.id),
-      schedules: store.schedulesOfPlaylist(p.id),
+      screens: await store.screensShowingPlaylist(p.id),
+      walls: await store.wallsPlaying(p.id),
+      schedules: await store.schedulesOfPlaylist(p.id),
     };
   };
 
-  const screenJson = (s: ScreenRow): AdminScreenJson => ({
+  const screenJson = async (s: ScreenRow): Promise<AdminScreenJson> => ({
     screen_id: s.id,
     name: s.name,
     device_code: s.device_code,
@@ -68,11 +68,11 @@ export function adminShapes(cms: Cms) {
     paired: s.paired === 1,
     paired_at: s.paired_at,
     last_seen_at: s.last_seen_at,
-    playlist_ids: store.playlistsOfScreen(s.id).map((p) => p.id),
-    wall_id: store.wallOfScreen(s.id)?.id ?? null,
+    playlist_ids: (await store.playlistsOfScreen(s.id)).map((p) => p.id),
+    wall_id: (await store.wallOfScreen(s.id))?.id ?? null,
     screenshot_at: s.screenshot_at,
-    group_ids: store.groupsOfScreen(s.id),
-    now_playing: nowPlayingJson(s),
+    group_ids: await store.groupsOfScreen(s.id),
+    now_playing: await nowPlayingJson(s),
     content: {
       state: isContentState(s.content_state) ? s.content_state : 'unknown',
       files_done: s.files_done,
@@ -82,21 +82,22 @@ export function adminShapes(cms: Cms) {
     offline_alert_at: s.offline_alert_at,
   });
 
-  const nowPlayingJson = (s: ScreenRow): AdminNowPlayingJson | null => {
+  const nowPlayingJson = async (s: ScreenRow): Promise<AdminNowPlayingJson | null> => {
     if (s.playing_playlist_id === null && s.playing_item_id === null) return null;
     return {
       playlist_id: s.playing_playlist_id,
-      playlist_name: s.playing_playlist_id === null ? null : (store.getPlaylist(s.playing_playlist_id)?.name ?? null),
+      playlist_name:
+        s.playing_playlist_id === null ? null : ((await store.getPlaylist(s.playing_playlist_id))?.name ?? null),
       item_id: s.playing_item_id,
-      item_name: s.playing_item_id === null ? null : (store.itemName(s.playing_item_id) ?? null),
+      item_name: s.playing_item_id === null ? null : ((await store.itemName(s.playing_item_id)) ?? null),
       since: s.playing_since,
     };
   };
 
-  const groupJson = (g: GroupRow): AdminGroupJson => ({
+  const groupJson = async (g: GroupRow): Promise<AdminGroupJson> => ({
     group_id: g.id,
     name: g.name,
-    screen_ids: store.groupMembers(g.id),
+    screen_ids: await store.groupMembers(g.id),
   });
 
   const scheduleAdminJson = (s: ScheduleRow): AdminScheduleJson => ({
@@ -111,26 +112,30 @@ export function adminShapes(cms: Cms) {
     days: scheduleDays(s),
   });
 
-  const wallAdminJson = (w: WallRow): AdminWallJson => ({
-    wall_id: w.id,
-    name: w.name,
-    layout: w.layout,
-    cols: w.cols,
-    rows: w.rows,
-    playlist_id: w.playlist_id,
-    sync_epoch: w.sync_epoch,
-    members: store.membersOf(w.id).map((m) => {
-      const s = store.getScreen(m.screen_id);
-      return {
-        screen_id: m.screen_id,
-        position_index: m.position_index,
-        position_label: m.position_label,
-        name: s?.name ?? '',
-        online: s ? cms.isOnline(s) : false,
-      };
-    }),
-    vacancies: store.vacanciesOf(w.id),
-  });
+  const wallAdminJson = async (w: WallRow): Promise<AdminWallJson> => {
+    const members = await store.membersOf(w.id);
+    const screens = await Promise.all(members.map((m) => store.getScreen(m.screen_id)));
+    return {
+      wall_id: w.id,
+      name: w.name,
+      layout: w.layout,
+      cols: w.cols,
+      rows: w.rows,
+      playlist_id: w.playlist_id,
+      sync_epoch: w.sync_epoch,
+      members: members.map((m, i) => {
+        const s = screens[i];
+        return {
+          screen_id: m.screen_id,
+          position_index: m.position_index,
+          position_label: m.position_label,
+          name: s?.name ?? '',
+          online: s ? cms.isOnline(s) : false,
+        };
+      }),
+      vacancies: await store.vacanciesOf(w.id),
+    };
+  };
 
   const commandJson = (c: CommandRow): AdminCommandJson => ({
     command: c.command,
@@ -141,19 +146,27 @@ export function adminShapes(cms: Cms) {
     delivered_at: c.delivered_at,
   });
 
-  const screenOr404 = (id: number): ScreenRow => {
-    const s = store.getScreen(id);
+  const screenOr404 = async (id: number): Promise<ScreenRow> => {
+    const s = await store.getScreen(id);
     if (!s) throw notFound('No such screen', 'unknown_screen');
     return s;
   };
 
-  const pairedScreenOr409 = (id: number): ScreenRow => {
-    const s = screenOr404(id);
+  const pairedScreenOr409 = async (id: number): Promise<ScreenRow> => {
+    const s = await screenOr404(id);
     if (!s.paired) throw conflict('The screen is not paired', 'not_paired');
     return s;
   };
 
+  /** Builds one form per row, one row after another (each asks the store in turn). */
+  const each = async <R, J>(rows: readonly R[], shape: (row: R) => Promise<J>): Promise<J[]> => {
+    const out: J[] = [];
+    for (const row of rows) out.push(await shape(row));
+    return out;
+  };
+
   return {
+    each,
     mediaJson,
     playlistAdminJson,
     screenJson,

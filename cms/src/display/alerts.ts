@@ -54,7 +54,11 @@ export class AlertWatch {
   start(): void {
     if (this.timer) return;
     const every = Math.max(LIMITS.alertCheckShortestMs, Math.min(LIMITS.alertCheckLongestMs, this.o.offlineMs / 4));
-    this.timer = setInterval(() => void this.check(), every);
+    this.timer = setInterval(() => {
+      this.check().catch((err: unknown) => {
+        (this.o.log ?? silentLogger()).error(`check failed: ${errorText(err)}`);
+      });
+    }, every);
     this.timer.unref();
   }
 
@@ -67,12 +71,12 @@ export class AlertWatch {
   async check(): Promise<void> {
     const now = this.o.clock();
     const calls: Promise<void>[] = [];
-    for (const s of this.o.store.unalertedSilentSince(now - this.o.offlineMs)) {
+    for (const s of await this.o.store.unalertedSilentSince(now - this.o.offlineMs)) {
       if (this.o.isOnline(s)) continue;
-      this.o.store.setOfflineAlert(s.id, now);
+      await this.o.store.setOfflineAlert(s.id, now);
       calls.push(this.send(s, 'screen_offline', now));
     }
-    for (const s of this.o.store.alertedScreens()) {
+    for (const s of await this.o.store.alertedScreens()) {
       if (this.o.isOnline(s)) calls.push(this.back(s));
     }
     await Promise.all(calls);
@@ -81,7 +85,7 @@ export class AlertWatch {
   /** The screen is back: clears its mark and says so, if it had been alerted on. */
   async back(screen: ScreenRow): Promise<void> {
     if (screen.offline_alert_at === null) return;
-    this.o.store.setOfflineAlert(screen.id, null);
+    await this.o.store.setOfflineAlert(screen.id, null);
     await this.send(screen, 'screen_online', this.o.clock());
   }
 

@@ -48,7 +48,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       done(badRequest(`The body nests deeper than ${LIMITS.jsonDepthMax} levels`, 'too_deep'), undefined);
       return;
     }
-    parseJson(req, body as string, done);
+    void parseJson(req, body as string, done);
   });
 
   // Bodies held in memory: requests with a paired display's cookie share the large allowance; the rest (unpaired
@@ -61,7 +61,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   const jsonWriteGate = (routeLimit: number) => async (req: FastifyRequest) => {
     requireAppToken(req, false);
     await cms.requireRoom();
-    const screen = cms.screenOfCookie(req.headers[DISPLAY_COOKIE_HEADER]);
+    const screen = await cms.screenOfCookie(req.headers[DISPLAY_COOKIE_HEADER]);
     const paired = screen !== undefined && screen.paired === 1;
     const limit = paired ? routeLimit : Math.min(routeLimit, limits.anonymousBodyBytes);
     const declared = Number(req.headers['content-length']);
@@ -96,12 +96,12 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
    * Once a screen is paired, a request about it must carry its cookie (for its writes, also the one it held before
    * the pairing, until it has used the new one); an unpaired screen's cookie anyone with its device code can have.
    */
-  const requireDisplayCookie = (req: FastifyRequest, screen: ScreenRow): void => {
+  const requireDisplayCookie = async (req: FastifyRequest, screen: ScreenRow): Promise<void> => {
     if (!screen.paired) {
-      cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
+      await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
       return;
     }
-    if (!cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER])) {
+    if (!(await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]))) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
   };
@@ -111,10 +111,10 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
    * registrations kept at once, and needs room on the disk.
    */
   const registerOrRefuse = async (req: FastifyRequest, deviceCode: string, fcmToken: string, pairCode?: string) => {
-    const existing = store.screenByDevice(deviceCode);
+    const existing = await store.screenByDevice(deviceCode);
     if (existing) return existing;
     await cms.requireRoom();
-    if (store.countUnpaired() >= limits.unpairedScreensMax) {
+    if ((await store.countUnpaired()) >= limits.unpairedScreensMax) {
       throw tooManyRequests(
         'Too many displays are waiting to be paired; try again later',
         'too_many_unpaired',
@@ -172,8 +172,8 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     return value;
   };
 
-  const knownDevice = (value: unknown): ScreenRow => {
-    const screen = store.screenByDevice(deviceCodeOf(value));
+  const knownDevice = async (value: unknown): Promise<ScreenRow> => {
+    const screen = await store.screenByDevice(deviceCodeOf(value));
     if (!screen) throw notFound('Unknown device', 'unknown_device');
     return screen;
   };
@@ -192,22 +192,22 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   };
 
   /** The content requests carry the display's cookie, and the user and screen ids it was paired with. */
-  const pairedScreenFor = (req: FastifyRequest): ScreenRow => {
+  const pairedScreenFor = async (req: FastifyRequest): Promise<ScreenRow> => {
     const userId = queryParam(req.query, 'id');
     const screenText = queryParam(req.query, 'screen');
     if (userId === undefined || screenText === undefined)
       throw badRequest('"id" and "screen" are required', 'missing_query');
     const screenId = parseId(screenText);
     if (parseId(userId) !== USER_ID || screenId === undefined) throw notFound('Unknown screen', 'unknown_screen');
-    const screen = store.getScreen(screenId);
+    const screen = await store.getScreen(screenId);
     const cookie = bearerOf(req.headers.authorization);
     // One answer for "no such screen" and "wrong cookie", so ids cannot be probed without a cookie.
     // Only the current cookie reads content: a display still on its cookie from before the pairing is refused here
     // and takes up the new one from the match answer.
-    if (!screen || !screen.paired || !cms.acceptsCookie(screen, cookie, false)) {
+    if (!screen || !screen.paired || !(await cms.acceptsCookie(screen, cookie, false))) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
-    store.touchScreenLazily(screen, touchInterval);
+    await store.touchScreenLazily(screen, touchInterval);
     return screen;
   };
 
@@ -218,12 +218,13 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const fcmToken = queryParam(req.query, 'fcm_token') ?? '';
     if (fcmToken.length > LIMITS.fcmTokenChars) throw badRequest('"fcm_token" is too long', 'bad_fcm_token');
-    const known = store.screenByDevice(deviceCode);
+    if (fcmToken.includes('\0')) throw badRequest('"fcm_token" holds a NUL character', 'bad_fcm_token');
+    const known = await store.screenByDevice(deviceCode);
     if (!known) return pairingAnswer(await registerOrRefuse(req, deviceCode, fcmToken), req);
     // A paired display repeats this request with its cookie (to bring its push token); without the cookie, the device
     // code alone must not hand out the pair code and cookie of a paired screen, nor of one whose display has shown
     // that it holds them (it never needs them again). The refusal is the protocol's own.
-    if ((known.paired || known.cookie_held) && !cms.acceptsCookie(known, req.headers[DISPLAY_COOKIE_HEADER])) {
+    if ((known.paired || known.cookie_held) && !(await cms.acceptsCookie(known, req.headers[DISPLAY_COOKIE_HEADER]))) {
       return [
         {
           message: known.paired
@@ -232,7 +233,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
         },
       ];
     }
-    return pairingAnswer(store.seenAgain(known, fcmToken), req);
+    return pairingAnswer(await store.seenAgain(known, fcmToken), req);
   });
 
   app.get('/api/match_code.php', async (req) => {
@@ -240,11 +241,11 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     const code = normalizePairCode(queryParam(req.query, 'unique_code') ?? '');
     refuseWhileGuessing(req);
-    let screen = store.screenByDevice(deviceCode);
+    let screen = await store.screenByDevice(deviceCode);
     // A display whose unpaired registration expired while it was off still shows its old code: it gets that code
     // back when it is one this service hands that device code and no other display holds it, so the operator can
     // pair what the screen shows. A code the caller made up is a miss.
-    if (!screen && looksLikePairCode(code) && store.isFreeOwnCode(deviceCode, code)) {
+    if (!screen && looksLikePairCode(code) && (await store.isFreeOwnCode(deviceCode, code))) {
       screen = await registerOrRefuse(req, deviceCode, '', code);
     }
     if (!screen) {
@@ -255,10 +256,10 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       cms.pairCodeFailures.count(addressKey(req.ip));
       throw notFound('Unknown pair code for this device', 'unknown_pair_code');
     }
-    cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
-    store.touchScreenLazily(screen, touchInterval);
+    await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
+    await store.touchScreenLazily(screen, touchInterval);
     if (!screen.paired) return [{ userid: '0', screen_id: '0', name: '', playlist: [], video_wall: null }];
-    const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
+    const { playlists, wall } = await screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length > 0) playlists[0].video_wall = wall;
     // The cookie, so a display takes up the one its pairing gave (or one it lost) with its own pair code.
     return [
@@ -274,16 +275,16 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
   });
 
   app.get('/api/all_playlist.php', async (req) => {
-    const screen = pairedScreenFor(req);
-    const { playlists, wall } = screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
+    const screen = await pairedScreenFor(req);
+    const { playlists, wall } = await screenPlaylists(store, screen, originOf(cms, req), (s) => cms.isOnline(s));
     if (playlists.length === 0) return [{ message: 'No playlist assigned to this screen' }];
     playlists[0].video_wall = wall;
     return playlists;
   });
 
   app.get('/api/all_schedule.php', async (req) => {
-    const screen = pairedScreenFor(req);
-    const schedules = store.schedulesOfScreen(screen.id);
+    const screen = await pairedScreenFor(req);
+    const schedules = await store.schedulesOfScreen(screen.id);
     if (schedules.length === 0) return [{ message: 'No schedule assigned to this screen' }];
     return schedules.map(scheduleJson);
   });
@@ -292,10 +293,13 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     requireAppToken(req, true);
     const deviceCode = deviceCodeOf(queryParam(req.query, 'device_code'));
     // A display whose unpaired registration expired asks for a fresh code this way ("Code Refresh"): it registers again.
-    const screen = store.screenByDevice(deviceCode) ?? (await registerOrRefuse(req, deviceCode, ''));
+    const screen = (await store.screenByDevice(deviceCode)) ?? (await registerOrRefuse(req, deviceCode, ''));
     // Unpairing hands out a fresh code and cookie: for a paired screen (or one whose display holds its cookie) only
     // its display may ask, as add-screen has it.
-    if ((screen.paired || screen.cookie_held) && !cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER])) {
+    if (
+      (screen.paired || screen.cookie_held) &&
+      !(await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]))
+    ) {
       throw unauthorized('Missing or wrong display cookie', 'bad_cookie');
     }
     const given = queryParam(req.query, 'screenId');
@@ -303,21 +307,22 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     if (given !== undefined && given !== '' && given !== 'null' && given !== '0' && parseId(given) !== screen.id) {
       throw conflict('The screen id does not belong to this device', 'screen_mismatch');
     }
-    const wall = store.wallOfScreen(screen.id);
-    const fresh = store.resetPairing(screen.id);
-    if (wall)
-      cms.commandTo(
-        store.membersOf(wall.id).map((m) => m.screen_id),
+    const wall = await store.wallOfScreen(screen.id);
+    const fresh = await store.resetPairing(screen.id);
+    if (wall) {
+      await cms.commandTo(
+        (await store.membersOf(wall.id)).map((m) => m.screen_id),
         'video_wall_update',
       );
+    }
     return pairingAnswer(fresh, req);
   });
 
   app.get('/api/app_setting.php', async (req) => {
     requireAppToken(req, true);
-    const screen = knownDevice(queryParam(req.query, 'device_code'));
-    cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
-    store.touchScreenLazily(screen, touchInterval);
+    const screen = await knownDevice(queryParam(req.query, 'device_code'));
+    await cms.acceptsCookie(screen, req.headers[DISPLAY_COOKIE_HEADER]);
+    await store.touchScreenLazily(screen, touchInterval);
     return [{ btn_show_status: '1' }];
   });
 
@@ -332,9 +337,9 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
     // Either way the status is a write about the screen: the app token, and for a paired screen its cookie. (A
     // signal without them, as a push handler in the background may send, could come from anyone.)
     requireAppToken(req, false);
-    const screen = knownDevice(queryParam(req.query, 'device_code'));
-    requireDisplayCookie(req, screen);
-    store.setStatus(screen.id, online === '1');
+    const screen = await knownDevice(queryParam(req.query, 'device_code'));
+    await requireDisplayCookie(req, screen);
+    await store.setStatus(screen.id, online === '1');
     return ok;
   });
 
@@ -346,8 +351,8 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
 
   app.post('/api/display_info.php', jsonWrite(LIMITS.deviceInfoBodyBytes), async (req) => {
     const body = requireObject(req.body);
-    const screen = knownDevice(body.device_code);
-    requireDisplayCookie(req, screen);
+    const screen = await knownDevice(body.device_code);
+    await requireDisplayCookie(req, screen);
     const info: Record<string, string> = {};
     for (const key of ['version', 'registered', 'storage', 'ip', 'mac', 'os']) {
       const value = body[key];
@@ -357,44 +362,52 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       info[key] = value;
     }
     const fcm = body.fcm_token;
-    if (fcm !== undefined && fcm !== null && (typeof fcm !== 'string' || fcm.length > LIMITS.fcmTokenChars)) {
+    if (
+      fcm !== undefined &&
+      fcm !== null &&
+      (typeof fcm !== 'string' || fcm.length > LIMITS.fcmTokenChars || fcm.includes('\0'))
+    ) {
       throw badRequest('"fcm_token" must be a text', 'bad_field');
     }
     const stored = JSON.stringify(info);
     requireSmallWhenUnpaired(screen, stored + (typeof fcm === 'string' ? fcm : ''));
-    store.setDeviceInfo(screen.id, stored, typeof fcm === 'string' ? fcm : undefined);
+    await store.setDeviceInfo(screen.id, stored, typeof fcm === 'string' ? fcm : undefined);
     return ok;
   });
 
   app.post('/api/video_crash_log.php', jsonWrite(LIMITS.errorLogBodyBytes), async (req) => {
     const body = requireObject(req.body);
-    const screen = knownDevice(body.device_code);
-    requireDisplayCookie(req, screen);
+    const screen = await knownDevice(body.device_code);
+    await requireDisplayCookie(req, screen);
     const stored = JSON.stringify(body);
     requireSmallWhenUnpaired(screen, stored);
-    store.addErrorLog(screen.id, stored, screen.paired ? limits.errorLogBytesPerScreen : limits.unpairedKeepBytes);
+    await store.addErrorLog(
+      screen.id,
+      stored,
+      screen.paired ? limits.errorLogBytesPerScreen : limits.unpairedKeepBytes,
+    );
     return ok;
   });
 
   app.post('/api/screenReport.php', jsonWrite(LIMITS.reportBodyBytes), async (req) => {
     const body = requireObject(req.body);
-    const screen = knownDevice(body.device_code);
-    requireDisplayCookie(req, screen);
+    const screen = await knownDevice(body.device_code);
+    await requireDisplayCookie(req, screen);
     if (!isObject(body.data)) throw badRequest('"data" must be the report document (a JSON object)', 'bad_report');
     const stored = JSON.stringify({ device_code: screen.device_code, data: body.data });
     requireSmallWhenUnpaired(screen, stored);
-    store.addReport(screen.id, stored, screen.paired ? limits.reportBytesPerScreen : limits.unpairedKeepBytes);
+    await store.addReport(screen.id, stored, screen.paired ? limits.reportBytesPerScreen : limits.unpairedKeepBytes);
     // Only a paired screen's plays count: an unpaired one shows nobody's content.
-    if (screen.paired) store.mergePlayDays(screen.id, readReportDays(body.data));
+    if (screen.paired) await store.mergePlayDays(screen.id, readReportDays(body.data));
     return ok;
   });
 
   app.post('/api/upload_screenshot.php', async (req) => {
     requireAppToken(req, true);
     const screenId = parseId(queryParam(req.query, 'screenId'));
-    const screen = screenId === undefined ? undefined : store.getScreen(screenId);
+    const screen = screenId === undefined ? undefined : await store.getScreen(screenId);
     if (!screen || !screen.paired) throw notFound('Unknown screen', 'unknown_screen');
-    requireDisplayCookie(req, screen);
+    await requireDisplayCookie(req, screen);
     await cms.requireRoom();
     if (!req.isMultipart()) throw badRequest('Send the screenshot as multipart form data', 'not_multipart');
     await mkdir(cms.screenshotsDir, { recursive: true });
@@ -436,7 +449,7 @@ export function registerDisplayApi(app: FastifyInstance, cms: Cms): void {
       }
       throw formReadError(err);
     }
-    store.setScreenshotAt(screen.id);
+    await store.setScreenshotAt(screen.id);
     return [{ status: '1', message: 'Screenshot uploaded' }];
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvCell, playCsv, playRows, readReportDays, type KeptDay, type PlayRow } from './play_reports';
-import { FakeDisplay, startFresh, type TestInstance } from '../test_support';
+import { FakeDisplay, startFresh, storesUnderTest, type TestInstance } from '../test_support';
 
 /** A report document as a display writes it: per day and playlist, totals and time frames with item counts. */
 function report(
@@ -180,147 +180,149 @@ describe('CSV', () => {
   });
 });
 
-describe('the plays report over the API', () => {
-  let cms: TestInstance;
-  beforeAll(async () => {
-    cms = await startFresh();
-  });
-  afterAll(async () => {
-    await cms.close();
-  });
-
-  it('spans every report, a re-sent day replacing instead of adding, per screen and playlist', async () => {
-    const [image, other] = (await cms.admin.media()).filter((m) => m.file_type === 'image');
-    const { playlist_id: pid } = await cms.admin.createPlaylist({
-      name: 'Report loop',
-      items: [
-        { media_id: image.id, duration: 10 },
-        { media_id: other.id, duration: 20 },
-      ],
+describe.each(storesUnderTest())('on the %s store', (store) => {
+  describe('the plays report over the API', () => {
+    let cms: TestInstance;
+    beforeAll(async () => {
+      cms = await startFresh({ store });
     });
-    const [i1, i2] = (await cms.admin.playlists())
-      .find((p) => p.playlist_id === pid)!
-      .items.map((i) => String(i.item_id));
-    const a = new FakeDisplay(cms.url);
-    const b = new FakeDisplay(cms.url);
-    const aId = await a.pairWith(cms.admin, 'Alpha');
-    const bId = await b.pairWith(cms.admin, 'Beta');
-    const send = async (d: FakeDisplay, data: Record<string, unknown>) =>
-      expect((await d.post('/screenReport.php', { device_code: d.deviceCode, data })).status).toBe(200);
-    const P = String(pid);
+    afterAll(async () => {
+      await cms.close();
+    });
 
-    // Day 1 whole, day 2 begun: one closed frame and one open.
-    await send(
-      a,
-      report({
-        '2031-03-01': {
-          [P]: {
-            name: 'Report loop',
-            plays: 2,
-            seconds: 60,
-            frames: [['2031-03-01 09:00:00.000', { [i1]: 2, [i2]: 2 }]],
+    it('spans every report, a re-sent day replacing instead of adding, per screen and playlist', async () => {
+      const [image, other] = (await cms.admin.media()).filter((m) => m.file_type === 'image');
+      const { playlist_id: pid } = await cms.admin.createPlaylist({
+        name: 'Report loop',
+        items: [
+          { media_id: image.id, duration: 10 },
+          { media_id: other.id, duration: 20 },
+        ],
+      });
+      const [i1, i2] = (await cms.admin.playlists())
+        .find((p) => p.playlist_id === pid)!
+        .items.map((i) => String(i.item_id));
+      const a = new FakeDisplay(cms.url);
+      const b = new FakeDisplay(cms.url);
+      const aId = await a.pairWith(cms.admin, 'Alpha');
+      const bId = await b.pairWith(cms.admin, 'Beta');
+      const send = async (d: FakeDisplay, data: Record<string, unknown>) =>
+        expect((await d.post('/screenReport.php', { device_code: d.deviceCode, data })).status).toBe(200);
+      const P = String(pid);
+
+      // Day 1 whole, day 2 begun: one closed frame and one open.
+      await send(
+        a,
+        report({
+          '2031-03-01': {
+            [P]: {
+              name: 'Report loop',
+              plays: 2,
+              seconds: 60,
+              frames: [['2031-03-01 09:00:00.000', { [i1]: 2, [i2]: 2 }]],
+            },
           },
-        },
+          '2031-03-02': {
+            [P]: {
+              name: 'Report loop',
+              plays: 1,
+              seconds: 30,
+              frames: [
+                ['2031-03-02 08:00:00.000', { [i1]: 1 }],
+                ['2031-03-02 10:00:00.000', { [i2]: 1 }],
+              ],
+            },
+          },
+        }),
+      );
+      // Confirmed: day 1 and day 2's closed frame dropped on the display; the open frame grew, the totals too. Sent
+      // twice (an answer lost on its way), which must not count twice.
+      const second = report({
         '2031-03-02': {
           [P]: {
             name: 'Report loop',
-            plays: 1,
-            seconds: 30,
-            frames: [
-              ['2031-03-02 08:00:00.000', { [i1]: 1 }],
-              ['2031-03-02 10:00:00.000', { [i2]: 1 }],
-            ],
+            plays: 3,
+            seconds: 90,
+            frames: [['2031-03-02 10:00:00.000', { [i1]: 2, [i2]: 3 }]],
           },
         },
-      }),
-    );
-    // Confirmed: day 1 and day 2's closed frame dropped on the display; the open frame grew, the totals too. Sent
-    // twice (an answer lost on its way), which must not count twice.
-    const second = report({
-      '2031-03-02': {
-        [P]: {
-          name: 'Report loop',
-          plays: 3,
-          seconds: 90,
-          frames: [['2031-03-02 10:00:00.000', { [i1]: 2, [i2]: 3 }]],
-        },
-      },
+      });
+      await send(a, second);
+      await send(a, second);
+      await send(
+        b,
+        report({
+          '2031-03-02': {
+            [P]: { name: 'Report loop', plays: 1, seconds: 10, frames: [['2031-03-02 12:00:00.000', { [i1]: 1 }]] },
+          },
+        }),
+      );
+
+      const rows = await cms.admin.request<PlayRow[]>('GET', '/reports/plays?from=2031-03-01&to=2031-03-02');
+      expect(rows.map((r) => [r.date, r.screen_name, r.playlist_name, r.item_name, r.plays, r.seconds])).toEqual([
+        ['2031-03-01', 'Alpha', 'Report loop', image.name, 2, 20],
+        ['2031-03-01', 'Alpha', 'Report loop', other.name, 2, 40],
+        ['2031-03-02', 'Alpha', 'Report loop', image.name, 3, 30],
+        ['2031-03-02', 'Alpha', 'Report loop', other.name, 3, 60],
+        ['2031-03-02', 'Beta', 'Report loop', image.name, 1, 10],
+      ]);
+      expect(rows[0]).toEqual({
+        date: '2031-03-01',
+        screen_id: aId,
+        screen_name: 'Alpha',
+        playlist_id: pid,
+        playlist_name: 'Report loop',
+        item_id: Number(i1),
+        item_name: image.name,
+        plays: 2,
+        seconds: 20,
+      });
+
+      // Filters: one screen, one day, another playlist.
+      const beta = await cms.admin.request<PlayRow[]>(
+        'GET',
+        `/reports/plays?from=2031-03-01&to=2031-03-31&screen_id=${bId}`,
+      );
+      expect(beta.map((r) => r.screen_id)).toEqual([bId]);
+      // A group narrows to its members; an empty group to nothing.
+      const group = await cms.admin.createGroup('Only Alpha', [aId]);
+      const alpha = await cms.admin.request<PlayRow[]>(
+        'GET',
+        `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${group.group_id}`,
+      );
+      expect(alpha.map((r) => r.screen_name)).toEqual(['Alpha', 'Alpha', 'Alpha', 'Alpha']);
+      const empty = await cms.admin.createGroup('Nobody', []);
+      expect(
+        await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${empty.group_id}`),
+      ).toEqual([]);
+      expect(await cms.admin.request('GET', '/reports/plays?from=2031-03-01&to=2031-03-01')).toHaveLength(2);
+      expect(
+        await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&playlist_id=${pid + 1000}`),
+      ).toEqual([]);
+
+      // The CSV: the same rows under a header.
+      const res = await fetch(`${cms.url}/admin/api/reports/plays.csv?from=2031-03-01&to=2031-03-02`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+      const lines = (await res.text()).trimEnd().split('\r\n');
+      expect(lines[0]).toBe('date,screen_id,screen_name,playlist_id,playlist_name,item_id,item_name,plays,seconds');
+      expect(lines).toHaveLength(rows.length + 1);
+      expect(lines[5]).toBe(`2031-03-02,${bId},Beta,${pid},Report loop,${i1},${image.name},1,10`);
+
+      // A restart keeps the days; rebuilt from the stored reports they come out the same.
+      await cms.restart();
+      expect(await cms.admin.request('GET', '/reports/plays?from=2031-03-01&to=2031-03-02')).toEqual(rows);
     });
-    await send(a, second);
-    await send(a, second);
-    await send(
-      b,
-      report({
-        '2031-03-02': {
-          [P]: { name: 'Report loop', plays: 1, seconds: 10, frames: [['2031-03-02 12:00:00.000', { [i1]: 1 }]] },
-        },
-      }),
-    );
 
-    const rows = await cms.admin.request<PlayRow[]>('GET', '/reports/plays?from=2031-03-01&to=2031-03-02');
-    expect(rows.map((r) => [r.date, r.screen_name, r.playlist_name, r.item_name, r.plays, r.seconds])).toEqual([
-      ['2031-03-01', 'Alpha', 'Report loop', image.name, 2, 20],
-      ['2031-03-01', 'Alpha', 'Report loop', other.name, 2, 40],
-      ['2031-03-02', 'Alpha', 'Report loop', image.name, 3, 30],
-      ['2031-03-02', 'Alpha', 'Report loop', other.name, 3, 60],
-      ['2031-03-02', 'Beta', 'Report loop', image.name, 1, 10],
-    ]);
-    expect(rows[0]).toEqual({
-      date: '2031-03-01',
-      screen_id: aId,
-      screen_name: 'Alpha',
-      playlist_id: pid,
-      playlist_name: 'Report loop',
-      item_id: Number(i1),
-      item_name: image.name,
-      plays: 2,
-      seconds: 20,
+    it.each([
+      ['no dates', ''],
+      ['a date that is not one', '?from=2031-02-30&to=2031-03-01'],
+      ['to before from', '?from=2031-03-02&to=2031-03-01'],
+      ['a range too long', '?from=2020-01-01&to=2031-03-01'],
+      ['a screen id that is none', '?from=2031-03-01&to=2031-03-01&screen_id=abc'],
+    ])('refuses %s with 400', async (_label, query) => {
+      const res = await fetch(`${cms.url}/admin/api/reports/plays${query}`);
+      expect(res.status).toBe(400);
     });
-
-    // Filters: one screen, one day, another playlist.
-    const beta = await cms.admin.request<PlayRow[]>(
-      'GET',
-      `/reports/plays?from=2031-03-01&to=2031-03-31&screen_id=${bId}`,
-    );
-    expect(beta.map((r) => r.screen_id)).toEqual([bId]);
-    // A group narrows to its members; an empty group to nothing.
-    const group = await cms.admin.createGroup('Only Alpha', [aId]);
-    const alpha = await cms.admin.request<PlayRow[]>(
-      'GET',
-      `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${group.group_id}`,
-    );
-    expect(alpha.map((r) => r.screen_name)).toEqual(['Alpha', 'Alpha', 'Alpha', 'Alpha']);
-    const empty = await cms.admin.createGroup('Nobody', []);
-    expect(
-      await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&group_id=${empty.group_id}`),
-    ).toEqual([]);
-    expect(await cms.admin.request('GET', '/reports/plays?from=2031-03-01&to=2031-03-01')).toHaveLength(2);
-    expect(
-      await cms.admin.request('GET', `/reports/plays?from=2031-03-01&to=2031-03-02&playlist_id=${pid + 1000}`),
-    ).toEqual([]);
-
-    // The CSV: the same rows under a header.
-    const res = await fetch(`${cms.url}/admin/api/reports/plays.csv?from=2031-03-01&to=2031-03-02`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
-    const lines = (await res.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('date,screen_id,screen_name,playlist_id,playlist_name,item_id,item_name,plays,seconds');
-    expect(lines).toHaveLength(rows.length + 1);
-    expect(lines[5]).toBe(`2031-03-02,${bId},Beta,${pid},Report loop,${i1},${image.name},1,10`);
-
-    // A restart keeps the days; rebuilt from the stored reports they come out the same.
-    await cms.restart();
-    expect(await cms.admin.request('GET', '/reports/plays?from=2031-03-01&to=2031-03-02')).toEqual(rows);
-  });
-
-  it.each([
-    ['no dates', ''],
-    ['a date that is not one', '?from=2031-02-30&to=2031-03-01'],
-    ['to before from', '?from=2031-03-02&to=2031-03-01'],
-    ['a range too long', '?from=2020-01-01&to=2031-03-01'],
-    ['a screen id that is none', '?from=2031-03-01&to=2031-03-01&screen_id=abc'],
-  ])('refuses %s with 400', async (_label, query) => {
-    const res = await fetch(`${cms.url}/admin/api/reports/plays${query}`);
-    expect(res.status).toBe(400);
   });
 });

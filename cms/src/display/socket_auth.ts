@@ -1,3 +1,4 @@
+import { errorText } from '../../../shared/log/logger';
 import type { WebSocket } from 'ws';
 import { isObject } from '../json_input';
 import type { Cms } from '../service';
@@ -11,13 +12,26 @@ export const SOCKET_AUTH_FAILED = 4401;
  * receives commands, and a wrong cookie, or none in time, closes it. An unpaired display has no cookie to give and is
  * taken at once.
  */
-export function admitSocket(
+export async function admitSocket(
   cms: Cms,
   deviceCode: string,
   socket: WebSocket,
   timeoutMs = cms.config.limits.socketAuthTimeoutMs,
-): void {
-  if (!cms.store.screenByDevice(deviceCode)?.paired) {
+): Promise<void> {
+  // Listening starts before the store is asked, so an auth message sent right after the upgrade is not missed.
+  const early: unknown[] = [];
+  const keep = (data: unknown, isBinary: boolean) => {
+    if (!isBinary) early.push(data);
+  };
+  socket.on('message', keep);
+  let paired: boolean;
+  try {
+    paired = (await cms.store.screenByDevice(deviceCode))?.paired === 1;
+  } finally {
+    socket.off('message', keep);
+  }
+  if (socket.readyState !== socket.OPEN) return;
+  if (!paired) {
     cms.hub.add(deviceCode, socket);
     return;
   }
@@ -31,8 +45,9 @@ export function admitSocket(
     if (accepted) cms.hub.add(deviceCode, socket);
     else socket.close(SOCKET_AUTH_FAILED, 'display cookie required');
   };
+  let checking = false;
   const onMessage = (data: unknown, isBinary: boolean) => {
-    if (isBinary) return;
+    if (isBinary || checking || settled) return;
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -40,11 +55,17 @@ export function admitSocket(
       return;
     }
     if (!isObject(message) || message.type !== 'auth') return;
-    // The screen as it is now: it may have been unpaired (no cookie needed) or removed meanwhile.
-    const screen = cms.store.screenByDevice(deviceCode);
+    checking = true;
     const cookie = message.cookie;
-    // Right after a pairing the display may still send its cookie from before; that counts until it uses the new one.
-    finish(screen !== undefined && (!screen.paired || cms.acceptsCookie(screen, cookie)));
+    void (async () => {
+      // The screen as it is now: it may have been unpaired (no cookie needed) or removed meanwhile. Right after a
+      // pairing the display may still send its cookie from before; that counts until it uses the new one.
+      const screen = await cms.store.screenByDevice(deviceCode);
+      return screen !== undefined && (!screen.paired || (await cms.acceptsCookie(screen, cookie)));
+    })().then(finish, (err: unknown) => {
+      cms.config.log.child('socket').error(`admission failed: ${errorText(err)}`);
+      finish(false);
+    });
   };
   const onClose = () => {
     settled = true;
@@ -54,6 +75,7 @@ export function admitSocket(
   const cancelTimer = cms.config.clock.after(timeoutMs, () => finish(false));
   socket.on('message', onMessage);
   socket.once('close', onClose);
+  for (const data of early) onMessage(data, false);
   socket.on('error', () => {
     // A broken connection ends with its close event.
   });

@@ -1,11 +1,11 @@
-import { copyFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { probeStored } from './media_probe';
 import path from 'node:path';
 import { CMS_ROOT } from '../config';
 import type { MediaFolder } from './media';
 import { newStoredName } from './media';
 import { encodePng, mix, Raster, type Rgb } from './png';
-import type { NewItem, Store } from '../store/store';
+import type { MediaRow, NewItem, NewMedia, Store } from '../store/store';
 
 const DEMO_DIR = path.join(CMS_ROOT, 'demo');
 export const DEMO_PLAYLIST_KEY = 'demo_playlist_id';
@@ -95,56 +95,61 @@ export function drawWallTiles(width = 1280, height = 720): Raster {
 
 /**
  * Fills a fresh library with demo media (three pictures drawn here, the committed clip and web page) and the demo
- * playlist, so a display shows content as soon as it is paired. Runs once per data folder: media the operator
- * deletes later stay deleted.
+ * playlist, so a display shows content as soon as it is paired. Runs once per database: media the operator deletes
+ * later stay deleted. The files are written first and taken in by one transaction, which only the first of several
+ * processes starting together on one database wins; the others remove their copies.
  */
 export async function seedDemo(store: Store, media: MediaFolder): Promise<void> {
-  if (store.getMeta(SEEDED_KEY) === '1') return;
+  if ((await store.getMeta(SEEDED_KEY)) === '1') return;
   await media.ensure();
 
+  const written: string[] = [];
   const addFile = async (
     name: string,
     fileType: 'image' | 'video' | 'html',
     ext: string,
     write: (target: string) => Promise<void>,
-  ) => {
+  ): Promise<NewMedia> => {
     const storedName = newStoredName(ext);
     const target = media.pathOf(storedName);
+    written.push(target);
     await write(target);
     const { size } = await stat(target);
     const facts = await probeStored(target);
-    return store.insertMedia({
-      name,
-      file_type: fileType,
-      stored_name: storedName,
-      file_size: size,
-      demo: 1,
-      ...facts,
-    });
+    return { name, file_type: fileType, stored_name: storedName, file_size: size, demo: 1, ...facts };
   };
   const png = (raster: Raster) => (target: string) => writeFile(target, encodePng(raster));
   const copy = (source: string) => (target: string) => copyFile(source, target);
 
-  const welcome = await addFile('Welcome to Kestrava', 'image', 'png', png(drawWelcome()));
-  await addFile('Playlists', 'image', 'png', png(drawPlaylistCard()));
-  await addFile('Video wall tiles', 'image', 'png', png(drawWallTiles()));
-  const clip = await addFile('Test pattern clip', 'video', 'mp4', copy(path.join(DEMO_DIR, 'demo-video.mp4')));
-  const page = await addFile('Clock web page', 'html', 'html', copy(path.join(DEMO_DIR, 'demo-page.html')));
-
-  const items: NewItem[] = [
-    { media_id: welcome.id, url: null, file_type: 'image', duration: 8, default_transition: 'FadeInDown' },
-    { media_id: clip.id, url: null, file_type: 'video', duration: 5, default_transition: 'ZoomIn' },
-    { media_id: page.id, url: null, file_type: 'html', duration: 12, default_transition: 'SlideInRight' },
-  ];
-  store.transaction(() => {
-    const playlistId = store.createPlaylist('Kestrava demo', 'Regular', items, true);
-    store.setMeta(DEMO_PLAYLIST_KEY, String(playlistId));
-    store.setMeta(SEEDED_KEY, '1');
-  });
+  let seeded = false;
+  try {
+    const files = [
+      await addFile('Welcome to Kestrava', 'image', 'png', png(drawWelcome())),
+      await addFile('Playlists', 'image', 'png', png(drawPlaylistCard())),
+      await addFile('Video wall tiles', 'image', 'png', png(drawWallTiles())),
+      await addFile('Test pattern clip', 'video', 'mp4', copy(path.join(DEMO_DIR, 'demo-video.mp4'))),
+      await addFile('Clock web page', 'html', 'html', copy(path.join(DEMO_DIR, 'demo-page.html'))),
+    ];
+    seeded = await store.transaction(async (tx) => {
+      if (!(await tx.claimMeta(SEEDED_KEY, '1'))) return false;
+      const rows: MediaRow[] = [];
+      for (const f of files) rows.push(await tx.insertMedia(f));
+      const items: NewItem[] = [
+        { media_id: rows[0].id, url: null, file_type: 'image', duration: 8, default_transition: 'FadeInDown' },
+        { media_id: rows[3].id, url: null, file_type: 'video', duration: 5, default_transition: 'ZoomIn' },
+        { media_id: rows[4].id, url: null, file_type: 'html', duration: 12, default_transition: 'SlideInRight' },
+      ];
+      const playlistId = await tx.createPlaylist('Kestrava demo', 'Regular', items, true);
+      await tx.setMeta(DEMO_PLAYLIST_KEY, String(playlistId));
+      return true;
+    });
+  } finally {
+    if (!seeded) await Promise.all(written.map((f) => unlink(f).catch(() => undefined)));
+  }
 }
 
-export function demoPlaylistId(store: Store): number | undefined {
-  const value = store.getMeta(DEMO_PLAYLIST_KEY);
+export async function demoPlaylistId(store: Store): Promise<number | undefined> {
+  const value = await store.getMeta(DEMO_PLAYLIST_KEY);
   const id = value === undefined ? NaN : Number(value);
   return Number.isInteger(id) && id > 0 ? id : undefined;
 }

@@ -2,19 +2,19 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng, Raster } from '../media/png';
-import { FakeDisplay, startFresh, TestSocket, type TestInstance } from '../test_support';
+import { FakeDisplay, startFresh, storesUnderTest, TestSocket, type TestInstance } from '../test_support';
 
-let cms: TestInstance;
+describe.each(storesUnderTest())('restart on the same data folder (%s)', (store) => {
+  let cms: TestInstance;
 
-beforeAll(async () => {
-  cms = await startFresh();
-});
+  beforeAll(async () => {
+    cms = await startFresh({ store });
+  });
 
-afterAll(async () => {
-  await cms.close();
-});
+  afterAll(async () => {
+    await cms.close();
+  });
 
-describe('restart on the same data folder', () => {
   it('keeps screens, pairing, cookies, content, schedules, walls, reports and media, and seeds the demo only once', async () => {
     const d = new FakeDisplay(cms.url);
     const screenId = await d.pairWith(cms.admin, 'Survivor');
