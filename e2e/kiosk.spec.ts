@@ -213,10 +213,11 @@ test('the watchdog turns a frozen video and a stuck item into a skip and an erro
   expect(String(entry.device_model)).toContain(HOST_NAME);
   await host.evaluate('HTMLMediaElement.prototype.play = window.__play');
 
-  // The item's time is lost (its timer never fires): it overstays and is skipped.
+  // The item's time is lost (its timer never fires): it overstays and is skipped. The image's 3 s timer fires half a
+  // second early (it asks for the next item ahead) and is set again, to the frame's time, when the image comes on top.
   await host.evaluate(`(() => {
     const original = window.setTimeout;
-    window.setTimeout = (fn, ms, ...rest) => (ms === 3000 ? 0 : original(fn, ms, ...rest));
+    window.setTimeout = (fn, ms, ...rest) => (ms > 2000 && ms <= 3000 ? 0 : original(fn, ms, ...rest));
   })()`);
   await expect
     .poll(async () => (await logged('item_overstayed')).length, { timeout: 60_000 })

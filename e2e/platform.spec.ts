@@ -1,15 +1,17 @@
 // The web platform in real Chromium, through the harness page, a build of its own (dist/harness): stored
 // state across reloads, what a corrupt or interrupted document file gives, the atomic file writer, streamed
 // downloads into OPFS, and connectivity following the browser's offline switch.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The page's window.kestravaHarness (declared by the harness script).
 import type {} from '../player/src/platform/web/harness';
+import { findChromium } from '../scripts/chromium';
 
 /** The harness's own build (playwright.config.ts builds it before the run; `npm run build:harness` by hand). */
 const DIST = fileURLToPath(new URL('../dist/harness', import.meta.url));
@@ -501,117 +503,239 @@ test('an aborted download fails with an AbortError and leaves no file', async ({
   expect(seen).toEqual({ error: 'AbortError', listed: [] });
 });
 
-/** The names in the playlist folder and in the writers' staging folder. */
-async function folderNames(page: Page, dir: string): Promise<{ listed: string[]; staging: string[] }> {
-  return page.evaluate(async (dir) => {
-    const h = window.kestravaHarness!;
-    const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
-    const names: string[] = [];
-    for await (const name of staging.keys()) names.push(name);
-    return { listed: (await h.platform.files.list(dir)).map((e) => e.name), staging: names };
-  }, dir);
+type DownloadStore = 'opfs' | 'indexeddb';
+
+/**
+ * The names in the playlist folder and what writes left staged: OPFS staging files, or IndexedDB pieces that no
+ * file names.
+ */
+async function folderNames(
+  page: Page,
+  dir: string,
+  store: DownloadStore = 'opfs',
+): Promise<{ listed: string[]; staging: string[] }> {
+  return page.evaluate(
+    async ([dir, store]) => {
+      const h = window.kestravaHarness!;
+      const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+      const listed = (await files.list(dir)).map((e) => e.name);
+      const names: string[] = [];
+      if (store === 'opfs') {
+        const staging = await (await navigator.storage.getDirectory()).getDirectoryHandle(h.layout.staging);
+        for await (const name of staging.keys()) names.push(name);
+        return { listed, staging: names };
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('kestrava');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const all = (name: string, keys: boolean) =>
+        new Promise<unknown[]>((resolve) => {
+          const os = db.transaction(name).objectStore(name);
+          const r = keys ? os.getAllKeys() : os.getAll();
+          r.onsuccess = () => resolve(r.result as unknown[]);
+        });
+      const used = new Set(((await all('entries', false)) as { content?: string }[]).map((e) => e.content));
+      for (const [content, n] of (await all('chunks', true)) as [string, number][]) {
+        if (!used.has(content)) names.push(`${content}/${n}`);
+      }
+      db.close();
+      return { listed, staging: names };
+    },
+    [dir, store] as const,
+  );
 }
 
-test.describe('downloads fetched and written by the worker', () => {
-  test('the file replaces the old one only once the whole body is stored', async ({ page }) => {
-    await openHarness(page);
-    const seen = await page.evaluate(async (origin) => {
-      const { files, downloads } = window.kestravaHarness!.platform;
-      const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_21`;
-      await files.createDirectory(dir);
-      const target = `${dir}/play_21_1.mp4`;
-      await files.writeFile(target, new TextEncoder().encode('old'));
-      const download = await downloads!.start({ url: `${origin}/gated` });
-      const progress: number[] = [];
-      let halfIn: () => void = () => undefined;
-      const half = new Promise<void>((resolve) => (halfIn = resolve));
-      const saving = download.saveTo(target, (n) => {
-        progress.push(n);
-        if (n >= 2 * 1024 * 1024) halfIn();
-      });
-      // Half the body is in and the server holds the rest: the target still holds the old file. (A save that ends
-      // first fails the test below, with what it gave.)
-      await Promise.race([half, saving.catch(() => undefined)]);
-      const midway = new TextDecoder().decode(await files.readFile(target));
-      await fetch(`${origin}/release`);
-      const size = await saving;
-      const bytes = await files.readFile(target);
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-      return {
-        status: download.status,
-        contentLength: download.headers['content-length'],
-        midway,
-        size,
-        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
-        increasing: progress.every((n, i) => i === 0 || n >= progress[i - 1]),
-        last: progress[progress.length - 1],
-        dir,
-      };
-    }, origin);
-    expect(seen).toMatchObject({
-      status: 200,
-      contentLength: String(BLOB_SIZE),
-      midway: 'old',
-      size: BLOB_SIZE,
-      sha256: BLOB_SHA256,
-      increasing: true,
-      last: BLOB_SIZE,
-    });
-    await expect.poll(() => folderNames(page, seen.dir)).toEqual({ listed: ['play_21_1.mp4'], staging: [] });
-  });
-
-  test('a body larger than the flush step arrives whole, with nothing left in staging', async ({ page }) => {
-    await openHarness(page);
-    const seen = await page.evaluate(async (origin) => {
-      const { files, downloads } = window.kestravaHarness!.platform;
-      const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_22`;
-      await files.createDirectory(dir);
-      const target = `${dir}/play_22_1.mp4`;
-      const download = await downloads!.start({ url: `${origin}/big` });
-      const size = await download.saveTo(target, () => undefined);
-      const file = await files.readFile(target);
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
-      return { size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''), dir };
-    }, origin);
-    expect(seen).toMatchObject({ size: BIG_SIZE, sha256: bigBlob().sha256 });
-    expect(await folderNames(page, seen.dir)).toEqual({ listed: ['play_22_1.mp4'], staging: [] });
-  });
-
-  for (const { name, path, expected } of [
-    { name: 'a 404 is discarded unread', path: '/missing', expected: { status: 404, outcome: 'discarded' } },
-    { name: 'an empty body stores nothing', path: '/empty', expected: { status: 200, outcome: 'saved 0' } },
-    { name: 'a connection dropped mid-body fails', path: '/drop', expected: { status: 200, outcome: 'TypeError' } },
-    { name: 'an abort mid-body fails', path: '/gated', expected: { status: 200, outcome: 'AbortError' } },
-  ]) {
-    test(`${name}, leaving no file behind`, async ({ page }) => {
+// The worker's downloads into OPFS, and the browser's own (a Blob answer, stored with one put) into IndexedDB, which
+// engines before Chromium 86 use: the same guarantees for both.
+for (const store of ['opfs', 'indexeddb'] as const) {
+  test.describe(`downloads the page never reads (${store})`, () => {
+    test('the file replaces the old one only once the whole body is stored', async ({ page }) => {
       await openHarness(page);
       const seen = await page.evaluate(
-        async ({ origin, path }) => {
-          const { files, downloads } = window.kestravaHarness!.platform;
-          const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_23`;
+        async ([origin, store]) => {
+          const h = window.kestravaHarness!;
+          const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+          const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+          const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_21`;
           await files.createDirectory(dir);
-          const controller = new AbortController();
-          const download = await downloads!.start({ url: `${origin}${path}`, signal: controller.signal });
-          if (download.status !== 200) {
-            download.discard();
-            return { status: download.status, outcome: 'discarded', dir };
-          }
-          try {
-            const size = await download.saveTo(`${dir}/play_23_1.mp4`, (n) => {
-              if (n > 0 && path === '/gated') controller.abort();
-            });
-            return { status: download.status, outcome: `saved ${size}`, dir };
-          } catch (e) {
-            return { status: download.status, outcome: e instanceof Error ? e.name : String(e), dir };
-          }
+          const target = `${dir}/play_21_1.mp4`;
+          await files.writeFile(target, new TextEncoder().encode('old'));
+          const download = await downloads.start({ url: `${origin}/gated` });
+          const progress: number[] = [];
+          let halfIn: () => void = () => undefined;
+          const half = new Promise<void>((resolve) => (halfIn = resolve));
+          const saving = download.saveTo(target, (n) => {
+            progress.push(n);
+            if (n >= 2 * 1024 * 1024) halfIn();
+          });
+          // Half the body is in and the server holds the rest: the target still holds the old file. (A save that
+          // ends first fails the test below, with what it gave.)
+          await Promise.race([half, saving.catch(() => undefined)]);
+          const midway = new TextDecoder().decode(await files.readFile(target));
+          await fetch(`${origin}/release`);
+          const size = await saving;
+          const bytes = await files.readFile(target);
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+          return {
+            status: download.status,
+            contentLength: download.headers['content-length'],
+            midway,
+            size,
+            sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+            increasing: progress.every((n, i) => i === 0 || n >= progress[i - 1]),
+            last: progress[progress.length - 1],
+            dir,
+          };
         },
-        { origin, path },
+        [origin, store] as const,
       );
-      expect(seen).toMatchObject(expected);
-      await expect.poll(() => folderNames(page, seen.dir)).toEqual({ listed: [], staging: [] });
+      expect(seen).toMatchObject({
+        status: 200,
+        contentLength: String(BLOB_SIZE),
+        midway: 'old',
+        size: BLOB_SIZE,
+        sha256: BLOB_SHA256,
+        increasing: true,
+        last: BLOB_SIZE,
+      });
+      await expect.poll(() => folderNames(page, seen.dir, store)).toEqual({ listed: ['play_21_1.mp4'], staging: [] });
     });
-  }
-});
+
+    test('a large body arrives whole, nothing is left staged, and it reads back whole after a reload', async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const readBack = (dir: string) =>
+        page.evaluate(
+          async ([dir, store]) => {
+            const h = window.kestravaHarness!;
+            const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+            const file = await files.readFile(`${dir}/play_22_1.mp4`);
+            const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+            const playable = await files.playableUrl(`${dir}/play_22_1.mp4`);
+            const viaUrl = (await (await fetch(playable.url)).arrayBuffer()).byteLength;
+            playable.release();
+            return {
+              size: await files.fileSize(`${dir}/play_22_1.mp4`),
+              sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+              viaUrl,
+            };
+          },
+          [dir, store] as const,
+        );
+      const dir = await page.evaluate(
+        async ([origin, store]) => {
+          const h = window.kestravaHarness!;
+          const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+          const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+          const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_22`;
+          await files.createDirectory(dir);
+          const download = await downloads.start({ url: `${origin}/big` });
+          const size = await download.saveTo(`${dir}/play_22_1.mp4`, () => undefined);
+          if (size !== 70 * 1024 * 1024 + 4321) throw new Error(`saved ${size} bytes`);
+          return dir;
+        },
+        [origin, store] as const,
+      );
+      const whole = { size: BIG_SIZE, sha256: bigBlob().sha256, viaUrl: BIG_SIZE };
+      expect(await readBack(dir)).toEqual(whole);
+      expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_22_1.mp4'], staging: [] });
+      // The body the browser kept for the answer is gone with the page; the stored copy is the store's own.
+      await reloadHarness(page);
+      expect(await readBack(dir)).toEqual(whole);
+    });
+
+    test('a large body stays whole across a restart of the browser on a profile on disk', async () => {
+      // A test context keeps IndexedDB in memory; a display's profile is on disk, where the store's own copy must
+      // outlive the browser's answer.
+      const profile = mkdtempSync(path.join(tmpdir(), 'kestrava-platform-profile-'));
+      const session = async <T>(work: (page: Page) => Promise<T>): Promise<T> => {
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          headless: true,
+          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+        });
+        try {
+          const page = context.pages()[0] ?? (await context.newPage());
+          await openHarness(page);
+          return await work(page);
+        } finally {
+          await context.close();
+        }
+      };
+      try {
+        const dir = await session((page) =>
+          page.evaluate(
+            async ([origin, store]) => {
+              const h = window.kestravaHarness!;
+              const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+              const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+              const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_24`;
+              await files.createDirectory(dir);
+              await (await downloads.start({ url: `${origin}/big` })).saveTo(`${dir}/play_24_1.mp4`, () => undefined);
+              return dir;
+            },
+            [origin, store] as const,
+          ),
+        );
+        const back = await session((page) =>
+          page.evaluate(
+            async ([target, store]) => {
+              const h = window.kestravaHarness!;
+              const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+              const file = await files.readFile(target);
+              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+              return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+            },
+            [`${dir}/play_24_1.mp4`, store] as const,
+          ),
+        );
+        expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+
+    for (const { name, path, expected } of [
+      { name: 'a 404 is discarded unread', path: '/missing', expected: { status: 404, outcome: 'discarded' } },
+      { name: 'an empty body stores nothing', path: '/empty', expected: { status: 200, outcome: 'saved 0' } },
+      { name: 'a connection dropped mid-body fails', path: '/drop', expected: { status: 200, outcome: 'TypeError' } },
+      { name: 'an abort mid-body fails', path: '/gated', expected: { status: 200, outcome: 'AbortError' } },
+    ]) {
+      test(`${name}, leaving no file behind`, async ({ page }) => {
+        await openHarness(page);
+        const seen = await page.evaluate(
+          async ({ origin, path, store }) => {
+            const h = window.kestravaHarness!;
+            const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+            const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+            const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_23`;
+            await files.createDirectory(dir);
+            const controller = new AbortController();
+            const download = await downloads.start({ url: `${origin}${path}`, signal: controller.signal });
+            if (download.status !== 200) {
+              download.discard();
+              return { status: download.status, outcome: 'discarded', dir };
+            }
+            try {
+              const size = await download.saveTo(`${dir}/play_23_1.mp4`, (n) => {
+                if (n > 0 && path === '/gated') controller.abort();
+              });
+              return { status: download.status, outcome: `saved ${size}`, dir };
+            } catch (e) {
+              return { status: download.status, outcome: e instanceof Error ? e.name : String(e), dir };
+            }
+          },
+          { origin, path, store },
+        );
+        expect(seen).toMatchObject(expected);
+        await expect.poll(() => folderNames(page, seen.dir, store)).toEqual({ listed: [], staging: [] });
+      });
+    }
+  });
+}
 
 test('stray staging files of an earlier run are removed at start', async ({ page }) => {
   await openHarness(page);

@@ -451,6 +451,8 @@ interface StoreRuns {
   lastSeries: number[];
   readonly writeRuns: number[];
   writeGrowth: number;
+  /** IndexedDB: the store's one put of a whole fetched body, alone. */
+  readonly putRuns: number[];
 }
 
 /** The renderers of a Chromium too old for SystemInfo.getProcessInfo: its descendants started as renderers. */
@@ -560,6 +562,7 @@ async function main(): Promise<void> {
         lastSeries: [],
         writeRuns: [],
         writeGrowth: 0,
+        putRuns: [],
       });
     }
     if (stores.length === 0) throw new Error('No store to measure on this engine');
@@ -624,6 +627,9 @@ async function main(): Promise<void> {
         );
         store.writeRuns.push(write.value.ms);
         store.writeGrowth = Math.max(store.writeGrowth, write.sampler.rendererGrowth());
+        if (store.name === 'IndexedDB') {
+          store.putRuns.push((await call<{ ms: number; size: number }>(store.session, 'putOnly', mediaUrl)).ms);
+        }
 
         const legStarted = Date.now();
         const { value: r, sampler } = await sampled(store.session, () =>
@@ -689,6 +695,12 @@ async function main(): Promise<void> {
         `  writer alone (no network): ${store.writeRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
           `${fmt(mb(size) / (Math.min(...store.writeRuns) / 1000))} MiB/s, renderer +${fmt(mb(store.writeGrowth))} MiB`,
       );
+      if (store.putRuns.length > 0) {
+        console.log(
+          `  the store's put of the whole body alone (no network): ${store.putRuns.map((ms) => fmt(ms, 0)).join(', ')} ms  -> ` +
+            `${fmt(mb(size) / (Math.min(...store.putRuns) / 1000))} MiB/s`,
+        );
+      }
       console.log(
         `  throughput ratio player ÷ curl, both until durable: ${fmt(ratio, 2)}  (target >= ${target})  ${verdict}` +
           `;  against curl alone (page cache): ${fmt(rate / curlRate, 2)}`,

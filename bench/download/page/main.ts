@@ -3,6 +3,8 @@
 import { missingRuntimePieces } from '../../../player/src/platform/web/runtime_gaps';
 import { createWebPlatform } from '../../../player/src/platform/web/web_platform';
 import { FileManagementServices, joinPath } from '../../../player/src/services/file_management_services';
+import { openUsableDatabase } from '../../../player/src/platform/web/idb';
+import { IdbFileSystem } from '../../../player/src/platform/web/idb_file_system';
 
 export interface BenchResult {
   ok: boolean;
@@ -19,6 +21,11 @@ export interface KestravaDownloadBench {
   /** Writes this many bytes of one reused 1 MiB chunk through the player's writer, then removes the file: the disk
    * side alone. */
   writeOnly(size: number): Promise<{ ms: number; size: number; chunks: number }>;
+  /**
+   * IndexedDB only: fetches the body as a Blob (not timed), then times the store's one put of it, as a download
+   * ends, and removes the file: what the engine's IndexedDB takes to copy a whole body in.
+   */
+  putOnly(url: string): Promise<{ ms: number; size: number }>;
   /** Reads the body through the platform's HTTP client and drops it: the network side alone. */
   readOnly(url: string): Promise<{ ms: number; size: number; chunks: number }>;
 }
@@ -81,6 +88,23 @@ window.kestravaDownloadBench = {
       chunks++;
     }
     return { ms: performance.now() - started, size, chunks };
+  },
+  async putOnly(url) {
+    const idb = new IdbFileSystem(() => openUsableDatabase(indexedDB));
+    const target = joinPath(await folder(), 'put.bin');
+    const blob = await new Promise<Blob>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url);
+      xhr.responseType = 'blob';
+      xhr.onload = () => resolve(xhr.response as Blob);
+      xhr.onerror = () => reject(new Error(`${url} could not be fetched`));
+      xhr.send();
+    });
+    const started = performance.now();
+    await idb.storeBlob(target, blob);
+    const ms = performance.now() - started;
+    await idb.delete(target);
+    return { ms, size: blob.size };
   },
   async writeOnly(size: number) {
     const p = await platform;

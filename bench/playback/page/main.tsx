@@ -82,13 +82,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * When each cross-fade layer of an item appears (at the frame that first draws it on top: a layer that waits under
- * the item before for its content counts from when it comes up).
+ * the item before for its content counts from when it comes up). A layer comes up by its z-index, set in the same
+ * moment as its entry starts; React marks it no longer pending only at its next commit, a task or more later (on a
+ * slowed CPU one or two frames), so that mark would time React, not the screen.
  */
 function watchLayers(): { appeared: { id: string; at: number }[]; stop(): void } {
   const appeared: { id: string; at: number }[] = [];
   const counted = new WeakSet<HTMLElement>();
   const check = (l: HTMLElement) => {
-    if (counted.has(l) || l.dataset.leaving || l.dataset.pending || l.style.zIndex === '0') return;
+    const up = l.style.zIndex === '2' || (!l.dataset.pending && l.style.zIndex !== '0');
+    if (counted.has(l) || l.dataset.leaving || !up) return;
     counted.add(l);
     const id = l.dataset.layer!;
     requestAnimationFrame((t) => appeared.push({ id, at: t }));

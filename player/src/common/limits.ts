@@ -312,6 +312,20 @@ export const LIMIT_TABLE = {
 
   // ---- views
   crossFadeMs: { value: 150, usedBy: 'the item presenter: the cross-fade between two pictures' },
+  itemPrepareMs: {
+    value: 500,
+    usedBy:
+      'the item presenter: an image or page asks for the next one this long before its time ends, so that the next is drawn under it by then (at most its time less its own entry)',
+  },
+  itemFrameLeadMs: {
+    value: 50,
+    usedBy:
+      'the item presenter: a drawn item waiting for the end of the one before wakes this early, then finds the frame',
+  },
+  itemHalfFrameMs: {
+    value: 8,
+    usedBy: "the item presenter: a frame this close to the item before's end takes the change",
+  },
   crossFadeRevealLimitMs: {
     value: 10_000,
     usedBy: 'the item presenter: a view that never says its content is drawn comes on top after this anyway',

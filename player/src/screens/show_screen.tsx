@@ -223,6 +223,7 @@ function MainArea({ view, loadingMessage }: { view: ShowView; loadingMessage: st
             item={view.item}
             path={view.path}
             onDone={view.onDone}
+            enterAt={view.enterAt}
             onShown={view.onShown}
             onFailed={view.onFailed}
             onStopped={view.onStopped}

@@ -352,6 +352,29 @@ describe('ShowScreenState: regular play', () => {
     expect(shown(w)).toBe('A2');
   });
 
+  it('an item that asks for the next ahead hands its end to the next item, past one that cannot be shown', async () => {
+    const w = world({ playLists: [playlist('A', 'Regular', [['1'], ['2'], ['3']])] });
+    w.presenter = 'silent';
+    const screen = open(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    const enterAt = () => (screen.view.kind === 'item' ? screen.view.enterAt : 'none');
+    expect([shown(w), enterAt()]).toEqual(['A1', undefined]);
+    const first = screen.view;
+    if (first.kind === 'item') first.onDone(123_456);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shown(w), enterAt()]).toEqual(['A2', 123_456]);
+    // A2 fails under A1, which is still up: A3 takes A1's place at the same moment.
+    const second = screen.view;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    if (second.kind === 'item') second.onFailed('the image does not decode');
+    await vi.advanceTimersByTimeAsync(0);
+    log.mockRestore();
+    expect([shown(w), enterAt()]).toEqual(['A3', 123_456]);
+    // An item whose time is over without asking ahead: the next comes up at once.
+    await itemDone(w);
+    expect([shown(w), enterAt()]).toEqual(['A1', undefined]);
+  });
+
   it('with no regular playlist and no schedule the placeholder keeps the loading message', async () => {
     const w = world({ playLists: [playlist('S', 'Scheduled', [['1']])] });
     const screen = open(w);

@@ -174,6 +174,8 @@ export class ShowScreenState {
   private _changeSeenAt: number | undefined;
   /** When the item on screen appeared, and its time in ms: when its end comes, for the take-over's wait. */
   private _itemShownAt: number | undefined;
+  /** When the item that asked for the next ahead ends (its presenter's clock): the next comes on top then. */
+  private _enterAt: number | undefined;
   private _itemMs = 0;
   /** Set while the item on screen has just ended: changed content is taken over now rather than waited for. */
   private _atItemEnd = false;
@@ -716,6 +718,7 @@ export class ShowScreenState {
       // Not on screen until its content is drawn; the item before may still be.
       this._itemShownAt = undefined;
       this._itemMs = (itemSeconds(item.duration) ?? LIMITS.itemDefaultSeconds) * 1000;
+      const enterAt = this._takeEnterAt();
       this._show({
         kind: 'item',
         item,
@@ -725,9 +728,12 @@ export class ShowScreenState {
         showing,
         playlist,
         index,
-        onDone: () => {
+        enterAt,
+        onDone: (endsAt) => {
           // A presenter that has been replaced, or a showing that has ended, no longer moves play on.
           if (!this.mounted || this.showing !== showing) return;
+          // Asked for ahead: whatever shows next comes on top when this item's time ends.
+          this._enterAt = endsAt;
           if (!counted) log.info(`Item ${item.id ?? ''} never appeared on screen in its time; not counted`);
           this._endShowing(true);
           // At an item's end the page may move to a new build instead of advancing, or take changed content over.
@@ -752,6 +758,8 @@ export class ShowScreenState {
         onFailed: (reason) => {
           if (!this.mounted || this.showing !== showing) return;
           log.info(`Item ${item.id ?? ''} cannot be shown (${reason}); not counted, moving on`);
+          // The item before is still up: what comes next takes its place when its time ends, as this one would have.
+          this._enterAt = enterAt;
           this.deps.mediaChecks
             ?.cannotOpen(path, item.fileUrl, reason)
             .catch((e: unknown) => log.info(`Media check failed: ${errorText(e)}`));
@@ -797,9 +805,17 @@ export class ShowScreenState {
     return path;
   }
 
+  /** The end of the item before, for the next item shown; once. */
+  private _takeEnterAt(): number | undefined {
+    const at = this._enterAt;
+    this._enterAt = undefined;
+    return at;
+  }
+
   private _show(view: ShowView): void {
     // Another view in the counted showing's place: a switch (new content, a schedule) cut it.
     if (this._onScreen && (view.kind !== 'item' || view.showing !== this._onScreen.showing)) this._endShowing(false);
+    if (view.kind !== 'item') this._enterAt = undefined;
     this.view = view;
     this.deps.rebuild();
   }

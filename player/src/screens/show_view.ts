@@ -18,7 +18,10 @@ export type ShowView =
       readonly showing: number;
       readonly playlist: PlayList;
       readonly index: number;
-      readonly onDone: () => void;
+      /** The item's time is over, or ends at `endsAt` (the presenter's clock) and the next is asked for ahead. */
+      readonly onDone: (endsAt?: number) => void;
+      /** When the item before ends (the presenter's clock): this one comes on top then, not before. */
+      readonly enterAt?: number;
       /** The item is on screen: it is counted. */
       readonly onShown: () => void;
       /** The item cannot be shown: play moves on at once. */

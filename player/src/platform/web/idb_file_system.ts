@@ -23,6 +23,9 @@ export const PIECES_PER_TRANSACTION = 8;
 /** Transactions being committed while the next batch fills: with the batch, the bound on a writer's memory. */
 export const TRANSACTIONS_IN_FLIGHT = 2;
 
+/** Pieces a whole downloaded Blob is stored in (`storeBlob`). */
+export const BLOB_PIECE_BYTES = 16 << 20;
+
 export type DatabaseProvider = () => Promise<IdbStore | undefined>;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -419,6 +422,51 @@ export class IdbFileSystem implements FileSystem {
     if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
     const { db, blobs } = await this.store();
     return new IdbWriter(db, blobs, keyOf(parts), parent, this.piecesPerTransaction);
+  }
+
+  /** Whether the store keeps Blobs (else a file's pieces are plain bytes). */
+  async keepsBlobs(): Promise<boolean> {
+    return (await this.start())?.blobs ?? false;
+  }
+
+  /**
+   * Stores a whole body as the file at `path`, replacing any file, in one transaction: the engine copies a Blob into
+   * its own file, so no byte passes through the page. Until the transaction commits the path shows the old file,
+   * and a failed one leaves nothing.
+   */
+  async storeBlob(path: string, blob: Blob): Promise<void> {
+    const parts = pathSegments(path);
+    if (parts.length < 2) throw new Error(`Not a file path: ${path}`);
+    const key = keyOf(parts);
+    const parent = keyOf(parts.slice(0, -1));
+    const db = await this.db();
+    const content = contentId();
+    const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
+    const done = committed(tx);
+    done.catch(() => undefined);
+    const entries = tx.objectStore(ENTRIES);
+    const chunks = tx.objectStore(CHUNKS);
+    const [dir, old] = (await Promise.all([request(entries.get(parent)), request(entries.get(key))])) as (
+      IdbEntry | undefined
+    )[];
+    if (dir?.kind !== 'directory') {
+      tx.abort();
+      throw new Error(`No such directory: ${parent}`);
+    }
+    if (old?.kind === 'directory') {
+      tx.abort();
+      throw new Error(`Is a directory: ${key}`);
+    }
+    // Slices of the Blob (no bytes are read): Chromium 156 copied one 512 MiB Blob at 170–270 MiB/s and 16 MiB
+    // slices of it at several GiB/s.
+    let n = 0;
+    for (let at = 0; at < blob.size; at += BLOB_PIECE_BYTES) {
+      chunks.put(blob.slice(at, Math.min(blob.size, at + BLOB_PIECE_BYTES)), [content, n++]);
+    }
+    const entry: IdbEntry = { path: key, kind: 'file', content, size: blob.size, chunks: n };
+    entries.put(entry);
+    if (old?.kind === 'file') chunks.delete(chunkRange(old.content));
+    await done;
   }
 
   async readFile(path: string): Promise<Uint8Array> {

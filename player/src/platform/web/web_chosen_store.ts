@@ -74,12 +74,15 @@ export class ChosenDownloads implements FileDownloader {
     private readonly choice: ChoiceProvider,
     /** OPFS: the writer worker fetches and writes. */
     private readonly opfs: FileDownloader,
-    /** Elsewhere: the body streams through the page into the chosen store's writers. */
+    /** IndexedDB: the browser writes the body, stored with one put. */
+    private readonly idb: FileDownloader,
+    /** Without a store: the body streams through the page into the chosen file system (whose writes fail). */
     private readonly streamed: FileDownloader,
   ) {}
 
   async start(request: DownloadRequest): Promise<FileDownload> {
-    return ((await this.choice()).kind === 'opfs' ? this.opfs : this.streamed).start(request);
+    const { kind } = await this.choice();
+    return (kind === 'opfs' ? this.opfs : kind === 'indexeddb' ? this.idb : this.streamed).start(request);
   }
 }
 

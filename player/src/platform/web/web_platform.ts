@@ -1,6 +1,7 @@
 // The web platform: every adapter of the Platform interface over the browser's own APIs.
 import type { Platform, PushService } from '../platform';
 import { streamedDownloads } from '../streamed_downloads';
+import { IdbDownloads } from './idb_downloads';
 import { IdbFileSystem } from './idb_file_system';
 import { OpfsDownloads } from './opfs_downloads';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -53,6 +54,7 @@ export function createWebPlatform(): Platform {
     downloads: new ChosenDownloads(
       pageStore,
       new OpfsDownloads(opfsFiles, writers, streamedDownloads(http, opfsFiles)),
+      new IdbDownloads(idbFiles, streamedDownloads(http, idbFiles)),
       streamedDownloads(http, files),
     ),
     sockets: new WebSockets(),

@@ -2,6 +2,7 @@
 // the item's entry transition. The behaviour (time, transition restarts) lives in PlayItemsState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../../common/constants/general';
+import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
 import { useConnection, usePlatform } from '../commons/context';
 import { useLayer, useVideoDeck } from '../video/video_deck_context';
@@ -32,10 +33,25 @@ export function PlayItems(props: PlayItemsProps & { nextVideoPath?: string }) {
   reveals.current = reveal;
   const next = useRef(props.nextVideoPath);
   next.current = props.nextVideoPath;
+  const kindNow = useRef(itemKind(props.item));
+  kindNow.current = itemKind(props.item);
   const [state] = useState(
     () =>
       new PlayItemsState(props, {
         startTransition: (name) => (boxRef.current ? playTransition(boxRef.current, transitionFor(name)) : undefined),
+        // Where the item waits under the one before, the next is asked for ahead and comes up on the frame this one's
+        // time ends: its switch is a flip of layers. Not around videos: a video asked for early would play unseen
+        // under the item before, and one that leaves goes silent at once.
+        timing: reveal
+          ? {
+              now: () => performance.now(),
+              frame: (callback) => {
+                const id = requestAnimationFrame((frameTime) => callback(frameTime));
+                return () => cancelAnimationFrame(id);
+              },
+              prepareMs: () => (kindNow.current === 'video' || next.current !== undefined ? 0 : LIMITS.itemPrepareMs),
+            }
+          : undefined,
         // Under the item before until the content is drawn (when the show screen's cross-fade waits for it).
         entered: reveal
           ? (name) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Item } from '../../models/play_list';
-import { itemSeconds, PlayItemsState, type PlayItemsProps } from './play_items_state';
+import { itemSeconds, PlayItemsState, type PlayItemsProps, type PresenterTiming } from './play_items_state';
 
 function item(id: string, fileType: string, duration = '5', transition = 'FadeInLeft'): Item {
   return Item.fromJson(
@@ -9,14 +9,33 @@ function item(id: string, fileType: string, duration = '5', transition = 'FadeIn
   );
 }
 
-function setup(first: Item, options: { waitsUnder?: boolean } = {}) {
+/** Screen frames every 16 ms on the fake clock (Date.now), each stamped with when it began; none while `hidden`. */
+function frameClock(prepareMs: number): PresenterTiming & { hidden: boolean } {
+  const clock = {
+    hidden: false,
+    now: () => Date.now(),
+    frame: (callback: (frameTime: number) => void) => {
+      const timer = setTimeout(
+        () => {
+          if (!clock.hidden) callback(Math.floor(Date.now() / 16) * 16);
+        },
+        16 - (Date.now() % 16),
+      );
+      return () => clearTimeout(timer);
+    },
+    prepareMs: () => prepareMs,
+  };
+  return clock;
+}
+
+function setup(first: Item, options: { waitsUnder?: boolean; timing?: PresenterTiming; enterAt?: number } = {}) {
   const onDone = vi.fn();
   const started: string[] = [];
   const cancelled: string[] = [];
   /** What was told to come on top, with the transition it entered with (only where the presenter waits). */
   const entered: string[] = [];
   const state = new PlayItemsState(
-    { item: first, path: `/files/${first.fileName}`, onDone, showing: 1 },
+    { item: first, path: `/files/${first.fileName}`, onDone, showing: 1, enterAt: options.enterAt },
     {
       startTransition: (name) => {
         const n = `${name}#${started.length + 1}`;
@@ -24,6 +43,7 @@ function setup(first: Item, options: { waitsUnder?: boolean } = {}) {
         return { cancel: () => cancelled.push(n) };
       },
       entered: options.waitsUnder ? (name) => entered.push(`${name} after ${started.length} started`) : undefined,
+      timing: options.timing,
     },
   );
   const show = (next: Item, showing: number) =>
@@ -412,5 +432,135 @@ describe('PlayItemsState: waiting under the item before', () => {
     expect(onFailed).toHaveBeenCalledTimes(1);
     expect(t.started).toEqual([]);
     expect(t.entered).toEqual([]);
+  });
+});
+
+describe('PlayItemsState: time against absolute ends, changes on screen frames', () => {
+  beforeEach(() => vi.setSystemTime(0));
+
+  it('an image counts from when it came on top and asks for the next one ahead, saying when its time ends', async () => {
+    const t = setup(item('1', 'image', '2', 'Default'), { waitsUnder: true, timing: frameClock(500) });
+    t.state.mount();
+    // Decoded and drawn 40 ms after its build, with nothing before it: on top at once, its time from the frame it
+    // came up on (which began up to half a frame before the callback that drew it).
+    await vi.advanceTimersByTimeAsync(40);
+    t.state.handleShown();
+    expect(t.entered).toEqual(['Default after 1 started']);
+    await vi.advanceTimersByTimeAsync(1491);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(2032);
+  });
+
+  it('the next item, drawn under the one before, comes on top on the frame that one ends, and counts from its end', async () => {
+    const onShown = vi.fn();
+    const t = setup(item('2', 'image', '3', 'Default'), { waitsUnder: true, timing: frameClock(500), enterAt: 2040 });
+    t.state.update({ ...t.state.props, onShown });
+    await vi.advanceTimersByTimeAsync(1540);
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(160);
+    t.state.handleShown();
+    // Drawn at 1700; it waits, uncounted, for the frame of 2040 (frames begin every 16 ms: 2032 is the nearest).
+    expect(t.entered).toEqual([]);
+    expect(onShown).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2031 - 1700);
+    expect(t.entered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(t.entered).toEqual(['Default after 1 started']);
+    expect(onShown).toHaveBeenCalledOnce();
+    // Its 3 s run from 2040, not from the frame or from its build; the next is asked for 500 ms ahead.
+    await vi.advanceTimersByTimeAsync(4540 - Date.now() - 1);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(5040);
+  });
+
+  it('an item drawn after the one before has ended comes on top at once and still gets its whole time', async () => {
+    const t = setup(item('2', 'image', '3', 'Default'), { waitsUnder: true, timing: frameClock(500), enterAt: 2040 });
+    await vi.advanceTimersByTimeAsync(1540);
+    t.state.mount();
+    await vi.advanceTimersByTimeAsync(700);
+    t.state.handleShown();
+    expect(t.entered).toEqual(['Default after 1 started']);
+    await vi.advanceTimersByTimeAsync(2232 + 2500 - Date.now() - 1);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(5232);
+  });
+
+  it.each([
+    // The next is never asked for while the item's own entry still shows what lies under it.
+    {
+      name: 'a 1 s item with an 800 ms entry asks 200 ms ahead',
+      duration: '1',
+      transition: 'FadeInLeft',
+      prepare: 500,
+      at: 800,
+    },
+    {
+      name: 'an entry that ends with the item gone holds nothing',
+      duration: '1',
+      transition: 'FadeOut',
+      prepare: 500,
+      at: 500,
+    },
+    {
+      name: 'without a lead (videos) the next is asked for at the end',
+      duration: '2',
+      transition: 'Default',
+      prepare: 0,
+      at: 2000,
+    },
+  ])('$name', async ({ duration, transition, prepare, at }) => {
+    const t = setup(item('1', 'image', duration, transition), { waitsUnder: true, timing: frameClock(prepare) });
+    t.state.mount();
+    t.state.handleShown();
+    // Up at 0, on a frame that began at -8.
+    await vi.advanceTimersByTimeAsync(at - 8 - 1);
+    expect(t.onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(Number(duration) * 1000 - 8);
+  });
+
+  it("a lone item's next showing is timed from the end of the one before", async () => {
+    const t = setup(item('1', 'image', '2', 'Default'), { waitsUnder: true, timing: frameClock(500) });
+    t.state.mount();
+    t.state.handleShown();
+    await vi.advanceTimersByTimeAsync(1492);
+    expect(t.onDone).toHaveBeenCalledExactlyOnceWith(1992);
+    t.state.update({ ...t.state.props, showing: 2, enterAt: 1992 });
+    await vi.advanceTimersByTimeAsync(2000 - 1);
+    expect(t.onDone).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.onDone).toHaveBeenLastCalledWith(3992);
+  });
+
+  it('on a hidden page (no frames) the waiting item still comes on top, just after the end', async () => {
+    const timing = frameClock(500);
+    timing.hidden = true;
+    const t = setup(item('2', 'image', '3', 'Default'), { waitsUnder: true, timing, enterAt: 1000 });
+    t.state.mount();
+    t.state.handleShown();
+    await vi.advanceTimersByTimeAsync(1049);
+    expect(t.entered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.entered).toEqual(['Default after 1 started']);
+  });
+
+  it.each([
+    { name: 'closing', act: (s: PlayItemsState) => s.dispose() },
+    { name: 'a failure', act: (s: PlayItemsState) => s.handleFailed('the image does not decode') },
+  ])('$name while waiting for the end of the item before: it never comes on top', async ({ act }) => {
+    const onShown = vi.fn();
+    const t = setup(item('2', 'image', '3', 'Default'), { waitsUnder: true, timing: frameClock(500), enterAt: 1000 });
+    t.state.update({ ...t.state.props, onShown });
+    t.state.mount();
+    t.state.handleShown();
+    await vi.advanceTimersByTimeAsync(500);
+    act(t.state);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.entered).toEqual([]);
+    expect(t.started).toEqual([]);
+    expect(onShown).not.toHaveBeenCalled();
   });
 });

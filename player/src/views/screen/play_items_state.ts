@@ -10,7 +10,7 @@ import { errorText } from '../../common/constants/general';
 import { LIMITS } from '../../common/limits';
 import { createLogger } from '../../common/logger';
 import type { Item } from '../../models/play_list';
-import type { TransitionControl } from './transitions';
+import { holdUnderEntryMs, transitionFor, type TransitionControl } from './transitions';
 
 const log = createLogger('presenter');
 
@@ -18,8 +18,17 @@ export interface PlayItemsProps {
   readonly item: Item;
   /** Full path of the item's downloaded file. */
   readonly path: string;
-  /** The show screen's advance, called once when the item's time is over. */
-  readonly onDone: () => void;
+  /**
+   * The show screen's advance, called once when the item's time is over, or (with the host's `timing`) up to its
+   * `prepareMs` ahead of that, `endsAt` then saying when the time ends: the next item is made ready under this one
+   * and comes on top at that moment (its `enterAt`).
+   */
+  readonly onDone: (endsAt?: number) => void;
+  /**
+   * When the item before ends, on the host's clock: the content, once drawn, comes on top on the screen frame of
+   * that moment and not before, and its time counts from then. Absent or past: at once.
+   */
+  readonly enterAt?: number;
   /** Which showing of the item this is; a new number is a new cycle of the same item. */
   readonly showing: number;
   /** The showing's content is on screen; told once per showing. */
@@ -41,6 +50,20 @@ export interface PlayItemsHost {
    * content is on screen, and this is told in the same moment (the presenter's layer comes on top).
    */
   entered?(name: string | undefined): void;
+  /**
+   * The clock and the screen frames the item's time is kept on. With them the time runs to an absolute end from
+   * when the item came on top, and the changes land on screen frames; without them it runs on a plain timer.
+   */
+  readonly timing?: PresenterTiming;
+}
+
+export interface PresenterTiming {
+  /** Milliseconds on a steady clock (the one screen frames are stamped with). */
+  now(): number;
+  /** Calls back on the next screen frame with the time that frame began (on `now`'s clock); gives the cancel. */
+  frame(callback: (frameTime: number) => void): () => void;
+  /** How far ahead of its end this item asks for the next one (0: at its end). Read when its time starts. */
+  prepareMs(): number;
 }
 
 export type ItemKind = 'image' | 'video' | 'html' | 'other';
@@ -88,6 +111,11 @@ export class PlayItemsState {
   private _stopped = false;
   /** Waiting for the content before the entry transition starts (see `PlayItemsHost.entered`). */
   private _entryPending = false;
+  /** Where the current showing's time counts from, on the host's clock (with `timing`). */
+  private _timeFrom: number | undefined;
+  /** The drawn content waits for the moment the item before ends: its timer, frame and fallback. */
+  private _entryWait:
+    { timer?: ReturnType<typeof setTimeout>; fallback?: ReturnType<typeof setTimeout>; frame?: () => void } | undefined;
 
   constructor(
     props: PlayItemsProps,
@@ -111,7 +139,14 @@ export class PlayItemsState {
     this._visible = false;
     this._reported = false;
     this._stopped = false;
-    if (itemKind(this._props.item) !== 'video') this.startTimer();
+    if (itemKind(this._props.item) !== 'video') this.startTimer(this._plannedStart());
+  }
+
+  /** The planned start of this item's time: the end of the item before, while that is still to come. */
+  private _plannedStart(): number | undefined {
+    const at = this._props.enterAt;
+    const timing = this.host.timing;
+    return timing && at !== undefined && at > timing.now() ? at : undefined;
   }
 
   /** The presenter is built again, possibly with another item or another showing. */
@@ -156,8 +191,8 @@ export class PlayItemsState {
       this._stopped = false;
       // Content already on screen is seen again at once.
       if (this._visible) this._report(true);
-      // A video already on screen keeps playing; its next cycle is timed from now.
-      if (itemKind(next.item) !== 'video' || this._videoReady) this.startTimer();
+      // A video already on screen keeps playing; its next cycle is timed from the end of this one.
+      if (itemKind(next.item) !== 'video' || this._videoReady) this.startTimer(this._plannedStart());
     }
   }
 
@@ -180,7 +215,8 @@ export class PlayItemsState {
     this._visible = true;
     // Content that failed does not come on top: the item before stays until the show has moved on.
     if (!this._failed) this._enter();
-    this._report(true);
+    // Counted once it is on top; content waiting for the item before to end is counted when it comes up.
+    if (!this._entryPending || this._entryWait === undefined) this._report(true);
   };
 
   /**
@@ -197,9 +233,60 @@ export class PlayItemsState {
     return this.mounted && !this._entryPending;
   }
 
-  /** The content is drawn: the entry transition starts, and the presenter comes on top in the same frame. */
+  /**
+   * The content is drawn: the entry transition starts, and the presenter comes on top in the same frame; while the
+   * item before still has time, on the frame its time ends.
+   */
   private _enter(): void {
-    if (!this._entryPending) return;
+    if (!this._entryPending || this._entryWait) return;
+    const timing = this.host.timing;
+    const at = this._props.enterAt;
+    if (timing && at !== undefined && timing.now() < at - LIMITS.itemHalfFrameMs) {
+      this._enterAt(timing, at);
+      return;
+    }
+    this._enterNow();
+  }
+
+  /** A timer wakes shortly before `at`, then screen frames find the one it falls in. */
+  private _enterAt(timing: PresenterTiming, at: number): void {
+    const wait: NonNullable<PlayItemsState['_entryWait']> = {};
+    this._entryWait = wait;
+    // Judged by when the frame began, not when its callback runs (a busy or slowed page runs it late).
+    const onFrame = (frameTime: number) => {
+      wait.frame = undefined;
+      if (this._entryWait !== wait) return;
+      if (frameTime >= at - LIMITS.itemHalfFrameMs) this._enterNow(frameTime);
+      else wait.frame = timing.frame(onFrame);
+    };
+    const ahead = at - timing.now();
+    wait.timer = setTimeout(
+      () => {
+        wait.timer = undefined;
+        if (this._entryWait === wait) wait.frame = timing.frame(onFrame);
+      },
+      Math.max(0, ahead - LIMITS.itemFrameLeadMs),
+    );
+    // Frames stop while the page is hidden: the item still comes up.
+    wait.fallback = setTimeout(() => {
+      if (this._entryWait === wait) this._enterNow();
+    }, ahead + LIMITS.itemFrameLeadMs);
+  }
+
+  private _cancelEntryWait(): void {
+    const wait = this._entryWait;
+    this._entryWait = undefined;
+    if (!wait) return;
+    clearTimeout(wait.timer);
+    clearTimeout(wait.fallback);
+    wait.frame?.();
+  }
+
+  /** Comes on top now; `frameTime`: the frame it came up on began then. */
+  private _enterNow(frameTime?: number): void {
+    const waited = this._entryWait !== undefined;
+    this._cancelEntryWait();
+    if (!this._entryPending || !this.mounted) return;
     this._entryPending = false;
     this.pendingRestart = false;
     const name = this._props.item.defaultTransition;
@@ -209,6 +296,23 @@ export class PlayItemsState {
     } catch (e) {
       log.info(`item entry failed: ${errorText(e)}`);
     }
+    this._timeFromEntry(frameTime);
+    if (waited && this._visible) this._report(true);
+  }
+
+  /**
+   * An image's or page's time counts from when it came on top: from the end of the item before when it came up on
+   * that frame, else from now (it came late, and still gets its whole time). A video's counts from its ready report.
+   */
+  private _timeFromEntry(frameTime: number | undefined): void {
+    const timing = this.host.timing;
+    if (!timing || itemKind(this._props.item) === 'video' || !this._timed) return;
+    // Content comes up from a frame's callback, which runs a little after the frame began: it shows from then.
+    const now = frameTime ?? timing.now() - LIMITS.itemHalfFrameMs;
+    const planned = this._props.enterAt;
+    // Up on the frame of the planned moment: counted from that moment, so the frames' grid never adds up either.
+    const from = planned !== undefined && now - planned <= LIMITS.itemHalfFrameMs * 2 ? planned : now;
+    if (this._timeFrom === undefined || Math.abs(from - this._timeFrom) > 1) this.startTimer(from);
   }
 
   /** The content cannot be shown: the showing ends at once instead of showing nothing for its time. */
@@ -216,6 +320,7 @@ export class PlayItemsState {
     if (!this.mounted || this._reported) return;
     this._failed = true;
     this.cancelTimer();
+    this._cancelEntryWait();
     this._visible = false;
     this._report(false, reason);
   };
@@ -248,7 +353,8 @@ export class PlayItemsState {
     }
   }
 
-  startTimer(): void {
+  /** Starts the showing's time, counted from `from` on the host's clock (now when absent). */
+  startTimer(from?: number): void {
     this.cancelTimer();
     this._timed = true;
     const item = this._props.item;
@@ -265,15 +371,35 @@ export class PlayItemsState {
       );
       seconds = LIMITS.itemDefaultSeconds;
     }
-    this.itemTimer = setTimeout(() => {
-      this.cancelTimer();
-      if (!this.mounted) return;
-      try {
-        this._props.onDone();
-      } catch (e) {
-        log.info(`advance failed: ${errorText(e)}`);
-      }
-    }, seconds * 1000);
+    const ms = seconds * 1000;
+    const timing = this.host.timing;
+    if (!timing) {
+      this.itemTimer = setTimeout(() => this._done(), ms);
+      return;
+    }
+    // Against an absolute end: a late timer or a slow build never adds up from item to item.
+    const now = timing.now();
+    const start = from ?? now;
+    this._timeFrom = start;
+    const endsAt = start + ms;
+    // The next item is asked for ahead, to be ready under this one when its time ends; never while this one's own
+    // entry still shows what lies under it.
+    const hold = holdUnderEntryMs(transitionFor(item.defaultTransition));
+    const lead = Math.max(0, Math.min(timing.prepareMs(), ms - hold));
+    this.itemTimer = setTimeout(
+      () => this._done(endsAt),
+      from === undefined ? ms - lead : Math.max(0, endsAt - lead - now),
+    );
+  }
+
+  private _done(endsAt?: number): void {
+    this.cancelTimer();
+    if (!this.mounted) return;
+    try {
+      this._props.onDone(endsAt);
+    } catch (e) {
+      log.info(`advance failed: ${errorText(e)}`);
+    }
   }
 
   cancelTimer(): void {
@@ -292,5 +418,6 @@ export class PlayItemsState {
   dispose(): void {
     this.mounted = false;
     this.cancelTimer();
+    this._cancelEntryWait();
   }
 }
