@@ -6,10 +6,10 @@
 // As root the server runs as the user "postgres" (it refuses to run as root), through runuser.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free_port';
 
 export interface PgCluster {
   /** Like "postgres://postgres@127.0.0.1:54321/postgres". */
@@ -72,19 +72,6 @@ function run(name: string, args: string[]): string {
       });
     throw new Error(`${name} failed: ${e.stderr?.trim() || e.message}`, { cause: err });
   }
-}
-
-/** A port nobody listens on now: bound on port 0, read back and released. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const running = new Set<PgCluster>();

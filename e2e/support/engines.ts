@@ -5,11 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser as PlaywrightBrowser } from '@playwright/test';
 import { CdpSocket, firstPageSocket } from '../../scripts/cdp_socket';
+import { freePort } from '../../scripts/free_port';
 import { legacyChromium, startLegacyChromium } from '../../scripts/legacy_chromium';
 
 export interface EnginePage {
@@ -90,18 +90,6 @@ export async function openFirefox(options: ScreenOptions = {}): Promise<EnginePa
 
 // ---------------------------------------------------------------------------------------------------------------
 // WebKitGTK over W3C WebDriver
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function webDriver(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(base + path, {

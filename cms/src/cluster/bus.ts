@@ -103,6 +103,19 @@ export function decodeNotice(text: string): { from: string; notice: ClusterNotic
   return undefined;
 }
 
+/** Hands a notice as sent to the listeners, unless it is unreadable or this process's own; a failing listener is logged. */
+export function deliverNotice(text: string, ownId: string, listeners: Iterable<NoticeListener>, log: Logger): void {
+  const got = decodeNotice(text);
+  if (!got || got.from === ownId) return;
+  for (const l of listeners) {
+    try {
+      l(got.notice, got.from);
+    } catch (err) {
+      log.error(`listener failed: ${errorText(err)}`);
+    }
+  }
+}
+
 /**
  * Holds notices until the end of the current turn and hands them to `send` as texts: a playlist change that
  * reaches thousands of screens goes out as a few notices, not thousands.
@@ -168,15 +181,7 @@ export class LocalBus implements ClusterBus {
   }
 
   receive(text: string): void {
-    const got = decodeNotice(text);
-    if (!got || got.from === this.processId || this.closed) return;
-    for (const l of this.listeners) {
-      try {
-        l(got.notice, got.from);
-      } catch (err) {
-        this.log.error(`listener failed: ${errorText(err)}`);
-      }
-    }
+    if (!this.closed) deliverNotice(text, this.processId, this.listeners, this.log);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { errorText, silentLogger, type Logger } from '../../../shared/log/logger';
-import { decodeNotice, NoticeBatcher, type ClusterBus, type ClusterNotice, type NoticeListener } from './bus';
+import { deliverNotice, NoticeBatcher, type ClusterBus, type ClusterNotice, type NoticeListener } from './bus';
 
 /** The one channel every process of a CMS listens on. */
 export const CLUSTER_CHANNEL = 'kestrava_cluster';
@@ -133,15 +133,7 @@ export class PgBus implements ClusterBus {
   }
 
   private receive(text: string): void {
-    const got = decodeNotice(text);
-    if (!got || got.from === this.processId) return;
-    for (const l of this.listeners) {
-      try {
-        l(got.notice, got.from);
-      } catch (err) {
-        this.log.error(`listener failed: ${errorText(err)}`);
-      }
-    }
+    deliverNotice(text, this.processId, this.listeners, this.log);
   }
 
   async close(): Promise<void> {
