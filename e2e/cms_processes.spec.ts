@@ -2,41 +2,14 @@
 // load balancer: paired through the second process while its socket is on the first, it obeys a command sent through
 // the second; the first is killed, the proxy sends the display to the second, and a command queued meanwhile
 // reaches it there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
+import { startCmsChild as startChild, type CmsChild } from '../scripts/cms_child';
 import { startPgCluster, type PgCluster } from '../scripts/pg_cluster';
-import { AdminClient } from './support/cms';
 import { openDisplay, readPairCode, readPref, readRegId } from './support/player';
-
-const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-interface CmsChild {
-  url: string;
-  port: number;
-  admin: AdminClient;
-  child: ChildProcess;
-}
-
-async function startChild(dataDir: string, env: Record<string, string>): Promise<CmsChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'cms', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTRAVA_DATA: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      const m = /Player:\s+(http:\/\/\S+?)\/$/.exec(line);
-      if (m) resolve(m[1].replace('://localhost:', '://127.0.0.1:'));
-    });
-    child.once('exit', (code) => reject(new Error(`the CMS exited with ${String(code)}`)));
-  });
-  return { url, port: Number(new URL(url).port), admin: new AdminClient(url), child };
-}
 
 /** Passes every connection to the current backend; switching closes the connections to the old one. */
 function startProxy(port: number): Promise<{ url: string; switchTo(port: number): void; close(): Promise<void> }> {

@@ -1,47 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient } from '../admin/admin_client';
-import { CMS_ROOT } from '../config';
+import { startCmsChild as startChild, type CmsChild } from '../../../scripts/cms_child';
 import { encodePng, Raster } from '../media/png';
 import { FakeDisplay, freshPgDatabase, startFresh, storesUnderTest, TestSocket } from '../test_support';
-
-/** A CMS as `npm start` runs it, in a process of its own with a data folder of its own, on the shared database. */
-interface CmsChild {
-  url: string;
-  admin: AdminClient;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startChild(dataDir: string, env: Record<string, string>): Promise<CmsChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(CMS_ROOT, 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTRAVA_DATA: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      const m = /Player:\s+(http:\/\/\S+?)\/$/.exec(line);
-      if (m) resolve(m[1].replace('://localhost:', '://127.0.0.1:'));
-    });
-    child.once('exit', (code) => reject(new Error(`the CMS exited with ${String(code)}`)));
-  });
-  return {
-    url,
-    admin: new AdminClient(url),
-    child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const withPg = storesUnderTest().includes('postgres');
 let database: { url: string; drop(): Promise<void> } | undefined;
