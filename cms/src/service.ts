@@ -333,8 +333,13 @@ export class Cms {
       const handed = (await this.deliverQueued(screen.device_code)).includes(sent.command_id);
       return { command_id: sent.command_id, delivered: handed, queued: !handed };
     }
-    if (sent.delivered || !this.cluster?.holderElsewhere(screen.device_code))
-      return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    if (sent.delivered || !this.cluster) return { command_id: sent.command_id, delivered: sent.delivered, queued };
+    if (!this.cluster.holderElsewhere(screen.device_code)) {
+      // No process is known to hold the socket, but word of one taken in a moment ago may still be on its way: ask
+      // anyway, without waiting, so that such a display gets the command now rather than at its next connection.
+      void this.cluster.relay(screen.id);
+      return { command_id: sent.command_id, delivered: false, queued };
+    }
     const relayed = await this.cluster.relay(screen.id, wait ? sent.command_id : undefined);
     return { command_id: sent.command_id, delivered: relayed, queued: !relayed };
   }

@@ -25,6 +25,8 @@ function sqliteDb(): ClusterDb & { close(): Promise<void> } {
 async function postgresDb(): Promise<ClusterDb & { close(): Promise<void> }> {
   const database = await freshPgDatabase();
   const pool = new pg.Pool({ connectionString: database.url });
+  // Dropping the database ends its connections; one still closing then reports it, which is expected here.
+  pool.on('error', () => undefined);
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${(n += 1)}`);
