@@ -342,7 +342,10 @@ class MemorySampler {
   private timer: NodeJS.Timeout | undefined;
   private busy = false;
   /** Per process: baseline and peak resident bytes. */
-  readonly rss = new Map<number, { type: string; base: number; peak: number; baseParts?: Resident; peakParts?: Resident }>();
+  readonly rss = new Map<
+    number,
+    { type: string; base: number; peak: number; baseParts?: Resident; peakParts?: Resident }
+  >();
   heapBase = 0;
   heapPeak = 0;
   /** The renderers' largest growth about every quarter second: a sawtooth shows memory the collector bounds. */
