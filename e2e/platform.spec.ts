@@ -119,7 +119,9 @@ test.beforeAll(async () => {
       // A server that takes byte ranges, as the reference CMS's media does. "?change": every range answer carries
       // another date (the file changed under the download); "?cut": the second range answer breaks off.
       const bytes = bigBlob().bytes;
-      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      // "?ignore": a server that offers ranges and answers every request whole.
+      const range = url.searchParams.has('ignore') ? null : /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (url.searchParams.has('ignore') && req.headers.range) rangesAsked.push(req.headers.range);
       const head = { 'accept-ranges': 'bytes', 'last-modified': 'Sun, 03 Jan 2027 00:00:00 GMT' };
       if (!range) {
         res.writeHead(200, { ...head, 'content-length': String(bytes.length) });
@@ -731,18 +733,38 @@ for (const store of ['opfs', 'indexeddb'] as const) {
     });
 
     test('a large body from a server that takes byte ranges reads back whole', async ({ page }) => {
+      await downloadRanged(page, '/ranged');
+      if (store === 'opfs') {
+        // The first piece (and the little past it that the last read brought) came with the whole answer; the rest
+        // in pieces of 16 MiB, each one asked for once, up to the file's last byte.
+        expect(rangesAsked.length).toBeGreaterThanOrEqual(3);
+        expect(rangesAsked.at(-1)).toMatch(new RegExp(`-${BIG_SIZE - 1}$`));
+        for (const r of rangesAsked.slice(0, -1)) {
+          const [from, to] = r.split('-').map(Number);
+          expect(to + 1 - from).toBe(16 << 20);
+        }
+      }
+    });
+
+    test('a large body from a server that offers ranges and ignores them reads back whole', async ({ page }) => {
+      await downloadRanged(page, '/ranged?ignore');
+      // One range asked for, answered whole, and the rest read from that answer.
+      if (store === 'opfs') expect(rangesAsked).toHaveLength(1);
+    });
+
+    const downloadRanged = async (page: Page, at: string) => {
       await openHarness(page);
       const dir = await page.evaluate(
-        async ([origin, store]) => {
+        async ([origin, store, at]) => {
           const h = window.kestravaHarness!;
           const files = store === 'opfs' ? h.platform.files : h.idbFiles;
           const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
           const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_25`;
           await files.createDirectory(dir);
-          await (await downloads.start({ url: `${origin}/ranged` })).saveTo(`${dir}/play_25_1.mp4`, () => undefined);
+          await (await downloads.start({ url: `${origin}${at}` })).saveTo(`${dir}/play_25_1.mp4`, () => undefined);
           return dir;
         },
-        [origin, store] as const,
+        [origin, store, at] as const,
       );
       const back = await page.evaluate(
         async ([target, store]) => {
@@ -756,17 +778,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       );
       expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
       expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_25_1.mp4'], staging: [] });
-      if (store === 'opfs') {
-        // The first piece (and the little past it that the last read brought) came with the whole answer; the rest
-        // in pieces of 16 MiB, each one asked for once, up to the file's last byte.
-        expect(rangesAsked.length).toBeGreaterThanOrEqual(3);
-        expect(rangesAsked.at(-1)).toMatch(new RegExp(`-${BIG_SIZE - 1}$`));
-        for (const r of rangesAsked.slice(0, -1)) {
-          const [from, to] = r.split('-').map(Number);
-          expect(to + 1 - from).toBe(16 << 20);
-        }
-      }
-    });
+    };
 
     for (const { name, path, expected } of [
       ...(store === 'opfs'

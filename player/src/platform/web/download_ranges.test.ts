@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pieceProblem, rangeHeaders, rangePlan } from './download_ranges';
+import { pieceProblem, rangeHeaders, rangePlan, wholeProblem } from './download_ranges';
 
 const PIECE = 1000;
 const ranged = { 'accept-ranges': 'bytes', 'content-length': '2500' };
@@ -52,6 +52,20 @@ describe('pieceProblem', () => {
     ],
   ])('%s', (_name, status, headers: Record<string, string>, expected) => {
     const problem = pieceProblem(status, { get: (name) => headers[name] ?? null }, plan, 1000, 1999);
+    if (expected === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toMatch(expected);
+  });
+});
+
+describe('wholeProblem', () => {
+  const plan = { total: 2500, etag: undefined, lastModified: 'Sun, 03 Jan 2027 00:00:00 GMT' };
+  it.each([
+    ['the same file', { 'content-length': '2500', 'last-modified': plan.lastModified }, undefined],
+    ['another length', { 'content-length': '2400' }, /2400 bytes, not 2500/],
+    ['no length', {}, /no bytes/],
+    ['another date', { 'content-length': '2500', 'last-modified': 'Mon, 04 Jan 2027 00:00:00 GMT' }, /file changed/],
+  ])('%s', (_name, headers: Record<string, string>, expected) => {
+    const problem = wholeProblem({ get: (name) => headers[name] ?? null }, plan);
     if (expected === undefined) expect(problem).toBeUndefined();
     else expect(problem).toMatch(expected);
   });

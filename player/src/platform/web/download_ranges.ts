@@ -54,17 +54,35 @@ export function pieceProblem(
   to: number,
 ): string | undefined {
   if (status !== 206) return `the request for bytes ${from}-${to} was answered with status ${status}`;
+  const changed = changedHeader(headers, plan);
+  if (changed !== undefined) return changed;
+  const contentRange = headers.get('content-range');
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(contentRange ?? '');
+  if (!m || Number(m[1]) !== from || Number(m[2]) !== to || Number(m[3]) !== plan.total) {
+    return `the request for bytes ${from}-${to} of ${plan.total} was answered with range "${contentRange ?? ''}"`;
+  }
+  return undefined;
+}
+
+/** Why a whole answer given for a range (a server that ignored it) is not the planned file; undefined when it is. */
+export function wholeProblem(headers: { get(name: string): string | null }, plan: RangePlan): string | undefined {
+  const changed = changedHeader(headers, plan);
+  if (changed !== undefined) return changed;
+  const length = headers.get('content-length');
+  if (length === null || Number(length) !== plan.total) {
+    return `the file was answered whole again with ${length ?? 'no'} bytes, not ${plan.total}`;
+  }
+  return undefined;
+}
+
+/** The file's tag or date where a later answer shows another than the first. */
+function changedHeader(headers: { get(name: string): string | null }, plan: RangePlan): string | undefined {
   for (const [name, first] of [
     ['etag', plan.etag],
     ['last-modified', plan.lastModified],
   ] as const) {
     const now = headers.get(name);
     if (first !== undefined && now !== null && now !== first) return `the file changed (its ${name} is now ${now})`;
-  }
-  const contentRange = headers.get('content-range');
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(contentRange ?? '');
-  if (!m || Number(m[1]) !== from || Number(m[2]) !== to || Number(m[3]) !== plan.total) {
-    return `the request for bytes ${from}-${to} of ${plan.total} was answered with range "${contentRange ?? ''}"`;
   }
   return undefined;
 }

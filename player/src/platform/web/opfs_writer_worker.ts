@@ -5,7 +5,7 @@
 // leaves every chunk as garbage there, and Chromium collects it late (the page grew by hundreds of MB over one large
 // file), where here the body is read into one reused buffer and written at once.
 import { LIMITS } from '../../common/limits';
-import { pieceProblem, rangeHeaders, rangePlan, RANGE_PIECE_BYTES } from './download_ranges';
+import { pieceProblem, rangeHeaders, rangePlan, RANGE_PIECE_BYTES, wholeProblem } from './download_ranges';
 import {
   NOT_SUPPORTED,
   WRITER_STAGING_FOLDER,
@@ -331,6 +331,20 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
   }
 }
 
+/** A store that drops the first `skip` bytes it is given: a whole body read again past the bytes already in. */
+function skipping(skip: number, store: (chunk: Uint8Array) => Promise<void>): (chunk: Uint8Array) => Promise<void> {
+  let left = skip;
+  return async (chunk) => {
+    if (left >= chunk.length) {
+      left -= chunk.length;
+      return;
+    }
+    const rest = chunk.subarray(left);
+    left = 0;
+    await store(rest);
+  };
+}
+
 /**
  * Reads a body into `store` while `more()` holds; true when the body ended, false when it was cancelled because
  * `more()` no longer held. `buffer` is the reused read buffer where the engine reads into ours.
@@ -430,14 +444,33 @@ async function saveDownload(id: number, name: string): Promise<void> {
       const ended = await readBody(body, buffer, store, () => !plan || file.at < RANGE_PIECE_BYTES);
       if (!ended && plan) {
         // The rest in pieces, each a response of its own, checked to be exactly the bytes asked for.
-        while (file.at < plan.total) {
+        for (let first = true; file.at < plan.total; first = false) {
           const from = file.at;
           const to = Math.min(plan.total, from + RANGE_PIECE_BYTES) - 1;
-          const piece = await fetch(download.url, {
-            headers: rangeHeaders(download.headers, from, to),
-            cache: 'no-store',
-            signal: download.controller.signal,
-          });
+          const signal = download.controller.signal;
+          let piece: Response;
+          try {
+            piece = await fetch(download.url, {
+              headers: rangeHeaders(download.headers, from, to),
+              cache: 'no-store',
+              signal,
+            });
+          } catch (e) {
+            // A CMS on another origin that does not allow the Range header refuses the first range request: the
+            // file is asked for whole once more.
+            if (!first || signal.aborted) throw e;
+            piece = await fetch(download.url, { headers: download.headers, cache: 'no-store', signal });
+          }
+          if (first && piece.status === 200 && piece.body) {
+            // The whole file after all (the range was ignored): the rest is read from it, past the bytes in.
+            const problem = wholeProblem(piece.headers, plan);
+            if (problem !== undefined) {
+              await piece.body.cancel().catch(() => undefined);
+              throw new Error(`The download stopped: ${problem}`);
+            }
+            await readBody(piece.body, buffer, skipping(from, store), () => true);
+            break;
+          }
           const problem = pieceProblem(piece.status, piece.headers, plan, from, to);
           if (problem !== undefined || !piece.body) {
             await piece.body?.cancel().catch(() => undefined);
