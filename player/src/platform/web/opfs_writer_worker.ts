@@ -3,7 +3,8 @@
 //
 // Downloads are fetched here too, so their bytes never pass through the page: a body read on the page's thread
 // leaves every chunk as garbage there, and Chromium collects it late (the page grew by hundreds of MB over one large
-// file), where here the body is read into one reused buffer and written at once.
+// file), where here the body is read into one reused buffer and written at once. A large body is read in byte
+// ranges past its first piece (download_ranges.ts): the engine reads each response ahead into memory it frees late.
 import { LIMITS } from '../../common/limits';
 import { pieceProblem, rangeHeaders, rangePlan, RANGE_PIECE_BYTES, wholeProblem } from './download_ranges';
 import {
