@@ -77,6 +77,8 @@ let server: Server;
 let origin: string;
 /** Opens the gate of the /gated body (half sent, then held until /release is asked for). */
 let releaseGate: () => void = () => undefined;
+/** The byte ranges asked of /ranged since the last test began. */
+let rangesAsked: string[] = [];
 
 test.beforeAll(async () => {
   if (!existsSync(path.join(DIST, 'harness.html'))) {
@@ -113,6 +115,34 @@ test.beforeAll(async () => {
       sendPieces(res, bigBlob().bytes);
       return;
     }
+    if (url.pathname === '/ranged') {
+      // A server that takes byte ranges, as the reference CMS's media does. "?change": every range answer carries
+      // another date (the file changed under the download); "?cut": the second range answer breaks off.
+      const bytes = bigBlob().bytes;
+      // "?ignore": a server that offers ranges and answers every request whole.
+      const range = url.searchParams.has('ignore') ? null : /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (url.searchParams.has('ignore') && req.headers.range) rangesAsked.push(req.headers.range);
+      const head = { 'accept-ranges': 'bytes', 'last-modified': 'Sun, 03 Jan 2027 00:00:00 GMT' };
+      if (!range) {
+        res.writeHead(200, { ...head, 'content-length': String(bytes.length) });
+        sendPieces(res, bytes);
+        return;
+      }
+      const [from, to] = [Number(range[1]), Math.min(bytes.length - 1, Number(range[2]))];
+      rangesAsked.push(`${from}-${to}`);
+      res.writeHead(206, {
+        ...head,
+        ...(url.searchParams.has('change') ? { 'last-modified': 'Mon, 04 Jan 2027 00:00:00 GMT' } : {}),
+        'content-range': `bytes ${from}-${to}/${bytes.length}`,
+        'content-length': String(to + 1 - from),
+      });
+      if (url.searchParams.has('cut') && rangesAsked.length === 2) {
+        res.write(bytes.subarray(from, from + (1 << 20)), () => res.socket?.destroy());
+        return;
+      }
+      sendPieces(res, bytes.subarray(from, to + 1));
+      return;
+    }
     if (url.pathname === '/empty') {
       res.writeHead(200, { 'content-length': '0' }).end();
       return;
@@ -132,6 +162,10 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.beforeEach(() => {
+  rangesAsked = [];
 });
 
 test.afterAll(async () => {
@@ -698,7 +732,69 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       }
     });
 
+    test('a large body from a server that takes byte ranges reads back whole', async ({ page }) => {
+      await downloadRanged(page, '/ranged');
+      if (store === 'opfs') {
+        // The first piece (and the little past it that the last read brought) came with the whole answer; the rest
+        // in pieces of 16 MiB, each one asked for once, up to the file's last byte.
+        expect(rangesAsked.length).toBeGreaterThanOrEqual(3);
+        expect(rangesAsked.at(-1)).toMatch(new RegExp(`-${BIG_SIZE - 1}$`));
+        for (const r of rangesAsked.slice(0, -1)) {
+          const [from, to] = r.split('-').map(Number);
+          expect(to + 1 - from).toBe(16 << 20);
+        }
+      }
+    });
+
+    test('a large body from a server that offers ranges and ignores them reads back whole', async ({ page }) => {
+      await downloadRanged(page, '/ranged?ignore');
+      // One range asked for, answered whole, and the rest read from that answer.
+      if (store === 'opfs') expect(rangesAsked).toHaveLength(1);
+    });
+
+    const downloadRanged = async (page: Page, at: string) => {
+      await openHarness(page);
+      const dir = await page.evaluate(
+        async ([origin, store, at]) => {
+          const h = window.kestravaHarness!;
+          const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+          const downloads = (store === 'opfs' ? h.platform.downloads : h.idbDownloads)!;
+          const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_25`;
+          await files.createDirectory(dir);
+          await (await downloads.start({ url: `${origin}${at}` })).saveTo(`${dir}/play_25_1.mp4`, () => undefined);
+          return dir;
+        },
+        [origin, store, at] as const,
+      );
+      const back = await page.evaluate(
+        async ([target, store]) => {
+          const h = window.kestravaHarness!;
+          const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+          const file = await files.readFile(target);
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+          return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+        },
+        [`${dir}/play_25_1.mp4`, store] as const,
+      );
+      expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
+      expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_25_1.mp4'], staging: [] });
+    };
+
     for (const { name, path, expected } of [
+      ...(store === 'opfs'
+        ? [
+            {
+              name: 'a file that changes between its pieces fails',
+              path: '/ranged?change',
+              expected: { status: 200, outcome: 'Error' },
+            },
+            {
+              name: 'a piece broken off fails',
+              path: '/ranged?cut',
+              expected: { status: 200, outcome: 'TypeError' },
+            },
+          ]
+        : []),
       { name: 'a 404 is discarded unread', path: '/missing', expected: { status: 404, outcome: 'discarded' } },
       { name: 'an empty body stores nothing', path: '/empty', expected: { status: 200, outcome: 'saved 0' } },
       { name: 'a connection dropped mid-body fails', path: '/drop', expected: { status: 200, outcome: 'TypeError' } },

@@ -315,21 +315,37 @@ interface ProcessEntry {
   id: number;
 }
 
-async function rssBytes(pid: number): Promise<number | undefined> {
+/** A process's resident size and its parts: private memory, mapped files, shared memory (data pipes among it). */
+interface Resident {
+  total: number;
+  anon: number;
+  file: number;
+  shmem: number;
+}
+
+async function resident(pid: number): Promise<Resident | undefined> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-    return m ? Number(m[1]) * 1024 : undefined;
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)\\s+kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    const total = kb('VmRSS');
+    return Number.isNaN(total) ? undefined : { total, anon: kb('RssAnon'), file: kb('RssFile'), shmem: kb('RssShmem') };
   } catch {
     return undefined;
   }
+}
+
+async function rssBytes(pid: number): Promise<number | undefined> {
+  return (await resident(pid))?.total;
 }
 
 class MemorySampler {
   private timer: NodeJS.Timeout | undefined;
   private busy = false;
   /** Per process: baseline and peak resident bytes. */
-  readonly rss = new Map<number, { type: string; base: number; peak: number }>();
+  readonly rss = new Map<
+    number,
+    { type: string; base: number; peak: number; baseParts?: Resident; peakParts?: Resident }
+  >();
   heapBase = 0;
   heapPeak = 0;
   /** The renderers' largest growth about every quarter second: a sawtooth shows memory the collector bounds. */
@@ -372,7 +388,8 @@ class MemorySampler {
       const values = sums.get(p.id);
       if (!values?.length) continue;
       const base = values.reduce((a, b) => a + b, 0) / values.length;
-      this.rss.set(p.id, { type: p.type, base, peak: base });
+      const parts = await resident(p.id);
+      this.rss.set(p.id, { type: p.type, base, peak: base, baseParts: parts, peakParts: parts });
     }
     this.heapBase = heaps.reduce((a, b) => a + b, 0) / heaps.length;
     this.heapPeak = this.heapBase;
@@ -389,8 +406,12 @@ class MemorySampler {
   private async sample(): Promise<void> {
     let growth = 0;
     for (const [pid, entry] of this.rss) {
-      const v = await rssBytes(pid);
-      if (v !== undefined && v > entry.peak) entry.peak = v;
+      const parts = await resident(pid);
+      const v = parts?.total;
+      if (v !== undefined && v > entry.peak) {
+        entry.peak = v;
+        entry.peakParts = parts;
+      }
       if (v !== undefined && entry.type === 'renderer') growth = Math.max(growth, v - entry.base);
     }
     const now = performance.now();
@@ -417,6 +438,17 @@ class MemorySampler {
     let max = 0;
     for (const e of this.rss.values()) if (e.type === 'renderer') max = Math.max(max, e.peak - e.base);
     return max;
+  }
+
+  /** At the working renderer's peak, how much of its growth was private memory, mapped files and shared memory. */
+  rendererParts(): { anon: number; file: number; shmem: number } | undefined {
+    let best: { peak: number; base: number; baseParts?: Resident; peakParts?: Resident } | undefined;
+    for (const e of this.rss.values())
+      if (e.type === 'renderer' && (!best || e.peak - e.base > best.peak - best.base)) best = e;
+    if (!best?.baseParts || !best.peakParts) return undefined;
+    const b = best.baseParts;
+    const p = best.peakParts;
+    return { anon: p.anon - b.anon, file: p.file - b.file, shmem: p.shmem - b.shmem };
   }
 
   growthByType(): Record<string, number> {
@@ -449,6 +481,8 @@ interface StoreRuns {
   heapGrowth: number;
   readonly byType: Record<string, number>;
   lastSeries: number[];
+  /** Per run: the parts of the renderer's growth at its peak. */
+  readonly parts: ({ anon: number; file: number; shmem: number } | undefined)[];
   readonly writeRuns: number[];
   writeGrowth: number;
   /** IndexedDB: the store's one put of a whole fetched body, alone. */
@@ -560,6 +594,7 @@ async function main(): Promise<void> {
         heapGrowth: 0,
         byType: {},
         lastSeries: [],
+        parts: [],
         writeRuns: [],
         writeGrowth: 0,
         putRuns: [],
@@ -644,6 +679,7 @@ async function main(): Promise<void> {
         store.durableMs.push(r.ms + sync.ms);
         store.growth.push(sampler.rendererGrowth());
         store.lastSeries = sampler.series;
+        store.parts.push(sampler.rendererParts());
         store.heapGrowth = Math.max(store.heapGrowth, sampler.heapPeak - sampler.heapBase);
         for (const [type, growth] of Object.entries(sampler.growthByType()))
           store.byType[type] = Math.max(store.byType[type] ?? 0, growth);
@@ -709,6 +745,11 @@ async function main(): Promise<void> {
         `  page peak memory growth: ${fmt(growth)} MiB resident (renderer; runs ${store.growth.map((g) => fmt(mb(g))).join(', ')}), ` +
           `${fmt(mb(store.heapGrowth))} MiB JS heap` +
           `  (target < ${TARGET_MEMORY_MB} MiB)  ${growth < TARGET_MEMORY_MB ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `  of which at each run's peak (MiB, private / mapped files / shared memory): ${store.parts
+          .map((x) => (x ? `${fmt(mb(x.anon))} / ${fmt(mb(x.file))} / ${fmt(mb(x.shmem))}` : '?'))
+          .join('; ')}`,
       );
       console.log(
         `  renderer growth during the last run, every 0.25 s (MiB): ${store.lastSeries.map((g) => fmt(mb(g), 0)).join(' ')}`,

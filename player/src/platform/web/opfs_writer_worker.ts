@@ -3,8 +3,10 @@
 //
 // Downloads are fetched here too, so their bytes never pass through the page: a body read on the page's thread
 // leaves every chunk as garbage there, and Chromium collects it late (the page grew by hundreds of MB over one large
-// file), where here the body is read into one reused buffer and written at once.
+// file), where here the body is read into one reused buffer and written at once. A large body is read in byte
+// ranges past its first piece (download_ranges.ts): the engine reads each response ahead into memory it frees late.
 import { LIMITS } from '../../common/limits';
+import { pieceProblem, rangeHeaders, rangePlan, RANGE_PIECE_BYTES, wholeProblem } from './download_ranges';
 import {
   NOT_SUPPORTED,
   WRITER_STAGING_FOLDER,
@@ -272,6 +274,8 @@ const flusher = new FlusherLink();
 
 interface Download {
   readonly controller: AbortController;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
   response: Response | undefined;
   saving: boolean;
   /** The staging file, once the save has begun. */
@@ -291,6 +295,8 @@ function failed(id: number, error: unknown): void {
 async function startDownload(id: number, url: string, headers: Readonly<Record<string, string>>): Promise<void> {
   const download: Download = {
     controller: new AbortController(),
+    url,
+    headers,
     response: undefined,
     saving: false,
     name: undefined,
@@ -323,6 +329,52 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
     return body.getReader({ mode: 'byob' });
   } catch {
     return undefined;
+  }
+}
+
+/** A store that drops the first `skip` bytes it is given: a whole body read again past the bytes already in. */
+function skipping(skip: number, store: (chunk: Uint8Array) => Promise<void>): (chunk: Uint8Array) => Promise<void> {
+  let left = skip;
+  return async (chunk) => {
+    if (left >= chunk.length) {
+      left -= chunk.length;
+      return;
+    }
+    const rest = chunk.subarray(left);
+    left = 0;
+    await store(rest);
+  };
+}
+
+/**
+ * Reads a body into `store` while `more()` holds; true when the body ended, false when it was cancelled because
+ * `more()` no longer held. `buffer` is the reused read buffer where the engine reads into ours.
+ */
+async function readBody(
+  body: ReadableStream<Uint8Array>,
+  buffer: { bytes: ArrayBuffer },
+  store: (chunk: Uint8Array) => Promise<void>,
+  more: () => boolean,
+): Promise<boolean> {
+  const byob = byobReader(body);
+  const reader = byob ?? body.getReader();
+  for (;;) {
+    if (!more()) {
+      await reader.cancel().catch(() => undefined);
+      return false;
+    }
+    let chunk: Uint8Array | undefined;
+    if (byob) {
+      const { done, value } = await byob.read(new Uint8Array(buffer.bytes));
+      if (value) buffer.bytes = value.buffer as ArrayBuffer;
+      if (done) return true;
+      chunk = value;
+    } else {
+      const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (done) return true;
+      chunk = value;
+    }
+    if (chunk?.length) await store(chunk);
   }
 }
 
@@ -374,22 +426,8 @@ async function saveDownload(id: number, name: string): Promise<void> {
   opening.catch(() => undefined);
   try {
     if (body) {
-      const byob = byobReader(body);
-      const reader = byob ?? body.getReader();
-      let buffer = new ArrayBuffer(WRITE_BYTES);
-      for (;;) {
-        let chunk: Uint8Array | undefined;
-        if (byob) {
-          const { done, value } = await byob.read(new Uint8Array(buffer));
-          if (value) buffer = value.buffer as ArrayBuffer;
-          if (done) break;
-          chunk = value;
-        } else {
-          const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-          if (done) break;
-          chunk = value;
-        }
-        if (!chunk?.length) continue;
+      const buffer = { bytes: new ArrayBuffer(WRITE_BYTES) };
+      const store = async (chunk: Uint8Array) => {
         const handle = await opening;
         for (let at = 0; at < chunk.length; at += WRITE_BYTES) {
           append(handle, file, chunk.subarray(at, at + WRITE_BYTES));
@@ -399,6 +437,51 @@ async function saveDownload(id: number, name: string): Promise<void> {
           flusher.flush(id);
         }
         progress.stored();
+      };
+      const response = download.response;
+      const names: Record<string, string> = {};
+      response.headers.forEach((value, key) => (names[key.toLowerCase()] = value));
+      const plan = rangePlan(response.status, names);
+      const ended = await readBody(body, buffer, store, () => !plan || file.at < RANGE_PIECE_BYTES);
+      if (!ended && plan) {
+        // The rest in pieces, each a response of its own, checked to be exactly the bytes asked for.
+        for (let first = true; file.at < plan.total; first = false) {
+          const from = file.at;
+          const to = Math.min(plan.total, from + RANGE_PIECE_BYTES) - 1;
+          const signal = download.controller.signal;
+          let piece: Response;
+          try {
+            piece = await fetch(download.url, {
+              headers: rangeHeaders(download.headers, from, to),
+              cache: 'no-store',
+              signal,
+            });
+          } catch (e) {
+            // A CMS on another origin that does not allow the Range header refuses the first range request: the
+            // file is asked for whole once more.
+            if (!first || signal.aborted) throw e;
+            piece = await fetch(download.url, { headers: download.headers, cache: 'no-store', signal });
+          }
+          if (first && piece.status === 200 && piece.body) {
+            // The whole file after all (the range was ignored): the rest is read from it, past the bytes in.
+            const problem = wholeProblem(piece.headers, plan);
+            if (problem !== undefined) {
+              await piece.body.cancel().catch(() => undefined);
+              throw new Error(`The download stopped: ${problem}`);
+            }
+            await readBody(piece.body, buffer, skipping(from, store), () => true);
+            break;
+          }
+          const problem = pieceProblem(piece.status, piece.headers, plan, from, to);
+          if (problem !== undefined || !piece.body) {
+            await piece.body?.cancel().catch(() => undefined);
+            throw new Error(`The download stopped: ${problem ?? `the bytes ${from}-${to} came without a body`}`);
+          }
+          await readBody(piece.body, buffer, store, () => file.at <= to);
+          if (file.at !== to + 1) {
+            throw new Error(`The download stopped: the bytes ${from}-${to} ended after ${file.at - from} bytes`);
+          }
+        }
       }
     }
     progress.stop();
