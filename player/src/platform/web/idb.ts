@@ -1,5 +1,6 @@
 // The IndexedDB database of engines without a usable Origin Private File System: the app's files (as entries and
 // blob chunks) and the document stores. Small promise helpers over the request API.
+import { errorText } from '../../common/constants/general';
 import { createLogger } from '../../common/logger';
 import { isQuotaRefusal } from './opfs';
 
@@ -13,6 +14,19 @@ export const ENTRIES = 'entries';
 export const CHUNKS = 'chunks';
 /** Document stores: key the store's name, value its JSON text. */
 export const DOCUMENTS = 'documents';
+/**
+ * Piece stores a whole downloaded body is spread over, each written by a transaction of its own at the same time:
+ * the main database's and those of databases beside it (`laneName`). Chromium 65 copied Blobs into IndexedDB at
+ * about 230 MiB/s in one transaction whatever the slicing, and four times as fast over four (`bench/download`);
+ * eight were slower again. Databases rather than more stores of the main one, which would need a new version that
+ * an older build of the player could then no longer open.
+ */
+export const PIECE_LANES = 4;
+
+/** The database of piece lane `i` (1 and up; lane 0 is the main database's own piece store). */
+export function laneName(i: number): string {
+  return `${IDB_NAME}-pieces-${i}`;
+}
 
 export type IdbEntry =
   | { readonly path: string; readonly kind: 'directory' }
@@ -23,6 +37,8 @@ export type IdbEntry =
       readonly content: string;
       readonly size: number;
       readonly chunks: number;
+      /** Piece stores its pieces are spread over, piece n in lane n mod lanes; absent, the main one alone. */
+      readonly lanes?: number;
     };
 
 export function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -46,14 +62,17 @@ export function chunkRange(content: string): IDBKeyRange {
   return IDBKeyRange.bound([content, 0], [content, Number.MAX_SAFE_INTEGER]);
 }
 
-export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+export function openDatabase(factory: IDBFactory, name = IDB_NAME): Promise<IDBDatabase> {
+  const stores = name === IDB_NAME ? [ENTRIES, CHUNKS, DOCUMENTS] : [CHUNKS];
   return new Promise<IDBDatabase>((resolve, reject) => {
-    const r = factory.open(IDB_NAME, IDB_VERSION);
+    const r = factory.open(name, IDB_VERSION);
     r.onupgradeneeded = () => {
       const db = r.result;
-      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'path' });
-      if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
-      if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS);
+      for (const store of stores) {
+        if (db.objectStoreNames.contains(store)) continue;
+        if (store === ENTRIES) db.createObjectStore(ENTRIES, { keyPath: 'path' });
+        else db.createObjectStore(store);
+      }
     };
     r.onsuccess = () => {
       const db = r.result;
@@ -69,6 +88,8 @@ export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 /** An opened database and the form its file pieces take. */
 export interface IdbStore {
   readonly db: IDBDatabase;
+  /** The piece lanes (`PIECE_LANES`), the first being `db`; absent, `db` alone. */
+  readonly lanes?: readonly IDBDatabase[];
   /**
    * Pieces are Blobs, which the engine keeps on disk and plays from there. Some engines refuse Blobs in IndexedDB
    * (WebKitGTK in an ephemeral session): pieces are ArrayBuffers there, and a file read or played is put together
@@ -106,7 +127,7 @@ export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore>
   const db = await openDatabase(factory);
   const bytes = new Uint8Array([1, 2, 3]);
   const blob = await keeps(db, new Blob([bytes]));
-  if (blob === true) return { db, blobs: true };
+  if (blob === true) return { db, blobs: true, lanes: await openLanes(factory, db) };
   const plain = await keeps(db, bytes.slice().buffer);
   if (plain === true) return { db, blobs: false };
   // Full, not broken: the files it holds still play. Which form pieces take is unknown, so new ones are plain bytes,
@@ -117,4 +138,18 @@ export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore>
   }
   db.close();
   throw new Error('IndexedDB does not keep what is written to it');
+}
+
+/** The lanes that open, in order up to the first that does not: fewer lanes only make a large download slower. */
+async function openLanes(factory: IDBFactory, db: IDBDatabase): Promise<IDBDatabase[]> {
+  const lanes = [db];
+  for (let i = 1; i < PIECE_LANES; i++) {
+    try {
+      lanes.push(await openDatabase(factory, laneName(i)));
+    } catch (e) {
+      log.info(`Storage: IndexedDB piece store ${i} cannot be opened (${errorText(e)}); large files are stored slower`);
+      break;
+    }
+  }
+  return lanes;
 }

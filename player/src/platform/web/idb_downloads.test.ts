@@ -80,11 +80,18 @@ const text = (s: string) => new TextEncoder().encode(s);
 const read = async (path: string) => new TextDecoder().decode(await fs.readFile(path));
 const last = () => requests[requests.length - 1];
 
+/** Pieces stored, over every piece lane. */
 async function pieceCount(): Promise<number> {
-  return new Promise((resolve) => {
-    const r = db.transaction(CHUNKS).objectStore(CHUNKS).count();
-    r.onsuccess = () => resolve(r.result);
-  });
+  const counts = await Promise.all(
+    (store.lanes ?? [db]).map(
+      (lane) =>
+        new Promise<number>((resolve) => {
+          const r = lane.transaction(CHUNKS).objectStore(CHUNKS).count();
+          r.onsuccess = () => resolve(r.result);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
 }
 
 /** Starts a download and answers its headers. */

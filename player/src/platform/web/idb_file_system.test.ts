@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform';
 import { streamedDownloads } from '../streamed_downloads';
-import { CHUNKS, openUsableDatabase, type IdbStore } from './idb';
+import { CHUNKS, laneName, openUsableDatabase, PIECE_LANES, type IdbStore } from './idb';
 import { IdbFileSystem, mediaTypeOf, PIECE_BYTES } from './idb_file_system';
 import { idbDocumentFiles, WebDocumentStore } from './web_document_store';
 import { chooseStore } from './web_storage';
@@ -313,5 +313,107 @@ describe('chooseStore', () => {
     });
     const choice = await chooseStore({ opfs: async () => undefined, indexedDb: () => openUsableDatabase(broken) });
     expect(choice.kind).toBe('none');
+  });
+});
+
+// A whole downloaded body is spread over several piece stores, each written by a transaction of its own.
+describe('whole bodies over the piece lanes', () => {
+  const PIECE = 4;
+  const body = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+  const blobOf = (b: Uint8Array) => new Blob([b as Uint8Array<ArrayBuffer>]);
+  const readBack = async (files: IdbFileSystem, path: string) => Buffer.from(await files.readFile(path));
+
+  async function laneCounts(s: IdbStore): Promise<number[]> {
+    return Promise.all(
+      (s.lanes ?? [s.db]).map(
+        (lane) =>
+          new Promise<number>((resolve) => {
+            const r = lane.transaction(CHUNKS).objectStore(CHUNKS).count();
+            r.onsuccess = () => resolve(r.result);
+          }),
+      ),
+    );
+  }
+
+  beforeEach(() => {
+    fs = new IdbFileSystem(async () => store, 2, PIECE);
+  });
+
+  it('spreads a body over every lane, reads it back after a reload, and a replacement or a delete frees every lane', async () => {
+    expect(store.lanes).toHaveLength(PIECE_LANES);
+    const big = body(PIECE * 9 - 1);
+    await fs.storeBlob(FILE, blobOf(big));
+    expect(await laneCounts(store)).toEqual([3, 2, 2, 2]);
+    expect((await readBack(fs, FILE)).equals(Buffer.from(big))).toBe(true);
+
+    // A new page on the same storage.
+    const again = await openUsableDatabase(factory);
+    const next = new IdbFileSystem(async () => again, 2, PIECE);
+    expect((await readBack(next, FILE)).equals(Buffer.from(big))).toBe(true);
+    const played = await next.playableUrl(FILE);
+    played.release();
+
+    // Two pieces go over two lanes; the old body's pieces leave all four.
+    await next.storeBlob(FILE, blobOf(body(PIECE + 1)));
+    expect(await laneCounts(again)).toEqual([1, 1, 0, 0]);
+    expect((await readBack(next, FILE)).equals(Buffer.from(body(PIECE + 1)))).toBe(true);
+    // A body of one piece, and the streaming writer, keep to the main store.
+    await next.storeBlob(FILE, blobOf(body(3)));
+    expect(await laneCounts(again)).toEqual([1, 0, 0, 0]);
+    await next.storeBlob(FILE, blobOf(big));
+    await next.writeFile(FILE, text('small'));
+    expect(await laneCounts(again)).toEqual([1, 0, 0, 0]);
+    await next.storeBlob(`${DIR}/b.mp4`, blobOf(big));
+    await next.delete(DIR);
+    expect(await laneCounts(again)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a lane that fails fails the whole store: the old file stays and no new piece is left anywhere', async () => {
+    await fs.writeFile(FILE, text('old'));
+    const lanes = store.lanes ?? [];
+    const transaction = lanes[2].transaction.bind(lanes[2]);
+    vi.spyOn(lanes[2], 'transaction').mockImplementation((names, mode) => {
+      const tx = transaction(names, mode);
+      if (mode === 'readwrite') queueMicrotask(() => tx.abort());
+      return tx;
+    });
+    await expect(fs.storeBlob(FILE, blobOf(body(PIECE * 8)))).rejects.toThrow();
+    expect(await read(FILE)).toBe('old');
+    expect(await laneCounts(store)).toEqual([1, 0, 0, 0]);
+    // A missing folder is refused before anything is copied.
+    await expect(fs.storeBlob('/external/none/a.mp4', blobOf(body(PIECE * 8)))).rejects.toThrow(/No such directory/);
+    expect(await laneCounts(store)).toEqual([1, 0, 0, 0]);
+  });
+
+  it('the next start sweeps what a store cut short left in the lanes, and keeps what a file holds', async () => {
+    const big = body(PIECE * 6);
+    await fs.storeBlob(FILE, blobOf(big));
+    const lanes = store.lanes ?? [];
+    await new Promise<void>((resolve) => {
+      const tx = lanes[3].transaction(CHUNKS, 'readwrite');
+      tx.objectStore(CHUNKS).put(new Blob(['stray']), ['cut-short', 3]);
+      tx.oncomplete = () => resolve();
+    });
+    expect(await laneCounts(store)).toEqual([2, 2, 1, 2]);
+    const next = new IdbFileSystem(async () => store, 2, PIECE);
+    expect((await readBack(next, FILE)).equals(Buffer.from(big))).toBe(true);
+    expect(await laneCounts(store)).toEqual([2, 2, 1, 1]);
+  });
+
+  it('with a lane that does not open, bodies spread over those before it; a file spread wider reads as incomplete', async () => {
+    const big = body(PIECE * 8);
+    await fs.storeBlob(FILE, blobOf(big));
+    const refusing = {
+      open: (name: string, version?: number) => {
+        if (name === laneName(2)) throw new DOMException('refused', 'UnknownError');
+        return factory.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const fewer = await openUsableDatabase(refusing);
+    expect(fewer.lanes).toHaveLength(2);
+    const next = new IdbFileSystem(async () => fewer, 2, PIECE);
+    await expect(next.readFile(FILE)).rejects.toThrow(/incomplete/);
+    await next.storeBlob(`${DIR}/b.mp4`, blobOf(big));
+    expect((await readBack(next, `${DIR}/b.mp4`)).equals(Buffer.from(big))).toBe(true);
   });
 });

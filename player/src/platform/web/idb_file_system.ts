@@ -67,6 +67,61 @@ function contentId(): string {
   return `${Date.now().toString(36)}-${random}`;
 }
 
+/** The piece stores of a store, the main database's first. */
+function lanesOf(store: IdbStore): readonly IDBDatabase[] {
+  return store.lanes?.length ? store.lanes : [store.db];
+}
+
+type FileEntry = Extract<IdbEntry, { kind: 'file' }>;
+
+/** Pieces of a body spread over `lanes` lanes (piece n in lane n mod lanes) that lane `lane` holds. */
+function piecesInLane(pieces: number, lanes: number, lane: number): number {
+  return lane < pieces ? Math.floor((pieces - 1 - lane) / lanes) + 1 : 0;
+}
+
+/** The file a write at `key` replaces, if any; where the folder is missing or `key` is one, aborts `tx` and throws. */
+async function replacedFile(tx: IDBTransaction, parent: string, key: string): Promise<FileEntry | undefined> {
+  const entries = tx.objectStore(ENTRIES);
+  const [dir, old] = (await Promise.all([request(entries.get(parent)), request(entries.get(key))])) as (
+    IdbEntry | undefined
+  )[];
+  if (dir?.kind !== 'directory') {
+    tx.abort();
+    throw new Error(`No such directory: ${parent}`);
+  }
+  if (old?.kind === 'directory') {
+    tx.abort();
+    throw new Error(`Is a directory: ${key}`);
+  }
+  return old;
+}
+
+/** Deletes contents' pieces from a lane; what fails is left for the sweep at the next start. */
+async function deleteContent(lane: IDBDatabase, ...contents: string[]): Promise<void> {
+  try {
+    const tx = lane.transaction(CHUNKS, 'readwrite');
+    for (const content of contents) tx.objectStore(CHUNKS).delete(chunkRange(content));
+    await committed(tx);
+  } catch (e) {
+    log.info(`IndexedDB: pieces of a file that is gone stay until the next start: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Drops the pieces the lanes beside the main one hold for files that are gone (those in the main one go in the
+ * transaction that removes the entry). What fails here is left for the sweep at the next start.
+ */
+async function dropLanePieces(lanes: readonly IDBDatabase[], gone: readonly IdbEntry[]): Promise<void> {
+  const spread = gone.filter((e): e is FileEntry => e.kind === 'file' && (e.lanes ?? 1) > 1);
+  if (spread.length === 0) return;
+  await Promise.all(
+    lanes.slice(1).map(async (lane, i) => {
+      const held = spread.filter((e) => (e.lanes ?? 1) > i + 1);
+      if (held.length > 0) await deleteContent(lane, ...held.map((e) => e.content));
+    }),
+  );
+}
+
 function abortedError(): Error {
   const e = new Error('The file write was aborted');
   e.name = 'AbortError';
@@ -89,6 +144,8 @@ class IdbWriter implements AtomicFileWriter {
 
   constructor(
     private readonly db: IDBDatabase,
+    /** Where a replaced file's pieces may lie (this writer stores its own in the main one). */
+    private readonly lanes: readonly IDBDatabase[],
     private readonly blobs: boolean,
     private readonly path: string,
     private readonly parent: string,
@@ -206,6 +263,7 @@ class IdbWriter implements AtomicFileWriter {
     entries.put(entry);
     if (old?.kind === 'file') tx.objectStore(CHUNKS).delete(chunkRange(old.content));
     await done;
+    if (old) await dropLanePieces(this.lanes, [old]);
   }
 
   private async dropPieces(): Promise<void> {
@@ -240,6 +298,8 @@ export class IdbFileSystem implements FileSystem {
     private readonly database: DatabaseProvider,
     /** Pieces a writer stores per transaction (tests use fewer, to see several batches in a small file). */
     private readonly piecesPerTransaction = PIECES_PER_TRANSACTION,
+    /** Bytes per piece of a whole stored body (tests use a few, to spread a small body over every lane). */
+    private readonly blobPieceBytes = BLOB_PIECE_BYTES,
   ) {}
 
   /** The database once the roots exist and the pieces of writes cut short in earlier runs are gone. */
@@ -250,7 +310,7 @@ export class IdbFileSystem implements FileSystem {
       const { db } = store;
       try {
         await this.makeRoots(db);
-        await this.sweep(db);
+        await this.sweep(db, lanesOf(store));
         return store;
       } catch (e) {
         log.info(`IndexedDB: the app's folders cannot be created: ${errorText(e)}`);
@@ -281,19 +341,21 @@ export class IdbFileSystem implements FileSystem {
   }
 
   /** Removes pieces no entry points at: what a crash or a closed tab left of a write. */
-  private async sweep(db: IDBDatabase): Promise<void> {
+  private async sweep(db: IDBDatabase, lanes: readonly IDBDatabase[]): Promise<void> {
     const entries = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).getAll())) as IdbEntry[];
     const used = new Set(entries.flatMap((e) => (e.kind === 'file' ? [e.content] : [])));
-    const keys = (await request(db.transaction(CHUNKS).objectStore(CHUNKS).getAllKeys())) as IDBValidKey[];
-    const stray = new Set<string>();
-    for (const key of keys) {
-      const content = Array.isArray(key) ? key[0] : undefined;
-      if (typeof content === 'string' && !used.has(content)) stray.add(content);
+    for (const lane of lanes) {
+      const keys = (await request(lane.transaction(CHUNKS).objectStore(CHUNKS).getAllKeys())) as IDBValidKey[];
+      const stray = new Set<string>();
+      for (const key of keys) {
+        const content = Array.isArray(key) ? key[0] : undefined;
+        if (typeof content === 'string' && !used.has(content)) stray.add(content);
+      }
+      if (stray.size === 0) continue;
+      const tx = lane.transaction(CHUNKS, 'readwrite');
+      for (const content of stray) tx.objectStore(CHUNKS).delete(chunkRange(content));
+      await committed(tx);
     }
-    if (stray.size === 0) return;
-    const tx = db.transaction(CHUNKS, 'readwrite');
-    for (const content of stray) tx.objectStore(CHUNKS).delete(chunkRange(content));
-    await committed(tx);
   }
 
   private async store(): Promise<IdbStore> {
@@ -311,7 +373,7 @@ export class IdbFileSystem implements FileSystem {
     return (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(path))) as IdbEntry | undefined;
   }
 
-  private async fileEntry(path: string): Promise<Extract<IdbEntry, { kind: 'file' }>> {
+  private async fileEntry(path: string): Promise<FileEntry> {
     const key = keyOf(pathSegments(path));
     const entry = await this.entry(key);
     if (entry?.kind !== 'file') throw new Error(`No such file: ${path}`);
@@ -321,11 +383,20 @@ export class IdbFileSystem implements FileSystem {
   /** The file's body as one Blob over its stored pieces (no bytes are read). */
   private async body(path: string): Promise<Blob> {
     const entry = await this.fileEntry(path);
-    const db = await this.db();
-    const pieces = (await request(
-      db.transaction(CHUNKS).objectStore(CHUNKS).getAll(chunkRange(entry.content)),
-    )) as Blob[];
-    if (pieces.length !== entry.chunks) throw new Error(`The stored file is incomplete: ${path}`);
+    const spread = entry.lanes ?? 1;
+    const lanes = lanesOf(await this.store()).slice(0, spread);
+    const incomplete = () => new Error(`The stored file is incomplete: ${path}`);
+    if (lanes.length < spread) throw incomplete();
+    const held = await Promise.all(
+      lanes.map(
+        (lane) =>
+          request(lane.transaction(CHUNKS).objectStore(CHUNKS).getAll(chunkRange(entry.content))) as Promise<
+            (Blob | ArrayBuffer)[]
+          >,
+      ),
+    );
+    if (held.some((pieces, i) => pieces.length !== piecesInLane(entry.chunks, spread, i))) throw incomplete();
+    const pieces = Array.from({ length: entry.chunks }, (_, n) => held[n % spread][Math.floor(n / spread)]);
     return new Blob(pieces, { type: mediaTypeOf(path) });
   }
 
@@ -402,6 +473,7 @@ export class IdbFileSystem implements FileSystem {
       if (entry.kind === 'file') chunks.delete(chunkRange(entry.content));
     }
     await done;
+    await dropLanePieces(lanesOf(await this.store()), doomed);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -420,8 +492,8 @@ export class IdbFileSystem implements FileSystem {
     if (parts.length < 2) throw new Error(`Not a file path: ${path}`);
     const parent = keyOf(parts.slice(0, -1));
     if ((await this.entry(parent))?.kind !== 'directory') throw new Error(`No such directory: ${parent}`);
-    const { db, blobs } = await this.store();
-    return new IdbWriter(db, blobs, keyOf(parts), parent, this.piecesPerTransaction);
+    const store = await this.store();
+    return new IdbWriter(store.db, lanesOf(store), store.blobs, keyOf(parts), parent, this.piecesPerTransaction);
   }
 
   /** Whether the store keeps Blobs (else a file's pieces are plain bytes). */
@@ -430,43 +502,71 @@ export class IdbFileSystem implements FileSystem {
   }
 
   /**
-   * Stores a whole body as the file at `path`, replacing any file, in one transaction: the engine copies a Blob into
-   * its own file, so no byte passes through the page. Until the transaction commits the path shows the old file,
-   * and a failed one leaves nothing.
+   * Stores a whole body as the file at `path`, replacing any file: the engine copies a Blob into its own files, so no
+   * byte passes through the page. A body of several pieces is spread over the piece lanes, a transaction each at
+   * once, and the entry points at them last. Until then the path shows the old file, and a failure leaves nothing.
    */
   async storeBlob(path: string, blob: Blob): Promise<void> {
     const parts = pathSegments(path);
     if (parts.length < 2) throw new Error(`Not a file path: ${path}`);
     const key = keyOf(parts);
     const parent = keyOf(parts.slice(0, -1));
-    const db = await this.db();
+    const store = await this.store();
+    const lanes = lanesOf(store);
     const content = contentId();
-    const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
-    const done = committed(tx);
-    done.catch(() => undefined);
-    const entries = tx.objectStore(ENTRIES);
-    const chunks = tx.objectStore(CHUNKS);
-    const [dir, old] = (await Promise.all([request(entries.get(parent)), request(entries.get(key))])) as (
-      IdbEntry | undefined
-    )[];
-    if (dir?.kind !== 'directory') {
-      tx.abort();
-      throw new Error(`No such directory: ${parent}`);
-    }
-    if (old?.kind === 'directory') {
-      tx.abort();
-      throw new Error(`Is a directory: ${key}`);
-    }
     // Slices of the Blob (no bytes are read): Chromium 156 copied one 512 MiB Blob at 170–270 MiB/s and 16 MiB
     // slices of it at several GiB/s.
-    let n = 0;
-    for (let at = 0; at < blob.size; at += BLOB_PIECE_BYTES) {
-      chunks.put(blob.slice(at, Math.min(blob.size, at + BLOB_PIECE_BYTES)), [content, n++]);
+    const size = this.blobPieceBytes;
+    const pieces = Math.ceil(blob.size / size);
+    const slice = (n: number) => blob.slice(n * size, Math.min(blob.size, (n + 1) * size));
+    const spread = Math.max(1, Math.min(lanes.length, pieces));
+    const missing = () => new Error(`The file's pieces went missing while it was written: ${key}`);
+    let old: FileEntry | undefined;
+    try {
+      if (spread > 1) {
+        // A missing folder is found before the copy rather than after it.
+        await replacedFile(store.db.transaction(ENTRIES), parent, key);
+        const written = await Promise.allSettled(
+          lanes.slice(0, spread).map((lane, i) => {
+            const tx = lane.transaction(CHUNKS, 'readwrite');
+            for (let n = i; n < pieces; n += spread) tx.objectStore(CHUNKS).put(slice(n), [content, n]);
+            return committed(tx);
+          }),
+        );
+        const failed = written.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        // Another tab starting meanwhile sweeps pieces that no entry names yet: each lane must still hold its share.
+        const held = await Promise.all(
+          lanes
+            .slice(1, spread)
+            .map((lane) => request(lane.transaction(CHUNKS).objectStore(CHUNKS).count(chunkRange(content)))),
+        );
+        if (held.some((count, i) => count !== piecesInLane(pieces, spread, i + 1))) throw missing();
+      }
+      const tx = store.db.transaction([ENTRIES, CHUNKS], 'readwrite');
+      const done = committed(tx);
+      done.catch(() => undefined);
+      const chunks = tx.objectStore(CHUNKS);
+      old = await replacedFile(tx, parent, key);
+      if (spread === 1) {
+        for (let n = 0; n < pieces; n++) chunks.put(slice(n), [content, n]);
+      } else if ((await request(chunks.count(chunkRange(content)))) !== piecesInLane(pieces, spread, 0)) {
+        tx.abort();
+        throw missing();
+      }
+      const entry: IdbEntry =
+        spread > 1
+          ? { path: key, kind: 'file', content, size: blob.size, chunks: pieces, lanes: spread }
+          : { path: key, kind: 'file', content, size: blob.size, chunks: pieces };
+      tx.objectStore(ENTRIES).put(entry);
+      if (old) chunks.delete(chunkRange(old.content));
+      await done;
+    } catch (e) {
+      // A single transaction took its pieces with it; spread ones are dropped here (else by the next start's sweep).
+      if (spread > 1) await Promise.all(lanes.slice(0, spread).map((lane) => deleteContent(lane, content)));
+      throw e;
     }
-    const entry: IdbEntry = { path: key, kind: 'file', content, size: blob.size, chunks: n };
-    entries.put(entry);
-    if (old?.kind === 'file') chunks.delete(chunkRange(old.content));
-    await done;
+    if (old) await dropLanePieces(lanes, [old]);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
