@@ -109,6 +109,22 @@ async function startCmsProcess(dataDir: string): Promise<CmsProcess> {
   };
 }
 
+/**
+ * Lets the disk settle before a timed leg: what earlier legs left in the page cache (curl's unsynced copy, the
+ * diagnostics' files and the copies the browser drops) is written back first, so that its writeback does not land
+ * in the next leg's time, whichever side that is.
+ */
+async function settleDisk(): Promise<void> {
+  await run('sync', []);
+  for (let waited = 0; waited < 5000; waited += 100) {
+    const meminfo = await readFile('/proc/meminfo', 'utf8').catch(() => '');
+    const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(meminfo)?.[1] ?? 0);
+    if (kib('Dirty') + kib('Writeback') < 16 << 10) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await new Promise((r) => setTimeout(r, 250));
+}
+
 async function curlOnce(url: string, out: string): Promise<{ ms: number; size: number }> {
   const { stdout } = await run('curl', ['-sS', '--fail', '-o', out, '-w', '%{time_total} %{size_download}', url]);
   const [seconds, size] = stdout.trim().split(/\s+/).map(Number);
@@ -642,30 +658,37 @@ async function main(): Promise<void> {
       }
     };
     for (let i = 0; i < opts.runs; i++) {
-      const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
-      if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
-      curlRuns.push(c.ms);
-
-      const d = await curlDurableOnce(mediaUrl, path.join(scratch, 'out'));
-      if (d.size !== size) throw new Error(`curl + fsync stored ${d.size} bytes, not ${size}`);
-      durableRuns.push(d.ms);
-
+      // The diagnostics first, so that what they leave behind settles before the timed legs.
       const read = await sampled(diagSession, () =>
         call<{ ms: number; size: number; chunks: number }>(diagSession, 'readOnly', mediaUrl),
       );
       readRuns.push(read.value);
       readGrowth = Math.max(readGrowth, read.sampler.rendererGrowth());
-
       for (const store of stores) {
+        await settleDisk();
         const write = await sampled(store.session, () =>
           call<{ ms: number; size: number; chunks: number }>(store.session, 'writeOnly', size),
         );
         store.writeRuns.push(write.value.ms);
         store.writeGrowth = Math.max(store.writeGrowth, write.sampler.rendererGrowth());
         if (store.name === 'IndexedDB') {
+          await settleDisk();
           store.putRuns.push((await call<{ ms: number; size: number }>(store.session, 'putOnly', mediaUrl)).ms);
         }
+      }
 
+      await settleDisk();
+      const c = await curlOnce(mediaUrl, path.join(scratch, 'out'));
+      if (c.size !== size) throw new Error(`curl fetched ${c.size} bytes, not ${size}`);
+      curlRuns.push(c.ms);
+
+      await settleDisk();
+      const d = await curlDurableOnce(mediaUrl, path.join(scratch, 'out'));
+      if (d.size !== size) throw new Error(`curl + fsync stored ${d.size} bytes, not ${size}`);
+      durableRuns.push(d.ms);
+
+      for (const store of stores) {
+        await settleDisk();
         const legStarted = Date.now();
         const { value: r, sampler } = await sampled(store.session, () =>
           call<BenchResult>(store.session, 'download', mediaUrl, 'big.bin'),
