@@ -559,22 +559,29 @@ async function folderNames(
         for await (const name of staging.keys()) names.push(name);
         return { listed, staging: names };
       }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('kestrava');
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      const all = (name: string, keys: boolean) =>
+      const opened = (name: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open(name);
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const all = (db: IDBDatabase, name: string, keys: boolean) =>
         new Promise<unknown[]>((resolve) => {
           const os = db.transaction(name).objectStore(name);
           const r = keys ? os.getAllKeys() : os.getAll();
           r.onsuccess = () => resolve(r.result as unknown[]);
         });
-      const used = new Set(((await all('entries', false)) as { content?: string }[]).map((e) => e.content));
-      for (const [content, n] of (await all('chunks', true)) as [string, number][]) {
-        if (!used.has(content)) names.push(`${content}/${n}`);
+      const main = await opened('kestrava');
+      const used = new Set(((await all(main, 'entries', false)) as { content?: string }[]).map((e) => e.content));
+      // A large body's pieces are spread over the databases beside the main one too.
+      for (const name of ['kestrava', 'kestrava-pieces-1', 'kestrava-pieces-2', 'kestrava-pieces-3']) {
+        const db = name === 'kestrava' ? main : await opened(name);
+        if (!db.objectStoreNames.contains('chunks')) throw new Error(`${name} holds no pieces`);
+        for (const [content, n] of (await all(db, 'chunks', true)) as [string, number][]) {
+          if (!used.has(content)) names.push(`${name}:${content}/${n}`);
+        }
+        db.close();
       }
-      db.close();
       return { listed, staging: names };
     },
     [dir, store] as const,
@@ -676,6 +683,23 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       const whole = { size: BIG_SIZE, sha256: bigBlob().sha256, viaUrl: BIG_SIZE };
       expect(await readBack(dir)).toEqual(whole);
       expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_22_1.mp4'], staging: [] });
+      if (store === 'indexeddb') {
+        // Its slices went to the four piece stores at once.
+        const lanes = await page.evaluate(async (key) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('kestrava');
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          const entry = await new Promise<{ lanes?: number } | undefined>((resolve) => {
+            const r = db.transaction('entries').objectStore('entries').get(key);
+            r.onsuccess = () => resolve(r.result as { lanes?: number } | undefined);
+          });
+          db.close();
+          return entry?.lanes;
+        }, `${dir}/play_22_1.mp4`);
+        expect(lanes).toBe(4);
+      }
       // The body the browser kept for the answer is gone with the page; the stored copy is the store's own.
       await reloadHarness(page);
       expect(await readBack(dir)).toEqual(whole);
