@@ -217,8 +217,9 @@ test('a new build on the CMS is taken up between two items; a build with a broke
       .filter((e) => e.kind === 'show')
       .at(-1)!;
     const onScreen = events[leave].at - lastShown.at;
-    // The item before the move had its whole 3 s, and the move came as it ended, before the next one began.
-    expect(onScreen).toBeGreaterThanOrEqual(3000);
+    // The item before the move had its whole 3 s, and the move came as it ended, before the next one began. An item
+    // ends on the screen frame nearest its end, and its showing is stamped as its page code runs: a frame either way.
+    expect(onScreen).toBeGreaterThanOrEqual(3000 - 17);
     expect(onScreen).toBeLessThan(4500);
     expect(events.slice(leave).every((e) => e.kind === 'leave' || path.basename(e.script) === newScript)).toBe(true);
     await waitForColours(page, [RED, BLUE], 30_000);
