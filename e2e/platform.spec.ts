@@ -574,7 +574,7 @@ async function folderNames(
       const main = await opened('kestrava');
       const used = new Set(((await all(main, 'entries', false)) as { content?: string }[]).map((e) => e.content));
       // A large body's pieces are spread over the databases beside the main one too.
-      for (const name of ['kestrava', 'kestrava-pieces-1', 'kestrava-pieces-2', 'kestrava-pieces-3']) {
+      for (const name of ['kestrava', ...Array.from({ length: 7 }, (_, i) => `kestrava-pieces-${i + 1}`)]) {
         const db = name === 'kestrava' ? main : await opened(name);
         if (!db.objectStoreNames.contains('chunks')) throw new Error(`${name} holds no pieces`);
         for (const [content, n] of (await all(db, 'chunks', true)) as [string, number][]) {
@@ -684,7 +684,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       expect(await readBack(dir)).toEqual(whole);
       expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_22_1.mp4'], staging: [] });
       if (store === 'indexeddb') {
-        // Its slices went to the four piece stores at once.
+        // Its five slices went to five of the eight piece stores at once.
         const lanes = await page.evaluate(async (key) => {
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
             const r = indexedDB.open('kestrava');
@@ -698,7 +698,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
           db.close();
           return entry?.lanes;
         }, `${dir}/play_22_1.mp4`);
-        expect(lanes).toBe(4);
+        expect(lanes).toBe(5);
       }
       // The body the browser kept for the answer is gone with the page; the stored copy is the store's own.
       await reloadHarness(page);

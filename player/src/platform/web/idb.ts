@@ -17,11 +17,11 @@ export const DOCUMENTS = 'documents';
 /**
  * Piece stores a whole downloaded body is spread over, each written by a transaction of its own at the same time:
  * the main database's and those of databases beside it (`laneName`). Chromium 65 copied Blobs into IndexedDB at
- * about 230 MiB/s in one transaction whatever the slicing, and four times as fast over four (`bench/download`);
- * eight were slower again. Databases rather than more stores of the main one, which would need a new version that
- * an older build of the player could then no longer open.
+ * about 230 MiB/s in one transaction whatever the slicing; 512 MiB over four took 0.54–0.62 s, over eight
+ * 0.44–0.49 s, and over twelve or sixteen no less (`bench/download`). Databases rather than more stores of the main
+ * one, which would need a new version that an older build of the player could then no longer open.
  */
-export const PIECE_LANES = 4;
+export const PIECE_LANES = 8;
 
 /** The database of piece lane `i` (1 and up; lane 0 is the main database's own piece store). */
 export function laneName(i: number): string {

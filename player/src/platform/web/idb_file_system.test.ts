@@ -343,7 +343,7 @@ describe('whole bodies over the piece lanes', () => {
     expect(store.lanes).toHaveLength(PIECE_LANES);
     const big = body(PIECE * 9 - 1);
     await fs.storeBlob(FILE, blobOf(big));
-    expect(await laneCounts(store)).toEqual([3, 2, 2, 2]);
+    expect(await laneCounts(store)).toEqual([2, 1, 1, 1, 1, 1, 1, 1]);
     expect((await readBack(fs, FILE)).equals(Buffer.from(big))).toBe(true);
 
     // A new page on the same storage.
@@ -353,19 +353,19 @@ describe('whole bodies over the piece lanes', () => {
     const played = await next.playableUrl(FILE);
     played.release();
 
-    // Two pieces go over two lanes; the old body's pieces leave all four.
+    // Two pieces go over two lanes; the old body's pieces leave all of them.
     await next.storeBlob(FILE, blobOf(body(PIECE + 1)));
-    expect(await laneCounts(again)).toEqual([1, 1, 0, 0]);
+    expect(await laneCounts(again)).toEqual([1, 1, 0, 0, 0, 0, 0, 0]);
     expect((await readBack(next, FILE)).equals(Buffer.from(body(PIECE + 1)))).toBe(true);
     // A body of one piece, and the streaming writer, keep to the main store.
     await next.storeBlob(FILE, blobOf(body(3)));
-    expect(await laneCounts(again)).toEqual([1, 0, 0, 0]);
+    expect(await laneCounts(again)).toEqual([1, 0, 0, 0, 0, 0, 0, 0]);
     await next.storeBlob(FILE, blobOf(big));
     await next.writeFile(FILE, text('small'));
-    expect(await laneCounts(again)).toEqual([1, 0, 0, 0]);
+    expect(await laneCounts(again)).toEqual([1, 0, 0, 0, 0, 0, 0, 0]);
     await next.storeBlob(`${DIR}/b.mp4`, blobOf(big));
     await next.delete(DIR);
-    expect(await laneCounts(again)).toEqual([0, 0, 0, 0]);
+    expect(await laneCounts(again)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('a lane that fails fails the whole store: the old file stays and no new piece is left anywhere', async () => {
@@ -379,10 +379,10 @@ describe('whole bodies over the piece lanes', () => {
     });
     await expect(fs.storeBlob(FILE, blobOf(body(PIECE * 8)))).rejects.toThrow();
     expect(await read(FILE)).toBe('old');
-    expect(await laneCounts(store)).toEqual([1, 0, 0, 0]);
+    expect(await laneCounts(store)).toEqual([1, 0, 0, 0, 0, 0, 0, 0]);
     // A missing folder is refused before anything is copied.
     await expect(fs.storeBlob('/external/none/a.mp4', blobOf(body(PIECE * 8)))).rejects.toThrow(/No such directory/);
-    expect(await laneCounts(store)).toEqual([1, 0, 0, 0]);
+    expect(await laneCounts(store)).toEqual([1, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('the next start sweeps what a store cut short left in the lanes, and keeps what a file holds', async () => {
@@ -394,10 +394,10 @@ describe('whole bodies over the piece lanes', () => {
       tx.objectStore(CHUNKS).put(new Blob(['stray']), ['cut-short', 3]);
       tx.oncomplete = () => resolve();
     });
-    expect(await laneCounts(store)).toEqual([2, 2, 1, 2]);
+    expect(await laneCounts(store)).toEqual([1, 1, 1, 2, 1, 1, 0, 0]);
     const next = new IdbFileSystem(async () => store, 2, PIECE);
     expect((await readBack(next, FILE)).equals(Buffer.from(big))).toBe(true);
-    expect(await laneCounts(store)).toEqual([2, 2, 1, 1]);
+    expect(await laneCounts(store)).toEqual([1, 1, 1, 1, 1, 1, 0, 0]);
   });
 
   it('with a lane that does not open, bodies spread over those before it; a file spread wider reads as incomplete', async () => {
