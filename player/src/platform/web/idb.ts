@@ -142,14 +142,22 @@ export async function openUsableDatabase(factory: IDBFactory): Promise<IdbStore>
 
 /** The lanes that open, in order up to the first that does not: fewer lanes only make a large download slower. */
 async function openLanes(factory: IDBFactory, db: IDBDatabase): Promise<IDBDatabase[]> {
+  const opened = await Promise.allSettled(
+    Array.from({ length: PIECE_LANES - 1 }, (_, i) => openDatabase(factory, laneName(i + 1))),
+  );
   const lanes = [db];
-  for (let i = 1; i < PIECE_LANES; i++) {
-    try {
-      lanes.push(await openDatabase(factory, laneName(i)));
-    } catch (e) {
-      log.info(`Storage: IndexedDB piece store ${i} cannot be opened (${errorText(e)}); large files are stored slower`);
-      break;
-    }
+  const failed = opened.findIndex((r) => r.status === 'rejected');
+  for (const [i, r] of opened.entries()) {
+    if (r.status !== 'fulfilled') continue;
+    // A file spread over n lanes uses the first n: those past a gap are of no use.
+    if (failed < 0 || i < failed) lanes.push(r.value);
+    else r.value.close();
+  }
+  const refused = opened[failed];
+  if (refused?.status === 'rejected') {
+    log.info(
+      `Storage: IndexedDB piece store ${failed + 1} cannot be opened (${errorText(refused.reason)}); large files are stored slower`,
+    );
   }
   return lanes;
 }
