@@ -105,8 +105,9 @@ describe.runIf(withPg)('the PostgreSQL bus after its connection is cut', () => {
     b.onReconnect(() => (reconnected += 1));
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
+    // This test's database only: the other files' CMS processes share the server, and their buses must not be cut.
     await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kestrava-bus' AND pid <> pg_backend_pid()",
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kestrava-bus' AND datname = current_database() AND pid <> pg_backend_pid()",
     );
     await admin.end();
     await until(() => reconnected === 1, 10_000);
