@@ -132,9 +132,6 @@ function isUnstorableText(err: unknown): boolean {
   return (err as { code?: unknown }).code === '22021';
 }
 
-/** Whether a command socket's screen was paired when its upgrade was checked, until the socket is taken in. */
-const pairedAtUpgrade = new WeakMap<FastifyRequest, boolean>();
-
 function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
   const { limits } = config;
   // forceCloseConnections: close() must not wait for idle keep-alive or half-finished connections. A connection
@@ -259,20 +256,14 @@ function buildApp(config: ResolvedConfig, cms: Cms): FastifyInstance {
       preValidation: async (req) => {
         const code = queryParam(req.query, 'device_token');
         if (!code) throw badRequest('Connect with ?device_token=<device code>', 'missing_device_token');
-        const screen = await cms.store.screenByDevice(code);
-        if (!screen) throw notFound('Unknown device', 'unknown_device');
-        // Read before the upgrade is answered: a display told its socket is open and paired right after must not
-        // then be asked for a cookie it cannot have yet.
-        pairedAtUpgrade.set(req, screen.paired === 1);
+        if (!(await cms.store.screenByDevice(code))) throw notFound('Unknown device', 'unknown_device');
       },
       handler: async () => {
         throw badRequest('This is the command socket: open it as a WebSocket', 'not_websocket');
       },
       wsHandler: (socket, req) => {
         const code = queryParam(req.query, 'device_token') as string;
-        const paired = pairedAtUpgrade.get(req);
-        pairedAtUpgrade.delete(req);
-        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs, paired).catch((err: unknown) => {
+        admitSocket(cms, code, socket, config.limits.socketAuthTimeoutMs).catch((err: unknown) => {
           config.log.child('socket').error(`admission failed: ${errorText(err)}`);
           socket.close(1011, 'try again');
         });

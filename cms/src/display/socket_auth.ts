@@ -17,8 +17,6 @@ export async function admitSocket(
   deviceCode: string,
   socket: WebSocket,
   timeoutMs = cms.config.limits.socketAuthTimeoutMs,
-  /** Whether the screen was paired when its upgrade was taken in (read then, else now). */
-  pairedAtUpgrade?: boolean,
 ): Promise<void> {
   // Listening starts before the store is asked, so an auth message sent right after the upgrade is not missed.
   const early: unknown[] = [];
@@ -28,7 +26,7 @@ export async function admitSocket(
   socket.on('message', keep);
   let paired: boolean;
   try {
-    paired = pairedAtUpgrade ?? (await cms.store.screenByDevice(deviceCode))?.paired === 1;
+    paired = (await cms.store.screenByDevice(deviceCode))?.paired === 1;
   } finally {
     socket.off('message', keep);
   }
