@@ -251,18 +251,25 @@ interface Chromium {
   /** The browser's DevTools address. */
   endpoint: string;
   profile: string;
+  /** The browser's temporary folder. */
+  scratch: string;
 }
 
 async function launchChromium(engine: Options['engine']): Promise<Chromium> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-profile-'));
+  // The browser's temporary files go in a folder removed with the profile: an old Chromium writes each Blob answer
+  // to one, and one killed at the end leaves them behind (512 MiB a run). Outside the profile, so that the fsync
+  // after the player's leg covers the same files as before.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'kestrava-bench-tmp-'));
   if (engine !== 'newest') {
     const old = await legacyChromium(engine);
-    const started = await startLegacyChromium(old, profile);
+    const started = await startLegacyChromium({ ...old, env: { ...old.env, TMPDIR: scratch } }, profile);
     return {
       process: started.process,
       cdp: await Cdp.connect(started.wsEndpoint),
       endpoint: started.wsEndpoint,
       profile,
+      scratch,
     };
   }
   const child = spawn(
@@ -281,7 +288,7 @@ async function launchChromium(engine: Options['engine']): Promise<Chromium> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { env: { ...process.env, TMPDIR: scratch }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -297,7 +304,7 @@ async function launchChromium(engine: Options['engine']): Promise<Chromium> {
     child.once('exit', (code) => reject(new Error(`Chromium exited early (${code ?? 'signal'})`)));
   });
   child.stderr?.resume();
-  return { process: child, cdp: await Cdp.connect(endpoint), endpoint, profile };
+  return { process: child, cdp: await Cdp.connect(endpoint), endpoint, profile, scratch };
 }
 
 async function closeChromium(c: Chromium): Promise<void> {
@@ -309,6 +316,7 @@ async function closeChromium(c: Chromium): Promise<void> {
   c.cdp.close();
   if (c.process.exitCode === null) await new Promise((r) => c.process.once('exit', r));
   await rm(c.profile, { recursive: true, force: true });
+  await rm(c.scratch, { recursive: true, force: true });
 }
 
 /** Evaluates an expression in the page and gives its (awaited) value. */
