@@ -834,7 +834,13 @@ for (const store of ['opfs', 'indexeddb'] as const) {
             const dir = `${(await files.externalStorageDirectory()) ?? ''}/Kestrava/PlayLists/playlist_23`;
             await files.createDirectory(dir);
             const controller = new AbortController();
-            const download = await downloads.start({ url: `${origin}${path}`, signal: controller.signal });
+            let download;
+            try {
+              download = await downloads.start({ url: `${origin}${path}`, signal: controller.signal });
+            } catch (e) {
+              // A connection cut right after the headers may fail before the page has seen them.
+              return { status: 'none', outcome: e instanceof Error ? e.name : String(e), dir };
+            }
             if (download.status !== 200) {
               download.discard();
               return { status: download.status, outcome: 'discarded', dir };
@@ -850,7 +856,8 @@ for (const store of ['opfs', 'indexeddb'] as const) {
           },
           { origin, path, store },
         );
-        expect(seen).toMatchObject(expected);
+        if (path === '/drop' && seen.status === 'none') expect(seen.outcome).toBe(expected.outcome);
+        else expect(seen).toMatchObject(expected);
         await expect.poll(() => folderNames(page, seen.dir, store)).toEqual({ listed: [], staging: [] });
       });
     }
