@@ -539,6 +539,20 @@ test('an aborted download fails with an AbortError and leaves no file', async ({
 
 type DownloadStore = 'opfs' | 'indexeddb';
 
+/** A stored file's size and SHA-256, read back through the store. */
+function storedDigest(page: Page, target: string, store: DownloadStore): Promise<{ size: number; sha256: string }> {
+  return page.evaluate(
+    async ([target, store]) => {
+      const h = window.kestravaHarness!;
+      const files = store === 'opfs' ? h.platform.files : h.idbFiles;
+      const file = await files.readFile(target);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
+      return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+    },
+    [target, store] as const,
+  );
+}
+
 /**
  * The names in the playlist folder and what writes left staged: OPFS staging files, or IndexedDB pieces that no
  * file names.
@@ -738,18 +752,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
             [origin, store] as const,
           ),
         );
-        const back = await session((page) =>
-          page.evaluate(
-            async ([target, store]) => {
-              const h = window.kestravaHarness!;
-              const files = store === 'opfs' ? h.platform.files : h.idbFiles;
-              const file = await files.readFile(target);
-              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
-              return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
-            },
-            [`${dir}/play_24_1.mp4`, store] as const,
-          ),
-        );
+        const back = await session((page) => storedDigest(page, `${dir}/play_24_1.mp4`, store));
         expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
       } finally {
         rmSync(profile, { recursive: true, force: true });
@@ -790,16 +793,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
         },
         [origin, store, at] as const,
       );
-      const back = await page.evaluate(
-        async ([target, store]) => {
-          const h = window.kestravaHarness!;
-          const files = store === 'opfs' ? h.platform.files : h.idbFiles;
-          const file = await files.readFile(target);
-          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file as Uint8Array<ArrayBuffer>));
-          return { size: file.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
-        },
-        [`${dir}/play_25_1.mp4`, store] as const,
-      );
+      const back = await storedDigest(page, `${dir}/play_25_1.mp4`, store);
       expect(back).toEqual({ size: BIG_SIZE, sha256: bigBlob().sha256 });
       expect(await folderNames(page, dir, store)).toEqual({ listed: ['play_25_1.mp4'], staging: [] });
     };
